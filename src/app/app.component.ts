@@ -1,0 +1,106 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { APP_SHELL } from '../platform';
+import { ApiService } from '../services/api.service';
+import { ServiceEndpoints } from '../services/endpoints';
+import { FeedbackService } from '../services/feedback.service';
+import { GetVersionProvider } from '../services/get-version.provider';
+import { NavigationService } from '../services/navigation.service';
+import { NetworkProvider } from '../services/network.provider';
+import { ConnectionStatus } from '../services/types';
+import { apiPath } from '../services/url';
+import { PageName } from './pages';
+
+export const OFFLINE_NOTE =
+  'Since we are running offline app, we need some master details to sync at initial stage and also to sync offline registered candidates , so please turn on your internet source !! while doing sync master data and sync candidates.';
+
+const ONLINE_TYPES = new Set(['wifi', 'ethernet', '2g', '3g', '4g']);
+
+/** Start-up connectivity from the connection type; other types leave it empty, which counts as online. */
+export function startupNetworkState(type: string | undefined): string {
+  if (type === undefined || type === '' || type === 'unknown' || type === 'none') return 'OFFLINE';
+  if (ONLINE_TYPES.has(type)) return 'ONLINE';
+  return '';
+}
+
+export const EXIT_WINDOW_MS = 3000;
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly network = inject(NetworkProvider);
+  private readonly version = inject(GetVersionProvider);
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly shell = inject(APP_SHELL);
+
+  rootPage: PageName | undefined;
+  counter = 0;
+  networkState = '';
+  netWorkFlag: ConnectionStatus | undefined;
+  /** Settles once start-up has run; tests wait on it. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.networkState = startupNetworkState(await this.network.getNetworkType());
+    this.network.initializeNetworkEvents(this.networkState);
+    void this.shell.setDefaultStatusBar().catch(() => undefined);
+    void this.shell.hideSplash().catch(() => undefined);
+    void this.versionChain().catch(() => undefined);
+    this.network.getNetworkStatus().subscribe((status) => this.onStatus(status));
+    this.shell.onBackButton(() => this.onBackButton());
+  }
+
+  presentToast(): void {
+    void this.feedback.toast('Press again to exit', 3000);
+  }
+
+  onBackButton(): void {
+    if (this.counter === 0) {
+      this.counter = 1;
+      this.presentToast();
+      setTimeout(() => (this.counter = 0), EXIT_WINDOW_MS);
+    } else {
+      this.shell.exitApp();
+    }
+  }
+
+  private onStatus(status: ConnectionStatus | undefined): void {
+    const previous = this.netWorkFlag;
+    this.netWorkFlag = status;
+    if (status === ConnectionStatus.Offline && previous !== ConnectionStatus.Offline) this.presentOfflineNote();
+    if (this.rootPage !== 'WelcomePage') {
+      this.rootPage = 'WelcomePage';
+      void this.nav.setRoot('WelcomePage');
+    }
+  }
+
+  private presentOfflineNote(): void {
+    void this.feedback.alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] });
+  }
+
+  private async versionChain(): Promise<void> {
+    await this.network.getUid();
+    const version = await this.version.getAppVersion();
+    const name = await this.version.getAppName();
+    // The name keeps URI-reserved characters as they are; only blanks and non-ASCII are escaped.
+    const url =
+      apiPath`${ServiceEndpoints.userService}/api/user/v1/checkMobileVersion/${version}` +
+      `?appName=${encodeURI(name)}`;
+    const answer = await this.api.get<{ message?: string } | undefined>(url);
+    const message = answer?.message;
+    if (typeof message === 'string' && message !== '') {
+      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal' });
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
+import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
+import { CapacitorGeolocation, GeolocationSource } from './geolocation';
+import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
+import { AppShell, CapacitorShell, WebShell } from './shell';
+import { CapacitorStorage, KeyValueStorage } from './storage';
+
+export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
+export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentity');
+export const APP_INFO = new InjectionToken<AppInfo>('AppInfo');
+export const GEOLOCATION = new InjectionToken<GeolocationSource>('Geolocation');
+export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage');
+export const APP_SHELL = new InjectionToken<AppShell>('AppShell');
+
+/** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
+export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: NETWORK_INFO, useFactory: () => (native ? new CapacitorNetworkInfo() : new WebNetworkInfo()) },
+    { provide: DEVICE_IDENTITY, useFactory: () => new CapacitorDeviceIdentity() },
+    { provide: APP_INFO, useFactory: () => (native ? new CapacitorAppInfo() : new WebAppInfo()) },
+    { provide: GEOLOCATION, useFactory: () => new CapacitorGeolocation() },
+    { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
+    { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
+  ]);
+}
+
+export type { AppInfo, DeviceIdentity, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
+export type { NetworkEventKind } from './network';
+export type { Position } from './geolocation';

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+export interface AlertButtonSpec {
+  text: string;
+  /** Runs on tap; the alert closes afterwards. */
+  handler?: () => void;
+  /** Marks the recommended choice. */
+  recommended?: boolean;
+}
+
+export interface AlertSpec {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  buttons: AlertButtonSpec[];
+  /** Whether a tap outside closes the alert; yes unless stated otherwise. */
+  backdropDismiss?: boolean;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+/** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
+@Injectable({ providedIn: 'root' })
+export class FeedbackService {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+
+  /** Presents an alert; resolves once it has been closed. */
+  async alert(spec: AlertSpec): Promise<void> {
+    const alert = await this.alerts.create({
+      header: spec.title,
+      subHeader: spec.subTitle,
+      message: spec.message,
+      backdropDismiss: spec.backdropDismiss ?? true,
+      buttons: spec.buttons.map((b) => ({
+        text: b.text,
+        cssClass: b.recommended ? 'alert-button-recommended' : undefined,
+        handler: b.handler
+          ? () => {
+              b.handler?.();
+            }
+          : undefined,
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** Presents a toast that closes itself; resolves once it is shown. */
+  async toast(message: string, duration = 3000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position });
+    await toast.present();
+  }
+
+  /** Presents a blocking loading indicator; resolves once it is shown. */
+  async loading(message?: string): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({ message });
+    await loading.present();
+    return {
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
+}
