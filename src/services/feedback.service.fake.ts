@@ -1,0 +1,41 @@
+import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
+
+/** Records what a user would see; alerts stay open until a test taps one of their buttons. */
+export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading'> {
+  readonly toasts: { message: string; duration: number }[] = [];
+  readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
+  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+
+  alert(spec: AlertSpec): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        ...spec,
+        closed: false,
+        close: (buttonText?: string) => {
+          spec.buttons.find((b) => b.text === buttonText)?.handler?.();
+          entry.closed = true;
+          resolve();
+        },
+      };
+      this.alerts.push(entry);
+    });
+  }
+
+  async toast(message: string, duration = 3000): Promise<void> {
+    this.toasts.push({ message, duration });
+  }
+
+  async loading(message?: string): Promise<LoadingHandle> {
+    const entry = { message, dismissed: false };
+    this.loadings.push(entry);
+    return {
+      dismiss: async () => {
+        entry.dismissed = true;
+      },
+    };
+  }
+
+  get openAlerts() {
+    return this.alerts.filter((a) => !a.closed);
+  }
+}

@@ -1,0 +1,66 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FakePlatform, fakePlatform, provideFakePlatform } from '../platform/testing';
+import { AuthInterceptor } from './auth.interceptor';
+import { FeedbackService } from './feedback.service';
+import { FakeFeedback } from './feedback.service.fake';
+import { NavigationService } from './navigation.service';
+import { NavParamsBag } from './types';
+
+export { FakeFeedback } from './feedback.service.fake';
+
+export class FakeNavigation implements Pick<
+  NavigationService,
+  'push' | 'setRoot' | 'pop' | 'openModal' | 'dismiss' | 'params'
+> {
+  readonly calls: { verb: string; page?: string; params?: NavParamsBag; data?: unknown }[] = [];
+  incoming: NavParamsBag = {};
+  params() {
+    return this.incoming;
+  }
+  async push(page: string, params?: NavParamsBag) {
+    this.calls.push({ verb: 'push', page, params });
+  }
+  async setRoot(page: string, params?: NavParamsBag) {
+    this.calls.push({ verb: 'setRoot', page, params });
+  }
+  async pop() {
+    this.calls.push({ verb: 'pop' });
+  }
+  async openModal(page: string, params?: NavParamsBag) {
+    this.calls.push({ verb: 'openModal', page, params });
+  }
+  async dismiss(data?: unknown) {
+    this.calls.push({ verb: 'dismiss', data });
+  }
+}
+
+export interface TestWorld {
+  platform: FakePlatform;
+  feedback: FakeFeedback;
+  nav: FakeNavigation;
+}
+
+/** One line per test: fake device, feedback and navigation, a testing HTTP backend behind the real interceptor. */
+export function setUpWorld(extra: Provider[] = []): TestWorld {
+  const world: TestWorld = { platform: fakePlatform(), feedback: new FakeFeedback(), nav: new FakeNavigation() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(world.platform),
+      { provide: FeedbackService, useValue: world.feedback },
+      { provide: NavigationService, useValue: world.nav },
+      provideHttpClient(withInterceptorsFromDi()),
+      { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+      provideHttpClientTesting(),
+      ...extra,
+    ],
+  });
+  return world;
+}
+
+/** Lets pending promise continuations run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
