@@ -1,11 +1,14 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
+import { CameraAdapter, CapacitorCamera } from './camera';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
+import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorStorage, KeyValueStorage } from './storage';
+import { FetchUpload, UploadAdapter } from './upload';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
 export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentity');
@@ -13,6 +16,9 @@ export const APP_INFO = new InjectionToken<AppInfo>('AppInfo');
 export const GEOLOCATION = new InjectionToken<GeolocationSource>('Geolocation');
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage');
 export const APP_SHELL = new InjectionToken<AppShell>('AppShell');
+export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
+export const FILES = new InjectionToken<FilesAdapter>('Files');
+export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -23,9 +29,15 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: GEOLOCATION, useFactory: () => new CapacitorGeolocation() },
     { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
+    { provide: CAMERA, useFactory: () => new CapacitorCamera() },
+    { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
+    { provide: UPLOAD, useFactory: () => new FetchUpload() },
   ]);
 }
 
 export type { AppInfo, DeviceIdentity, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
+export type { CameraAdapter } from './camera';
+export type { FileEntry, FilesAdapter } from './files';
+export type { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
 export type { NetworkEventKind } from './network';
 export type { Position } from './geolocation';

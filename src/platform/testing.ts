@@ -2,7 +2,20 @@ import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
-import { APP_INFO, APP_SHELL, DEVICE_IDENTITY, GEOLOCATION, KEY_VALUE_STORAGE, NETWORK_INFO } from './index';
+import { CameraAdapter } from './camera';
+import { FileEntry, FilesAdapter } from './files';
+import {
+  APP_INFO,
+  APP_SHELL,
+  CAMERA,
+  DEVICE_IDENTITY,
+  FILES,
+  GEOLOCATION,
+  KEY_VALUE_STORAGE,
+  NETWORK_INFO,
+  UPLOAD,
+} from './index';
+import { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
 import { NetworkEventKind, NetworkInfo } from './network';
 import { AppShell } from './shell';
 import { KeyValueStorage } from './storage';
@@ -86,6 +99,63 @@ export class FakeShell implements AppShell {
   }
 }
 
+export class FakeCamera implements CameraAdapter {
+  /** Locations handed out in turn; an Error is a cancelled camera. */
+  pictures: (string | Error)[] = ['file:///cache/IMG_0001.jpg'];
+  calls: { saveToGallery: boolean }[] = [];
+  async takePicture(options: { saveToGallery: boolean }) {
+    this.calls.push(options);
+    const p = this.pictures[Math.min(this.calls.length - 1, this.pictures.length - 1)];
+    if (p instanceof Error) throw p;
+    return p;
+  }
+}
+
+export class FakeFiles implements FilesAdapter {
+  /** The data directory: name → bytes. */
+  readonly dataDir = new Map<string, Blob>();
+  readonly copies: { sourceDir: string; fileName: string; newName: string }[] = [];
+  async resolveNativePath(location: string) {
+    return location;
+  }
+  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
+    if (this.dataDir.has(newName)) throw new Error('exists');
+    this.copies.push({ sourceDir, fileName, newName });
+    this.dataDir.set(newName, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    return { name: newName, nativeURL: `file:///data/${newName}` };
+  }
+  async read(nativeURL: string) {
+    const blob = this.dataDir.get(nativeURL.replace('file:///data/', ''));
+    if (!blob) throw new Error('gone');
+    return blob;
+  }
+  async displayUrl(nativeURL: string) {
+    return nativeURL;
+  }
+}
+
+export class FakeUpload implements UploadAdapter {
+  readonly requests: {
+    url: string;
+    file: MultipartFile;
+    fields: Record<string, string>;
+    headers: Record<string, string>;
+  }[] = [];
+  /** Answers the next requests in turn; the last one repeats. An Error is a dropped connection. */
+  answers: (UploadAnswer | Error)[] = [{ status: 200, body: '"candidate/key-1.jpg"' }];
+  async postMultipart(
+    url: string,
+    file: MultipartFile,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+  ) {
+    this.requests.push({ url, file, fields, headers });
+    const a = this.answers[Math.min(this.requests.length - 1, this.answers.length - 1)];
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -93,6 +163,9 @@ export interface FakePlatform {
   geolocation: FakeGeolocation;
   storage: FakeStorage;
   shell: FakeShell;
+  camera: FakeCamera;
+  files: FakeFiles;
+  upload: FakeUpload;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -103,6 +176,9 @@ export function fakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     storage: new FakeStorage(),
     shell: new FakeShell(),
+    camera: new FakeCamera(),
+    files: new FakeFiles(),
+    upload: new FakeUpload(),
   };
 }
 
@@ -114,5 +190,8 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: GEOLOCATION, useValue: p.geolocation },
     { provide: KEY_VALUE_STORAGE, useValue: p.storage },
     { provide: APP_SHELL, useValue: p.shell },
+    { provide: CAMERA, useValue: p.camera },
+    { provide: FILES, useValue: p.files },
+    { provide: UPLOAD, useValue: p.upload },
   ]);
 }

@@ -1,0 +1,24 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+
+export interface CameraAdapter {
+  /** Takes a JPEG picture; resolves to the picture file's location, rejects when cancelled. */
+  takePicture(options: { saveToGallery: boolean }): Promise<string>;
+}
+
+export class CapacitorCamera implements CameraAdapter {
+  async takePicture({ saveToGallery }: { saveToGallery: boolean }): Promise<string> {
+    const photo = await Camera.getPhoto({
+      quality: 50,
+      resultType: CameraResultType.Uri,
+      source: CameraSource.Camera,
+      saveToGallery,
+      width: 600,
+      height: 600,
+      correctOrientation: true,
+    });
+    // A browser has no file path: its picture lives behind a blob URL.
+    const location = photo.path ?? photo.webPath;
+    if (!location) throw new Error('The camera gave no picture');
+    return location;
+  }
+}

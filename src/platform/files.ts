@@ -1,0 +1,72 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+export interface FileEntry {
+  name: string;
+  /** Where the file lies; kept in the candidate record as the photo's location. */
+  nativeURL: string;
+}
+
+export interface FilesAdapter {
+  resolveNativePath(location: string): Promise<string>;
+  /** Copies a file into the app's private data directory under `newName`. */
+  copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry>;
+  /** The bytes of a file in the data directory; rejects when it is no longer there. */
+  read(nativeURL: string): Promise<Blob>;
+  /** A URL an <img> can show. */
+  displayUrl(nativeURL: string): Promise<string>;
+}
+
+function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
+  const bin = atob(data);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+async function readAsBlob(path: string): Promise<Blob> {
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === 'string' ? base64ToBlob(data) : data;
+}
+
+export class CapacitorFiles implements FilesAdapter {
+  async resolveNativePath(location: string): Promise<string> {
+    return location;
+  }
+  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
+    const { uri } = await Filesystem.copy({ from: sourceDir + fileName, to: newName, toDirectory: Directory.Data });
+    return { name: newName, nativeURL: uri };
+  }
+  read(nativeURL: string): Promise<Blob> {
+    return readAsBlob(nativeURL);
+  }
+  async displayUrl(nativeURL: string): Promise<string> {
+    return Capacitor.convertFileSrc(nativeURL);
+  }
+}
+
+/** In a browser the data directory is Capacitor's IndexedDB file store; pictures come as blob URLs. */
+export class WebFiles implements FilesAdapter {
+  async resolveNativePath(location: string): Promise<string> {
+    return location;
+  }
+  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
+    const blob = await (await fetch(sourceDir + fileName)).blob();
+    await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: await blobToBase64(blob) });
+    const { uri } = await Filesystem.getUri({ path: newName, directory: Directory.Data });
+    return { name: newName, nativeURL: uri };
+  }
+  read(nativeURL: string): Promise<Blob> {
+    return readAsBlob(nativeURL);
+  }
+  async displayUrl(nativeURL: string): Promise<string> {
+    return URL.createObjectURL(await this.read(nativeURL));
+  }
+}
