@@ -1,0 +1,180 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../server/app';
+
+export const STATIC_DIR = resolve(import.meta.dirname, '../dist/tarvelo/browser');
+
+/** Debian's Chromium, found on PATH or in CHROMIUM_PATH; never a downloaded one. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Backend {
+  url: string;
+  app: FastifyInstance;
+  fault(rule: FaultRule): Promise<void>;
+  clearFaults(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FaultRule {
+  method?: string;
+  path: string;
+  query?: Record<string, string>;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+/** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
+export async function startBackend(options: Partial<ServerOptions> = {}): Promise<Backend> {
+  if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const app = await buildServer({ staticDir: STATIC_DIR, faults: true, ...options });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = address.replace('127.0.0.1', 'localhost');
+  return {
+    url,
+    app,
+    async fault(rule) {
+      const res = await fetch(`${url}/__test/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(rule),
+      });
+      if (!res.ok) throw new Error(`fault switch refused: ${res.status}`);
+    },
+    async clearFaults() {
+      await fetch(`${url}/__test/faults`, { method: 'DELETE' });
+    },
+    close: () => app.close(),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenOptions {
+  /** The app starts believing it has no network, and the backend cannot be reached. */
+  startOffline?: boolean;
+  geolocation?: { latitude: number; longitude: number } | null;
+  /** Let the service worker install (off by default so tests see the network as it is). */
+  serviceWorker?: boolean;
+  /** Runs before the app's own scripts, e.g. to fake the clock. */
+  beforeStart?: (page: Page) => Promise<void>;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens the app on a phone-sized screen, as a field worker would. */
+export async function openApp(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    permissions: options.geolocation === null ? [] : ['geolocation'],
+    geolocation:
+      options.geolocation === null ? undefined : (options.geolocation ?? { latitude: 26.8467, longitude: 80.9462 }),
+  });
+  const page = await context.newPage();
+  if (options.startOffline) {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
+    });
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  }
+  await options.beforeStart?.(page);
+  await page.goto(backend.url + '/');
+  return { context, page };
+}
+
+/** The page the user is looking at: Ionic keeps earlier pages in the DOM, hidden. */
+export function shownPage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export function alertBox(page: Page): Locator {
+  return page.locator('ion-alert');
+}
+
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+export function button(scope: Page | Locator, name: string | RegExp): Locator {
+  return scope.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+/** Taps a button of the open alert. */
+export async function tapAlertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button').filter({ hasText: text }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
+
+export interface StoredRow {
+  id: string;
+  doc: Record<string, unknown> & { _id: string; _rev: string };
+}
+
+async function withStore(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'PouchDB' in window)) return;
+  await page.addScriptTag({ path: POUCH_SCRIPT });
+}
+
+/** Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB). */
+export async function seedStore(page: Page, docs: Record<string, unknown>[]): Promise<void> {
+  await withStore(page);
+  await page.evaluate(async (d) => {
+    const Pouch = (window as unknown as { PouchDB: new (name: string) => { bulkDocs(x: unknown[]): Promise<unknown> } })
+      .PouchDB;
+    await new Pouch('tarvelo.db').bulkDocs(d);
+  }, docs);
+}
+
+/** Every document in the device store, in id order, as the app would list them. */
+export async function readStore(page: Page): Promise<StoredRow[]> {
+  await withStore(page);
+  return page.evaluate(async () => {
+    const Pouch = (
+      window as unknown as { PouchDB: new (name: string) => { allDocs(o: object): Promise<{ rows: StoredRow[] }> } }
+    ).PouchDB;
+    const res = await new Pouch('tarvelo.db').allDocs({ include_docs: true });
+    return res.rows.map((r) => ({ id: r.id, doc: r.doc }));
+  });
+}

@@ -1,0 +1,112 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Backend,
+  alertBox,
+  launchBrowser,
+  openApp,
+  pressBack,
+  shownPage,
+  startBackend,
+  tapAlertButton,
+  toast,
+} from './harness';
+
+const NOTE_TEXT = 'Since we are running offline app, we need some master details to sync at initial stage';
+
+describe('start-up', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('starts online on the welcome page, asks for the version and shows no note', async () => {
+    const versionChecks: string[] = [];
+    const { page, context } = await openApp(browser, backend, {
+      beforeStart: async (p) => {
+        p.on('request', (r) => {
+          if (r.url().includes('checkMobileVersion')) versionChecks.push(r.url());
+        });
+      },
+    });
+    await expect.poll(() => page.url()).toMatch(/\/welcome$/);
+    await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/') && r.status() === 200);
+    expect(versionChecks[0]).toMatch(/\/api\/user\/v1\/checkMobileVersion\/1\.0\.0\?appName=Tarvelo$/);
+    await shownPage(page).waitFor();
+    expect(await alertBox(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts offline with the note over the welcome page and the toast of the failed version check', async () => {
+    const { page, context } = await openApp(browser, backend, { startOffline: true });
+    const note = alertBox(page);
+    await note.getByText('Note', { exact: true }).waitFor();
+    await note.getByText(NOTE_TEXT).waitFor();
+    await toast(page, 'Check with Internet Connection or check with the Server').waitFor();
+    expect(page.url()).toMatch(/\/welcome$/);
+    await tapAlertButton(page, 'OK');
+    await context.close();
+  });
+
+  it('shows the note and the connection toast when the connection is lost, and only a toast when it returns', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/'));
+    await context.setOffline(true);
+    await alertBox(page).getByText(NOTE_TEXT).waitFor();
+    await toast(page, 'your are now offline via none').waitFor();
+    await tapAlertButton(page, 'OK');
+    await context.setOffline(false);
+    await toast(page, /^your are now online via \S+$/).waitFor();
+    expect(await alertBox(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('exits on a second back press within three seconds, and not after them', async () => {
+    const { page, context } = await openApp(browser, backend, {
+      beforeStart: (p) => p.clock.install(),
+    });
+    await expect.poll(() => page.url()).toMatch(/\/welcome$/);
+    await pressBack(page);
+    await toast(page, 'Press again to exit').waitFor();
+    await page.clock.runFor(3100);
+    await pressBack(page);
+    // The window is still the app: the first window had passed.
+    expect(page.url()).toMatch(/\/welcome$/);
+    await expect.poll(() => toast(page, 'Press again to exit').count()).toBeGreaterThan(0);
+    const closed = page.waitForEvent('close').then(() => 'closed');
+    const blank = page.waitForURL('about:blank').then(() => 'blank');
+    await pressBack(page);
+    expect(await Promise.race([closed, blank])).toMatch(/closed|blank/);
+    await context.close();
+  });
+});
+
+describe('an outdated app version', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend({ minAppVersion: '99.0.0' }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('shows the backend notice over the welcome page, with nothing that closes it', async () => {
+    const { page, context } = await openApp(browser, backend);
+    const modal = page.locator('ion-modal');
+    await modal.getByText('App-update-alert').waitFor();
+    const notice = await modal.locator('h2').innerText();
+    expect(notice).toMatch(/update/i);
+    expect(await modal.getByRole('button').count()).toBe(0);
+    expect(page.url()).toMatch(/\/welcome$/);
+    await context.close();
+  });
+});
