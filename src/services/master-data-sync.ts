@@ -1,0 +1,86 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from './api.service';
+import { ServiceEndpoints } from './endpoints';
+import { OfflineDataProvider } from './offline-data.provider';
+import {
+  AssociatedProgram,
+  CounsellingCentre,
+  EducationQualification,
+  StateDistrictList,
+  StateEntry,
+} from './offline-data.types';
+import { withQuery } from './url';
+
+const geo = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
+const common = `${ServiceEndpoints.veltCommonServiceUrl}/api/veltcommon`;
+
+export const STATES_URL = withQuery(`${geo}/states`, { countryId: 91 });
+export const DISTRICTS_URL = `${geo}/state/districts`;
+export const EDUCATION_URL = `${common}/educationalqualifications/v1`;
+export const CENTRES_URL = `${geo}/counsellingcentres`;
+export const PROGRAMS_URL = `${common}/associatedprogram`;
+
+export class SyncFailure extends Error {}
+
+function listOf<T>(value: unknown, what: string): T[] {
+  if (!Array.isArray(value)) throw new SyncFailure(`The ${what} answer holds no list`);
+  return value as T[];
+}
+
+export interface MasterLists {
+  states: StateEntry[];
+  districts: StateDistrictList[];
+  education: EducationQualification[];
+  centres: CounsellingCentre[];
+  programs: AssociatedProgram[];
+}
+
+/**
+ * Fetches the five master lists and only then replaces the stored ones, so a sync
+ * that fails on the way leaves the previous master data as they were.
+ */
+@Injectable({ providedIn: 'root' })
+export class MasterDataSync {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(OfflineDataProvider);
+
+  async fetchAll(): Promise<MasterLists> {
+    const statesAnswer = await this.api.get<{ states?: unknown } | undefined>(STATES_URL);
+    const states = listOf<StateEntry>(statesAnswer?.states, 'states');
+    // Every district list at once, one request per state, beside the three other lists.
+    const [districts, education, centres, programs] = await Promise.all([
+      Promise.all(
+        states.map(async (s) => {
+          const answer = await this.api.get<StateDistrictList | undefined>(
+            withQuery(DISTRICTS_URL, { stateId: s.code }),
+          );
+          listOf(answer?.districts, 'districts');
+          return answer as StateDistrictList;
+        }),
+      ),
+      this.api.get(EDUCATION_URL).then((a) => listOf<EducationQualification>(a, 'education levels')),
+      this.api.get(CENTRES_URL).then((a) => listOf<CounsellingCentre>(a, 'counselling centres')),
+      this.api.get(PROGRAMS_URL).then((a) => listOf<AssociatedProgram>(a, 'programs')),
+    ]);
+    return { states, districts, education, centres, programs };
+  }
+
+  /** Replaces the fixed-id documents: removals first, then the writes, each of which must land. */
+  async replaceStored(lists: MasterLists, syncedAt: string): Promise<void> {
+    await this.store.destroyExistingDbCollections();
+    const written = [
+      await this.store.createStates(lists.states),
+      await this.store.createDistricts(lists.districts),
+      await this.store.createEducation(lists.education),
+      await this.store.createCouncellingCentres(lists.centres),
+      await this.store.createProgramslist(lists.programs),
+      await this.store.syncDataTimeStamp(syncedAt),
+    ];
+    if (written.includes(false)) throw new SyncFailure('The master data could not be stored');
+  }
+
+  async syncMasterData(now: () => Date = () => new Date()): Promise<void> {
+    const lists = await this.fetchAll();
+    await this.replaceStored(lists, now().toISOString());
+  }
+}
