@@ -1,0 +1,300 @@
+import { TestBed } from '@angular/core/testing';
+import PouchDB from 'pouchdb-browser';
+// @ts-expect-error the memory adapter ships without type declarations
+import memoryAdapter from 'pouchdb-adapter-memory';
+import { OfflineDataProvider, POUCH_FACTORY, PouchFactory } from './offline-data.provider';
+import {
+  CandidateDocument,
+  FIXED_DOCUMENT_IDS,
+  ListingRow,
+  OfflineDocument,
+  findMasterData,
+  isCandidateDocument,
+} from './offline-data.types';
+import { setUpWorld } from './testing';
+
+PouchDB.plugin(memoryAdapter);
+
+let dbCount = 0;
+
+/** A fresh in-memory store per test; `opened` records the names asked for. */
+function memoryStore() {
+  const prefix = `offline-test-${++dbCount}-`;
+  const opened: string[] = [];
+  const factory: PouchFactory = (name) => {
+    opened.push(name);
+    return new PouchDB(prefix + name, { adapter: 'memory' });
+  };
+  return { factory, opened };
+}
+
+/** An engine that starts each write a moment late, as IndexedDB may; reads start at once. */
+function lateWrites(factory: PouchFactory): PouchFactory {
+  const later = () => new Promise((resolve) => setTimeout(resolve));
+  return (name) => {
+    const db = factory(name);
+    return {
+      allDocs: db.allDocs.bind(db),
+      close: db.close.bind(db),
+      put: (doc: never) => later().then(() => db.put(doc)),
+      bulkDocs: (docs: never) => later().then(() => db.bulkDocs(docs)),
+    } as unknown as PouchDB.Database;
+  };
+}
+
+function makeProvider(factory: PouchFactory = memoryStore().factory): OfflineDataProvider {
+  setUpWorld([{ provide: POUCH_FACTORY, useValue: factory }]);
+  return TestBed.inject(OfflineDataProvider);
+}
+
+const states = [{ code: 28, name: 'Andhra Pradesh', extra: 'kept' }];
+const districts = [{ stateCode: 28, districts: [{ code: 502, name: 'Anantapur' }] }];
+const education = [{ eduQualDesc: '10th Pass' }];
+const centres = [
+  {
+    counsellingCentreID: 7,
+    counsellingCentreName: 'Rural Skills Hub',
+    counsellingCentreType: 'NGO',
+    address: { state: { code: 28 }, district: { code: 502 } },
+  },
+];
+const programs = [{ name: 'DDU-GKY', needCounsellingDetails: true }];
+const syncTime = '2024-03-05T10:15:30.123Z';
+
+async function writeAllMasterData(store: OfflineDataProvider): Promise<boolean[]> {
+  return Promise.all([
+    store.createStates(states),
+    store.createDistricts(districts),
+    store.createEducation(education),
+    store.createCouncellingCentres(centres),
+    store.createProgramslist(programs),
+    store.syncDataTimeStamp(syncTime),
+  ]);
+}
+
+function candidate(firstName: string) {
+  return { personalDetails: { firstName }, source: 'Mobile-Offline' };
+}
+
+const ids = (rows: ListingRow[]) => rows.map((r) => r.id);
+const candidates = (rows: ListingRow[]) => rows.map((r) => r.doc).filter(isCandidateDocument);
+
+describe('OfflineDataProvider', () => {
+  describe('fixed-id documents', () => {
+    const writers: [string, string, (s: OfflineDataProvider, v: never) => Promise<boolean>, unknown, unknown][] = [
+      ['states', 'stateslist', (s, v) => s.createStates(v), states, [{ code: '1', name: 'Other' }]],
+      ['districts', 'districtslist', (s, v) => s.createDistricts(v), districts, []],
+      ['education', 'educationlist', (s, v) => s.createEducation(v), education, [{ eduQualDesc: 'PhD' }]],
+      ['councellingCentres', 'councellingCentresList', (s, v) => s.createCouncellingCentres(v), centres, []],
+      ['programs', 'programslist', (s, v) => s.createProgramslist(v), programs, []],
+      ['lastSyncTime', 'lastSyncinfo', (s, v) => s.syncDataTimeStamp(v), syncTime, '2025-01-01T00:00:00.000Z'],
+    ];
+
+    it.each(writers)(
+      'writes "%s" with %s, and refuses a second write while it is live',
+      async (id, field, write, first, second) => {
+        const store = makeProvider();
+        store.createDatabase();
+        expect(await write(store, first as never)).toBe(true);
+        expect(await write(store, second as never)).toBe(false);
+
+        const rows = await store.readData();
+        expect(ids(rows)).toEqual([id]);
+        expect(rows[0].doc).toEqual({ _id: id, _rev: expect.any(String), [field]: first });
+      },
+    );
+
+    it('keeps every field the backend sent and the type of each code', async () => {
+      const store = makeProvider();
+      await writeAllMasterData(store);
+      const rows = await store.readData();
+      expect(findMasterData(rows, 'states')?.stateslist).toEqual(states);
+      expect(findMasterData(rows, 'councellingCentres')?.councellingCentresList[0].address.state.code).toBe(28);
+      expect(findMasterData(rows, 'programs')?.programslist).toEqual(programs);
+    });
+  });
+
+  describe('listing', () => {
+    it('gives an empty list for an empty store', async () => {
+      expect(await makeProvider().readData()).toEqual([]);
+    });
+
+    it('lists six fixed-id documents and three candidates as nine rows in ascending id order', async () => {
+      const store = makeProvider();
+      store.createDatabase();
+      expect(await writeAllMasterData(store)).toEqual([true, true, true, true, true, true]);
+      const records = [candidate('Asha'), candidate('Ravi'), candidate('Meena')];
+      for (const r of records) expect(await store.createCandidateList(r)).toBe(true);
+
+      const rows = await store.readData();
+      expect(rows).toHaveLength(9);
+      expect(ids(rows)).toEqual([...ids(rows)].sort());
+      for (const row of rows) expect(row.id).toBe(row.doc._id);
+
+      const found = candidates(rows);
+      expect(found).toHaveLength(3);
+      expect(found.map((d) => d.candidateList).sort(byName)).toEqual([...records].sort(byName));
+      for (const doc of found) expect(FIXED_DOCUMENT_IDS).not.toContain(doc._id);
+      expect(ids(rows).filter((id) => !found.some((d) => d._id === id))).toEqual([...FIXED_DOCUMENT_IDS].sort());
+    });
+
+    it('gives the same rows in the same order when nothing was written between two listings', async () => {
+      const store = makeProvider();
+      await writeAllMasterData(store);
+      for (let i = 0; i < 5; i++) void store.createCandidateList(candidate(`C${i}`));
+      const first = await store.readData();
+      const second = await store.readData();
+      expect(second).toEqual(first);
+    });
+  });
+
+  describe('destroyExistingDbCollections', () => {
+    it('resolves "successdeletion" on an empty store', async () => {
+      const store = makeProvider();
+      store.createDatabase();
+      await expect(store.destroyExistingDbCollections()).resolves.toBe('successdeletion');
+      expect(await store.readData()).toEqual([]);
+    });
+
+    it('lets a second sync rewrite the master data and keeps every candidate under its id', async () => {
+      const store = makeProvider();
+      await writeAllMasterData(store);
+      await store.createCandidateList(candidate('Asha'));
+      await store.createCandidateList(candidate('Ravi'));
+      const before = candidates(await store.readData());
+
+      await expect(store.destroyExistingDbCollections()).resolves.toBe('successdeletion');
+      expect(await store.readData()).toEqual(before.map((doc) => ({ id: doc._id, doc })));
+
+      expect(await writeAllMasterData(store)).toEqual([true, true, true, true, true, true]);
+      const after = await store.readData();
+      expect(after).toHaveLength(8);
+      expect(candidates(after)).toEqual(before);
+    });
+
+    it('lets unawaited rewrites follow the removals they were issued after', async () => {
+      const store = makeProvider(lateWrites(memoryStore().factory));
+      await writeAllMasterData(store);
+      void store.destroyExistingDbCollections();
+      const written = writeAllMasterData(store);
+      const rows = await store.readData();
+      expect(await written).toEqual([true, true, true, true, true, true]);
+      expect(ids(rows)).toEqual([...FIXED_DOCUMENT_IDS].sort());
+    });
+  });
+
+  describe('removal', () => {
+    let store: OfflineDataProvider;
+    let docs: CandidateDocument[];
+
+    beforeEach(async () => {
+      store = makeProvider(lateWrites(memoryStore().factory));
+      store.createDatabase();
+      for (const name of ['Asha', 'Ravi', 'Meena']) await store.createCandidateList(candidate(name));
+      docs = candidates(await store.readData());
+    });
+
+    it('does not show a document removed by an unawaited deleteRow to the listing issued right after it', async () => {
+      void store.deleteRow(docs[1]);
+      const rows = await store.readData();
+      expect(ids(rows)).toEqual([docs[0]._id, docs[2]._id]);
+      expect(docs[1]._deleted).toBeUndefined();
+    });
+
+    it.each([
+      ['nothing', undefined],
+      ['a document with a stale revision', 'stale'],
+    ])('deleteRow given %s resolves false and removes nothing', async (_what, kind) => {
+      let target: OfflineDocument | undefined;
+      if (kind === 'stale') {
+        await store.deleteRow(docs[0]);
+        target = docs[0];
+      }
+      expect(await store.deleteRow(target)).toBe(false);
+      expect(await store.readData()).toHaveLength(kind === 'stale' ? 2 : 3);
+    });
+
+    it('deleteRow2 resolves "successDel" once per removed document', async () => {
+      await expect(store.deleteRow2(docs.slice(0, 2))).resolves.toEqual(['successDel', 'successDel']);
+      expect(ids(await store.readData())).toEqual([docs[2]._id]);
+    });
+
+    it('deleteRow2 of an empty list resolves with an empty list', async () => {
+      await expect(store.deleteRow2([])).resolves.toEqual([]);
+      expect(await store.readData()).toHaveLength(3);
+    });
+
+    it('deleteRow2 rejects with "failed" on a stale revision, and keeps the removals it made', async () => {
+      await store.deleteRow(docs[0]);
+      await expect(store.deleteRow2(docs)).rejects.toBe('failed');
+      expect(await store.readData()).toEqual([]);
+      // The queue carries on after a rejection.
+      expect(await store.createCandidateList(candidate('Later'))).toBe(true);
+    });
+  });
+
+  describe('on a failing engine', () => {
+    const failing = () => Promise.reject(new Error('disk gone'));
+    const broken = { allDocs: failing, put: failing, bulkDocs: failing } as unknown as PouchDB.Database;
+    const doc = { _id: 'cand_1', _rev: '1-a', candidateList: {} };
+
+    it.each<[string, (s: OfflineDataProvider) => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
+      ['readData', (s) => s.readData(), 'rejects', expect.any(Error)],
+      ['destroyExistingDbCollections', (s) => s.destroyExistingDbCollections(), 'rejects', 'failedToDelete'],
+      ['createStates', (s) => s.createStates(states), 'resolves', false],
+      ['syncDataTimeStamp', (s) => s.syncDataTimeStamp(syncTime), 'resolves', false],
+      ['createCandidateList', (s) => s.createCandidateList(candidate('Asha')), 'resolves', false],
+      ['deleteRow', (s) => s.deleteRow(doc), 'resolves', false],
+      ['deleteRow2', (s) => s.deleteRow2([doc]), 'rejects', 'failed'],
+    ])('%s %s with %o', async (_op, call, outcome, value) => {
+      const store = makeProvider(() => broken);
+      if (outcome === 'resolves') await expect(call(store)).resolves.toBe(value);
+      else await expect(call(store)).rejects.toEqual(value);
+    });
+  });
+
+  describe('opening', () => {
+    it('opens "tarvelo.db", works before createDatabase, and a reopened handle sees the same data', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      void store.createCandidateList(candidate('Early'));
+      void store.createDatabase();
+      void store.createStates(states);
+      const rows = await store.readData();
+      expect(opened).toEqual(['tarvelo.db', 'tarvelo.db']);
+      expect(rows).toHaveLength(2);
+      expect(candidates(rows).map((d) => d.candidateList)).toEqual([candidate('Early')]);
+    });
+
+    describe('persistent storage', () => {
+      afterEach(() => vi.unstubAllGlobals());
+
+      it.each([
+        ['granted', () => Promise.resolve(true), true],
+        ['refused', () => Promise.resolve(false), false],
+        ['failing', () => Promise.reject(new Error('no')), false],
+      ])('asks once and remembers a %s answer', async (_what, answer, expected) => {
+        const persist = vi.fn(answer);
+        vi.stubGlobal('navigator', { storage: { persist } });
+        const store = makeProvider();
+        await store.createDatabase();
+        await store.createDatabase();
+        expect(persist).toHaveBeenCalledTimes(1);
+        expect(store.persisted).toBe(expected);
+      });
+
+      it('takes a browser without the storage API as not persisted', async () => {
+        vi.stubGlobal('navigator', {});
+        const store = makeProvider();
+        await store.createDatabase();
+        expect(store.persisted).toBe(false);
+        expect(await store.createStates(states)).toBe(true);
+      });
+    });
+  });
+});
+
+function byName(a: { personalDetails?: unknown }, b: { personalDetails?: unknown }): number {
+  const name = (r: { personalDetails?: unknown }) => (r.personalDetails as { firstName: string }).firstName;
+  return name(a).localeCompare(name(b));
+}

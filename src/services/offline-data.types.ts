@@ -1,0 +1,130 @@
+/** Documents and master-data entries of the device's offline store "tarvelo.db". */
+
+export const DATABASE_NAME = 'tarvelo.db';
+
+/** Ids of the documents that hold one master list or the sync time stamp each. */
+export const STATES_ID = 'states';
+export const DISTRICTS_ID = 'districts';
+export const EDUCATION_ID = 'education';
+export const COUNCELLING_CENTRES_ID = 'councellingCentres';
+export const PROGRAMS_ID = 'programs';
+export const LAST_SYNC_TIME_ID = 'lastSyncTime';
+
+export const FIXED_DOCUMENT_IDS = [
+  STATES_ID,
+  DISTRICTS_ID,
+  EDUCATION_ID,
+  COUNCELLING_CENTRES_ID,
+  PROGRAMS_ID,
+  LAST_SYNC_TIME_ID,
+] as const;
+
+export type FixedDocumentId = (typeof FIXED_DOCUMENT_IDS)[number];
+
+/** Codes keep the type the backend sent; 12 and "12" are different codes. */
+export type Code = string | number;
+
+// The lists are kept exactly as the backend returned them, so every entry may carry more fields.
+
+export interface StateEntry {
+  code: Code;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface DistrictEntry {
+  code: Code;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface StateDistrictList {
+  stateCode: Code;
+  districts: DistrictEntry[];
+  [field: string]: unknown;
+}
+
+export interface EducationQualification {
+  eduQualDesc: string;
+  [field: string]: unknown;
+}
+
+export interface CounsellingCentreAddress {
+  state: { code: Code; [field: string]: unknown };
+  district: { code: Code; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface CounsellingCentre {
+  counsellingCentreID: number | string;
+  counsellingCentreName: string;
+  counsellingCentreType: string;
+  address: CounsellingCentreAddress;
+  [field: string]: unknown;
+}
+
+export interface AssociatedProgram {
+  name: string;
+  needCounsellingDetails: boolean;
+  [field: string]: unknown;
+}
+
+/** One candidate as stored and uploaded; only the top-level fields are named here. */
+export type OfflineCandidateRecord = {
+  personalDetails?: Record<string, unknown>;
+  contactDetails?: Record<string, unknown>;
+  educationalDetails?: Record<string, unknown>[];
+  source?: string;
+  interestedIn?: string | null;
+  imei?: string;
+  appVersion?: string;
+  associatedPrograms?: Record<string, unknown>[];
+  [field: string]: unknown;
+};
+
+/** The store's housekeeping fields, present on every listed document. */
+export interface StoredDocument {
+  _id: string;
+  _rev: string;
+  _deleted?: boolean;
+}
+
+/** The content field of each fixed-id document. */
+export interface MasterDataFields {
+  states: { stateslist: StateEntry[] };
+  districts: { districtslist: StateDistrictList[] };
+  education: { educationlist: EducationQualification[] };
+  councellingCentres: { councellingCentresList: CounsellingCentre[] };
+  programs: { programslist: AssociatedProgram[] };
+  lastSyncTime: { lastSyncinfo: string };
+}
+
+export type MasterDataDocumentOf<K extends FixedDocumentId> = StoredDocument & { _id: K } & MasterDataFields[K];
+
+export type MasterDataDocument = { [K in FixedDocumentId]: MasterDataDocumentOf<K> }[FixedDocumentId];
+
+export interface CandidateDocument extends StoredDocument {
+  /** A single record despite the name. */
+  candidateList: OfflineCandidateRecord;
+}
+
+export type OfflineDocument = MasterDataDocument | CandidateDocument;
+
+/** One row of a listing: the document id and the whole document. */
+export interface ListingRow {
+  id: string;
+  doc: OfflineDocument;
+}
+
+/** Candidate documents are exactly those with `candidateList`. */
+export function isCandidateDocument(doc: OfflineDocument | undefined | null): doc is CandidateDocument {
+  return doc != null && 'candidateList' in doc;
+}
+
+/** The fixed-id document among the rows, if the store holds it. */
+export function findMasterData<K extends FixedDocumentId>(
+  rows: readonly ListingRow[],
+  id: K,
+): MasterDataDocumentOf<K> | undefined {
+  return rows.find((row) => row.id === id)?.doc as MasterDataDocumentOf<K> | undefined;
+}
