@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const only = process.argv[2];
+const only = process.argv.slice(2).find((a) => a !== '--');
 const files = readdirSync(import.meta.dirname)
   .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
   .sort();
