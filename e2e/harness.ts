@@ -101,6 +101,8 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     permissions: options.geolocation === null ? [] : ['geolocation'],
     geolocation:

@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
     providePlatform(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: 'registerImmediately',
     }),
   ],
 };

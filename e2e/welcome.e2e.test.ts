@@ -1,0 +1,141 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Backend,
+  alertBox,
+  button,
+  launchBrowser,
+  openApp,
+  readStore,
+  seedStore,
+  startBackend,
+  tapAlertButton,
+} from './harness';
+
+const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
+
+async function welcomeReady(page: Page) {
+  await button(page, 'View Registered Data').waitFor();
+}
+
+async function syncOnce(page: Page) {
+  await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
+  await button(page, 'Sync Down Master Data').click();
+}
+
+describe('welcome screen and master data sync', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('syncs the master data with one tap, and finds them again after a reload', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await welcomeReady(page);
+    expect(await button(page, 'Register').isDisabled()).toBe(true);
+    await syncOnce(page);
+    await alertBox(page).getByText('Data synced successfully.').waitFor();
+    await tapAlertButton(page, 'OK');
+    expect(await button(page, 'Register').isEnabled()).toBe(true);
+
+    await page.reload();
+    await welcomeReady(page);
+    await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+    const rows = await readStore(page);
+    expect(rows.map((r) => r.id)).toEqual(FIXED_IDS);
+    const doc = (id: string) => rows.find((r) => r.id === id)!.doc;
+    const states = doc('states')['stateslist'] as { code: number; name: string }[];
+    expect(states).toHaveLength(36);
+    expect(states.map((s) => s.name)).toContain('Uttar Pradesh');
+    const districts = doc('districts')['districtslist'] as { stateCode: number; districts: unknown[] }[];
+    expect(districts.map((d) => d.stateCode)).toEqual(states.map((s) => s.code));
+    expect(districts.reduce((n, d) => n + d.districts.length, 0)).toBeGreaterThan(700);
+    expect(doc('lastSyncTime')['lastSyncinfo']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await context.close();
+  });
+
+  it('answers a tap while offline with the plain message box', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await welcomeReady(page);
+    await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
+    await context.setOffline(true);
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await tapAlertButton(page, 'OK');
+    const dialog = page.waitForEvent('dialog');
+    await button(page, 'Sync Down Master Data').click();
+    const box = await dialog;
+    expect(box.type()).toBe('alert');
+    expect(box.message()).toBe('You are Offline, Please turn On the Internet source to sync Master data');
+    await box.accept();
+    await context.close();
+  });
+
+  it('keeps the earlier master data when one district request fails', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await welcomeReady(page);
+    await syncOnce(page);
+    await alertBox(page).getByText('Data synced successfully.').waitFor();
+    await tapAlertButton(page, 'OK');
+    const before = await readStore(page);
+
+    await backend.fault({
+      method: 'GET',
+      path: '/api/geographyService/v1/state/districts',
+      query: { stateId: '9' },
+      status: 500,
+    });
+    try {
+      await syncOnce(page);
+      await alertBox(page).getByText('Syncing Data failed').waitFor();
+      await tapAlertButton(page, 'OK');
+    } finally {
+      await backend.clearFaults();
+    }
+    expect(await readStore(page)).toEqual(before);
+    expect(await button(page, 'Register').isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it('enables "Register" for a store that holds only candidates', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await welcomeReady(page);
+    await seedStore(page, [{ _id: 'cand_test_1', candidateList: { personalDetails: { firstName: 'Asha Devi' } } }]);
+    await page.reload();
+    await welcomeReady(page);
+    await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  describe('the reminder of a stale sync', () => {
+    it.each([
+      { name: 'yesterday at 23:59', last: '2026-12-21T23:59:00+05:30', reminds: true },
+      { name: 'earlier today', last: '2026-12-22T00:30:00+05:30', reminds: false },
+    ])('for a last sync $name: $reminds', async ({ last, reminds }) => {
+      const { page, context } = await openApp(browser, backend, {
+        beforeStart: (p) => p.clock.install({ time: new Date('2026-12-22T10:00:00+05:30') }),
+      });
+      await welcomeReady(page);
+      await seedStore(page, [{ _id: 'lastSyncTime', lastSyncinfo: new Date(last).toISOString() }]);
+      await page.reload();
+      await welcomeReady(page);
+      await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+      const reminder = alertBox(page).filter({ hasText: 'Update your master data !!' });
+      if (reminds) {
+        await reminder.waitFor();
+        expect(await reminder.locator('.alert-message').innerText()).toBe(
+          'Your last synced date is Mon Dec 21 2026 23:59:00 GMT+0530 (India Standard Time). Please Sync Master Data Again',
+        );
+        await tapAlertButton(page, 'Okay');
+      } else {
+        expect(await reminder.count()).toBe(0);
+      }
+      await context.close();
+    });
+  });
+});
