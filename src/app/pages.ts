@@ -90,5 +90,10 @@ export const PAGES = {
 
 export type PageName = keyof typeof PAGES;
 
-// No entry carries a default history: a page reached by its URL stands alone.
-export const routes: Routes = Object.values(PAGES).map((p) => ({ path: p.segment, loadComponent: p.load }));
+// No entry carries a default history: a page reached by its URL stands alone. Before start-up
+// has set the root page the outlet stays empty.
+export const routes: Routes = [
+  ...Object.values(PAGES).map((p) => ({ path: p.segment, loadComponent: p.load })),
+  { path: '', pathMatch: 'full', children: [] },
+  { path: '**', redirectTo: '' },
+];
