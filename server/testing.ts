@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, isObject } from './errors';
+import { isVersion } from './version';
+
+/** A rule of the fault switch: which requests it matches and what it does to them. */
+export interface FaultRule {
+  method?: string;
+  path: string;
+  query?: Record<string, string>;
+  status?: number;
+  body?: unknown;
+  /** Sends a text `body` as it stands with this type, e.g. to answer something that is not JSON. */
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+function parseRule(value: unknown): FaultRule {
+  const bad = (why: string) => new HttpError(400, `Invalid fault rule: ${why}`);
+  if (!isObject(value)) throw bad('send a JSON object');
+  const { method, path, query, status, contentType, delayMs, drop, times } = value;
+  if (typeof path !== 'string' || !path.startsWith('/')) throw bad('path must be a URL path such as /api/user/v1');
+  if (method !== undefined && typeof method !== 'string') throw bad('method must be a text');
+  if (query !== undefined && !(isObject(query) && Object.values(query).every((v) => typeof v === 'string')))
+    throw bad('query must map names to texts');
+  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599))
+    throw bad('status must be a whole number from 200 to 599');
+  if (
+    delayMs !== undefined &&
+    !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= 120_000)
+  )
+    throw bad('delayMs must be 0 to 120000');
+  if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) throw bad('times must be 1 or more');
+  if (drop !== undefined && typeof drop !== 'boolean') throw bad('drop must be true or false');
+  if (contentType !== undefined && typeof contentType !== 'string') throw bad('contentType must be a text');
+  return value as unknown as FaultRule;
+}
+
+function matches(rule: FaultRule, request: FastifyRequest): boolean {
+  const url = new URL(request.url, 'http://host');
+  if (url.pathname !== rule.path) return false;
+  if (rule.method && rule.method.toUpperCase() !== request.method) return false;
+  return Object.entries(rule.query ?? {}).every(([name, value]) => url.searchParams.get(name) === value);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export interface TestHooks {
+  settings: { minAppVersion: string };
+  candidates(): unknown[];
+  uploads(): { key: string; size: number }[];
+}
+
+const test = { config: { csrf: false } };
+
+/** The fault switch: its hook must come before every other request hook. Only for servers built with faults on. */
+export function registerFaultSwitch(app: FastifyInstance): void {
+  let rules: FaultRule[] = [];
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__test/')) return;
+    const rule = rules.find((r) => matches(r, request));
+    if (!rule) return;
+    if (rule.times !== undefined && --rule.times === 0) rules = rules.filter((r) => r !== rule);
+    if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.status === undefined) return;
+    reply.code(rule.status);
+    if (rule.contentType && typeof rule.body === 'string') return reply.type(rule.contentType).send(rule.body);
+    return reply.type('application/json').send(JSON.stringify(rule.body ?? { message: 'Injected fault' }));
+  });
+
+  app.post('/__test/faults', test, async (request, reply) => {
+    rules.push(parseRule(request.body));
+    return reply.code(201).send({ rules: rules.length });
+  });
+  app.delete('/__test/faults', test, async () => {
+    rules = [];
+    return { rules: 0 };
+  });
+}
+
+/** Reads and settings for tests; like the fault switch, only with faults on. */
+export function registerTestRoutes(app: FastifyInstance, hooks: TestHooks): void {
+  app.get('/__test/candidates', test, async () => hooks.candidates());
+  app.get('/__test/uploads', test, async () => hooks.uploads());
+  app.post('/__test/settings', test, async (request) => {
+    const min = isObject(request.body) ? request.body['minAppVersion'] : undefined;
+    if (typeof min !== 'string' || !isVersion(min))
+      throw new HttpError(400, 'minAppVersion must be a version like 1.2.0');
+    hooks.settings.minAppVersion = min;
+    return { minAppVersion: min };
+  });
+}
