@@ -1,0 +1,478 @@
+import { TestBed } from '@angular/core/testing';
+import { NetworkProvider } from '../../services/network.provider';
+import { OfflineDataProvider } from '../../services/offline-data.provider';
+import { OfflineCandidateRecord } from '../../services/candidate-record';
+import { Code } from '../../services/offline-data.types';
+import { SharedService } from '../../services/shared.service';
+import { TestWorld, setUpWorld, settle } from '../../services/testing';
+import { ConnectionStatus } from '../../services/types';
+import {
+  CandidateRegistrationPage,
+  NO_CENTRES_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  default_image,
+} from './candidate-registration.page';
+
+const UP = { code: 9, name: 'Uttar Pradesh' };
+const MH = { code: 27, name: 'Maharashtra' };
+const BR = { code: 10, name: 'Bihar' }; // no district list stored for it
+const LUCKNOW = { code: 164, name: 'Lucknow' };
+const KANPUR = { code: 165, name: 'Kanpur' };
+const PUNE = { code: 500, name: 'Pune' };
+
+function centre(id: number, name: string, type: string, state: Code, district: Code) {
+  return {
+    counsellingCentreID: id,
+    counsellingCentreName: name,
+    counsellingCentreType: type,
+    address: { state: { code: state }, district: { code: district } },
+  };
+}
+// Lucknow holds A, B and C of the types X, Y and X, and two centres of one name.
+const A = centre(1, 'Alpha', 'X', 9, 164);
+const B = centre(2, 'Beta', 'Y', 9, 164);
+const C = centre(3, 'Gamma', 'X', 9, 164);
+const C2 = centre(4, 'Gamma', 'X', 9, 164);
+const TEXT_CODE = centre(5, 'Text coded', 'Z', '9', 164);
+
+const COUNSELLING = { name: 'DDU-GKY', needCounsellingDetails: true };
+const PLAIN = { name: 'Paid Course', needCounsellingDetails: false };
+
+function masterRows(centres: unknown[] = [A, B, C, C2, TEXT_CODE]) {
+  return [
+    { id: 'councellingCentres', doc: { _id: 'councellingCentres', _rev: '1', councellingCentresList: centres } },
+    {
+      id: 'districts',
+      doc: {
+        _id: 'districts',
+        _rev: '1',
+        districtslist: [
+          { stateCode: 9, districts: [LUCKNOW, KANPUR] },
+          { stateCode: 27, districts: [PUNE] },
+        ],
+      },
+    },
+    { id: 'education', doc: { _id: 'education', _rev: '1', educationlist: [{ eduQualDesc: '10th Pass' }] } },
+    { id: 'programs', doc: { _id: 'programs', _rev: '1', programslist: [COUNSELLING, PLAIN] } },
+    { id: 'states', doc: { _id: 'states', _rev: '1', stateslist: [UP, MH, BR] } },
+  ];
+}
+
+class FakeStore {
+  rows: { id: string; doc: unknown }[] = masterRows();
+  records: OfflineCandidateRecord[] = [];
+  /** Each write waits for the test to settle it, true (stored) or false (refused). */
+  pending: ((stored: boolean) => void)[] = [];
+  opened = 0;
+  async createDatabase() {
+    this.opened++;
+  }
+  async readData() {
+    return structuredClone(this.rows);
+  }
+  createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.pending.push((stored) => {
+        if (stored) this.records.push(structuredClone(record));
+        resolve(stored);
+      }),
+    );
+  }
+}
+
+describe('CandidateRegistrationPage', () => {
+  let world: TestWorld;
+  let store: FakeStore;
+  let page: CandidateRegistrationPage;
+
+  const alertTexts = () => world.feedback.openAlerts.map((a) => a.message);
+  const closeAlert = async (message: string) => {
+    world.feedback.openAlerts.find((a) => a.message === message)?.close('Okay');
+    await settle();
+  };
+
+  async function open(start: 'ONLINE' | 'OFFLINE' = 'OFFLINE'): Promise<CandidateRegistrationPage> {
+    TestBed.inject(NetworkProvider).initializeNetworkEvents(start);
+    page = TestBed.runInInjectionContext(() => new CandidateRegistrationPage());
+    page.ionViewWillEnter();
+    await page.ionViewDidEnter();
+    await settle();
+    return page;
+  }
+
+  async function chooseStateAndDistrict(state = UP, district = LUCKNOW) {
+    page.form.controls.state.setValue(state);
+    await page.getDisticts();
+    page.form.controls.district.setValue(district);
+    await page.setDistrict();
+  }
+
+  /** A form that passes every check, with a program that needs no counselling. */
+  async function fillValid() {
+    page.form.patchValue({
+      userName: 'Asha Devi',
+      guardianName: 'Ravi Kumar',
+      Mobileno: '9876543210',
+      gender: 'Female',
+      Dob: '2001-04-21',
+      education: '10th Pass',
+    });
+    await chooseStateAndDistrict();
+    await closeAlert(NO_CENTRES_MESSAGE);
+    page.form.controls.program.setValue(PLAIN);
+    page.getProgram();
+  }
+
+  beforeEach(() => {
+    store = new FakeStore();
+    world = setUpWorld([{ provide: OfflineDataProvider, useValue: store }]);
+    TestBed.inject(SharedService).setGeoCoordinates({ latitude: '26.8467', longitude: '80.9462' });
+  });
+  afterEach(() => page?.ngOnDestroy());
+
+  describe('checks, in their order', () => {
+    beforeEach(() => open());
+
+    it.each([
+      [
+        'userName',
+        ['Asha', "Asha D'Souza", 'A. P. J. Kalam', 'Ravi Kumar Singh-Rao', 'Jo b', 'AB'],
+        ['A', 'Asha  Devi', ' Asha', 'Asha ', 'Asha2', 'A Devi', 'a'.repeat(51)],
+      ],
+      ['guardianName', ['Ravi Kumar', "D'Souza"], ['R', 'Ravi_Kumar', 'Ravi 2']],
+      ['Mobileno', ['9876543210', '1000000000'], ['0876543210', '987654321', '98765432101', '98765abcde', '']],
+      [
+        'email',
+        ['', 'asha@mail.com', 'as.ha@mail.co.in', 'A1@B2.org', 'as@12.gov.in'],
+        [
+          'a@mail.com',
+          'asha_r@mail.com',
+          'asha+1@mail.com',
+          'asha@mail-x.com',
+          '.as@mail.com',
+          'as@mail.c',
+          'as@mail.co.in.net',
+          'as@mail.co.info',
+        ],
+      ],
+      ['pincode', ['', '226001', '100000'], ['026001', '22600', '2260011', '22600a']],
+    ])('%s accepts %j and refuses %j', (name, accepted, refused) => {
+      const control = page.form.get(name)!;
+      for (const value of accepted) {
+        control.setValue(value);
+        expect({ value, errors: control.errors }).toEqual({ value, errors: null });
+      }
+      for (const value of refused) {
+        control.setValue(value);
+        expect({ value, refused: control.errors !== null }).toEqual({ value, refused: true });
+      }
+    });
+
+    it.each([
+      ['Mobileno', '987654321', 'minlength'],
+      ['Mobileno', '0', 'minlength'],
+      ['Mobileno', '98765432109', 'maxlength'],
+      ['Mobileno', '0876543210', 'pattern'],
+      ['Mobileno', '', 'required'],
+      ['pincode', '0260011', 'maxlength'],
+      ['pincode', '02600', 'minlength'],
+      ['userName', 'A1'.repeat(30), 'pattern'],
+      ['userName', 'a'.repeat(51), 'maxlength'],
+    ])('%s holding %j fails %s first', (name, value, first) => {
+      const control = page.form.get(name)!;
+      control.setValue(value);
+      expect(Object.keys(control.errors ?? {})[0]).toBe(first);
+    });
+
+    it('offers dates of birth up to 31 December fourteen years back', () => {
+      const year = new Date().getFullYear();
+      expect(page.maxDate).toBe(year - 14);
+      expect(page.maxDob).toBe(`${year - 14}-12-31`);
+    });
+
+    it('keeps the picked day alone and shows it as DD-MM-YYYY', () => {
+      page.setDob('2009-03-07T10:15:00');
+      expect(page.form.controls.Dob.value).toBe('2009-03-07');
+      expect(page.dobText).toBe('07-03-2009');
+    });
+  });
+
+  describe('the cascade of choices', () => {
+    beforeEach(() => open());
+
+    it('loads education and programs when created, and the states after showing', () => {
+      expect(page.educationTypeOptions).toEqual([{ eduQualDesc: '10th Pass' }]);
+      expect(page.programsArray).toEqual([COUNSELLING, PLAIN]);
+      expect(page.stateArray).toEqual([UP, MH, BR]);
+      expect(store.opened).toBe(1);
+    });
+
+    it('offers the districts of the chosen state and clears the district; a state without a list offers none', async () => {
+      await chooseStateAndDistrict();
+      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+      page.form.controls.state.setValue(MH);
+      await page.getDisticts();
+      expect(page.distictsArray).toEqual([PUNE]);
+      expect(page.form.controls.district.value).toBe('');
+      page.form.controls.state.setValue(BR);
+      await page.getDisticts();
+      expect(page.distictsArray).toEqual([]);
+    });
+
+    it('gives one type option per type in order of first appearance, each the last centre of its type', async () => {
+      await chooseStateAndDistrict();
+      // C2 is the last X; the centre whose state code is the text "9" is not in state 9.
+      expect(page.orgzTypeArray).toEqual([C2, B]);
+      expect(alertTexts()).toEqual([]);
+    });
+
+    it('gives one centre option per name, the later of two centres with one name', async () => {
+      await chooseStateAndDistrict();
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      page.form.controls.orgzType.setValue(C2);
+      await page.getCioType();
+      expect(page.orgnzCentreArray).toEqual([A, C2]);
+    });
+
+    it('drops a chosen centre that is not among the centres of a newly chosen type', async () => {
+      await chooseStateAndDistrict();
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      page.form.controls.orgzType.setValue(C2);
+      await page.getCioType();
+      page.form.controls.orgnzCentre.setValue(A);
+      page.form.controls.orgzType.setValue(B);
+      await page.getCioType();
+      expect(page.orgnzCentreArray).toEqual([B]);
+      expect(page.form.controls.orgnzCentre.value).toBe('');
+      expect(page.form.valid).toBe(false);
+    });
+
+    it('a program that needs counselling, chosen before a state, is cleared with the no-centres alert', async () => {
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
+      expect(world.feedback.openAlerts[0].backdropDismiss).toBe(false);
+      expect(page.form.controls.program.value).toBe('');
+      expect(page.enableConcelling).toBe(false);
+      expect(page.form.controls.orgzType.hasError('required')).toBe(false);
+    });
+
+    it('a program without counselling, chosen before the district, clears state, district and program', async () => {
+      page.form.controls.state.setValue(UP);
+      await page.getDisticts();
+      page.form.controls.program.setValue(PLAIN);
+      page.getProgram();
+      const c = page.form.controls;
+      expect([c.state.value, c.district.value, c.program.value]).toEqual(['', '', '']);
+    });
+
+    it('a program that needs counselling makes both counselling fields required and empty', async () => {
+      await chooseStateAndDistrict();
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      const c = page.form.controls;
+      expect(page.enableConcelling).toBe(true);
+      expect(c.orgzType.hasError('required')).toBe(true);
+      expect(c.orgnzCentre.hasError('required')).toBe(true);
+    });
+
+    it('a new district clears the program and the counselling fields and hides them', async () => {
+      await chooseStateAndDistrict();
+      const c = page.form.controls;
+      c.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      c.orgzType.setValue(C2);
+      await page.getCioType();
+      c.orgnzCentre.setValue(A);
+      c.district.setValue(KANPUR);
+      await page.setDistrict();
+      expect([c.program.value, c.orgzType.value, c.orgnzCentre.value]).toEqual(['', '', '']);
+      expect(page.enableConcelling).toBe(false);
+      expect(c.orgzType.validator).toBeNull();
+      // Kanpur has no centre at all.
+      expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
+      expect(page.orgzTypeArray).toEqual([]);
+    });
+
+    it('leaves the choices as they were when the store cannot be listed', async () => {
+      await chooseStateAndDistrict();
+      store.readData = () => Promise.reject(new Error('closed'));
+      page.form.controls.state.setValue(MH);
+      await page.getDisticts();
+      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+    });
+  });
+
+  describe('the geo-tag', () => {
+    it('takes the shared position while offline, without reading one', async () => {
+      await open('OFFLINE');
+      expect(page.form.controls.latitude.value).toBe('26.8467');
+      expect(page.form.controls.longitude.value).toBe('80.9462');
+      expect(world.platform.geolocation.calls).toBe(0);
+      expect(world.feedback.loadings).toEqual([]);
+    });
+
+    it('online, replaces the shared position by a fresh reading, leaving the shared one as it was', async () => {
+      world.platform.geolocation.answers = [{ latitude: 12.5, longitude: 77.25 }];
+      await open('ONLINE');
+      expect(world.feedback.loadings).toEqual([{ message: 'Getting Location Details ...', dismissed: true }]);
+      expect(page.form.controls.latitude.value).toBe('12.5');
+      expect(page.form.controls.longitude.value).toBe('77.25');
+      expect(TestBed.inject(SharedService).getGeocoordinates()).toEqual({ latitude: '26.8467', longitude: '80.9462' });
+    });
+
+    it('asks again only after the refusal alert has been closed, one alert at a time', async () => {
+      world.platform.geolocation.answers = [
+        new Error('denied'),
+        new Error('denied'),
+        { latitude: 1.5, longitude: 2.5 },
+      ];
+      await open('ONLINE');
+      const refusals = () => alertTexts().filter((m) => m === 'Please allow to tag geo location.');
+      expect(refusals()).toHaveLength(1);
+      expect(world.feedback.openAlerts[0].backdropDismiss).toBe(false);
+      // A status change meanwhile joins the running reading rather than starting a second one.
+      TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
+      await settle();
+      expect(world.platform.geolocation.calls).toBe(1);
+      expect(refusals()).toHaveLength(1);
+      await closeAlert('Please allow to tag geo location.');
+      expect(world.platform.geolocation.calls).toBe(2);
+      expect(refusals()).toHaveLength(1);
+      await closeAlert('Please allow to tag geo location.');
+      expect(world.platform.geolocation.calls).toBe(3);
+      expect(page.form.controls.latitude.value).toBe('1.5');
+    });
+  });
+
+  describe('the photo', () => {
+    beforeEach(() => open());
+
+    it('shows the copy and keeps its location; a cancelled camera changes nothing', async () => {
+      await page.takePick();
+      const [copy] = world.platform.files.copies;
+      expect(page.policyProfile).toBe(`file:///data/${copy.newName}`);
+      expect(page.profileImage).toBe(`file:///data/${copy.newName}`);
+      world.platform.camera.pictures = [new Error('cancelled')];
+      await page.takePick();
+      expect(page.policyProfile).toBe(`file:///data/${copy.newName}`);
+    });
+  });
+
+  describe('submit', () => {
+    it('refuses without a position, stores nothing, and reads the position again once the alert is closed', async () => {
+      TestBed.inject(SharedService).setGeoCoordinates({ latitude: '', longitude: '' });
+      await open('OFFLINE');
+      await fillValid();
+      expect(page.form.valid).toBe(true);
+      void page.submit();
+      await settle();
+      expect(alertTexts()).toEqual(['Please turn Off and On the GPS from settings.']);
+      expect(store.pending).toHaveLength(0);
+      TestBed.inject(SharedService).setGeoCoordinates({ latitude: '5', longitude: '6' });
+      await closeAlert('Please turn Off and On the GPS from settings.');
+      expect(page.form.controls.latitude.value).toBe('5');
+      expect(store.records).toEqual([]);
+    });
+
+    it('asks for a photo when counselling is needed, and keeps the form', async () => {
+      await open();
+      await fillValid();
+      const c = page.form.controls;
+      c.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      c.orgzType.setValue(C2);
+      await page.getCioType();
+      c.orgnzCentre.setValue(A);
+      await page.submit();
+      expect(alertTexts()).toEqual([' Please add profile picture.']);
+      expect(store.pending).toHaveLength(0);
+      expect(c.orgnzCentre.value).toEqual(A);
+    });
+
+    it('reports the registration only once the candidate is stored, then clears the form for the next one', async () => {
+      world.platform.appInfo.versionNumber = '3.1.4';
+      await open();
+      await fillValid();
+      const c = page.form.controls;
+      c.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      c.orgzType.setValue(C2);
+      await page.getCioType();
+      c.orgnzCentre.setValue(A);
+      await page.takePick();
+      const photo = page.policyProfile;
+
+      const submitted = page.submit();
+      await settle();
+      expect(store.pending).toHaveLength(1);
+      expect(page.saving).toBe(true);
+      expect(alertTexts()).toEqual([]);
+      void page.submit(); // a second tap while writing stores nothing more
+      store.pending[0](true);
+      await submitted;
+      await settle();
+      expect(alertTexts()).toEqual(['User registered successfully.']);
+      expect(store.pending).toHaveLength(1);
+
+      const [record] = store.records;
+      expect(record.personalDetails.profilePicture).toBe(photo);
+      expect(record.appVersion).toBe('3.1.4');
+      expect(record.associatedPrograms).toEqual([
+        { associatedProgramName: 'DDU-GKY', cioName: 'Alpha', cioType: 'X', cioId: '1' },
+      ]);
+      expect(record.contactDetails.email).toBe('');
+      expect(record.contactDetails.loc).toEqual([80.9462, 26.8467]);
+
+      expect(page.enableConcelling).toBe(false);
+      expect(page.profileImage).toBe(default_image);
+      expect(c.userName.value).toBeNull();
+      expect(c.orgzType.value).toBe('');
+      expect(c.orgzType.validator).toBeNull();
+      // The position is taken anew for the next candidate.
+      expect(c.latitude.value).toBe('26.8467');
+
+      await closeAlert('User registered successfully.');
+      await fillValid();
+      void page.submit();
+      await settle();
+      store.pending[1](true);
+      await settle();
+      const second = store.records[1];
+      expect(second.contactDetails.email).toBeNull();
+      expect(second.contactDetails.permanentAddress.pinCode).toBeNull();
+      expect(second.interestedIn).toBeNull();
+      expect(second.personalDetails.profilePicture).toBe('');
+    });
+
+    it('on a failed write says so and keeps every value', async () => {
+      await open();
+      await fillValid();
+      page.form.patchValue({ email: 'asha@mail.com', interestedIn: 'Rozgar Mela' });
+      const before = page.form.getRawValue();
+      const submitted = page.submit();
+      await settle();
+      store.pending[0](false);
+      await submitted;
+      expect(alertTexts()).toEqual([SAVE_FAILED_MESSAGE]);
+      expect(page.form.getRawValue()).toEqual(before);
+      expect(page.saving).toBe(false);
+      expect(store.records).toEqual([]);
+    });
+  });
+
+  it('goes back by making the welcome screen the root', async () => {
+    await open();
+    page.gotoDashboard();
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'WelcomePage', params: undefined }]);
+  });
+});
