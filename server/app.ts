@@ -143,18 +143,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (opts.staticDir) {
     await app.register(fastifyStatic, { root: resolve(opts.staticDir), dotfiles: 'ignore' });
   }
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
-    // Deep links of the single-page app get its index page.
     const page = !/^\/(api|__test)([/?]|$)/.test(request.url);
-    if (
-      opts.staticDir &&
-      page &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      accept.includes('text/html')
-    )
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ message: NOT_AVAILABLE });
+    // Deep links of the single-page app get its index page.
+    if (opts.staticDir && page && ['GET', 'HEAD'].includes(request.method) && accept.includes('text/html'))
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    else reply.code(404).send({ message: NOT_AVAILABLE });
   });
 
   return app;
