@@ -1,0 +1,113 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ faults: true, ...options });
+  await app.ready();
+  return app;
+}
+
+export async function handshake(app: FastifyInstance): Promise<string> {
+  const res = await app.inject({ method: 'HEAD', url: '/api/user/v1' });
+  const token = res.headers['x-csrf-token'];
+  if (res.statusCode !== 200 || typeof token !== 'string') throw new Error(`handshake failed: ${res.statusCode}`);
+  return token;
+}
+
+/** A request as the app sends it: a fresh handshake first, its token in the header. */
+export async function call(app: FastifyInstance, options: InjectOptions) {
+  const token = await handshake(app);
+  return app.inject({ ...options, headers: { 'x-csrf-token': token, deviceid: 'test-device', ...options.headers } });
+}
+
+/** The smallest thing that starts like a JPEG, padded to the wanted size. */
+export function jpeg(size = 64): Buffer {
+  const data = Buffer.alloc(size, 0x20);
+  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  data.set([0xff, 0xd9], size - 2);
+  return data;
+}
+
+/** The multipart upload of the app's file transfer: the file part and the three form fields. */
+export function photoUpload(
+  file: Buffer,
+  { field = 'file', filename = 'name.jpg', type = 'image/jpeg', path = 'candidate' } = {},
+) {
+  const boundary = '----tarvelo' + Math.random().toString(16).slice(2);
+  const text = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const payload = Buffer.concat([
+    Buffer.from(text('size', '5') + text('types', '.jpeg') + text('path', path)),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function uploadPhoto(app: FastifyInstance, file = jpeg()): Promise<string> {
+  const res = await call(app, { method: 'POST', url: '/api/document/v3?role=Candidate', ...photoUpload(file) });
+  if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+type Overrides = { phone?: number; profilePicture?: string };
+
+/**
+ * A record as the registration form builds it: Lucknow, Uttar Pradesh, a program that needs counselling with one
+ * of the district's centres, a position, and the optional fields filled.
+ */
+export function candidateRecord({ phone = 9876543210, profilePicture = '' }: Overrides = {}) {
+  return {
+    personalDetails: {
+      firstName: 'Anjali Kumari',
+      gender: 'Female',
+      dob: '2003-04-17T00:00:00.000Z',
+      guardianName: "Suresh D'Souza",
+      profilePicture,
+    },
+    contactDetails: {
+      permanentAddress: {
+        state: 'Uttar Pradesh',
+        stateId: 9,
+        districtDetails: { district: 'Lucknow', districtId: 162 },
+        location: { latitude: '26.8467', longitude: '80.9462' },
+        pinCode: '226010',
+      },
+      communicationAddress: {},
+      email: 'anjali.kumari@gmail.com',
+      phone,
+      loc: [80.9462, 26.8467],
+    },
+    educationalDetails: [{ education: '12th Pass' }],
+    source: 'Mobile-Offline',
+    interestedIn: 'ORBEK Training & Placements',
+    imei: '',
+    appVersion: '1.0.0',
+    associatedPrograms: [
+      {
+        associatedProgramName: 'PMKVY 4.0 Short Term Training',
+        cioName: 'Pradhan Mantri Kaushal Kendra, Lucknow',
+        cioType: 'Skill Development Centre',
+        cioId: '1037',
+      },
+    ],
+  };
+}
+
+/** The second record after a submit cleared the form: optional fields JSON null, no program, no photo. */
+export function clearedFormRecord(phone = 9123456780) {
+  const record = candidateRecord({ phone });
+  return {
+    ...record,
+    contactDetails: {
+      ...record.contactDetails,
+      email: null,
+      permanentAddress: { ...record.contactDetails.permanentAddress, pinCode: null },
+    },
+    interestedIn: null,
+    associatedPrograms: [{ associatedProgramName: '', cioName: '', cioType: '', cioId: '' }],
+  };
+}
