@@ -60,9 +60,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const signingKey = loadSigningKey(opts.signingKey, dataDir);
   const scratchDir = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tarvelo-'));
   const db = openDb(dataDir && join(dataDir, 'tarvelo.sqlite'));
-  const signingKey = loadSigningKey(opts.signingKey, dataDir);
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
