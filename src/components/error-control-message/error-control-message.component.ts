@@ -19,6 +19,8 @@ import { ValidationService } from '../../services/validation.service';
       font-size: 0.8rem;
       line-height: 1.3;
       min-height: 1.3em;
+      /* The messages keep their double blanks. */
+      white-space: pre-wrap;
       padding: 2px 16px 4px;
     }
   `,

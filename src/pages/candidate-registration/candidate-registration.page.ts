@@ -130,6 +130,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly default_image = default_image;
   readonly interests = INTERESTS;
   readonly genders = GENDERS;
+  /** Long centre names wrap in the pop-over list rather than losing their id to an ellipsis. */
+  readonly popoverOptions = { cssClass: 'registration-options' };
 
   // The checks of each control in the order in which they run: the first failing one is the one shown.
   readonly form = new FormGroup({
