@@ -1,0 +1,321 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Backend,
+  StoredRow,
+  alertBox,
+  button,
+  launchBrowser,
+  openApp,
+  readStore,
+  seedStore,
+  shownPage,
+  startBackend,
+  tapAlertButton,
+} from './harness';
+
+const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
+const LATEST_YEAR = new Date().getFullYear() - 14;
+
+interface Centre {
+  counsellingCentreID: number;
+  counsellingCentreName: string;
+  counsellingCentreType: string;
+  address: { state: { code: number }; district: { code: number } };
+}
+
+/** Waits until the service worker holds every file of the app, so that the app keeps working offline. */
+async function installApp(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const manifest = await (await fetch('/ngsw.json')).json();
+    const urls: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+    for (;;) {
+      const found = await Promise.all(urls.map((u) => caches.match(u)));
+      if (found.every(Boolean)) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  });
+}
+
+async function openForm(page: Page): Promise<Locator> {
+  await button(page, 'Register').and(page.locator(':not([disabled])')).waitFor();
+  await button(page, 'Register').click();
+  await page.waitForURL(/\/candidate-registration$/);
+  const form = shownPage(page);
+  await form.getByText('Candidate Registration Form').waitFor();
+  return form;
+}
+
+function textbox(form: Locator, label: RegExp): Locator {
+  return form.getByRole('textbox', { name: label });
+}
+
+/** Types into a field and leaves it, as a worker moving on to the next field. */
+async function type(form: Locator, label: RegExp, text: string): Promise<void> {
+  const box = textbox(form, label);
+  await box.fill(text);
+  await box.blur();
+}
+
+/** Opens a choice list by its label and taps the option with this text. */
+async function choose(page: Page, form: Locator, label: RegExp, option: string): Promise<void> {
+  await form.locator('ion-select', { has: page.getByRole('button', { name: label }) }).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Picks a day of December of the latest year the picker offers, where it opens. */
+async function pickBirthDay(page: Page, form: Locator, day: number): Promise<void> {
+  await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await picker.getByText(`December ${LATEST_YEAR}`).waitFor();
+  // The day's name follows the browser's language: "Saturday, 15 December" or "Saturday, December 15".
+  await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
+}
+
+async function fillBasics(page: Page, form: Locator, who: { name: string; guardian: string; mobile: string }) {
+  await type(form, /^Full Name/, who.name);
+  await type(form, /^Guardian Name/, who.guardian);
+  await type(form, /^MOBILE NUMBER/, who.mobile);
+  await choose(page, form, /^GENDER/, 'FEMALE');
+  await pickBirthDay(page, form, 15);
+  await choose(page, form, /^EDUCATION/, '12th Pass');
+}
+
+/** A small JPEG drawn by the browser itself. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 48;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#2a6f97';
+    ctx.fillRect(0, 0, 48, 48);
+    ctx.fillStyle = '#f4d35e';
+    ctx.beginPath();
+    ctx.arc(24, 20, 10, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** The bytes of a file in Capacitor's web data directory, as base64. */
+function storedFile(page: Page, path: string): Promise<string | undefined> {
+  return page.evaluate(async (p) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('Disc');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
+      const req = db.transaction(['FileStorage'], 'readonly').objectStore('FileStorage').get(p);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return entry?.content;
+  }, path);
+}
+
+function candidates(rows: StoredRow[]): Record<string, unknown>[] {
+  return rows.filter((r) => 'candidateList' in r.doc).map((r) => r.doc['candidateList'] as Record<string, unknown>);
+}
+
+describe('registering candidates offline', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('stores one candidate after another, each exactly as the upload expects it', async () => {
+    const { page, context } = await openApp(browser, backend, { serviceWorker: true });
+    await installApp(page);
+    await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
+    await button(page, 'Sync Down Master Data').click();
+    await alertBox(page).getByText('Data synced successfully.').waitFor();
+    await tapAlertButton(page, 'OK');
+
+    const master = await readStore(page);
+    const list = <T>(id: string, field: string) => master.find((r) => r.id === id)!.doc[field] as T[];
+    const up = list<{ code: number; name: string }>('states', 'stateslist').find((s) => s.name === 'Uttar Pradesh')!;
+    const lucknow = list<{ stateCode: number; districts: { code: number; name: string }[] }>(
+      'districts',
+      'districtslist',
+    )
+      .find((d) => d.stateCode === up.code)!
+      .districts.find((d) => d.name === 'Lucknow')!;
+    const here = list<Centre>('councellingCentres', 'councellingCentresList').filter(
+      (c) => c.address.state.code === up.code && c.address.district.code === lucknow.code,
+    );
+    const hub = here.filter((c) => c.counsellingCentreType === 'Skill Development Centre').at(-1)!;
+
+    await context.setOffline(true);
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await tapAlertButton(page, 'OK');
+    const form = await openForm(page);
+    const submit = button(form, 'Submit Details');
+    expect(await submit.isDisabled()).toBe(true);
+    expect(await form.getByText('ORGANIZATION(CIO) TYPE:').count()).toBe(0);
+
+    // Nine digits: the length check speaks first, under the field.
+    await type(form, /^MOBILE NUMBER/, '987654321');
+    await form.getByText('Minimum length 10', { exact: true }).waitFor();
+
+    await fillBasics(page, form, { name: "Asha D'Souza", guardian: 'Ram Prasad', mobile: '9876543210' });
+    expect(await form.getByText('Minimum length 10').count()).toBe(0);
+    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`15-12-${LATEST_YEAR}`);
+    await type(form, /^EMAIL ADDRESS/, 'asha.dsouza@mail.in');
+    await type(form, /^PINCODE/, '226001');
+    await choose(page, form, /^STATE/, 'Uttar Pradesh');
+    await choose(page, form, /^DISTRICT/, 'Lucknow');
+    await choose(page, form, /^SELECT PROGRAM/, 'DDU-GKY');
+    await form.getByText('ORGANIZATION(CIO) TYPE:').waitFor();
+    expect(await submit.isDisabled()).toBe(true);
+    await choose(page, form, /ORGANIZATION\(CIO\) TYPE:/, 'Skill Development Centre');
+    await choose(
+      page,
+      form,
+      /ORGANIZATION\(CIO\)(?! TYPE)/,
+      `${hub.counsellingCentreName}(${hub.counsellingCentreID})`,
+    );
+    await form.getByRole('radio', { name: 'ORBEK Training & Placements' }).click();
+
+    // The counselling program needs a photo.
+    await submit.click();
+    await alertBox(page).getByText('Please add profile picture.').waitFor();
+    await tapAlertButton(page, 'Okay');
+    expect(candidates(await readStore(page))).toEqual([]);
+
+    const jpeg = await makeJpeg(page);
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
+    expect(await form.locator('.add-marker').count()).toBe(0);
+
+    await submit.click();
+    await alertBox(page).getByText('User registered successfully.').waitFor();
+    await tapAlertButton(page, 'Okay');
+
+    const [first] = candidates(await readStore(page));
+    const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
+    expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
+    expect(await storedFile(page, photo)).toBe(jpeg.toString('base64'));
+    // Compared as text, so the order of every key counts too.
+    expect(JSON.stringify(first)).toBe(
+      JSON.stringify({
+        personalDetails: {
+          firstName: "Asha D'Souza",
+          gender: 'Female',
+          dob: `${LATEST_YEAR}-12-15T00:00:00.000Z`,
+          guardianName: 'Ram Prasad',
+          profilePicture: photo,
+        },
+        contactDetails: {
+          permanentAddress: {
+            state: 'Uttar Pradesh',
+            stateId: up.code,
+            districtDetails: { district: 'Lucknow', districtId: lucknow.code },
+            location: { latitude: '26.8467', longitude: '80.9462' },
+            pinCode: '226001',
+          },
+          communicationAddress: {},
+          email: 'asha.dsouza@mail.in',
+          phone: 9876543210,
+          loc: [80.9462, 26.8467],
+        },
+        educationalDetails: [{ education: '12th Pass' }],
+        source: 'Mobile-Offline',
+        interestedIn: 'ORBEK Training & Placements',
+        imei: '',
+        appVersion: APP_VERSION,
+        associatedPrograms: [
+          {
+            associatedProgramName: 'DDU-GKY',
+            cioName: hub.counsellingCentreName,
+            cioType: 'Skill Development Centre',
+            cioId: String(hub.counsellingCentreID),
+          },
+        ],
+      }),
+    );
+
+    // The form is empty again, without the counselling fields, with the starting picture.
+    expect(await textbox(form, /^Full Name/).inputValue()).toBe('');
+    expect(await form.getByText('ORGANIZATION(CIO) TYPE:').count()).toBe(0);
+    expect(await form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toBe(
+      'assets/imgs/registrationlogo.png',
+    );
+    expect(await submit.isDisabled()).toBe(true);
+
+    // The second candidate leaves e-mail, PIN code and interest empty.
+    await fillBasics(page, form, { name: 'Meena Kumari', guardian: 'Shyam Lal', mobile: '9123456780' });
+    await choose(page, form, /^STATE/, 'Uttar Pradesh');
+    await choose(page, form, /^DISTRICT/, 'Lucknow');
+    await choose(page, form, /^SELECT PROGRAM/, 'Recognition of Prior Learning');
+    await submit.click();
+    await alertBox(page).getByText('User registered successfully.').waitFor();
+    await tapAlertButton(page, 'Okay');
+
+    const stored = candidates(await readStore(page));
+    expect(stored).toHaveLength(2);
+    const second = stored.find((c) => (c['personalDetails'] as { firstName: string }).firstName === 'Meena Kumari')!;
+    const contact = second['contactDetails'] as { email: unknown; permanentAddress: { pinCode: unknown } };
+    expect(contact.email).toBeNull();
+    expect(contact.permanentAddress.pinCode).toBeNull();
+    expect(second['interestedIn']).toBeNull();
+    expect((second['personalDetails'] as { profilePicture: string }).profilePicture).toBe('');
+    expect(second['associatedPrograms']).toEqual([
+      { associatedProgramName: 'Recognition of Prior Learning', cioName: '', cioType: '', cioId: '' },
+    ]);
+    await context.close();
+  });
+
+  it('refuses to store a candidate when no position was ever captured', async () => {
+    const { page, context } = await openApp(browser, backend, { startOffline: true, geolocation: null });
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await seedStore(page, [
+      { _id: 'states', stateslist: [{ code: 9, name: 'Uttar Pradesh' }] },
+      { _id: 'districts', districtslist: [{ stateCode: 9, districts: [{ code: 162, name: 'Lucknow' }] }] },
+      { _id: 'education', educationlist: [{ eduQualDesc: '12th Pass' }] },
+      {
+        _id: 'councellingCentres',
+        councellingCentresList: [
+          {
+            counsellingCentreID: 1001,
+            counsellingCentreName: 'Model Career Centre, Lucknow',
+            counsellingCentreType: 'Career Counselling Cell',
+            address: { state: { code: 9 }, district: { code: 162 } },
+          },
+        ],
+      },
+      { _id: 'programs', programslist: [{ name: 'Special Projects', needCounsellingDetails: false }] },
+    ]);
+    await page.reload();
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await tapAlertButton(page, 'OK');
+    const form = await openForm(page);
+    await fillBasics(page, form, { name: 'Asha Devi', guardian: 'Ram Prasad', mobile: '9876543210' });
+    await choose(page, form, /^STATE/, 'Uttar Pradesh');
+    await choose(page, form, /^DISTRICT/, 'Lucknow');
+    await button(form, 'Submit Details').click();
+    await alertBox(page).getByText('Please turn Off and On the GPS from settings.').waitFor();
+    await tapAlertButton(page, 'Okay');
+    expect(candidates(await readStore(page))).toEqual([]);
+    // Nothing typed is lost: the worker can submit again once a position is there.
+    expect(await textbox(form, /^Full Name/).inputValue()).toBe('Asha Devi');
+    await context.close();
+  });
+});
