@@ -137,10 +137,21 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });
 }
 
+/** An Ionic button by its exact text, found without the accessibility tree. */
+export function ionButton(scope: Page | Locator, text: string): Locator {
+  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return scope.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${escaped}\\s*$`, 'i') });
+}
+
 /** Taps a button of the open alert. */
 export async function tapAlertButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert button').filter({ hasText: text }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  const alert = page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .filter({ has: page.locator('button', { hasText: text }) })
+    .last();
+  const id = await alert.getAttribute('id');
+  await alert.locator('button', { hasText: text }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
 }
 
 export async function pressBack(page: Page): Promise<void> {

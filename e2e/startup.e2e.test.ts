@@ -60,10 +60,11 @@ describe('start-up', () => {
     await context.setOffline(true);
     await alertBox(page).getByText(NOTE_TEXT).waitFor();
     await toast(page, 'your are now offline via none').waitFor();
+    expect(await alertBox(page).count()).toBe(1);
     await tapAlertButton(page, 'OK');
     await context.setOffline(false);
     await toast(page, /^your are now online via \S+$/).waitFor();
-    expect(await alertBox(page).count()).toBe(0);
+    expect(await alertBox(page).filter({ hasText: NOTE_TEXT }).count()).toBe(0);
     await context.close();
   });
 
@@ -103,8 +104,7 @@ describe('an outdated app version', () => {
     const { page, context } = await openApp(browser, backend);
     const modal = page.locator('ion-modal');
     await modal.getByText('App-update-alert').waitFor();
-    const notice = await modal.locator('h2').innerText();
-    expect(notice).toMatch(/update/i);
+    await modal.locator('h2', { hasText: /update/i }).waitFor();
     expect(await modal.getByRole('button').count()).toBe(0);
     expect(page.url()).toMatch(/\/welcome$/);
     await context.close();

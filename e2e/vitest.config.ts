@@ -2,9 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.test.ts'],
+    include: ['e2e/**/*.e2e.test.ts', '.scratch/*.e2e.test.ts'],
     environment: 'node',
-    testTimeout: 60_000,
+    testTimeout: 45_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
     // A browser test that fails once because the machine was busy is retried once, not hidden.

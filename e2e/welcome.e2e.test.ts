@@ -4,6 +4,7 @@ import {
   Backend,
   alertBox,
   button,
+  ionButton,
   launchBrowser,
   openApp,
   readStore,
@@ -14,8 +15,9 @@ import {
 
 const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
 
+// Text rather than role: an open alert hides the page beneath it from the accessibility tree.
 async function welcomeReady(page: Page) {
-  await button(page, 'View Registered Data').waitFor();
+  await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
 }
 
 async function syncOnce(page: Page) {
@@ -67,12 +69,15 @@ describe('welcome screen and master data sync', () => {
     await context.setOffline(true);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
-    const dialog = page.waitForEvent('dialog');
+    const boxes: { type: string; message: string }[] = [];
+    page.once('dialog', (d) => {
+      boxes.push({ type: d.type(), message: d.message() });
+      void d.accept();
+    });
     await button(page, 'Sync Down Master Data').click();
-    const box = await dialog;
-    expect(box.type()).toBe('alert');
-    expect(box.message()).toBe('You are Offline, Please turn On the Internet source to sync Master data');
-    await box.accept();
+    await expect
+      .poll(() => boxes)
+      .toEqual([{ type: 'alert', message: 'You are Offline, Please turn On the Internet source to sync Master data' }]);
     await context.close();
   });
 
@@ -124,7 +129,6 @@ describe('welcome screen and master data sync', () => {
       await seedStore(page, [{ _id: 'lastSyncTime', lastSyncinfo: new Date(last).toISOString() }]);
       await page.reload();
       await welcomeReady(page);
-      await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
       const reminder = alertBox(page).filter({ hasText: 'Update your master data !!' });
       if (reminds) {
         await reminder.waitFor();
@@ -132,9 +136,10 @@ describe('welcome screen and master data sync', () => {
           'Your last synced date is Mon Dec 21 2026 23:59:00 GMT+0530 (India Standard Time). Please Sync Master Data Again',
         );
         await tapAlertButton(page, 'Okay');
-      } else {
-        expect(await reminder.count()).toBe(0);
       }
+      // The faked clock holds back the page's return to the accessibility tree, so go by the button itself.
+      await expect.poll(() => ionButton(page, 'Register').isEnabled()).toBe(true);
+      expect(await reminder.count()).toBe(0);
       await context.close();
     });
   });
