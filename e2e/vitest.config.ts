@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.test.ts', '.scratch/*.e2e.test.ts'],
+    include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
     testTimeout: 45_000,
     hookTimeout: 60_000,
