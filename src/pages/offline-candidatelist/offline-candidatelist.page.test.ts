@@ -200,7 +200,15 @@ describe('OfflineCandidatelistPage', () => {
     it('sends 45 candidates in batches of 20, 20 and 5, telling which batch is going up, then sums up', async () => {
       seed(45);
       const page = await open();
+      // How many indicators are up as each batch presents its own: the screen stays covered between batches.
+      const upBefore: number[] = [];
+      const present = world.feedback.loading.bind(world.feedback);
+      world.feedback.loading = (text) => {
+        upBefore.push(world.feedback.loadings.filter((l) => !l.dismissed).length);
+        return present(text);
+      };
       await serve(page.spliceTheCandidaiesForServer());
+      expect(upBefore).toEqual([0, 1, 1]);
 
       expect(posts.map((p) => p.length)).toEqual([20, 20, 5]);
       expect(posts.flat().map(phoneOf)).toEqual(Array.from({ length: 45 }, (_, i) => 9800000001 + i));

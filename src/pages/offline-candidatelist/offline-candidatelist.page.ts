@@ -210,8 +210,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.ShowButton = false;
     this.batchNumber++;
     const batchCount = this.batchNumber - 1 + Math.ceil(this.candidatList.length / BATCH_SIZE);
-    const loading = await this.feedback.loading(progressText(this.batchNumber, batchCount));
-    await previous?.dismiss();
+    const loading = this.presentLoading(progressText(this.batchNumber, batchCount), previous);
     const batch = this.candidatList.slice(0, BATCH_SIZE);
     if (this.netWorkFlag !== ConnectionStatus.Online) return this.endRun(loading, OFFLINE_MESSAGE);
     if (!batch.length) return this.endRun(loading, NOTHING_TO_SYNC_MESSAGE);
@@ -235,6 +234,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
     }
     if (removed.length) await this.getCandidatesList(true, loading);
     else await loading.dismiss();
+  }
+
+  /**
+   * Shows the indicator without waiting for its animation, which would otherwise hold up every batch;
+   * the previous batch's indicator goes only once this one is up, so the screen stays covered.
+   */
+  private presentLoading(text: string, previous?: LoadingHandle): LoadingHandle {
+    const shown = this.feedback.loading(text);
+    void shown.finally(() => previous?.dismiss());
+    return { dismiss: async () => (await shown).dismiss() };
   }
 
   private async endRun(loading: LoadingHandle, message: string): Promise<void> {
