@@ -17,12 +17,24 @@ export async function run(): Promise<void> {
     const sync = button(page, 'Sync Down Master Data');
     await sync.and(page.locator(':not([disabled])')).waitFor();
 
-    const app: number[] = [];
+    // The requests' span: first handshake sent to last answer in.
+    let first = 0;
+    let last = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && !first) first = Date.now();
+    });
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/api/')) last = Date.now();
+    });
+    const screen: number[] = [];
+    const requests: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      first = 0;
       const t0 = performance.now();
       await sync.click();
       await alertBox(page).getByText('Data synced successfully.').waitFor();
-      app.push(performance.now() - t0);
+      screen.push(performance.now() - t0);
+      requests.push(last - first);
       await tapAlertButton(page, 'OK');
     }
 
@@ -50,11 +62,15 @@ export async function run(): Promise<void> {
         }),
       );
     }
-    const a = median(app);
+    const a = median(screen);
+    const r = median(requests);
     const f = median(floor);
-    console.log(`full sync through the screen: ${a.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(`floor, bare fetch loop:       ${f.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(`ratio: ${(a / f).toFixed(2)}`);
+    console.log(
+      `tap to "Data synced successfully.": ${a.toFixed(0)} ms (median of ${ROUNDS}; indicator, store and alert included)`,
+    );
+    console.log(`the sync's requests, first to last: ${r.toFixed(0)} ms`);
+    console.log(`floor, bare fetch loop:            ${f.toFixed(0)} ms`);
+    console.log(`ratio, requests to floor: ${(r / f).toFixed(2)}; whole sync to floor: ${(a / f).toFixed(2)}`);
   } finally {
     await browser.close();
     await backend.close();

@@ -109,6 +109,8 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
       options.geolocation === null ? undefined : (options.geolocation ?? { latitude: 26.8467, longitude: 80.9462 }),
   });
   const page = await context.newPage();
+  // Scripts run through tsx name their functions with a helper that pages do not have.
+  await page.addInitScript('globalThis.__name ??= (f) => f;');
   if (options.startOffline) {
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
@@ -135,12 +137,6 @@ export function toast(page: Page, text: string | RegExp): Locator {
 
 export function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });
-}
-
-/** An Ionic button by its exact text, found without the accessibility tree. */
-export function ionButton(scope: Page | Locator, text: string): Locator {
-  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return scope.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${escaped}\\s*$`, 'i') });
 }
 
 /** Taps a button of the open alert. */

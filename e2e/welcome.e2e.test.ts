@@ -4,7 +4,6 @@ import {
   Backend,
   alertBox,
   button,
-  ionButton,
   launchBrowser,
   openApp,
   readStore,
@@ -137,8 +136,8 @@ describe('welcome screen and master data sync', () => {
         );
         await tapAlertButton(page, 'Okay');
       }
-      // The faked clock holds back the page's return to the accessibility tree, so go by the button itself.
-      await expect.poll(() => ionButton(page, 'Register').isEnabled()).toBe(true);
+      // By role: once the alert is closed the page is back in the accessibility tree.
+      await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
       expect(await reminder.count()).toBe(0);
       await context.close();
     });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 export interface AlertButtonSpec {
@@ -28,6 +28,7 @@ export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
 
   /** Presents an alert; resolves once it has been closed. */
   async alert(spec: AlertSpec): Promise<void> {
@@ -48,6 +49,16 @@ export class FeedbackService {
     });
     await alert.present();
     await alert.onDidDismiss();
+    this.revealPage();
+  }
+
+  /**
+   * Overlays that open and close over one another can leave the page hidden from screen
+   * readers; once the last one is gone the page is shown to them again.
+   */
+  private revealPage(): void {
+    const open = this.document.querySelector('ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet');
+    if (!open) this.document.querySelector('ion-app > ion-router-outlet')?.removeAttribute('aria-hidden');
   }
 
   /** Presents a toast that closes itself; resolves once it is shown. */
@@ -63,6 +74,7 @@ export class FeedbackService {
     return {
       dismiss: async () => {
         await loading.dismiss();
+        this.revealPage();
       },
     };
   }

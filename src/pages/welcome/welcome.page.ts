@@ -126,14 +126,15 @@ export class WelcomePage implements OnDestroy {
       loading = await this.feedback.loading('Syncing master data from  cloud ...');
       await this.syncMasterData();
     } catch {
-      await loading?.dismiss();
+      void loading?.dismiss();
       // The earlier master data are still stored: "Register" follows what the store holds.
       await this.checkData();
       void this.feedback.alert({ subTitle: 'Syncing Data failed', buttons: [{ text: 'OK' }] });
       return;
     }
     this.datasyncEnable = true;
-    await loading.dismiss();
+    // The result shows while the indicator fades out, not after it.
+    void loading.dismiss();
     void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
   }
 
