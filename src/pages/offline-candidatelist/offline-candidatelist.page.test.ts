@@ -27,7 +27,8 @@ const REGISTER = '/api/user/v1/register/offline/candidates';
 class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'deleteRow' | 'deleteRow2'> {
   readonly docs = new Map<string, OfflineDocument>();
   failListing = false;
-  failRemoval = false;
+  /** Bulk removals fail after removing this many documents. */
+  failRemovalAfter: number | undefined;
   private revs = 0;
 
   put(doc: { _id: string; [field: string]: unknown }): OfflineDocument {
@@ -43,8 +44,7 @@ class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'deleteRow' | 
     return !!doc && this.remove(doc);
   }
   async deleteRow2(docs: OfflineDocument[]): Promise<'successDel'[]> {
-    if (this.failRemoval) throw 'failed';
-    for (const doc of docs) if (!this.remove(doc)) throw 'failed';
+    for (const [i, doc] of docs.entries()) if (i === this.failRemovalAfter || !this.remove(doc)) throw 'failed';
     return docs.map(() => 'successDel' as const);
   }
   candidates(): CandidateDocument[] {
@@ -374,20 +374,23 @@ describe('OfflineCandidatelistPage', () => {
       expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
     });
 
-    it('ends the run when the removal fails, and a later run posts what is left', async () => {
-      seed(2);
-      store.failRemoval = true;
+    it('ends the run when a removal fails, and a later run posts only what is left', async () => {
+      seed(25);
+      store.failRemovalAfter = 1;
       const page = await open();
       await serve(page.spliceTheCandidaiesForServer());
-      expect(page.totalCandidateSynced).toBe(2);
-      expect(store.candidates()).toHaveLength(2);
+      expect(page.totalCandidateSynced).toBe(20);
+      expect(store.candidates()).toHaveLength(24);
+      expect(page.candidatList.map((d) => d._id)).toEqual(store.candidates().map((d) => d._id));
       expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
       expect(world.feedback.alerts).toEqual([]);
 
-      store.failRemoval = false;
+      store.failRemovalAfter = undefined;
       await serve(page.spliceTheCandidaiesForServer());
-      expect(posts).toHaveLength(2);
+      expect(posts.map((p) => p.length)).toEqual([20, 20, 4]);
+      expect(posts[1].map(phoneOf)).toEqual(Array.from({ length: 19 }, (_, i) => 9800000002 + i).concat(9800000021));
       expect(store.candidates()).toEqual([]);
+      expect(world.feedback.alerts.map((a) => a.title)).toEqual([SUMMARY_TITLE]);
     });
 
     it.each([

@@ -224,16 +224,22 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.shared.setRegisteredCount(this.totalCandidatesRegistered);
     this.totalCandidateSynced += applied;
 
-    let removed: string[];
     try {
-      removed = await this.bulkCandidateDelete(batch);
+      await this.bulkCandidateDelete(batch);
     } catch {
-      // What is left goes up again in a later run.
+      // Some of the batch may be gone already: the list must show what is left, or a later run from
+      // this screen would post those again and fail on their spent revisions every time.
+      await this.getCandidatesList();
       await loading.dismiss();
       return;
     }
-    if (removed.length) await this.getCandidatesList(true, loading);
-    else await loading.dismiss();
+    // Nothing else writes candidate documents during a run, so what is left is this listing less the
+    // batch; listing the whole store after every batch would make a long run quadratic. The store is
+    // listed again once none seem left, to sum up, or to go on with any that turned up meanwhile.
+    const posted = new Set(batch);
+    this.candidatList = this.candidatList.filter((doc) => !posted.has(doc));
+    if (this.candidatList.length) await this.uploadBatch(loading);
+    else await this.getCandidatesList(true, loading);
   }
 
   /**
@@ -247,9 +253,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   private async endRun(loading: LoadingHandle, message: string): Promise<void> {
-    void this.promptRegAlert(message);
-    this.ShowButton = true;
+    // The indicator goes first: overlays closing over one another can leave the page hidden from screen readers.
     await loading.dismiss();
+    this.ShowButton = true;
+    void this.promptRegAlert(message);
   }
 
   /** Photos first, then the records; resolves to the number registered, or undefined when the batch failed. */
