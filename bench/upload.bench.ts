@@ -2,6 +2,7 @@
 // the floor of the same requests made by a bare fetch loop in the same page: per photo a handshake and the
 // multipart upload, 20 at once; per batch of 20 a handshake and the bulk post.
 import { candidateRecord, openCandidateList, photoLocation, seedCandidates } from '../e2e/candidate-fixtures';
+import type { Request } from 'playwright-core';
 import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
 
 const CANDIDATES = 1000;
@@ -24,10 +25,24 @@ export async function run(): Promise<void> {
     const screen = shownPage(page);
     await screen.getByText(`Candidate Registered: ${CANDIDATES}`).waitFor({ timeout: 60_000 });
 
+    // The requests' span, first handshake sent to last answer in, beside the whole run from tap to summary.
+    let first = 0;
+    let last = 0;
+    const sent = (r: Request) => {
+      if (r.url().includes('/api/') && !first) first = Date.now();
+    };
+    const answered = (r: Request) => {
+      if (r.url().includes('/api/')) last = Date.now();
+    };
+    page.on('request', sent);
+    page.on('requestfinished', answered);
     const t0 = performance.now();
     await button(screen, 'Sync Candidate Data').click();
     await alertBox(page).getByText('Successfully Registered.').waitFor({ timeout: 600_000 });
     const app = performance.now() - t0;
+    page.off('request', sent);
+    page.off('requestfinished', answered);
+    const span = last - first;
     const summary = await alertBox(page).locator('.alert-message').textContent();
     await tapAlertButton(page, 'Okay');
     if (!summary?.includes(`generated for ${CANDIDATES}  candidates`))
@@ -93,9 +108,14 @@ export async function run(): Promise<void> {
     console.log(
       `${CANDIDATES} candidates, ${photos.filter(Boolean).length} photos of ~${PHOTO_BYTES / 1000} KB, batches of 20`,
     );
-    console.log(`through the screen:     ${app.toFixed(0)} ms, ${rate(app)} candidates/s`);
-    console.log(`floor, bare fetch loop: ${floor.ms.toFixed(0)} ms, ${rate(floor.ms)} candidates/s`);
-    console.log(`ratio: ${(app / floor.ms).toFixed(2)}`);
+    console.log(
+      `tap to summary:             ${app.toFixed(0)} ms, ${rate(app)} candidates/s (indicators, store included)`,
+    );
+    console.log(`the run's requests, span:   ${span.toFixed(0)} ms, ${rate(span)} candidates/s`);
+    console.log(`floor, bare fetch loop:     ${floor.ms.toFixed(0)} ms, ${rate(floor.ms)} candidates/s`);
+    console.log(
+      `ratio, whole run to floor: ${(app / floor.ms).toFixed(2)}; requests to floor: ${(span / floor.ms).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await backend.close();
