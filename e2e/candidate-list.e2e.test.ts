@@ -180,13 +180,15 @@ describe('registered candidates list and upload', () => {
     await context.close();
   });
 
-  it('says there is nothing to sync when the sync icon is tapped with an empty list', async () => {
+  it('says there is nothing to sync when the sync icon is tapped with an empty list, and goes back home', async () => {
     const { page, context, screen } = await start();
     await screen.getByText('No Candidates found to sync data').waitFor();
     await button(screen, 'Sync').click();
     await alertBox(page).getByText('There is no data to sync.').waitFor();
     await tapAlertButton(page, 'Okay');
     expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
+    await button(screen, 'Back').click();
+    await page.waitForURL(/\/welcome$/);
     await context.close();
   });
 
@@ -194,6 +196,10 @@ describe('registered candidates list and upload', () => {
     const series = nextSeries++;
     const { page, context, screen } = await start((p) => seedCandidates(p, 1, { series }));
     await screen.getByText(candidateName(1)).waitFor();
+    expect(await screen.locator('.note').innerText()).toBe(
+      'Note: Kindly Sync the candidate added list when connected to the server since candidate IDs only be ' +
+        'generated after syncing the data to the server .The Application will save your data on your machine until then.',
+    );
     await screen
       .getByText('Mobile No.')
       .getByText(String(mobileNumber(series, 1)))
