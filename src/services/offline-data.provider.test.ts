@@ -7,6 +7,7 @@ import {
   CandidateDocument,
   FIXED_DOCUMENT_IDS,
   ListingRow,
+  OfflineCandidateRecord,
   OfflineDocument,
   findMasterData,
   isCandidateDocument,
@@ -72,8 +73,9 @@ async function writeAllMasterData(store: OfflineDataProvider): Promise<boolean[]
   ]);
 }
 
-function candidate(firstName: string) {
-  return { personalDetails: { firstName }, source: 'Mobile-Offline' };
+// The store keeps whatever record it is given; a name is all these tests need to tell them apart.
+function candidate(firstName: string): OfflineCandidateRecord {
+  return { personalDetails: { firstName }, source: 'Mobile-Offline' } as unknown as OfflineCandidateRecord;
 }
 
 const ids = (rows: ListingRow[]) => rows.map((r) => r.id);
@@ -236,7 +238,7 @@ describe('OfflineDataProvider', () => {
   describe('on a failing engine', () => {
     const failing = () => Promise.reject(new Error('disk gone'));
     const broken = { allDocs: failing, put: failing, bulkDocs: failing } as unknown as PouchDB.Database;
-    const doc = { _id: 'cand_1', _rev: '1-a', candidateList: {} };
+    const doc = { _id: 'cand_1', _rev: '1-a', candidateList: candidate('Asha') };
 
     it.each<[string, (s: OfflineDataProvider) => Promise<unknown>, 'resolves' | 'rejects', unknown]>([
       ['readData', (s) => s.readData(), 'rejects', expect.any(Error)],

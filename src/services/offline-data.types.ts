@@ -1,3 +1,4 @@
+import type { OfflineCandidateRecord } from './candidate-record';
 /** Documents and master-data entries of the device's offline store "tarvelo.db". */
 
 export const DATABASE_NAME = 'tarvelo.db';
@@ -69,18 +70,7 @@ export interface AssociatedProgram {
   [field: string]: unknown;
 }
 
-/** One candidate as stored and uploaded; only the top-level fields are named here. */
-export type OfflineCandidateRecord = {
-  personalDetails?: Record<string, unknown>;
-  contactDetails?: Record<string, unknown>;
-  educationalDetails?: Record<string, unknown>[];
-  source?: string;
-  interestedIn?: string | null;
-  imei?: string;
-  appVersion?: string;
-  associatedPrograms?: Record<string, unknown>[];
-  [field: string]: unknown;
-};
+export type { OfflineCandidateRecord } from './candidate-record';
 
 /** The store's housekeeping fields, present on every listed document. */
 export interface StoredDocument {

@@ -61,7 +61,9 @@ function photoOf(record: OfflineCandidateRecord): string | undefined {
 }
 
 function withPhotoKey(record: OfflineCandidateRecord, key: string): OfflineCandidateRecord {
-  return { ...record, personalDetails: { ...objectAt(record.personalDetails), profilePicture: key } };
+  // Stored records are read as they are, so the details may not have the shape the form writes.
+  const details = objectAt(record.personalDetails) as OfflineCandidateRecord['personalDetails'];
+  return { ...record, personalDetails: { ...details, profilePicture: key } };
 }
 
 export interface CandidateRow {
