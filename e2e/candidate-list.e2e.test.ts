@@ -1,5 +1,5 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   candidateName,
   candidateRecord,
@@ -10,16 +10,14 @@ import {
   seedCandidates,
 } from './candidate-fixtures';
 import {
-  Backend,
   alertBox,
   button,
-  launchBrowser,
   openApp,
   readStore,
   shownPage,
-  startBackend,
   tapAlertButton,
   toast,
+  useBackendAndBrowser,
 } from './harness';
 
 const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
@@ -35,25 +33,16 @@ interface Registered {
 let nextSeries = 9100;
 
 describe('registered candidates list and upload', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser();
 
   /** What the backend holds of one test's candidates, by mobile number. */
   async function registered(series: number): Promise<Registered[]> {
-    const all = (await (await fetch(`${backend.url}/__test/candidates`)).json()) as Registered[];
+    const all = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as Registered[];
     return all.filter((c) => Math.floor(c.contactDetails.phone / 1_000_000) === series);
   }
 
   async function uploadedKeys(): Promise<Set<string>> {
-    const all = (await (await fetch(`${backend.url}/__test/uploads`)).json()) as { key: string }[];
+    const all = (await (await fetch(`${env.backend.url}/__test/uploads`)).json()) as { key: string }[];
     return new Set(all.map((u) => u.key));
   }
 
@@ -67,7 +56,7 @@ describe('registered candidates list and upload', () => {
 
   /** Opens the app, fills the device, and goes to the list as a worker would. */
   async function start(fill?: (page: Page) => Promise<void>) {
-    const session = await openApp(browser, backend, { beforeStart: watchScreen });
+    const session = await openApp(env.browser, env.backend, { beforeStart: watchScreen });
     await button(session.page, 'View Registered Data').waitFor();
     await fill?.(session.page);
     await openCandidateList(session.page);
@@ -151,7 +140,7 @@ describe('registered candidates list and upload', () => {
 
   it('counts the candidates already registered elsewhere as duplicates and removes them too', async () => {
     const series = nextSeries++;
-    await registerThroughApi(backend, [candidateRecord(series, 2), candidateRecord(series, 3)]);
+    await registerThroughApi(env.backend, [candidateRecord(series, 2), candidateRecord(series, 3)]);
     const { page, context, screen } = await start((p) => seedCandidates(p, 3, { series }));
     await button(screen, 'Sync Candidate Data').click();
     expect((await summary(page)).message).toBe(
@@ -227,7 +216,7 @@ describe('registered candidates list and upload', () => {
       );
       const batches = postedBatches(page);
       await screen.getByText('Candidate Registered: 3').waitFor();
-      await backend.fault({ method: 'POST', path: UPLOAD_PATH, status: 500, times: 1 });
+      await env.backend.fault({ method: 'POST', path: UPLOAD_PATH, status: 500, times: 1 });
       const failed = page.waitForResponse((r) => new URL(r.url()).pathname === UPLOAD_PATH && r.status() === 500);
       await button(screen, 'Sync Candidate Data').click();
       await failed;
@@ -256,7 +245,7 @@ describe('registered candidates list and upload', () => {
         seedCandidates(p, 4, { series, photo: (n) => (n === 2 ? photoLocation(`photo-${series}-${n}.jpg`) : '') }),
       );
       await screen.getByText('Candidate Registered: 4').waitFor();
-      await backend.fault({ method: 'POST', path: REGISTER_PATH, status: 500, times: 1 });
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 500, times: 1 });
       await button(screen, 'Sync Candidate Data').click();
       await toast(page, 'Something went wrong in the server. Please try again').waitFor();
       await indicatorGone(page);
@@ -282,12 +271,12 @@ describe('registered candidates list and upload', () => {
       await screen.getByText('Candidate Registered: 25').waitFor();
       // The first rule lets the first batch through; the second cuts the connection of the next post, and
       // of the retries the browser makes on its other kept-alive connections before it gives up.
-      await backend.fault({ method: 'POST', path: REGISTER_PATH, times: 1 });
-      await backend.fault({ method: 'POST', path: REGISTER_PATH, drop: true, times: 20 });
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, times: 1 });
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, drop: true, times: 20 });
       await button(screen, 'Sync Candidate Data').click();
       await toast(page, 'Check with Internet Connection or check with the Server').waitFor();
       await indicatorGone(page);
-      await backend.clearFaults();
+      await env.backend.clearFaults();
       expect(batches).toEqual([20, 5]);
       await expectKeptWithPhotos(page, 5, 5);
       expect(await registered(series)).toHaveLength(20);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../server/app';
 
@@ -77,6 +78,24 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export interface TestEnv {
+  backend: Backend;
+  browser: Browser;
+}
+
+/** One backend and one Chromium for the tests of a suite, started before them and closed after. */
+export function useBackendAndBrowser(options: Partial<ServerOptions> = {}): TestEnv {
+  const env = {} as TestEnv;
+  beforeAll(async () => {
+    [env.backend, env.browser] = await Promise.all([startBackend(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.backend?.close();
+  });
+  return env;
 }
 
 export interface OpenOptions {

@@ -1,21 +1,11 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Backend, alertBox, button, launchBrowser, openApp, startBackend, tapAlertButton, toast } from './harness';
+import { describe, expect, it } from 'vitest';
+import { alertBox, button, openApp, tapAlertButton, toast, useBackendAndBrowser } from './harness';
 
 describe('the installed web app', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser();
 
   it('starts with no network at all after one visit online, with the synced master data', async () => {
-    const { page, context } = await openApp(browser, backend, { serviceWorker: true });
+    const { page, context } = await openApp(env.browser, env.backend, { serviceWorker: true });
     await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
     await button(page, 'Sync Down Master Data').click();
     await alertBox(page).getByText('Data synced successfully.').waitFor();

@@ -1,19 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  Backend,
   StoredRow,
   alertBox,
   button,
-  launchBrowser,
   openApp,
   readStore,
   seedStore,
   shownPage,
-  startBackend,
   tapAlertButton,
+  useBackendAndBrowser,
 } from './harness';
 
 const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
@@ -128,19 +126,10 @@ function candidates(rows: StoredRow[]): Record<string, unknown>[] {
 }
 
 describe('registering candidates offline', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser();
 
   it('stores one candidate after another, each exactly as the upload expects it', async () => {
-    const { page, context } = await openApp(browser, backend, { serviceWorker: true });
+    const { page, context } = await openApp(env.browser, env.backend, { serviceWorker: true });
     await installApp(page);
     await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
     await button(page, 'Sync Down Master Data').click();
@@ -284,7 +273,7 @@ describe('registering candidates offline', () => {
   });
 
   it('refuses to store a candidate when no position was ever captured', async () => {
-    const { page, context } = await openApp(browser, backend, { startOffline: true, geolocation: null });
+    const { page, context } = await openApp(env.browser, env.backend, { startOffline: true, geolocation: null });
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await seedStore(page, [
       { _id: 'states', stateslist: [{ code: 9, name: 'Uttar Pradesh' }] },

@@ -1,34 +1,14 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Backend,
-  alertBox,
-  launchBrowser,
-  openApp,
-  pressBack,
-  shownPage,
-  startBackend,
-  tapAlertButton,
-  toast,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { alertBox, openApp, pressBack, shownPage, tapAlertButton, toast, useBackendAndBrowser } from './harness';
 
 const NOTE_TEXT = 'Since we are running offline app, we need some master details to sync at initial stage';
 
 describe('start-up', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser();
 
   it('starts online on the welcome page, asks for the version and shows no note', async () => {
     const versionChecks: string[] = [];
-    const { page, context } = await openApp(browser, backend, {
+    const { page, context } = await openApp(env.browser, env.backend, {
       beforeStart: async (p) => {
         p.on('request', (r) => {
           if (r.url().includes('checkMobileVersion')) versionChecks.push(r.url());
@@ -44,7 +24,7 @@ describe('start-up', () => {
   });
 
   it('starts offline with the note over the welcome page and the toast of the failed version check', async () => {
-    const { page, context } = await openApp(browser, backend, { startOffline: true });
+    const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const note = alertBox(page);
     await note.getByText('Note', { exact: true }).waitFor();
     await note.getByText(NOTE_TEXT).waitFor();
@@ -55,7 +35,7 @@ describe('start-up', () => {
   });
 
   it('shows the note and the connection toast when the connection is lost, and only a toast when it returns', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/'));
     await context.setOffline(true);
     await alertBox(page).getByText(NOTE_TEXT).waitFor();
@@ -69,7 +49,7 @@ describe('start-up', () => {
   });
 
   it('exits on a second back press within three seconds, and not after them', async () => {
-    const { page, context } = await openApp(browser, backend, {
+    const { page, context } = await openApp(env.browser, env.backend, {
       beforeStart: (p) => p.clock.install(),
     });
     await expect.poll(() => page.url()).toMatch(/\/welcome$/);
@@ -89,19 +69,10 @@ describe('start-up', () => {
 });
 
 describe('an outdated app version', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend({ minAppVersion: '99.0.0' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser({ minAppVersion: '99.0.0' });
 
   it('shows the backend notice over the welcome page, with nothing that closes it', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     const modal = page.locator('ion-modal');
     await modal.getByText('App-update-alert').waitFor();
     await modal.locator('h2', { hasText: /update/i }).waitFor();

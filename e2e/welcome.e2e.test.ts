@@ -1,16 +1,6 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Backend,
-  alertBox,
-  button,
-  launchBrowser,
-  openApp,
-  readStore,
-  seedStore,
-  startBackend,
-  tapAlertButton,
-} from './harness';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { alertBox, button, openApp, readStore, seedStore, tapAlertButton, useBackendAndBrowser } from './harness';
 
 const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
 
@@ -25,19 +15,10 @@ async function syncOnce(page: Page) {
 }
 
 describe('welcome screen and master data sync', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const env = useBackendAndBrowser();
 
   it('syncs the master data with one tap, and finds them again after a reload', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
     expect(await button(page, 'Register').isDisabled()).toBe(true);
     await syncOnce(page);
@@ -62,7 +43,7 @@ describe('welcome screen and master data sync', () => {
   });
 
   it('answers a tap while offline with the plain message box', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
     await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
     await context.setOffline(true);
@@ -81,14 +62,14 @@ describe('welcome screen and master data sync', () => {
   });
 
   it('keeps the earlier master data when one district request fails', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
     await syncOnce(page);
     await alertBox(page).getByText('Data synced successfully.').waitFor();
     await tapAlertButton(page, 'OK');
     const before = await readStore(page);
 
-    await backend.fault({
+    await env.backend.fault({
       method: 'GET',
       path: '/api/geographyService/v1/state/districts',
       query: { stateId: '9' },
@@ -99,7 +80,7 @@ describe('welcome screen and master data sync', () => {
       await alertBox(page).getByText('Syncing Data failed').waitFor();
       await tapAlertButton(page, 'OK');
     } finally {
-      await backend.clearFaults();
+      await env.backend.clearFaults();
     }
     expect(await readStore(page)).toEqual(before);
     expect(await button(page, 'Register').isEnabled()).toBe(true);
@@ -107,7 +88,7 @@ describe('welcome screen and master data sync', () => {
   });
 
   it('enables "Register" for a store that holds only candidates', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
     await seedStore(page, [{ _id: 'cand_test_1', candidateList: { personalDetails: { firstName: 'Asha Devi' } } }]);
     await page.reload();
@@ -121,7 +102,7 @@ describe('welcome screen and master data sync', () => {
       { name: 'yesterday at 23:59', last: '2026-12-21T23:59:00+05:30', reminds: true },
       { name: 'earlier today', last: '2026-12-22T00:30:00+05:30', reminds: false },
     ])('for a last sync $name: $reminds', async ({ last, reminds }) => {
-      const { page, context } = await openApp(browser, backend, {
+      const { page, context } = await openApp(env.browser, env.backend, {
         beforeStart: (p) => p.clock.install({ time: new Date('2026-12-22T10:00:00+05:30') }),
       });
       await welcomeReady(page);
