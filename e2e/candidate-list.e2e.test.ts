@@ -220,6 +220,7 @@ describe('registered candidates list and upload', () => {
       const failed = page.waitForResponse((r) => new URL(r.url()).pathname === UPLOAD_PATH && r.status() === 500);
       await button(screen, 'Sync Candidate Data').click();
       await failed;
+      await toast(page, 'The photos could not be uploaded, so nothing was sent. Please try again.').waitFor();
       await indicatorGone(page);
       expect(batches).toEqual([]);
       expect(await alertBox(page).count()).toBe(0);

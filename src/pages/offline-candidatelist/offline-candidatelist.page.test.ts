@@ -17,6 +17,7 @@ import {
   NOTHING_TO_SYNC_MESSAGE,
   OFFLINE_MESSAGE,
   OfflineCandidatelistPage,
+  PHOTO_UPLOAD_FAILED,
   SUMMARY_TITLE,
   summaryMessage,
 } from './offline-candidatelist.page';
@@ -326,6 +327,7 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.candidatList).toHaveLength(3);
       expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
       expect(world.feedback.alerts).toEqual([]);
+      expect(world.feedback.toasts.map((t) => t.message)).toEqual([PHOTO_UPLOAD_FAILED]);
       expect(page.ShowButton).toBe(false);
 
       // A second run uploads every photo anew and sends them all.

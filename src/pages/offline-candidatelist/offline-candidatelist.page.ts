@@ -11,7 +11,7 @@ import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord, isCandidateDocument } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
-import { ConnectionStatus } from '../../services/types';
+import { ConnectionStatus, isErrorRecord } from '../../services/types';
 import { UploadImageProvider } from '../../services/upload-image.provider';
 
 /** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
@@ -22,6 +22,7 @@ export const REGISTER_OFFLINE_URL = `${ServiceEndpoints.userService}/api/user/v1
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
+export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
 export function noun(count: number): string {
   return count > 1 ? 'candidates' : 'candidate';
@@ -266,7 +267,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
     let records: OfflineCandidateRecord[];
     try {
       records = await this.withPhotoKeys(batch);
-    } catch {
+    } catch (e) {
+      // A failed handshake has been told by the interceptor; any other failure would end the batch unexplained.
+      const told = isErrorRecord(e) && !(e instanceof Error) && e.message !== '';
+      if (!told) void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
       return undefined;
     }
     let answer: unknown;
