@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { alertBox, openApp, pressBack, shownPage, tapAlertButton, toast, useBackendAndBrowser } from './harness';
+import {
+  alertBox,
+  button,
+  openApp,
+  pressBack,
+  shownPage,
+  tapAlertButton,
+  toast,
+  useBackendAndBrowser,
+} from './harness';
 
 const NOTE_TEXT = 'Since we are running offline app, we need some master details to sync at initial stage';
 
@@ -64,6 +73,15 @@ describe('start-up', () => {
     const blank = page.waitForURL('about:blank').then(() => 'blank');
     await pressBack(page);
     expect(await Promise.race([closed, blank])).toMatch(/closed|blank/);
+    await context.close();
+  });
+  it('keeps a pushed page on a back press and shows the exit hint instead', async () => {
+    const { page, context } = await openApp(env.browser, env.backend);
+    await button(page, 'View Registered Data').click();
+    await page.waitForURL(/\/offline-candidatelist$/);
+    await pressBack(page);
+    await toast(page, 'Press again to exit').waitFor();
+    expect(page.url()).toMatch(/\/offline-candidatelist$/);
     await context.close();
   });
 });
