@@ -25,6 +25,16 @@ export function startupNetworkState(type: string | undefined): string {
 
 export const EXIT_WINDOW_MS = 3000;
 
+/**
+ * The version check: the version is escaped as a path segment; the name keeps URI-reserved
+ * characters as they are, only blanks and non-ASCII are escaped.
+ */
+export function versionCheckUrl(version: string, name: string): string {
+  return (
+    apiPath`${ServiceEndpoints.userService}/api/user/v1/checkMobileVersion/${version}` + `?appName=${encodeURI(name)}`
+  );
+}
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
@@ -93,11 +103,7 @@ export class AppComponent {
     await this.network.getUid();
     const version = await this.version.getAppVersion();
     const name = await this.version.getAppName();
-    // The name keeps URI-reserved characters as they are; only blanks and non-ASCII are escaped.
-    const url =
-      apiPath`${ServiceEndpoints.userService}/api/user/v1/checkMobileVersion/${version}` +
-      `?appName=${encodeURI(name)}`;
-    const answer = await this.api.get<{ message?: string } | undefined>(url);
+    const answer = await this.api.get<{ message?: string } | undefined>(versionCheckUrl(version, name));
     const message = answer?.message;
     if (typeof message === 'string' && message !== '') {
       await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal' });
