@@ -123,6 +123,17 @@ describe('CandidateRegistrationPage', () => {
     page.getProgram();
   }
 
+  /** Switches to a program that needs counselling and picks a centre of the second type. */
+  async function chooseCounsellingCentre() {
+    const c = page.form.controls;
+    c.program.setValue(COUNSELLING);
+    page.getProgram();
+    await settle();
+    c.orgzType.setValue(C2);
+    await page.getCioType();
+    c.orgnzCentre.setValue(A);
+  }
+
   beforeEach(() => {
     store = new FakeStore();
     world = setUpWorld([{ provide: OfflineDataProvider, useValue: store }]);
@@ -285,12 +296,7 @@ describe('CandidateRegistrationPage', () => {
     it('a new district clears the program and the counselling fields and hides them', async () => {
       await chooseStateAndDistrict();
       const c = page.form.controls;
-      c.program.setValue(COUNSELLING);
-      page.getProgram();
-      await settle();
-      c.orgzType.setValue(C2);
-      await page.getCioType();
-      c.orgnzCentre.setValue(A);
+      await chooseCounsellingCentre();
       c.district.setValue(KANPUR);
       await page.setDistrict();
       expect([c.program.value, c.orgzType.value, c.orgnzCentre.value]).toEqual(['', '', '']);
@@ -386,12 +392,7 @@ describe('CandidateRegistrationPage', () => {
       await open();
       await fillValid();
       const c = page.form.controls;
-      c.program.setValue(COUNSELLING);
-      page.getProgram();
-      await settle();
-      c.orgzType.setValue(C2);
-      await page.getCioType();
-      c.orgnzCentre.setValue(A);
+      await chooseCounsellingCentre();
       await page.submit();
       expect(alertTexts()).toEqual([' Please add profile picture.']);
       expect(store.pending).toHaveLength(0);
@@ -403,12 +404,7 @@ describe('CandidateRegistrationPage', () => {
       await open();
       await fillValid();
       const c = page.form.controls;
-      c.program.setValue(COUNSELLING);
-      page.getProgram();
-      await settle();
-      c.orgzType.setValue(C2);
-      await page.getCioType();
-      c.orgnzCentre.setValue(A);
+      await chooseCounsellingCentre();
       await page.takePick();
       const photo = page.policyProfile;
 
