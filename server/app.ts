@@ -97,7 +97,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['X-Csrf-Token', 'deviceID', 'Authorization', 'Content-Type', 'Accept', 'ngsw-bypass'],
+    allowedHeaders: ['X-Csrf-Token', 'deviceID', 'Authorization', 'Content-Type', 'Accept'],
     exposedHeaders: ['X-Csrf-Token'],
     maxAge: 600,
   });

@@ -53,18 +53,15 @@ export class AuthInterceptor implements HttpInterceptor {
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return from(this.currentToken()).pipe(
-      switchMap((token) => {
-        // The service worker must not answer API calls for the network: without a connection
-        // they fail as they would without it, rather than with its own gateway error.
-        const headers: Record<string, string> = { 'ngsw-bypass': 'true' };
-        if (token)
-          Object.assign(headers, {
-            'Content-Type': 'application/json',
-            Accept: 'application/json',
-            Authorization: token,
-          });
-        return next.handle(req.clone({ setHeaders: headers }));
-      }),
+      switchMap((token) =>
+        next.handle(
+          token
+            ? req.clone({
+                setHeaders: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: token },
+              })
+            : req,
+        ),
+      ),
       catchError((err: unknown) => throwError(() => this.fail(err))),
     );
   }
