@@ -158,6 +158,34 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });
 }
 
+/** Taps "Sync Down Master Data" once it is enabled. */
+export async function tapSync(page: Page): Promise<void> {
+  const sync = button(page, 'Sync Down Master Data');
+  await sync.and(page.locator(':not([disabled])')).waitFor();
+  await sync.click();
+}
+
+/** Syncs the master data from the welcome screen, as a worker would while online. */
+export async function syncMasterData(page: Page): Promise<void> {
+  await tapSync(page);
+  await alertBox(page).getByText('Data synced successfully.').waitFor();
+  await tapAlertButton(page, 'OK');
+}
+
+/** Waits until the service worker holds every file of the app, so that the app keeps working offline. */
+export async function installApp(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const manifest = await (await fetch('/ngsw.json')).json();
+    const urls: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+    for (;;) {
+      const found = await Promise.all(urls.map((u) => caches.match(u)));
+      if (found.every(Boolean)) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  });
+}
+
 /** Taps a button of the open alert. */
 export async function tapAlertButton(page: Page, text: string): Promise<void> {
   const alert = page

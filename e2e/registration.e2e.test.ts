@@ -6,10 +6,12 @@ import {
   StoredRow,
   alertBox,
   button,
+  installApp,
   openApp,
   readStore,
   seedStore,
   shownPage,
+  syncMasterData,
   tapAlertButton,
   useBackendAndBrowser,
 } from './harness';
@@ -22,20 +24,6 @@ interface Centre {
   counsellingCentreName: string;
   counsellingCentreType: string;
   address: { state: { code: number }; district: { code: number } };
-}
-
-/** Waits until the service worker holds every file of the app, so that the app keeps working offline. */
-async function installApp(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const manifest = await (await fetch('/ngsw.json')).json();
-    const urls: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
-    for (;;) {
-      const found = await Promise.all(urls.map((u) => caches.match(u)));
-      if (found.every(Boolean)) return;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  });
 }
 
 async function openForm(page: Page): Promise<Locator> {
@@ -131,10 +119,7 @@ describe('registering candidates offline', () => {
   it('stores one candidate after another, each exactly as the upload expects it', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { serviceWorker: true });
     await installApp(page);
-    await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
-    await button(page, 'Sync Down Master Data').click();
-    await alertBox(page).getByText('Data synced successfully.').waitFor();
-    await tapAlertButton(page, 'OK');
+    await syncMasterData(page);
 
     const master = await readStore(page);
     const list = <T>(id: string, field: string) => master.find((r) => r.id === id)!.doc[field] as T[];

@@ -1,17 +1,22 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertBox, button, openApp, readStore, seedStore, tapAlertButton, useBackendAndBrowser } from './harness';
+import {
+  alertBox,
+  button,
+  openApp,
+  readStore,
+  seedStore,
+  syncMasterData,
+  tapAlertButton,
+  tapSync,
+  useBackendAndBrowser,
+} from './harness';
 
 const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
 
 // Text rather than role: an open alert hides the page beneath it from the accessibility tree.
 async function welcomeReady(page: Page) {
   await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
-}
-
-async function syncOnce(page: Page) {
-  await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
-  await button(page, 'Sync Down Master Data').click();
 }
 
 describe('welcome screen and master data sync', () => {
@@ -21,9 +26,7 @@ describe('welcome screen and master data sync', () => {
     const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
     expect(await button(page, 'Register').isDisabled()).toBe(true);
-    await syncOnce(page);
-    await alertBox(page).getByText('Data synced successfully.').waitFor();
-    await tapAlertButton(page, 'OK');
+    await syncMasterData(page);
     expect(await button(page, 'Register').isEnabled()).toBe(true);
 
     await page.reload();
@@ -64,9 +67,7 @@ describe('welcome screen and master data sync', () => {
   it('keeps the earlier master data when one district request fails', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
     await welcomeReady(page);
-    await syncOnce(page);
-    await alertBox(page).getByText('Data synced successfully.').waitFor();
-    await tapAlertButton(page, 'OK');
+    await syncMasterData(page);
     const before = await readStore(page);
 
     await env.backend.fault({
@@ -76,7 +77,7 @@ describe('welcome screen and master data sync', () => {
       status: 500,
     });
     try {
-      await syncOnce(page);
+      await tapSync(page);
       await alertBox(page).getByText('Syncing Data failed').waitFor();
       await tapAlertButton(page, 'OK');
     } finally {

@@ -53,11 +53,9 @@ export class AppComponent {
   counter = 0;
   networkState = '';
   netWorkFlag: ConnectionStatus | undefined;
-  /** Settles once start-up has run; tests wait on it. */
-  readonly ready: Promise<void>;
 
   constructor() {
-    this.ready = this.initializeApp();
+    void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
