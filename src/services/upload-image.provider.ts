@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CAMERA, FILES, FileEntry, UPLOAD } from '../platform';
 import { ApiService } from './api.service';
-import { HANDSHAKE_URL, ServiceEndpoints } from './endpoints';
+import { ServiceEndpoints } from './endpoints';
 import { ErrorRecord } from './types';
 
 export const UPLOAD_URL = `${ServiceEndpoints.documentService}/api/document/v3?role=Candidate`;
@@ -25,7 +25,6 @@ export class UploadImageProvider {
   private readonly upload = inject(UPLOAD);
   private readonly api = inject(ApiService);
 
-  readonly CSRF_URL = HANDSHAKE_URL;
   readonly fileType = 'candidate';
   docurl = '';
 
@@ -53,8 +52,7 @@ export class UploadImageProvider {
 
   /** Uploads a stored photo; resolves to its document key. */
   async uploadOfflineImage(location: string): Promise<string> {
-    const token = (await this.api.head(this.CSRF_URL)).headers.get('X-Csrf-Token');
-    if (!token) throw { message: '' } satisfies ErrorRecord;
+    const token = await this.api.handshake();
     const blob = await this.files.read(location);
     const answer = await this.upload.postMultipart(
       UPLOAD_URL,
