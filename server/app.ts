@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadSigningKey, registerAccounts, seedDemoAccount, signAccessToken } from './auth';
 import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
@@ -12,6 +13,14 @@ import { openDb } from './db';
 import { registerDocuments } from './documents';
 import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
+import {
+  checkRateLimits,
+  clientAddress,
+  DEFAULT_RATE_LIMITS,
+  registerRateLimits,
+  type RateLimits,
+} from './rate-limits';
+import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
 import { isVersion, registerVersionCheck } from './version';
 
@@ -30,12 +39,24 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Password of the demo candidate; absent: generated on first start. */
   demoPassword?: string;
+  /** Requests per window and client on the handshake, photo uploads and registration posts. */
+  rateLimits?: Partial<RateLimits>;
+  /** Room for all photos together; default 2 GB. */
+  photoQuotaBytes?: number;
+  /** Photos that no registration names this long after upload are removed; default 24 hours. */
+  unclaimedPhotoMs?: number;
+  /** Origin of signed photo links, e.g. https://api.example.org; absent: the asking host, if this server's own. */
+  publicUrl?: string;
+  /** As Fastify's trustProxy: whose X-Forwarded-* headers give (true, or addresses and CIDR ranges separated by commas) the client address and protocol. */
+  trustProxy?: boolean | string;
   logger?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     issueAccessToken(userName: string): Promise<string>;
+    /** Removes the photos that no registration names in time; answers how many (also runs on a timer). */
+    sweepPhotos(now?: number): number;
   }
   interface FastifyContextConfig {
     /** false for the few /api routes that need no handshake token */
@@ -45,6 +66,47 @@ declare module 'fastify' {
 
 export const HANDSHAKE_PATH = '/api/user/v1';
 const NOT_AVAILABLE = 'Resource is not available';
+const BODY_LIMIT = 512 * 1024;
+const PUBLIC_URL = /^https?:\/\/[^/?#\s]+$/;
+
+/** The data folder and everything in it readable by this server's user only. */
+function secureDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const walk = (folder: string) => {
+    chmodSync(folder, 0o700);
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) chmodSync(path, 0o600);
+    }
+  };
+  walk(dir);
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made private first.
+  closeSync(openSync(join(dir, 'tarvelo.sqlite'), 'a', 0o600));
+}
+
+/** The app's policy: its own scripts, styles and images, Ionic's inline styles, no framing. */
+function contentSecurityPolicy(publicUrl: string | undefined) {
+  const own = publicUrl ? ["'self'", publicUrl] : ["'self'"];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The one inline handler the build writes: the stylesheet link that switches from print to all media.
+      scriptSrc: ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: [...own, 'data:', 'blob:'],
+      connectSrc: own,
+      fontSrc: ["'self'", 'data:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
 
 export function issueAccessToken(app: FastifyInstance, userName: string): Promise<string> {
   return app.issueAccessToken(userName);
@@ -57,9 +119,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const uploadLimitBytes = opts.uploadLimitBytes ?? 5 * 1024 * 1024;
   if (!Number.isSafeInteger(uploadLimitBytes) || uploadLimitBytes < 1)
     throw new Error('The upload limit must be a positive number of bytes');
+  const photoQuotaBytes = opts.photoQuotaBytes ?? 2 * 1024 * 1024 * 1024;
+  if (!Number.isSafeInteger(photoQuotaBytes) || photoQuotaBytes < 1)
+    throw new Error('The photo quota must be a positive number of bytes');
+  const unclaimedPhotoMs = opts.unclaimedPhotoMs ?? 24 * 3600_000;
+  if (!Number.isSafeInteger(unclaimedPhotoMs) || unclaimedPhotoMs < 1)
+    throw new Error('The time before unclaimed photos are removed must be a positive number of milliseconds');
+  if (opts.publicUrl !== undefined && !PUBLIC_URL.test(opts.publicUrl))
+    throw new Error(
+      `The public URL must be a scheme and a host, like https://api.example.org (got "${opts.publicUrl}")`,
+    );
+  const rateLimits = checkRateLimits({ ...DEFAULT_RATE_LIMITS, ...opts.rateLimits });
 
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  if (dataDir) secureDataDir(dataDir);
   const signingKey = loadSigningKey(opts.signingKey, dataDir);
   const scratchDir = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tarvelo-'));
   const db = openDb(dataDir && join(dataDir, 'tarvelo.sqlite'));
@@ -68,7 +141,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     logger: opts.logger ? { level: 'info' } : false,
     // One line per registration batch says more than two per request; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 512 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // Long path parameters reach their route and its own message, rather than falling through to a 404.
+    routerOptions: { maxParamLength: 10_000 },
+    trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler,
+    frameworkErrors: (error: FastifyError, _request: unknown, reply: FastifyReply) => {
+      const { status, message } = clientError(error, BODY_LIMIT);
+      const badUrl = error.code === 'FST_ERR_BAD_URL';
+      reply
+        .code(badUrl ? 400 : status)
+        .type('application/json')
+        .send({ message: badUrl ? 'The address is not a well-formed URL' : message });
+    },
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -80,19 +165,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   seedDemoAccount(db, opts.demoPassword, dataDir, app.log);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
+    const { status, message } = clientError(error, BODY_LIMIT);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(status)
-      .type('application/json')
-      .send({ message: status >= 500 ? 'Something went wrong in the server. Please try again' : error.message });
+    return reply.code(status).type('application/json').send({ message });
   });
+  registerJsonParser(app);
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(opts.publicUrl),
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only where it means something: over HTTPS (see below).
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });
   await app.register(cors, {
     origin: '*',
@@ -106,6 +193,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const tokens = new CsrfTokens();
   // Before the handshake check, so that a test can break any request, the handshake included.
   if (opts.faults) registerFaultSwitch(app);
+  await registerRateLimits(app, rateLimits);
   app.addHook('onRequest', async (request) => {
     // By route, not by the raw URL: the router decodes escapes such as /%61pi/.
     const route = request.routeOptions.url;
@@ -123,13 +211,29 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.head(HANDSHAKE_PATH, { config: { csrf: false } }, async (_request, reply) =>
-    reply.header('x-csrf-token', tokens.issue()).header('cache-control', 'no-store').send(),
+  app.head(HANDSHAKE_PATH, { config: { csrf: false } }, async (request, reply) =>
+    reply
+      .header('x-csrf-token', tokens.issue(clientAddress(request)))
+      .header('cache-control', 'no-store')
+      .send(),
   );
   registerVersionCheck(app, settings);
   registerAccounts(app, db, signingKey);
   registerMasterData(app, db);
-  const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
+  const documents = registerDocuments(app, db, documentsDir, signingKey, {
+    uploadLimitBytes,
+    quotaBytes: photoQuotaBytes,
+    unclaimedPhotoMs,
+    publicUrl: opts.publicUrl,
+  });
+  app.decorate('sweepPhotos', (now?: number) => documents.sweep(now));
+  const sweeper = setInterval(
+    () => documents.sweep(),
+    Math.max(1000, Math.min(3600_000, Math.floor(unclaimedPhotoMs / 4))),
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onReady', async () => void documents.sweep());
   const candidates = registerCandidates(app, db, documents);
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
   app.route({

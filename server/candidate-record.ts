@@ -122,9 +122,39 @@ function programsProblem(programs: unknown): string | undefined {
   return undefined;
 }
 
+// Control characters (C0, DEL, C1), bidirectional overrides and isolates, and halves of surrogate pairs:
+// invisible in a list, able to reorder what a reader sees, or not text at all.
+const UNSAFE_CHARACTER = /[\p{Cc}\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
+
+const codePoint = (char: string) => 'U+' + char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+
+/** The first text (or field name) of the record that holds a character no form field can produce. */
+export function unsafeTextProblem(record: unknown): string | undefined {
+  const pending: [unknown, string][] = [[record, '']];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      const found = UNSAFE_CHARACTER.exec(value);
+      if (found)
+        return `${path || 'The record'} contains the control character ${codePoint(found[0])}, which is not accepted`;
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => pending.push([item, `${path}[${i}]`]));
+    } else if (isObject(value)) {
+      for (const [key, field] of Object.entries(value)) {
+        const found = UNSAFE_CHARACTER.exec(key);
+        if (found) return `A field name contains the control character ${codePoint(found[0])}, which is not accepted`;
+        pending.push([field, path ? `${path}.${key}` : key]);
+      }
+    }
+  }
+  return undefined;
+}
+
 /** The first reason why the record cannot be registered, or undefined when it can. */
 export function candidateRecordProblem(record: unknown, places: Places, now = new Date()): string | undefined {
   if (!isObject(record)) return 'The record is not a JSON object';
+  const unsafe = unsafeTextProblem(record);
+  if (unsafe) return unsafe;
   const person = record['personalDetails'];
   const contact = record['contactDetails'];
   if (!isObject(person)) return 'personalDetails is missing';

@@ -22,13 +22,19 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
   const setId = db.prepare('UPDATE candidates SET candidateId = ?, record = ? WHERE seq = ?');
   const total = db.prepare('SELECT count(*) FROM candidates').pluck();
 
-  // One transaction per request: a batch is registered whole or not at all.
-  const register = db.transaction((records: unknown[], deviceId: string | null) => {
+  // Every record is checked and serialised before the transaction, so that nothing can fail between the first
+  // insert and the answer. One transaction per request: a batch is registered whole or not at all.
+  const check = (records: unknown[]) => {
+    const now = new Date();
+    return records.map((record) => {
+      const problem = candidateRecordProblem(record, places, now);
+      return { record, problem, json: problem ? '' : JSON.stringify(record), at: now.toISOString() };
+    });
+  };
+  const register = db.transaction((checked: ReturnType<typeof check>, deviceId: string | null) => {
     const applied: unknown[] = [];
     const failed: unknown[] = [];
-    const now = new Date();
-    for (const record of records) {
-      const problem = candidateRecordProblem(record, places, now);
+    for (const { record, problem, json, at } of checked) {
       const fields = isObject(record) ? record : { record };
       if (problem) {
         failed.push({ ...fields, reason: problem });
@@ -39,7 +45,7 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
         failed.push({ ...fields, reason: DUPLICATE });
         continue;
       }
-      const { lastInsertRowid } = insert.run(phone, JSON.stringify(record), deviceId, now.toISOString());
+      const { lastInsertRowid } = insert.run(phone, json, deviceId, at);
       const stored = { ...fields, candidateId: candidateId(lastInsertRowid) };
       setId.run(stored.candidateId, JSON.stringify(stored), lastInsertRowid);
       applied.push(stored);
@@ -57,7 +63,7 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
         `At most ${MAX_CANDIDATES_PER_REQUEST} candidates can be registered in one request (got ${records.length})`,
       );
     const device = request.headers['deviceid'];
-    const answer = register(records, typeof device === 'string' && device ? device.slice(0, 100) : null);
+    const answer = register(check(records), typeof device === 'string' && device ? device.slice(0, 100) : null);
     request.log.info(
       `registered ${answer.appliedCandidates.length} candidates (${answer.failedCandidates.length} failed), ${total.get()} in total`,
     );

@@ -1,31 +1,76 @@
 import { randomBytes } from 'node:crypto';
 
-/** Single-use handshake tokens, held in memory only; a restart simply makes clients shake hands again. */
+/**
+ * Single-use handshake tokens, held in memory only; a restart simply makes clients shake hands again.
+ * Tokens are kept per client (address), so a client that asks for many only pushes out its own older ones.
+ */
 export class CsrfTokens {
-  // Insertion order is expiry order, because every token lives equally long.
-  private readonly tokens = new Map<string, number>();
+  // Per client, insertion order is expiry order, because every token lives equally long.
+  private readonly clients = new Map<string, Map<string, number>>();
+  private readonly owners = new Map<string, string>();
 
   constructor(
     private readonly ttlMs = 2 * 60_000,
-    private readonly maxTokens = 50_000,
+    private readonly maxPerClient = 2_000,
+    private readonly maxTokens = 100_000,
   ) {}
 
-  issue(): string {
+  get size(): number {
+    return this.owners.size;
+  }
+
+  issue(client: string): string {
     const now = Date.now();
-    for (const [token, expires] of this.tokens) {
-      if (expires > now && this.tokens.size < this.maxTokens) break;
-      this.tokens.delete(token);
+    const held = this.clients.get(client);
+    if (held) {
+      this.dropExpired(held, now);
+      if (held.size >= this.maxPerClient) this.dropOldest(held);
     }
+    if (this.owners.size >= this.maxTokens) {
+      for (const tokens of this.clients.values()) this.dropExpired(tokens, now);
+      // Still full: the client holding the most gives up its oldest, never one that holds few.
+      if (this.owners.size >= this.maxTokens) this.dropOldest(this.largest());
+    }
+    let mine = this.clients.get(client);
+    if (!mine) this.clients.set(client, (mine = new Map()));
     const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, now + this.ttlMs);
+    mine.set(token, now + this.ttlMs);
+    this.owners.set(token, client);
     return token;
   }
 
   /** True when the token was issued, not yet used and not expired; it is spent either way. */
   consume(token: string): boolean {
-    const expires = this.tokens.get(token);
-    if (expires === undefined) return false;
-    this.tokens.delete(token);
+    const client = this.owners.get(token);
+    if (client === undefined) return false;
+    const mine = this.clients.get(client)!;
+    const expires = mine.get(token)!;
+    this.remove(mine, token);
     return expires > Date.now();
+  }
+
+  private remove(tokens: Map<string, number>, token: string): void {
+    const client = this.owners.get(token)!;
+    tokens.delete(token);
+    this.owners.delete(token);
+    if (tokens.size === 0) this.clients.delete(client);
+  }
+
+  private dropExpired(tokens: Map<string, number>, now: number): void {
+    for (const [token, expires] of tokens) {
+      if (expires > now) break;
+      this.remove(tokens, token);
+    }
+  }
+
+  private dropOldest(tokens: Map<string, number>): void {
+    const oldest = tokens.keys().next();
+    if (!oldest.done) this.remove(tokens, oldest.value);
+  }
+
+  private largest(): Map<string, number> {
+    let most = new Map<string, number>();
+    for (const tokens of this.clients.values()) if (tokens.size > most.size) most = tokens;
+    return most;
   }
 }

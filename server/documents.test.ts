@@ -53,7 +53,7 @@ describe('signed document links', () => {
   let key: string;
   const photo = jpeg(2048);
   beforeAll(async () => {
-    app = await testServer();
+    app = await testServer({ publicUrl: 'http://tarvelo.test:8100' });
     key = await uploadPhoto(app, photo);
   });
   afterAll(() => app.close());
@@ -62,7 +62,7 @@ describe('signed document links', () => {
   const signedUrl = async (version = 'v3', forKey = key) => {
     const res = await call(app, {
       url: `/api/document/${version}/signedURL?key=${forKey}&role=Candidate`,
-      headers: { host: 'tarvelo.test:8100' },
+      headers: { host: 'evil.example' },
     });
     return {
       status: res.statusCode,
@@ -73,7 +73,7 @@ describe('signed document links', () => {
   const read = (url: URL) => app.inject({ url: url.pathname + url.search });
 
   it.each(['v1', 'v3'])(
-    '%s gives a link on the asking host that serves the photo without a handshake',
+    '%s gives a link on the public URL, whatever the Host header, that serves the photo without a handshake',
     async (version) => {
       const { url } = await signedUrl(version);
       expect(url?.origin).toBe('http://tarvelo.test:8100');
