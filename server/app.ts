@@ -166,7 +166,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const { status, message } = clientError(error, BODY_LIMIT);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json').send({ message });
   });
   registerJsonParser(app);

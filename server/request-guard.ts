@@ -94,8 +94,8 @@ const GENERIC: Record<number, string> = {
 export function clientError(error: FastifyError, bodyLimit: number): { status: number; message: string } {
   const status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status >= 500) return { status, message: 'Something went wrong in the server. Please try again' };
   if (error instanceof HttpError) return { status, message: error.message };
+  if (status >= 500) return { status, message: 'Something went wrong in the server. Please try again' };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: `The request body is too large: at most ${sizeText(bodyLimit)} is accepted` };
