@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -41,10 +41,20 @@ export interface FaultRule {
   times?: number;
 }
 
+// Tests and benchmarks send thousands of requests a minute from one loopback client; the limits guard real clients.
+const LOOPBACK_RATE_LIMITS = {
+  handshakesPerAddress: 1_000_000,
+  handshakesPerDevice: 1_000_000,
+  uploadsPerAddress: 1_000_000,
+  uploadsPerDevice: 1_000_000,
+  postsPerAddress: 1_000_000,
+  postsPerDevice: 1_000_000,
+};
+
 /** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
 export async function startBackend(options: Partial<ServerOptions> = {}): Promise<Backend> {
   if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const app = await buildServer({ staticDir: STATIC_DIR, faults: true, ...options });
+  const app = await buildServer({ staticDir: STATIC_DIR, faults: true, rateLimits: LOOPBACK_RATE_LIMITS, ...options });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('127.0.0.1', 'localhost');
   return {
@@ -208,9 +218,17 @@ export interface StoredRow {
   doc: Record<string, unknown> & { _id: string; _rev: string };
 }
 
+/**
+ * Runs a test tool's script file in the page. Evaluated from outside rather than added as a script tag, which the
+ * app's Content-Security-Policy rightly refuses.
+ */
+export async function runScript(page: Page, file: string): Promise<void> {
+  await page.evaluate(`${readFileSync(file, 'utf8')}\n;undefined`);
+}
+
 async function withStore(page: Page): Promise<void> {
   if (await page.evaluate(() => 'PouchDB' in window)) return;
-  await page.addScriptTag({ path: POUCH_SCRIPT });
+  await runScript(page, POUCH_SCRIPT);
 }
 
 /** Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB). */

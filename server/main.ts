@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import type { RateLimits } from './rate-limits';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -15,6 +16,21 @@ function whole(name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value)) fail(`${name} must be a whole number (got "${value}")`);
   return Number(value);
+}
+
+/** "address/device" requests per minute, e.g. 3000/1000. */
+function perMinute(name: string, address: keyof RateLimits, device: keyof RateLimits): Partial<RateLimits> {
+  const value = env[name];
+  if (value === undefined || value === '') return {};
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match) fail(`${name} must be two whole numbers, per address and per device, like 3000/1000 (got "${value}")`);
+  return { [address]: Number(match[1]), [device]: Number(match[2]) };
+}
+
+function trustProxy(): boolean | string | undefined {
+  const value = env.TRUST_PROXY;
+  if (value === undefined || value === '' || value === 'false') return undefined;
+  return value === 'true' ? true : value;
 }
 
 const port = whole('PORT', 8100);
@@ -33,6 +49,15 @@ try {
     signingKey: env.TOKEN_SIGNING_KEY || undefined,
     uploadLimitBytes: env.UPLOAD_LIMIT_BYTES ? whole('UPLOAD_LIMIT_BYTES', 0) : undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    trustProxy: trustProxy(),
+    photoQuotaBytes: env.PHOTO_QUOTA_BYTES ? whole('PHOTO_QUOTA_BYTES', 0) : undefined,
+    unclaimedPhotoMs: env.UNCLAIMED_PHOTO_HOURS ? whole('UNCLAIMED_PHOTO_HOURS', 0) * 3600_000 : undefined,
+    rateLimits: {
+      ...perMinute('RATE_LIMIT_HANDSHAKES', 'handshakesPerAddress', 'handshakesPerDevice'),
+      ...perMinute('RATE_LIMIT_UPLOADS', 'uploadsPerAddress', 'uploadsPerDevice'),
+      ...perMinute('RATE_LIMIT_POSTS', 'postsPerAddress', 'postsPerDevice'),
+    },
     logger: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
