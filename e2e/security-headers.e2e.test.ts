@@ -12,6 +12,12 @@ import {
   useBackendAndBrowser,
 } from './harness';
 
+// A 1×1 JPEG, enough for the camera road of the browser build.
+const PHOTO = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
 /** Collects every report of the page's Content-Security-Policy, from the event and from the console. */
 async function watchPolicy(page: Page): Promise<string[]> {
   const reports: string[] = [];
@@ -49,7 +55,12 @@ describe('the app under its security headers', () => {
 
     await button(page, 'Register').and(page.locator(':not([disabled])')).waitFor();
     await button(page, 'Register').click();
-    await shownPage(page).getByText('Candidate Registration Form').waitFor();
+    const form = shownPage(page);
+    await form.getByText('Candidate Registration Form').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
 
     await page.goto(env.backend.url + '/welcome');
     await button(page, 'View Registered Data').waitFor();

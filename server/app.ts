@@ -96,7 +96,8 @@ function contentSecurityPolicy(publicUrl: string | undefined) {
       scriptSrc: ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: [...own, 'data:', 'blob:'],
-      connectSrc: own,
+      // The web build reads taken pictures back from their blob: URLs.
+      connectSrc: [...own, 'blob:'],
       fontSrc: ["'self'", 'data:'],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
@@ -187,6 +188,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     allowedHeaders: ['X-Csrf-Token', 'deviceID', 'Authorization', 'Content-Type', 'Accept'],
     exposedHeaders: ['X-Csrf-Token'],
     maxAge: 600,
+    // An OPTIONS request that is no proper preflight still gets an answer, not the plugin's own plain-text 400.
+    strictPreflight: false,
   });
 
   const documentsDir = join(dataDir ?? scratchDir!, 'uploads');
