@@ -124,11 +124,14 @@ const send = (socket: Socket, status: string, message: string) => {
 
 /** Requests that are not even well-formed HTTP: our own short answer instead of the framework's. */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
     socket.destroy();
     return;
   }
-  if (error.code === 'HPE_HEADER_OVERFLOW')
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    send(socket, '408 Request Timeout', 'The request took too long to arrive');
+  else if (error.code === 'HPE_HEADER_OVERFLOW')
     send(socket, '431 Request Header Fields Too Large', 'The request headers are too large');
   else send(socket, '400 Bad Request', 'The request is not well-formed HTTP');
 }
