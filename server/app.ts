@@ -180,7 +180,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     strictTransportSecurity: false,
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
   });
   await app.register(cors, {
     origin: '*',
