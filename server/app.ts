@@ -231,7 +231,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   app.decorate('sweepPhotos', (now?: number) => documents.sweep(now));
   const sweeper = setInterval(
-    () => documents.sweep(),
+    () => {
+      try {
+        documents.sweep();
+      } catch (error) {
+        app.log.error({ err: error }, 'photo sweep failed');
+      }
+    },
     Math.max(1000, Math.min(3600_000, Math.floor(unclaimedPhotoMs / 4))),
   );
   sweeper.unref();

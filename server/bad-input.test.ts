@@ -67,11 +67,13 @@ describe('bodies that no route should see', () => {
     }
   });
 
-  it('takes what is deep enough for any record, and keys that merely look reserved', async () => {
+  it('takes what is deep enough for any record, keys that merely look reserved, and a byte order mark', async () => {
     const body = { record: nested(28, 'ok'), __proto: 1, constructorName: 'x', text: 'नमस्ते 🌾' };
-    const res = await call(app, { method: 'POST', url: '/api/echo', ...json(body) });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().body).toEqual(body);
+    for (const payload of [JSON.stringify(body), '\uFEFF' + JSON.stringify(body)]) {
+      const res = await call(app, { method: 'POST', url: '/api/echo', ...json(payload) });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().body).toEqual(body);
+    }
   });
 
   it.each([

@@ -25,7 +25,8 @@ export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') throw new HttpError(400, 'The request body is empty: send JSON');
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // A byte order mark in front is still valid JSON text.
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON');
   }
