@@ -39,6 +39,8 @@ export interface FaultRule {
   delayMs?: number;
   drop?: boolean;
   times?: number;
+  /** The route does its work; then the answer is delayed or dropped. */
+  afterHandler?: boolean;
 }
 
 /** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
