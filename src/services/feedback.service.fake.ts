@@ -4,7 +4,8 @@ import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
 export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading'> {
   readonly toasts: { message: string; duration: number }[] = [];
   readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
-  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  /** Each indicator with its first text; `messages` holds every text it showed, in turn. */
+  readonly loadings: { message?: string; dismissed: boolean; messages?: string[] }[] = [];
 
   alert(spec: AlertSpec): Promise<void> {
     return new Promise((resolve) => {
@@ -26,12 +27,13 @@ export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | '
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const entry = { message, dismissed: false };
+    const entry: { message?: string; dismissed: boolean; messages?: string[] } = { message, dismissed: false };
     this.loadings.push(entry);
     return {
       dismiss: async () => {
         entry.dismissed = true;
       },
+      update: (text: string) => (entry.messages ??= [message ?? '']).push(text),
     };
   }
 

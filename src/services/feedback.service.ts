@@ -20,6 +20,8 @@ export interface AlertSpec {
 
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Changes the text of the indicator that is up, so a long job keeps one indicator. */
+  update?(message: string): void;
 }
 
 /** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
@@ -76,6 +78,7 @@ export class FeedbackService {
         await loading.dismiss();
         this.revealPage();
       },
+      update: (text) => (loading.message = text),
     };
   }
 }
