@@ -39,6 +39,13 @@ function refusalText(answer: UploadAnswer): string {
   return said ? `The photo was refused: ${said} (${answer.status}).` : `The photo was refused (${answer.status}).`;
 }
 
+/** The photo was taken but could not be written to the device, most often because its storage is full. */
+export class PhotoNotSaved extends Error {
+  constructor() {
+    super('The photo could not be saved on this device');
+  }
+}
+
 function uniqueName(): string {
   const rand = Math.random().toString(36).slice(2, 8);
   return `photo-${Date.now().toString(36)}-${rand}.jpg`;
@@ -55,13 +62,30 @@ export class UploadImageProvider {
   readonly fileType = 'candidate';
   docurl = '';
 
-  /** Takes a photo and keeps a copy in the app's data directory; resolves to the copy. */
+  /**
+   * Takes a photo and keeps a copy in the app's data directory; resolves to the copy. A photo that was
+   * taken but could not be kept fails with `PhotoNotSaved`, so that the form can say so.
+   */
   async takePickOffline(): Promise<FileEntry> {
     const location = await this.camera.takePicture({ saveToGallery: false });
     const nativePath = await this.files.resolveNativePath(location);
     const sourceDir = nativePath.slice(0, nativePath.lastIndexOf('/') + 1);
     const fileName = location.slice(location.lastIndexOf('/') + 1);
-    return this.copyFileToLocalDir(sourceDir, fileName);
+    try {
+      return await this.copyFileToLocalDir(sourceDir, fileName);
+    } catch {
+      throw new PhotoNotSaved();
+    }
+  }
+
+  /** Whether a kept photo can still be read, so that no record points at a missing file. */
+  async isStored(nativeURL: string): Promise<boolean> {
+    try {
+      await this.files.read(nativeURL);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
