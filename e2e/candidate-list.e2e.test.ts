@@ -1,4 +1,4 @@
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   candidateName,
@@ -63,21 +63,30 @@ describe('registered candidates list and upload', () => {
     return { ...session, screen: shownPage(session.page) };
   }
 
-  /** Keeps the text of every loading indicator and the length of every bulk post, in order. */
+  /** Keeps every text the loading indicators showed, in order, and how many indicators came up. */
   async function watchScreen(page: Page) {
     await page.addInitScript(() => {
       const seen: string[] = [];
-      (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
+      const w = window as unknown as { loadingTexts: string[]; loadingCount: number };
+      w.loadingTexts = seen;
+      w.loadingCount = 0;
       new MutationObserver((changes) => {
         for (const change of changes)
           for (const node of change.addedNodes)
-            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING')
-              queueMicrotask(() => seen.push(String((node as HTMLElement & { message?: string }).message ?? '')));
-      }).observe(document, { childList: true, subtree: true });
+            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') w.loadingCount++;
+        for (const loading of document.querySelectorAll('ion-loading')) {
+          const text = String((loading as HTMLElement & { message?: string }).message ?? '');
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
   }
+  /** The first line of each text: the fixed wording, without our own progress line. */
   const loadingTexts = (page: Page) =>
-    page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts);
+    page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts.map((t) => t.split('\n')[0]));
+  const loadingCount = (page: Page) =>
+    page.evaluate(() => (window as unknown as { loadingCount: number }).loadingCount);
+  const result = (screen: Locator) => screen.getByRole('status', { name: 'Last upload' });
   function postedBatches(page: Page): number[] {
     const sizes: number[] = [];
     page.on('request', (r) => {
@@ -107,7 +116,11 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('Candidate Registered: 45').waitFor();
     await screen.getByText(candidateName(45)).waitFor();
 
-    await page.evaluate(() => ((window as unknown as { loadingTexts: string[] }).loadingTexts.length = 0));
+    await page.evaluate(() => {
+      const w = window as unknown as { loadingTexts: string[]; loadingCount: number };
+      w.loadingTexts.length = 0;
+      w.loadingCount = 0;
+    });
     await button(screen, 'Sync Candidate Data').click();
     expect(await summary(page)).toEqual({
       title: 'Successfully Registered. ',
@@ -119,6 +132,13 @@ describe('registered candidates list and upload', () => {
       'Please wait... uploading batch 2 of 3',
       'Please wait... uploading batch 3 of 3',
     ]);
+    // One indicator for the whole run, counting candidates as it goes.
+    expect(await loadingCount(page)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts)).toContain(
+      'Please wait... uploading batch 2 of 3\n20 of 45 candidates done',
+    );
+    await result(screen).getByText('45 sent, 0 not sent.').waitFor();
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
     await screen.getByText('No Candidates found to sync data').waitFor();
     await screen.getByText('Candidate synced : 45').waitFor();
     await screen.getByText('Candidate Registered: 45').waitFor();
@@ -196,7 +216,7 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('State / UT.').getByText('Uttar Pradesh').waitFor();
     await button(screen, `Delete ${candidateName(1)}`).click();
     await screen.getByText('No Candidates found to sync data').waitFor();
-    expect(await screen.getByText(candidateName(1)).count()).toBe(0);
+    expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
     expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
     await expect.poll(() => stored(page)).toEqual([]);
     await context.close();
@@ -227,8 +247,9 @@ describe('registered candidates list and upload', () => {
       await expectKeptWithPhotos(page, 3, 3);
       expect(await registered(series)).toEqual([]);
 
-      // The button stays hidden after a failed batch; the sync icon starts the next run.
-      await button(screen, 'Sync').click();
+      // The button stays while anything is left, beside a lasting result.
+      await result(screen).getByText('0 sent, 3 not sent.').waitFor();
+      await button(screen, 'Sync Candidate Data').click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 3  candidates , and  0 candidate were found duplicate',
       );
@@ -283,8 +304,13 @@ describe('registered candidates list and upload', () => {
       expect(await registered(series)).toHaveLength(20);
       await screen.getByText('Candidate synced : 20').waitFor();
       await screen.getByText(candidateName(21)).waitFor();
+      // The result stays on the screen, not in a toast alone, and the button to try again with it.
+      await result(screen).getByText('20 sent, 5 not sent.').waitFor();
+      await result(screen)
+        .getByText('The server did not take the last batch. Tap "Sync Candidate Data" to try again.')
+        .waitFor();
 
-      await button(screen, 'Sync').click();
+      await button(screen, 'Sync Candidate Data').click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
       );

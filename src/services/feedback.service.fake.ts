@@ -1,7 +1,7 @@
 import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
 
 /** Records what a user would see; alerts stay open until a test taps one of their buttons. */
-export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading'> {
+export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading' | 'progress'> {
   readonly toasts: { message: string; duration: number }[] = [];
   readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
   /** Each indicator with its first text; `messages` holds every text it showed, in turn. */
@@ -27,13 +27,27 @@ export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | '
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const entry: { message?: string; dismissed: boolean; messages?: string[] } = { message, dismissed: false };
+    const entry = { message, dismissed: false };
     this.loadings.push(entry);
     return {
       dismiss: async () => {
         entry.dismissed = true;
       },
-      update: (text: string) => (entry.messages ??= [message ?? '']).push(text),
+    };
+  }
+
+  progress(message: string): Required<LoadingHandle> {
+    const entry: { message?: string; dismissed: boolean; messages?: string[] } = {
+      message,
+      dismissed: false,
+      messages: [message],
+    };
+    this.loadings.push(entry);
+    return {
+      dismiss: async () => {
+        entry.dismissed = true;
+      },
+      update: (text: string) => entry.messages!.push(text),
     };
   }
 

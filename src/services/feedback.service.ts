@@ -69,6 +69,40 @@ export class FeedbackService {
     await toast.present();
   }
 
+  /**
+   * A blocking loading indicator for a long job whose text changes as it goes. The handle works at
+   * once: a text changed while the indicator is still coming up is the text it shows.
+   */
+  progress(message: string): Required<LoadingHandle> {
+    let text = message;
+    let element: HTMLIonLoadingElement | undefined;
+    let gone = false;
+    let presented = false;
+    const shown = this.loadings.create({ message }).then(async (loading) => {
+      element = loading;
+      loading.message = text;
+      if (!gone) {
+        presented = true;
+        await loading.present();
+      }
+      return loading;
+    });
+    return {
+      update: (next) => {
+        text = next;
+        if (element) element.message = next;
+      },
+      dismiss: async () => {
+        gone = true;
+        const loading = await shown;
+        // One that never came up cannot be dismissed, only taken away.
+        if (presented) await loading.dismiss();
+        else loading.remove();
+        this.revealPage();
+      },
+    };
+  }
+
   /** Presents a blocking loading indicator; resolves once it is shown. */
   async loading(message?: string): Promise<LoadingHandle> {
     const loading = await this.loadings.create({ message });
@@ -78,7 +112,6 @@ export class FeedbackService {
         await loading.dismiss();
         this.revealPage();
       },
-      update: (text) => (loading.message = text),
     };
   }
 }

@@ -192,7 +192,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Runs that ended before this screen existed are not this screen's to sum up. */
   private readonly firstRun: number;
   private readonly ends = new Map<number, Promise<void>>();
-  private loading: { run: number; handle: Promise<LoadingHandle> } | undefined;
+  private loading: { run: number; handle: Required<LoadingHandle> } | undefined;
   private syncedBefore = 0;
   private duplicatesBefore = 0;
   private removal: Promise<boolean> | undefined;
@@ -349,9 +349,9 @@ export class OfflineCandidatelistPage implements OnDestroy {
       this.result = [];
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
-      if (this.loading?.run === state.run) void this.loading.handle.then((l) => l.update?.(text));
-      // One indicator for the whole run, shown without waiting for its animation.
-      else this.loading = { run: state.run, handle: this.feedback.loading(text) };
+      // One indicator for the whole run.
+      if (this.loading?.run === state.run) this.loading.handle.update(text);
+      else this.loading = { run: state.run, handle: this.feedback.progress(text) };
     } else {
       void this.finishRun(state);
     }
@@ -377,8 +377,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
     if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
     // The indicator goes first: overlays closing over one another can leave the page hidden from screen readers.
-    const loading = this.loading?.run === end.run ? this.loading.handle : undefined;
-    if (loading) await (await loading).dismiss();
+    if (this.loading?.run === end.run) await this.loading.handle.dismiss();
     await this.getCandidatesList();
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
     this.ShowButton =
