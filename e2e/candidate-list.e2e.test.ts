@@ -1,6 +1,7 @@
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  candidateDocs,
   candidateName,
   candidateRecord,
   mobileNumber,
@@ -14,17 +15,20 @@ import {
   button,
   openApp,
   readStore,
+  seedStore,
   shownPage,
   tapAlertButton,
   toast,
   useBackendAndBrowser,
 } from './harness';
+import { expectAccessible } from './axe';
 
 const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
 const UPLOAD_PATH = '/api/document/v3';
 
 interface Registered {
   candidateId: string;
+  [field: string]: unknown;
   personalDetails: { firstName: string; profilePicture: string };
   contactDetails: { phone: number };
 }
@@ -63,21 +67,30 @@ describe('registered candidates list and upload', () => {
     return { ...session, screen: shownPage(session.page) };
   }
 
-  /** Keeps the text of every loading indicator and the length of every bulk post, in order. */
+  /** Keeps every text the loading indicators showed, in order, and how many indicators came up. */
   async function watchScreen(page: Page) {
     await page.addInitScript(() => {
       const seen: string[] = [];
-      (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
+      const w = window as unknown as { loadingTexts: string[]; loadingCount: number };
+      w.loadingTexts = seen;
+      w.loadingCount = 0;
       new MutationObserver((changes) => {
         for (const change of changes)
           for (const node of change.addedNodes)
-            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING')
-              queueMicrotask(() => seen.push(String((node as HTMLElement & { message?: string }).message ?? '')));
-      }).observe(document, { childList: true, subtree: true });
+            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') w.loadingCount++;
+        for (const loading of document.querySelectorAll('ion-loading')) {
+          const text = String((loading as HTMLElement & { message?: string }).message ?? '');
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
   }
+  /** The first line of each text: the fixed wording, without our own progress line. */
   const loadingTexts = (page: Page) =>
-    page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts);
+    page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts.map((t) => t.split('\n')[0]));
+  const loadingCount = (page: Page) =>
+    page.evaluate(() => (window as unknown as { loadingCount: number }).loadingCount);
+  const result = (screen: Locator) => screen.getByRole('status', { name: 'Last upload' });
   function postedBatches(page: Page): number[] {
     const sizes: number[] = [];
     page.on('request', (r) => {
@@ -107,7 +120,11 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('Candidate Registered: 45').waitFor();
     await screen.getByText(candidateName(45)).waitFor();
 
-    await page.evaluate(() => ((window as unknown as { loadingTexts: string[] }).loadingTexts.length = 0));
+    await page.evaluate(() => {
+      const w = window as unknown as { loadingTexts: string[]; loadingCount: number };
+      w.loadingTexts.length = 0;
+      w.loadingCount = 0;
+    });
     await button(screen, 'Sync Candidate Data').click();
     expect(await summary(page)).toEqual({
       title: 'Successfully Registered. ',
@@ -119,6 +136,13 @@ describe('registered candidates list and upload', () => {
       'Please wait... uploading batch 2 of 3',
       'Please wait... uploading batch 3 of 3',
     ]);
+    // One indicator for the whole run, counting candidates as it goes.
+    expect(await loadingCount(page)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts)).toContain(
+      'Please wait... uploading batch 2 of 3\n20 of 45 candidates done',
+    );
+    await result(screen).getByText('45 sent, 0 not sent.').waitFor();
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
     await screen.getByText('No Candidates found to sync data').waitFor();
     await screen.getByText('Candidate synced : 45').waitFor();
     await screen.getByText('Candidate Registered: 45').waitFor();
@@ -196,9 +220,191 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('State / UT.').getByText('Uttar Pradesh').waitFor();
     await button(screen, `Delete ${candidateName(1)}`).click();
     await screen.getByText('No Candidates found to sync data').waitFor();
-    expect(await screen.getByText(candidateName(1)).count()).toBe(0);
+    expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
     expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
     await expect.poll(() => stored(page)).toEqual([]);
+    await context.close();
+  });
+
+  /** Candidate documents left on the device, whole. */
+  async function storedDocs(page: Page) {
+    return (await readStore(page))
+      .filter((r) => 'candidateList' in r.doc)
+      .map((r) => r.doc as { candidateList: Record<string, unknown>; uploadMark?: { reason?: string } });
+  }
+
+  /** Every control on the screen is at least 48 by 48 CSS pixels. */
+  async function expectLargeTargets(screen: Locator) {
+    const small: string[] = [];
+    let seen = 0;
+    for (const control of await screen.getByRole('button').all()) {
+      if (!(await control.isVisible())) continue;
+      seen++;
+      const box = (await control.boundingBox())!;
+      if (box.width < 48 || box.height < 48)
+        small.push(`${await control.getAttribute('aria-label')} ${box.width}x${box.height}`);
+    }
+    expect(small).toEqual([]);
+    // Back, sync, a delete per row at least.
+    expect(seen).toBeGreaterThanOrEqual(4);
+  }
+
+  describe('tells the worker what happened to each candidate', () => {
+    it('removes a duplicate, keeps one refused for its content with the reason, across a restart, and logs the sent', async () => {
+      const series = nextSeries++;
+      await registerThroughApi(env.backend, [candidateRecord(series, 2)]);
+      const docs = candidateDocs(3, { series });
+      const refused = docs[2]['candidateList'] as { contactDetails: { permanentAddress: { stateId: number } } };
+      refused.contactDetails.permanentAddress.stateId = 99;
+      const { page, context, screen } = await start((p) => seedStore(p, docs));
+      await button(screen, 'Sync Candidate Data').click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 1  candidate , and  1 candidate were found duplicate\n' +
+          '1 candidate could not be sent and stays on this device; the list says why.',
+      );
+      const reason = 'contactDetails.permanentAddress.stateId 99 is not a known state';
+      await screen.getByText(`Not sent: ${reason}`).waitFor();
+      await result(screen).getByText('1 sent, 1 already registered, 1 not sent.').waitFor();
+      const left = await storedDocs(page);
+      expect(left.map((d) => d.uploadMark?.reason)).toEqual([reason]);
+      expect(left[0].candidateList).toEqual(docs[2]['candidateList']);
+
+      // The sent one's id, as the backend gave it, is on the screen; the mark never went to the backend.
+      const [sent] = (await registered(series)).filter((c) => c.contactDetails.phone === mobileNumber(series, 1));
+      expect(Object.keys(sent)).not.toContain('uploadMark');
+      await screen.getByText(sent.candidateId).waitFor();
+      expect(await button(screen, 'Sync Candidate Data').isEnabled()).toBe(true);
+
+      await page.reload();
+      await shownPage(page).getByText('1 candidate waiting on this device to be uploaded').waitFor();
+      await openCandidateList(page);
+      const again = shownPage(page);
+      await again.getByText(`Not sent: ${reason}`).waitFor();
+      await again.getByText(sent.candidateId).waitFor();
+      await button(again, `Try again to send ${candidateName(3)}`).waitFor();
+      await expectAccessible(page, 'candidates list');
+      await expectLargeTargets(again);
+      await context.close();
+    });
+
+    it('sets aside a photo refused or unreadable, sends the rest, and sends it without its photo when asked', async () => {
+      const series = nextSeries++;
+      const { page, context, screen } = await start(async (p) => {
+        // The first candidate's photo file is gone; the second's is refused by the document service.
+        await seedCandidates(p, 3, { series, photo: (n) => (n === 2 ? photoLocation(`photo-${series}-2.jpg`) : '') });
+        const [first] = candidateDocs(1, { series, photo: () => photoLocation(`gone-${series}.jpg`) });
+        await p.evaluate(async (doc) => {
+          const Pouch = (
+            window as unknown as {
+              PouchDB: new (n: string) => {
+                get(id: string): Promise<{ _rev: string }>;
+                put(d: object): Promise<unknown>;
+              };
+            }
+          ).PouchDB;
+          const db = new Pouch('tarvelo.db');
+          await db.put({ ...doc, _rev: (await db.get(doc['_id'] as string))._rev });
+        }, first);
+      });
+      await env.backend.fault({
+        method: 'POST',
+        path: UPLOAD_PATH,
+        status: 415,
+        body: { message: 'Only JPEG photos are accepted' },
+        times: 1,
+      });
+      await button(screen, 'Sync Candidate Data').click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate\n' +
+          '2 candidates could not be sent and stay on this device; the list says why.',
+      );
+      await screen.getByText('Not sent: The photo could not be read on this device.').waitFor();
+      await screen.getByText('Not sent: The photo was refused: Only JPEG photos are accepted (415).').waitFor();
+      expect((await registered(series)).map((c) => c.contactDetails.phone)).toEqual([mobileNumber(series, 3)]);
+
+      await button(screen, `Send ${candidateName(2)} without photo`).click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
+      );
+      await button(screen, `Send ${candidateName(1)} without photo`).click();
+      await summary(page);
+      expect(await stored(page)).toEqual([]);
+      const arrived = await registered(series);
+      expect(arrived).toHaveLength(3);
+      for (const c of arrived) expect(c.personalDetails.profilePicture).toBe('');
+      await context.close();
+    });
+
+    it('a reload while the answer is on its way loses nothing: the next run gets the first ids, not duplicates', async () => {
+      const series = nextSeries++;
+      const { page, context, screen } = await start((p) =>
+        seedCandidates(p, 25, { series, photo: (n) => (n === 3 ? photoLocation(`photo-${series}-3.jpg`) : '') }),
+      );
+      await screen.getByText('Candidate Registered: 25').waitFor();
+      // The backend registers the first batch, and its answer is held back until the page is gone.
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, afterHandler: true, delayMs: 4000, times: 1 });
+      await button(screen, 'Sync Candidate Data').click();
+      await expect.poll(async () => (await registered(series)).length, { timeout: 10_000 }).toBe(20);
+      const first = new Map((await registered(series)).map((c) => [c.contactDetails.phone, c.candidateId]));
+      await page.reload();
+      await shownPage(page).getByText('25 candidates waiting on this device to be uploaded').waitFor();
+      expect(await stored(page)).toHaveLength(25);
+
+      await openCandidateList(page);
+      const list = shownPage(page);
+      await button(list, 'Sync Candidate Data').click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
+      );
+      const arrived = await registered(series);
+      expect(arrived).toHaveLength(25);
+      for (const [phone, id] of first)
+        expect(arrived.find((c) => c.contactDetails.phone === phone)?.candidateId).toBe(id);
+      expect(await stored(page)).toEqual([]);
+      await context.close();
+    });
+
+    it('keeps the batch when the answer is an empty object, and sends it on the next try', async () => {
+      const series = nextSeries++;
+      const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body: {}, times: 1 });
+      await button(screen, 'Sync Candidate Data').click();
+      await toast(page, 'The server sent an answer that could not be read').waitFor();
+      await result(screen).getByText('0 sent, 2 not sent.').waitFor();
+      expect(await stored(page)).toHaveLength(2);
+      await button(screen, 'Sync Candidate Data').click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
+      );
+      expect(await registered(series)).toHaveLength(2);
+      await context.close();
+    });
+  });
+
+  it('searches the stored candidates by name or mobile number, and undoes a delete', async () => {
+    const series = nextSeries++;
+    const { page, context, screen } = await start((p) => seedCandidates(p, 3, { series }));
+    await screen.getByText('3 candidates waiting on this device').waitFor();
+    const search = screen.getByRole('searchbox', { name: 'Search by name or mobile number' });
+    await search.fill('devi c');
+    await screen.getByText('Showing 1 of 3 candidates waiting on this device').waitFor();
+    expect(await screen.getByText(candidateName(2), { exact: true }).count()).toBe(1);
+    expect(await screen.getByText(candidateName(3), { exact: true }).count()).toBe(0);
+    await search.fill(String(mobileNumber(series, 3)).slice(-4));
+    await screen.getByText(candidateName(3), { exact: true }).waitFor();
+    expect(await screen.getByText(candidateName(2), { exact: true }).count()).toBe(0);
+    await search.fill('');
+    await screen.getByText('3 candidates waiting on this device').waitFor();
+    await expectAccessible(page, 'candidates list');
+    await expectLargeTargets(screen);
+
+    await button(screen, `Delete ${candidateName(1)}`).click();
+    await screen.getByText(`${candidateName(1)} deleted.`).waitFor();
+    await expect.poll(async () => (await stored(page)).length).toBe(2);
+    await button(page, 'Undo').click();
+    await screen.getByText(candidateName(1), { exact: true }).waitFor();
+    await expect.poll(async () => (await stored(page)).length).toBe(3);
+    await screen.getByText('3 candidates waiting on this device').waitFor();
     await context.close();
   });
 
@@ -227,8 +433,9 @@ describe('registered candidates list and upload', () => {
       await expectKeptWithPhotos(page, 3, 3);
       expect(await registered(series)).toEqual([]);
 
-      // The button stays hidden after a failed batch; the sync icon starts the next run.
-      await button(screen, 'Sync').click();
+      // The button stays while anything is left, beside a lasting result.
+      await result(screen).getByText('0 sent, 3 not sent.').waitFor();
+      await button(screen, 'Sync Candidate Data').click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 3  candidates , and  0 candidate were found duplicate',
       );
@@ -283,8 +490,13 @@ describe('registered candidates list and upload', () => {
       expect(await registered(series)).toHaveLength(20);
       await screen.getByText('Candidate synced : 20').waitFor();
       await screen.getByText(candidateName(21)).waitFor();
+      // The result stays on the screen, not in a toast alone, and the button to try again with it.
+      await result(screen).getByText('20 sent, 5 not sent.').waitFor();
+      await result(screen)
+        .getByText('The server did not take the last batch. Tap "Sync Candidate Data" to try again.')
+        .waitFor();
 
-      await button(screen, 'Sync').click();
+      await button(screen, 'Sync Candidate Data').click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
       );

@@ -39,6 +39,8 @@ export interface FaultRule {
   delayMs?: number;
   drop?: boolean;
   times?: number;
+  /** The route does its work; then the answer is delayed or dropped. */
+  afterHandler?: boolean;
 }
 
 // Tests and benchmarks send thousands of requests a minute from one loopback client; the limits guard real clients.

@@ -292,4 +292,43 @@ describe('registering candidates offline', () => {
     expect(await textbox(form, /^Full Name/).inputValue()).toBe('Asha Devi');
     await context.close();
   });
+
+  it('with the storage full, a photo that could not be kept says so, and the candidate is stored without one', async () => {
+    const { page, context } = await openApp(env.browser, env.backend);
+    await syncMasterData(page);
+    const form = await openForm(page);
+    await fillBasics(page, form, { name: 'Kavita Singh', guardian: 'Ram Prasad', mobile: '9812345670' });
+    await choose(page, form, /^STATE/, 'Uttar Pradesh');
+    await choose(page, form, /^DISTRICT/, 'Lucknow');
+    await choose(page, form, /^SELECT PROGRAM/, 'Recognition of Prior Learning');
+
+    // A full disk as IndexedDB shows it: the photo's write reports success, and nothing is kept.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const path = String((args[0] as { path?: unknown } | undefined)?.path ?? '');
+        if (this.name !== 'FileStorage' || !path.endsWith('.jpg')) return put.apply(this, args);
+        const request = { result: path } as unknown as IDBRequest & { onsuccess?: (e: unknown) => void };
+        setTimeout(() => request.onsuccess?.({ target: request }));
+        return request;
+      };
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page) });
+    await alertBox(page)
+      .getByText('The photo could not be saved on this device; its storage may be full.', { exact: false })
+      .waitFor();
+    await tapAlertButton(page, 'Okay');
+    expect(await form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toBe(
+      'assets/imgs/registrationlogo.png',
+    );
+
+    await button(form, 'Submit Details').click();
+    await alertBox(page).getByText('User registered successfully.').waitFor();
+    await tapAlertButton(page, 'Okay');
+    const [stored] = candidates(await readStore(page));
+    expect((stored['personalDetails'] as { profilePicture: string }).profilePicture).toBe('');
+    await context.close();
+  });
 });

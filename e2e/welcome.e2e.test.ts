@@ -124,4 +124,24 @@ describe('welcome screen and master data sync', () => {
       await context.close();
     });
   });
+
+  it('says once, plainly, when the browser refuses to keep the stored registrations', async () => {
+    const refused =
+      'This browser may clear the registrations stored on this device when it runs short of space. Please upload them soon.';
+    const { page, context } = await openApp(env.browser, env.backend, {
+      beforeStart: (p) =>
+        p.addInitScript(() => {
+          Object.defineProperty(StorageManager.prototype, 'persist', { value: () => Promise.resolve(false) });
+        }),
+    });
+    await welcomeReady(page);
+    await page.getByText(refused).waitFor();
+    await button(page, 'Got it').click();
+    expect(await page.getByText(refused).count()).toBe(0);
+    await page.reload();
+    await welcomeReady(page);
+    await syncMasterData(page);
+    expect(await page.getByText(refused).count()).toBe(0);
+    await context.close();
+  });
 });

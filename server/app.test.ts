@@ -290,6 +290,27 @@ describe('fault switch', () => {
       expect(res.json().stateName).toBe('Uttar Pradesh');
     });
 
+    it('after the handler, drops the answer of work that was done', async () => {
+      const own = await testServer();
+      const register = '/api/user/v1/register/offline/candidates';
+      await own.inject({
+        method: 'POST',
+        url: '/__test/faults',
+        payload: { path: register, afterHandler: true, drop: true },
+      });
+      const url = await own.listen({ port: 0, host: '127.0.0.1' });
+      const token = (await fetch(`${url}/api/user/v1`, { method: 'HEAD' })).headers.get('x-csrf-token') ?? '';
+      const post = fetch(`${url}${register}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': token },
+        body: JSON.stringify([candidateRecord({ phone: 9131000001 })]),
+      });
+      await expect(post).rejects.toThrow();
+      expect((await own.inject({ url: '/__test/candidates' })).json()).toHaveLength(1);
+      expect((await fault(own, { path: register, afterHandler: true, status: 500 })).statusCode).toBe(400);
+      await own.close();
+    });
+
     it('drops the connection without an answer', async () => {
       await fault(app, { method: 'POST', path: '/api/user/v1/register/offline/candidates', drop: true, times: 1 });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -339,10 +360,12 @@ describe('with a data folder', () => {
     expect(
       (await call(second, { url: '/api/user/v1/loggedInUser', headers: { authorization: token } })).statusCode,
     ).toBe(200);
+    // Another device's record with the same mobile number.
     const again = await call(second, {
       method: 'POST',
       url: '/api/user/v1/register/offline/candidates',
       payload: [candidateRecord()],
+      headers: { deviceid: 'another-device' },
     });
     expect(again.json().failedCandidates[0].reason).toBe('Duplicate mobile number');
     await second.close();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { candidateRecordProblem, type Places } from './candidate-record';
-import { call, candidateRecord, clearedFormRecord, testServer, uploadPhoto } from './test-support';
+import { call, candidateRecord, clearedFormRecord, jpeg, testServer, uploadPhoto } from './test-support';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 
@@ -34,6 +34,7 @@ describe('offline registration', () => {
   it('turns away a mobile number registered before or earlier in the same request', async () => {
     await register([candidateRecord({ phone: 9111111111 })]);
     const again = candidateRecord({ phone: 9111111111 });
+    again.personalDetails.firstName = 'Anjali Devi';
     const twice = candidateRecord({ phone: 9222222222 });
     const res = await register([again, twice, twice]);
     const { appliedCandidates, failedCandidates } = res.json();
@@ -44,6 +45,42 @@ describe('offline registration', () => {
       { ...again, reason: 'Duplicate mobile number' },
       { ...twice, reason: 'Duplicate mobile number' },
     ]);
+  });
+
+  it('answers a record this device sent before as applied with its first id, so a lost answer costs nothing', async () => {
+    const photo = () => uploadPhoto(app);
+    const first = [
+      candidateRecord({ phone: 9121000001, profilePicture: await photo() }),
+      clearedFormRecord(9121000002),
+    ];
+    const before = (await register(first)).json().appliedCandidates;
+    const count = (await stored()).length;
+    // Sent again: the photo is uploaded anew, so it comes with another key of the same photo.
+    const resent = [{ ...first[0], personalDetails: { ...first[0].personalDetails, profilePicture: await photo() } }];
+    const again = (await register([...resent, first[1]])).json();
+    expect(again.failedCandidates).toEqual([]);
+    expect(again.appliedCandidates.map((c: { candidateId: string }) => c.candidateId)).toEqual(
+      before.map((c: { candidateId: string }) => c.candidateId),
+    );
+    expect(await stored()).toHaveLength(count);
+
+    const otherDevice = await call(app, {
+      method: 'POST',
+      url: REGISTER,
+      payload: JSON.stringify([first[1]]),
+      headers: { 'content-type': 'application/json', deviceid: 'another-device' },
+    });
+    const changed = { ...first[1], interestedIn: 'Paid Courses' };
+    const withoutPhoto = { ...first[0], personalDetails: { ...first[0].personalDetails, profilePicture: '' } };
+    const otherPhoto = { ...first[0], personalDetails: { ...first[0].personalDetails } };
+    otherPhoto.personalDetails.profilePicture = await uploadPhoto(app, jpeg(80));
+    expect(otherDevice.json().failedCandidates.map((c: { reason: string }) => c.reason)).toEqual([
+      'Duplicate mobile number',
+    ]);
+    const refused = (await register([changed, withoutPhoto])).json().failedCandidates;
+    expect(refused.map((c: { reason: string }) => c.reason)).toEqual(Array(2).fill('Duplicate mobile number'));
+    expect((await register([otherPhoto])).json().failedCandidates).toHaveLength(1);
+    expect(await stored()).toHaveLength(count);
   });
 
   it('lists a record that breaks the form rules with its reason, and registers the rest', async () => {

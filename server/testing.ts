@@ -14,12 +14,14 @@ export interface FaultRule {
   delayMs?: number;
   drop?: boolean;
   times?: number;
+  /** Lets the route do its work first and then delays or drops its answer, as a connection lost on the way back. */
+  afterHandler?: boolean;
 }
 
 function parseRule(value: unknown): FaultRule {
   const bad = (why: string) => new HttpError(400, `Invalid fault rule: ${why}`);
   if (!isObject(value)) throw bad('send a JSON object');
-  const { method, path, query, status, contentType, delayMs, drop, times } = value;
+  const { method, path, query, status, contentType, delayMs, drop, times, afterHandler } = value;
   if (typeof path !== 'string' || !path.startsWith('/')) throw bad('path must be a URL path such as /api/user/v1');
   if (method !== undefined && typeof method !== 'string') throw bad('method must be a text');
   if (query !== undefined && !(isObject(query) && Object.values(query).every((v) => typeof v === 'string')))
@@ -34,6 +36,8 @@ function parseRule(value: unknown): FaultRule {
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) throw bad('times must be 1 or more');
   if (drop !== undefined && typeof drop !== 'boolean') throw bad('drop must be true or false');
   if (contentType !== undefined && typeof contentType !== 'string') throw bad('contentType must be a text');
+  if (afterHandler !== undefined && typeof afterHandler !== 'boolean') throw bad('afterHandler must be true or false');
+  if (afterHandler && status !== undefined) throw bad('an afterHandler rule can only delay or drop the answer');
   return value as unknown as FaultRule;
 }
 
@@ -58,11 +62,24 @@ const test = { config: { csrf: false } };
 export function registerFaultSwitch(app: FastifyInstance): void {
   let rules: FaultRule[] = [];
 
+  const take = (request: FastifyRequest, afterHandler: boolean) => {
+    if (request.url.startsWith('/__test/')) return undefined;
+    const rule = rules.find((r) => !!r.afterHandler === afterHandler && matches(r, request));
+    if (rule?.times !== undefined && --rule.times === 0) rules = rules.filter((r) => r !== rule);
+    return rule;
+  };
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const rule = take(request, true);
+    if (!rule) return payload;
+    if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.drop) request.raw.socket.destroy();
+    return payload;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/__test/')) return;
-    const rule = rules.find((r) => matches(r, request));
+    const rule = take(request, false);
     if (!rule) return;
-    if (rule.times !== undefined && --rule.times === 0) rules = rules.filter((r) => r !== rule);
     if (rule.delayMs) await sleep(rule.delayMs);
     if (rule.drop) {
       reply.hijack();

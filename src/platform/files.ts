@@ -60,6 +60,8 @@ export class WebFiles implements FilesAdapter {
   async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
     const blob = await (await fetch(sourceDir + fileName)).blob();
     await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: await blobToBase64(blob) });
+    // The web store reports a write before it is committed; a full disk then drops it without a word.
+    await Filesystem.stat({ path: newName, directory: Directory.Data });
     const { uri } = await Filesystem.getUri({ path: newName, directory: Directory.Data });
     return { name: newName, nativeURL: uri };
   }

@@ -115,11 +115,14 @@ export class FakeFiles implements FilesAdapter {
   /** The data directory: name → bytes. */
   readonly dataDir = new Map<string, Blob>();
   readonly copies: { sourceDir: string; fileName: string; newName: string }[] = [];
+  /** Copies fail as on a full disk. */
+  full = false;
   async resolveNativePath(location: string) {
     return location;
   }
   async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
     if (this.dataDir.has(newName)) throw new Error('exists');
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.copies.push({ sourceDir, fileName, newName });
     this.dataDir.set(newName, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
     return { name: newName, nativeURL: `file:///data/${newName}` };

@@ -1,10 +1,11 @@
 import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
 
 /** Records what a user would see; alerts stay open until a test taps one of their buttons. */
-export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading'> {
+export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading' | 'progress'> {
   readonly toasts: { message: string; duration: number }[] = [];
   readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
-  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  /** Each indicator with its first text; `messages` holds every text it showed, in turn. */
+  readonly loadings: { message?: string; dismissed: boolean; messages?: string[] }[] = [];
 
   alert(spec: AlertSpec): Promise<void> {
     return new Promise((resolve) => {
@@ -32,6 +33,21 @@ export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | '
       dismiss: async () => {
         entry.dismissed = true;
       },
+    };
+  }
+
+  progress(message: string): Required<LoadingHandle> {
+    const entry: { message?: string; dismissed: boolean; messages?: string[] } = {
+      message,
+      dismissed: false,
+      messages: [message],
+    };
+    this.loadings.push(entry);
+    return {
+      dismiss: async () => {
+        entry.dismissed = true;
+      },
+      update: (text: string) => entry.messages!.push(text),
     };
   }
 

@@ -20,6 +20,8 @@ export interface AlertSpec {
 
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Changes the text of the indicator that is up, so a long job keeps one indicator. */
+  update?(message: string): void;
 }
 
 /** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
@@ -65,6 +67,40 @@ export class FeedbackService {
   async toast(message: string, duration = 3000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
     const toast = await this.toasts.create({ message, duration, position });
     await toast.present();
+  }
+
+  /**
+   * A blocking loading indicator for a long job whose text changes as it goes. The handle works at
+   * once: a text changed while the indicator is still coming up is the text it shows.
+   */
+  progress(message: string): Required<LoadingHandle> {
+    let text = message;
+    let element: HTMLIonLoadingElement | undefined;
+    let gone = false;
+    let presented = false;
+    const shown = this.loadings.create({ message }).then(async (loading) => {
+      element = loading;
+      loading.message = text;
+      if (!gone) {
+        presented = true;
+        await loading.present();
+      }
+      return loading;
+    });
+    return {
+      update: (next) => {
+        text = next;
+        if (element) element.message = next;
+      },
+      dismiss: async () => {
+        gone = true;
+        const loading = await shown;
+        // One that never came up cannot be dismissed, only taken away.
+        if (presented) await loading.dismiss();
+        else loading.remove();
+        this.revealPage();
+      },
+    };
   }
 
   /** Presents a blocking loading indicator; resolves once it is shown. */

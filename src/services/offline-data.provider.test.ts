@@ -82,6 +82,61 @@ const ids = (rows: ListingRow[]) => rows.map((r) => r.id);
 const candidates = (rows: ListingRow[]) => rows.map((r) => r.doc).filter(isCandidateDocument);
 
 describe('OfflineDataProvider', () => {
+  describe('upload bookkeeping', () => {
+    const sent = (name: string, at: string) => ({ name, mobile: '9800000001', candidateId: `TVC-${name}`, at });
+
+    it('settles a batch in one write: removes the sent, marks the kept, logs the sent, and leaves the rest', async () => {
+      const store = makeProvider();
+      for (const name of ['Asha', 'Bina', 'Chandra']) await store.createCandidateList(candidate(name));
+      const [a, b, c] = candidates(await store.readData()).sort((x, y) => byName(x.candidateList, y.candidateList));
+      const marked = { ...b, uploadMark: { reason: 'refused', at: '2026-12-22T10:00:00.000Z' } };
+      const written = await store.saveUploadOutcome({
+        remove: [a],
+        mark: [marked],
+        sent: [sent('Asha', '2026-12-22T10:00:00.000Z')],
+      });
+      expect(written.get(a._id)).toBeDefined();
+      expect(written.get(b._id)).not.toBe(b._rev);
+      const left = candidates(await store.readData());
+      expect(left.map((d) => d._id).sort()).toEqual([b._id, c._id].sort());
+      expect(left.find((d) => d._id === b._id)).toEqual({ ...marked, _rev: written.get(b._id) });
+      expect(await store.readSentLog(new Date('2026-12-23T00:00:00.000Z'))).toEqual([
+        sent('Asha', '2026-12-22T10:00:00.000Z'),
+      ]);
+
+      // A stale revision is not written, and says so by its absence.
+      const again = await store.saveUploadOutcome({ remove: [], mark: [b], sent: [] });
+      expect(again.has(b._id)).toBe(false);
+    });
+
+    it('keeps the log for 30 days, newest first, and prunes what is older', async () => {
+      const store = makeProvider();
+      await store.saveUploadOutcome({
+        remove: [],
+        mark: [],
+        sent: [sent('Old', '2026-11-01T09:00:00.000Z'), sent('Mid', '2026-12-01T09:00:00.000Z')],
+      });
+      await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('New', '2026-12-20T09:00:00.000Z')] });
+      const now = new Date('2026-12-22T09:00:00.000Z');
+      expect((await store.readSentLog(now)).map((e) => e.name)).toEqual(['New', 'Mid']);
+      expect(await store.pruneSentLog(now)).toBe(1);
+      expect(ids(await store.readData()).filter((id) => id.startsWith('sent_'))).toHaveLength(2);
+      expect(candidates(await store.readData())).toEqual([]);
+    });
+
+    it('puts a deleted candidate back under its id, and writes a changed mark', async () => {
+      const store = makeProvider();
+      await store.createCandidateList(candidate('Asha'));
+      const [doc] = candidates(await store.readData());
+      expect(await store.deleteRow(doc)).toBe(true);
+      expect(await store.restoreCandidate(doc)).toBe(true);
+      const [back] = candidates(await store.readData());
+      expect(back).toEqual({ ...doc, _rev: expect.any(String) });
+      expect(await store.updateCandidate({ ...back, uploadMark: { withoutPhoto: true } })).toBe(true);
+      expect(candidates(await store.readData())[0].uploadMark).toEqual({ withoutPhoto: true });
+    });
+  });
+
   describe('fixed-id documents', () => {
     const writers: [string, string, (s: OfflineDataProvider, v: never) => Promise<boolean>, unknown, unknown][] = [
       ['states', 'stateslist', (s, v) => s.createStates(v), states, [{ code: '1', name: 'Other' }]],
@@ -285,6 +340,14 @@ describe('OfflineDataProvider', () => {
         expect(store.persisted).toBe(expected);
       });
 
+      it('tells its answer to whoever asks, once the browser has given it', async () => {
+        vi.stubGlobal('navigator', { storage: { persist: () => Promise.resolve(false) } });
+        const store = makeProvider();
+        expect(await store.persistence()).toBe(false);
+        vi.stubGlobal('navigator', {});
+        expect(await makeProviderAgain().persistence()).toBe(false);
+      });
+
       it('takes a browser without the storage API as not persisted', async () => {
         vi.stubGlobal('navigator', {});
         const store = makeProvider();
@@ -295,6 +358,11 @@ describe('OfflineDataProvider', () => {
     });
   });
 });
+
+function makeProviderAgain(): OfflineDataProvider {
+  TestBed.resetTestingModule();
+  return makeProvider();
+}
 
 function byName(a: { personalDetails?: unknown }, b: { personalDetails?: unknown }): number {
   const name = (r: { personalDetails?: unknown }) => (r.personalDetails as { firstName: string }).firstName;

@@ -10,11 +10,16 @@ import {
   EducationQualification,
   FIXED_DOCUMENT_IDS,
   LAST_SYNC_TIME_ID,
+  CandidateDocument,
   ListingRow,
   OfflineCandidateRecord,
   OfflineDocument,
   PROGRAMS_ID,
+  SENT_LOG_DAYS,
+  SENT_LOG_PREFIX,
   STATES_ID,
+  SentCandidate,
+  SentLogDocument,
   StateDistrictList,
   StateEntry,
 } from './offline-data.types';
@@ -49,6 +54,7 @@ export class OfflineDataProvider {
   private db?: PouchDB.Database;
   private tail: Promise<unknown> = Promise.resolve();
   private persistAsked = false;
+  private persistAnswer?: Promise<boolean>;
 
   /** Whether the browser agreed to keep the store from eviction; undefined until it has answered. */
   persisted?: boolean;
@@ -146,6 +152,70 @@ export class OfflineDataProvider {
     });
   }
 
+  /** Writes a listed candidate document back, e.g. with a changed upload mark. */
+  updateCandidate(doc: CandidateDocument): Promise<boolean> {
+    return this.write({ ...doc });
+  }
+
+  /** Puts a removed candidate back under its old id, as it was (an undone delete). */
+  restoreCandidate(doc: CandidateDocument): Promise<boolean> {
+    const { _rev, _deleted, ...content } = doc;
+    void _rev;
+    void _deleted;
+    return this.write(content);
+  }
+
+  /**
+   * Settles one uploaded batch in a single write: removes the candidates the backend now holds, writes
+   * the marks of those kept, and logs those sent. Resolves to the ids written with their new revisions;
+   * a document missing there was not written. Rejects when the store failed as a whole.
+   */
+  saveUploadOutcome(outcome: {
+    remove: readonly CandidateDocument[];
+    mark: readonly CandidateDocument[];
+    sent: readonly SentCandidate[];
+  }): Promise<Map<string, string>> {
+    const docs = [
+      ...outcome.remove.map((doc) => ({ ...doc, _deleted: true })),
+      ...outcome.mark,
+      ...outcome.sent.map((entry, i) => ({ _id: sentLogId(entry, i), sentCandidate: entry })),
+    ];
+    if (!docs.length) return Promise.resolve(new Map());
+    return this.enqueue(async () => {
+      const results = await this.handle().bulkDocs(docs);
+      const written = new Map<string, string>();
+      for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
+      return written;
+    });
+  }
+
+  /** The candidates sent in the last 30 days, newest first. */
+  readSentLog(now = new Date()): Promise<SentCandidate[]> {
+    return this.enqueue(async () => {
+      const result = await this.handle().allDocs({
+        include_docs: true,
+        descending: true,
+        startkey: SENT_LOG_PREFIX + '\ufff0',
+        endkey: SENT_LOG_PREFIX + sentLogCutoff(now),
+      });
+      return result.rows.map((row) => (row.doc as unknown as SentLogDocument).sentCandidate).filter(Boolean);
+    });
+  }
+
+  /** Removes the log entries older than 30 days; resolves to how many went. */
+  pruneSentLog(now = new Date()): Promise<number> {
+    return this.enqueue(async () => {
+      const old = await this.handle().allDocs({
+        startkey: SENT_LOG_PREFIX,
+        endkey: SENT_LOG_PREFIX + sentLogCutoff(now),
+        inclusive_end: false,
+      });
+      if (!old.rows.length) return 0;
+      await this.handle().bulkDocs(old.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
+      return old.rows.length;
+    });
+  }
+
   private write(doc: { _id: string; _rev?: string; [field: string]: unknown }): Promise<boolean> {
     return this.enqueue(async () => {
       try {
@@ -177,6 +247,12 @@ export class OfflineDataProvider {
     return result;
   }
 
+  /** Whether the browser agreed to keep the store from eviction, once it has answered. */
+  persistence(): Promise<boolean> {
+    this.askPersistence();
+    return this.persistAnswer ?? Promise.resolve(this.persisted ?? false);
+  }
+
   private askPersistence(): void {
     if (this.persistAsked) return;
     this.persistAsked = true;
@@ -185,7 +261,7 @@ export class OfflineDataProvider {
       this.persisted = false;
       return;
     }
-    storage.persist().then(
+    this.persistAnswer = storage.persist().then(
       (granted) => (this.persisted = granted),
       () => (this.persisted = false),
     );
@@ -196,4 +272,13 @@ export class OfflineDataProvider {
 function newCandidateId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return 'cand_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sentLogCutoff(now: Date): string {
+  return new Date(now.getTime() - SENT_LOG_DAYS * 86_400_000).toISOString();
+}
+
+// The time first, so the log lists by time; the candidate id and position keep two entries of one answer apart.
+function sentLogId(entry: SentCandidate, index: number): string {
+  return `${SENT_LOG_PREFIX}${entry.at}_${String(index).padStart(2, '0')}_${entry.candidateId}`;
 }

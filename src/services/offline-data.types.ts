@@ -93,9 +93,42 @@ export type MasterDataDocumentOf<K extends FixedDocumentId> = StoredDocument & {
 
 export type MasterDataDocument = { [K in FixedDocumentId]: MasterDataDocumentOf<K> }[FixedDocumentId];
 
+/**
+ * What the upload has to remember about one stored candidate. It lives beside the record, never in it,
+ * so it is never sent, and it survives a restart with the document.
+ */
+export interface UploadMark {
+  /** Why the last try kept the candidate on the device; absent while nothing went wrong. */
+  reason?: string;
+  /** The reason is about the photo, not the record. */
+  photo?: boolean;
+  /** When the reason was found, as an ISO time. */
+  at?: string;
+  /** The worker chose to send the candidate without the photo. */
+  withoutPhoto?: boolean;
+}
+
 export interface CandidateDocument extends StoredDocument {
   /** A single record despite the name. */
   candidateList: OfflineCandidateRecord;
+  uploadMark?: UploadMark;
+}
+
+/** Ids of the local log of sent candidates: the prefix, then the time sent, so the ids sort by time. */
+export const SENT_LOG_PREFIX = 'sent_';
+export const SENT_LOG_DAYS = 30;
+
+/** One candidate that the backend accepted, kept so the worker can still tell the candidate its id. */
+export interface SentCandidate {
+  name: string;
+  mobile: string;
+  candidateId: string;
+  /** When the backend's answer came, as an ISO time. */
+  at: string;
+}
+
+export interface SentLogDocument extends StoredDocument {
+  sentCandidate: SentCandidate;
 }
 
 export type OfflineDocument = MasterDataDocument | CandidateDocument;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TestWorld, setUpWorld } from './testing';
-import { UploadImageProvider } from './upload-image.provider';
+import { PhotoNotSaved, UploadImageProvider } from './upload-image.provider';
 
 describe('UploadImageProvider.takePickOffline', () => {
   let world: TestWorld;
@@ -35,5 +35,14 @@ describe('UploadImageProvider.takePickOffline', () => {
     world.platform.camera.pictures = [new Error('User cancelled photos app')];
     await expect(provider.takePickOffline()).rejects.toThrow('cancelled');
     expect(world.platform.files.copies).toEqual([]);
+  });
+
+  it('says so when the photo was taken but could not be kept, and tells a kept photo from a missing one', async () => {
+    world.platform.files.full = true;
+    await expect(provider.takePickOffline()).rejects.toBeInstanceOf(PhotoNotSaved);
+    world.platform.files.full = false;
+    const kept = await provider.takePickOffline();
+    expect(await provider.isStored(kept.nativeURL)).toBe(true);
+    expect(await provider.isStored('file:///data/gone.jpg')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SharedService } from './shared.service';
 import { TestWorld, setUpWorld, settle } from './testing';
-import { UPLOAD_URL, UploadImageProvider, documentKey } from './upload-image.provider';
+import { PHOTO_UNREADABLE, PhotoRefusal, UPLOAD_URL, UploadImageProvider, documentKey } from './upload-image.provider';
 
 const HANDSHAKE = '/api/user/v1';
 const PHOTO = 'file:///data/photo-1.jpg';
@@ -107,23 +107,34 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       expect(world.feedback.toasts.map((t) => t.message)).toEqual(['Our server is temporarily down']);
     });
 
-    it('when the stored photo is gone', async () => {
+    it('when the stored photo is gone, as a refusal of this photo alone', async () => {
       const key = provider.uploadOfflineImage('file:///data/missing.jpg');
       await answerHandshake('t');
-      await expect(key).rejects.toBeDefined();
+      await expect(key).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
       expect(world.platform.upload.requests).toEqual([]);
     });
 
     it.each([
-      ['a refusal', { status: 415, body: '{"message":"Only JPEG files are accepted"}' }],
-      ['a server error', { status: 500, body: 'oops' }],
-      ['a dropped connection', new Error('connection reset')],
-    ])('on %s of the upload, leaving the last key as it was', async (_what, answer) => {
+      [
+        'a refusal of the photo',
+        { status: 415, body: '{"message":"Only JPEG files are accepted"}' },
+        new PhotoRefusal('The photo was refused: Only JPEG files are accepted (415).', 415),
+      ],
+      ['a refusal without a reason', { status: 413, body: '' }, new PhotoRefusal('The photo was refused (413).', 413)],
+      ['a server error', { status: 500, body: 'oops' }, { message: '' }],
+      ['an empty key', { status: 200, body: '""' }, { message: '' }],
+      ['a dropped connection', new Error('connection reset'), new Error('connection reset')],
+    ])('on %s of the upload, leaving the last key as it was', async (_what, answer, failure) => {
       provider.docurl = 'earlier';
       world.platform.upload.answers = [answer];
       const key = provider.uploadOfflineImage(PHOTO);
       await answerHandshake('t');
-      await expect(key).rejects.toBeDefined();
+      const error = await key.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toEqual(failure);
+      expect(error instanceof PhotoRefusal).toBe(failure instanceof PhotoRefusal);
       expect(world.platform.upload.requests).toHaveLength(1);
       expect(provider.docurl).toBe('earlier');
     });

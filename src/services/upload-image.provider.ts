@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CAMERA, FILES, FileEntry, UPLOAD } from '../platform';
+import { CAMERA, FILES, FileEntry, UPLOAD, UploadAnswer } from '../platform';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
 import { ErrorRecord } from './types';
@@ -10,6 +10,40 @@ export const UPLOAD_URL = `${ServiceEndpoints.documentService}/api/document/v3?r
 export function documentKey(answer: string): string {
   if (answer.length >= 2 && answer.startsWith('"') && answer.endsWith('"')) return answer.replace(/"/g, '');
   return answer;
+}
+
+export const PHOTO_UNREADABLE = 'The photo could not be read on this device.';
+
+/**
+ * A photo that this one candidate cannot send: its file cannot be read, or the document service refused it
+ * (too large, not a JPEG, another 4xx). The other photos of a batch are not concerned; a failed handshake,
+ * a lost connection or a server error fail differently, as a plain error record.
+ */
+export class PhotoRefusal implements ErrorRecord {
+  constructor(
+    readonly message: string,
+    /** The document service's status, absent when the file could not be read. */
+    readonly status?: number,
+  ) {}
+}
+
+/** The reason the document service gave, when it gave one, else its status. */
+function refusalText(answer: UploadAnswer): string {
+  let reason: unknown;
+  try {
+    reason = (JSON.parse(answer.body) as { message?: unknown } | null)?.message;
+  } catch {
+    reason = undefined;
+  }
+  const said = typeof reason === 'string' && reason.trim() !== '' ? reason.trim().slice(0, 200) : '';
+  return said ? `The photo was refused: ${said} (${answer.status}).` : `The photo was refused (${answer.status}).`;
+}
+
+/** The photo was taken but could not be written to the device, most often because its storage is full. */
+export class PhotoNotSaved extends Error {
+  constructor() {
+    super('The photo could not be saved on this device');
+  }
 }
 
 function uniqueName(): string {
@@ -28,13 +62,30 @@ export class UploadImageProvider {
   readonly fileType = 'candidate';
   docurl = '';
 
-  /** Takes a photo and keeps a copy in the app's data directory; resolves to the copy. */
+  /**
+   * Takes a photo and keeps a copy in the app's data directory; resolves to the copy. A photo that was
+   * taken but could not be kept fails with `PhotoNotSaved`, so that the form can say so.
+   */
   async takePickOffline(): Promise<FileEntry> {
     const location = await this.camera.takePicture({ saveToGallery: false });
     const nativePath = await this.files.resolveNativePath(location);
     const sourceDir = nativePath.slice(0, nativePath.lastIndexOf('/') + 1);
     const fileName = location.slice(location.lastIndexOf('/') + 1);
-    return this.copyFileToLocalDir(sourceDir, fileName);
+    try {
+      return await this.copyFileToLocalDir(sourceDir, fileName);
+    } catch {
+      throw new PhotoNotSaved();
+    }
+  }
+
+  /** Whether a kept photo can still be read, so that no record points at a missing file. */
+  async isStored(nativeURL: string): Promise<boolean> {
+    try {
+      await this.files.read(nativeURL);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -50,22 +101,32 @@ export class UploadImageProvider {
     return this.files.displayUrl(nativeURL);
   }
 
-  /** Uploads a stored photo; resolves to its document key. */
+  /**
+   * Uploads a stored photo; resolves to its document key. Fails with a `PhotoRefusal` when this photo
+   * cannot go (unreadable file, refused by the document service), with an error record otherwise.
+   */
   async uploadOfflineImage(location: string): Promise<string> {
-    const token = await this.api.handshake();
-    const blob = await this.files.read(location);
+    // The file is read while the handshake is on its way.
+    const [token, blob] = await Promise.allSettled([this.api.handshake(), this.files.read(location)]);
+    if (token.status === 'rejected') throw token.reason;
+    if (blob.status === 'rejected') throw new PhotoRefusal(PHOTO_UNREADABLE);
+    const bytes = blob.value;
     const answer = await this.upload.postMultipart(
       UPLOAD_URL,
       {
         field: 'file',
         fileName: 'name.jpg',
-        blob: blob.type === 'image/jpeg' ? blob : new Blob([blob], { type: 'image/jpeg' }),
+        blob: bytes.type === 'image/jpeg' ? bytes : new Blob([bytes], { type: 'image/jpeg' }),
       },
       { size: '5', types: '.jpeg', path: this.fileType },
-      { 'X-CSRF-Token': token },
+      { 'X-CSRF-Token': token.value },
     );
+    if (answer.status >= 400 && answer.status < 500) throw new PhotoRefusal(refusalText(answer), answer.status);
     if (answer.status < 200 || answer.status >= 300) throw { message: '' } satisfies ErrorRecord;
-    this.docurl = documentKey(answer.body);
+    const key = documentKey(answer.body);
+    // An empty key is the service failing, not this photo.
+    if (key === '') throw { message: '' } satisfies ErrorRecord;
+    this.docurl = key;
     return this.docurl;
   }
 }

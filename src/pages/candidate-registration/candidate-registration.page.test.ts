@@ -9,6 +9,8 @@ import { ConnectionStatus } from '../../services/types';
 import {
   CandidateRegistrationPage,
   NO_CENTRES_MESSAGE,
+  PHOTO_MISSING_MESSAGE,
+  PHOTO_NOT_SAVED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   default_image,
 } from './candidate-registration.page';
@@ -369,6 +371,59 @@ describe('CandidateRegistrationPage', () => {
       world.platform.camera.pictures = [new Error('cancelled')];
       await page.takePick();
       expect(page.policyProfile).toBe(`file:///data/${copy.newName}`);
+    });
+  });
+
+  describe('a photo that is not on the device', () => {
+    it('says so when the photo could not be kept, and leaves the form without one', async () => {
+      await open();
+      world.platform.files.full = true;
+      await page.takePick();
+      expect(alertTexts()).toEqual([PHOTO_NOT_SAVED_MESSAGE]);
+      expect(page.profileImage).toBe(default_image);
+      expect(page.policyProfile).toBe('');
+    });
+
+    it('at submit stores nothing, or the candidate without it when the worker chooses', async () => {
+      await open();
+      await fillValid();
+      await page.takePick();
+      world.platform.files.dataDir.clear();
+      const before = page.form.getRawValue();
+      void page.submit();
+      await settle();
+      const [ask] = world.feedback.openAlerts;
+      expect(ask.message).toBe(PHOTO_MISSING_MESSAGE);
+      expect(ask.buttons.map((b) => b.text)).toEqual(['Cancel', 'Save without photo']);
+      ask.close('Cancel');
+      await settle();
+      expect(store.pending).toHaveLength(0);
+      expect(page.form.getRawValue()).toEqual(before);
+
+      void page.submit();
+      await settle();
+      world.feedback.openAlerts[0].close('Save without photo');
+      await settle();
+      store.pending[0](true);
+      await settle();
+      expect(store.records[0].personalDetails.profilePicture).toBe('');
+      expect(alertTexts()).toEqual(['User registered successfully.']);
+    });
+
+    it('when the program needs a photo, only says so and stores nothing', async () => {
+      await open();
+      await fillValid();
+      await chooseCounsellingCentre();
+      await page.takePick();
+      world.platform.files.dataDir.clear();
+      void page.submit();
+      await settle();
+      expect(world.feedback.openAlerts.map((a) => [a.message, a.buttons.map((b) => b.text)])).toEqual([
+        [PHOTO_MISSING_MESSAGE, ['Okay']],
+      ]);
+      world.feedback.openAlerts[0].close('Okay');
+      await settle();
+      expect(store.pending).toHaveLength(0);
     });
   });
 

@@ -42,7 +42,7 @@ import {
 } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
-import { UploadImageProvider } from '../../services/upload-image.provider';
+import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 
@@ -56,6 +56,11 @@ export const pincodePattern = '^[1-9][0-9]*$';
 export const NO_CENTRES_MESSAGE = 'Councelling types and centres are not available for selected state and district';
 export const SAVE_FAILED_MESSAGE =
   'The candidate could not be saved on this device. Nothing you entered is lost: please tap "Submit Details" again.';
+
+export const PHOTO_NOT_SAVED_MESSAGE =
+  'The photo could not be saved on this device; its storage may be full. Free some space and take the photo again, or register the candidate without a photo.';
+export const PHOTO_MISSING_MESSAGE =
+  'The photo of this candidate is no longer on this device, so nothing was saved. Take the photo again, or save the candidate without a photo.';
 
 export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'] as const;
 
@@ -324,12 +329,13 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.orgnzCentreArray = options;
   }
 
-  /** The photo area was tapped. A cancelled or failing camera changes nothing. */
+  /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
   async takePick(): Promise<void> {
     let nativeURL: string;
     try {
       nativeURL = (await this.uploadImage.takePickOffline()).nativeURL;
-    } catch {
+    } catch (e) {
+      if (e instanceof PhotoNotSaved) void this.message(PHOTO_NOT_SAVED_MESSAGE);
       return;
     }
     // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
@@ -348,10 +354,22 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.getPosition();
       return;
     }
-    const hasPhoto = this.profileImage !== default_image;
+    let hasPhoto = this.profileImage !== default_image;
     if (this.enableConcelling && !hasPhoto) {
       void this.message(' Please add profile picture.');
       return;
+    }
+    if (hasPhoto) {
+      // A record must never point at a photo that is not on the device: it could not be uploaded later.
+      this.saving = true;
+      const kept = await this.uploadImage.isStored(this.policyProfile).finally(() => (this.saving = false));
+      if (!kept && !(await this.askSaveWithoutPhoto())) return;
+      if (!kept) {
+        this.revokeShownPhoto();
+        this.profileImage = default_image;
+        this.policyProfile = '';
+        hasPhoto = false;
+      }
     }
     const record = buildCandidateRecord(values, {
       appVersion: this.appVersion,
@@ -471,6 +489,24 @@ export class CandidateRegistrationPage implements OnDestroy {
     } catch {
       return undefined;
     }
+  }
+
+  /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
+  private askSaveWithoutPhoto(): Promise<boolean> {
+    if (this.enableConcelling) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
+    return new Promise((resolve) => {
+      let save = false;
+      void this.feedback
+        .alert({
+          message: PHOTO_MISSING_MESSAGE,
+          buttons: [
+            { text: 'Cancel' },
+            { text: 'Save without photo', recommended: true, handler: () => (save = true) },
+          ],
+          backdropDismiss: false,
+        })
+        .then(() => resolve(save));
+    });
   }
 
   private message(text: string): Promise<void> {

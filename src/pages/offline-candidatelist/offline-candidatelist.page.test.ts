@@ -1,4 +1,3 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -8,28 +7,36 @@ import {
   ListingRow,
   OfflineCandidateRecord,
   OfflineDocument,
+  SentCandidate,
 } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { ConnectionStatus } from '../../services/types';
+import { UploadFailure, UploadPhase, UploadRunService } from '../../services/upload-run.service';
+import { FakeUploadRun, counts } from '../../services/upload-run.service.fake';
 import {
-  CandidateRowPipe,
   NOTHING_TO_SYNC_MESSAGE,
   OFFLINE_MESSAGE,
   OfflineCandidatelistPage,
   PHOTO_UPLOAD_FAILED,
   SUMMARY_TITLE,
+  UNDO_MS,
+  candidateRow,
+  matches,
+  resultLines,
   summaryMessage,
 } from './offline-candidatelist.page';
 
-const REGISTER = '/api/user/v1/register/offline/candidates';
+type PageStore = Pick<
+  OfflineDataProvider,
+  'readData' | 'readSentLog' | 'deleteRow' | 'restoreCandidate' | 'updateCandidate'
+>;
 
-/** The device store as the page uses it: id order, revisions checked on removal. */
-class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'deleteRow' | 'deleteRow2'> {
+/** The device store as the screen uses it: id order, revisions checked on every write. */
+class FakeStore implements PageStore {
   readonly docs = new Map<string, OfflineDocument>();
+  sent: SentCandidate[] = [];
   failListing = false;
-  /** Bulk removals fail after removing this many documents. */
-  failRemovalAfter: number | undefined;
   private revs = 0;
 
   put(doc: { _id: string; [field: string]: unknown }): OfflineDocument {
@@ -41,73 +48,53 @@ class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'deleteRow' | 
     if (this.failListing) throw new Error('listing failed');
     return [...this.docs.keys()].sort().map((id) => ({ id, doc: structuredClone(this.docs.get(id)!) }));
   }
-  async deleteRow(doc: OfflineDocument | null | undefined): Promise<boolean> {
-    return !!doc && this.remove(doc);
+  async readSentLog(): Promise<SentCandidate[]> {
+    return this.sent;
   }
-  async deleteRow2(docs: OfflineDocument[]): Promise<'successDel'[]> {
-    for (const [i, doc] of docs.entries()) if (i === this.failRemovalAfter || !this.remove(doc)) throw 'failed';
-    return docs.map(() => 'successDel' as const);
+  async deleteRow(doc: OfflineDocument | null | undefined): Promise<boolean> {
+    if (!doc || this.docs.get(doc._id)?._rev !== doc._rev) return false;
+    this.docs.delete(doc._id);
+    return true;
+  }
+  async restoreCandidate(doc: CandidateDocument): Promise<boolean> {
+    if (this.docs.has(doc._id)) return false;
+    const { _rev, ...content } = doc;
+    void _rev;
+    this.put(content);
+    return true;
+  }
+  async updateCandidate(doc: CandidateDocument): Promise<boolean> {
+    if (this.docs.get(doc._id)?._rev !== doc._rev) return false;
+    this.put({ ...doc });
+    return true;
   }
   candidates(): CandidateDocument[] {
     return [...this.docs.values()].filter((d): d is CandidateDocument => 'candidateList' in d);
-  }
-  private remove(doc: OfflineDocument): boolean {
-    if (this.docs.get(doc._id)?._rev !== doc._rev) return false;
-    this.docs.delete(doc._id);
-    return true;
   }
 }
 
 function record(n: number, photo = ''): OfflineCandidateRecord {
   return {
-    personalDetails: {
-      firstName: `Asha ${n}`,
-      gender: 'Female',
-      dob: '2001-04-09T00:00:00.000Z',
-      guardianName: 'Ravi Kumar',
-      profilePicture: photo,
-    },
-    contactDetails: {
-      permanentAddress: {
-        state: 'Uttar Pradesh',
-        stateId: 9,
-        districtDetails: { district: 'Lucknow', districtId: 162 },
-        location: { latitude: '26.8467', longitude: '80.9462' },
-        pinCode: '226001',
-      },
-      communicationAddress: {},
-      email: '',
-      phone: 9800000000 + n,
-      loc: [80.9462, 26.8467],
-    },
-    educationalDetails: [{ education: '12th Pass' }],
-    source: 'Mobile-Offline',
-    interestedIn: '',
-    imei: '',
-    appVersion: '1.0.0',
-    associatedPrograms: [{ associatedProgramName: 'DDU-GKY', cioName: '', cioType: '', cioId: '' }],
-  };
+    personalDetails: { firstName: `Asha ${n}`, profilePicture: photo },
+    contactDetails: { phone: 9800000000 + n, permanentAddress: { state: 'Uttar Pradesh' } },
+    associatedPrograms: [{ associatedProgramName: 'DDU-GKY' }],
+  } as unknown as OfflineCandidateRecord;
 }
 
 const idOf = (n: number) => `cand_${String(n).padStart(4, '0')}`;
-const phoneOf = (r: OfflineCandidateRecord) => (r.contactDetails as { phone: number }).phone;
-const pictureOf = (r: OfflineCandidateRecord) => (r.personalDetails as { profilePicture: string }).profilePicture;
 
 describe('OfflineCandidatelistPage', () => {
   let world: TestWorld;
   let store: FakeStore;
-  let http: HttpTestingController;
-  let posts: OfflineCandidateRecord[][];
-  /** How the backend answers a bulk post; the default registers every record. */
-  let answerPost: (req: TestRequest, records: OfflineCandidateRecord[]) => void;
+  let run: FakeUploadRun;
 
   beforeEach(() => {
     store = new FakeStore();
-    world = setUpWorld([{ provide: OfflineDataProvider, useValue: store }]);
-    http = TestBed.inject(HttpTestingController);
-    posts = [];
-    answerPost = (req, records) => req.flush(JSON.stringify({ appliedCandidates: records, failedCandidates: [] }));
-    world.platform.files.dataDir.set('p.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    run = new FakeUploadRun();
+    world = setUpWorld([
+      { provide: OfflineDataProvider, useValue: store },
+      { provide: UploadRunService, useValue: run },
+    ]);
     TestBed.inject(NetworkProvider).initializeNetworkEvents('ONLINE');
   });
 
@@ -123,30 +110,14 @@ describe('OfflineCandidatelistPage', () => {
     return page;
   }
 
-  /** Plays the backend until `run` settles: tokens for every handshake, `answerPost` for every bulk post. */
-  async function serve(run: Promise<unknown>): Promise<void> {
-    let done = false;
-    void run.finally(() => (done = true));
-    while (!done) {
-      await settle();
-      for (const head of http.match((r) => r.method === 'HEAD')) {
-        head.flush(null, { headers: { 'X-Csrf-Token': 't' } });
-      }
-      for (const post of http.match((r) => r.method === 'POST' && r.url === REGISTER)) {
-        const records = post.request.body as OfflineCandidateRecord[];
-        posts.push(records);
-        answerPost(post, records);
-      }
-      await new Promise((resolve) => setTimeout(resolve));
-    }
-    await run;
-  }
-
   const alertTexts = () => world.feedback.alerts.map((a) => [a.title, a.message]);
+  const uploading = (r: number, batch: number, batches: number, c = counts()) =>
+    run.emit({ phase: UploadPhase.Uploading, run: r, batch, batches, counts: c });
 
   describe('the listing', () => {
     it('lists only candidate documents, in id order, and counts them after resetting a stale shared count', async () => {
       store.put({ _id: 'states', stateslist: [] });
+      store.put({ _id: 'sent_2026-12-22T10:00:00.000Z_00_TVC1', sentCandidate: {} });
       store.put({ _id: 'cand_b', candidateList: record(2) });
       store.put({ _id: 'cand_a', candidateList: record(1) });
       // A previous screen's run left its total behind.
@@ -157,6 +128,7 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.totalCandidateSynced).toBe(0);
       expect(page.ShowButton).toBe(true);
       expect(page.netWorkFlag).toBe(ConnectionStatus.Online);
+      expect(page.waitingText).toBe('2 candidates waiting on this device');
     });
 
     it('shows no button for an empty store, and keeps what it showed when a listing fails', async () => {
@@ -167,16 +139,6 @@ describe('OfflineCandidatelistPage', () => {
       store.failListing = true;
       await page.getCandidatesList();
       expect(page.candidatList).toEqual([]);
-    });
-
-    it('follows the connectivity status while it lives', async () => {
-      const network = TestBed.inject(NetworkProvider);
-      const page = await open();
-      network.setStatus(ConnectionStatus.Offline);
-      expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
-      page.ngOnDestroy();
-      network.setStatus(ConnectionStatus.Online);
-      expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
     });
 
     it.each([
@@ -193,274 +155,254 @@ describe('OfflineCandidatelistPage', () => {
       { name: 'an empty record', rec: {}, row: { firstName: '', program: '', phone: '', state: '' } },
     ])('shows $name in its row', ({ rec, row }) => {
       const doc = { _id: 'c', _rev: '1', candidateList: rec } as CandidateDocument;
-      expect(new CandidateRowPipe().transform(doc)).toEqual(row);
+      expect(candidateRow(doc)).toEqual(row);
+    });
+
+    it('searches the stored names and mobile numbers, the sent log too, and says how many it shows', async () => {
+      seed(12);
+      store.sent = [{ name: 'Bina Rao', mobile: '9811111111', candidateId: 'TVC0000001', at: '2026-12-22T10:00:00Z' }];
+      const page = await open();
+      page.search('asha 1');
+      expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 1', 'Asha 10', 'Asha 11', 'Asha 12']);
+      expect(page.waitingText).toBe('Showing 4 of 12 candidates waiting on this device');
+      page.search(' 98000 0000 7');
+      expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 7']);
+      page.search('bina');
+      expect(page.shown).toEqual([]);
+      expect(page.shownSent.map((s) => s.candidateId)).toEqual(['TVC0000001']);
+      page.search('');
+      expect(page.shown).toHaveLength(12);
+      expect(page.shownSent).toHaveLength(1);
+    });
+
+    it.each([
+      ['Asha', '9800000001', 'ASH', true],
+      ['Asha', '9800000001', '0001', true],
+      ['Asha', '9800000001', '98-000', true],
+      ['Asha', '9800000001', 'x1', false],
+      ['Asha', '9800000001', '', true],
+    ])('matches %s / %s against %j: %s', (name, mobile, query, expected) => {
+      expect(matches(name, mobile, query)).toBe(expected);
     });
   });
 
-  describe('an upload run', () => {
-    it('sends 45 candidates in batches of 20, 20 and 5, telling which batch is going up, then sums up', async () => {
+  describe('an upload run, as the run service tells it', () => {
+    it('keeps one indicator through the batches, counting candidates, then sums up and lists what is left', async () => {
       seed(45);
       const page = await open();
-      // How many indicators are up as each batch presents its own: the screen stays covered between batches.
-      const upBefore: number[] = [];
-      const present = world.feedback.loading.bind(world.feedback);
-      world.feedback.loading = (text) => {
-        upBefore.push(world.feedback.loadings.filter((l) => !l.dismissed).length);
-        return present(text);
-      };
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(upBefore).toEqual([0, 1, 1]);
-
-      expect(posts.map((p) => p.length)).toEqual([20, 20, 5]);
-      expect(posts.flat().map(phoneOf)).toEqual(Array.from({ length: 45 }, (_, i) => 9800000001 + i));
-      expect(world.feedback.loadings).toEqual([
-        { message: 'Please wait... uploading batch 1 of 3', dismissed: true },
-        { message: 'Please wait... uploading batch 2 of 3', dismissed: true },
-        { message: 'Please wait... uploading batch 3 of 3', dismissed: true },
-      ]);
-      expect(store.candidates()).toEqual([]);
-      expect(page.candidatList).toEqual([]);
-      expect(page.totalCandidatesRegistered).toBe(45);
-      expect(page.totalCandidateSynced).toBe(45);
+      const done = page.spliceTheCandidaiesForServer();
+      expect(run.starts).toEqual([undefined]);
+      uploading(1, 1, 3, counts({ total: 45, left: 45 }));
       expect(page.ShowButton).toBe(false);
+      uploading(1, 2, 3, counts({ total: 45, sent: 20, left: 25 }));
+      expect(page.totalCandidateSynced).toBe(20);
+      uploading(1, 3, 3, counts({ total: 45, sent: 40, left: 5 }));
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 45, sent: 45 }) });
+      await done;
+      await settle();
+
+      expect(world.feedback.loadings).toEqual([
+        {
+          message: 'Please wait... uploading batch 1 of 3\n0 of 45 candidates done',
+          dismissed: true,
+          messages: [
+            'Please wait... uploading batch 1 of 3\n0 of 45 candidates done',
+            'Please wait... uploading batch 2 of 3\n20 of 45 candidates done',
+            'Please wait... uploading batch 3 of 3\n40 of 45 candidates done',
+          ],
+        },
+      ]);
       expect(alertTexts()).toEqual([
         [
           SUMMARY_TITLE,
           'Candidate id successfully generated for 45  candidates , and  0 candidate were found duplicate',
         ],
       ]);
-      const summary = world.feedback.alerts[0];
-      expect(summary.buttons.map((b) => b.text)).toEqual(['Okay']);
-      expect(summary.backdropDismiss).toBe(false);
+      expect(world.feedback.alerts[0].buttons.map((b) => b.text)).toEqual(['Okay']);
+      expect(world.feedback.alerts[0].backdropDismiss).toBe(false);
+      expect(page.candidatList).toEqual([]);
+      expect(page.totalCandidatesRegistered).toBe(45);
+      expect(page.totalCandidateSynced).toBe(45);
+      expect(page.ShowButton).toBe(false);
+      expect(page.result).toEqual(['45 sent, 0 not sent.']);
     });
 
-    it('counts every candidate the backend did not accept as a duplicate, and removes it all the same', async () => {
+    it('counts real duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
       seed(3);
-      answerPost = (req, records) =>
-        req.flush(JSON.stringify({ appliedCandidates: records.slice(0, 1), failedCandidates: records.slice(1) }));
       const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
+      const done = page.spliceTheCandidaiesForServer();
+      store.docs.delete(idOf(1));
+      store.docs.delete(idOf(2));
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 3, sent: 1, duplicates: 1, kept: 1 }) });
+      await done;
       expect(alertTexts()).toEqual([
         [
           SUMMARY_TITLE,
-          'Candidate id successfully generated for 1  candidate , and  2 candidates were found duplicate',
+          'Candidate id successfully generated for 1  candidate , and  1 candidate were found duplicate\n' +
+            '1 candidate could not be sent and stays on this device; the list says why.',
         ],
       ]);
-      expect(store.candidates()).toEqual([]);
-    });
-
-    it('reads null lists in the answer as empty', async () => {
-      seed(1);
-      answerPost = (req) => req.flush(JSON.stringify({ appliedCandidates: null, failedCandidates: null }));
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(world.feedback.alerts[0].message).toBe(summaryMessage(0, 1));
-      expect(store.candidates()).toEqual([]);
-    });
-
-    it.each([
-      [45, 0, 'Candidate id successfully generated for 45  candidates , and  0 candidate were found duplicate'],
-      [1, 0, 'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate'],
-      [1, 2, 'Candidate id successfully generated for 1  candidate , and  2 candidates were found duplicate'],
-      [0, 1, 'Candidate id successfully generated for 0  candidate , and  1 candidate were found duplicate'],
-    ])('sums up %i synced and %i duplicates', (synced, duplicates, text) => {
-      expect(summaryMessage(synced, duplicates)).toBe(text);
-    });
-
-    it('uploads the photos of a batch first, all at once and at most twenty, and posts their keys', async () => {
-      seed(25, (n) => (n === 3 ? '' : 'file:///data/p.jpg'));
-      world.platform.upload.answers = Array.from({ length: 24 }, (_, i) => ({ status: 200, body: `"key-${i + 1}"` }));
-      const page = await open();
-      const run = page.spliceTheCandidaiesForServer();
-      await settle(30);
-      // The first batch's 19 photos wait for their handshakes together; the next batch's have not started.
-      const heads = http.match((r) => r.method === 'HEAD');
-      expect(heads).toHaveLength(19);
-      for (const head of heads) head.flush(null, { headers: { 'X-Csrf-Token': 't' } });
-      await serve(run);
-
-      const [first, second] = posts;
-      expect(first.map(pictureOf)).toEqual([
-        ...Array.from({ length: 2 }, (_, i) => `key-${i + 1}`),
-        '',
-        ...Array.from({ length: 17 }, (_, i) => `key-${i + 3}`),
+      expect(page.ShowButton).toBe(true);
+      expect(page.result).toEqual([
+        '1 sent, 1 already registered, 1 not sent.',
+        '1 candidate could not be sent and stays on this device; the list says why.',
       ]);
-      expect(second.map(pictureOf)).toEqual(['key-20', 'key-21', 'key-22', 'key-23', 'key-24']);
-      expect(world.platform.upload.requests).toHaveLength(24);
-      expect(store.candidates()).toEqual([]);
-    });
-
-    it('goes on from the documents left, removing exactly those it posted', async () => {
-      seed(20);
-      const page = await open();
-      // Another candidate reaches the store while the batch is being posted, and lists first.
-      answerPost = (req, records) => {
-        if (posts.length === 1) store.put({ _id: 'cand_0000', candidateList: record(99) });
-        req.flush(JSON.stringify({ appliedCandidates: records, failedCandidates: [] }));
-      };
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts.map((p) => p.length)).toEqual([20, 1]);
-      expect(posts[1].map(phoneOf)).toEqual([9800000099]);
-      expect(store.candidates()).toEqual([]);
-      expect(page.totalCandidateSynced).toBe(21);
-    });
-  });
-
-  describe('a run that stops', () => {
-    function expectAllStored(count: number) {
-      const stored = store.candidates();
-      expect(stored).toHaveLength(count);
-      for (const doc of stored) expect(pictureOf(doc.candidateList)).toBe('file:///data/p.jpg');
-    }
-
-    it.each([
-      { name: 'a photo upload is refused', upload: { status: 500, body: 'oops' } },
-      { name: 'a photo upload answers an empty key', upload: { status: 200, body: '""' } },
-      { name: 'a photo upload loses its connection', upload: new Error('reset') },
-    ])('posts nothing and keeps every candidate with its local photo when $name', async ({ upload }) => {
-      seed(3, () => 'file:///data/p.jpg');
-      world.platform.upload.answers = [{ status: 200, body: '"k1"' }, upload, { status: 200, body: '"k3"' }];
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts).toEqual([]);
-      expectAllStored(3);
-      expect(page.candidatList).toHaveLength(3);
-      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-      expect(world.feedback.alerts).toEqual([]);
-      expect(world.feedback.toasts.map((t) => t.message)).toEqual([PHOTO_UPLOAD_FAILED]);
-      expect(page.ShowButton).toBe(false);
-
-      // A second run uploads every photo anew and sends them all.
-      world.platform.upload.answers = [{ status: 200, body: '"fresh"' }];
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts.map((p) => p.map(pictureOf))).toEqual([['fresh', 'fresh', 'fresh']]);
-      expect(store.candidates()).toEqual([]);
-    });
-
-    it('keeps the batch and the rest, with their local photos, when the bulk post fails', async () => {
-      seed(25, () => 'file:///data/p.jpg');
-      let failures = 0;
-      answerPost = (req, records) => {
-        if (posts.length === 2 && failures++ === 0) req.flush('', { status: 500, statusText: 'Server Error' });
-        else req.flush(JSON.stringify({ appliedCandidates: records, failedCandidates: [] }));
-      };
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(world.feedback.toasts.map((t) => t.message)).toEqual([
-        'Something went wrong in the server. Please try again',
-      ]);
-      expectAllStored(5);
-      expect(page.candidatList).toHaveLength(5);
-      expect(page.totalCandidateSynced).toBe(20);
-      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts.map((p) => p.length)).toEqual([20, 5, 5]);
-      expect(store.candidates()).toEqual([]);
-      expect(world.feedback.alerts.at(-1)?.message).toBe(summaryMessage(25, 0));
     });
 
     it.each([
-      ['an empty body', ''],
-      ['a list', '[]'],
-      ['a text', '"done"'],
-      ['applied candidates that are not a list', '{"appliedCandidates":3}'],
-    ])('keeps the batch and says so when the answer is %s', async (_name, body) => {
-      seed(2);
-      answerPost = (req) => req.flush(body);
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(store.candidates()).toHaveLength(2);
-      expect(page.totalCandidateSynced).toBe(0);
-      expect(world.feedback.toasts.map((t) => t.message)).toEqual([UNREADABLE_ANSWER]);
-      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-    });
-
-    it('ends the run when a removal fails, and a later run posts only what is left', async () => {
-      seed(25);
-      store.failRemovalAfter = 1;
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(page.totalCandidateSynced).toBe(20);
-      expect(store.candidates()).toHaveLength(24);
-      expect(page.candidatList.map((d) => d._id)).toEqual(store.candidates().map((d) => d._id));
-      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-      expect(world.feedback.alerts).toEqual([]);
-
-      store.failRemovalAfter = undefined;
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts.map((p) => p.length)).toEqual([20, 20, 4]);
-      expect(posts[1].map(phoneOf)).toEqual(Array.from({ length: 19 }, (_, i) => 9800000002 + i).concat(9800000021));
-      expect(store.candidates()).toEqual([]);
-      expect(world.feedback.alerts.map((a) => a.title)).toEqual([SUMMARY_TITLE]);
-    });
-
-    it.each([
-      { name: 'offline', status: ConnectionStatus.Offline, count: 2, message: OFFLINE_MESSAGE },
       {
-        name: 'online with an empty list',
-        status: ConnectionStatus.Online,
-        count: 0,
-        message: NOTHING_TO_SYNC_MESSAGE,
+        failure: UploadFailure.Offline,
+        alerts: [[undefined, OFFLINE_MESSAGE]],
+        toasts: [],
+        result: ['0 sent, 2 not sent.', 'There is no connection. Tap "Sync Candidate Data" to try again.'],
       },
-    ])('shows its message and the button when $name', async ({ status, count, message }) => {
-      seed(count);
-      const page = await open();
-      TestBed.inject(NetworkProvider).setStatus(status);
-      await page.spliceTheCandidaiesForServer();
-      expect(world.feedback.alerts.map((a) => ({ message: a.message, title: a.title }))).toEqual([
-        { message, title: undefined },
-      ]);
-      expect(world.feedback.alerts[0].buttons.map((b) => b.text)).toEqual(['Okay']);
-      expect(world.feedback.alerts[0].backdropDismiss).toBe(false);
-      expect(page.ShowButton).toBe(true);
-      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-      expect(store.candidates()).toHaveLength(count);
-      http.expectNone(() => true);
-    });
-
-    it('stops before the next batch when the connection goes between batches', async () => {
-      seed(30);
-      answerPost = (req, records) => {
-        TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Offline);
-        req.flush(JSON.stringify({ appliedCandidates: records, failedCandidates: [] }));
-      };
-      const page = await open();
-      await serve(page.spliceTheCandidaiesForServer());
-      expect(posts.map((p) => p.length)).toEqual([20]);
-      expect(store.candidates()).toHaveLength(10);
-      expect(alertTexts()).toEqual([[undefined, OFFLINE_MESSAGE]]);
-      expect(page.ShowButton).toBe(true);
-    });
-
-    it('posts a batch once when the button is tapped twice', async () => {
+      { failure: UploadFailure.NothingToSend, alerts: [[undefined, NOTHING_TO_SYNC_MESSAGE]], toasts: [], result: [] },
+      {
+        failure: UploadFailure.Photos,
+        alerts: [],
+        toasts: [PHOTO_UPLOAD_FAILED],
+        result: [
+          '0 sent, 2 not sent.',
+          'The photos of the last batch could not be uploaded, so it was not sent. Tap "Sync Candidate Data" to try again.',
+        ],
+      },
+      {
+        failure: UploadFailure.UnreadableAnswer,
+        alerts: [],
+        toasts: [UNREADABLE_ANSWER],
+        result: [
+          '0 sent, 2 not sent.',
+          'The server\'s answer could not be read, so the last batch stays on this device. Tap "Sync Candidate Data" to try again.',
+        ],
+      },
+    ])('after a run that failed with $failure: its message, a lasting result and the button', async (c) => {
       seed(2);
       const page = await open();
-      const first = page.spliceTheCandidaiesForServer();
-      const second = page.spliceTheCandidaiesForServer();
-      await serve(Promise.all([first, second]));
-      expect(posts).toHaveLength(1);
+      const done = page.spliceTheCandidaiesForServer();
+      uploading(1, 1, 1, counts({ total: 2, left: 2 }));
+      run.emit({
+        phase: UploadPhase.Failed,
+        run: 1,
+        failure: c.failure,
+        told: false,
+        counts: counts({ total: 2, left: 2 }),
+      });
+      await done;
+      expect(alertTexts()).toEqual(c.alerts);
+      for (const alert of world.feedback.alerts) {
+        expect(alert.buttons.map((b) => b.text)).toEqual(['Okay']);
+        expect(alert.backdropDismiss).toBe(false);
+      }
+      expect(world.feedback.toasts.map((t) => t.message)).toEqual(c.toasts);
+      expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
+      expect(page.result).toEqual(c.result);
+      expect(page.ShowButton).toBe(true);
+      expect(page.candidatList).toHaveLength(2);
+    });
+
+    it('sums a run up once, and picks up a run that was going when the screen was made', async () => {
+      seed(2);
+      uploading(4, 1, 1, counts({ total: 2, left: 2 }));
+      const page = await open();
+      expect(world.feedback.loadings).toHaveLength(1);
+      expect(page.ShowButton).toBe(false);
+      run.emit({ phase: UploadPhase.Done, run: 4, counts: counts({ total: 2, sent: 2 }) });
+      await settle(20);
+      expect(alertTexts()).toEqual([[SUMMARY_TITLE, summaryMessage(2, 0)]]);
+      // A screen made after that run ended does not sum it up again.
+      const later = await open();
+      expect(later.result).toEqual([]);
       expect(world.feedback.alerts).toHaveLength(1);
     });
+
+    it('sends a kept candidate again, as it is or without its photo, and tells why it was kept', async () => {
+      seed(2, () => 'file:///data/p.jpg');
+      const kept = store.docs.get(idOf(1)) as CandidateDocument;
+      store.put({ ...kept, uploadMark: { reason: 'The photo was refused (415).', photo: true, at: 'now' } });
+      const page = await open();
+      expect(page.shown.map((r) => [r.reason, r.canDropPhoto])).toEqual([
+        ['The photo was refused (415).', true],
+        [undefined, true],
+      ]);
+      void page.sendWithoutPhoto(page.shown[0].doc);
+      await settle();
+      expect(run.starts).toEqual([[idOf(1)]]);
+      expect((store.docs.get(idOf(1)) as CandidateDocument).uploadMark).toEqual({ withoutPhoto: true });
+      run.emit({
+        phase: UploadPhase.Failed,
+        run: 1,
+        failure: UploadFailure.Post,
+        told: true,
+        counts: counts({ total: 1, left: 1 }),
+      });
+      await settle(20);
+      expect(page.shown[0]).toMatchObject({ reason: undefined, withoutPhoto: true, canDropPhoto: false });
+
+      void page.retryCandidate(page.shown[0].doc);
+      await settle();
+      expect(run.starts).toEqual([[idOf(1)], [idOf(1)]]);
+      expect((store.docs.get(idOf(1)) as CandidateDocument).uploadMark).toEqual({ withoutPhoto: true });
+    });
   });
 
-  describe('single actions', () => {
-    it('deletes the only candidate at once and keeps the button, which then has nothing to sync', async () => {
+  describe('deleting a candidate', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('takes it off at once, keeps the button, and can bring it back for a few seconds', async () => {
       seed(1);
       const page = await open();
-      const deleting = page.candidateDelete(page.candidatList[0]);
+      const doc = page.candidatList[0];
+      const deleting = page.candidateDelete(doc);
       expect(page.candidatList).toEqual([]);
+      expect(page.shown).toEqual([]);
       await deleting;
       expect(store.candidates()).toEqual([]);
-      expect(page.candidatList).toEqual([]);
       expect(page.ShowButton).toBe(true);
-      expect(page.totalCandidatesRegistered).toBe(0);
+      expect(page.deleted?.name).toBe('Asha 1');
+
+      await page.undoDelete();
+      expect(store.candidates().map((d) => [d._id, d.candidateList])).toEqual([[idOf(1), record(1)]]);
+      expect(page.candidatList.map((d) => d._id)).toEqual([idOf(1)]);
+      expect(page.deleted).toBeUndefined();
+
+      await page.candidateDelete(page.candidatList[0]);
+      vi.advanceTimersByTime(UNDO_MS);
+      expect(page.deleted).toBeUndefined();
+      await page.undoDelete();
+      expect(store.candidates()).toEqual([]);
     });
 
-    it('goes home by setting the welcome page as root', async () => {
+    it('leaves a candidate alone while a run is going', async () => {
+      seed(1);
       const page = await open();
-      page.gotoHome();
-      expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'WelcomePage', params: undefined }]);
+      uploading(1, 1, 1, counts({ total: 1, left: 1 }));
+      await page.candidateDelete(page.candidatList[0]);
+      expect(store.candidates()).toHaveLength(1);
     });
+  });
+
+  it('goes home by setting the welcome page as root', async () => {
+    const page = await open();
+    page.gotoHome();
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'WelcomePage', params: undefined }]);
+  });
+
+  it('follows the connectivity status while it lives', async () => {
+    const network = TestBed.inject(NetworkProvider);
+    const page = await open();
+    network.setStatus(ConnectionStatus.Offline);
+    expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
+    page.ngOnDestroy();
+    network.setStatus(ConnectionStatus.Online);
+    expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
+  });
+
+  it.each([
+    [counts({ total: 25, sent: 20, left: 5 }), ['20 sent, 5 not sent.']],
+    [counts({ total: 3, sent: 1, duplicates: 2 }), ['1 sent, 2 already registered, 0 not sent.']],
+  ])('words a result', (c, lines) => {
+    expect(resultLines({ phase: UploadPhase.Done, run: 1, counts: c })).toEqual(lines);
   });
 });

@@ -1,28 +1,39 @@
-import { Component, OnDestroy, Pipe, PipeTransform, inject } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { ApiService, UNREADABLE_ANSWER } from '../../services/api.service';
-import { ServiceEndpoints } from '../../services/endpoints';
+import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { CandidateDocument, OfflineCandidateRecord, isCandidateDocument } from '../../services/offline-data.types';
+import { CandidateDocument, SentCandidate, isCandidateDocument } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
-import { ConnectionStatus, isErrorRecord } from '../../services/types';
-import { UploadImageProvider } from '../../services/upload-image.provider';
+import { ConnectionStatus } from '../../services/types';
+import {
+  UploadCounts,
+  UploadEnd,
+  UploadFailure,
+  UploadPhase,
+  UploadRunService,
+  UploadRunState,
+  isRunEnd,
+  photoOf,
+} from '../../services/upload-run.service';
 
-/** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
-export const BATCH_SIZE = 20;
-
-export const REGISTER_OFFLINE_URL = `${ServiceEndpoints.userService}/api/user/v1/register/offline/candidates`;
+export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.service';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
+
+/** How long a deleted candidate can be brought back. */
+export const UNDO_MS = 5000;
 
 export function noun(count: number): string {
   return count > 1 ? 'candidates' : 'candidate';
@@ -39,12 +50,39 @@ export function progressText(batch: number, of: number): string {
   return of > 0 ? `Please wait... uploading batch ${batch} of ${of}` : 'Please wait...';
 }
 
-/** How many candidates the backend registered; undefined when the answer is not the expected object. */
-export function appliedCount(answer: unknown): number | undefined {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  const applied = (answer as { appliedCandidates?: unknown }).appliedCandidates;
-  if (applied === null || applied === undefined) return 0;
-  return Array.isArray(applied) ? applied.length : undefined;
+// Our own wording beside the fixed texts: plain English plurals.
+const candidates = (n: number) => `${n} ${n === 1 ? 'candidate' : 'candidates'}`;
+
+/** The indicator's second line: how far the run is, in candidates. */
+export function progressLine(counts: UploadCounts): string {
+  return `${counts.total - counts.left} of ${candidates(counts.total)} done`;
+}
+
+/** The line added to the summary when some candidates stay on the device. */
+export function keptLine(kept: number): string {
+  return `${candidates(kept)} could not be sent and ${kept === 1 ? 'stays' : 'stay'} on this device; the list says why.`;
+}
+
+const TRY_AGAIN = 'Tap "Sync Candidate Data" to try again.';
+const FAILURE_LINES: Record<UploadFailure, string> = {
+  [UploadFailure.Offline]: `There is no connection. ${TRY_AGAIN}`,
+  [UploadFailure.NothingToSend]: '',
+  [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
+  [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
+  [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
+  [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
+};
+
+/** What stays on the screen after a run. */
+export function resultLines(end: UploadEnd): string[] {
+  const c = end.counts;
+  const parts = [`${c.sent} sent`];
+  if (c.duplicates) parts.push(`${c.duplicates} already registered`);
+  parts.push(`${c.kept + c.left} not sent`);
+  const lines = [parts.join(', ') + '.'];
+  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure]);
+  if (c.kept) lines.push(keptLine(c.kept));
+  return lines;
 }
 
 function objectAt(value: unknown): Record<string, unknown> {
@@ -55,18 +93,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** The stored photo's location, or nothing for a candidate without a photo. */
-function photoOf(record: OfflineCandidateRecord): string | undefined {
-  const photo = objectAt(record.personalDetails)['profilePicture'];
-  return typeof photo === 'string' && photo !== '' ? photo : undefined;
-}
-
-function withPhotoKey(record: OfflineCandidateRecord, key: string): OfflineCandidateRecord {
-  // Stored records are read as they are, so the details may not have the shape the form writes.
-  const details = objectAt(record.personalDetails) as OfflineCandidateRecord['personalDetails'];
-  return { ...record, personalDetails: { ...details, profilePicture: key } };
-}
-
 export interface CandidateRow {
   firstName: string;
   program: string;
@@ -75,24 +101,51 @@ export interface CandidateRow {
 }
 
 /** What a row shows; a record missing a part shows blanks rather than breaking the list. */
-@Pipe({ name: 'candidateRow' })
-export class CandidateRowPipe implements PipeTransform {
-  transform(doc: CandidateDocument): CandidateRow {
-    const record = objectAt(doc.candidateList);
-    const contact = objectAt(record['contactDetails']);
-    const programs = record['associatedPrograms'];
-    return {
-      firstName: textOf(objectAt(record['personalDetails'])['firstName']),
-      program: textOf(objectAt(Array.isArray(programs) ? programs[0] : undefined)['associatedProgramName']),
-      phone: textOf(contact['phone']),
-      state: textOf(objectAt(contact['permanentAddress'])['state']),
-    };
-  }
+export function candidateRow(doc: CandidateDocument): CandidateRow {
+  const record = objectAt(doc.candidateList);
+  const contact = objectAt(record['contactDetails']);
+  const programs = record['associatedPrograms'];
+  return {
+    firstName: textOf(objectAt(record['personalDetails'])['firstName']),
+    program: textOf(objectAt(Array.isArray(programs) ? programs[0] : undefined)['associatedProgramName']),
+    phone: textOf(contact['phone']),
+    state: textOf(objectAt(contact['permanentAddress'])['state']),
+  };
+}
+
+/** One stored candidate as listed: its row, why it was kept, and what the worker can do about it. */
+export interface ListedCandidate {
+  doc: CandidateDocument;
+  row: CandidateRow;
+  reason?: string;
+  /** It has a photo, and the worker may send it without. */
+  canDropPhoto: boolean;
+  withoutPhoto: boolean;
+}
+
+function listed(doc: CandidateDocument): ListedCandidate {
+  const withoutPhoto = !!doc.uploadMark?.withoutPhoto;
+  return {
+    doc,
+    row: candidateRow(doc),
+    reason: doc.uploadMark?.reason,
+    canDropPhoto:
+      !withoutPhoto && photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']) !== undefined,
+    withoutPhoto,
+  };
+}
+
+/** Whether a name or mobile number matches what the worker typed; the stored values are searched, not the screen. */
+export function matches(name: string, mobile: string, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (!q) return true;
+  const digits = q.replace(/[\s-]/g, '');
+  return name.toLowerCase().includes(q) || (/^\d+$/.test(digits) && mobile.includes(digits));
 }
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, CandidateRowPipe],
+  imports: [IonContent, IonButton, IonIcon, IonFooter],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -100,8 +153,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   readonly offlinedataProvider = inject(OfflineDataProvider);
   private readonly network = inject(NetworkProvider);
   private readonly shared = inject(SharedService);
-  private readonly uploadImage = inject(UploadImageProvider);
-  private readonly api = inject(ApiService);
+  private readonly uploads = inject(UploadRunService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
 
@@ -113,20 +165,57 @@ export class OfflineCandidatelistPage implements OnDestroy {
   readonly coverImage = 'assets/imgs/candidatelist.png';
   readonly avatarImage = 'assets/imgs/avatarlist.png';
 
+  /** Candidates removed as duplicates since the screen was created. */
+  totalDuplicates = 0;
+  /** The rows shown: the listing, narrowed by the search. */
+  shown: ListedCandidate[] = [];
+  searchText = '';
+  /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
+  sentLog: SentCandidate[] = [];
+  shownSent: SentCandidate[] = [];
+  /** The run as the screen last saw it. */
+  upload: UploadRunState;
+  /** What the last run came to, kept on the screen. */
+  result: string[] = [];
+  /** The candidate just deleted, while it can still be brought back. */
+  deleted: { doc: CandidateDocument; name: string } | undefined;
+
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
 
+  private rows: ListedCandidate[] = [];
   private statusSubscription: Subscription | undefined;
+  private readonly runSubscription: Subscription;
   // A listing is applied only after the first showing has reset the registered count.
   private markShown!: () => void;
-  private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
-  // One run at a time: a second tap before the indicator is up must not post the same batch twice.
-  private running = false;
-  private batchNumber = 0;
+  private readonly shown$ = new Promise<void>((resolve) => (this.markShown = resolve));
+  /** Runs that ended before this screen existed are not this screen's to sum up. */
+  private readonly firstRun: number;
+  private readonly ends = new Map<number, Promise<void>>();
+  private loading: { run: number; handle: Required<LoadingHandle> } | undefined;
+  private syncedBefore = 0;
+  private duplicatesBefore = 0;
+  private removal: Promise<boolean> | undefined;
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({ arrowBack, sync, close });
+    const now = this.uploads.state;
+    this.upload = now;
+    this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
+    this.runSubscription = this.uploads.state$.subscribe((state) => this.onRunState(state));
     this.ready = this.getCandidatesList();
+  }
+
+  get uploading(): boolean {
+    return this.upload.phase === UploadPhase.Uploading;
+  }
+
+  /** "3 candidates waiting on this device", or how many of them the search shows. */
+  get waitingText(): string {
+    const all = this.candidatList.length;
+    if (this.searchText.trim()) return `Showing ${this.shown.length} of ${candidates(all)} waiting on this device`;
+    return `${candidates(all)} waiting on this device`;
   }
 
   ionViewWillEnter(): void {
@@ -138,68 +227,83 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.statusSubscription?.unsubscribe();
+    this.runSubscription.unsubscribe();
+    clearTimeout(this.undoTimer);
   }
 
-  /**
-   * Lists the candidate documents. After an uploaded batch it goes on with the next batch, or shows
-   * the summary when none is left; `loading` is that batch's indicator, handed on so the screen
-   * stays covered between batches.
-   */
-  async getCandidatesList(afterUpload = false, loading?: LoadingHandle): Promise<void> {
+  /** Lists the candidate documents, and the log of those sent. A failed listing keeps what the screen showed. */
+  async getCandidatesList(): Promise<void> {
     let docs: CandidateDocument[];
     try {
       docs = (await this.offlinedataProvider.readData()).map((row) => row.doc).filter(isCandidateDocument);
     } catch {
-      // The screen keeps what it showed.
-      await loading?.dismiss();
       return;
     }
-    await this.shown;
+    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog);
+    await this.shown$;
     this.candidatList = docs;
-    if (docs.length) this.ShowButton = true;
+    this.rows = docs.map(listed);
+    this.sentLog = sent;
+    this.applySearch();
+    if (docs.length && !this.uploading) this.ShowButton = true;
     const registered = this.shared.getRegisteredCount();
     this.totalCandidatesRegistered = registered > 0 ? registered : docs.length;
-    if (!afterUpload) return;
-    if (docs.length) {
-      await this.uploadBatch(loading);
-    } else {
-      await loading?.dismiss();
-      void this.promptRegSuccessMsg();
-    }
   }
 
-  /** Starts an upload run; resolves when the run has ended. */
-  async spliceTheCandidaiesForServer(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    this.batchNumber = 0;
-    try {
-      await this.uploadBatch();
-    } finally {
-      this.running = false;
-    }
+  /** Starts an upload run, or joins the one going; resolves once the screen has shown how it ended. */
+  async spliceTheCandidaiesForServer(only?: readonly string[]): Promise<void> {
+    const end = await this.uploads.start(only);
+    await this.finishRun(end);
   }
 
-  /** Removes exactly the documents whose records were posted, by their ids and revisions. */
-  bulkCandidateDelete(posted: CandidateDocument[]): Promise<string[]> {
-    return this.offlinedataProvider.deleteRow2(posted);
+  search(text: string): void {
+    this.searchText = text;
+    this.applySearch();
   }
 
+  /** Takes the row off at once; the worker has a few seconds to bring it back. */
   candidateDelete(doc: CandidateDocument): Promise<void> {
+    // The indicator covers the screen during a run; a document in flight must not go.
+    if (this.uploading) return Promise.resolve();
     this.candidatList = this.candidatList.filter((d) => d !== doc);
-    void this.offlinedataProvider.deleteRow(doc);
+    this.rows = this.rows.filter((r) => r.doc !== doc);
+    this.applySearch();
+    this.removal = this.offlinedataProvider.deleteRow(doc);
+    this.deleted = { doc, name: candidateRow(doc).firstName };
+    clearTimeout(this.undoTimer);
+    this.undoTimer = setTimeout(() => (this.deleted = undefined), UNDO_MS);
     return this.getCandidatesList();
+  }
+
+  async undoDelete(): Promise<void> {
+    const deleted = this.deleted;
+    if (!deleted) return;
+    this.deleted = undefined;
+    clearTimeout(this.undoTimer);
+    if (await this.removal) await this.offlinedataProvider.restoreCandidate(deleted.doc);
+    await this.getCandidatesList();
+  }
+
+  /** Sends one kept candidate again, as it is. */
+  retryCandidate(doc: CandidateDocument): Promise<void> {
+    return this.sendAgain(doc, { withoutPhoto: doc.uploadMark?.withoutPhoto });
+  }
+
+  /** Sends one kept candidate without its photo: the photo is optional, the registration is not. */
+  sendWithoutPhoto(doc: CandidateDocument): Promise<void> {
+    return this.sendAgain(doc, { withoutPhoto: true });
   }
 
   promptRegAlert(message: string): Promise<void> {
     return this.feedback.alert({ message, buttons: [{ text: 'Okay' }], backdropDismiss: false });
   }
 
-  promptRegSuccessMsg(): Promise<void> {
-    const synced = this.totalCandidateSynced;
+  /** The summary of a run, with a line of our own when candidates stay on the device. */
+  promptRegSuccessMsg(kept = 0): Promise<void> {
+    const message = summaryMessage(this.totalCandidateSynced, this.totalDuplicates);
     return this.feedback.alert({
       title: SUMMARY_TITLE,
-      message: summaryMessage(synced, this.totalCandidatesRegistered - synced),
+      message: kept ? `${message}\n${keptLine(kept)}` : message,
       buttons: [{ text: 'Okay' }],
       backdropDismiss: false,
     });
@@ -209,100 +313,81 @@ export class OfflineCandidatelistPage implements OnDestroy {
     void this.nav.setRoot('WelcomePage');
   }
 
-  private async uploadBatch(previous?: LoadingHandle): Promise<void> {
-    this.ShowButton = false;
-    this.batchNumber++;
-    const batchCount = this.batchNumber - 1 + Math.ceil(this.candidatList.length / BATCH_SIZE);
-    const loading = this.presentLoading(progressText(this.batchNumber, batchCount), previous);
-    const batch = this.candidatList.slice(0, BATCH_SIZE);
-    if (this.netWorkFlag !== ConnectionStatus.Online) return this.endRun(loading, OFFLINE_MESSAGE);
-    if (!batch.length) return this.endRun(loading, NOTHING_TO_SYNC_MESSAGE);
+  timeText(at: string): string {
+    const time = new Date(at);
+    return Number.isNaN(time.getTime())
+      ? at
+      : time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  }
 
-    const applied = await this.postBatch(batch);
-    if (applied === undefined) {
-      // Nothing was registered as far as we know: the whole batch stays for a later run.
-      await loading.dismiss();
-      return;
-    }
-    this.shared.setRegisteredCount(this.totalCandidatesRegistered);
-    this.totalCandidateSynced += applied;
-
-    try {
-      await this.bulkCandidateDelete(batch);
-    } catch {
-      // Some of the batch may be gone already: the list must show what is left, or a later run from
-      // this screen would post those again and fail on their spent revisions every time.
+  private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
+    if (this.uploading) return;
+    const withoutPhoto = mark?.withoutPhoto;
+    const changed: CandidateDocument = { ...doc, uploadMark: withoutPhoto ? { withoutPhoto } : undefined };
+    if (!changed.uploadMark) delete changed.uploadMark;
+    if (!(await this.offlinedataProvider.updateCandidate(changed))) {
+      // Someone else changed it: the list shows what the store holds now.
       await this.getCandidatesList();
-      await loading.dismiss();
       return;
     }
-    // Nothing else writes candidate documents during a run, so what is left is this listing less the
-    // batch; listing the whole store after every batch would make a long run quadratic. The store is
-    // listed again once none seem left, to sum up, or to go on with any that turned up meanwhile.
-    const posted = new Set(batch);
-    this.candidatList = this.candidatList.filter((doc) => !posted.has(doc));
-    if (this.candidatList.length) await this.uploadBatch(loading);
-    else await this.getCandidatesList(true, loading);
+    await this.spliceTheCandidaiesForServer([doc._id]);
   }
 
-  /**
-   * Shows the indicator without waiting for its animation, which would otherwise hold up every batch;
-   * the previous batch's indicator goes only once this one is up, so the screen stays covered.
-   */
-  private presentLoading(text: string, previous?: LoadingHandle): LoadingHandle {
-    const shown = this.feedback.loading(text);
-    void shown.finally(() => previous?.dismiss());
-    return { dismiss: async () => (await shown).dismiss() };
+  private applySearch(): void {
+    const q = this.searchText;
+    this.shown = this.rows.filter((r) => matches(r.row.firstName, r.row.phone, q));
+    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, q));
   }
 
-  private async endRun(loading: LoadingHandle, message: string): Promise<void> {
+  private onRunState(state: UploadRunState): void {
+    this.upload = state;
+    if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
+    this.totalCandidateSynced = this.syncedBefore + state.counts.sent;
+    this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
+    if (state.phase === UploadPhase.Uploading) {
+      this.ShowButton = false;
+      this.result = [];
+      const first = progressText(state.batch, state.batches);
+      const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
+      // One indicator for the whole run.
+      if (this.loading?.run === state.run) this.loading.handle.update(text);
+      else this.loading = { run: state.run, handle: this.feedback.progress(text) };
+    } else {
+      void this.finishRun(state);
+    }
+  }
+
+  /** Sums a run up once, however many times its end is seen. */
+  private finishRun(end: UploadEnd): Promise<void> {
+    if (end.run < this.firstRun) return Promise.resolve();
+    let done = this.ends.get(end.run);
+    if (!done) {
+      done = this.showEnd(end);
+      this.ends.set(end.run, done);
+    }
+    return done;
+  }
+
+  private async showEnd(end: UploadEnd): Promise<void> {
+    const c = end.counts;
+    this.syncedBefore += c.sent;
+    this.duplicatesBefore += c.duplicates;
+    this.totalCandidateSynced = this.syncedBefore;
+    this.totalDuplicates = this.duplicatesBefore;
+    // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
+    if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
     // The indicator goes first: overlays closing over one another can leave the page hidden from screen readers.
-    await loading.dismiss();
-    this.ShowButton = true;
-    void this.promptRegAlert(message);
-  }
-
-  /** Photos first, then the records; resolves to the number registered, or undefined when the batch failed. */
-  private async postBatch(batch: CandidateDocument[]): Promise<number | undefined> {
-    let records: OfflineCandidateRecord[];
-    try {
-      records = await this.withPhotoKeys(batch);
-    } catch (e) {
-      // A failed handshake has been told by the interceptor; any other failure would end the batch unexplained.
-      const told = isErrorRecord(e) && !(e instanceof Error) && e.message !== '';
-      if (!told) void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
-      return undefined;
-    }
-    let answer: unknown;
-    try {
-      answer = await this.api.post(REGISTER_OFFLINE_URL, records);
-    } catch {
-      // The interceptor has shown why.
-      return undefined;
-    }
-    const applied = appliedCount(answer);
-    if (applied === undefined) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
-    return applied;
-  }
-
-  /**
-   * The batch's records as posted: each photo replaced by its document key. The stored documents keep
-   * their local photo, so a failed batch uploads it anew. Every upload settles before the batch ends,
-   * so none is still running when the next run starts.
-   */
-  private async withPhotoKeys(batch: CandidateDocument[]): Promise<OfflineCandidateRecord[]> {
-    const keys = await Promise.allSettled(
-      batch.map((doc) => {
-        const photo = photoOf(doc.candidateList);
-        return photo === undefined ? Promise.resolve(undefined) : this.uploadImage.uploadOfflineImage(photo);
-      }),
-    );
-    return batch.map((doc, i) => {
-      const key = keys[i];
-      if (key.status === 'rejected') throw key.reason;
-      if (key.value === undefined) return doc.candidateList;
-      if (key.value === '') throw new Error('the document service answered an empty key');
-      return withPhotoKey(doc.candidateList, key.value);
-    });
+    if (this.loading?.run === end.run) await this.loading.handle.dismiss();
+    await this.getCandidatesList();
+    const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
+    this.ShowButton =
+      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.candidatList.length > 0;
+    this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
+    if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
+    else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
+    else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
+      void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
+    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
+    else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }

@@ -10,6 +10,7 @@ describe('WelcomePage', () => {
   let world: TestWorld;
   let rows: { id: string; doc: Record<string, unknown> }[];
   let syncResult: Promise<void>;
+  let persisted: boolean;
 
   function create(startState: string) {
     TestBed.inject(NetworkProvider).initializeNetworkEvents(startState);
@@ -18,11 +19,16 @@ describe('WelcomePage', () => {
 
   beforeEach(() => {
     rows = [];
+    persisted = true;
     syncResult = Promise.resolve();
     world = setUpWorld([
       {
         provide: OfflineDataProvider,
-        useValue: { createDatabase: async () => undefined, readData: async () => rows },
+        useValue: {
+          createDatabase: async () => undefined,
+          readData: async () => rows,
+          persistence: async () => persisted,
+        },
       },
       { provide: MasterDataSync, useValue: { syncMasterData: () => syncResult } },
     ]);
@@ -52,6 +58,40 @@ describe('WelcomePage', () => {
     await settle();
     expect(TestBed.inject(SharedService).getGeocoordinates()).toEqual({ latitude: '28.61', longitude: '77.2' });
     page.ngOnDestroy();
+  });
+
+  it('counts the candidates waiting on the device', async () => {
+    rows = [
+      { id: 'states', doc: { _id: 'states', stateslist: [] } },
+      { id: 'cand_1', doc: { _id: 'cand_1', candidateList: {} } },
+      { id: 'cand_2', doc: { _id: 'cand_2', candidateList: {} } },
+      { id: 'sent_1', doc: { _id: 'sent_1', sentCandidate: {} } },
+    ];
+    const page = create('OFFLINE');
+    await settle();
+    expect(page.waitingCount).toBe(2);
+    expect(page.waitingText).toBe('2 candidates waiting on this device to be uploaded');
+    page.ngOnDestroy();
+  });
+
+  it('says once, on the first start where the browser refuses to keep the store, that it may be cleared', async () => {
+    persisted = false;
+    const first = create('OFFLINE');
+    await settle();
+    expect(first.storageWarning).toBe(true);
+    first.dismissStorageWarning();
+    expect(first.storageWarning).toBe(false);
+    first.ngOnDestroy();
+    const again = TestBed.runInInjectionContext(() => new WelcomePage());
+    await settle();
+    expect(again.storageWarning).toBe(false);
+    again.ngOnDestroy();
+    persisted = true;
+    world.platform.storage.values.clear();
+    const kept = TestBed.runInInjectionContext(() => new WelcomePage());
+    await settle();
+    expect(kept.storageWarning).toBe(false);
+    kept.ngOnDestroy();
   });
 
   it('uses the plain message box, not an alert, for a sync tap while offline', async () => {

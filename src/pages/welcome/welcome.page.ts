@@ -1,20 +1,24 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { Subscription } from 'rxjs';
-import { APP_SHELL } from '../../platform';
+import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService } from '../../services/feedback.service';
 import { GeolocationProvider } from '../../services/geolocation.provider';
 import { MasterDataSync } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { findMasterData } from '../../services/offline-data.types';
+import { findMasterData, isCandidateDocument } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 
 const DESCRIPTION = 'Let us help you to find a skill training which will make you employable,no matter where you go.';
 
 export const SLIDE_INTERVAL_MS = 3000;
+/** Set once the worker has been told that the browser may clear the store. */
+export const STORAGE_WARNING_KEY = 'storage_warning_shown';
+export const STORAGE_WARNING =
+  'This browser may clear the registrations stored on this device when it runs short of space. Please upload them soon.';
 export const OFFLINE_SYNC_MESSAGE = 'You are Offline, Please turn On the Internet source to sync Master data';
 
 /** Calendar day in the device's time zone. */
@@ -37,6 +41,12 @@ export class WelcomePage implements OnDestroy {
   private readonly shell = inject(APP_SHELL);
   private readonly sync = inject(MasterDataSync);
   readonly offlinedataProvider = inject(OfflineDataProvider);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  /** Candidates stored on the device, waiting to be uploaded. */
+  waitingCount = 0;
+  /** The one-time notice that the browser refused to keep the store. */
+  storageWarning = false;
+  readonly storageWarningText = STORAGE_WARNING;
 
   netWorkFlag: ConnectionStatus | undefined;
   syncbuttonenable = false;
@@ -64,6 +74,7 @@ export class WelcomePage implements OnDestroy {
     });
     void this.offlinedataProvider.createDatabase();
     void this.checkData();
+    void this.warnAboutStorage();
     this.currentTime = new Date().toISOString();
     void this.syncCheckBackground();
     this.slideTimer = setInterval(() => this.showSlide(this.activeSlide + 1), SLIDE_INTERVAL_MS);
@@ -86,6 +97,24 @@ export class WelcomePage implements OnDestroy {
   async checkData(): Promise<void> {
     const rows = await this.offlinedataProvider.readData();
     if (rows.length > 0) this.datasyncEnable = true;
+    this.waitingCount = rows.filter((row) => isCandidateDocument(row.doc)).length;
+  }
+
+  get waitingText(): string {
+    const n = this.waitingCount;
+    return `${n} ${n === 1 ? 'candidate' : 'candidates'} waiting on this device to be uploaded`;
+  }
+
+  dismissStorageWarning(): void {
+    this.storageWarning = false;
+  }
+
+  /** Said once, on the first start where the browser refuses to keep the store. */
+  private async warnAboutStorage(): Promise<void> {
+    if (await this.offlinedataProvider.persistence()) return;
+    if (await this.storage.get(STORAGE_WARNING_KEY).catch(() => 'unknown')) return;
+    this.storageWarning = true;
+    await this.storage.set(STORAGE_WARNING_KEY, new Date().toISOString()).catch(() => undefined);
   }
 
   getPosition(): Promise<void> {

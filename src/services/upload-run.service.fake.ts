@@ -1,0 +1,44 @@
+import { BehaviorSubject, Observable } from 'rxjs';
+import { UploadCounts, UploadEnd, UploadPhase, UploadRunService, UploadRunState } from './upload-run.service';
+
+export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
+  total: 0,
+  sent: 0,
+  duplicates: 0,
+  kept: 0,
+  left: 0,
+  ...c,
+});
+
+/** A run that a test plays by hand: `start` waits until the test publishes an end. */
+export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start'> {
+  readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
+  readonly starts: (readonly string[] | undefined)[] = [];
+  private ending: { promise: Promise<UploadEnd>; resolve: (end: UploadEnd) => void } | undefined;
+
+  get state$(): Observable<UploadRunState> {
+    return this.stream.asObservable();
+  }
+  get state(): UploadRunState {
+    return this.stream.value;
+  }
+
+  start(only?: readonly string[]): Promise<UploadEnd> {
+    if (this.ending) return this.ending.promise;
+    this.starts.push(only);
+    let resolve!: (end: UploadEnd) => void;
+    const promise = new Promise<UploadEnd>((r) => (resolve = r));
+    this.ending = { promise, resolve };
+    return promise;
+  }
+
+  /** Publishes a state; an end also settles the running start. */
+  emit(state: UploadRunState): void {
+    this.stream.next(state);
+    if (state.phase === UploadPhase.Done || state.phase === UploadPhase.Failed) {
+      const ending = this.ending;
+      this.ending = undefined;
+      ending?.resolve(state);
+    }
+  }
+}

@@ -1,0 +1,325 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { ApiService } from './api.service';
+import { ServiceEndpoints } from './endpoints';
+import { NetworkProvider } from './network.provider';
+import { OfflineDataProvider } from './offline-data.provider';
+import { CandidateDocument, OfflineCandidateRecord, SentCandidate, isCandidateDocument } from './offline-data.types';
+import { ConnectionStatus, isErrorRecord } from './types';
+import { PhotoRefusal, UploadImageProvider } from './upload-image.provider';
+
+/** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
+export const BATCH_SIZE = 20;
+
+export const REGISTER_OFFLINE_URL = `${ServiceEndpoints.userService}/api/user/v1/register/offline/candidates`;
+
+export const NOT_REGISTERED_REASON = 'The server did not register this candidate and gave no reason.';
+
+export enum UploadPhase {
+  Idle = 'idle',
+  Uploading = 'uploading',
+  Done = 'done',
+  Failed = 'failed',
+}
+
+/** Why a run stopped before every candidate had been tried. */
+export enum UploadFailure {
+  Offline = 'offline',
+  NothingToSend = 'nothing-to-send',
+  /** The document service or the connection failed during a batch's photos. */
+  Photos = 'photos',
+  /** The bulk request failed; the interceptor has told why. */
+  Post = 'post',
+  /** The backend answered something that cannot be matched to what was posted. */
+  UnreadableAnswer = 'unreadable-answer',
+  /** The device store could not be read or updated. */
+  Store = 'store',
+}
+
+/** Candidates of one run, by what became of them so far. */
+export interface UploadCounts {
+  /** Candidates the run set out to send. */
+  total: number;
+  /** Accepted by the backend, each with an id. */
+  sent: number;
+  /** Already registered: removed from the device, as the backend holds them. */
+  duplicates: number;
+  /** Refused for their content or their photo: kept on the device with the reason. */
+  kept: number;
+  /** Not tried yet, or in a batch that failed. */
+  left: number;
+}
+
+export type UploadRunState =
+  | { phase: UploadPhase.Idle }
+  | { phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts }
+  | { phase: UploadPhase.Done; run: number; counts: UploadCounts }
+  | {
+      phase: UploadPhase.Failed;
+      run: number;
+      failure: UploadFailure;
+      counts: UploadCounts;
+      /** Whether the user has been told already (the interceptor's toast). */
+      told: boolean;
+    };
+
+export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | UploadPhase.Failed }>;
+
+export function isRunEnd(state: UploadRunState): state is UploadEnd {
+  return state.phase === UploadPhase.Done || state.phase === UploadPhase.Failed;
+}
+
+function objectAt(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The mobile number as digits: the one field both a posted record and its answer are sure to share. */
+export function mobileOf(record: unknown): string {
+  return textOf(objectAt(objectAt(record)['contactDetails'])['phone']).trim();
+}
+
+export function nameOf(record: unknown): string {
+  return textOf(objectAt(objectAt(record)['personalDetails'])['firstName']);
+}
+
+/** The stored photo's location, or nothing for a candidate without a photo. */
+export function photoOf(record: OfflineCandidateRecord): string | undefined {
+  const photo = objectAt(record.personalDetails)['profilePicture'];
+  return typeof photo === 'string' && photo !== '' ? photo : undefined;
+}
+
+function withPhotoKey(record: OfflineCandidateRecord, key: string): OfflineCandidateRecord {
+  // Stored records are read as they are, so the details may not have the shape the form writes.
+  const details = objectAt(record.personalDetails) as OfflineCandidateRecord['personalDetails'];
+  return { ...record, personalDetails: { ...details, profilePicture: key } };
+}
+
+export const isDuplicateReason = (reason: string) => /duplicate/i.test(reason);
+
+export interface BatchAnswer {
+  /** Candidate id of each posted record the backend registered, by position in the post. */
+  applied: Map<number, string>;
+  /** Reason of each posted record it did not. */
+  failed: Map<number, string>;
+}
+
+/**
+ * Reads a bulk answer against what was posted. It is trusted only when both lists are lists (missing or
+ * null when empty) and together name every posted record once, by mobile number; anything else is
+ * undefined, and the whole batch stays on the device.
+ */
+export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandidateRecord[]): BatchAnswer | undefined {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  const listAt = (name: string): unknown[] | undefined => {
+    const value = (answer as Record<string, unknown>)[name];
+    if (value === null || value === undefined) return [];
+    return Array.isArray(value) ? value : undefined;
+  };
+  const applied = listAt('appliedCandidates');
+  const failed = listAt('failedCandidates');
+  if (!applied || !failed || applied.length + failed.length !== posted.length) return undefined;
+  const open = posted.map((record, i) => ({ mobile: mobileOf(record), i }));
+  const claim = (entry: unknown): number | undefined => {
+    const mobile = mobileOf(entry);
+    const at = mobile === '' ? -1 : open.findIndex((o) => o.mobile === mobile);
+    return at < 0 ? undefined : open.splice(at, 1)[0].i;
+  };
+  const result: BatchAnswer = { applied: new Map(), failed: new Map() };
+  for (const entry of applied) {
+    const i = claim(entry);
+    if (i === undefined) return undefined;
+    result.applied.set(i, textOf(objectAt(entry)['candidateId']));
+  }
+  for (const entry of failed) {
+    const i = claim(entry);
+    if (i === undefined) return undefined;
+    result.failed.set(i, textOf(objectAt(entry)['reason']).trim() || NOT_REGISTERED_REASON);
+  }
+  return result;
+}
+
+class RunStopped {
+  constructor(
+    readonly failure: UploadFailure,
+    readonly told = false,
+  ) {}
+}
+
+/**
+ * Sends the candidates stored on the device to the backend in batches of 20, photos first, and publishes
+ * how far it got. One run at a time: a second start while one runs joins it. A candidate that the backend
+ * or the document service refuses stays on the device with the reason; a failure of the connection, the
+ * service or the answer keeps the whole batch and everything after it, and ends the run.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadRunService {
+  private readonly store = inject(OfflineDataProvider);
+  private readonly network = inject(NetworkProvider);
+  private readonly uploadImage = inject(UploadImageProvider);
+  private readonly api = inject(ApiService);
+
+  private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
+  private current: Promise<UploadEnd> | undefined;
+  private runs = 0;
+
+  /** The current state at once, then every change. */
+  get state$(): Observable<UploadRunState> {
+    return this.stream.asObservable();
+  }
+
+  get state(): UploadRunState {
+    return this.stream.value;
+  }
+
+  /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
+  start(only?: readonly string[]): Promise<UploadEnd> {
+    this.current ??= this.run(only).finally(() => (this.current = undefined));
+    return this.current;
+  }
+
+  private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
+    const run = ++this.runs;
+    const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
+    let docs: CandidateDocument[];
+    try {
+      // Listed once: nothing else removes candidates during a run, so what is left is this listing less what went.
+      docs = (await this.store.readData()).map((row) => row.doc).filter(isCandidateDocument);
+    } catch {
+      return this.end({ phase: UploadPhase.Failed, run, failure: UploadFailure.Store, counts, told: false });
+    }
+    if (only) docs = docs.filter((doc) => only.includes(doc._id));
+    counts.total = counts.left = docs.length;
+    const batches = Math.ceil(docs.length / BATCH_SIZE);
+    try {
+      for (let b = 0; b < Math.max(batches, 1); b++) {
+        this.stream.next({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
+        if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
+        if (!docs.length) throw new RunStopped(UploadFailure.NothingToSend);
+        await this.sendBatch(docs.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE), counts);
+      }
+    } catch (e) {
+      const stop = e instanceof RunStopped ? e : new RunStopped(UploadFailure.Store);
+      return this.end({ phase: UploadPhase.Failed, run, failure: stop.failure, counts, told: stop.told });
+    }
+    void this.store.pruneSentLog().catch(() => undefined);
+    return this.end({ phase: UploadPhase.Done, run, counts });
+  }
+
+  private end(state: UploadEnd): UploadEnd {
+    const ended = { ...state, counts: { ...state.counts } };
+    this.stream.next(ended);
+    return ended;
+  }
+
+  /** One batch: photos, the post, then one write that settles it on the device. */
+  private async sendBatch(batch: CandidateDocument[], counts: UploadCounts): Promise<void> {
+    const now = () => new Date().toISOString();
+    const { records, refused } = await this.withPhotoKeys(batch);
+    const marks = [...refused].map(([doc, reason]) => ({
+      ...doc,
+      uploadMark: { ...doc.uploadMark, reason, photo: true, at: now() },
+    }));
+    const posting = batch.filter((doc) => !refused.has(doc));
+    const remove: CandidateDocument[] = [];
+    const sent: SentCandidate[] = [];
+    let stop: RunStopped | undefined;
+
+    if (posting.length) {
+      const posted = posting.map((doc) => records.get(doc)!);
+      let answer: unknown;
+      try {
+        answer = await this.api.post(REGISTER_OFFLINE_URL, posted);
+      } catch {
+        // The interceptor, or the client for an unreadable body, has told why.
+        stop = new RunStopped(UploadFailure.Post, true);
+      }
+      const read = stop ? undefined : readBatchAnswer(answer, posted);
+      if (!stop && !read) stop = new RunStopped(UploadFailure.UnreadableAnswer);
+      if (read) {
+        const at = now();
+        for (const [i, candidateId] of read.applied) {
+          remove.push(posting[i]);
+          sent.push({ name: nameOf(posted[i]), mobile: mobileOf(posted[i]), candidateId, at });
+        }
+        for (const [i, reason] of read.failed) {
+          if (isDuplicateReason(reason)) {
+            remove.push(posting[i]);
+            counts.duplicates++;
+          } else {
+            marks.push({ ...posting[i], uploadMark: { ...posting[i].uploadMark, reason, photo: false, at } });
+          }
+        }
+        counts.sent += read.applied.size;
+        counts.kept += read.failed.size - (remove.length - read.applied.size);
+        counts.left -= posting.length;
+      }
+    }
+    counts.kept += refused.size;
+    counts.left -= refused.size;
+
+    let written: Map<string, string>;
+    try {
+      written = await this.store.saveUploadOutcome({ remove, mark: marks, sent });
+    } catch {
+      throw stop ?? new RunStopped(UploadFailure.Store);
+    }
+    if (stop) throw stop;
+    // A removal that did not take leaves the candidate for a later run, which the backend answers with its first id.
+    if (remove.some((doc) => !written.has(doc._id))) throw new RunStopped(UploadFailure.Store);
+  }
+
+  /**
+   * The batch's records as posted, each photo replaced by its document key, and the candidates set aside
+   * because their own photo cannot go. The stored documents keep their local photo, so a failed batch
+   * uploads it anew. Every upload settles before the batch goes on.
+   */
+  private async withPhotoKeys(batch: CandidateDocument[]): Promise<{
+    records: Map<CandidateDocument, OfflineCandidateRecord>;
+    refused: Map<CandidateDocument, string>;
+  }> {
+    const records = new Map<CandidateDocument, OfflineCandidateRecord>();
+    const refused = new Map<CandidateDocument, string>();
+    const keys = await Promise.allSettled(
+      batch.map((doc) => {
+        const photo = doc.uploadMark?.withoutPhoto ? undefined : photoOf(doc.candidateList);
+        return photo === undefined ? Promise.resolve(undefined) : this.uploadImage.uploadOfflineImage(photo);
+      }),
+    );
+    let failure: unknown;
+    batch.forEach((doc, i) => {
+      const key = keys[i];
+      if (key.status === 'rejected') {
+        if (key.reason instanceof PhotoRefusal) refused.set(doc, key.reason.message);
+        else failure ??= key.reason;
+      } else {
+        const record = doc.candidateList;
+        if (key.value !== undefined) records.set(doc, withPhotoKey(record, key.value));
+        else records.set(doc, doc.uploadMark?.withoutPhoto && photoOf(record) ? withPhotoKey(record, '') : record);
+      }
+    });
+    if (failure !== undefined) {
+      // A failed handshake has been told by the interceptor; a lost connection or a failing service has not.
+      const told = isErrorRecord(failure) && !(failure instanceof Error) && failure.message !== '';
+      if (refused.size) {
+        // The refused photos are worth remembering even though the batch stops here.
+        const at = new Date().toISOString();
+        await this.store
+          .saveUploadOutcome({
+            remove: [],
+            mark: [...refused].map(([doc, reason]) => ({
+              ...doc,
+              uploadMark: { ...doc.uploadMark, reason, photo: true, at },
+            })),
+            sent: [],
+          })
+          .catch(() => undefined);
+      }
+      throw new RunStopped(UploadFailure.Photos, told);
+    }
+    return { records, refused };
+  }
+}
