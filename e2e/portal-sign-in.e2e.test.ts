@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { alertBox, button, openApp, shownPage, tapAlertButton, toast } from './harness';
-import { DEMO, DEMO_PASSWORD, openLogin, recordApiRequests, signIn, submitSignIn, usePortal } from './portal';
+import { DEMO, DEMO_PASSWORD, openLogin, recordApiRequests, submitSignIn, usePortal } from './portal';
 
 const WRONG = 'Either email or password is wrong';
 const storedToken = (page: import('playwright-core').Page) =>

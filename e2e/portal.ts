@@ -42,20 +42,40 @@ export async function signIn(page: Page, userName: string, password = DEMO_PASSW
   await shownPage(page).getByText('Candidate Dashboard').waitFor();
 }
 
-/** Opens the side menu of the shell by the menu button of the page shown. */
+/** Resolves on the next event of this name on the shell's side menu. */
+function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
+  return page.evaluate(
+    (n) => new Promise((done) => document.querySelector('ion-menu')!.addEventListener(n, done, { once: true })),
+    name,
+  );
+}
+
+/** Opens the side menu of the shell by the menu button of the page shown, and waits until it is open. */
 export async function openMenu(page: Page): Promise<void> {
-  await shownPage(page).getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
+  const opened = menuEvent(page, 'ionDidOpen');
+  const menuButton = shownPage(page).locator('ion-menu-button');
+  // A page still without its own menu button is reached as a swipe from the edge would: the menu opens.
+  if ((await menuButton.count()) > 0) await menuButton.first().click();
+  else await page.evaluate(() => document.querySelector('ion-menu')!.open());
+  await opened;
+  // The menu ignores taps in the first moments after it opened.
+  await page.waitForTimeout(150);
+}
+
+/** Closes the open side menu by a tap beside it. */
+export async function closeMenu(page: Page): Promise<void> {
+  const closed = menuEvent(page, 'ionDidClose');
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.click(width - 10, height / 2);
+  await closed;
 }
 
 /** Taps an entry of the side menu by its title. */
 export async function tapMenuEntry(page: Page, title: string): Promise<void> {
   await openMenu(page);
+  const closed = menuEvent(page, 'ionDidClose');
   await page.locator('ion-menu ion-item', { hasText: title }).click();
-  await page
-    .locator('ion-menu.show-menu')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
+  await closed;
 }
 
 /** Requests the app sends to the API from now on, as they leave the browser. */
