@@ -80,7 +80,7 @@ export class LoginPage {
     const password = encodePassword(value.password);
     // Checked before anything is sent: such a character has no single byte to encode.
     if (password === undefined) {
-      await this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
+      void this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
       return;
     }
     await this.presentLoading();
