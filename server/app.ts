@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { loadSigningKey, registerAccounts, seedDemoAccount, signAccessToken } from './auth';
+import { loadSigningKey, signAccessToken } from './auth';
 import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
 import { openDb } from './db';
@@ -22,6 +22,7 @@ import {
 } from './rate-limits';
 import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
+import { registerUsers } from './users';
 import { isVersion, registerVersionCheck } from './version';
 
 export interface ServerOptions {
@@ -37,7 +38,7 @@ export interface ServerOptions {
   signingKey?: string;
   /** Largest accepted photo; default 5 MB. */
   uploadLimitBytes?: number;
-  /** Password of the demo candidate; absent: generated on first start. */
+  /** Password of every demo account; absent: one generated for each on first start. */
   demoPassword?: string;
   /** Requests per window and client on the handshake, photo uploads and registration posts. */
   rateLimits?: Partial<RateLimits>;
@@ -163,7 +164,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.decorate('issueAccessToken', (userName: string) => signAccessToken(signingKey, userName));
 
   seedMasterData(db);
-  seedDemoAccount(db, opts.demoPassword, dataDir, app.log);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const { status, message } = clientError(error, BODY_LIMIT);
@@ -221,7 +221,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .send(),
   );
   registerVersionCheck(app, settings);
-  registerAccounts(app, db, signingKey);
   registerMasterData(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, {
     uploadLimitBytes,
@@ -243,6 +242,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   app.addHook('onReady', async () => void documents.sweep());
+  registerUsers(app, {
+    db,
+    signingKey,
+    tokens,
+    documents,
+    documentsDir,
+    dataDir,
+    demoPassword: opts.demoPassword,
+    log: app.log,
+  });
   const candidates = registerCandidates(app, db, documents);
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
   app.route({

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { call, candidateRecord, jpeg, photoUpload, testServer } from './test-support';
+import { call, candidateRecord, jpeg, photoUpload, testServer, uploadedPhotos } from './test-support';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 const UPLOAD = '/api/document/v3?role=Candidate';
@@ -150,7 +150,7 @@ describe('broken photo uploads', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: expect.any(String) });
     expect(res.json().message).not.toMatch(LIBRARY_TEXT);
-    expect((await app.inject({ url: '/__test/uploads' })).json()).toEqual([]);
+    expect(await uploadedPhotos(app)).toEqual([]);
   });
 
   it('still takes a well-formed upload afterwards', async () => {

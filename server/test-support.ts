@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import { DEMO_PHOTO_KEY } from './users/demo-accounts';
 
 export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = await buildServer({ faults: true, ...options });
@@ -110,4 +111,10 @@ export function clearedFormRecord(phone = 9123456780) {
     interestedIn: null,
     associatedPrograms: [{ associatedProgramName: '', cioName: '', cioType: '', cioId: '' }],
   };
+}
+
+/** The photos stored by requests, less the demo account's seeded one. */
+export async function uploadedPhotos(app: FastifyInstance): Promise<{ key: string; size: number }[]> {
+  const all = (await app.inject({ url: '/__test/uploads' })).json() as { key: string; size: number }[];
+  return all.filter((u) => u.key !== DEMO_PHOTO_KEY);
 }
