@@ -53,6 +53,8 @@ export class AppComponent {
   counter = 0;
   networkState = '';
   netWorkFlag: ConnectionStatus | undefined;
+  // A flapping network would otherwise stack one note per loss.
+  private noteOpen = false;
 
   constructor() {
     void this.initializeApp();
@@ -93,8 +95,12 @@ export class AppComponent {
     }
   }
 
-  private presentOfflineNote(): void {
-    void this.feedback.alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] });
+  presentOfflineNote(): void {
+    if (this.noteOpen) return;
+    this.noteOpen = true;
+    void this.feedback
+      .alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] })
+      .finally(() => (this.noteOpen = false));
   }
 
   private async versionChain(): Promise<void> {

@@ -4,7 +4,7 @@ import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
 export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading'> {
   readonly toasts: { message: string; duration: number }[] = [];
   readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
-  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly loadings: { message?: string; dismissed: boolean; updates?: string[] }[] = [];
 
   alert(spec: AlertSpec): Promise<void> {
     return new Promise((resolve) => {
@@ -26,11 +26,14 @@ export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | '
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const entry = { message, dismissed: false };
+    const entry: (typeof this.loadings)[number] = { message, dismissed: false };
     this.loadings.push(entry);
     return {
       dismiss: async () => {
         entry.dismissed = true;
+      },
+      update: (text: string) => {
+        entry.updates = [...(entry.updates ?? []), text];
       },
     };
   }

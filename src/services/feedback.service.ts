@@ -20,6 +20,8 @@ export interface AlertSpec {
 
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Replaces the indicator's text while it is up. */
+  update?(message: string): void;
 }
 
 /** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
@@ -75,6 +77,9 @@ export class FeedbackService {
       dismiss: async () => {
         await loading.dismiss();
         this.revealPage();
+      },
+      update: (text: string) => {
+        loading.message = text;
       },
     };
   }

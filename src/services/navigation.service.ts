@@ -15,6 +15,9 @@ export class NavigationService {
   private readonly modals = inject(ModalController);
   // Parameters of the page being opened, read by that page as it is created.
   private incoming: NavParamsBag = {};
+  // The segments of the root navigation's stack, bottom first.
+  private stack: string[] = [];
+  private generation = 0;
 
   /** The parameters the page under construction was opened with. */
   params(): NavParamsBag {
@@ -23,15 +26,28 @@ export class NavigationService {
 
   async push(page: PageName, params: NavParamsBag = {}): Promise<void> {
     this.incoming = params;
+    this.stack.push(PAGES[page].segment);
     await this.navCtrl.navigateForward(`/${PAGES[page].segment}`);
   }
 
+  /** Replaces the stack with a new page, also when that page is on the stack already. */
   async setRoot(page: PageName, params: NavParamsBag = {}): Promise<void> {
     this.incoming = params;
-    await this.navCtrl.navigateRoot(`/${PAGES[page].segment}`, { animated: false });
+    await this.navCtrl.navigateRoot(this.rootUrl(PAGES[page].segment), { animated: false });
+  }
+
+  /**
+   * The outlet hands back a page still on its stack when its URL comes again, so a page set as
+   * root over itself would keep its old instance; a fresh matrix parameter makes the URL new.
+   */
+  rootUrl(segment: string): string {
+    const url = this.stack.includes(segment) ? `/${segment};v=${++this.generation}` : `/${segment}`;
+    this.stack = [segment];
+    return url;
   }
 
   async pop(): Promise<void> {
+    this.stack.pop();
     await this.navCtrl.pop();
   }
 
