@@ -55,13 +55,21 @@ export class MasterDataSync {
   private readonly store = inject(OfflineDataProvider);
 
   async fetchAll(onProgress?: (p: SyncProgress) => void): Promise<MasterLists> {
-    const progress: SyncProgress = { states: false, districts: { done: 0 }, education: false, centres: false, programs: false };
-    const tell = () => onProgress?.({ ...progress, districts: { ...progress.districts } });
-    const arrived = <T>(list: 'education' | 'centres' | 'programs') => (value: T) => {
-      progress[list] = true;
-      tell();
-      return value;
+    const progress: SyncProgress = {
+      states: false,
+      districts: { done: 0 },
+      education: false,
+      centres: false,
+      programs: false,
     };
+    const tell = () => onProgress?.({ ...progress, districts: { ...progress.districts } });
+    const arrived =
+      <T>(list: 'education' | 'centres' | 'programs') =>
+      (value: T) => {
+        progress[list] = true;
+        tell();
+        return value;
+      };
     tell();
     const statesAnswer = await this.api.get<{ states?: unknown } | undefined>(STATES_URL);
     const states = listOf<StateEntry>(statesAnswer?.states, 'states');
@@ -111,10 +119,7 @@ export class MasterDataSync {
     if (written.includes(false)) throw new SyncFailure('The master data could not be stored');
   }
 
-  async syncMasterData(
-    now: () => Date = () => new Date(),
-    onProgress?: (p: SyncProgress) => void,
-  ): Promise<void> {
+  async syncMasterData(now: () => Date = () => new Date(), onProgress?: (p: SyncProgress) => void): Promise<void> {
     const lists = await this.fetchAll(onProgress);
     await this.replaceStored(lists, now().toISOString());
   }

@@ -552,8 +552,16 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
-    const { longitude: _lng, latitude: _lat, ...entered } = this.form.getRawValue();
+    const entered = this.enteredValues();
     return this.profileImage !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
+  }
+
+  /** The form's values but the coordinates, which belong to the moment, not to the draft. */
+  private enteredValues(): Record<string, unknown> {
+    const values: Record<string, unknown> = { ...this.form.getRawValue() };
+    delete values['longitude'];
+    delete values['latitude'];
+    return values;
   }
 
   private scheduleDraft(): void {
@@ -572,8 +580,11 @@ export class CandidateRegistrationPage implements OnDestroy {
         await this.storage.remove(DRAFT_KEY);
         return;
       }
-      const { longitude: _lng, latitude: _lat, ...values } = this.form.getRawValue();
-      const draft: Draft = { values, enableConcelling: this.enableConcelling, policyProfile: this.policyProfile };
+      const draft: Draft = {
+        values: this.enteredValues(),
+        enableConcelling: this.enableConcelling,
+        policyProfile: this.policyProfile,
+      };
       await this.storage.set(DRAFT_KEY, JSON.stringify(draft));
     } catch {
       // A draft that cannot be written costs nothing but the convenience.
