@@ -110,7 +110,7 @@ export class AppComponent {
     const answer = await this.api.get<{ message?: string } | undefined>(versionCheckUrl(version, name));
     const message = answer?.message;
     if (typeof message === 'string' && message !== '') {
-      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal' });
+      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal', label: 'App update' });
     }
   }
 }

@@ -9,14 +9,12 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonList,
   IonListHeader,
   IonModal,
   IonRadio,
   IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -130,13 +128,11 @@ function setRequired(control: AbstractControl, required: boolean): void {
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonInput,
     IonSelect,
     IonSelectOption,
-    IonText,
     IonModal,
     IonDatetime,
     IonRadioGroup,
@@ -218,8 +214,14 @@ export class CandidateRegistrationPage implements OnDestroy {
   dobOpen = false;
   /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
   dobWheels = false;
-  /** What the day field shows: the chosen day, or what the worker is typing. */
-  dobInput = '';
+  /**
+   * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
+   * check is that of `Dob`, so the field shows the same error state as the others.
+   */
+  readonly dobField = new FormControl<string>('', {
+    nonNullable: true,
+    validators: () => this.form.controls.Dob.errors,
+  });
   /** Where the form's position stands, as the worker sees it. */
   positionState: PositionState = 'waiting';
   positionAccuracy: number | undefined;
@@ -312,20 +314,31 @@ export class CandidateRegistrationPage implements OnDestroy {
     const day = typeof value === 'string' ? value.slice(0, 10) : '';
     if (day) {
       this.form.controls.Dob.setValue(day);
-      this.dobInput = this.dobText;
+      this.dobField.setValue(this.dobText);
     }
   }
 
   /** The day typed as DD-MM-YYYY; a day that does not exist or is too late leaves the field without a date. */
   typeDob(text: string | null | undefined): void {
-    this.dobInput = text ?? '';
-    const day = parseTypedDate(this.dobInput);
+    const typed = text ?? '';
+    const day = parseTypedDate(typed);
     this.form.controls.Dob.setValue(day !== undefined && day <= this.maxDob ? day : '');
+    if (this.dobField.value !== typed) this.dobField.setValue(typed);
+    else this.dobField.updateValueAndValidity();
+  }
+
+  get dobInput(): string {
+    return this.dobField.value;
+  }
+
+  dobLeft(): void {
+    this.form.controls.Dob.markAsTouched();
+    this.dobField.markAsTouched();
   }
 
   dobClosed(): void {
     this.dobOpen = false;
-    this.form.controls.Dob.markAsTouched();
+    this.dobLeft();
   }
 
   /** A state was chosen. */
@@ -613,7 +626,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const known = Object.keys(this.form.controls).filter((k) => k !== 'latitude' && k !== 'longitude');
     const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
     this.form.patchValue(values as never, { emitEvent: false });
-    this.dobInput = this.dobText;
+    this.dobField.setValue(this.dobText);
     const rows = await this.list();
     const state = chosen(this.form.controls.state.value);
     const lists = rows ? findMasterData(rows, 'districts')?.districtslist : undefined;
@@ -647,7 +660,7 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.setValue('');
     }
     this.enableConcelling = false;
-    this.dobInput = '';
+    this.dobField.reset('');
     // The coordinates were cleared with the form; the next reading fills them anew.
     this.positionState = 'waiting';
     this.revokeShownPhoto();
