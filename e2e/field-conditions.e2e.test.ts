@@ -49,9 +49,14 @@ function cutTexts(scope: Locator): Promise<string[]> {
     const visit = (node: Element | ShadowRoot) => {
       for (const el of Array.from(node.children)) {
         const style = getComputedStyle(el);
-        const text = (el.textContent ?? '').trim();
+        // Inside a component's shadow root the text is what its slots show.
+        const slotted = Array.from(el.querySelectorAll('slot')).flatMap((s) => s.assignedNodes({ flatten: true }));
+        const text = (el.textContent || slotted.map((n) => n.textContent ?? '').join('')).trim();
         const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
-        if (text && clips && el.scrollWidth > el.clientWidth + 1 && el.getClientRects().length > 0) {
+        // Text kept for screen readers only is clipped on purpose.
+        const forScreenReaders = el.classList.contains('sr-only');
+        const cut = el.scrollWidth > el.clientWidth + 1 && el.getClientRects().length > 0;
+        if (text && clips && cut && !forScreenReaders) {
           found.push(`${el.tagName.toLowerCase()}.${el.className}: ${text.slice(0, 40)}`);
         }
         if (el.shadowRoot) visit(el.shadowRoot);
@@ -249,7 +254,7 @@ describe('the registration form held sideways and read at large text', () => {
     await form.getByText('DOB  is required').waitFor();
     await textbox(form, /^DATE OF BIRTH/).fill(`07-03-${LATEST_YEAR}`);
     await textbox(form, /^DATE OF BIRTH/).blur();
-    expect(await form.getByText('DOB  is required').count()).toBe(0);
+    await expect.poll(() => form.getByText('DOB  is required').count()).toBe(0);
 
     await page.setViewportSize({ width: 390, height: 780 });
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
