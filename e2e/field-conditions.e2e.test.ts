@@ -261,7 +261,8 @@ describe('the registration form held sideways and read at large text', () => {
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
     await choose(page, form, /^SELECT PROGRAM/, 'Special Projects');
     await type(form, /^Full Name/, '');
-    expect(await cutTexts(form)).toEqual([]);
+    // Polled: a pop-over that has just closed leaves the layout settling for a moment.
+    await expect.poll(() => cutTexts(form)).toEqual([]);
     await expectAccessible(page, 'the registration form at 200 % text');
     await context.close();
   });
