@@ -68,6 +68,21 @@ function cutTexts(scope: Locator): Promise<string[]> {
   });
 }
 
+/** Tap targets on the shown page smaller than 48 by 48 CSS px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return shownPage(page).evaluate((root) => {
+    const targets = root.querySelectorAll('ion-button, button, ion-select, ion-input, ion-radio, a[href]');
+    return Array.from(targets)
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ el, box }) =>
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+      );
+  });
+}
+
 describe('the offline road in field conditions', () => {
   const env = useBackendAndBrowser();
 
@@ -75,9 +90,11 @@ describe('the offline road in field conditions', () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true, geolocation: VARANASI });
     await startOfflineWithMasterData(page);
     await expectAccessible(page, 'the welcome screen, offline');
+    expect(await smallTargets(page)).toEqual([]);
     const form = await openForm(page);
     await form.getByText('Position found, accurate to about 12 m').waitFor();
     await expectAccessible(page, 'the empty registration form');
+    expect(await smallTargets(page)).toEqual([]);
 
     await fillBasics(page, form, { name: 'Sunita Devi', guardian: 'Ram Prasad', mobile: '9876501234' });
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
