@@ -95,7 +95,7 @@ export class AppComponent {
     }
   }
 
-  presentOfflineNote(): void {
+  private presentOfflineNote(): void {
     if (this.noteOpen) return;
     this.noteOpen = true;
     void this.feedback

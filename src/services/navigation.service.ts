@@ -42,7 +42,7 @@ export class NavigationService {
    * The outlet hands back a page still on its stack when its URL comes again, so a page set as
    * root over itself would keep its old instance; a fresh matrix parameter makes the URL new.
    */
-  rootUrl(segment: string): string {
+  private rootUrl(segment: string): string {
     const url = this.stack.includes(segment) ? `/${segment};v=${++this.generation}` : `/${segment}`;
     this.stack = [segment];
     return url;
