@@ -53,10 +53,12 @@ function cutTexts(scope: Locator): Promise<string[]> {
         const slotted = Array.from(el.querySelectorAll('slot')).flatMap((s) => s.assignedNodes({ flatten: true }));
         const text = (el.textContent || slotted.map((n) => n.textContent ?? '').join('')).trim();
         const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
-        // Text kept for screen readers only is clipped on purpose.
-        const forScreenReaders = el.classList.contains('sr-only');
+        // Text kept for screen readers only is clipped on purpose...
+        // ...and so are the slides of a carousel that are not shown.
+        const clippedOnPurpose =
+          el.classList.contains('sr-only') || el.getAttribute('aria-roledescription') === 'carousel';
         const cut = el.scrollWidth > el.clientWidth + 1 && el.getClientRects().length > 0;
-        if (text && clips && cut && !forScreenReaders) {
+        if (text && clips && cut && !clippedOnPurpose) {
           found.push(`${el.tagName.toLowerCase()}.${el.className}: ${text.slice(0, 40)}`);
         }
         if (el.shadowRoot) visit(el.shadowRoot);
@@ -281,6 +283,20 @@ describe('the registration form held sideways and read at large text', () => {
     // Polled: a pop-over that has just closed leaves the layout settling for a moment.
     await expect.poll(() => cutTexts(form)).toEqual([]);
     await expectAccessible(page, 'the registration form at 200 % text');
+    await context.close();
+  });
+});
+
+describe('the welcome screen read at large text', () => {
+  const env = useBackendAndBrowser();
+
+  it('cuts no text at 200 % and stays accessible', async () => {
+    const { page, context } = await openApp(env.browser, env.backend);
+    await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await expect.poll(() => cutTexts(shownPage(page))).toEqual([]);
+    await expectAccessible(page, 'the welcome screen at 200 % text');
+    expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
 });
