@@ -283,7 +283,8 @@ export class CandidateRegistrationPage implements OnDestroy {
       case 'waiting':
         return 'Finding the position…';
       case 'found':
-        return this.positionAccuracy === undefined
+        // Some platforms report no accuracy, or 0 for unknown.
+        return !this.positionAccuracy
           ? 'Position found'
           : `Position found, accurate to about ${Math.round(this.positionAccuracy)} m`;
       case 'shared':
