@@ -201,7 +201,7 @@ describe('registered candidates list and upload', () => {
     await tapAlertButton(page, 'Okay');
     expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
     await button(screen, 'Back').click();
-    await page.waitForURL(/\/welcome$/);
+    await page.waitForURL(/\/welcome(;v=\d+)?$/);
     await context.close();
   });
 

@@ -1,79 +1,29 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Locator, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  StoredRow,
   alertBox,
   button,
   installApp,
   openApp,
   readStore,
-  seedStore,
-  shownPage,
   syncMasterData,
   tapAlertButton,
   useBackendAndBrowser,
 } from './harness';
+import {
+  LATEST_YEAR,
+  candidates,
+  choose,
+  fillBasics,
+  openForm,
+  seedSmallMasterData,
+  textbox,
+  type,
+} from './registration-helpers';
 
 const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
-const LATEST_YEAR = new Date().getFullYear() - 14;
-
-interface Centre {
-  counsellingCentreID: number;
-  counsellingCentreName: string;
-  counsellingCentreType: string;
-  address: { state: { code: number }; district: { code: number } };
-}
-
-async function openForm(page: Page): Promise<Locator> {
-  await button(page, 'Register').and(page.locator(':not([disabled])')).waitFor();
-  await button(page, 'Register').click();
-  await page.waitForURL(/\/candidate-registration$/);
-  const form = shownPage(page);
-  await form.getByText('Candidate Registration Form').waitFor();
-  return form;
-}
-
-function textbox(form: Locator, label: RegExp): Locator {
-  return form.getByRole('textbox', { name: label });
-}
-
-/** Types into a field and leaves it, as a worker moving on to the next field. */
-async function type(form: Locator, label: RegExp, text: string): Promise<void> {
-  const box = textbox(form, label);
-  await box.fill(text);
-  await box.blur();
-}
-
-/** Opens a choice list by its label and taps the option with this text. */
-async function choose(page: Page, form: Locator, label: RegExp, option: string): Promise<void> {
-  await form.locator('ion-select', { has: page.getByRole('button', { name: label }) }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
-/** Picks a day of December of the latest year the picker offers, where it opens. */
-async function pickBirthDay(page: Page, form: Locator, day: number): Promise<void> {
-  await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await picker.getByText(`December ${LATEST_YEAR}`).waitFor();
-  // The day's name follows the browser's language: "Saturday, 15 December" or "Saturday, December 15".
-  await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
-}
-
-async function fillBasics(page: Page, form: Locator, who: { name: string; guardian: string; mobile: string }) {
-  await type(form, /^Full Name/, who.name);
-  await type(form, /^Guardian Name/, who.guardian);
-  await type(form, /^MOBILE NUMBER/, who.mobile);
-  await choose(page, form, /^GENDER/, 'FEMALE');
-  await pickBirthDay(page, form, 15);
-  await choose(page, form, /^EDUCATION/, '12th Pass');
-}
-
 /** A small JPEG drawn by the browser itself. */
 async function makeJpeg(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(() => {
@@ -107,10 +57,6 @@ function storedFile(page: Page, path: string): Promise<string | undefined> {
     db.close();
     return entry?.content;
   }, path);
-}
-
-function candidates(rows: StoredRow[]): Record<string, unknown>[] {
-  return rows.filter((r) => 'candidateList' in r.doc).map((r) => r.doc['candidateList'] as Record<string, unknown>);
 }
 
 describe('registering candidates offline', () => {
@@ -257,30 +203,20 @@ describe('registering candidates offline', () => {
     await context.close();
   });
 
-  it('refuses to store a candidate when no position was ever captured', async () => {
+  it('refuses to store a candidate when neither the GPS nor the welcome screen gives a position', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true, geolocation: null });
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
-    await seedStore(page, [
-      { _id: 'states', stateslist: [{ code: 9, name: 'Uttar Pradesh' }] },
-      { _id: 'districts', districtslist: [{ stateCode: 9, districts: [{ code: 162, name: 'Lucknow' }] }] },
-      { _id: 'education', educationlist: [{ eduQualDesc: '12th Pass' }] },
-      {
-        _id: 'councellingCentres',
-        councellingCentresList: [
-          {
-            counsellingCentreID: 1001,
-            counsellingCentreName: 'Model Career Centre, Lucknow',
-            counsellingCentreType: 'Career Counselling Cell',
-            address: { state: { code: 9 }, district: { code: 162 } },
-          },
-        ],
-      },
-      { _id: 'programs', programslist: [{ name: 'Special Projects', needCounsellingDetails: false }] },
-    ]);
+    await seedSmallMasterData(page);
     await page.reload();
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
     const form = await openForm(page);
+    // The form asks a few times for the refused position, then says on the form that it has none.
+    for (let i = 0; i < 3; i++) {
+      await alertBox(page).getByText('Please allow to tag geo location.').waitFor();
+      await tapAlertButton(page, 'Okay');
+    }
+    await form.getByText('No position yet: turn on location (GPS) to register').waitFor();
     await fillBasics(page, form, { name: 'Asha Devi', guardian: 'Ram Prasad', mobile: '9876543210' });
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
     await choose(page, form, /^DISTRICT/, 'Lucknow');

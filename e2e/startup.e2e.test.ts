@@ -17,15 +17,20 @@ describe('start-up', () => {
 
   it('starts online on the welcome page, asks for the version and shows no note', async () => {
     const versionChecks: string[] = [];
+    const answered: number[] = [];
     const { page, context } = await openApp(env.browser, env.backend, {
       beforeStart: async (p) => {
         p.on('request', (r) => {
           if (r.url().includes('checkMobileVersion')) versionChecks.push(r.url());
         });
+        // Listened to from the start: the answer may come before the welcome page is up.
+        p.on('response', (r) => {
+          if (r.url().includes('/checkMobileVersion/')) answered.push(r.status());
+        });
       },
     });
     await expect.poll(() => page.url()).toMatch(/\/welcome$/);
-    await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/') && r.status() === 200);
+    await expect.poll(() => answered).toEqual([200]);
     expect(versionChecks[0]).toMatch(/\/api\/user\/v1\/checkMobileVersion\/1\.0\.0\?appName=Tarvelo$/);
     await shownPage(page).waitFor();
     expect(await alertBox(page).count()).toBe(0);

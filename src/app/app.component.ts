@@ -54,6 +54,8 @@ export class AppComponent {
   counter = 0;
   networkState = '';
   netWorkFlag: ConnectionStatus | undefined;
+  // A flapping network would otherwise stack one note per loss.
+  private noteOpen = false;
 
   constructor() {
     void this.initializeApp();
@@ -101,7 +103,11 @@ export class AppComponent {
   }
 
   private presentOfflineNote(): void {
-    void this.feedback.alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] });
+    if (this.noteOpen) return;
+    this.noteOpen = true;
+    void this.feedback
+      .alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] })
+      .finally(() => (this.noteOpen = false));
   }
 
   private async versionChain(): Promise<void> {
@@ -111,7 +117,7 @@ export class AppComponent {
     const answer = await this.api.get<{ message?: string } | undefined>(versionCheckUrl(version, name));
     const message = answer?.message;
     if (typeof message === 'string' && message !== '') {
-      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal' });
+      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal', label: 'App update' });
     }
   }
 }

@@ -4,8 +4,8 @@ import { AlertSpec, FeedbackService, LoadingHandle } from './feedback.service';
 export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | 'loading' | 'progress'> {
   readonly toasts: { message: string; duration: number }[] = [];
   readonly alerts: (AlertSpec & { close: (buttonText?: string) => void; closed: boolean })[] = [];
-  /** Each indicator with its first text; `messages` holds every text it showed, in turn. */
-  readonly loadings: { message?: string; dismissed: boolean; messages?: string[] }[] = [];
+  /** Each indicator with its first text; `messages` (progress) and `updates` (loading) hold the texts it showed after. */
+  readonly loadings: { message?: string; dismissed: boolean; messages?: string[]; updates?: string[] }[] = [];
 
   alert(spec: AlertSpec): Promise<void> {
     return new Promise((resolve) => {
@@ -27,11 +27,14 @@ export class FakeFeedback implements Pick<FeedbackService, 'alert' | 'toast' | '
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const entry = { message, dismissed: false };
+    const entry: (typeof this.loadings)[number] = { message, dismissed: false };
     this.loadings.push(entry);
     return {
       dismiss: async () => {
         entry.dismissed = true;
+      },
+      update: (text: string) => {
+        entry.updates = [...(entry.updates ?? []), text];
       },
     };
   }

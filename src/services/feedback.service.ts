@@ -59,7 +59,10 @@ export class FeedbackService {
    * readers; once the last one is gone the page is shown to them again.
    */
   private revealPage(): void {
-    const open = this.document.querySelector('ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet');
+    // An inline overlay (the date picker's modal) stays in the page while closed, marked hidden.
+    const open = this.document.querySelector(
+      ':is(ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet):not(.overlay-hidden)',
+    );
     if (!open) this.document.querySelector('ion-app > ion-router-outlet')?.removeAttribute('aria-hidden');
   }
 
@@ -105,12 +108,19 @@ export class FeedbackService {
 
   /** Presents a blocking loading indicator; resolves once it is shown. */
   async loading(message?: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message });
+    // A screen reader names the indicator even when it shows no text.
+    const loading = await this.loadings.create({
+      message,
+      htmlAttributes: message ? undefined : { 'aria-label': 'Loading' },
+    });
     await loading.present();
     return {
       dismiss: async () => {
         await loading.dismiss();
         this.revealPage();
+      },
+      update: (text: string) => {
+        loading.message = text;
       },
     };
   }

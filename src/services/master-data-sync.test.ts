@@ -7,6 +7,7 @@ import {
   MasterDataSync,
   PROGRAMS_URL,
   STATES_URL,
+  SyncProgress,
 } from './master-data-sync';
 import { OfflineDataProvider } from './offline-data.provider';
 
@@ -116,5 +117,28 @@ describe('MasterDataSync', () => {
     await setUp(api, store).syncMasterData();
     expect(requested.filter((u) => u.startsWith(DISTRICTS_URL))).toEqual([]);
     expect(calls.slice(0, 3)).toEqual(['destroy', 'states []', 'districts []']);
+  });
+
+  it('tells its progress list by list, the districts counted against the states', async () => {
+    const { api } = fakeApi();
+    const { store } = fakeStore();
+    const seen: SyncProgress[] = [];
+    await setUp(api, store).syncMasterData(undefined, (p) => seen.push(p));
+    expect(seen[0]).toEqual({
+      states: false,
+      districts: { done: 0 },
+      education: false,
+      centres: false,
+      programs: false,
+    });
+    expect(seen[1]).toMatchObject({ states: true, districts: { done: 0, total: 2 } });
+    expect(seen.map((p) => p.districts.done)).toContain(1);
+    expect(seen.at(-1)).toEqual({
+      states: true,
+      districts: { done: 2, total: 2 },
+      education: true,
+      centres: true,
+      programs: true,
+    });
   });
 });

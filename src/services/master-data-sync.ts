@@ -27,6 +27,16 @@ function listOf<T>(value: unknown, what: string): T[] {
   return value as T[];
 }
 
+/** How far a sync has come, list by list. */
+export interface SyncProgress {
+  states: boolean;
+  /** District lists answered, of how many; no total until the states are in. */
+  districts: { done: number; total?: number };
+  education: boolean;
+  centres: boolean;
+  programs: boolean;
+}
+
 export interface MasterLists {
   states: StateEntry[];
   districts: StateDistrictList[];
@@ -44,9 +54,28 @@ export class MasterDataSync {
   private readonly api = inject(ApiService);
   private readonly store = inject(OfflineDataProvider);
 
-  async fetchAll(): Promise<MasterLists> {
+  async fetchAll(onProgress?: (p: SyncProgress) => void): Promise<MasterLists> {
+    const progress: SyncProgress = {
+      states: false,
+      districts: { done: 0 },
+      education: false,
+      centres: false,
+      programs: false,
+    };
+    const tell = () => onProgress?.({ ...progress, districts: { ...progress.districts } });
+    const arrived =
+      <T>(list: 'education' | 'centres' | 'programs') =>
+      (value: T) => {
+        progress[list] = true;
+        tell();
+        return value;
+      };
+    tell();
     const statesAnswer = await this.api.get<{ states?: unknown } | undefined>(STATES_URL);
     const states = listOf<StateEntry>(statesAnswer?.states, 'states');
+    progress.states = true;
+    progress.districts.total = states.length;
+    tell();
     // Every district list at once, one request per state, beside the three other lists.
     const [districts, education, centres, programs] = await Promise.all([
       Promise.all(
@@ -55,12 +84,23 @@ export class MasterDataSync {
             withQuery(DISTRICTS_URL, { stateId: s.code }),
           );
           listOf(answer?.districts, 'districts');
+          progress.districts.done++;
+          tell();
           return answer as StateDistrictList;
         }),
       ),
-      this.api.get(EDUCATION_URL).then((a) => listOf<EducationQualification>(a, 'education levels')),
-      this.api.get(CENTRES_URL).then((a) => listOf<CounsellingCentre>(a, 'counselling centres')),
-      this.api.get(PROGRAMS_URL).then((a) => listOf<AssociatedProgram>(a, 'programs')),
+      this.api
+        .get(EDUCATION_URL)
+        .then((a) => listOf<EducationQualification>(a, 'education levels'))
+        .then(arrived('education')),
+      this.api
+        .get(CENTRES_URL)
+        .then((a) => listOf<CounsellingCentre>(a, 'counselling centres'))
+        .then(arrived('centres')),
+      this.api
+        .get(PROGRAMS_URL)
+        .then((a) => listOf<AssociatedProgram>(a, 'programs'))
+        .then(arrived('programs')),
     ]);
     return { states, districts, education, centres, programs };
   }
@@ -79,8 +119,8 @@ export class MasterDataSync {
     if (written.includes(false)) throw new SyncFailure('The master data could not be stored');
   }
 
-  async syncMasterData(now: () => Date = () => new Date()): Promise<void> {
-    const lists = await this.fetchAll();
+  async syncMasterData(now: () => Date = () => new Date(), onProgress?: (p: SyncProgress) => void): Promise<void> {
+    const lists = await this.fetchAll(onProgress);
     await this.replaceStored(lists, now().toISOString());
   }
 }

@@ -6,6 +6,8 @@ import { NavParamsBag } from './types';
 export interface ModalOptions {
   /** "inset-modal" shows the page as a box over a dimmed screen on larger screens. */
   cssClass?: 'inset-modal';
+  /** What a screen reader calls the modal. */
+  label?: string;
 }
 
 /** The navigation verbs; every page names the pages it opens by their registry name. */
@@ -15,6 +17,9 @@ export class NavigationService {
   private readonly modals = inject(ModalController);
   // Parameters of the page being opened, read by that page as it is created.
   private incoming: NavParamsBag = {};
+  // The segments of the root navigation's stack, bottom first.
+  private stack: string[] = [];
+  private generation = 0;
 
   /** The parameters the page under construction was opened with. */
   params(): NavParamsBag {
@@ -23,15 +28,28 @@ export class NavigationService {
 
   async push(page: PageName, params: NavParamsBag = {}): Promise<void> {
     this.incoming = params;
+    this.stack.push(PAGES[page].segment);
     await this.navCtrl.navigateForward(`/${PAGES[page].segment}`);
   }
 
+  /** Replaces the stack with a new page, also when that page is on the stack already. */
   async setRoot(page: PageName, params: NavParamsBag = {}): Promise<void> {
     this.incoming = params;
-    await this.navCtrl.navigateRoot(`/${PAGES[page].segment}`, { animated: false });
+    await this.navCtrl.navigateRoot(this.rootUrl(PAGES[page].segment), { animated: false });
+  }
+
+  /**
+   * The outlet hands back a page still on its stack when its URL comes again, so a page set as
+   * root over itself would keep its old instance; a fresh matrix parameter makes the URL new.
+   */
+  private rootUrl(segment: string): string {
+    const url = this.stack.includes(segment) ? `/${segment};v=${++this.generation}` : `/${segment}`;
+    this.stack = [segment];
+    return url;
   }
 
   async pop(): Promise<void> {
+    this.stack.pop();
     await this.navCtrl.pop();
   }
 
@@ -44,7 +62,11 @@ export class NavigationService {
   ): Promise<void> {
     const component = await PAGES[page].load();
     this.incoming = params;
-    const modal = await this.modals.create({ component, cssClass: options.cssClass });
+    const modal = await this.modals.create({
+      component,
+      cssClass: options.cssClass,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
     if (onDismiss) void modal.onDidDismiss().then((r) => onDismiss(r.data));
     await modal.present();
   }

@@ -8,11 +8,17 @@ import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { ConnectionStatus } from '../../services/types';
 import {
   CandidateRegistrationPage,
+  DRAFT_KEY,
+  DRAFT_RESTORED_MESSAGE,
+  MAX_POSITION_FAILURES,
   NO_CENTRES_MESSAGE,
   PHOTO_MISSING_MESSAGE,
   PHOTO_NOT_SAVED_MESSAGE,
+  NO_POSITION_MESSAGE,
+  POSITION_MESSAGE,
   SAVE_FAILED_MESSAGE,
   default_image,
+  parseTypedDate,
 } from './candidate-registration.page';
 
 const UP = { code: 9, name: 'Uttar Pradesh' };
@@ -207,6 +213,42 @@ describe('CandidateRegistrationPage', () => {
       page.setDob('2009-03-07T10:15:00');
       expect(page.form.controls.Dob.value).toBe('2009-03-07');
       expect(page.dobText).toBe('07-03-2009');
+      expect(page.dobInput).toBe('07-03-2009');
+    });
+
+    it.each([
+      ['07-03-2009', '2009-03-07'],
+      ['7/3/2009', '2009-03-07'],
+      ['07032009', '2009-03-07'],
+      ['29-02-2008', '2008-02-29'],
+      ['29-02-2009', undefined],
+      ['31-04-2009', undefined],
+      ['2009-03-07', undefined],
+      ['07-03-09', undefined],
+      ['', undefined],
+    ])('reads the typed day %j as %j', (typed, day) => {
+      expect(parseTypedDate(typed)).toBe(day);
+    });
+
+    it('takes a typed day up to the latest one offered, and no day otherwise', () => {
+      const c = page.form.controls.Dob;
+      page.typeDob(`31-12-${page.maxDate}`);
+      expect(c.value).toBe(`${page.maxDate}-12-31`);
+      page.typeDob(`01-01-${page.maxDate + 1}`);
+      expect(c.value).toBe('');
+      page.typeDob('31-02-2000');
+      expect(c.value).toBe('');
+      expect(page.dobInput).toBe('31-02-2000');
+    });
+
+    it('gives each touched field its first failing message, none before it is touched', () => {
+      const c = page.form.controls.Mobileno;
+      c.setValue('987654321');
+      expect(page.errorFor(c, 'Mobile Number')).toBeUndefined();
+      c.markAsTouched();
+      expect(page.errorFor(c, 'Mobile Number')).toBe('Minimum length 10');
+      c.setValue('');
+      expect(page.errorFor(c, 'Mobile Number')).toBe('Mobile Number  is required');
     });
   });
 
@@ -319,12 +361,36 @@ describe('CandidateRegistrationPage', () => {
   });
 
   describe('the geo-tag', () => {
-    it('takes the shared position while offline, without reading one', async () => {
+    it('offline, reads the GPS too, which needs no network, and keeps the shared position until it answers', async () => {
+      let answer!: (p: { latitude: number; longitude: number; accuracy: number }) => void;
+      world.platform.geolocation.current = () => new Promise((resolve) => (answer = resolve));
       await open('OFFLINE');
       expect(page.form.controls.latitude.value).toBe('26.8467');
       expect(page.form.controls.longitude.value).toBe('80.9462');
-      expect(world.platform.geolocation.calls).toBe(0);
-      expect(world.feedback.loadings).toEqual([]);
+      expect(page.positionState).toBe('shared');
+      expect(world.feedback.loadings).toEqual([{ message: 'Getting Location Details ...', dismissed: true }]);
+      answer({ latitude: 26.85, longitude: 80.95, accuracy: 8.4 });
+      await settle();
+      expect(page.form.controls.latitude.value).toBe('26.85');
+      expect(page.positionState).toBe('found');
+      expect(page.positionText).toBe('Position found, accurate to about 8 m');
+    });
+
+    it('stops asking after a few failed readings in a row, saying on the form that there is no position', async () => {
+      TestBed.inject(SharedService).setGeoCoordinates({ latitude: '', longitude: '' });
+      world.platform.geolocation.answers = [new Error('denied')];
+      await open('OFFLINE');
+      for (let i = 0; i < MAX_POSITION_FAILURES; i++) {
+        expect(alertTexts()).toEqual([POSITION_MESSAGE]);
+        await closeAlert(POSITION_MESSAGE);
+      }
+      expect(alertTexts()).toEqual([]);
+      expect(world.platform.geolocation.calls).toBe(MAX_POSITION_FAILURES);
+      expect(page.positionState).toBe('none');
+      // A status change does not start the prompts again.
+      TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
+      await settle();
+      expect(alertTexts()).toEqual([]);
     });
 
     it('online, replaces the shared position by a fresh reading, leaving the shared one as it was', async () => {
@@ -428,19 +494,41 @@ describe('CandidateRegistrationPage', () => {
   });
 
   describe('submit', () => {
-    it('refuses without a position, stores nothing, and reads the position again once the alert is closed', async () => {
+    /** Opens the form with neither a shared position nor a GPS that answers, and lets its prompts end. */
+    async function openWithoutPosition() {
       TestBed.inject(SharedService).setGeoCoordinates({ latitude: '', longitude: '' });
+      world.platform.geolocation.answers = [new Error('no fix')];
       await open('OFFLINE');
+      for (let i = 0; i < MAX_POSITION_FAILURES; i++) await closeAlert(POSITION_MESSAGE);
       await fillValid();
       expect(page.form.valid).toBe(true);
+    }
+
+    it('refuses when neither the GPS nor the shared position gives one, stores nothing, and reads again', async () => {
+      await openWithoutPosition();
+      const readings = world.platform.geolocation.calls;
       void page.submit();
       await settle();
-      expect(alertTexts()).toEqual(['Please turn Off and On the GPS from settings.']);
+      expect(world.platform.geolocation.calls).toBe(readings + 1);
+      expect(alertTexts()).toEqual([NO_POSITION_MESSAGE]);
       expect(store.pending).toHaveLength(0);
       TestBed.inject(SharedService).setGeoCoordinates({ latitude: '5', longitude: '6' });
-      await closeAlert('Please turn Off and On the GPS from settings.');
+      await closeAlert(NO_POSITION_MESSAGE);
       expect(page.form.controls.latitude.value).toBe('5');
       expect(store.records).toEqual([]);
+    });
+
+    it('reads the position once more on submit and stores the candidate with it', async () => {
+      await openWithoutPosition();
+      world.platform.geolocation.answers = [{ latitude: 25.5, longitude: 81.25 }];
+      world.platform.geolocation.calls = 0;
+      void page.submit();
+      await settle();
+      expect(alertTexts()).toEqual([]);
+      store.pending[0](true);
+      await settle();
+      expect(store.records[0].contactDetails.loc).toEqual([81.25, 25.5]);
+      expect(alertTexts()).toEqual(['User registered successfully.']);
     });
 
     it('asks for a photo when counselling is needed, and keeps the form', async () => {
@@ -482,7 +570,8 @@ describe('CandidateRegistrationPage', () => {
         { associatedProgramName: 'DDU-GKY', cioName: 'Alpha', cioType: 'X', cioId: '1' },
       ]);
       expect(record.contactDetails.email).toBe('');
-      expect(record.contactDetails.loc).toEqual([80.9462, 26.8467]);
+      // The fresh reading, not the welcome screen's position.
+      expect(record.contactDetails.loc).toEqual([77.5946, 12.9716]);
 
       expect(page.enableConcelling).toBe(false);
       expect(page.profileImage).toBe(default_image);
@@ -490,7 +579,8 @@ describe('CandidateRegistrationPage', () => {
       expect(c.orgzType.value).toBe('');
       expect(c.orgzType.validator).toBeNull();
       // The position is taken anew for the next candidate.
-      expect(c.latitude.value).toBe('26.8467');
+      expect(world.platform.geolocation.calls).toBe(2);
+      expect(c.latitude.value).toBe('12.9716');
 
       await closeAlert('User registered successfully.');
       await fillValid();
@@ -521,9 +611,72 @@ describe('CandidateRegistrationPage', () => {
     });
   });
 
-  it('goes back by making the welcome screen the root', async () => {
-    await open();
-    page.gotoDashboard();
-    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'WelcomePage', params: undefined }]);
+  describe('leaving and the draft', () => {
+    const storage = () => world.platform.storage.values;
+    const leaveAlert = () => world.feedback.openAlerts.find((a) => a.title === 'Leave the form?');
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('goes back by making the welcome screen the root, without asking when nothing was entered', async () => {
+      await open();
+      await page.gotoDashboard();
+      expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'WelcomePage', params: undefined }]);
+    });
+
+    it('keeps a half-filled form on the device and puts it back, choices and their options included', async () => {
+      await open();
+      await fillValid();
+      await chooseCounsellingCentre();
+      page.typeDob('21-04-2001');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(JSON.parse(storage().get(DRAFT_KEY)!).values.userName).toBe('Asha Devi');
+      page.ngOnDestroy();
+
+      await open();
+      const c = page.form.controls;
+      expect(c.userName.value).toBe('Asha Devi');
+      expect(c.district.value).toEqual(LUCKNOW);
+      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+      expect(page.enableConcelling).toBe(true);
+      expect(page.orgzTypeArray.map((t) => t.counsellingCentreType)).toEqual(['X', 'Y']);
+      expect(c.orgzType.value).toEqual(C2);
+      expect(c.orgnzCentre.value).toEqual(A);
+      expect(page.orgnzCentreArray.map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
+      expect(page.dobInput).toBe('21-04-2001');
+      expect(page.form.valid).toBe(true);
+      expect(world.feedback.toasts.map((t) => t.message)).toContain(DRAFT_RESTORED_MESSAGE);
+    });
+
+    it('drops the draft once the candidate is stored', async () => {
+      await open();
+      await fillValid();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storage().has(DRAFT_KEY)).toBe(true);
+      void page.submit();
+      await settle();
+      store.pending[0](true);
+      await settle();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storage().has(DRAFT_KEY)).toBe(false);
+    });
+
+    it.each([
+      { tap: 'Stay', leaves: false, draftKept: true },
+      { tap: 'Leave', leaves: true, draftKept: true },
+      { tap: 'Discard', leaves: true, draftKept: false },
+    ])('asks before leaving typed data; "$tap"', async ({ tap, leaves, draftKept }) => {
+      await open();
+      page.form.controls.userName.setValue('Asha');
+      const leaving = page.gotoDashboard();
+      await settle();
+      expect(world.nav.calls).toEqual([]);
+      leaveAlert()!.close(tap);
+      await leaving;
+      await settle();
+      expect(world.nav.calls.length).toBe(leaves ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storage().has(DRAFT_KEY)).toBe(draftKept);
+    });
   });
 });

@@ -9,24 +9,22 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonList,
   IonListHeader,
   IonModal,
   IonRadio,
   IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack } from 'ionicons/icons';
+import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { KEY_VALUE_STORAGE } from '../../platform';
 import { Choice, buildCandidateRecord } from '../../services/candidate-record';
 import { FeedbackService } from '../../services/feedback.service';
-import { GeolocationProvider } from '../../services/geolocation.provider';
+import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -43,6 +41,7 @@ import {
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
+import { ValidationService } from '../../services/validation.service';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 
@@ -61,6 +60,33 @@ export const PHOTO_NOT_SAVED_MESSAGE =
   'The photo could not be saved on this device; its storage may be full. Free some space and take the photo again, or register the candidate without a photo.';
 export const PHOTO_MISSING_MESSAGE =
   'The photo of this candidate is no longer on this device, so nothing was saved. Take the photo again, or save the candidate without a photo.';
+export const POSITION_MESSAGE = 'Please allow to tag geo location.';
+export const NO_POSITION_MESSAGE = 'Please turn Off and On the GPS from settings.';
+/** Failed readings in a row after which the form stops asking on its own; submit still tries once more. */
+export const MAX_POSITION_FAILURES = 3;
+/** The key under which a half-filled form waits on the device. */
+export const DRAFT_KEY = 'registration_draft';
+const DRAFT_SAVE_DELAY_MS = 300;
+export const DRAFT_RESTORED_MESSAGE = 'Your unfinished registration was restored.';
+
+export type PositionState = 'waiting' | 'found' | 'shared' | 'none';
+
+/** What the form keeps of a half-filled registration. */
+interface Draft {
+  values: Record<string, unknown>;
+  enableConcelling: boolean;
+  policyProfile: string;
+}
+
+/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
+export function parseTypedDate(text: string): string | undefined {
+  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return d.toISOString().slice(0, 10);
+}
 
 export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'] as const;
 
@@ -99,7 +125,6 @@ function setRequired(control: AbstractControl, required: boolean): void {
   selector: 'app-candidate-registration',
   imports: [
     ReactiveFormsModule,
-    ErrorControlMessage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -107,13 +132,11 @@ function setRequired(control: AbstractControl, required: boolean): void {
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonInput,
     IonSelect,
     IonSelectOption,
-    IonText,
     IonModal,
     IonDatetime,
     IonRadioGroup,
@@ -130,6 +153,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
+  private readonly validation = inject(ValidationService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
   readonly offlinedataProvider = inject(OfflineDataProvider);
 
   readonly default_image = default_image;
@@ -191,6 +216,19 @@ export class CandidateRegistrationPage implements OnDestroy {
   saving = false;
   /** The date picker is open. */
   dobOpen = false;
+  /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
+  dobWheels = false;
+  /**
+   * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
+   * check is that of `Dob`, so the field shows the same error state as the others.
+   */
+  readonly dobField = new FormControl<string>('', {
+    nonNullable: true,
+    validators: () => this.form.controls.Dob.errors,
+  });
+  /** Where the form's position stands, as the worker sees it. */
+  positionState: PositionState = 'waiting';
+  positionAccuracy: number | undefined;
 
   readonly sameState = sameBy<StateEntry>('code');
   readonly sameDistrict = sameBy<DistrictEntry>('code');
@@ -201,11 +239,18 @@ export class CandidateRegistrationPage implements OnDestroy {
   private statusSubscription: Subscription | undefined;
   // One reading at a time, so that its alerts never pile up.
   private reading: Promise<void> | undefined;
+  private failures = 0;
+  private readonly draftSubscription: Subscription;
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  // Nothing is written over a stored draft before it has been read back.
+  private draftReady = false;
+  private readonly restoring: Promise<void>;
 
   constructor() {
-    addIcons({ addCircle, arrowBack });
-    void this.loadChoices();
+    addIcons({ addCircle, arrowBack, calendarOutline });
+    this.restoring = this.loadChoices().then(() => this.restoreDraft());
     this.askVersion();
+    this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
   }
 
   ionViewWillEnter(): void {
@@ -222,7 +267,35 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.statusSubscription?.unsubscribe();
+    this.draftSubscription.unsubscribe();
+    if (this.draftTimer !== undefined) void this.saveDraft();
     this.revokeShownPhoto();
+  }
+
+  /** The line under a field, by the same rules as the field error message: touched, first failing check. */
+  errorFor(control: AbstractControl, name: string): string | undefined {
+    const errors = control.errors;
+    if (!errors || !control.touched) return undefined;
+    const [key] = Object.keys(errors);
+    if (key === undefined) return undefined;
+    return this.validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';
+  }
+
+  /** What the form says about its position. */
+  get positionText(): string {
+    switch (this.positionState) {
+      case 'waiting':
+        return 'Finding the position…';
+      case 'found':
+        // Some platforms report no accuracy, or 0 for unknown.
+        return !this.positionAccuracy
+          ? 'Position found'
+          : `Position found, accurate to about ${Math.round(this.positionAccuracy)} m`;
+      case 'shared':
+        return 'Using the position taken on the welcome screen';
+      case 'none':
+        return 'No position yet: turn on location (GPS) to register';
+    }
   }
 
   get maxDob(): string {
@@ -236,18 +309,41 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   openDob(): void {
+    // A calendar needs about 480 px of height; below that the wheels fit with their buttons.
+    this.dobWheels = typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches;
     this.dobOpen = true;
   }
 
   /** The picker's value may carry a time of day; the form keeps the date alone. */
   setDob(value: string | string[] | null | undefined): void {
     const day = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (day) this.form.controls.Dob.setValue(day);
+    if (day) {
+      this.form.controls.Dob.setValue(day);
+      this.dobField.setValue(this.dobText);
+    }
+  }
+
+  /** The day typed as DD-MM-YYYY; a day that does not exist or is too late leaves the field without a date. */
+  typeDob(text: string | null | undefined): void {
+    const typed = text ?? '';
+    const day = parseTypedDate(typed);
+    this.form.controls.Dob.setValue(day !== undefined && day <= this.maxDob ? day : '');
+    if (this.dobField.value !== typed) this.dobField.setValue(typed);
+    else this.dobField.updateValueAndValidity();
+  }
+
+  get dobInput(): string {
+    return this.dobField.value;
+  }
+
+  dobLeft(): void {
+    this.form.controls.Dob.markAsTouched();
+    this.dobField.markAsTouched();
   }
 
   dobClosed(): void {
     this.dobOpen = false;
-    this.form.controls.Dob.markAsTouched();
+    this.dobLeft();
   }
 
   /** A state was chosen. */
@@ -343,14 +439,27 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.revokeShownPhoto();
     this.policyProfile = nativeURL;
     this.profileImage = shown;
+    this.scheduleDraft();
   }
 
   /** "Submit Details" was tapped. */
   async submit(): Promise<void> {
     if (this.form.invalid || this.saving) return;
-    const values = this.form.getRawValue();
+    let values = this.form.getRawValue();
     if (!values.longitude || !values.latitude) {
-      await this.message('Please turn Off and On the GPS from settings.');
+      // A GPS needs no network: one more reading, bounded in time, before the worker is told.
+      this.saving = true;
+      try {
+        await this.readOnce();
+      } finally {
+        this.saving = false;
+      }
+      values = this.form.getRawValue();
+    }
+    if (!values.longitude || !values.latitude) {
+      this.positionState = 'none';
+      await this.message(NO_POSITION_MESSAGE);
+      this.failures = 0;
       void this.getPosition();
       return;
     }
@@ -391,15 +500,38 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     void this.message('User registered successfully.');
     this.clearForm();
+    this.clearDraft();
+    this.failures = 0;
     void this.getPosition();
   }
 
-  /** Back: the welcome screen becomes the root, whichever way this screen was opened. */
-  gotoDashboard(): void {
+  /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
+  async gotoDashboard(): Promise<void> {
+    if (!this.hasTypedData()) {
+      this.clearDraft();
+      void this.nav.setRoot('WelcomePage');
+      return;
+    }
+    let leave: 'keep' | 'discard' | undefined;
+    await this.feedback.alert({
+      title: 'Leave the form?',
+      message: 'What you typed is kept on this device and comes back when you open the form again.',
+      buttons: [
+        { text: 'Stay' },
+        { text: 'Discard', handler: () => (leave = 'discard') },
+        { text: 'Leave', handler: () => (leave = 'keep'), recommended: true },
+      ],
+    });
+    if (leave === undefined) return;
+    if (leave === 'discard') this.clearDraft();
+    else await this.saveDraft();
     void this.nav.setRoot('WelcomePage');
   }
 
-  /** Takes the shared position at once and, while online, a fresh reading that replaces it when it comes. */
+  /**
+   * Takes the shared position at once and reads a fresh one that replaces it when it comes. The GPS
+   * is read whatever the network: it needs none.
+   */
   getPosition(): Promise<void> {
     this.reading ??= this.readPosition().finally(() => (this.reading = undefined));
     this.takeSharedCoordinates();
@@ -407,31 +539,135 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   private async readPosition(): Promise<void> {
-    for (;;) {
-      if (this.netWorkFlag !== ConnectionStatus.Online) return;
-      const loading = await this.feedback.loading('Getting Location Details ...');
-      const answer = this.geolocation.getCurPosition();
-      await loading.dismiss();
-      const position = await answer;
-      if (position) {
-        this.form.patchValue({ latitude: String(position.latitude), longitude: String(position.longitude) });
-        return;
-      }
-      // The next attempt starts only once the worker has closed the alert.
-      await this.message('Please allow to tag geo location.');
+    while (this.failures < MAX_POSITION_FAILURES) {
+      if (await this.readOnce()) return;
+      // The next attempt starts only once the worker has closed the alert, and not without end.
+      await this.message(POSITION_MESSAGE);
+      this.failures++;
       this.takeSharedCoordinates();
     }
   }
 
-  private takeSharedCoordinates(): void {
+  /** One reading with its indicator; true when it gave a position. */
+  private async readOnce(): Promise<boolean> {
+    if (this.positionState !== 'found') this.positionState = 'waiting';
+    const loading = await this.feedback.loading('Getting Location Details ...');
+    const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
+    await loading.dismiss();
+    const position = await answer;
+    if (!position) {
+      if (!this.takeSharedCoordinates() && this.positionState !== 'found') this.positionState = 'none';
+      return false;
+    }
+    this.failures = 0;
+    this.positionState = 'found';
+    this.positionAccuracy = position.accuracy;
+    this.form.patchValue({ latitude: String(position.latitude), longitude: String(position.longitude) });
+    return true;
+  }
+
+  /** The welcome screen's position, where the form has no fresh one; true when the form holds a position. */
+  private takeSharedCoordinates(): boolean {
+    if (this.positionState === 'found') return true;
     const { latitude, longitude } = this.shared.getGeocoordinates();
     this.form.patchValue({ latitude, longitude });
+    if (!latitude || !longitude) return false;
+    this.positionState = 'shared';
+    return true;
   }
 
   private onStatus(status: ConnectionStatus | undefined): void {
     this.netWorkFlag = status;
-    if (status === ConnectionStatus.Offline) this.takeSharedCoordinates();
-    else void this.getPosition();
+    void this.getPosition();
+  }
+
+  /** Anything the worker has entered: a value in a field, or a photo. */
+  hasTypedData(): boolean {
+    const entered = this.enteredValues();
+    return this.profileImage !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
+  }
+
+  /** The form's values but the coordinates, which belong to the moment, not to the draft. */
+  private enteredValues(): Record<string, unknown> {
+    const values: Record<string, unknown> = { ...this.form.getRawValue() };
+    delete values['longitude'];
+    delete values['latitude'];
+    return values;
+  }
+
+  private scheduleDraft(): void {
+    if (!this.draftReady) return;
+    clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => void this.saveDraft(), DRAFT_SAVE_DELAY_MS);
+  }
+
+  /** Writes the half-filled form to the device, or removes the draft once nothing is entered. */
+  private async saveDraft(): Promise<void> {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    if (!this.draftReady) return;
+    try {
+      if (!this.hasTypedData()) {
+        await this.storage.remove(DRAFT_KEY);
+        return;
+      }
+      const draft: Draft = {
+        values: this.enteredValues(),
+        enableConcelling: this.enableConcelling,
+        policyProfile: this.policyProfile,
+      };
+      await this.storage.set(DRAFT_KEY, JSON.stringify(draft));
+    } catch {
+      // A draft that cannot be written costs nothing but the convenience.
+    }
+  }
+
+  private clearDraft(): void {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    this.storage.remove(DRAFT_KEY).catch(() => undefined);
+  }
+
+  /** Puts a stored draft back into the form, with the option lists its choices need. */
+  private async restoreDraft(): Promise<void> {
+    let draft: Draft | undefined;
+    try {
+      const text = await this.storage.get(DRAFT_KEY);
+      draft = text ? (JSON.parse(text) as Draft) : undefined;
+    } catch {
+      draft = undefined;
+    }
+    if (!draft || typeof draft.values !== 'object' || draft.values === null) {
+      this.draftReady = true;
+      return;
+    }
+    const known = Object.keys(this.form.controls).filter((k) => k !== 'latitude' && k !== 'longitude');
+    const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
+    this.form.patchValue(values as never, { emitEvent: false });
+    this.dobField.setValue(this.dobText);
+    const rows = await this.list();
+    const state = chosen(this.form.controls.state.value);
+    const lists = rows ? findMasterData(rows, 'districts')?.districtslist : undefined;
+    const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
+    this.distictsArray = Array.isArray(entry?.districts) ? entry.districts : [];
+    if (draft.enableConcelling === true) {
+      const c = this.form.controls;
+      const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
+      this.setCounselling(true);
+      c.orgzType.setValue(type, { emitEvent: false });
+      c.orgnzCentre.setValue(centre, { emitEvent: false });
+      if (rows) this.orgzTypeArray = lastOfEach(this.centresHere(rows), (x) => x.counsellingCentreType);
+      if (chosen(type)) await this.getCioType();
+    }
+    if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
+      const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
+      if (shown) {
+        this.policyProfile = draft.policyProfile;
+        this.profileImage = shown;
+      }
+    }
+    this.draftReady = true;
+    if (this.hasTypedData()) void this.feedback.toast(DRAFT_RESTORED_MESSAGE, 3000);
   }
 
   private clearForm(): void {
@@ -442,6 +678,9 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.setValue('');
     }
     this.enableConcelling = false;
+    this.dobField.reset('');
+    // The coordinates were cleared with the form; the next reading fills them anew.
+    this.positionState = 'waiting';
     this.revokeShownPhoto();
     this.profileImage = default_image;
     this.policyProfile = '';

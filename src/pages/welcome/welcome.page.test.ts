@@ -1,16 +1,25 @@
 import { TestBed } from '@angular/core/testing';
-import { MasterDataSync } from '../../services/master-data-sync';
+import { MasterDataSync, SyncProgress } from '../../services/master-data-sync';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import { SharedService } from '../../services/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { WelcomePage, OFFLINE_SYNC_MESSAGE } from './welcome.page';
+import { ConnectionStatus } from '../../services/types';
+import {
+  MAX_POSITION_REFUSALS,
+  OFFLINE_SYNC_MESSAGE,
+  SYNC_LOADING_MESSAGE,
+  WelcomePage,
+  lastSyncText,
+  syncProgressText,
+} from './welcome.page';
 
 describe('WelcomePage', () => {
   let world: TestWorld;
   let rows: { id: string; doc: Record<string, unknown> }[];
   let syncResult: Promise<void>;
   let persisted: boolean;
+  let syncCalls: number;
 
   function create(startState: string) {
     TestBed.inject(NetworkProvider).initializeNetworkEvents(startState);
@@ -21,6 +30,7 @@ describe('WelcomePage', () => {
     rows = [];
     persisted = true;
     syncResult = Promise.resolve();
+    syncCalls = 0;
     world = setUpWorld([
       {
         provide: OfflineDataProvider,
@@ -30,7 +40,22 @@ describe('WelcomePage', () => {
           persistence: async () => persisted,
         },
       },
-      { provide: MasterDataSync, useValue: { syncMasterData: () => syncResult } },
+      {
+        provide: MasterDataSync,
+        useValue: {
+          syncMasterData: (_now: unknown, progress?: (p: SyncProgress) => void) => {
+            syncCalls++;
+            progress?.({
+              states: true,
+              districts: { done: 3, total: 36 },
+              education: true,
+              centres: false,
+              programs: false,
+            });
+            return syncResult;
+          },
+        },
+      },
     ]);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
@@ -111,7 +136,10 @@ describe('WelcomePage', () => {
     await page.getAccurateData();
     expect(page.datasyncEnable).toBe(true);
     expect(world.feedback.alerts.map((a) => a.subTitle)).toContain('Syncing Data failed');
-    expect(world.feedback.loadings.at(-1)).toEqual({ message: 'Syncing master data from  cloud ...', dismissed: true });
+    expect(world.feedback.loadings.at(-1)).toMatchObject({
+      message: 'Syncing master data from  cloud ...',
+      dismissed: true,
+    });
     page.ngOnDestroy();
   });
 
@@ -129,5 +157,76 @@ describe('WelcomePage', () => {
       reminds ? `Your last synced date is ${last.toString()}. Please Sync Master Data Again` : undefined,
     );
     page.ngOnDestroy();
+  });
+
+  it('stops asking for the position after a few refusals, says how to allow it, and asks again on request', async () => {
+    world.platform.geolocation.answers = [new Error('denied')];
+    const page = create('ONLINE');
+    const refusals = () => world.feedback.openAlerts.filter((a) => a.message === 'Please allow to tag geo location.');
+    for (let i = 0; i < MAX_POSITION_REFUSALS; i++) {
+      await settle();
+      expect(refusals()).toHaveLength(1);
+      refusals()[0].close('Okay');
+    }
+    await settle();
+    expect(refusals()).toHaveLength(0);
+    expect(page.locationRefused).toBe(true);
+    // Neither a sync nor the network asks again on its own; the sync itself goes on.
+    await page.getAccurateData();
+    TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
+    await settle();
+    expect(world.platform.geolocation.calls).toBe(MAX_POSITION_REFUSALS);
+    expect(syncCalls).toBe(1);
+
+    world.platform.geolocation.answers = [{ latitude: 28.61, longitude: 77.2 }];
+    world.platform.geolocation.calls = 0;
+    await page.retryLocation();
+    expect(page.locationRefused).toBe(false);
+    expect(TestBed.inject(SharedService).getGeocoordinates()).toEqual({ latitude: '28.61', longitude: '77.2' });
+    page.ngOnDestroy();
+  });
+
+  it('runs one sync at a time, however fast the taps come, and shows its progress per list', async () => {
+    let finish!: () => void;
+    syncResult = new Promise((resolve) => (finish = resolve));
+    const page = create('ONLINE');
+    await settle();
+    const first = page.getAccurateData();
+    const second = page.getAccurateData();
+    await settle();
+    expect(syncCalls).toBe(1);
+    finish();
+    await Promise.all([first, second]);
+    const synced = world.feedback.alerts.filter((a) => a.subTitle === 'Data synced successfully.');
+    expect(synced).toHaveLength(1);
+    const loading = world.feedback.loadings.find((l) => l.message === SYNC_LOADING_MESSAGE)!;
+    expect(loading.updates?.at(-1)).toBe(
+      `${SYNC_LOADING_MESSAGE}\nStates: done\nDistricts: 3 of 36\nEducation levels: done\nCounselling centres: waiting\nPrograms: waiting`,
+    );
+    // A later tap syncs again.
+    syncResult = Promise.resolve();
+    await page.getAccurateData();
+    expect(syncCalls).toBe(2);
+    page.ngOnDestroy();
+  });
+
+  it('shows the last sync date, or that none has been made', async () => {
+    expect(lastSyncText(undefined)).toBe('Master data not synced yet');
+    expect(lastSyncText('not a date')).toBe('Master data not synced yet');
+    const at = new Date(2026, 11, 21, 18, 5);
+    rows = [{ id: 'lastSyncTime', doc: { _id: 'lastSyncTime', lastSyncinfo: at.toISOString() } }];
+    const page = create('OFFLINE');
+    await settle();
+    expect(page.lastSync).toBe(lastSyncText(at.toISOString()));
+    expect(page.lastSync).toMatch(/^Last sync: 21 Dec 2026/);
+    page.ngOnDestroy();
+  });
+
+  it('writes the progress of a sync before any list has arrived', () => {
+    expect(
+      syncProgressText({ states: false, districts: { done: 0 }, education: false, centres: false, programs: false }),
+    ).toBe(
+      `${SYNC_LOADING_MESSAGE}\nStates: waiting\nDistricts: waiting\nEducation levels: waiting\nCounselling centres: waiting\nPrograms: waiting`,
+    );
   });
 });

@@ -2,9 +2,9 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
-import { FeedbackService } from '../../services/feedback.service';
-import { GeolocationProvider } from '../../services/geolocation.provider';
-import { MasterDataSync } from '../../services/master-data-sync';
+import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
+import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
+import { MasterDataSync, SyncProgress } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
@@ -20,6 +20,39 @@ export const STORAGE_WARNING_KEY = 'storage_warning_shown';
 export const STORAGE_WARNING =
   'This browser may clear the registrations stored on this device when it runs short of space. Please upload them soon.';
 export const OFFLINE_SYNC_MESSAGE = 'You are Offline, Please turn On the Internet source to sync Master data';
+export const SYNC_LOADING_MESSAGE = 'Syncing master data from  cloud ...';
+/** Refusals in a row after which the screen stops asking and says how to allow the position instead. */
+export const MAX_POSITION_REFUSALS = 3;
+
+const PROGRESS_NAMES: Record<keyof Omit<SyncProgress, 'districts'>, string> = {
+  states: 'States',
+  education: 'Education levels',
+  centres: 'Counselling centres',
+  programs: 'Programs',
+};
+
+/** The indicator's text during a sync: its own line first, then one line per list. */
+export function syncProgressText(p: SyncProgress): string {
+  const mark = (done: boolean) => (done ? 'done' : 'waiting');
+  const districts = p.districts.total === undefined ? 'waiting' : `${p.districts.done} of ${p.districts.total}`;
+  return [
+    SYNC_LOADING_MESSAGE,
+    `${PROGRESS_NAMES.states}: ${mark(p.states)}`,
+    `Districts: ${districts}`,
+    `${PROGRESS_NAMES.education}: ${mark(p.education)}`,
+    `${PROGRESS_NAMES.centres}: ${mark(p.centres)}`,
+    `${PROGRESS_NAMES.programs}: ${mark(p.programs)}`,
+  ].join('\n');
+}
+
+/** The last sync as the worker reads it on the welcome screen. */
+export function lastSyncText(stamp: string | undefined): string {
+  if (stamp === undefined) return 'Master data not synced yet';
+  const at = new Date(stamp);
+  if (Number.isNaN(at.getTime())) return 'Master data not synced yet';
+  const when = at.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+  return `Last sync: ${when}`;
+}
 
 /** Calendar day in the device's time zone. */
 function localDay(d: Date): string {
@@ -58,11 +91,18 @@ export class WelcomePage implements OnDestroy {
     { title: 'Are you looking for jobs?', description: DESCRIPTION },
   ];
   activeSlide = 0;
+  /** What the screen says about the last sync of the master data. */
+  lastSync = '';
+  /** Location was refused too often: the screen says how to allow it and asks no more on its own. */
+  locationRefused = false;
+  /** A sync is running: a second tap joins it instead of starting another. */
+  syncing = false;
 
   private readonly statusSubscription: Subscription;
   private readonly slideTimer: ReturnType<typeof setInterval>;
   // One position capture at a time, so that its alerts never pile up.
   private capture: Promise<void> | undefined;
+  private refusals = 0;
 
   constructor() {
     this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => {
@@ -77,6 +117,7 @@ export class WelcomePage implements OnDestroy {
     void this.warnAboutStorage();
     this.currentTime = new Date().toISOString();
     void this.syncCheckBackground();
+    void this.showLastSync();
     this.slideTimer = setInterval(() => this.showSlide(this.activeSlide + 1), SLIDE_INTERVAL_MS);
   }
 
@@ -118,29 +159,43 @@ export class WelcomePage implements OnDestroy {
   }
 
   getPosition(): Promise<void> {
+    // Once refused too often, only the worker's own "Try location again" asks again.
+    if (this.locationRefused) return Promise.resolve();
     this.capture ??= this.capturePosition().finally(() => (this.capture = undefined));
     return this.capture;
+  }
+
+  /** The worker has allowed the position in the settings and asks for it again. */
+  retryLocation(): Promise<void> {
+    this.locationRefused = false;
+    this.refusals = 0;
+    return this.getPosition();
   }
 
   private async capturePosition(): Promise<void> {
     for (;;) {
       const loading = await this.feedback.loading();
-      const reading = this.geolocation.getCurPosition();
+      const reading = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
       await loading.dismiss();
       const position = await reading;
       if (position) {
+        this.refusals = 0;
         this.shared.setGeoCoordinates({
           latitude: String(position.latitude),
           longitude: String(position.longitude),
         });
         return;
       }
-      // Ask again only once the worker has closed the alert.
+      // Ask again only once the worker has closed the alert, and not without end.
       await this.feedback.alert({
         message: 'Please allow to tag geo location.',
         buttons: [{ text: 'Okay' }],
         backdropDismiss: false,
       });
+      if (++this.refusals >= MAX_POSITION_REFUSALS) {
+        this.locationRefused = true;
+        return;
+      }
     }
   }
 
@@ -149,11 +204,22 @@ export class WelcomePage implements OnDestroy {
       await this.shell.messageBox(OFFLINE_SYNC_MESSAGE);
       return;
     }
-    void this.getPosition();
-    let loading: { dismiss(): Promise<void> } | undefined;
+    // Two taps in the same instant would otherwise run two syncs over one another.
+    if (this.syncing) return;
+    this.syncing = true;
     try {
-      loading = await this.feedback.loading('Syncing master data from  cloud ...');
-      await this.syncMasterData();
+      await this.runSync();
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private async runSync(): Promise<void> {
+    void this.getPosition();
+    let loading: LoadingHandle | undefined;
+    try {
+      loading = await this.feedback.loading(SYNC_LOADING_MESSAGE);
+      await this.syncMasterData((p) => loading?.update?.(syncProgressText(p)));
     } catch {
       void loading?.dismiss();
       // The earlier master data are still stored: "Register" follows what the store holds.
@@ -162,14 +228,20 @@ export class WelcomePage implements OnDestroy {
       return;
     }
     this.datasyncEnable = true;
+    void this.showLastSync();
     // The result shows while the indicator fades out, not after it.
     void loading.dismiss();
     void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
   }
 
   /** Fetches every master list, then replaces the stored ones, stamped with the moment of success. */
-  syncMasterData(): Promise<void> {
-    return this.sync.syncMasterData();
+  syncMasterData(progress?: (p: SyncProgress) => void): Promise<void> {
+    return this.sync.syncMasterData(undefined, progress);
+  }
+
+  async showLastSync(): Promise<void> {
+    const rows = await this.offlinedataProvider.readData().catch(() => undefined);
+    if (rows) this.lastSync = lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo);
   }
 
   async syncCheckBackground(): Promise<void> {
