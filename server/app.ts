@@ -12,7 +12,9 @@ import { openDb } from './db';
 import { registerDocuments } from './documents';
 import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
+import { registerSectors } from './sectors';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
+import { registerTrainingCentres } from './training-centres';
 import { isVersion, registerVersionCheck } from './version';
 
 export interface ServerOptions {
@@ -129,6 +131,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   registerVersionCheck(app, settings);
   registerAccounts(app, db, signingKey);
   registerMasterData(app, db);
+  registerSectors(app);
+  registerTrainingCentres(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
   const candidates = registerCandidates(app, db, documents);
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
