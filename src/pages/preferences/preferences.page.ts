@@ -78,7 +78,7 @@ export class PreferencesPage {
   jobRoleListArray: CoursePreference[] = [];
   updatePreferenceData: CandidateAccount = { userName: '', coursePreferences: [] };
   userName = '';
-  /** The account's first load; a save waits for it, so it never writes a record that was not read. */
+  /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
 
   constructor() {
@@ -128,6 +128,8 @@ export class PreferencesPage {
       await this.shell.messageBox(ADD_PREFERENCE_ERROR);
       return;
     }
+    // The change applies to the account as loaded, so one made while it loads is not lost by the load.
+    if (!(await this.accountLoaded())) return;
     this.jobRoleListArray = [...this.jobRoleListArray, entry];
     await this.savePreferences();
   }
@@ -141,9 +143,17 @@ export class PreferencesPage {
     return this.nav.setRoot('CandidateDashboardPage');
   }
 
+  /** Whether the account has been read, reading it again after a failed first load. */
+  private async accountLoaded(): Promise<boolean> {
+    if (await this.loaded) return true;
+    this.loaded = this.getLoginDetails();
+    return this.loaded;
+  }
+
   /** Writes the whole account back with the list on the screen, then loads it again. */
   private async savePreferences(): Promise<void> {
-    if (!(await this.loaded)) return;
+    // Never write back a record that was not read: it would replace the account with an empty one.
+    if (!(await this.accountLoaded())) return;
     const record: CandidateAccount = { ...this.updatePreferenceData, coursePreferences: this.jobRoleListArray };
     try {
       await this.api.put(candidateUrl(this.userName), record);
