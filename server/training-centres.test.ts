@@ -152,10 +152,18 @@ describe('training centres', () => {
     seedTrainingCentres(db, centres.slice(0, 20));
     const plan = (sql: string) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
-    expect(
-      plan("SELECT seq FROM training_centres t WHERE t.status = 'approved' COLLATE NOCASE AND t.stateId = 9"),
-    ).toMatch(/USING (COVERING )?INDEX training_centres_by_place/);
-    expect(plan("SELECT centre FROM training_centre_job_roles WHERE name = 'x'")).toMatch(/USING COVERING INDEX/);
+    // A page of the whole list is read off an index in list order, without sorting.
+    expect(plan("SELECT record FROM training_centres t WHERE t.status = 'a' COLLATE NOCASE ORDER BY t.seq")).toBe(
+      'SEARCH t USING INDEX training_centres_by_status (status=?)',
+    );
+    for (const where of [
+      't.stateId = 9',
+      't.districtId = 162',
+      "t.seq IN (SELECT centre FROM training_centre_job_roles WHERE name = 'x')",
+    ])
+      expect(
+        plan(`SELECT record FROM training_centres t WHERE t.status = 'a' COLLATE NOCASE AND ${where} ORDER BY t.seq`),
+      ).not.toMatch(/SCAN t\b/);
     const find = trainingCentreFinder(db);
     expect(find({ criteria: [], pageNo: 1, limit: 5, fields: ['userName'] })).toEqual(
       centres.slice(0, 5).map((c) => ({ userName: c.userName })),

@@ -153,6 +153,8 @@ CREATE TABLE IF NOT EXISTS training_centres (
   districtId INTEGER,
   record TEXT NOT NULL
 );
+-- By status alone the index is in list order (the row id follows the status), so a page is read off it.
+CREATE INDEX IF NOT EXISTS training_centres_by_status ON training_centres (status COLLATE NOCASE);
 CREATE INDEX IF NOT EXISTS training_centres_by_place ON training_centres (status COLLATE NOCASE, stateId, districtId);
 CREATE INDEX IF NOT EXISTS training_centres_by_district ON training_centres (districtId);
 CREATE TABLE IF NOT EXISTS training_centre_job_roles (
