@@ -13,7 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, home } from 'ionicons/icons';
+import { add, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
 import { ApiService } from '../../services/api.service';
@@ -82,7 +82,7 @@ export class PreferencesPage {
   private loaded: Promise<boolean> = Promise.resolve(false);
 
   constructor() {
-    addIcons({ add, home });
+    addIcons({ add, home, menu });
     if (!this.registrationMode) this.loaded = this.getLoginDetails();
   }
 

@@ -66,9 +66,12 @@ describe('TrainingCentersPage', () => {
     api.answer(page(2), { data: centres(31, 30) });
     await settle();
     expect(ids(screen._TrainingWorkflow)).toEqual([...range(1, 10), ...range(31, 90)]);
-    api.answer(page(1), { data: centres(1, 30) });
+    const withContact = centres(1, 30).map((c) => ({ ...c, spoc: { firstName: 'Anita' } }));
+    api.answer(page(1), { data: withContact });
     await Promise.all([first, second]);
     expect(ids(screen._TrainingWorkflow)).toEqual(range(1, 90));
+    // The first ten now come from the page that carries the contact.
+    expect(screen._TrainingWorkflow[0]).toBe(withContact[0]);
     expect(screen.TrainingWorkflow).toEqual(screen._TrainingWorkflow);
     expect(screen._TrainingWorkflow).not.toBe(screen.TrainingWorkflow);
   });

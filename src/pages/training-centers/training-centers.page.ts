@@ -18,7 +18,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { funnel, home } from 'ionicons/icons';
+import { funnel, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { ApiService } from '../../services/api.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -53,11 +53,15 @@ interface Segment {
   entries: TrainingCentre[];
 }
 
-/** The pages received so far, in page order, each centre once. */
+/**
+ * The pages received so far, in page order, each centre once. Where pages overlap the larger one wins: the
+ * unfiltered first page is asked for without the contact, the pages of 30 with it.
+ */
 function merged(segments: Map<string, Segment>): TrainingCentre[] {
   const seen = new Set<unknown>();
   const list: TrainingCentre[] = [];
-  for (const { entries } of [...segments.values()].sort((a, b) => a.offset - b.offset))
+  const ordered = [...segments.values()].sort((a, b) => a.offset - b.offset || b.entries.length - a.entries.length);
+  for (const { entries } of ordered)
     for (const centre of entries) {
       const id = centre.userName;
       if (id !== undefined && seen.has(id)) continue;
@@ -124,7 +128,7 @@ export class TrainingCentersPage {
   private gapPending = false;
 
   constructor() {
-    addIcons({ home, funnel });
+    addIcons({ home, funnel, menu });
     this.ready = this.getDefaultTrainingCenters();
   }
 
