@@ -1,6 +1,9 @@
 // The training-centre list: in Chromium, the time from opening the list to its first rows and per further page,
 // against the floor of the same requests made by a bare fetch in the same page; and the backend's query time
 // over a catalogue of 10,000 centres, so that the list stays fast when the catalogue grows.
+import type { Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, shownPage, startBackend } from '../e2e/harness';
+import { DEMO, DEMO_PASSWORD, signIn } from '../e2e/portal';
 import { openDb } from '../server/db';
 import { seedMasterData } from '../server/master-data';
 import {
@@ -50,6 +53,109 @@ function backendQueries(): void {
   db.close();
 }
 
+const OPENINGS = 5;
+const PAGES = 4;
+const PAGE_DELAY_MS = 500;
+const FIRST = '?query=status:Approved&pageNo=1&limit=10&param=jobRoles,trainingCentreName,userName,address';
+const page = (n: number) =>
+  `?query=status:approved,&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=${n}&limit=30`;
+
+const rowCount = (screen: Locator) => screen.locator('ion-item.centre').count();
+
+async function waitForRows(screen: Locator, count: number): Promise<void> {
+  await screen
+    .locator('ion-item.centre')
+    .nth(count - 1)
+    .waitFor({ timeout: 30_000 });
+}
+
+/** The same requests as the list makes, each after its own handshake, by a bare fetch in the page. */
+async function floor(page: Page, authorization: string, batches: string[][]): Promise<number[]> {
+  return page.evaluate(
+    async ({ authorization, batches }) => {
+      const times: number[] = [];
+      for (const batch of batches) {
+        const t0 = performance.now();
+        await Promise.all(
+          batch.map(async (query) => {
+            const head = await fetch('/api/user/v1', { method: 'HEAD' });
+            const res = await fetch('/api/user/v1/trainingcentres' + query, {
+              headers: {
+                'X-Csrf-Token': head.headers.get('X-Csrf-Token') ?? '',
+                deviceID: '',
+                Authorization: authorization,
+                Accept: 'application/json',
+                'Content-Type': 'application/json',
+              },
+            });
+            if (!res.ok) throw new Error(`floor request failed: ${res.status}`);
+            await res.json();
+          }),
+        );
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    { authorization, batches },
+  );
+}
+
+async function listInBrowser(): Promise<void> {
+  const backend = await startBackend({ demoPassword: DEMO_PASSWORD });
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openApp(browser, backend);
+    let authorization = '';
+    page.on('request', (r) => {
+      const header = r.headers()['authorization'];
+      if (header && r.url().includes('/api/')) authorization = header;
+    });
+    await signIn(page, DEMO.candidate);
+    const first: number[] = [];
+    const further: number[][] = Array.from({ length: PAGES }, () => []);
+    for (let round = 0; round < OPENINGS; round++) {
+      if (round > 0) {
+        await shownPage(page).getByRole('button', { name: 'Dashboard' }).click();
+        await shownPage(page).getByText('Candidate Dashboard').waitFor();
+      }
+      const t0 = performance.now();
+      await shownPage(page).getByRole('button', { name: 'My Training Centers' }).click();
+      const screen = shownPage(page);
+      await waitForRows(screen, 10);
+      first.push(performance.now() - t0);
+      for (let p = 0; p < PAGES; p++) {
+        const before = await rowCount(screen);
+        const t1 = performance.now();
+        await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+        // The first scroll brings the 11th to 60th (page 1 at 30 beside page 2), each later one 30 more.
+        await waitForRows(screen, p === 0 ? 60 : before + 30);
+        further[p].push(performance.now() - t1);
+      }
+    }
+    const batches = [[FIRST], [page(1), page(2)], ...Array.from({ length: PAGES - 1 }, (_, i) => [page(i + 3)])];
+    const floors: number[][] = batches.map(() => []);
+    for (let round = 0; round < OPENINGS; round++)
+      (await floor(page, authorization, batches)).forEach((ms, i) => floors[i].push(ms));
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(`training-centre list in Chromium, medians of ${OPENINGS} openings:`);
+    const line = (name: string, app: number, bare: number, wait = 0) =>
+      console.log(
+        `  ${name.padEnd(30)} ${app.toFixed(0).padStart(5)} ms` +
+          (wait ? ` (${(app - wait).toFixed(0)} ms beyond the ${wait} ms wait)` : '') +
+          `; floor ${bare.toFixed(1)} ms; ratio ${((app - wait) / bare).toFixed(2)}`,
+      );
+    line('tile tap to first 10 rows', median(first), median(floors[0]));
+    further.forEach((times, i) =>
+      line(i === 0 ? 'page 2 (and 11th-30th)' : `page ${i + 2}`, median(times), median(floors[i + 1]), PAGE_DELAY_MS),
+    );
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  await listInBrowser();
   backendQueries();
 }
