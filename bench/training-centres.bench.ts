@@ -57,7 +57,7 @@ const OPENINGS = 5;
 const PAGES = 4;
 const PAGE_DELAY_MS = 500;
 const FIRST = '?query=status:Approved&pageNo=1&limit=10&param=jobRoles,trainingCentreName,userName,address';
-const page = (n: number) =>
+const pageQuery = (n: number) =>
   `?query=status:approved,&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=${n}&limit=30`;
 
 const rowCount = (screen: Locator) => screen.locator('ion-item.centre').count();
@@ -132,7 +132,11 @@ async function listInBrowser(): Promise<void> {
         further[p].push(performance.now() - t1);
       }
     }
-    const batches = [[FIRST], [page(1), page(2)], ...Array.from({ length: PAGES - 1 }, (_, i) => [page(i + 3)])];
+    const batches = [
+      [FIRST],
+      [pageQuery(1), pageQuery(2)],
+      ...Array.from({ length: PAGES - 1 }, (_, i) => [pageQuery(i + 3)]),
+    ];
     const floors: number[][] = batches.map(() => []);
     for (let round = 0; round < OPENINGS; round++)
       (await floor(page, authorization, batches)).forEach((ms, i) => floors[i].push(ms));
