@@ -26,7 +26,7 @@ describe('job-role preferences', () => {
       .poll(() => alertBox(page).locator('.alert-message').innerText())
       .toBe('Choose what preference you want to add to your bucket. You can add a jobrole for a sector');
     await tapAlertButton(page, 'ADD JOB ROLE');
-    await page.locator('ion-modal').getByText('Add Job Role').waitFor();
+    await page.locator('ion-modal').getByRole('heading', { name: 'Add Job Role' }).waitFor();
   }
 
   async function choose(page: Page, label: string, option: string) {
@@ -101,7 +101,7 @@ describe('job-role preferences', () => {
 
     // A tap beside the dialog closes it and adds nothing.
     await openDialog(page);
-    await page.mouse.click(8, 8);
+    await page.locator('ion-modal ion-backdrop').click({ position: { x: 8, y: 8 } });
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await rows(page)).toEqual(['Hair Stylist', 'Hair Stylist']);
 

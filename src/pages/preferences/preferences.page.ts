@@ -16,20 +16,14 @@ import { addIcons } from 'ionicons';
 import { add, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
-import { ApiService } from '../../services/api.service';
-import { ServiceEndpoints } from '../../services/endpoints';
+import { CandidateAccountService } from '../../services/candidate-account.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { CandidateAccount, RoutingService } from '../../services/routing.service';
 import { CoursePreference } from '../../services/training.types';
-import { apiPath } from '../../services/url';
 
 export const REGISTRATION_MODE = 'preference';
 export const ADD_PREFERENCE_ERROR = 'Error Adding Preference';
-
-export function candidateUrl(userName: string): string {
-  return apiPath`${ServiceEndpoints.userService}/v1/candidates/${userName}`;
-}
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -67,7 +61,7 @@ function preferencesOf(account: CandidateAccount | undefined): CoursePreference[
   styleUrl: './preferences.page.scss',
 })
 export class PreferencesPage {
-  private readonly api = inject(ApiService);
+  private readonly accounts = inject(CandidateAccountService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly routing = inject(RoutingService);
@@ -118,7 +112,12 @@ export class PreferencesPage {
   }
 
   openModal(page: PageName): Promise<void> {
-    return this.nav.openModal(page, {}, { cssClass: 'inset-modal' }, (data) => void this.onPreferenceChosen(data));
+    return this.nav.openModal(
+      page,
+      {},
+      { cssClass: 'inset-modal', label: 'Add Job Role' },
+      (data) => void this.onPreferenceChosen(data),
+    );
   }
 
   /** The dialog's answer: nothing on a tap outside it. Duplicates are allowed. */
@@ -156,7 +155,7 @@ export class PreferencesPage {
     if (!(await this.accountLoaded())) return;
     const record: CandidateAccount = { ...this.updatePreferenceData, coursePreferences: this.jobRoleListArray };
     try {
-      await this.api.put(candidateUrl(this.userName), record);
+      await this.accounts.updateCandidate(record, this.userName);
     } catch {
       // Told by the interceptor; the list on the screen keeps the change, the service the old list.
       return;

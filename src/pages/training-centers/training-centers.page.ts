@@ -174,7 +174,7 @@ export class TrainingCentersPage {
   }
 
   openModal(page: PageName): Promise<void> {
-    return this.nav.openModal(page, {}, {}, (data) => {
+    return this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
       void this.getTrainingCentersOnFilter(data as TrainingCentreFilter | undefined);
     });
   }

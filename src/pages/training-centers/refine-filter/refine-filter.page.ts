@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -51,7 +50,6 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonSelect,
     IonSelectOption,
