@@ -1,7 +1,7 @@
 // The training-centre list: in Chromium, the time from opening the list to its first rows and per further page,
 // against the floor of the same requests made by a bare fetch in the same page; and the backend's query time
 // over a catalogue of 10,000 centres, so that the list stays fast when the catalogue grows.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, shownPage, startBackend } from '../e2e/harness';
 import { DEMO, DEMO_PASSWORD, signIn } from '../e2e/portal';
 import { openDb } from '../server/db';
@@ -60,13 +60,29 @@ const FIRST = '?query=status:Approved&pageNo=1&limit=10&param=jobRoles,trainingC
 const pageQuery = (n: number) =>
   `?query=status:approved,&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=${n}&limit=30`;
 
-const rowCount = (screen: Locator) => screen.locator('ion-item.centre').count();
-
-async function waitForRows(screen: Locator, count: number): Promise<void> {
-  await screen
-    .locator('ion-item.centre')
-    .nth(count - 1)
-    .waitFor({ timeout: 30_000 });
+/**
+ * Taps the dashboard tile, or scrolls the list to its end, and times in the page, frame by frame, until the list
+ * shows `rows` centres; timing in the page keeps the test driver's polling out of the figure.
+ */
+function timeUntilRows(page: Page, action: 'tile' | 'scroll', rows: number): Promise<number> {
+  return page.evaluate(
+    ({ action, rows }) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        if (action === 'tile')
+          [...document.querySelectorAll<HTMLElement>('button.tile')]
+            .find((b) => b.textContent?.includes('My Training Centers'))!
+            .click();
+        else void document.querySelector<HTMLIonContentElement>('app-training-centers ion-content')!.scrollToBottom(0);
+        const check = () => {
+          if (document.querySelectorAll('app-training-centers ion-item.centre').length >= rows)
+            resolve(performance.now() - t0);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { action, rows },
+  );
 }
 
 /** The same requests as the list makes, each after its own handshake, by a bare fetch in the page. */
@@ -118,18 +134,12 @@ async function listInBrowser(): Promise<void> {
         await shownPage(page).getByRole('button', { name: 'Dashboard' }).click();
         await shownPage(page).getByText('Candidate Dashboard').waitFor();
       }
-      const t0 = performance.now();
-      await shownPage(page).getByRole('button', { name: 'My Training Centers' }).click();
-      const screen = shownPage(page);
-      await waitForRows(screen, 10);
-      first.push(performance.now() - t0);
+      first.push(await timeUntilRows(page, 'tile', 10));
       for (let p = 0; p < PAGES; p++) {
-        const before = await rowCount(screen);
-        const t1 = performance.now();
-        await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
         // The first scroll brings the 11th to 60th (page 1 at 30 beside page 2), each later one 30 more.
-        await waitForRows(screen, p === 0 ? 60 : before + 30);
-        further[p].push(performance.now() - t1);
+        further[p].push(await timeUntilRows(page, 'scroll', 60 + 30 * p));
+        // Let the infinite scroll re-arm, as a person scrolling again would find it.
+        await page.waitForTimeout(50);
       }
     }
     const batches = [
