@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoTrainingCentres, type TrainingCentre } from '../server/training-centres';
 import { expectAccessible } from './axe';
-import { button, openApp, shownPage } from './harness';
+import { button, openApp, shownPage, toast } from './harness';
 import { DEMO, recordApiRequests, signIn, usePortal } from './portal';
 
 const LIST_PATH = '/api/user/v1/trainingcentres';
@@ -65,6 +65,20 @@ describe('training centres', () => {
     const row = screen.locator('ion-item.centre').nth(40);
     const centre = approved[40];
     await expect.poll(() => row.innerText()).toContain(`State/UT. ${centre.address?.state.name ?? ''}`.trim());
+
+    // A page that fails is asked for again on the next scroll, and nothing is skipped.
+    await env.backend.fault({ path: LIST_PATH, query: { pageNo: '3' }, status: 500, times: 1 });
+    await scrollToEnd(screen);
+    await toast(page, 'Something went wrong in the server. Please try again').waitFor();
+    expect(await shownIds(screen)).toHaveLength(60);
+    await screen.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 0, 0));
+    await scrollToEnd(screen);
+    await expect.poll(() => shownIds(screen), { timeout: 10_000 }).toEqual(ids(approved.slice(0, 90)));
+    expect(listRequests().filter((q) => q.includes('pageNo=3&'))).toHaveLength(2);
+    expect(listRequests().some((q) => q.includes('pageNo=4&'))).toBe(false);
+
+    await button(screen, 'Dashboard').click();
+    await shownPage(page).getByText('Candidate Dashboard').waitFor();
     await page.context().close();
   });
 
