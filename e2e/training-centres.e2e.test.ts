@@ -168,7 +168,7 @@ describe('training centres', () => {
         expect(text).toContain(`Name: ${centre.spoc.firstName}`);
         expect(text).toContain(`Mobile Number: ${centre.spoc.mobileNumber}`);
         expect(text).toContain(`Email Address: ${centre.spoc.email}`);
-      } else expect(text).toContain('No contact details.');
+      } else expect(text).toContain('Contact details are not available.');
       expect(text).not.toContain('undefined');
       await expectAccessible(page, `the details of ${centre.userName}`);
       await button(details, 'Back').click();
