@@ -21,7 +21,9 @@ import {
   type RateLimits,
 } from './rate-limits';
 import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
+import { registerSectors } from './sectors';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
+import { registerTrainingCentres } from './training-centres';
 import { registerUsers } from './users';
 import { isVersion, registerVersionCheck } from './version';
 
@@ -222,6 +224,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
   registerVersionCheck(app, settings);
   registerMasterData(app, db);
+  registerSectors(app);
+  registerTrainingCentres(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, {
     uploadLimitBytes,
     quotaBytes: photoQuotaBytes,
