@@ -12,6 +12,7 @@ import { openDb } from './db';
 import { registerDocuments } from './documents';
 import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
+import { registerRegistration } from './registration/registration';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
 import { isVersion, registerVersionCheck } from './version';
 
@@ -131,6 +132,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   registerMasterData(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
   const candidates = registerCandidates(app, db, documents);
+  registerRegistration(app, db, signingKey, {
+    testOutbox: opts.faults,
+    production: process.env.NODE_ENV === 'production',
+  });
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
