@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { loadSigningKey, registerAccounts, seedDemoAccount, signAccessToken } from './auth';
+import { registerBatches } from './batches/batches';
 import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
 import { openDb } from './db';
@@ -129,6 +130,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
   registerVersionCheck(app, settings);
   registerAccounts(app, db, signingKey);
+  registerBatches(app, db, signingKey);
   registerMasterData(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
   const candidates = registerCandidates(app, db, documents);

@@ -7,8 +7,10 @@ import { call, candidateRecord, testServer } from '../test-support';
 /** A record as the online form builds it: no device position. */
 function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
   const record = candidateRecord({ phone });
-  const { location: _, ...address } = record.contactDetails.permanentAddress;
-  const { loc: __, ...contact } = record.contactDetails;
+  const contact: Record<string, unknown> = { ...record.contactDetails };
+  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
+  delete contact['loc'];
+  delete address['location'];
   return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
 }
 

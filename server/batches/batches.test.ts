@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueAccessToken } from '../app';
+import { DEMO_USER } from '../auth';
+import { call, candidateRecord, testServer } from '../test-support';
+import { batchStatus } from './batches';
+
+describe('the candidate batches', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer()));
+  afterAll(() => app.close());
+  afterEach(() => vi.useRealTimers());
+
+  const loggedIn = async (userName = DEMO_USER) =>
+    call(app, {
+      url: '/api/user/v1/loggedInUser',
+      headers: { authorization: await issueAccessToken(app, userName), host: 'tarvelo.test:8100' },
+    });
+
+  it('come with the logged-in user, each at a seeded centre with its job roles, documents and contact', async () => {
+    const res = await loggedIn();
+    expect(res.statusCode).toBe(200);
+    const { userName, batches } = res.json();
+    expect(userName).toBe(DEMO_USER);
+    expect(batches.map((b: { batchId: string }) => b.batchId)).toEqual(['261104', '260712', '270203']);
+    expect(batches[0]).toEqual({
+      batchId: '261104',
+      batchName: 'Sewing Machine Operator - Batch 4',
+      status: expect.stringMatching(/^(Upcoming|Ongoing|Completed)$/),
+      startDate: '2026-11-02',
+      endDate: '2027-01-29',
+      trainingCentre: {
+        trainingCentreId: 1037,
+        trainingCentreName: 'Pradhan Mantri Kaushal Kendra, Lucknow',
+        addressLine: expect.any(String),
+        district: 'Lucknow',
+        districtId: 162,
+        state: 'Uttar Pradesh',
+        stateId: 9,
+        pinCode: expect.stringMatching(/^226\d{3}$/),
+      },
+      jobRoles: [
+        { jobRole: 'Sewing Machine Operator', qpCode: 'AMH/Q0301', quantity: 20 },
+        { jobRole: 'Self Employed Tailor', qpCode: 'AMH/Q1947', quantity: 10 },
+      ],
+      documents: [
+        {
+          documentName: 'Attendance Sheet.pdf',
+          url: expect.stringMatching(
+            /^http:\/\/tarvelo\.test:8100\/api\/document\/batches\/261104\/Attendance%20Sheet\.pdf\?expires=\d+&sig=/,
+          ),
+        },
+        { documentName: 'Batch Schedule.pdf', url: expect.any(String) },
+      ],
+      spoc: { name: 'Sunita Mishra', mobile: '9415002231', email: 'sunita.mishra@example.org' },
+    });
+  });
+
+  it('are an empty list for a candidate enrolled nowhere', async () => {
+    const record = candidateRecord({ phone: 9600000001 });
+    const post = (url: string) =>
+      call(app, { method: 'POST', url, payload: record, headers: { 'content-type': 'application/json' } });
+    await post('/api/user/v1/register/Candidate/sendotp');
+    const { otp } = (await app.inject({ url: '/__test/otp?mobile=9600000001' })).json();
+    const { userName } = (await post(`/api/user/v1/register/Candidate/phoneotp/${otp}`)).json();
+    const res = await loggedIn(userName);
+    expect(res.json()).toMatchObject({ userName, batches: [] });
+  });
+
+  it('serve their documents through signed links that expire, like photos', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { batches } = (await loggedIn()).json();
+    const url = new URL(batches[0].documents[0].url);
+    const file = await app.inject({ url: url.pathname + url.search });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('application/pdf');
+    expect(file.body.startsWith('%PDF-1.4')).toBe(true);
+
+    const forged = url.pathname.replace('Attendance%20Sheet', 'Marksheet') + url.search;
+    expect((await app.inject({ url: forged })).statusCode).toBe(403);
+    vi.setSystemTime(Date.now() + 16 * 60_000);
+    expect((await app.inject({ url: url.pathname + url.search })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['2026-10-01', 'Upcoming'],
+    ['2026-11-02', 'Ongoing'],
+    ['2027-01-29', 'Ongoing'],
+    ['2027-01-30', 'Completed'],
+  ])('on %s a batch of 2026-11-02 to 2027-01-29 is %s', (today, status) => {
+    expect(batchStatus('2026-11-02', '2027-01-29', today)).toBe(status);
+  });
+});
