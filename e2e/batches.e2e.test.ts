@@ -1,0 +1,127 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
+import { DEMO, signIn, usePortal } from './portal';
+
+/** Every date on the screens reads from this day: the pickers open on December 2026. */
+const TODAY = new Date('2026-12-15T10:00:00+05:30');
+
+describe("the candidate's batches", () => {
+  const env = usePortal();
+
+  async function openBatches() {
+    const session = await openApp(env.browser, env.backend, {
+      beforeStart: async (page) => {
+        await page.clock.setFixedTime(TODAY);
+        // A share sheet as a phone browser offers one; what it was given is kept for the test.
+        await page.addInitScript(() => {
+          const shared: unknown[] = [];
+          Object.assign(window, { sharedByApp: shared });
+          Object.defineProperty(Navigator.prototype, 'share', {
+            value: async (data: unknown) => void shared.push(data),
+            configurable: true,
+          });
+        });
+      },
+    });
+    await signIn(session.page, DEMO.candidate);
+    await shownPage(session.page).getByRole('button', { name: 'My Batches' }).click();
+    const screen = shownPage(session.page);
+    await screen.getByText('MY BATCH').waitFor();
+    return { ...session, screen };
+  }
+
+  const rows = (screen: Locator) => screen.locator('ion-item h2').allInnerTexts();
+
+  async function openFilter(page: Page, screen: Locator) {
+    await button(screen, 'Filter batches').click();
+    await page.locator('ion-modal').getByText('Refine Filters').waitFor();
+  }
+
+  /** Opens a date field of the filter and picks a day of the month it opens on. */
+  async function pickDay(page: Page, label: string, day: number) {
+    await page.locator('ion-modal').getByRole('textbox', { name: label }).click();
+    const picker = page.locator('ion-modal.date-modal ion-datetime');
+    await picker.getByText('December 2026').waitFor();
+    await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await page.locator('ion-modal.date-modal').waitFor({ state: 'detached' });
+  }
+
+  it('lists the batches, searches them and swaps the search bar back for the title', async () => {
+    const { page, screen } = await openBatches();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+    const first = screen.locator('ion-item').first();
+    expect(await first.innerText()).toMatch(/BatchId\. \d{6}/);
+    expect(await first.innerText()).toMatch(/StartDate\. \w{3}, \d{1,2} \w{3} \d{4}/);
+    await expectAccessible(page, 'the batch list');
+
+    await button(screen, 'Search').click();
+    const search = screen.locator('ion-searchbar input');
+    await search.waitFor();
+    await search.fill('data entry');
+    await expect.poll(() => rows(screen)).toEqual(['Domestic Data Entry Operator - Batch 12']);
+    await search.fill('no such batch');
+    await screen.getByText('No Batches').waitFor();
+    await search.fill('Batch');
+    await search.blur();
+    await screen.getByText('MY BATCH').waitFor();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+  });
+
+  it('filters by state and by a date range, and refuses a range that ends before it starts', async () => {
+    const { page, screen } = await openBatches();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+
+    await openFilter(page, screen);
+    await expectAccessible(page, 'the batch filter');
+    await page.locator('ion-modal ion-select[label="SELECT STATE"]').click();
+    await alertBox(page).getByRole('radio', { name: 'Bihar', exact: true }).click();
+    await tapAlertButton(page, 'OK');
+    await button(page.locator('ion-modal'), 'Apply').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => rows(screen)).toEqual(['General Duty Assistant - Batch 3']);
+    await button(screen, 'Clear filter').click();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+
+    await openFilter(page, screen);
+    await pickDay(page, 'Select Start Date', 20);
+    await pickDay(page, 'Select End Date', 10);
+    expect(await page.locator('ion-modal').getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe(
+      '12/20/2026',
+    );
+    await button(page.locator('ion-modal'), 'Apply').click();
+    await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
+    await tapAlertButton(page, 'OK');
+    await pickDay(page, 'Select Start Date', 1);
+    await button(page.locator('ion-modal'), 'Close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => rows(screen)).toEqual(['Sewing Machine Operator - Batch 4']);
+  });
+
+  it("opens a batch's details with its documents, job roles and contact, and shares its summary", async () => {
+    const { page, screen } = await openBatches();
+    await screen.getByText('Sewing Machine Operator - Batch 4').click();
+    const details = shownPage(page);
+    await details.getByText('BatchId: 261104').waitFor();
+    await details.getByText('1. Sewing Machine Operator').waitFor();
+    await details.getByText('Quantity: 20').waitFor();
+    await details.getByText('Training Center Details').waitFor();
+    await details.getByText('Single Point Of Contact of Training Center Details').waitFor();
+    await expectAccessible(page, 'the batch details');
+
+    const link = details.getByRole('link', { name: 'Attendance Sheet.pdf' });
+    const res = await fetch(new URL((await link.getAttribute('href'))!, env.backend.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+
+    await button(details, 'Share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedByApp: { text: string }[] }).sharedByApp))
+      .toEqual([{ title: 'Sewing Machine Operator - Batch 4', text: expect.stringContaining('(Batch 261104)') }]);
+
+    await details.locator('ion-back-button').click();
+    await shownPage(page).getByText('MY BATCH').waitFor();
+  });
+});
