@@ -8,6 +8,7 @@ import { buildServer, issueAccessToken } from './app';
 import { DEMO_USER, verifyPassword } from './auth';
 import { openDb } from './db';
 import { call, candidateRecord, handshake, testServer } from './test-support';
+import { DEMO_ACCOUNTS } from './users/demo-accounts';
 
 const SIGNING_KEY = 'test-signing-key-that-is-long-enough-1234';
 
@@ -347,11 +348,16 @@ describe('with a data folder', () => {
     expect(again.json().failedCandidates[0].reason).toBe('Duplicate mobile number');
     await second.close();
 
-    const password = readFileSync(join(dataDir, 'demo-password.txt'), 'utf8').trim();
+    // One line per demo account, written once: the restart added none.
+    const lines = readFileSync(join(dataDir, 'demo-passwords.txt'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => l.split(' ')[0])).toEqual(DEMO_ACCOUNTS.map((a) => a.userName));
     const db = openDb(join(dataDir, 'tarvelo.sqlite'));
-    const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(DEMO_USER) as string;
-    expect(hash).not.toContain(password);
-    expect(verifyPassword(password, hash)).toBe(true);
+    for (const line of lines) {
+      const [userName, password] = line.split(' ');
+      const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(userName) as string;
+      expect(hash).not.toContain(password);
+      expect(verifyPassword(password, hash)).toBe(true);
+    }
     expect(db.prepare('SELECT count(*) FROM states').pluck().get()).toBe(36);
     expect(db.prepare('SELECT count(*) FROM districts').pluck().get()).toBe(736);
     db.close();
@@ -361,8 +367,10 @@ describe('with a data folder', () => {
     const app = await buildServer({ dataDir, demoPassword: 'Field2026' });
     await app.close();
     const db = openDb(join(dataDir, 'tarvelo.sqlite'));
-    const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(DEMO_USER) as string;
-    expect(verifyPassword('Field2026', hash)).toBe(true);
+    for (const { userName } of DEMO_ACCOUNTS) {
+      const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(userName) as string;
+      expect(verifyPassword('Field2026', hash)).toBe(true);
+    }
     db.close();
   });
 });

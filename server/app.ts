@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { loadSigningKey, registerAccounts, seedDemoAccount, signAccessToken } from './auth';
+import { loadSigningKey, signAccessToken } from './auth';
 import { registerBatches } from './batches/batches';
 import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
@@ -15,6 +15,7 @@ import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
 import { registerRegistration } from './registration/registration';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
+import { registerUsers } from './users';
 import { isVersion, registerVersionCheck } from './version';
 
 export interface ServerOptions {
@@ -30,7 +31,7 @@ export interface ServerOptions {
   signingKey?: string;
   /** Largest accepted photo; default 5 MB. */
   uploadLimitBytes?: number;
-  /** Password of the demo candidate; absent: generated on first start. */
+  /** Password of every demo account; absent: one generated for each on first start. */
   demoPassword?: string;
   logger?: boolean;
 }
@@ -79,7 +80,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.decorate('issueAccessToken', (userName: string) => signAccessToken(signingKey, userName));
 
   seedMasterData(db);
-  seedDemoAccount(db, opts.demoPassword, dataDir, app.log);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status =
@@ -129,10 +129,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.header('x-csrf-token', tokens.issue()).header('cache-control', 'no-store').send(),
   );
   registerVersionCheck(app, settings);
-  registerAccounts(app, db, signingKey);
   registerBatches(app, db, signingKey);
   registerMasterData(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
+  registerUsers(app, {
+    db,
+    signingKey,
+    tokens,
+    documents,
+    documentsDir,
+    dataDir,
+    demoPassword: opts.demoPassword,
+    log: app.log,
+  });
   const candidates = registerCandidates(app, db, documents);
   registerRegistration(app, db, signingKey, {
     testOutbox: opts.faults,

@@ -1,9 +1,8 @@
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from './db';
 import { HttpError } from './errors';
 
 export const CANDIDATE_ROLE = 'Candidate';
@@ -23,27 +22,81 @@ export function loadSigningKey(configured: string | undefined, dataDir: string |
   return new TextEncoder().encode(key);
 }
 
-export function signAccessToken(key: Uint8Array, userName: string): Promise<string> {
-  return new SignJWT({ role: CANDIDATE_ROLE })
+export interface TokenOptions {
+  role?: string;
+  /** An account still on its default password: the token opens only the password change and log-out. */
+  defaultPassword?: boolean;
+}
+
+export function signAccessToken(
+  key: Uint8Array,
+  userName: string,
+  { role = CANDIDATE_ROLE, defaultPassword = false }: TokenOptions = {},
+): Promise<string> {
+  return new SignJWT(defaultPassword ? { role, defaultPassword: true } : { role })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userName)
+    .setJti(randomUUID())
     .setIssuedAt()
     .setExpirationTime(TOKEN_LIFETIME)
     .sign(key);
 }
 
-/** The user name of the request's access token; the app sends the token bare, others with "Bearer ". */
-export async function authenticate(request: FastifyRequest, key: Uint8Array): Promise<string> {
-  const header = request.headers.authorization?.trim() ?? '';
-  const token = header.replace(/^Bearer\s+/i, '');
+/** What a verified access token says. */
+export interface Access {
+  userName: string;
+  role: string;
+  defaultPassword: boolean;
+  jti?: string;
+  /** Seconds since 1970, as in the token. */
+  exp?: number;
+}
+
+/** Tokens revoked by a log-out, per signing key, so that every route that verifies a token refuses them. */
+const revocations = new WeakMap<Uint8Array, (jti: string) => boolean>();
+
+export function useRevocationList(key: Uint8Array, isRevoked: (jti: string) => boolean): void {
+  revocations.set(key, isRevoked);
+}
+
+const INVALID_TOKEN = 'The access token is invalid or has expired; sign in again';
+
+/** The bare token of the Authorization header; the app sends it bare, others with "Bearer ". */
+export function bearerToken(request: FastifyRequest): string {
+  return (request.headers.authorization?.trim() ?? '').replace(/^Bearer\s+/i, '');
+}
+
+/** The claims of the request's access token: 401 without one, or when it is forged, expired or revoked. */
+export async function readAccess(request: FastifyRequest, key: Uint8Array): Promise<Access> {
+  const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Sign in first: no access token was sent');
+  let access: Access | undefined;
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    if (typeof payload.sub === 'string' && payload['role'] === CANDIDATE_ROLE) return payload.sub;
+    if (typeof payload.sub === 'string' && typeof payload['role'] === 'string')
+      access = {
+        userName: payload.sub,
+        role: payload['role'],
+        defaultPassword: payload['defaultPassword'] === true,
+        jti: payload.jti,
+        exp: payload.exp,
+      };
   } catch {
     // any failure of the token is the same 401 below
   }
-  throw new HttpError(401, 'The access token is invalid or has expired; sign in again');
+  if (!access || (access.jti !== undefined && revocations.get(key)?.(access.jti)))
+    throw new HttpError(401, INVALID_TOKEN);
+  return access;
+}
+
+export const CHANGE_PASSWORD_FIRST = 'Change your default password first';
+
+/** The user name of a signed-in candidate whose password is no longer the default one. */
+export async function authenticate(request: FastifyRequest, key: Uint8Array): Promise<string> {
+  const access = await readAccess(request, key);
+  if (access.role !== CANDIDATE_ROLE) throw new HttpError(401, INVALID_TOKEN);
+  if (access.defaultPassword) throw new HttpError(403, CHANGE_PASSWORD_FIRST);
+  return access.userName;
 }
 
 export function hashPassword(password: string): string {
@@ -59,80 +112,24 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(scryptSync(password, Buffer.from(salt, 'base64'), expected.length), expected);
 }
 
-/** Letters and digits with at least one digit, so it also passes the app's password rule. */
-function generatePassword(): string {
+/** As verifyPassword, off the event loop, for the sign-in route. */
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await new Promise<Buffer>((done, fail) =>
+    scrypt(password, Buffer.from(salt, 'base64'), expected.length, (error, key) => (error ? fail(error) : done(key))),
+  );
+  return timingSafeEqual(actual, expected);
+}
+
+/** Letters and digits with at least one digit, 12 in all, so it also passes the app's password rules. */
+export function generatePassword(): string {
   const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   let password = '';
   for (let i = 0; i < 11; i++) password += letters[randomInt(letters.length)];
   return password + randomInt(10);
 }
 
+/** The demo candidate of a fresh start; the other demo accounts are in users/demo-accounts.ts. */
 export const DEMO_USER = 'CAN2026000117';
-
-const DEMO_ACCOUNT = {
-  userName: DEMO_USER,
-  role: CANDIDATE_ROLE,
-  personalDetails: {
-    firstName: 'Priya',
-    lastName: 'Verma',
-    gender: 'Female',
-    dob: '2001-08-14T00:00:00.000Z',
-    guardianName: 'Ramesh Verma',
-    profilePicture: '',
-  },
-  contactDetails: {
-    email: 'priya.verma@example.com',
-    phone: 9876500117,
-    permanentAddress: {
-      addressLine: 'House No. 14, Sector C, Aliganj',
-      state: 'Uttar Pradesh',
-      stateId: 9,
-      pinCode: 226024,
-      districtDetails: { district: 'Lucknow', districtId: 162 },
-    },
-    communicationAddress: {},
-  },
-  educationalDetails: [{ education: '12th Pass' }],
-  associatedPrograms: [{ associatedProgramName: 'PMKVY 4.0 Short Term Training' }],
-  coursePreferences: [],
-  source: 'Portal',
-  createdDate: '2026-01-12T09:30:00.000Z',
-};
-
-/**
- * The demo candidate. Its password is the configured one, else one generated on first start, which is shown
- * once in the log and left in the data folder; only its hash is stored.
- */
-export function seedDemoAccount(
-  db: Db,
-  password: string | undefined,
-  dataDir: string | undefined,
-  log: FastifyBaseLogger,
-): void {
-  const stored = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(DEMO_USER) as
-    string | undefined;
-  if (stored !== undefined) {
-    if (password !== undefined && !verifyPassword(password, stored))
-      db.prepare('UPDATE accounts SET passwordHash = ? WHERE userName = ?').run(hashPassword(password), DEMO_USER);
-    return;
-  }
-  const plain = password ?? generatePassword();
-  db.prepare('INSERT INTO accounts (userName, record, passwordHash) VALUES (?, ?, ?)').run(
-    DEMO_USER,
-    JSON.stringify(DEMO_ACCOUNT),
-    hashPassword(plain),
-  );
-  if (password !== undefined) return;
-  if (dataDir) writeFileSync(join(dataDir, 'demo-password.txt'), plain + '\n', { mode: 0o600 });
-  log.info(`demo candidate ${DEMO_USER} has the password ${plain}${dataDir ? ' (also in demo-password.txt)' : ''}`);
-}
-
-export function registerAccounts(app: FastifyInstance, db: Db, key: Uint8Array): void {
-  const account = db.prepare('SELECT record FROM accounts WHERE userName = ?').pluck();
-  app.get('/api/user/v1/loggedInUser', async (request, reply) => {
-    const userName = await authenticate(request, key);
-    const record = account.get(userName) as string | undefined;
-    if (record === undefined) throw new HttpError(401, 'The account of this access token no longer exists');
-    return reply.type('application/json').send(record);
-  });
-}

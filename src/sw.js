@@ -3,6 +3,8 @@
 // so they, and anything for another origin, never reach it.
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) event.stopImmediatePropagation();
+  // The candidate update lives under /v1/, outside /api/.
+  const api = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/');
+  if (url.origin !== self.location.origin || api) event.stopImmediatePropagation();
 });
 importScripts('./ngsw-worker.js');

@@ -78,8 +78,21 @@ describe('the candidate batches', () => {
 
     const forged = url.pathname.replace('Attendance%20Sheet', 'Marksheet') + url.search;
     expect((await app.inject({ url: forged })).statusCode).toBe(403);
-    vi.setSystemTime(Date.now() + 16 * 60_000);
+    vi.setSystemTime(Date.now() + 31 * 60_000);
     expect((await app.inject({ url: url.pathname + url.search })).statusCode).toBe(403);
+  });
+
+  it("are not the candidate's to change: a record written back with other batches keeps the enrolled ones", async () => {
+    const token = await issueAccessToken(app, DEMO_USER);
+    const account = (await loggedIn()).json();
+    const put = await call(app, {
+      method: 'PUT',
+      url: `/v1/candidates/${DEMO_USER}`,
+      payload: { ...account, batches: [] },
+      headers: { authorization: token, 'content-type': 'application/json' },
+    });
+    expect(put.statusCode).toBe(200);
+    expect((await loggedIn()).json().batches).toEqual(account.batches);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DEMO_USER } from '../auth';
+import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
 import type { Db } from '../db';
 import { HttpError, queryText } from '../errors';
 import { simplePdf } from './pdf';
@@ -8,6 +8,7 @@ import { simplePdf } from './pdf';
 const LINK_LIFETIME_MS = 15 * 60_000;
 const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const LOGGED_IN_USER = '/api/user/v1/loggedInUser';
+const CANDIDATE_UPDATE = '/v1/candidates/:userName';
 
 /** Where a batch is trained: a centre of the seeded catalogue. */
 export interface BatchCentre {
@@ -86,6 +87,8 @@ const BATCHES: BatchSeed[] = [
 /** Who is enrolled where; accounts that do not exist simply have no batches. */
 const ENROLMENTS: Record<string, string[]> = {
   [DEMO_USER]: ['261104', '260712', '270203'],
+  [DEMO_DEFAULT_PASSWORD_USER]: ['261021', '261104'],
+  [DEMO_PHOTO_USER]: ['270203'],
 };
 
 /** Status by the dates, as of today (UTC). */
@@ -112,7 +115,8 @@ export function registerBatches(app: FastifyInstance, db: Db, signingKey: Uint8A
   function link(request: FastifyRequest, batchId: string, file: string): string | undefined {
     if (typeof request.host !== 'string' || !HOST.test(request.host)) return undefined;
     const path = `${batchId}/${file}`;
-    const expires = Date.now() + LINK_LIFETIME_MS;
+    // Whole quarter-hours, so that the account reads the same within one: valid 15 to 30 minutes.
+    const expires = (Math.floor(Date.now() / LINK_LIFETIME_MS) + 2) * LINK_LIFETIME_MS;
     const sig = sign(path, expires).toString('base64url');
     return `${request.protocol}://${request.host}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
   }
@@ -138,6 +142,13 @@ export function registerBatches(app: FastifyInstance, db: Db, signingKey: Uint8A
       ];
     });
   }
+
+  // The app writes the whole account back as it read it; the batches in it are not the candidate's to change.
+  app.addHook('preValidation', async (request) => {
+    if (request.method !== 'PUT' || request.routeOptions.url !== CANDIDATE_UPDATE) return;
+    const body = request.body;
+    if (typeof body === 'object' && body !== null && 'batches' in body) delete (body as { batches?: unknown }).batches;
+  });
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.routeOptions.url !== LOGGED_IN_USER || reply.statusCode !== 200 || typeof payload !== 'string')

@@ -52,6 +52,14 @@ describe('online registration with a phone OTP', () => {
       password: answer.Password,
     });
 
+    // The account signs in with the default password, which must be changed first.
+    const login = await post('/api/user/v1/login', {
+      userName: answer.userName,
+      password: Buffer.from(answer.password, 'latin1').toString('base64'),
+    });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toHaveProperty('defaultPassword');
+
     const again = await register(otp, record);
     expect(again.statusCode).toBe(400);
     expect(again.json().message).toMatch(/already been used/);

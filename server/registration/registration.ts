@@ -71,7 +71,10 @@ export function registerRegistration(
     .prepare("SELECT 1 FROM accounts WHERE json_extract(record, '$.contactDetails.phone') = ?")
     .pluck();
   const nameTaken = db.prepare('SELECT 1 FROM accounts WHERE userName = ? COLLATE NOCASE').pluck();
-  const insert = db.prepare('INSERT INTO accounts (userName, record, passwordHash) VALUES (?, ?, ?)');
+  // A default password: the first sign-in goes through the forced change.
+  const insert = db.prepare(
+    'INSERT INTO accounts (userName, record, passwordHash, role, defaultPassword) VALUES (?, ?, ?, ?, 1)',
+  );
 
   /** The record's mobile number, once the record passes the form's rules. */
   function checkedPhone(record: Json): number {
@@ -106,7 +109,7 @@ export function registerRegistration(
       source: typeof record['source'] === 'string' ? record['source'] : 'Mobile-Online',
       createdDate: now.toISOString(),
     };
-    insert.run(userName, JSON.stringify(account), hashPassword(password));
+    insert.run(userName, JSON.stringify(account), hashPassword(password), CANDIDATE_ROLE);
     otps.use(phone, now.getTime());
     return userName;
   });

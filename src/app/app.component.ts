@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { APP_SHELL } from '../platform';
 import { ApiService } from '../services/api.service';
@@ -9,7 +9,7 @@ import { NavigationService } from '../services/navigation.service';
 import { NetworkProvider } from '../services/network.provider';
 import { ConnectionStatus } from '../services/types';
 import { apiPath } from '../services/url';
-import { PageName } from './pages';
+import { PAGES, PageName } from './pages';
 
 export const OFFLINE_NOTE =
   'Since we are running offline app, we need some master details to sync at initial stage and also to sync offline registered candidates , so please turn on your internet source !! while doing sync master data and sync candidates.';
@@ -48,6 +48,7 @@ export class AppComponent {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly shell = inject(APP_SHELL);
+  private readonly document = inject(DOCUMENT);
 
   rootPage: PageName | undefined;
   counter = 0;
@@ -87,10 +88,16 @@ export class AppComponent {
     const previous = this.netWorkFlag;
     this.netWorkFlag = status;
     if (status === ConnectionStatus.Offline && previous !== ConnectionStatus.Offline) this.presentOfflineNote();
-    if (this.rootPage !== 'WelcomePage') {
-      this.rootPage = 'WelcomePage';
-      void this.nav.setRoot('WelcomePage');
+    if (this.rootPage === undefined) {
+      this.rootPage = this.startPage();
+      void this.nav.setRoot(this.rootPage);
     }
+  }
+
+  /** The welcome screen, except that a link to the portal's sign-in (/login) opens the sign-in. */
+  private startPage(): PageName {
+    const path = this.document.location?.pathname ?? '';
+    return path.endsWith(`/${PAGES.LoginPage.segment}`) ? 'LoginPage' : 'WelcomePage';
   }
 
   private presentOfflineNote(): void {

@@ -15,6 +15,8 @@ export interface FilesAdapter {
   read(nativeURL: string): Promise<Blob>;
   /** A URL an <img> can show. */
   displayUrl(nativeURL: string): Promise<string>;
+  /** The bytes of a picture where the camera left it; rejects when it cannot be resolved. */
+  readPicture(location: string): Promise<Blob>;
 }
 
 function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
@@ -50,6 +52,9 @@ export class CapacitorFiles implements FilesAdapter {
   async displayUrl(nativeURL: string): Promise<string> {
     return Capacitor.convertFileSrc(nativeURL);
   }
+  readPicture(location: string): Promise<Blob> {
+    return readAsBlob(location);
+  }
 }
 
 /** In a browser the data directory is Capacitor's IndexedDB file store; pictures come as blob URLs. */
@@ -68,5 +73,11 @@ export class WebFiles implements FilesAdapter {
   }
   async displayUrl(nativeURL: string): Promise<string> {
     return URL.createObjectURL(await this.read(nativeURL));
+  }
+  /** A browser's camera hands out a blob URL. */
+  async readPicture(location: string): Promise<Blob> {
+    const res = await fetch(location);
+    if (!res.ok) throw new Error(`The picture at ${location} cannot be read`);
+    return res.blob();
   }
 }

@@ -134,6 +134,15 @@ export class FakeFiles implements FilesAdapter {
   async displayUrl(nativeURL: string) {
     return nativeURL;
   }
+  /** Pictures where the camera left them: location → bytes; any other location does not resolve. */
+  readonly cameraRoll = new Map<string, Blob>([
+    ['file:///cache/IMG_0001.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe1])], { type: 'image/jpeg' })],
+  ]);
+  async readPicture(location: string) {
+    const blob = this.cameraRoll.get(location);
+    if (!blob) throw new Error('unresolved');
+    return blob;
+  }
 }
 
 export class FakeUpload implements UploadAdapter {

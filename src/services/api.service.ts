@@ -31,8 +31,12 @@ export class ApiService {
   get<T = unknown>(url: string, params?: Record<string, string>): Promise<T> {
     return this.call<T>('GET', url, undefined, params);
   }
-  post<T = unknown>(url: string, body: unknown): Promise<T> {
-    return this.call<T>('POST', url, body);
+  /**
+   * `token`: an access token this request carries whatever happens meanwhile (log-out takes the token in
+   * force when it was chosen, and removes the stored one before the request goes out).
+   */
+  post<T = unknown>(url: string, body: unknown, token?: string): Promise<T> {
+    return this.call<T>('POST', url, body, undefined, token);
   }
   put<T = unknown>(url: string, body: unknown): Promise<T> {
     return this.call<T>('PUT', url, body);
@@ -56,9 +60,16 @@ export class ApiService {
     return token;
   }
 
-  private async call<T>(method: string, url: string, body?: unknown, params?: Record<string, string>): Promise<T> {
+  private async call<T>(
+    method: string,
+    url: string,
+    body?: unknown,
+    params?: Record<string, string>,
+    accessToken?: string,
+  ): Promise<T> {
     const token = await this.handshake();
-    const headers = new HttpHeaders({ 'X-Csrf-Token': token, deviceID: this.shared.getDeviceId() });
+    let headers = new HttpHeaders({ 'X-Csrf-Token': token, deviceID: this.shared.getDeviceId() });
+    if (accessToken) headers = headers.set('Authorization', accessToken);
     const res = await firstValueFrom(
       this.http.request(method, url, {
         body,

@@ -2,9 +2,28 @@ import { Injectable, inject } from '@angular/core';
 import { CAMERA, FILES, FileEntry, UPLOAD } from '../platform';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
+import { FeedbackService, LoadingHandle } from './feedback.service';
+import { SharedService } from './shared.service';
 import { ErrorRecord } from './types';
+import { apiPath } from './url';
 
 export const UPLOAD_URL = `${ServiceEndpoints.documentService}/api/document/v3?role=Candidate`;
+export const PHOTO_NOT_UPLOADED = 'The photo could not be uploaded. Please try again.';
+
+/** The signed URL of a document; the key is escaped, so it stays one query value. */
+export function signedUrlV3(key: string): string {
+  return apiPath`${ServiceEndpoints.documentService}/api/document/v3/signedURL?key=${key}` + '&role=Candidate';
+}
+
+/** The message of a failed transfer's JSON answer, when it has one. */
+function answerMessage(body: string): string {
+  try {
+    const m = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof m === 'string' ? m : '';
+  } catch {
+    return '';
+  }
+}
 
 /** The key in an upload answer: quotes are dropped only when they wrap the whole text. */
 export function documentKey(answer: string): string {
@@ -24,9 +43,52 @@ export class UploadImageProvider {
   private readonly files = inject(FILES);
   private readonly upload = inject(UPLOAD);
   private readonly api = inject(ApiService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly shared = inject(SharedService);
 
   readonly fileType = 'candidate';
   docurl = '';
+  loading: LoadingHandle | undefined;
+
+  /**
+   * The online road: a photo (kept in the album too), uploaded at once, its signed URL fetched and left with
+   * the key in SharedService. The indicator goes as soon as the upload is done, before the signed URL arrives.
+   */
+  async takePick(): Promise<'success'> {
+    const location = await this.camera.takePicture({ saveToGallery: true });
+    const token = await this.api.handshake();
+    await this.presentLoading();
+    let key: string;
+    try {
+      const blob = await this.files.readPicture(location);
+      const answer = await this.send(blob, token);
+      if (answer.status < 200 || answer.status >= 300) {
+        // A transfer passes no interceptor, so its refusal (too large, not a JPEG) is told here.
+        void this.feedback.toast(answerMessage(answer.body) || PHOTO_NOT_UPLOADED, 3000);
+        throw { message: '' } satisfies ErrorRecord;
+      }
+      key = documentKey(answer.body);
+    } catch (error) {
+      void this.loading?.dismiss();
+      throw error;
+    }
+    this.docurl = key;
+    const signed = this.getS3url(key);
+    void this.loading?.dismiss();
+    await signed;
+    return 'success';
+  }
+
+  /** Fetches the signed URL of an uploaded document and keeps both in SharedService. */
+  async getS3url(key: string): Promise<'tookURL'> {
+    const s3Url = await this.api.get<string>(signedUrlV3(key));
+    this.shared.setImageData({ policyKey: key, s3Url });
+    return 'tookURL';
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loading = await this.feedback.loading('Please wait...');
+  }
 
   /** Takes a photo and keeps a copy in the app's data directory; resolves to the copy. */
   async takePickOffline(): Promise<FileEntry> {
@@ -54,7 +116,15 @@ export class UploadImageProvider {
   async uploadOfflineImage(location: string): Promise<string> {
     const token = await this.api.handshake();
     const blob = await this.files.read(location);
-    const answer = await this.upload.postMultipart(
+    const answer = await this.send(blob, token);
+    if (answer.status < 200 || answer.status >= 300) throw { message: '' } satisfies ErrorRecord;
+    this.docurl = documentKey(answer.body);
+    return this.docurl;
+  }
+
+  /** The multipart upload of one photo with the token of its own handshake, and nothing else. */
+  private send(blob: Blob, token: string) {
+    return this.upload.postMultipart(
       UPLOAD_URL,
       {
         field: 'file',
@@ -64,8 +134,5 @@ export class UploadImageProvider {
       { size: '5', types: '.jpeg', path: this.fileType },
       { 'X-CSRF-Token': token },
     );
-    if (answer.status < 200 || answer.status >= 300) throw { message: '' } satisfies ErrorRecord;
-    this.docurl = documentKey(answer.body);
-    return this.docurl;
   }
 }

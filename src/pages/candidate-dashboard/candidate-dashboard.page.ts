@@ -1,14 +1,37 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { menu } from 'ionicons/icons';
+import { NavigationService } from '../../services/navigation.service';
 
+/** The first page of the portal: two tiles, no data. */
 @Component({
   selector: 'app-candidate-dashboard',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Dashboard</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  templateUrl: './candidate-dashboard.page.html',
+  styleUrl: './candidate-dashboard.page.scss',
 })
-export class CandidateDashboardPage {}
+export class CandidateDashboardPage {
+  private readonly nav = inject(NavigationService);
+
+  constructor() {
+    addIcons({ menu });
+  }
+
+  gotoPreference(): void {
+    void this.nav.setRoot('PreferencesPage');
+  }
+
+  gotoTrainingCenter(): void {
+    void this.nav.setRoot('TrainingCentersPage');
+  }
+}

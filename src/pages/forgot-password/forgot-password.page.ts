@@ -1,14 +1,116 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { ApiService } from '../../services/api.service';
+import { PASSWORD_CHARACTERS_MESSAGE, encodePassword } from '../../services/credentials';
+import { ServiceEndpoints } from '../../services/endpoints';
+import { FeedbackService } from '../../services/feedback.service';
+import { NavigationService } from '../../services/navigation.service';
+import type { LoginData } from '../login/login.page';
+
+export const CHANGE_PASSWORD_URL = `${ServiceEndpoints.userService}/api/user/v1/password/change`;
+export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
+export const MISMATCH = 'Password MisMatch';
+export const UPDATED = 'Password updated Successfully';
+
+const passwordValidators = [Validators.required, Validators.minLength(8), Validators.maxLength(16)];
 
 @Component({
   selector: 'app-forgot-password',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Change Password</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, ErrorControlMessage],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.scss',
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage implements AfterViewInit {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly params = this.nav.params();
+
+  forgotPasswordForm!: FormGroup<{
+    oldPassword: FormControl<string>;
+    newpassword: FormControl<string>;
+    confirmpassword: FormControl<string>;
+  }>;
+  showPass = false;
+  type: 'password' | 'text' = 'password';
+  loginData: LoginData | undefined;
+
+  constructor() {
+    addIcons({ eye, 'eye-off': eyeOff });
+    this.createForm();
+  }
+
+  ngAfterViewInit(): void {
+    this.loginData = this.params['loginData'] as LoginData | undefined;
+  }
+
+  createForm(): void {
+    const control = () => new FormControl('', { nonNullable: true, validators: passwordValidators });
+    this.forgotPasswordForm = new FormGroup({
+      oldPassword: control(),
+      newpassword: control(),
+      confirmpassword: control(),
+    });
+  }
+
+  showPassword(): void {
+    this.showPass = !this.showPass;
+    this.type = this.showPass ? 'text' : 'password';
+  }
+
+  async ResetPassword(value = this.forgotPasswordForm.getRawValue()): Promise<void> {
+    if (value.newpassword !== value.confirmpassword) {
+      void this.presentAlert(MISMATCH);
+      return;
+    }
+    await this.resetPassword(value);
+  }
+
+  async resetPassword(value: { oldPassword: string; newpassword: string; confirmpassword: string }): Promise<void> {
+    const [oldPassword, newPassword, confirmPassword] = [
+      value.oldPassword,
+      value.newpassword,
+      value.confirmpassword,
+    ].map(encodePassword);
+    // Checked before anything is sent: such a character has no single byte to encode.
+    if (oldPassword === undefined || newPassword === undefined || confirmPassword === undefined) {
+      void this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    const userName = this.loginData?.userName ?? '';
+    try {
+      await this.api.post(CHANGE_PASSWORD_URL, { userName, oldPassword, newPassword, confirmPassword });
+    } catch {
+      return;
+    }
+    void this.presentAlert(UPDATED);
+    void this.logout({ userName });
+  }
+
+  async logout(body: { userName: string }): Promise<void> {
+    await this.api.post(LOGOUT_URL, body).catch(() => undefined);
+  }
+
+  presentAlert(message: string): Promise<void> {
+    return this.feedback.alert({
+      subTitle: message,
+      buttons: [
+        {
+          text: 'ok',
+          handler: () => {
+            if (message !== MISMATCH) void this.nav.setRoot('LoginPage');
+          },
+        },
+      ],
+    });
+  }
+}

@@ -1,14 +1,135 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { ApiService } from '../../services/api.service';
+import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
+import {
+  PASSWORD_CHARACTERS_MESSAGE,
+  UNREADABLE_TOKEN_MESSAGE,
+  encodePassword,
+  isCandidateRole,
+  readTokenPayload,
+} from '../../services/credentials';
+import { ServiceEndpoints } from '../../services/endpoints';
+import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
+import { NavigationService } from '../../services/navigation.service';
+import { RoutingService } from '../../services/routing.service';
+import { SharedService } from '../../services/shared.service';
+import { isErrorRecord } from '../../services/types';
+import { KEY_VALUE_STORAGE } from '../../platform';
+
+export const LOGIN_URL = `${ServiceEndpoints.userService}/api/user/v1/login`;
+export const SIGN_IN_FAILED = 'The sign-in did not succeed. Please try again.';
+
+export interface LoginData {
+  userName: string;
+  password: string;
+}
+
+interface LoginAnswer {
+  token?: unknown;
+  defaultPassword?: unknown;
+}
 
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Login</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, ErrorControlMessage],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly api = inject(ApiService);
+  private readonly shared = inject(SharedService);
+  private readonly routing = inject(RoutingService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  loginForm!: FormGroup<{ userName: FormControl<string>; password: FormControl<string> }>;
+  showPass = false;
+  type: 'password' | 'text' = 'password';
+  private loading: LoadingHandle | undefined;
+
+  constructor() {
+    addIcons({ eye, 'eye-off': eyeOff });
+    this.createForm();
+  }
+
+  createForm(): void {
+    this.loginForm = new FormGroup({
+      userName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+      password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    });
+  }
+
+  showPassword(): void {
+    this.showPass = !this.showPass;
+    this.type = this.showPass ? 'text' : 'password';
+  }
+
+  async logIn(): Promise<void> {
+    const value = this.loginForm.getRawValue();
+    const password = encodePassword(value.password);
+    // Checked before anything is sent: such a character has no single byte to encode.
+    if (password === undefined) {
+      void this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    await this.presentLoading();
+    let answer: LoginAnswer | undefined;
+    try {
+      answer = await this.api.post<LoginAnswer | undefined>(LOGIN_URL, { ...value, password });
+    } catch (error) {
+      void this.loading?.dismiss();
+      const message = isErrorRecord(error) ? error.message : '';
+      void this.feedback.toast(message || SIGN_IN_FAILED, 3000, 'bottom');
+      return;
+    }
+    // A token that cannot be read is never stored: it would be sent with every later request.
+    const payload = readTokenPayload(answer?.token);
+    if (!answer || !payload) {
+      void this.loading?.dismiss();
+      void this.feedback.toast(UNREADABLE_TOKEN_MESSAGE, 3000, 'bottom');
+      return;
+    }
+    const token = answer.token as string;
+    await this.storage.set(ACCESS_TOKEN_KEY, token);
+    this.shared.setData(token);
+    void this.loading?.dismiss();
+    if (Object.prototype.hasOwnProperty.call(answer, 'defaultPassword')) {
+      this.resetPassword(value);
+      return;
+    }
+    await this.navigatToPage(payload['role']);
+  }
+
+  resetPassword(loginData: LoginData): void {
+    void this.nav.setRoot('ForgotPasswordPage', { loginData });
+  }
+
+  async navigatToPage(role: unknown): Promise<void> {
+    try {
+      await this.routing.getLoggedInUser();
+    } catch {
+      return;
+    }
+    if (isCandidateRole(role)) void this.nav.setRoot('MenuPage');
+    else void this.routing.showAlert('Login As Candidate');
+  }
+
+  signUp(): void {
+    void this.nav.push('CandidateRegistrationPage');
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loading = await this.feedback.loading('Please wait...');
+  }
+}

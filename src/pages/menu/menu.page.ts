@@ -1,14 +1,181 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { addCircle, logOutOutline, newspaperOutline, personCircleOutline } from 'ionicons/icons';
+import { PageName } from '../../app/pages';
+import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
+import { ApiService } from '../../services/api.service';
+import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
+import { CandidateAccountService } from '../../services/candidate-account.service';
+import { ServiceEndpoints } from '../../services/endpoints';
+import { NavigationService } from '../../services/navigation.service';
+import { CandidateAccount, RoutingService } from '../../services/routing.service';
+import { SharedService } from '../../services/shared.service';
+import { UploadImageProvider } from '../../services/upload-image.provider';
+import { InnerNavigationHost, NavigationHandle } from './inner-navigation';
+
+export interface MenuEntry {
+  title: string;
+  component: PageName;
+  icon: string;
+}
+
+export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
+export const LOGGED_OUT = 'Your are logged out Successfully';
 
 @Component({
   selector: 'app-menu',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, InnerNavigationHost],
+  templateUrl: './menu.page.html',
+  styleUrl: './menu.page.scss',
 })
-export class MenuPage {}
+export class MenuPage {
+  private readonly nav = inject(NavigationService);
+  private readonly routing = inject(RoutingService);
+  private readonly api = inject(ApiService);
+  private readonly accounts = inject(CandidateAccountService);
+  private readonly shared = inject(SharedService);
+  private readonly uploads = inject(UploadImageProvider);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly shell = inject(APP_SHELL);
+  private readonly menu = inject(MenuController);
+  private readonly params = this.nav.params();
+
+  pages: MenuEntry[] = [
+    { title: 'Dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
+    { title: 'Profile', component: 'ProfilePage', icon: 'contact' },
+    { title: 'Log Out', component: 'LoginPage', icon: 'ios-log-out-outline' },
+  ];
+  readonly default_image = 'assets/imgs/profile.png';
+  candidateData: CandidateAccount = { userName: '' };
+  userName: string | undefined;
+  userId: string | undefined;
+  email: string | undefined;
+  profilePolicyKey: string | undefined;
+  rootPage: PageName | undefined;
+  /** The inner navigation, once the screen is built. */
+  inner: NavigationHandle | undefined;
+  private brokenPicture: string | undefined;
+
+  @ViewChild(InnerNavigationHost, { static: true }) set innerHost(host: InnerNavigationHost | undefined) {
+    this.inner = host?.navigation;
+  }
+
+  constructor() {
+    // The old icon names are kept as the entries' names.
+    addIcons({
+      'ios-paper': newspaperOutline,
+      contact: personCircleOutline,
+      'ios-log-out-outline': logOutOutline,
+      'add-circle': addCircle,
+    });
+    void this.shell.setDefaultStatusBar().catch(() => undefined);
+    void this.shell.hideSplash().catch(() => undefined);
+  }
+
+  /** The picture shown: the default one until a location is known, or when the picture does not load. */
+  get picture(): string {
+    const key = this.profilePolicyKey;
+    return key && key !== this.brokenPicture ? key : this.default_image;
+  }
+
+  pictureFailed(): void {
+    this.brokenPicture = this.profilePolicyKey;
+  }
+
+  ionViewDidEnter(): void {
+    this.rootPage = this.params['preference'] ? 'PreferencesPage' : 'CandidateDashboardPage';
+    void this.inner?.setRoot(this.rootPage);
+    void this.getLoggedInUser();
+  }
+
+  async getLoggedInUser(): Promise<void> {
+    let record: CandidateAccount;
+    try {
+      record = await this.routing.getLoggedInUser();
+    } catch {
+      return;
+    }
+    this.candidateData = record;
+    this.userName = record.personalDetails?.firstName;
+    this.userId = record.userName;
+    this.email = record.contactDetails?.email;
+    const key = record.personalDetails?.profilePicture;
+    if (typeof key === 'string' && key !== '') {
+      try {
+        this.profilePolicyKey = await this._putS3Url(key);
+      } catch {
+        // the picture keeps its previous source
+      }
+    } else {
+      this.profilePolicyKey = this.default_image;
+    }
+  }
+
+  _putS3Url(key: string): Promise<string> {
+    return this.accounts.signedUrl(key, 'v1');
+  }
+
+  async takePick(): Promise<void> {
+    try {
+      await this.uploads.takePick();
+    } catch {
+      return;
+    }
+    await this.getimageData();
+  }
+
+  async getimageData(): Promise<void> {
+    const image = this.shared.getImageData();
+    this.profilePolicyKey = image.s3Url;
+    this.candidateData = {
+      ...this.candidateData,
+      personalDetails: { ...this.candidateData.personalDetails, profilePicture: image.policyKey },
+    };
+    await this.updateProfilePic();
+  }
+
+  async updateProfilePic(): Promise<void> {
+    try {
+      await this.accounts.updateCandidate(this.candidateData, this.userId ?? this.candidateData.userName);
+    } catch {
+      return;
+    }
+    await this.getLoggedInUser();
+  }
+
+  /** A tap on an entry: the menu closes first. */
+  async choose(entry: MenuEntry): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+    await this.openPage(entry);
+  }
+
+  async openPage(entry: MenuEntry): Promise<void> {
+    if (entry.component !== 'LoginPage') {
+      await this.inner?.setRoot(entry.component);
+      return;
+    }
+    void this.routing.showAlert(LOGGED_OUT);
+    // The request takes the token now, before it is removed below.
+    void this.logout({ userName: this.userId ?? '' });
+    await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null);
+    await this.storage.remove(ACCESS_TOKEN_KEY).catch(() => undefined);
+    this.shared.setData(undefined);
+    await this.nav.setRoot('LoginPage');
+  }
+
+  async logout(body: { userName: string }, token = this.currentToken()): Promise<void> {
+    await this.api.post(LOGOUT_URL, body, await token).catch(() => undefined);
+  }
+
+  private async currentToken(): Promise<string | undefined> {
+    return this.shared.getData() ?? (await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null)) ?? undefined;
+  }
+}

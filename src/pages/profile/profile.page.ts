@@ -1,14 +1,113 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, Pipe, PipeTransform, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  documentTextOutline,
+  idCardOutline,
+  locationOutline,
+  mailOutline,
+  menu,
+  phonePortraitOutline,
+} from 'ionicons/icons';
+import { CandidateAccountService } from '../../services/candidate-account.service';
+import { CandidateAccount, RoutingService } from '../../services/routing.service';
 
+export const default_image = 'assets/imgs/profile.png';
+
+/** Each word starting with a capital letter, the rest as it stands. */
+export function titleCase(value: unknown): string {
+  return String(value ?? '').replace(/(^|\s)(\S)/g, (_, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+@Pipe({ name: 'titleCase' })
+export class TitleCasePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return titleCase(value);
+  }
+}
+
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The signed-in candidate's own details, read-only. */
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Profile</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    TitleCasePipe,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage implements AfterViewInit {
+  private readonly routing = inject(RoutingService);
+  private readonly accounts = inject(CandidateAccountService);
+
+  name = '';
+  email = '';
+  phone = '';
+  candidateId = '';
+  address = '';
+  pinCode = '';
+  gender = '';
+  coverImage: string | undefined;
+
+  constructor() {
+    addIcons({
+      menu,
+      mail: mailOutline,
+      'phone-portrait': phonePortraitOutline,
+      'id-card': idCardOutline,
+      location: locationOutline,
+      'document-text': documentTextOutline,
+    });
+  }
+
+  ngAfterViewInit(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    let record: CandidateAccount;
+    try {
+      record = await this.routing.getLoggedInUser();
+    } catch {
+      return;
+    }
+    const person = record.personalDetails;
+    const contact = record.contactDetails;
+    const home = contact?.permanentAddress;
+    this.name = shown(person?.firstName);
+    this.gender = shown(person?.gender);
+    this.candidateId = shown(record.userName);
+    this.email = contact?.email === '' ? 'N/A' : shown(contact?.email);
+    this.phone = contact?.phone === 0 ? '' : shown(contact?.phone);
+    this.address = `${shown(home?.districtDetails?.district)}, ${shown(home?.state)}`;
+    this.pinCode = shown(home?.pinCode);
+    const key = person?.profilePicture;
+    if (typeof key === 'string' && key !== '') {
+      this.coverImage = await this.accounts.signedUrl(key, 'v1').catch(() => undefined);
+    } else {
+      this.coverImage = default_image;
+    }
+  }
+}

@@ -164,4 +164,9 @@ export class WelcomePage implements OnDestroy {
   viewRegistered(): void {
     void this.nav.push('OfflineCandidatelistPage');
   }
+
+  /** The candidate portal, for those who have an account. */
+  candidateLogin(): void {
+    void this.nav.setRoot('LoginPage');
+  }
 }
