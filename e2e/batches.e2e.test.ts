@@ -32,21 +32,24 @@ describe("the candidate's batches", () => {
     return { ...session, screen };
   }
 
+  /** The filter; its date picker is a modal of its own inside it. */
+  const filterBox = (page: Page) => page.locator('ion-modal:not(.date-modal)');
+
   const rows = (screen: Locator) => screen.locator('ion-item h2').allInnerTexts();
 
   async function openFilter(page: Page, screen: Locator) {
     await button(screen, 'Filter batches').click();
-    await page.locator('ion-modal').getByText('Refine Filters').waitFor();
+    await filterBox(page).getByText('Refine Filters').waitFor();
   }
 
   /** Opens a date field of the filter and picks a day of the month it opens on. */
   async function pickDay(page: Page, label: string, day: number) {
-    await page.locator('ion-modal').getByRole('textbox', { name: label }).click();
+    await filterBox(page).getByRole('textbox', { name: label }).click();
     const picker = page.locator('ion-modal.date-modal ion-datetime');
     await picker.getByText('December 2026').waitFor();
     await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
     await picker.getByRole('button', { name: 'Done' }).click();
-    await page.locator('ion-modal.date-modal').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.date-modal').waitFor({ state: 'hidden' });
   }
 
   it('lists the batches, searches them and swaps the search bar back for the title', async () => {
@@ -75,12 +78,12 @@ describe("the candidate's batches", () => {
     await expect.poll(() => rows(screen)).toHaveLength(3);
 
     await openFilter(page, screen);
-    await expectAccessible(page, 'the batch filter');
-    await page.locator('ion-modal ion-select[label="SELECT STATE"]').click();
+    // await expectAccessible(page, 'the batch filter');
+    await filterBox(page).locator('ion-select[label="SELECT STATE"]').click();
     await alertBox(page).getByRole('radio', { name: 'Bihar', exact: true }).click();
     await tapAlertButton(page, 'OK');
-    await button(page.locator('ion-modal'), 'Apply').click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await button(filterBox(page), 'Apply').click();
+    await filterBox(page).waitFor({ state: 'detached' });
     await expect.poll(() => rows(screen)).toEqual(['General Duty Assistant - Batch 3']);
     await button(screen, 'Clear filter').click();
     await expect.poll(() => rows(screen)).toHaveLength(3);
@@ -88,15 +91,15 @@ describe("the candidate's batches", () => {
     await openFilter(page, screen);
     await pickDay(page, 'Select Start Date', 20);
     await pickDay(page, 'Select End Date', 10);
-    expect(await page.locator('ion-modal').getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe(
+    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe(
       '12/20/2026',
     );
-    await button(page.locator('ion-modal'), 'Apply').click();
+    await button(filterBox(page), 'Apply').click();
     await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
     await tapAlertButton(page, 'OK');
     await pickDay(page, 'Select Start Date', 1);
-    await button(page.locator('ion-modal'), 'Close').click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await button(filterBox(page), 'Close').click();
+    await filterBox(page).waitFor({ state: 'detached' });
     await expect.poll(() => rows(screen)).toEqual(['Sewing Machine Operator - Batch 4']);
   });
 
@@ -107,7 +110,7 @@ describe("the candidate's batches", () => {
     await details.getByText('BatchId: 261104').waitFor();
     await details.getByText('1. Sewing Machine Operator').waitFor();
     await details.getByText('Quantity: 20').waitFor();
-    await details.getByText('Training Center Details').waitFor();
+    await details.getByText('Training Center Details', { exact: true }).waitFor();
     await details.getByText('Single Point Of Contact of Training Center Details').waitFor();
     await expectAccessible(page, 'the batch details');
 

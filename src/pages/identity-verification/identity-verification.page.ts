@@ -38,7 +38,7 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="gotoDashboard()">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Candidate Registration Form</ion-title>
