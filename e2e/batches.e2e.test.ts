@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
+import { type AppSession, alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
 import { DEMO, signIn, usePortal } from './portal';
 
 /** Every date on the screens reads from this day: the pickers open on December 2026. */
@@ -9,9 +9,18 @@ const TODAY = new Date('2026-12-15T10:00:00+05:30');
 
 describe("the candidate's batches", () => {
   const env = usePortal();
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  const open = async (...args: Parameters<typeof openApp>) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
 
   async function openBatches() {
-    const session = await openApp(env.browser, env.backend, {
+    const session = await open(env.browser, env.backend, {
       beforeStart: async (page) => {
         await page.clock.setFixedTime(TODAY);
         // A share sheet as a phone browser offers one; what it was given is kept for the test.
@@ -91,9 +100,7 @@ describe("the candidate's batches", () => {
     await openFilter(page, screen);
     await pickDay(page, 'Select Start Date', 20);
     await pickDay(page, 'Select End Date', 10);
-    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe(
-      '12/20/2026',
-    );
+    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('12/20/2026');
     await button(filterBox(page), 'Apply').click();
     await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
     await tapAlertButton(page, 'OK');

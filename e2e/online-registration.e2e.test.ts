@@ -1,7 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { type Backend, alertBox, button, openApp, shownPage, tapAlertButton, toast } from './harness';
+import {
+  type AppSession,
+  type Backend,
+  alertBox,
+  button,
+  installApp,
+  openApp,
+  shownPage,
+  tapAlertButton,
+  toast,
+} from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
@@ -83,22 +93,42 @@ async function enterOtp(page: Page, otp: string): Promise<void> {
   await alertBox(page).getByText('Registration Completed Successfully !!').waitFor();
 }
 
+/** Waits until the page has finished coming in: axe reads colours, which a fading page does not have yet. */
+async function entered(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && getComputedStyle(el).opacity === '1' && !el.classList.contains('ion-page-invisible');
+  }, selector);
+  await page.waitForTimeout(100);
+}
+
 describe('online registration', () => {
   const env = usePortal();
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  const open = async (...args: Parameters<typeof openApp>) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
 
   it('"Login Again" with the OTP from the outbox, then the first sign-in and its forced password change', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend);
     const form = await openOnlineForm(page);
+    await entered(page, 'app-online-registration');
     await expectAccessible(page, 'the online registration form');
     const mobile = String(nextMobile++);
     await fillAndContinue(page, form, mobile);
     await page.waitForURL(/\/identity-verification$/);
     await shownPage(page).getByText('One Time Password Verification').waitFor();
+    await entered(page, 'app-identity-verification');
     await expectAccessible(page, 'the OTP screen');
 
     await enterOtp(page, await outboxOtp(env.backend, mobile));
     const completion = alertBox(page);
-    expect(await completion.locator('.alert-message').innerText()).toBe(
+    expect(await completion.locator('.alert-message').textContent()).toBe(
       'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
     );
     await tapAlertButton(page, 'Login Again');
@@ -131,7 +161,7 @@ describe('online registration', () => {
   });
 
   it('"Add Preferences" with one job role, then "Login Now" with the password shown', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend);
     const mobile = await reachOtpScreen(page);
     await enterOtp(page, await outboxOtp(env.backend, mobile));
     await tapAlertButton(page, 'Add Preferences');
@@ -140,6 +170,7 @@ describe('online registration', () => {
     await screen.getByText('No Added Jobrole Preferences').waitFor();
     await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Add Preferences');
     expect(await screen.locator('ion-menu-button').count()).toBe(0);
+    await entered(page, 'app-preferences');
     await expectAccessible(page, 'the preferences in registration mode');
 
     await button(screen, 'Add a preference').click();
@@ -160,11 +191,11 @@ describe('online registration', () => {
 
     const registered = alertBox(page).filter({ hasText: 'Successfully Registered !!' });
     await registered.waitFor();
-    const subtitle = await registered.locator('.alert-sub-title').innerText();
-    const [, loginId, password] = /^ ?Your Candidate ID (CAN\d{10}) & Password: (\S+)$/.exec(subtitle) ?? [];
+    const subtitle = (await registered.locator('.alert-sub-title').textContent()) ?? '';
+    const [, loginId, password] = /^ Your Candidate ID (CAN\d{10}) & Password: (\S+)$/.exec(subtitle) ?? [];
     expect(password).not.toBe(loginId);
-    expect(await registered.locator('.alert-message').innerText()).toBe(
-      'Please login with the above Candidate Id and Password.',
+    expect(await registered.locator('.alert-message').textContent()).toBe(
+      ' Please login with the above Candidate Id and Password.',
     );
     await screen.getByText('Hair Stylist').waitFor();
     await tapAlertButton(page, 'Login Now');
@@ -174,7 +205,7 @@ describe('online registration', () => {
   });
 
   it('"SKIP" registers without preferences and shows the credentials over the login screen', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend);
     const mobile = await reachOtpScreen(page);
     await enterOtp(page, await outboxOtp(env.backend, mobile));
     await tapAlertButton(page, 'Add Preferences');
@@ -183,15 +214,15 @@ describe('online registration', () => {
     const registered = alertBox(page).filter({ hasText: 'Successfully Registered !!' });
     await registered.waitFor();
     await page.waitForURL(/\/login$/);
-    expect(await registered.locator('.alert-sub-title').innerText()).toMatch(
-      /^ ?Your Candidate ID CAN\d{10} & Password: \S+$/,
+    expect(await registered.locator('.alert-sub-title').textContent()).toMatch(
+      /^ Your Candidate ID CAN\d{10} & Password: \S+$/,
     );
     await tapAlertButton(page, 'Login Now');
     await button(shownPage(page), 'Sign In').waitFor();
   });
 
   it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend);
     const mobile = await reachOtpScreen(page);
     const otp = await outboxOtp(env.backend, mobile);
     await enterOtp(page, otp === '000000' ? '111111' : '000000');
@@ -205,7 +236,7 @@ describe('online registration', () => {
   });
 
   it('a number that already has an account gets "User already exist !!", and "Login" leads to sign-in', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend);
     const form = await openOnlineForm(page);
     await fillAndContinue(page, form, '9876500117');
     await alertBox(page).getByText('User already exist !!').waitFor();
@@ -216,7 +247,9 @@ describe('online registration', () => {
   });
 
   it('offline, the link keeps opening the offline form', async () => {
-    const { page } = await openApp(env.browser, env.backend);
+    const { page } = await open(env.browser, env.backend, { serviceWorker: true });
+    // Offline the screens come from the installed app, as on a phone.
+    await installApp(page);
     await openLogin(page);
     await page.context().setOffline(true);
     await alertBox(page).getByText('Note').waitFor();

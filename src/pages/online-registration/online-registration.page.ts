@@ -8,8 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -84,8 +82,6 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
-    IonListHeader,
     IonItem,
     IonInput,
     IonSelect,
