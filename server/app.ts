@@ -14,7 +14,9 @@ import { registerDocuments } from './documents';
 import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
 import { registerRegistration } from './registration/registration';
+import { registerSectors } from './sectors';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
+import { registerTrainingCentres } from './training-centres';
 import { registerUsers } from './users';
 import { isVersion, registerVersionCheck } from './version';
 
@@ -131,6 +133,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   registerVersionCheck(app, settings);
   registerBatches(app, db, signingKey);
   registerMasterData(app, db);
+  registerSectors(app);
+  registerTrainingCentres(app, db);
   const documents = registerDocuments(app, db, documentsDir, signingKey, uploadLimitBytes);
   registerUsers(app, {
     db,

@@ -1,7 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAccessToken } from '../app';
+import { buildServer, issueAccessToken } from '../app';
+import { hashPassword } from '../auth';
 import { call, testServer, uploadPhoto } from '../test-support';
 import {
   DEMO_DEFAULT_PASSWORD_USER,
@@ -286,5 +291,33 @@ describe('LoginThrottle', () => {
     for (let i = 0; i < FREE_FAILURES; i++) throttle.failed('b');
     throttle.succeeded('b');
     expect(throttle.delayFor('b')).toBe(0);
+  });
+});
+
+describe('a data folder of an earlier start', () => {
+  it('keeps the accounts it holds, gains the new columns and the other demo accounts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-old-'));
+    try {
+      const old = new Database(join(dataDir, 'tarvelo.sqlite'));
+      old.exec('CREATE TABLE accounts (userName TEXT PRIMARY KEY, record TEXT NOT NULL, passwordHash TEXT NOT NULL)');
+      old
+        .prepare('INSERT INTO accounts VALUES (?, ?, ?)')
+        .run(DEMO_USER, JSON.stringify({ userName: DEMO_USER, note: 'kept' }), hashPassword('Earlier2025'));
+      old.close();
+      const app = await buildServer({ dataDir });
+      const login = (userName: string, password: string) =>
+        call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } });
+      const res = await login(DEMO_USER, 'Earlier2025');
+      expect(res.statusCode).toBe(200);
+      const me = await call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization: res.json().token } });
+      expect(me.json()).toEqual({ userName: DEMO_USER, note: 'kept' });
+      const [line] = readFileSync(join(dataDir, 'demo-passwords.txt'), 'utf8').trim().split('\n');
+      const [userName, password] = line.split(' ');
+      expect(userName).toBe(DEMO_DEFAULT_PASSWORD_USER);
+      expect((await login(userName, password)).json().defaultPassword).toBe(true);
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,8 @@ import { NavParamsBag } from './types';
 export interface ModalOptions {
   /** "inset-modal" shows the page as a box over a dimmed screen on larger screens. */
   cssClass?: 'inset-modal';
+  /** What screen readers call the dialog, e.g. its title. */
+  label?: string;
 }
 
 /** The navigation verbs; every page names the pages it opens by their registry name. */
@@ -44,7 +46,11 @@ export class NavigationService {
   ): Promise<void> {
     const component = await PAGES[page].load();
     this.incoming = params;
-    const modal = await this.modals.create({ component, cssClass: options.cssClass });
+    const modal = await this.modals.create({
+      component,
+      cssClass: options.cssClass,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
     if (onDismiss) void modal.onDidDismiss().then((r) => onDismiss(r.data));
     await modal.present();
   }

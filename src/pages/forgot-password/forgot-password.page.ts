@@ -40,6 +40,8 @@ export class ForgotPasswordPage implements AfterViewInit {
     newpassword: FormControl<string>;
     confirmpassword: FormControl<string>;
   }>;
+  /** The screen's backdrop, resolved against the app's base like every image path. */
+  readonly background = "#0d4a6b url('assets/imgs/background.png') center / cover no-repeat";
   showPass = false;
   type: 'password' | 'text' = 'password';
   loginData: LoginData | undefined;

@@ -42,6 +42,8 @@ interface LoginAnswer {
   defaultPassword?: unknown;
 }
 
+export const BACKGROUND = 'assets/imgs/background.png';
+
 @Component({
   selector: 'app-login',
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, ErrorControlMessage],
@@ -58,6 +60,8 @@ export class LoginPage {
   private readonly network = inject(NetworkProvider);
 
   loginForm!: FormGroup<{ userName: FormControl<string>; password: FormControl<string> }>;
+  /** The screen's backdrop, resolved against the app's base like every image path. */
+  readonly background = `#0d4a6b url('${BACKGROUND}') center / cover no-repeat`;
   showPass = false;
   type: 'password' | 'text' = 'password';
   private loading: LoadingHandle | undefined;

@@ -4,6 +4,9 @@ import { PAGES, PageName } from '../../app/pages';
 import { ModalOptions, NavigationService } from '../../services/navigation.service';
 import { NavParamsBag } from '../../services/types';
 
+/** Pages that frame the whole app; set as root from inside the shell, they replace the shell itself. */
+const FRAME_PAGES: ReadonlySet<PageName> = new Set(['LoginPage', 'MenuPage', 'WelcomePage']);
+
 export type NavigationHandle = Pick<NavigationService, 'push' | 'setRoot' | 'pop' | 'openModal' | 'dismiss' | 'params'>;
 
 /**
@@ -27,6 +30,7 @@ export class InnerNavigation implements NavigationHandle {
   }
 
   async setRoot(page: PageName, params: NavParamsBag = {}): Promise<void> {
+    if (FRAME_PAGES.has(page)) return this.outer.setRoot(page, params);
     const component = await PAGES[page].load();
     this.incoming = params;
     await this.nav.setRoot(component, undefined, { animated: false });

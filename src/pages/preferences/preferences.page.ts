@@ -1,14 +1,165 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, home, menu } from 'ionicons/icons';
+import { PageName } from '../../app/pages';
+import { APP_SHELL } from '../../platform';
+import { CandidateAccountService } from '../../services/candidate-account.service';
+import { FeedbackService } from '../../services/feedback.service';
+import { NavigationService } from '../../services/navigation.service';
+import { CandidateAccount, RoutingService } from '../../services/routing.service';
+import { CoursePreference } from '../../services/training.types';
+
+export const REGISTRATION_MODE = 'preference';
+export const ADD_PREFERENCE_ERROR = 'Error Adding Preference';
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** What the add dialog handed back is taken when it names a sector, sub-sector and job role, with a code and a date. */
+export function isAcceptedPreference(entry: unknown): entry is CoursePreference {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const p = entry as CoursePreference;
+  return present(p.sector) && present(p.subSector) && present(p.jobRole) && p.qpCode !== '' && p.createdDate !== '';
+}
+
+/** The entries of a stored record: a missing or malformed member reads as none. */
+function preferencesOf(account: CandidateAccount | undefined): CoursePreference[] {
+  const list = account?.coursePreferences;
+  return Array.isArray(list) ? (list.filter((p) => typeof p === 'object' && p !== null) as CoursePreference[]) : [];
+}
 
 @Component({
   selector: 'app-preferences',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Preferences</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './preferences.page.html',
+  styleUrl: './preferences.page.scss',
 })
-export class PreferencesPage {}
+export class PreferencesPage {
+  private readonly accounts = inject(CandidateAccountService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly routing = inject(RoutingService);
+  private readonly shell = inject(APP_SHELL);
+
+  /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
+  readonly addPreference = this.nav.params()['PreferencesPage'];
+  jobRoleListArray: CoursePreference[] = [];
+  updatePreferenceData: CandidateAccount = { userName: '', coursePreferences: [] };
+  userName = '';
+  /** The account's load, which every change waits for. */
+  private loaded: Promise<boolean> = Promise.resolve(false);
+
+  constructor() {
+    addIcons({ add, home, menu });
+    if (!this.registrationMode) this.loaded = this.getLoginDetails();
+  }
+
+  get registrationMode(): boolean {
+    return this.addPreference === REGISTRATION_MODE;
+  }
+
+  /** Loads the account; resolves to whether it was loaded. */
+  async getLoginDetails(): Promise<boolean> {
+    let account: CandidateAccount;
+    try {
+      account = await this.routing.getLoggedInUser();
+    } catch {
+      // The interceptor has told why; the screen keeps what it showed.
+      return false;
+    }
+    this.updatePreferenceData = account;
+    this.jobRoleListArray = preferencesOf(account);
+    this.userName = account.userName;
+    return true;
+  }
+
+  addPreferences(): Promise<void> {
+    return this.feedback.alert({
+      title: 'Add To My Preferences',
+      message: 'Choose what preference you want to add to your bucket. You can add a jobrole for a sector',
+      buttons: [{ text: 'ADD JOB ROLE', handler: () => void this.openWalkthroughModal() }],
+    });
+  }
+
+  openWalkthroughModal(): Promise<void> {
+    return this.openModal('AddpreferencePage');
+  }
+
+  openModal(page: PageName): Promise<void> {
+    return this.nav.openModal(
+      page,
+      {},
+      { cssClass: 'inset-modal', label: 'Add Job Role' },
+      (data) => void this.onPreferenceChosen(data),
+    );
+  }
+
+  /** The dialog's answer: nothing on a tap outside it. Duplicates are allowed. */
+  async onPreferenceChosen(entry: unknown): Promise<void> {
+    if (entry === undefined || entry === null) return;
+    if (!isAcceptedPreference(entry)) {
+      await this.shell.messageBox(ADD_PREFERENCE_ERROR);
+      return;
+    }
+    // The change applies to the account as loaded, so one made while it loads is not lost by the load.
+    if (!(await this.accountLoaded())) return;
+    this.jobRoleListArray = [...this.jobRoleListArray, entry];
+    await this.savePreferences();
+  }
+
+  removeJobrole(index: number): Promise<void> {
+    this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
+    return this.savePreferences();
+  }
+
+  goToDashboarsh(): Promise<void> {
+    return this.nav.setRoot('CandidateDashboardPage');
+  }
+
+  /** Whether the account has been read, reading it again after a failed first load. */
+  private async accountLoaded(): Promise<boolean> {
+    if (await this.loaded) return true;
+    this.loaded = this.getLoginDetails();
+    return this.loaded;
+  }
+
+  /** Writes the whole account back with the list on the screen, then loads it again. */
+  private async savePreferences(): Promise<void> {
+    // Never write back a record that was not read: it would replace the account with an empty one.
+    if (!(await this.accountLoaded())) return;
+    const record: CandidateAccount = { ...this.updatePreferenceData, coursePreferences: this.jobRoleListArray };
+    try {
+      await this.accounts.updateCandidate(record, this.userName);
+    } catch {
+      // Told by the interceptor; the list on the screen keeps the change, the service the old list.
+      return;
+    }
+    await this.getLoginDetails();
+  }
+}

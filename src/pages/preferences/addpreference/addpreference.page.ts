@@ -1,14 +1,144 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ApiService } from '../../../services/api.service';
+import { ServiceEndpoints } from '../../../services/endpoints';
+import { FeedbackService } from '../../../services/feedback.service';
+import { NavigationService } from '../../../services/navigation.service';
+import { CoursePreference, JobRole, Sector, SubSector } from '../../../services/training.types';
+import { apiPath, withQuery } from '../../../services/url';
+
+export const SECTORS_V1_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors/v1`;
+export const JOB_ROLE_FIELDS = 'qpCode,nsqfLevel,qpParamOne,jobRole,jobRoleDesc,version,sectors';
+export const FILL_ALL_FIELDS = 'Please Fill All The Fields';
+
+export function subSectorsUrl(sector: Sector): string {
+  return apiPath`${ServiceEndpoints.sectorService}/api/sqa/sectors/subsectors/v1/${sector.sectorID}`;
+}
+
+/** The job roles of a sector and sub-sector; a sub-sector without an id asks with the empty text. */
+export function jobRolesUrl(sector: Sector, subSector: SubSector): string {
+  return withQuery(`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector/v1`, {
+    sectorID: sector.sectorID,
+    subSectorID: subSector.subSectorID ?? '',
+    fields: JOB_ROLE_FIELDS,
+  });
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 @Component({
   selector: 'app-addpreference',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Add Preference</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton],
+  templateUrl: './addpreference.page.html',
+  styleUrl: './addpreference.page.scss',
 })
-export class AddpreferencePage {}
+export class AddpreferencePage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+
+  /** When the dialog opened: the preference's date, not the time of the tap on "ADD JOB ROLE". */
+  currentDate = '';
+  preferenceForm!: FormGroup<{
+    sector: FormControl<Sector | string | null>;
+    sectorId: FormControl<unknown>;
+    subSector: FormControl<SubSector | string | null>;
+    subSectorId: FormControl<unknown>;
+    jobRole: FormControl<JobRole | string | null>;
+    qpCode: FormControl<string>;
+    createdDate: FormControl<string>;
+  }>;
+  sectorsArray: Sector[] = [];
+  subSectorsArray: SubSector[] = [];
+  jobRoleArray: JobRole[] = [];
+  readonly popoverOptions = { size: 'cover' };
+
+  // The latest request of each kind wins over slower answers to earlier choices.
+  private subSectorsFor: Sector | undefined;
+  private jobRolesFor: SubSector | undefined;
+
+  constructor() {
+    this.createForm();
+  }
+
+  ngOnInit(): void {
+    void this.getSectors();
+  }
+
+  createForm(): void {
+    this.currentDate = new Date().toISOString();
+    this.preferenceForm = new FormGroup({
+      sector: new FormControl<Sector | string | null>(null),
+      sectorId: new FormControl<unknown>(''),
+      subSector: new FormControl<SubSector | string | null>(null),
+      subSectorId: new FormControl<unknown>(''),
+      jobRole: new FormControl<JobRole | string | null>(null),
+      qpCode: new FormControl('', { nonNullable: true }),
+      createdDate: new FormControl('', { nonNullable: true }),
+    });
+  }
+
+  async getSectors(): Promise<void> {
+    try {
+      this.sectorsArray = listOf(await this.api.get(SECTORS_V1_URL));
+    } catch {
+      // The interceptor has told why; the choices stay as they were.
+    }
+  }
+
+  async getSubSector(sector: Sector | null | undefined): Promise<void> {
+    if (!sector || typeof sector !== 'object') return;
+    this.subSectorsFor = sector;
+    try {
+      const answer = await this.api.get<{ subSectors?: unknown }>(subSectorsUrl(sector));
+      if (this.subSectorsFor === sector) this.subSectorsArray = listOf(answer?.subSectors);
+    } catch {
+      // as above
+    }
+  }
+
+  async getJobRoles(sector: Sector | null | undefined, subSector: SubSector | null | undefined): Promise<void> {
+    if (!sector || typeof sector !== 'object' || !subSector || typeof subSector !== 'object') return;
+    this.jobRolesFor = subSector;
+    try {
+      const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector, subSector));
+      if (this.jobRolesFor === subSector) this.jobRoleArray = listOf(answer?.data);
+    } catch {
+      // as above
+    }
+  }
+
+  /** A sub-sector was chosen: the job roles of it and the sector chosen now. */
+  onSubSector(subSector: SubSector | null | undefined): Promise<void> {
+    return this.getJobRoles(this.preferenceForm.controls.sector.value as Sector | null, subSector);
+  }
+
+  /** Hands the chosen job role back as a preference, or asks for the missing choices. */
+  async addJobRoles(): Promise<void> {
+    const { sector, subSector, jobRole } = this.preferenceForm.controls;
+    const chosen = [sector.value, subSector.value, jobRole.value];
+    if (chosen.some((v) => v === null || v === undefined || v === '')) {
+      await this.feedback.alert({ title: FILL_ALL_FIELDS, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    const s = sector.value as Sector;
+    const sub = subSector.value as SubSector;
+    const role = jobRole.value as JobRole;
+    this.preferenceForm.setValue({
+      sector: s.nameOfSector,
+      sectorId: s.sectorID,
+      subSector: sub.subSectorName,
+      subSectorId: sub.subSectorID ?? '',
+      jobRole: role.jobRole,
+      qpCode: role.qpCode,
+      createdDate: this.currentDate,
+    });
+    await this.nav.dismiss(this.preferenceForm.getRawValue() as CoursePreference);
+  }
+}

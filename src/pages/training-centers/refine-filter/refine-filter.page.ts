@@ -1,14 +1,130 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { ApiService } from '../../../services/api.service';
+import { ServiceEndpoints } from '../../../services/endpoints';
+import { NavigationService } from '../../../services/navigation.service';
+import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
+import { JobRole, Sector, TrainingCentreFilter } from '../../../services/training.types';
+import { apiPath, withQuery } from '../../../services/url';
+
+const GEOGRAPHY = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
+export const STATES_URL = `${GEOGRAPHY}/states?countryId=91`;
+export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
+
+export function districtsUrl(state: StateEntry): string {
+  return withQuery(`${GEOGRAPHY}/state/districts`, { stateId: state.code });
+}
+
+/** The job roles of a sector; the doubled "&&" and the empty sub-sector are what the service is sent. */
+export function jobRolesUrl(sector: Sector): string {
+  return (
+    apiPath`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector?sectorID=${sector.sectorID}` +
+    '&&subSectorID=&fields=jobRole,qpCode'
+  );
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 @Component({
   selector: 'app-refine-filter',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Refine Filter</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './refine-filter.page.html',
+  styleUrl: './refine-filter.page.scss',
 })
-export class RefineFilterPage {}
+export class RefineFilterPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+
+  statesList: StateEntry[] = [];
+  districtsList: DistrictEntry[] = [];
+  sectorsList: Sector[] = [];
+  jobRolesList: JobRole[] = [];
+  readonly filterForm = new FormGroup({
+    state: new FormControl<StateEntry | null>(null),
+    disticts: new FormControl<DistrictEntry | null>(null),
+    sectors: new FormControl<Sector | null>(null),
+    jobrole: new FormControl<JobRole | null>(null),
+  });
+  readonly popoverOptions = { size: 'cover' };
+  // The latest request of each kind: a slower answer for an earlier choice must not replace a later one.
+  private districtsFor: StateEntry | undefined;
+  private jobRolesFor: Sector | undefined;
+
+  constructor() {
+    addIcons({ close, checkmark });
+  }
+
+  ngOnInit(): void {
+    void this.getStates();
+    void this.getSectors();
+  }
+
+  async getStates(): Promise<void> {
+    try {
+      this.statesList = listOf((await this.api.get<{ states?: unknown }>(STATES_URL))?.states);
+    } catch {
+      // The interceptor has told why; the choices stay as they were.
+    }
+  }
+
+  async getSectors(): Promise<void> {
+    try {
+      this.sectorsList = listOf(await this.api.get(SECTORS_URL));
+    } catch {
+      // as above
+    }
+  }
+
+  async getDisticts(state: StateEntry | null | undefined): Promise<void> {
+    if (!state) return;
+    this.districtsFor = state;
+    try {
+      const answer = await this.api.get<{ districts?: unknown }>(districtsUrl(state));
+      if (this.districtsFor === state) this.districtsList = listOf(answer?.districts);
+    } catch {
+      // as above
+    }
+  }
+
+  async getJobrolesPerSector(sector: Sector | null | undefined): Promise<void> {
+    if (!sector) return;
+    this.jobRolesFor = sector;
+    try {
+      const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector));
+      if (this.jobRolesFor === sector) this.jobRolesList = listOf(answer?.data);
+    } catch {
+      // as above
+    }
+  }
+
+  /** Both header icons hand the choices back. */
+  pop(): Promise<void> {
+    return this.nav.dismiss(this.filterForm.value satisfies TrainingCentreFilter);
+  }
+}
