@@ -131,7 +131,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.header('x-csrf-token', tokens.issue()).header('cache-control', 'no-store').send(),
   );
   registerVersionCheck(app, settings);
-  registerBatches(app, db, signingKey);
+  registerBatches(app, signingKey);
   registerMasterData(app, db);
   registerSectors(app);
   registerTrainingCentres(app, db);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueAccessToken } from '../app';
 import { DEMO_USER } from '../auth';
 import { call, candidateRecord, testServer } from '../test-support';
+import { demoTrainingCentres } from '../training-centres';
 import { batchStatus } from './batches';
 
 describe('the candidate batches', () => {
@@ -17,32 +18,30 @@ describe('the candidate batches', () => {
       headers: { authorization: await issueAccessToken(app, userName), host: 'tarvelo.test:8100' },
     });
 
-  it('come with the logged-in user, each at a seeded centre with its job roles, documents and contact', async () => {
+  it('come with the logged-in user, each at a centre of the catalogue with its job roles, documents and contact', async () => {
     const res = await loggedIn();
     expect(res.statusCode).toBe(200);
     const { userName, batches } = res.json();
     expect(userName).toBe(DEMO_USER);
     expect(batches.map((b: { batchId: string }) => b.batchId)).toEqual(['261104', '260712', '270203']);
+    const centre = demoTrainingCentres().find((c) => c.userName === 'TC100015')!;
     expect(batches[0]).toEqual({
       batchId: '261104',
-      batchName: 'Sewing Machine Operator - Batch 4',
+      batchName: `${centre.jobRoles[0].name} - Batch 4`,
       status: expect.stringMatching(/^(Upcoming|Ongoing|Completed)$/),
       startDate: '2026-11-02',
       endDate: '2027-01-29',
       trainingCentre: {
-        trainingCentreId: 1037,
-        trainingCentreName: 'Pradhan Mantri Kaushal Kendra, Lucknow',
-        addressLine: expect.any(String),
-        district: 'Lucknow',
-        districtId: 162,
-        state: 'Uttar Pradesh',
-        stateId: 9,
-        pinCode: expect.stringMatching(/^226\d{3}$/),
+        trainingCentreId: 'TC100015',
+        trainingCentreName: centre.trainingCentreName,
+        addressLine: centre.address!.addressLine,
+        district: centre.address!.district.name,
+        districtId: centre.address!.district.id,
+        state: centre.address!.state.name,
+        stateId: centre.address!.state.id,
+        pinCode: centre.address!.pinCode,
       },
-      jobRoles: [
-        { jobRole: 'Sewing Machine Operator', qpCode: 'AMH/Q0301', quantity: 20 },
-        { jobRole: 'Self Employed Tailor', qpCode: 'AMH/Q1947', quantity: 10 },
-      ],
+      jobRoles: centre.jobRoles.map((r, i) => ({ jobRole: r.name, qpCode: r.qpCode, quantity: [20, 10][i] })),
       documents: [
         {
           documentName: 'Attendance Sheet.pdf',
@@ -52,8 +51,13 @@ describe('the candidate batches', () => {
         },
         { documentName: 'Batch Schedule.pdf', url: expect.any(String) },
       ],
-      spoc: { name: 'Sunita Mishra', mobile: '9415002231', email: 'sunita.mishra@example.org' },
+      spoc: {
+        name: `${centre.spoc!.firstName} ${centre.spoc!.lastName}`,
+        mobile: centre.spoc!.mobileNumber,
+        email: centre.spoc!.email,
+      },
     });
+    expect(centre.status).toBe('Approved');
   });
 
   it('are an empty list for a candidate enrolled nowhere', async () => {

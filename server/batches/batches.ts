@@ -1,8 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
-import type { Db } from '../db';
 import { HttpError, queryText } from '../errors';
+import { demoTrainingCentres } from '../training-centres';
 import { simplePdf } from './pdf';
 
 const LINK_LIFETIME_MS = 15 * 60_000;
@@ -10,9 +10,9 @@ const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const LOGGED_IN_USER = '/api/user/v1/loggedInUser';
 const CANDIDATE_UPDATE = '/v1/candidates/:userName';
 
-/** Where a batch is trained: a centre of the seeded catalogue. */
+/** Where a batch is trained: an approved centre of the training-centre catalogue. */
 export interface BatchCentre {
-  trainingCentreId: number;
+  trainingCentreId: string;
   trainingCentreName: string;
   addressLine: string;
   district: string;
@@ -24,68 +24,114 @@ export interface BatchCentre {
 
 interface BatchSeed {
   batchId: string;
-  batchName: string;
-  centreId: number;
+  /** The batch's number at its centre. */
+  number: number;
+  centre: string;
   startDate: string;
   endDate: string;
+  /** Seats per job role of the centre, in the centre's order. */
+  quantities: number[];
+  documents: string[];
+}
+
+// Demo batches at centres of the catalogue, each training the centre's own job roles.
+const SEEDS: BatchSeed[] = [
+  {
+    batchId: '261104',
+    number: 4,
+    centre: 'TC100015',
+    startDate: '2026-11-02',
+    endDate: '2027-01-29',
+    quantities: [20, 10],
+    documents: ['Attendance Sheet.pdf', 'Batch Schedule.pdf'],
+  },
+  {
+    batchId: '260712',
+    number: 12,
+    centre: 'TC100017',
+    startDate: '2026-07-06',
+    endDate: '2026-09-30',
+    quantities: [30, 10, 10, 5],
+    documents: ['Marksheet.pdf', 'Feedback Received.pdf'],
+  },
+  {
+    batchId: '270203',
+    number: 3,
+    centre: 'TC100001',
+    startDate: '2027-02-01',
+    endDate: '2027-04-30',
+    quantities: [25, 15],
+    documents: ['Batch Schedule.pdf'],
+  },
+  {
+    batchId: '261021',
+    number: 21,
+    centre: 'TC100004',
+    startDate: '2026-10-12',
+    endDate: '2027-01-08',
+    quantities: [30, 20],
+    documents: ['Attendance Sheet.pdf'],
+  },
+];
+
+/** A batch as the logged-in-user answer carries it, before its document links are signed. */
+export interface DemoBatch {
+  batchId: string;
+  batchName: string;
+  startDate: string;
+  endDate: string;
+  trainingCentre: BatchCentre;
   jobRoles: { jobRole: string; qpCode: string; quantity: number }[];
   documents: string[];
   spoc: { name: string; mobile: string; email: string };
 }
 
-// Demo batches: job roles and QP codes of the national qualifications framework, at seeded centres.
-const BATCHES: BatchSeed[] = [
-  {
-    batchId: '261104',
-    batchName: 'Sewing Machine Operator - Batch 4',
-    centreId: 1037,
-    startDate: '2026-11-02',
-    endDate: '2027-01-29',
-    jobRoles: [
-      { jobRole: 'Sewing Machine Operator', qpCode: 'AMH/Q0301', quantity: 20 },
-      { jobRole: 'Self Employed Tailor', qpCode: 'AMH/Q1947', quantity: 10 },
-    ],
-    documents: ['Attendance Sheet.pdf', 'Batch Schedule.pdf'],
-    spoc: { name: 'Sunita Mishra', mobile: '9415002231', email: 'sunita.mishra@example.org' },
-  },
-  {
-    batchId: '260712',
-    batchName: 'Domestic Data Entry Operator - Batch 12',
-    centreId: 1038,
-    startDate: '2026-07-06',
-    endDate: '2026-09-30',
-    jobRoles: [{ jobRole: 'Domestic Data Entry Operator', qpCode: 'SSC/Q2212', quantity: 30 }],
-    documents: ['Marksheet.pdf', 'Feedback Received.pdf'],
-    spoc: { name: 'Arvind Srivastava', mobile: '9839017745', email: 'arvind.srivastava@example.org' },
-  },
-  {
-    batchId: '270203',
-    batchName: 'General Duty Assistant - Batch 3',
-    centreId: 1001,
-    startDate: '2027-02-01',
-    endDate: '2027-04-30',
-    jobRoles: [
-      { jobRole: 'General Duty Assistant', qpCode: 'HSS/Q5101', quantity: 25 },
-      { jobRole: 'Front Line Health Worker', qpCode: 'HSS/Q8601', quantity: 15 },
-      { jobRole: 'Pharmacy Assistant', qpCode: 'HSS/Q5401', quantity: 10 },
-    ],
-    documents: ['Batch Schedule.pdf'],
-    spoc: { name: 'Rakesh Kumar Singh', mobile: '9431108862', email: 'rakesh.singh@example.org' },
-  },
-  {
-    batchId: '261021',
-    batchName: 'Solar PV Installer - Batch 21',
-    centreId: 1021,
-    startDate: '2026-10-12',
-    endDate: '2027-01-08',
-    jobRoles: [{ jobRole: 'Solar PV Installer (Suryamitra)', qpCode: 'SGJ/Q0101', quantity: 30 }],
-    documents: ['Attendance Sheet.pdf'],
-    spoc: { name: 'Meera Kulkarni', mobile: '9822045513', email: 'meera.kulkarni@example.org' },
-  },
-];
+let catalogue: Map<string, DemoBatch> | undefined;
+
+/** The demo batches by id, built once from the training-centre catalogue; a seed whose centre is gone is left out. */
+export function demoBatches(): Map<string, DemoBatch> {
+  if (catalogue) return catalogue;
+  const centres = new Map(demoTrainingCentres().map((c) => [c.userName, c]));
+  catalogue = new Map();
+  for (const seed of SEEDS) {
+    const centre = centres.get(seed.centre);
+    const address = centre?.address;
+    if (!centre || !address || centre.jobRoles.length === 0) continue;
+    catalogue.set(seed.batchId, {
+      batchId: seed.batchId,
+      batchName: `${centre.jobRoles[0].name} - Batch ${seed.number}`,
+      startDate: seed.startDate,
+      endDate: seed.endDate,
+      trainingCentre: {
+        trainingCentreId: centre.userName,
+        trainingCentreName: centre.trainingCentreName,
+        addressLine: address.addressLine,
+        district: address.district.name,
+        districtId: address.district.id,
+        state: address.state.name,
+        stateId: address.state.id,
+        pinCode: address.pinCode,
+      },
+      jobRoles: centre.jobRoles.map((r, i) => ({
+        jobRole: r.name,
+        qpCode: r.qpCode,
+        quantity: seed.quantities[i] ?? 10,
+      })),
+      documents: seed.documents,
+      spoc: centre.spoc
+        ? {
+            name: `${centre.spoc.firstName} ${centre.spoc.lastName}`,
+            mobile: centre.spoc.mobileNumber,
+            email: centre.spoc.email,
+          }
+        : { name: '', mobile: '', email: '' },
+    });
+  }
+  return catalogue;
+}
 
 /** Who is enrolled where; accounts that do not exist simply have no batches. */
-const ENROLMENTS: Record<string, string[]> = {
+export const ENROLMENTS: Record<string, string[]> = {
   [DEMO_USER]: ['261104', '260712', '270203'],
   [DEMO_DEFAULT_PASSWORD_USER]: ['261021', '261104'],
   [DEMO_PHOTO_USER]: ['270203'],
@@ -102,15 +148,10 @@ export function batchStatus(startDate: string, endDate: string, today = new Date
  * The training batches of each candidate. They reach the app inside the logged-in-user answer as `batches`; the
  * account record itself never holds them, so a candidate writing the record back cannot change them.
  */
-export function registerBatches(app: FastifyInstance, db: Db, signingKey: Uint8Array): void {
+export function registerBatches(app: FastifyInstance, signingKey: Uint8Array): void {
   const linkKey = createHmac('sha256', signingKey).update('batch-documents').digest();
   const sign = (path: string, expires: number) => createHmac('sha256', linkKey).update(`${path}\n${expires}`).digest();
-  const centre = db.prepare(`
-    SELECT c.id AS trainingCentreId, c.name AS trainingCentreName, c.addressLine, c.pinCode,
-           d.name AS district, d.code AS districtId, s.name AS state, s.code AS stateId
-    FROM centres c JOIN districts d ON d.code = c.districtCode JOIN states s ON s.code = d.stateCode
-    WHERE c.id = ?`);
-  const byId = new Map(BATCHES.map((b) => [b.batchId, b]));
+  const byId = demoBatches();
 
   function link(request: FastifyRequest, batchId: string, file: string): string | undefined {
     if (typeof request.host !== 'string' || !HOST.test(request.host)) return undefined;
@@ -124,20 +165,14 @@ export function registerBatches(app: FastifyInstance, db: Db, signingKey: Uint8A
   function batchesOf(userName: unknown, request: FastifyRequest) {
     const ids = typeof userName === 'string' ? (ENROLMENTS[userName] ?? []) : [];
     return ids.flatMap((id) => {
-      const seed = byId.get(id)!;
-      const place = centre.get(seed.centreId) as BatchCentre | undefined;
-      if (!place) return [];
+      const batch = byId.get(id);
+      if (!batch) return [];
+      const { documents, ...rest } = batch;
       return [
         {
-          batchId: seed.batchId,
-          batchName: seed.batchName,
-          status: batchStatus(seed.startDate, seed.endDate),
-          startDate: seed.startDate,
-          endDate: seed.endDate,
-          trainingCentre: place,
-          jobRoles: seed.jobRoles,
-          documents: seed.documents.map((name) => ({ documentName: name, url: link(request, seed.batchId, name) })),
-          spoc: seed.spoc,
+          ...rest,
+          status: batchStatus(batch.startDate, batch.endDate),
+          documents: documents.map((name) => ({ documentName: name, url: link(request, batch.batchId, name) })),
         },
       ];
     });

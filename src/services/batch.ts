@@ -9,7 +9,7 @@ export interface Batch {
   startDate: string;
   endDate: string;
   trainingCentre?: {
-    trainingCentreId?: number;
+    trainingCentreId?: string;
     trainingCentreName?: string;
     addressLine?: string;
     district?: string;
