@@ -87,7 +87,7 @@ describe("the candidate's batches", () => {
     await expect.poll(() => rows(screen)).toHaveLength(3);
 
     await openFilter(page, screen);
-    // await expectAccessible(page, 'the batch filter');
+    await expectAccessible(page, 'the batch filter');
     await filterBox(page).locator('ion-select[label="SELECT STATE"]').click();
     await alertBox(page).getByRole('radio', { name: 'Bihar', exact: true }).click();
     await tapAlertButton(page, 'OK');

@@ -104,7 +104,7 @@ export class MyBatchPage {
 
   /** A new filter replaces the one before; an empty one shows every batch again. */
   openModal(page: 'FilterBatchPage'): void {
-    void this.nav.openModal(page, {}, {}, (data) => {
+    void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.filter = data as BatchFilter;
       this.refresh();
