@@ -176,7 +176,7 @@ describe('online registration', () => {
     await button(screen, 'Add a preference').click();
     await tapAlertButton(page, 'ADD JOB ROLE');
     const dialog = page.locator('ion-modal');
-    await dialog.getByText('Add Job Role').waitFor();
+    await dialog.getByText('Add Job Role', { exact: true }).waitFor();
     for (const [label, option] of [
       ['SELECT SECTOR', 'Beauty & Wellness'],
       ['SELECT SUB-SECTOR', 'Hair Care'],
