@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadSigningKey, signAccessToken } from './auth';
+import { registerBatches } from './batches/batches';
 import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
 import { openDb } from './db';
@@ -21,6 +22,7 @@ import {
   type RateLimits,
 } from './rate-limits';
 import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
+import { registerRegistration } from './registration/registration';
 import { registerSectors } from './sectors';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
 import { registerTrainingCentres } from './training-centres';
@@ -223,6 +225,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .send(),
   );
   registerVersionCheck(app, settings);
+  registerBatches(app, signingKey);
   registerMasterData(app, db);
   registerSectors(app);
   registerTrainingCentres(app, db);
@@ -257,6 +260,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     log: app.log,
   });
   const candidates = registerCandidates(app, db, documents);
+  registerRegistration(app, db, signingKey, {
+    testOutbox: opts.faults,
+    production: process.env.NODE_ENV === 'production',
+  });
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -74,7 +74,7 @@ function personProblem(person: Json, places: Places, now: Date): string | undefi
   return undefined;
 }
 
-function contactProblem(contact: Json, places: Places): string | undefined {
+function contactProblem(contact: Json, places: Places, needsLocation: boolean): string | undefined {
   if (mobileNumber(contact['phone']) === undefined)
     return 'contactDetails.phone must be a mobile number of 10 digits, not starting with 0';
   const email = contact['email'];
@@ -98,7 +98,10 @@ function contactProblem(contact: Json, places: Places): string | undefined {
   if (places.stateOfDistrict(districtCode) !== stateCode)
     return `contactDetails.permanentAddress.districtDetails.districtId ${districtCode} is not a district of state ${stateCode}`;
   const location = address['location'];
-  if (!isObject(location) || !coordinate(location['latitude'], 90) || !coordinate(location['longitude'], 180))
+  if (
+    (needsLocation || location !== undefined) &&
+    (!isObject(location) || !coordinate(location['latitude'], 90) || !coordinate(location['longitude'], 180))
+  )
     return 'contactDetails.permanentAddress.location needs latitude and longitude';
   const loc = contact['loc'];
   if (
@@ -150,8 +153,16 @@ export function unsafeTextProblem(record: unknown): string | undefined {
   return undefined;
 }
 
-/** The first reason why the record cannot be registered, or undefined when it can. */
-export function candidateRecordProblem(record: unknown, places: Places, now = new Date()): string | undefined {
+/**
+ * The first reason why the record cannot be registered, or undefined when it can. A field worker's record always
+ * carries the device position; one that a candidate sends online may come without it.
+ */
+export function candidateRecordProblem(
+  record: unknown,
+  places: Places,
+  now = new Date(),
+  { needsLocation = true } = {},
+): string | undefined {
   if (!isObject(record)) return 'The record is not a JSON object';
   const unsafe = unsafeTextProblem(record);
   if (unsafe) return unsafe;
@@ -159,7 +170,7 @@ export function candidateRecordProblem(record: unknown, places: Places, now = ne
   const contact = record['contactDetails'];
   if (!isObject(person)) return 'personalDetails is missing';
   if (!isObject(contact)) return 'contactDetails is missing';
-  const problem = personProblem(person, places, now) ?? contactProblem(contact, places);
+  const problem = personProblem(person, places, now) ?? contactProblem(contact, places, needsLocation);
   if (problem) return problem;
   const education = record['educationalDetails'];
   if (

@@ -310,7 +310,7 @@ describe('a data folder of an earlier start', () => {
       const res = await login(DEMO_USER, 'Earlier2025');
       expect(res.statusCode).toBe(200);
       const me = await call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization: res.json().token } });
-      expect(me.json()).toEqual({ userName: DEMO_USER, note: 'kept' });
+      expect(me.json()).toMatchObject({ userName: DEMO_USER, note: 'kept' });
       const [line] = readFileSync(join(dataDir, 'demo-passwords.txt'), 'utf8').trim().split('\n');
       const [userName, password] = line.split(' ');
       expect(userName).toBe(DEMO_DEFAULT_PASSWORD_USER);

@@ -81,6 +81,11 @@ export const PAGES = {
     segment: 'welcome',
     load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   },
+  // The online road to an account, beside the offline form.
+  OnlineRegistrationPage: {
+    segment: 'online-registration',
+    load: () => import('../pages/online-registration/online-registration.page').then((m) => m.OnlineRegistrationPage),
+  },
   CandidateRegistrationPage: {
     segment: 'candidate-registration',
     load: () =>

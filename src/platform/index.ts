@@ -6,6 +6,7 @@ import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
+import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorStorage, KeyValueStorage } from './storage';
 import { FetchUpload, UploadAdapter } from './upload';
@@ -19,6 +20,7 @@ export const APP_SHELL = new InjectionToken<AppShell>('AppShell');
 export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
+export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -32,6 +34,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => new FetchUpload() },
+    { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
   ]);
 }
 
@@ -40,4 +43,5 @@ export type { CameraAdapter } from './camera';
 export type { FileEntry, FilesAdapter } from './files';
 export type { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
 export type { NetworkEventKind } from './network';
+export type { ShareContent, ShareSheet } from './share';
 export type { Position } from './geolocation';

@@ -13,10 +13,12 @@ import {
   GEOLOCATION,
   KEY_VALUE_STORAGE,
   NETWORK_INFO,
+  SHARE_SHEET,
   UPLOAD,
 } from './index';
 import { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
 import { NetworkEventKind, NetworkInfo } from './network';
+import { ShareContent, ShareSheet } from './share';
 import { AppShell } from './shell';
 import { KeyValueStorage } from './storage';
 
@@ -168,6 +170,17 @@ export class FakeUpload implements UploadAdapter {
   }
 }
 
+export class FakeShareSheet implements ShareSheet {
+  canShare = true;
+  readonly shared: ShareContent[] = [];
+  async available() {
+    return this.canShare;
+  }
+  async share(content: ShareContent) {
+    this.shared.push(content);
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -178,6 +191,7 @@ export interface FakePlatform {
   camera: FakeCamera;
   files: FakeFiles;
   upload: FakeUpload;
+  share: FakeShareSheet;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -191,6 +205,7 @@ export function fakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     files: new FakeFiles(),
     upload: new FakeUpload(),
+    share: new FakeShareSheet(),
   };
 }
 
@@ -205,5 +220,6 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: CAMERA, useValue: p.camera },
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
+    { provide: SHARE_SHEET, useValue: p.share },
   ]);
 }

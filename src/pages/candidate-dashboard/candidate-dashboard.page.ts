@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import { NavigationService } from '../../services/navigation.service';
 
-/** The first page of the portal: two tiles, no data. */
+/** The first page of the portal: tiles to the candidate's preferences, training centres and batches; no data. */
 @Component({
   selector: 'app-candidate-dashboard',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
@@ -33,5 +33,10 @@ export class CandidateDashboardPage {
 
   gotoTrainingCenter(): void {
     void this.nav.setRoot('TrainingCentersPage');
+  }
+
+  /** The batches the candidate is enrolled in, like the other tiles a new root inside the shell. */
+  gotoBatches(): void {
+    void this.nav.setRoot('MyBatchPage');
   }
 }

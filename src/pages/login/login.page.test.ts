@@ -3,9 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
 import { Routes, serve } from '../../services/backend.testing';
 import { PASSWORD_CHARACTERS_MESSAGE, UNREADABLE_TOKEN_MESSAGE } from '../../services/credentials';
+import { NetworkProvider } from '../../services/network.provider';
 import { SharedService } from '../../services/shared.service';
 import { TestWorld, setUpWorld } from '../../services/testing';
-import { LoginPage } from './login.page';
+import { ConnectionStatus } from '../../services/types';
+import { LoginPage, REGISTER_CHOICE_MESSAGE } from './login.page';
 
 const segment = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const jwt = (payload: object) => `${segment({ alg: 'HS256' })}.${segment(payload)}.c2ln`;
@@ -135,8 +137,27 @@ describe('LoginPage', () => {
     expect(world.feedback.loadings).toEqual([]);
   });
 
-  it('pushes the registration form for "REGISTER"', () => {
+  it('"REGISTER" offers the online registration while online, and either road opens its form', () => {
     page.signUp();
+    const choice = world.feedback.openAlerts[0];
+    expect(choice).toMatchObject({
+      title: 'Register as a New Candidate',
+      message: REGISTER_CHOICE_MESSAGE,
+      buttons: [{ text: 'Offline Form' }, { text: 'Register Online', recommended: true }],
+    });
+    choice.close('Register Online');
+    page.signUp();
+    world.feedback.openAlerts[0].close('Offline Form');
+    expect(world.nav.calls).toEqual([
+      { verb: 'push', page: 'OnlineRegistrationPage', params: undefined },
+      { verb: 'push', page: 'CandidateRegistrationPage', params: undefined },
+    ]);
+  });
+
+  it('"REGISTER" opens the offline form at once while offline', () => {
+    TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Offline);
+    page.signUp();
+    expect(world.feedback.alerts).toEqual([]);
     expect(world.nav.calls).toEqual([{ verb: 'push', page: 'CandidateRegistrationPage', params: undefined }]);
   });
 });

@@ -21,12 +21,15 @@ import {
 import { ServiceEndpoints } from '../../services/endpoints';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
+import { NetworkProvider } from '../../services/network.provider';
 import { RoutingService } from '../../services/routing.service';
 import { SharedService } from '../../services/shared.service';
-import { isErrorRecord } from '../../services/types';
+import { ConnectionStatus, isErrorRecord } from '../../services/types';
 import { KEY_VALUE_STORAGE } from '../../platform';
 
 export const LOGIN_URL = `${ServiceEndpoints.userService}/api/user/v1/login`;
+export const REGISTER_CHOICE_MESSAGE =
+  'Register online with an OTP sent to your mobile number, and sign in right away; or fill in the offline registration form.';
 export const SIGN_IN_FAILED = 'The sign-in did not succeed. Please try again.';
 
 export interface LoginData {
@@ -54,6 +57,7 @@ export class LoginPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly network = inject(NetworkProvider);
 
   loginForm!: FormGroup<{ userName: FormControl<string>; password: FormControl<string> }>;
   /** The screen's backdrop, resolved against the app's base like every image path. */
@@ -129,8 +133,18 @@ export class LoginPage {
     else void this.routing.showAlert('Login As Candidate');
   }
 
+  /** Online, a new candidate may register at once with an OTP; offline only the offline form is open. */
   signUp(): void {
-    void this.nav.push('CandidateRegistrationPage');
+    const offlineForm = () => void this.nav.push('CandidateRegistrationPage');
+    if (this.network.status === ConnectionStatus.Offline) return offlineForm();
+    void this.feedback.alert({
+      title: 'Register as a New Candidate',
+      message: REGISTER_CHOICE_MESSAGE,
+      buttons: [
+        { text: 'Offline Form', handler: offlineForm },
+        { text: 'Register Online', recommended: true, handler: () => void this.nav.push('OnlineRegistrationPage') },
+      ],
+    });
   }
 
   async presentLoading(): Promise<void> {

@@ -1,14 +1,84 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { locationSharp, shareSocial } from 'ionicons/icons';
+import { SHARE_SHEET } from '../../platform';
+import { Batch, batchSummary } from '../../services/batch';
+import { NavigationService } from '../../services/navigation.service';
 
 @Component({
   selector: 'app-my-batch-details',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Batch Details</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './my-batch-details.page.html',
+  styleUrl: './my-batch-details.page.scss',
 })
-export class MyBatchDetailsPage {}
+export class MyBatchDetailsPage {
+  private readonly nav = inject(NavigationService);
+  private readonly shareSheet = inject(SHARE_SHEET);
+
+  /** The batch the list was tapped on; none when the page is reached otherwise. */
+  readonly batch: Batch | undefined;
+  canShare = false;
+
+  constructor() {
+    addIcons({ locationSharp, shareSocial });
+    const batch = this.nav.params()['batch'];
+    this.batch = typeof batch === 'object' && batch !== null ? (batch as Batch) : undefined;
+    this.shareSheet.available().then(
+      (yes) => (this.canShare = yes && this.batch !== undefined),
+      () => undefined,
+    );
+  }
+
+  get cityLine(): string {
+    const c = this.batch?.trainingCentre;
+    return [c?.district, c?.state, 'India'].filter(Boolean).join(', ');
+  }
+
+  get addressLine(): string {
+    const c = this.batch?.trainingCentre;
+    return [c?.addressLine, c?.pinCode].filter(Boolean).join(' - ');
+  }
+
+  icon(name: string): string {
+    return /\.docx?$/i.test(name) ? 'assets/imgs/docx.png' : 'assets/imgs/pdf.png';
+  }
+
+  /** The share sheet with the batch's summary; a cancelled sheet changes nothing. */
+  async share(): Promise<void> {
+    if (!this.batch) return;
+    try {
+      await this.shareSheet.share({ title: this.batch.batchName, text: batchSummary(this.batch) });
+    } catch {
+      // cancelled or refused by the platform
+    }
+  }
+}

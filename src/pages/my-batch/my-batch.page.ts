@@ -1,14 +1,128 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { Component, ViewChild, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { fingerPrint, funnel, menu, search } from 'ionicons/icons';
+import {
+  Batch,
+  BatchFilter,
+  batchPlace,
+  batchesOf,
+  isFilterEmpty,
+  matchesFilter,
+  matchesSearch,
+} from '../../services/batch';
+import { NavigationService } from '../../services/navigation.service';
+import { RoutingService } from '../../services/routing.service';
 
 @Component({
   selector: 'app-my-batch',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>My Batches</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './my-batch.page.html',
+  styleUrl: './my-batch.page.scss',
 })
-export class MyBatchPage {}
+export class MyBatchPage {
+  private readonly routing = inject(RoutingService);
+  private readonly nav = inject(NavigationService);
+
+  /** The rows on the screen: the candidate's batches that pass the search and the filter. */
+  batchListArray: Batch[] = [];
+  enableSearch = true;
+  myInput = '';
+  filter: BatchFilter | undefined;
+  private allBatches: Batch[] = [];
+
+  @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
+
+  constructor() {
+    addIcons({ fingerPrint, funnel, menu, search });
+    void this.getbatches();
+  }
+
+  /** The signed-in candidate's batches, from the logged-in-user request. */
+  async getbatches(): Promise<void> {
+    try {
+      this.allBatches = batchesOf(await this.routing.getLoggedInUser());
+    } catch {
+      return; // the interceptor has said why; the list stays as it was
+    }
+    this.refresh();
+  }
+
+  get filtered(): boolean {
+    return !isFilterEmpty(this.filter);
+  }
+
+  place(batch: Batch): string {
+    return batchPlace(batch);
+  }
+
+  searchEnable(): void {
+    this.enableSearch = !this.enableSearch;
+    // The field takes the focus as it appears, so that leaving it brings the title back.
+    if (!this.enableSearch) setTimeout(() => void this.searchbar?.setFocus(), 50);
+  }
+
+  searchBatches(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.myInput = value ?? '';
+    this.refresh();
+  }
+
+  openWalkthroughModal(): void {
+    this.openModal('FilterBatchPage');
+  }
+
+  /** A new filter replaces the one before; an empty one shows every batch again. */
+  openModal(page: 'FilterBatchPage'): void {
+    void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
+      if (data === undefined || data === null || typeof data !== 'object') return;
+      this.filter = data as BatchFilter;
+      this.refresh();
+    });
+  }
+
+  clearFilter(): void {
+    this.filter = undefined;
+    this.refresh();
+  }
+
+  gotoBatchDetails(batch: Batch): void {
+    void this.nav.push('MyBatchDetailsPage', { batch });
+  }
+
+  private refresh(): void {
+    this.batchListArray = this.allBatches.filter(
+      (b) => matchesSearch(b, this.myInput) && matchesFilter(b, this.filter),
+    );
+  }
+}

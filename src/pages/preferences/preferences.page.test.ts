@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../services/api.service';
+import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { CoursePreference } from '../../services/training.types';
 import { HeldApi } from '../training-centers/fake-api.testing';
@@ -139,5 +140,99 @@ describe('PreferencesPage', () => {
     await added;
     expect(page.jobRoleListArray).toEqual([]);
     expect(api.answered.map((c) => c.method)).toEqual(['GET', 'GET']);
+  });
+});
+
+describe('PreferencesPage in registration mode', () => {
+  const RECORD = { personalDetails: { firstName: 'Asha Devi' }, coursePreferences: [entry('Held before')] };
+  let world: TestWorld;
+  let api: HeldApi;
+  let register: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    api = new HeldApi();
+    register = vi.fn();
+    world = setUpWorld([
+      { provide: ApiService, useValue: api },
+      { provide: RegistrationService, useValue: { register } },
+    ]);
+  });
+
+  function open() {
+    world.nav.incoming = { PreferencesPage: 'preference', candiadteData: RECORD, mobileotp: '123456' };
+    return TestBed.runInInjectionContext(() => new PreferencesPage());
+  }
+  const registered = (password: string) => ({
+    candidateId: 'CAN2026004711',
+    userName: 'CAN2026004711',
+    Password: password,
+    password,
+  });
+
+  it('starts with an empty list and reads no account', () => {
+    const page = open();
+    expect(page.registrationMode).toBe(true);
+    expect(page.jobRoleListArray).toEqual([]);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('registers with the first preference as the only one and shows the password the service answered', async () => {
+    register.mockResolvedValue(registered('Xy7pQ2ab9c1'));
+    const page = open();
+    await page.onPreferenceChosen(entry('Hair Stylist'));
+    expect(register).toHaveBeenCalledWith('123456', { ...RECORD, coursePreferences: [entry('Hair Stylist')] });
+    const alert = world.feedback.openAlerts[0];
+    expect(alert).toMatchObject({
+      title: 'Successfully Registered !!',
+      subTitle: ' Your Candidate ID CAN2026004711 & Password: Xy7pQ2ab9c1',
+      message: ' Please login with the above Candidate Id and Password.',
+      backdropDismiss: false,
+    });
+    expect(world.nav.calls).toEqual([]);
+    alert.close('Login Now');
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+  });
+
+  it('stays without an alert when the answer has no password, and after a failure lets the candidate try again', async () => {
+    register.mockResolvedValueOnce({ userName: 'CAN2026004711' }).mockRejectedValueOnce({ message: 'wrong' });
+    const page = open();
+    await page.onPreferenceChosen(entry('Hair Stylist'));
+    await page.onPreferenceChosen(entry('Dental Assistant'));
+    expect(world.feedback.alerts).toEqual([]);
+    expect(world.nav.calls).toEqual([]);
+    await page.removeJobrole(0);
+    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant']);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('"SKIP" registers the record unchanged and shows the credentials over the login screen', async () => {
+    register.mockResolvedValue(registered('Xy7pQ2ab9c1'));
+    const page = open();
+    await page.goToLoginPage();
+    expect(register).toHaveBeenCalledWith('123456', RECORD);
+    expect(world.feedback.openAlerts[0].subTitle).toBe(' Your Candidate ID CAN2026004711 & Password: Xy7pQ2ab9c1');
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+  });
+
+  it.each([
+    ['without a user name goes to sign-in without an alert', Promise.resolve({ password: 'x' }), 1],
+    ['that fails stays on the page', Promise.reject({ message: 'used' }), 0],
+  ])('a skip %s', async (_, answer, roots) => {
+    register.mockReturnValue(answer);
+    const page = open();
+    await page.goToLoginPage();
+    expect(world.feedback.alerts).toEqual([]);
+    expect(world.nav.calls).toHaveLength(roots);
+  });
+
+  it('sends one registration at a time', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    register.mockReturnValue(new Promise((done) => (finish = done)));
+    const page = open();
+    const first = page.goToLoginPage();
+    await page.goToLoginPage();
+    finish(registered('p4ssword1'));
+    await first;
+    expect(register).toHaveBeenCalledTimes(1);
   });
 });

@@ -19,6 +19,7 @@ import { APP_SHELL } from '../../platform';
 import { CandidateAccountService } from '../../services/candidate-account.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
+import { RegistrationAnswer, RegistrationRecord, RegistrationService } from '../../services/registration.service';
 import { CandidateAccount, RoutingService } from '../../services/routing.service';
 import { CoursePreference } from '../../services/training.types';
 
@@ -66,18 +67,32 @@ export class PreferencesPage {
   private readonly feedback = inject(FeedbackService);
   private readonly routing = inject(RoutingService);
   private readonly shell = inject(APP_SHELL);
+  private readonly registration = inject(RegistrationService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
   jobRoleListArray: CoursePreference[] = [];
   updatePreferenceData: CandidateAccount = { userName: '', coursePreferences: [] };
   userName = '';
+  /** Registration mode: the record of the candidate who has no account yet, and the OTP entered for it. */
+  candiadteData: RegistrationRecord = {};
+  mobileOtp = '';
+  /** A registration is on its way: a second one would only find the OTP spent. */
+  submitting = false;
   /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
 
   constructor() {
     addIcons({ add, home, menu });
-    if (!this.registrationMode) this.loaded = this.getLoginDetails();
+    if (!this.registrationMode) {
+      this.loaded = this.getLoginDetails();
+      return;
+    }
+    const params = this.nav.params();
+    const record = params['candiadteData'];
+    this.candiadteData = typeof record === 'object' && record !== null ? (record as RegistrationRecord) : {};
+    this.mobileOtp = typeof params['mobileotp'] === 'string' ? params['mobileotp'] : '';
+    this.userName = typeof this.candiadteData.userName === 'string' ? this.candiadteData.userName : '';
   }
 
   get registrationMode(): boolean {
@@ -127,6 +142,7 @@ export class PreferencesPage {
       await this.shell.messageBox(ADD_PREFERENCE_ERROR);
       return;
     }
+    if (this.registrationMode) return this.registerWith(entry);
     // The change applies to the account as loaded, so one made while it loads is not lost by the load.
     if (!(await this.accountLoaded())) return;
     this.jobRoleListArray = [...this.jobRoleListArray, entry];
@@ -135,7 +151,48 @@ export class PreferencesPage {
 
   removeJobrole(index: number): Promise<void> {
     this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
+    // Before registering there is no account to save to: the list on the screen is all there is.
+    if (this.registrationMode) return Promise.resolve();
     return this.savePreferences();
+  }
+
+  /** "SKIP": registers without preferences; the credentials then stand over the login screen. */
+  async goToLoginPage(): Promise<void> {
+    const answer = await this.submitRegistration(this.candiadteData);
+    if (answer === undefined) return;
+    if (answer?.userName) this.presentAlert(answer.userName, answer.password ?? '');
+    void this.nav.setRoot('LoginPage');
+  }
+
+  /** The registration alert, with the password the service answered. */
+  presentAlert(userName: string, password: string): void {
+    void this.feedback.alert({
+      title: 'Successfully Registered !!',
+      subTitle: ` Your Candidate ID ${userName} & Password: ${password}`,
+      message: ' Please login with the above Candidate Id and Password.',
+      backdropDismiss: false,
+      buttons: [{ text: 'Login Now', handler: () => void this.nav.setRoot('LoginPage') }],
+    });
+  }
+
+  /** A first preference: the registration goes out with the list on the screen; this page stays under the alert. */
+  private async registerWith(entry: CoursePreference): Promise<void> {
+    this.jobRoleListArray = [...this.jobRoleListArray, entry];
+    const answer = await this.submitRegistration({ ...this.candiadteData, coursePreferences: this.jobRoleListArray });
+    if (answer?.password) this.presentAlert(answer.userName ?? '', answer.password);
+  }
+
+  /** Posts the registration with the OTP; undefined when it failed (the interceptor has said why) or is running. */
+  private async submitRegistration(record: RegistrationRecord): Promise<RegistrationAnswer | null | undefined> {
+    if (this.submitting) return undefined;
+    this.submitting = true;
+    try {
+      return (await this.registration.register(this.mobileOtp, record)) ?? null;
+    } catch {
+      return undefined;
+    } finally {
+      this.submitting = false;
+    }
   }
 
   goToDashboarsh(): Promise<void> {

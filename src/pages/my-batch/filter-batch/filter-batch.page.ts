@@ -1,14 +1,134 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmark, close, timeOutline } from 'ionicons/icons';
+import { ApiService } from '../../../services/api.service';
+import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
+import { ServiceEndpoints } from '../../../services/endpoints';
+import { FeedbackService } from '../../../services/feedback.service';
+import { NavigationService } from '../../../services/navigation.service';
+import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
+import { withQuery } from '../../../services/url';
+
+const GEOGRAPHY = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
+
+type DateField = 'myStartDate' | 'myEndDate';
+
+/** Compares choices by code, so a chosen entry stays shown after its options were fetched again. */
+const sameCode = (a: unknown, b: unknown) =>
+  typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
+    ? (a as { code?: unknown }).code === (b as { code?: unknown }).code
+    : a === b;
 
 @Component({
   selector: 'app-filter-batch',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Filter Batch</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonModal,
+    IonDatetime,
+  ],
+  templateUrl: './filter-batch.page.html',
+  styleUrl: './filter-batch.page.scss',
 })
-export class FilterBatchPage {}
+export class FilterBatchPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+
+  readonly filterForm = new FormGroup({
+    myStartDate: new FormControl('', { nonNullable: true }),
+    myEndDate: new FormControl('', { nonNullable: true }),
+    state: new FormControl<StateEntry | null>(null),
+    disticts: new FormControl<DistrictEntry | null>(null),
+  });
+  stateList: StateEntry[] = [];
+  districtList: DistrictEntry[] = [];
+  /** The date field whose picker is open. */
+  picking: DateField | undefined;
+  readonly sameCode = sameCode;
+  readonly dateFields: { name: DateField; label: string }[] = [
+    { name: 'myStartDate', label: 'Select Start Date' },
+    { name: 'myEndDate', label: 'Select End Date' },
+  ];
+
+  constructor() {
+    addIcons({ checkmark, close, timeOutline });
+    void this.getStates();
+  }
+
+  async getStates(): Promise<void> {
+    try {
+      const answer = await this.api.get<{ states?: StateEntry[] }>(withQuery(`${GEOGRAPHY}/states`, { countryId: 91 }));
+      if (Array.isArray(answer?.states)) this.stateList = answer.states;
+    } catch {
+      // the interceptor has shown why; the choices stay as they were
+    }
+  }
+
+  /** A new state: its districts; a district chosen before stays chosen. */
+  async getDisticts(state: StateEntry | null): Promise<void> {
+    if (!state) return;
+    try {
+      const answer = await this.api.get<{ districts?: DistrictEntry[] }>(
+        withQuery(`${GEOGRAPHY}/state/districts`, { stateId: state.code }),
+      );
+      if (Array.isArray(answer?.districts)) this.districtList = answer.districts;
+    } catch {
+      // as above
+    }
+  }
+
+  shown(field: DateField): string {
+    return usDate(this.filterForm.controls[field].value);
+  }
+
+  openPicker(field: DateField): void {
+    this.picking = field;
+  }
+
+  /** The picker's value may carry a time of day; the filter keeps the date alone. */
+  setDate(field: DateField, value: string | string[] | null | undefined): void {
+    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (day) this.filterForm.controls[field].setValue(day);
+  }
+
+  pickerClosed(): void {
+    this.picking = undefined;
+  }
+
+  /** Either icon: hands the choices back, unless the range ends before it starts. */
+  pop(): void {
+    const filter: BatchFilter = this.filterForm.getRawValue();
+    if (filter.myStartDate && filter.myEndDate && filter.myEndDate < filter.myStartDate) {
+      void this.feedback.alert({ message: END_BEFORE_START, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    void this.nav.dismiss(filter);
+  }
+}

@@ -1,0 +1,155 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { type AppSession, alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
+import { demoBatches } from '../server/batches/batches';
+import { DEMO, signIn, usePortal } from './portal';
+
+const batch = (id: string) => demoBatches().get(id)!;
+// The demo candidate's batches: one ongoing, one over and one to come, the last in another state.
+const ONGOING = batch('261104');
+const PAST = batch('260712');
+const COMING = batch('270203');
+
+/** Every date on the screens reads from this day: the pickers open on December 2026. */
+const TODAY = new Date('2026-12-15T10:00:00+05:30');
+
+describe("the candidate's batches", () => {
+  const env = usePortal();
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  const open = async (...args: Parameters<typeof openApp>) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
+
+  async function openBatches() {
+    const session = await open(env.browser, env.backend, {
+      beforeStart: async (page) => {
+        await page.clock.setFixedTime(TODAY);
+        // A share sheet as a phone browser offers one; what it was given is kept for the test.
+        await page.addInitScript(() => {
+          const shared: unknown[] = [];
+          Object.assign(window, { sharedByApp: shared });
+          Object.defineProperty(Navigator.prototype, 'share', {
+            value: async (data: unknown) => void shared.push(data),
+            configurable: true,
+          });
+        });
+      },
+    });
+    await signIn(session.page, DEMO.candidate);
+    await shownPage(session.page).getByRole('button', { name: 'My Batches' }).click();
+    const screen = shownPage(session.page);
+    await screen.getByText('MY BATCH').waitFor();
+    return { ...session, screen };
+  }
+
+  /** The filter; its date picker is a modal of its own inside it. */
+  const filterBox = (page: Page) => page.locator('ion-modal:not(.date-modal)');
+
+  const rows = (screen: Locator) => screen.locator('ion-item h2').allInnerTexts();
+
+  async function openFilter(page: Page, screen: Locator) {
+    await button(screen, 'Filter batches').click();
+    await filterBox(page).getByText('Refine Filters').waitFor();
+  }
+
+  /** Opens a date field of the filter and picks a day of the month it opens on. */
+  async function pickDay(page: Page, label: string, day: number) {
+    await filterBox(page).getByRole('textbox', { name: label }).click();
+    const picker = page.locator('ion-modal.date-modal:not(.overlay-hidden) ion-datetime');
+    await picker.getByText('December 2026').waitFor();
+    await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    // Taps are lost while the picker is still closing: wait until it has closed.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-modal.date-modal')].every((m) => m.classList.contains('overlay-hidden')),
+    );
+  }
+
+  it('lists the batches, searches them and swaps the search bar back for the title', async () => {
+    const { page, screen } = await openBatches();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+    const first = screen.locator('ion-item').first();
+    expect(await first.innerText()).toMatch(/BatchId\. \d{6}/);
+    expect(await first.innerText()).toMatch(/StartDate\. Mon, 2 Nov 2026/);
+    await expectAccessible(page, 'the batch list');
+
+    await button(screen, 'Search').click();
+    const search = screen.locator('ion-searchbar input');
+    await search.waitFor();
+    await search.fill(PAST.batchName.split(' - ')[0].toLowerCase());
+    await expect.poll(() => rows(screen)).toEqual([PAST.batchName]);
+    await search.fill(COMING.trainingCentre.district);
+    await expect.poll(() => rows(screen)).toEqual([COMING.batchName]);
+    await search.fill('no such batch');
+    await screen.getByText('No Batches').waitFor();
+    await search.fill('Batch');
+    await search.blur();
+    await screen.getByText('MY BATCH').waitFor();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+  });
+
+  it('filters by state and by a date range, and refuses a range that ends before it starts', async () => {
+    const { page, screen } = await openBatches();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+
+    await openFilter(page, screen);
+    await expectAccessible(page, 'the batch filter');
+    await filterBox(page).locator('ion-select[label="SELECT STATE"]').click();
+    await alertBox(page).getByRole('radio', { name: COMING.trainingCentre.state, exact: true }).click();
+    await tapAlertButton(page, 'OK');
+    await button(filterBox(page), 'Apply').click();
+    await filterBox(page).waitFor({ state: 'detached' });
+    await expect.poll(() => rows(screen)).toEqual([COMING.batchName]);
+    await button(screen, 'Clear filter').click();
+    await expect.poll(() => rows(screen)).toHaveLength(3);
+
+    await openFilter(page, screen);
+    await pickDay(page, 'Select Start Date', 20);
+    await pickDay(page, 'Select End Date', 10);
+    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('12/20/2026');
+    await expect
+      .poll(() => filterBox(page).getByRole('textbox', { name: 'Select End Date' }).inputValue())
+      .toBe('12/10/2026');
+    await button(filterBox(page), 'Apply').click();
+    await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
+    await tapAlertButton(page, 'OK');
+    await pickDay(page, 'Select Start Date', 1);
+    await button(filterBox(page), 'Close').click();
+    await filterBox(page).waitFor({ state: 'detached' });
+    await expect.poll(() => rows(screen)).toEqual([ONGOING.batchName]);
+  });
+
+  it("opens a batch's details with its documents, job roles and contact, and shares its summary", async () => {
+    const { page, screen } = await openBatches();
+    await screen.getByText(ONGOING.batchName).click();
+    const details = shownPage(page);
+    await details.getByText('BatchId: 261104').waitFor();
+    await details.getByText(ONGOING.trainingCentre.trainingCentreName).first().waitFor();
+    await details.getByText(`1. ${ONGOING.jobRoles[0].jobRole}`).waitFor();
+    await details.getByText(`2. ${ONGOING.jobRoles[1].jobRole}`).waitFor();
+    await details.getByText('Quantity: 20').waitFor();
+    await details.getByText(ONGOING.spoc.email).waitFor();
+    await details.getByText('Training Center Details', { exact: true }).waitFor();
+    await details.getByText('Single Point Of Contact of Training Center Details').waitFor();
+    await expectAccessible(page, 'the batch details');
+
+    const link = details.getByRole('link', { name: 'Attendance Sheet.pdf' });
+    const res = await fetch(new URL((await link.getAttribute('href'))!, env.backend.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+
+    await button(details, 'Share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedByApp: { text: string }[] }).sharedByApp))
+      .toEqual([{ title: ONGOING.batchName, text: expect.stringContaining('(Batch 261104)') }]);
+
+    await details.locator('ion-back-button').click();
+    await shownPage(page).getByText('MY BATCH').waitFor();
+  });
+});

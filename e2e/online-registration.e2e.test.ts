@@ -1,0 +1,261 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import {
+  type AppSession,
+  type Backend,
+  alertBox,
+  button,
+  installApp,
+  openApp,
+  shownPage,
+  tapAlertButton,
+  toast,
+} from './harness';
+import { openLogin, submitSignIn, usePortal } from './portal';
+
+const LATEST_YEAR = new Date().getFullYear() - 14;
+
+/** A new number for every registration of the suite. */
+let nextMobile = 9700000001;
+
+async function outboxOtp(backend: Backend, mobile: string): Promise<string> {
+  const res = await fetch(`${backend.url}/__test/otp?mobile=${mobile}`);
+  expect(res.status).toBe(200);
+  return (await res.json()).otp;
+}
+
+function textbox(form: Locator, label: RegExp): Locator {
+  return form.getByRole('textbox', { name: label });
+}
+
+async function type(form: Locator, label: RegExp, text: string): Promise<void> {
+  const box = textbox(form, label);
+  await box.fill(text);
+  await box.blur();
+}
+
+async function choose(page: Page, form: Locator, label: RegExp, option: string): Promise<void> {
+  await form.locator('ion-select', { has: page.getByRole('button', { name: label }) }).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** From the login screen's link, the online choice, to the online form. */
+async function openOnlineForm(page: Page): Promise<Locator> {
+  await openLogin(page);
+  await shownPage(page).getByText('Register as a New Candidate ?').waitFor();
+  await button(shownPage(page), 'REGISTER').click();
+  await alertBox(page).getByText('Register online with an OTP').waitFor();
+  await tapAlertButton(page, 'Register Online');
+  await page.waitForURL(/\/online-registration$/);
+  const form = shownPage(page);
+  await form.getByText('Online Registration').waitFor();
+  return form;
+}
+
+/** Fills the required fields as a candidate would, then taps "Continue". */
+async function fillAndContinue(page: Page, form: Locator, mobile: string): Promise<void> {
+  await type(form, /^Full Name/i, 'Asha Devi');
+  await type(form, /^Guardian Name/i, 'Ram Prasad');
+  await type(form, /^MOBILE NUMBER/, mobile);
+  await choose(page, form, /^GENDER/, 'FEMALE');
+  await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await picker.getByText(`December ${LATEST_YEAR}`).waitFor();
+  await picker.getByRole('button', { name: /\b15 December\b|\bDecember 15\b/ }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
+  await choose(page, form, /^EDUCATION/, '12th Pass');
+  await choose(page, form, /^STATE/, 'Uttar Pradesh');
+  await choose(page, form, /^DISTRICT/, 'Lucknow');
+  const next = button(form, 'Continue');
+  await next.and(page.locator(':not([disabled])')).waitFor();
+  await next.click();
+}
+
+/** The registration up to the OTP screen; answers the mobile number used. */
+async function reachOtpScreen(page: Page): Promise<string> {
+  const mobile = String(nextMobile++);
+  const form = await openOnlineForm(page);
+  await fillAndContinue(page, form, mobile);
+  await page.waitForURL(/\/identity-verification$/);
+  await shownPage(page).getByText('One Time Password Verification').waitFor();
+  return mobile;
+}
+
+async function enterOtp(page: Page, otp: string): Promise<void> {
+  const screen = shownPage(page);
+  await screen.getByRole('textbox', { name: 'ENTER MOBILE OTP' }).fill(otp);
+  await button(screen, 'Submit Details').and(page.locator(':not([disabled])')).waitFor();
+  await button(screen, 'Submit Details').click();
+  await alertBox(page).getByText('Registration Completed Successfully !!').waitFor();
+}
+
+/** Waits until the page has finished coming in: axe reads colours, which a fading page does not have yet. */
+async function entered(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && getComputedStyle(el).opacity === '1' && !el.classList.contains('ion-page-invisible');
+  }, selector);
+  await page.waitForTimeout(100);
+}
+
+describe('online registration', () => {
+  const env = usePortal();
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  const open = async (...args: Parameters<typeof openApp>) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
+
+  it('"Login Again" with the OTP from the outbox, then the first sign-in and its forced password change', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const form = await openOnlineForm(page);
+    await entered(page, 'app-online-registration');
+    await expectAccessible(page, 'the online registration form');
+    const mobile = String(nextMobile++);
+    await fillAndContinue(page, form, mobile);
+    await page.waitForURL(/\/identity-verification$/);
+    await shownPage(page).getByText('One Time Password Verification').waitFor();
+    await entered(page, 'app-identity-verification');
+    await expectAccessible(page, 'the OTP screen');
+
+    await enterOtp(page, await outboxOtp(env.backend, mobile));
+    const completion = alertBox(page);
+    expect(await completion.locator('.alert-message').textContent()).toBe(
+      'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
+    );
+    await tapAlertButton(page, 'Login Again');
+
+    const credentials = alertBox(page).filter({ hasText: 'Your auto generated Login ID' });
+    await credentials.waitFor();
+    const title = await credentials.locator('.alert-title').innerText();
+    const subtitle = await credentials.locator('.alert-sub-title').innerText();
+    const loginId = /^Your auto generated Login ID : (CAN\d{10})$/.exec(title)?.[1];
+    const password = /^Default Password :(\S+)$/.exec(subtitle)?.[1];
+    expect(loginId).toBeDefined();
+    expect(password).toBeDefined();
+    await page.waitForURL(/\/login$/);
+    await tapAlertButton(page, 'Dismiss');
+
+    await submitSignIn(page, loginId!, password!);
+    await page.waitForURL(/\/forgot-password$/);
+    const change = shownPage(page);
+    await change.getByLabel('OLD PASSWORD').fill(password!);
+    await change.getByLabel('NEW PASSWORD').fill('Asha2026new');
+    await change.getByLabel('CONFIRM PASSWORD').fill('Asha2026new');
+    await button(change, 'Continue').and(page.locator(':not([disabled])')).waitFor();
+    await button(change, 'Continue').click();
+    await alertBox(page).getByText('Password updated Successfully').waitFor();
+    await tapAlertButton(page, 'ok');
+    await page.waitForURL(/\/login$/);
+    await submitSignIn(page, loginId!, 'Asha2026new');
+    await page.waitForURL(/\/menu$/);
+    await shownPage(page).getByText('Candidate Dashboard').waitFor();
+  });
+
+  it('"Add Preferences" with one job role, then "Login Now" with the password shown', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const mobile = await reachOtpScreen(page);
+    await enterOtp(page, await outboxOtp(env.backend, mobile));
+    await tapAlertButton(page, 'Add Preferences');
+    await page.waitForURL(/\/preferences$/);
+    const screen = shownPage(page);
+    await screen.getByText('No Added Jobrole Preferences').waitFor();
+    await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Add Preferences');
+    expect(await screen.locator('ion-menu-button').count()).toBe(0);
+    await entered(page, 'app-preferences');
+    await expectAccessible(page, 'the preferences in registration mode');
+
+    await button(screen, 'Add a preference').click();
+    await tapAlertButton(page, 'ADD JOB ROLE');
+    const dialog = page.locator('ion-modal');
+    await dialog.getByText('Add Job Role', { exact: true }).waitFor();
+    for (const [label, option] of [
+      ['SELECT SECTOR', 'Beauty & Wellness'],
+      ['SELECT SUB-SECTOR', 'Hair Care'],
+      ['SELECT JOB ROLE', 'Hair Stylist'],
+    ]) {
+      await page.locator(`ion-modal ion-select[label="${label}"]`).click();
+      const popover = page.locator('ion-popover');
+      await popover.getByRole('radio', { name: option, exact: true }).click();
+      await popover.waitFor({ state: 'detached' });
+    }
+    await button(dialog, 'ADD JOB ROLE').click();
+
+    const registered = alertBox(page).filter({ hasText: 'Successfully Registered !!' });
+    await registered.waitFor();
+    const subtitle = (await registered.locator('.alert-sub-title').textContent()) ?? '';
+    const [, loginId, password] = /^ Your Candidate ID (CAN\d{10}) & Password: (\S+)$/.exec(subtitle) ?? [];
+    expect(password).not.toBe(loginId);
+    expect(await registered.locator('.alert-message').textContent()).toBe(
+      ' Please login with the above Candidate Id and Password.',
+    );
+    await screen.getByText('Hair Stylist').waitFor();
+    await tapAlertButton(page, 'Login Now');
+    await page.waitForURL(/\/login$/);
+    await submitSignIn(page, loginId, password);
+    await page.waitForURL(/\/forgot-password$/);
+  });
+
+  it('"SKIP" registers without preferences and shows the credentials over the login screen', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const mobile = await reachOtpScreen(page);
+    await enterOtp(page, await outboxOtp(env.backend, mobile));
+    await tapAlertButton(page, 'Add Preferences');
+    await page.waitForURL(/\/preferences$/);
+    await button(shownPage(page), 'SKIP').click();
+    const registered = alertBox(page).filter({ hasText: 'Successfully Registered !!' });
+    await registered.waitFor();
+    await page.waitForURL(/\/login$/);
+    expect(await registered.locator('.alert-sub-title').textContent()).toMatch(
+      /^ Your Candidate ID CAN\d{10} & Password: \S+$/,
+    );
+    await tapAlertButton(page, 'Login Now');
+    await button(shownPage(page), 'Sign In').waitFor();
+  });
+
+  it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const mobile = await reachOtpScreen(page);
+    const otp = await outboxOtp(env.backend, mobile);
+    await enterOtp(page, otp === '000000' ? '111111' : '000000');
+    await tapAlertButton(page, 'Login Again');
+    await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
+    expect(page.url()).toMatch(/\/identity-verification$/);
+
+    await enterOtp(page, otp);
+    await tapAlertButton(page, 'Login Again');
+    await alertBox(page).filter({ hasText: 'Your auto generated Login ID' }).waitFor();
+  });
+
+  it('a number that already has an account gets "User already exist !!", and "Login" leads to sign-in', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const form = await openOnlineForm(page);
+    await fillAndContinue(page, form, '9876500117');
+    await alertBox(page).getByText('User already exist !!').waitFor();
+    await toast(page, 'An account with this mobile number already exists').waitFor();
+    await tapAlertButton(page, 'Login');
+    await page.waitForURL(/\/login$/);
+    await button(shownPage(page), 'Sign In').waitFor();
+  });
+
+  it('offline, the link keeps opening the offline form', async () => {
+    const { page } = await open(env.browser, env.backend, { serviceWorker: true });
+    // Offline the screens come from the installed app, as on a phone.
+    await installApp(page);
+    await openLogin(page);
+    await page.context().setOffline(true);
+    await alertBox(page).getByText('Note').waitFor();
+    await tapAlertButton(page, 'OK');
+    await button(shownPage(page), 'REGISTER').click();
+    await page.waitForURL(/\/candidate-registration$/);
+    await shownPage(page).getByText('Candidate Registration Form').waitFor();
+  });
+});

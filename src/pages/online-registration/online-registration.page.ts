@@ -1,0 +1,356 @@
+import { Component, inject } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { ApiService } from '../../services/api.service';
+import { Choice, buildCandidateRecord } from '../../services/candidate-record';
+import { FeedbackService } from '../../services/feedback.service';
+import { GetVersionProvider } from '../../services/get-version.provider';
+import { CENTRES_URL, DISTRICTS_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
+import { NavigationService } from '../../services/navigation.service';
+import {
+  AssociatedProgram,
+  CounsellingCentre,
+  DistrictEntry,
+  EducationQualification,
+  StateEntry,
+} from '../../services/offline-data.types';
+import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
+import { withQuery } from '../../services/url';
+import {
+  GENDERS,
+  INTERESTS,
+  NO_CENTRES_MESSAGE,
+  emailPattern,
+  guardianPattern,
+  lastOfEach,
+  mobilePattern,
+  namePattern,
+  pincodePattern,
+} from '../candidate-registration/candidate-registration.page';
+
+function chosen<T>(choice: Choice<T> | undefined): T | undefined {
+  return choice === '' || choice === null || choice === undefined ? undefined : choice;
+}
+
+function sameBy<T>(field: keyof T & string) {
+  return (a: unknown, b: unknown): boolean => {
+    if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+    return (a as Record<string, unknown>)[field] === (b as Record<string, unknown>)[field];
+  };
+}
+
+function setRequired(control: AbstractControl, required: boolean): void {
+  if (required) control.setValidators(Validators.required);
+  else control.clearValidators();
+  control.updateValueAndValidity();
+}
+
+const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+
+/**
+ * The online road to an account: the offline form's fields, rules and messages, with the choices fetched from the
+ * backend instead of the device store and without the device position. "Continue" has an OTP sent to the mobile
+ * number and opens the identity verification with the record.
+ */
+@Component({
+  selector: 'app-online-registration',
+  imports: [
+    ReactiveFormsModule,
+    ErrorControlMessage,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonModal,
+    IonDatetime,
+    IonRadioGroup,
+    IonRadio,
+  ],
+  templateUrl: './online-registration.page.html',
+  styleUrl: './online-registration.page.scss',
+})
+export class OnlineRegistrationPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly version = inject(GetVersionProvider);
+  private readonly registration = inject(RegistrationService);
+
+  readonly interests = INTERESTS;
+  readonly genders = GENDERS;
+  readonly popoverOptions = { cssClass: 'registration-options' };
+
+  // The offline form's checks, in the same order, so that the same first failing check is shown.
+  readonly form = new FormGroup({
+    userName: new FormControl<string | null>('', [
+      Validators.required,
+      Validators.pattern(namePattern),
+      Validators.maxLength(50),
+    ]),
+    guardianName: new FormControl<string | null>('', [
+      Validators.required,
+      Validators.pattern(guardianPattern),
+      Validators.maxLength(50),
+    ]),
+    email: new FormControl<string | null>('', Validators.pattern(emailPattern)),
+    Mobileno: new FormControl<string | null>('', [
+      Validators.required,
+      Validators.minLength(10),
+      Validators.maxLength(10),
+      Validators.pattern(mobilePattern),
+    ]),
+    gender: new FormControl<string | null>('', Validators.required),
+    Dob: new FormControl<string | null>('', Validators.required),
+    education: new FormControl<string | null>('', Validators.required),
+    pincode: new FormControl<string | null>('', [
+      Validators.maxLength(6),
+      Validators.minLength(6),
+      Validators.pattern(pincodePattern),
+    ]),
+    state: new FormControl<Choice<StateEntry>>('', Validators.required),
+    district: new FormControl<Choice<DistrictEntry>>('', Validators.required),
+    program: new FormControl<Choice<AssociatedProgram>>(''),
+    orgzType: new FormControl<Choice<CounsellingCentre>>(''),
+    orgnzCentre: new FormControl<Choice<CounsellingCentre>>(''),
+    interestedIn: new FormControl<string | null>(''),
+  });
+
+  stateArray: StateEntry[] = [];
+  distictsArray: DistrictEntry[] = [];
+  educationTypeOptions: EducationQualification[] = [];
+  programsArray: AssociatedProgram[] = [];
+  orgzTypeArray: CounsellingCentre[] = [];
+  orgnzCentreArray: CounsellingCentre[] = [];
+  private centres: CounsellingCentre[] = [];
+  enableConcelling = false;
+  readonly maxDate = new Date().getFullYear() - 14;
+  appVersion = '';
+  dobOpen = false;
+  /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
+  sending = false;
+  /** Resolves once the choices have been fetched (or failed to be). */
+  readonly ready: Promise<void>;
+
+  readonly sameState = sameBy<StateEntry>('code');
+  readonly sameDistrict = sameBy<DistrictEntry>('code');
+  readonly sameProgram = sameBy<AssociatedProgram>('name');
+  readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
+  readonly sameCentre = sameBy<CounsellingCentre>('counsellingCentreID');
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.ready = this.loadChoices();
+    this.version.getAppVersion().then(
+      (v) => (this.appVersion = v),
+      () => undefined,
+    );
+  }
+
+  get maxDob(): string {
+    return `${this.maxDate}-12-31`;
+  }
+
+  get dobText(): string {
+    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.form.controls.Dob.value ?? '');
+    return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+  }
+
+  openDob(): void {
+    this.dobOpen = true;
+  }
+
+  setDob(value: string | string[] | null | undefined): void {
+    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (day) this.form.controls.Dob.setValue(day);
+  }
+
+  dobClosed(): void {
+    this.dobOpen = false;
+    this.form.controls.Dob.markAsTouched();
+  }
+
+  /** Back to the login screen, where the link came from. */
+  goBack(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
+  /** A state was chosen: its districts, fetched from the geography service. */
+  async getDisticts(): Promise<void> {
+    this.form.controls.district.setValue('');
+    this.distictsArray = [];
+    const state = chosen(this.form.controls.state.value);
+    if (!state) return;
+    try {
+      const answer = await this.api.get<{ districts?: unknown }>(withQuery(DISTRICTS_URL, { stateId: state.code }));
+      // An answer for a state chosen before must not replace the districts of the one chosen since.
+      if (chosen(this.form.controls.state.value) === state) this.distictsArray = listOr(answer?.districts, []);
+    } catch {
+      // the interceptor has said why
+    }
+  }
+
+  setDistrict(): void {
+    this.form.controls.program.setValue('');
+    this.setCounselling(false);
+    this.getCouncellingType();
+  }
+
+  /** The centre types of the chosen state and district, each represented by the last centre of its type. */
+  getCouncellingType(): void {
+    this.orgzTypeArray = [];
+    this.orgnzCentreArray = [];
+    const types = lastOfEach(this.centresHere(), (c) => c.counsellingCentreType);
+    if (types.length === 0) {
+      this.setCounselling(false);
+      this.form.controls.program.setValue('');
+      void this.message(NO_CENTRES_MESSAGE);
+      return;
+    }
+    this.orgzTypeArray = types;
+  }
+
+  getProgram(): void {
+    const c = this.form.controls;
+    const program = chosen(c.program.value);
+    if (!program) return;
+    if (program.needCounsellingDetails === true) {
+      this.setCounselling(true);
+      this.getCouncellingType();
+      return;
+    }
+    this.setCounselling(false);
+    if (!chosen(c.state.value) || !chosen(c.district.value)) {
+      c.state.setValue('');
+      c.district.setValue('');
+      c.program.setValue('');
+    }
+  }
+
+  getCioType(): void {
+    const c = this.form.controls;
+    const type = chosen(c.orgzType.value);
+    if (!type) return;
+    const options = lastOfEach(
+      this.centresHere().filter((centre) => centre.counsellingCentreType === type.counsellingCentreType),
+      (centre) => centre.counsellingCentreName,
+    );
+    if (options.length === 0) {
+      this.enableConcelling = false;
+      c.orgnzCentre.setValue('');
+      setRequired(c.orgnzCentre, false);
+      return;
+    }
+    const centre = chosen(c.orgnzCentre.value);
+    if (centre && !options.some((o) => this.sameCentre(o, centre))) c.orgnzCentre.setValue('');
+    this.orgnzCentreArray = options;
+  }
+
+  /** The record the service registers: the offline form's record, sent by the candidate, without a position. */
+  buildRecord(): RegistrationRecord {
+    const built = buildCandidateRecord(
+      { ...this.form.getRawValue(), longitude: '', latitude: '' },
+      { appVersion: this.appVersion, profilePicture: '' },
+    );
+    const contact: Record<string, unknown> = { ...built.contactDetails };
+    const address: Record<string, unknown> = { ...built.contactDetails.permanentAddress };
+    delete contact['loc'];
+    delete address['location'];
+    return { ...built, contactDetails: { ...contact, permanentAddress: address }, source: 'Mobile-Online' };
+  }
+
+  /** "Continue": the service sends the OTP; a refusal (a number with an account, too many codes) is the interceptor's. */
+  async continue(): Promise<void> {
+    if (this.form.invalid || this.sending) return;
+    const record = this.buildRecord();
+    this.sending = true;
+    const loading = await this.feedback.loading('Please wait...');
+    try {
+      await this.registration.askOtp(record);
+    } catch {
+      return;
+    } finally {
+      this.sending = false;
+      await loading.dismiss();
+    }
+    void this.nav.push('IdentityVerificationPage', { CandidateDetails: record });
+  }
+
+  private setCounselling(shown: boolean): void {
+    const c = this.form.controls;
+    this.enableConcelling = shown;
+    c.orgzType.setValue('');
+    c.orgnzCentre.setValue('');
+    setRequired(c.orgzType, shown);
+    setRequired(c.orgnzCentre, shown);
+  }
+
+  private centresHere(): CounsellingCentre[] {
+    const state = chosen(this.form.controls.state.value);
+    const district = chosen(this.form.controls.district.value);
+    if (!state || !district) return [];
+    return this.centres.filter(
+      (c) => c?.address?.state?.code === state.code && c?.address?.district?.code === district.code,
+    );
+  }
+
+  /** Each list on its own: one that fails leaves its choices empty and the others still arrive. */
+  private async loadChoices(): Promise<void> {
+    const fetch = <T>(url: string, read: (answer: unknown) => unknown, apply: (list: T[]) => void) =>
+      this.api.get(url).then(
+        (answer) => apply(listOr<T>(read(answer), [])),
+        () => undefined,
+      );
+    await Promise.all([
+      fetch<StateEntry>(
+        STATES_URL,
+        (a) => (a as { states?: unknown } | null)?.states,
+        (l) => (this.stateArray = l),
+      ),
+      fetch<EducationQualification>(
+        EDUCATION_URL,
+        (a) => a,
+        (l) => (this.educationTypeOptions = l),
+      ),
+      fetch<AssociatedProgram>(
+        PROGRAMS_URL,
+        (a) => a,
+        (l) => (this.programsArray = l),
+      ),
+      fetch<CounsellingCentre>(
+        CENTRES_URL,
+        (a) => a,
+        (l) => (this.centres = l),
+      ),
+    ]);
+  }
+
+  private message(text: string): Promise<void> {
+    return this.feedback.alert({ message: text, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+  }
+}

@@ -1,0 +1,78 @@
+import { Batch, BatchFilter, batchSummary, batchesOf, matchesFilter, matchesSearch, usDate } from './batch';
+
+const LUCKNOW_BATCH: Batch = {
+  batchId: '261104',
+  batchName: 'Sewing Machine Operator - Batch 4',
+  status: 'Ongoing',
+  startDate: '2026-11-02',
+  endDate: '2027-01-29',
+  trainingCentre: {
+    trainingCentreName: 'Pradhan Mantri Kaushal Kendra, Lucknow',
+    addressLine: 'Shop No. 84, Industrial Area',
+    district: 'Lucknow',
+    districtId: 162,
+    state: 'Uttar Pradesh',
+    stateId: 9,
+    pinCode: '226263',
+  },
+  jobRoles: [{ jobRole: 'Sewing Machine Operator', qpCode: 'AMH/Q0301', quantity: 20 }],
+  spoc: { name: 'Sunita Mishra', mobile: '9415002231', email: 'sunita.mishra@example.org' },
+};
+
+const filter = (f: Partial<BatchFilter>): BatchFilter => ({
+  myStartDate: '',
+  myEndDate: '',
+  state: null,
+  disticts: null,
+  ...f,
+});
+
+describe('batches', () => {
+  it('takes only well-formed batches from the account, and none when it has no list', () => {
+    expect(batchesOf({ batches: [LUCKNOW_BATCH, { batchId: 7 }, null] })).toEqual([LUCKNOW_BATCH]);
+    expect(batchesOf({ userName: 'x' })).toEqual([]);
+    expect(batchesOf(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['', true],
+    ['sewing', true],
+    [' 2611 ', true],
+    ['lucknow', true],
+    ['uttar', true],
+    ['Patna', false],
+  ])('search %j matches: %s', (text, expected) => {
+    expect(matchesSearch(LUCKNOW_BATCH, text)).toBe(expected);
+  });
+
+  it.each([
+    ['no choice', {}, true],
+    ['its state', { state: { code: 9, name: 'Uttar Pradesh' } }, true],
+    ['its state as a text code', { state: { code: '9', name: 'Uttar Pradesh' } }, true],
+    ['another state', { state: { code: 10, name: 'Bihar' } }, false],
+    ['its district', { disticts: { code: 162, name: 'Lucknow' } }, true],
+    ['another district', { disticts: { code: 163, name: 'Kanpur' } }, false],
+    ['a range inside the batch', { myStartDate: '2026-12-01', myEndDate: '2026-12-31' }, true],
+    ['a range ending on its first day', { myEndDate: '2026-11-02' }, true],
+    ['a range ending before it', { myEndDate: '2026-11-01' }, false],
+    ['a range starting after it', { myStartDate: '2027-01-30' }, false],
+  ])('filter by %s', (_, f, expected) => {
+    expect(matchesFilter(LUCKNOW_BATCH, filter(f as Partial<BatchFilter>))).toBe(expected);
+  });
+
+  it('writes dates as MM/DD/YYYY and sums a batch up in a few lines', () => {
+    expect(usDate('2026-11-02')).toBe('11/02/2026');
+    expect(usDate('')).toBe('');
+    expect(batchSummary(LUCKNOW_BATCH)).toBe(
+      [
+        'Sewing Machine Operator - Batch 4 (Batch 261104)',
+        'Status: Ongoing',
+        'From 11/02/2026 to 01/29/2027',
+        'Training centre: Pradhan Mantri Kaushal Kendra, Lucknow',
+        'Shop No. 84, Industrial Area, Lucknow, Uttar Pradesh, 226263',
+        'Sewing Machine Operator: 20',
+        'Contact: Sunita Mishra, 9415002231, sunita.mishra@example.org',
+      ].join('\n'),
+    );
+  });
+});

@@ -1,0 +1,99 @@
+import type { DistrictEntry, StateEntry } from './offline-data.types';
+
+/** One training batch of the signed-in candidate, as the user service returns it in `batches`. */
+export interface Batch {
+  batchId: string;
+  batchName: string;
+  status: string;
+  /** YYYY-MM-DD */
+  startDate: string;
+  endDate: string;
+  trainingCentre?: {
+    trainingCentreId?: string;
+    trainingCentreName?: string;
+    addressLine?: string;
+    district?: string;
+    districtId?: number;
+    state?: string;
+    stateId?: number;
+    pinCode?: string;
+  };
+  jobRoles?: { jobRole: string; qpCode?: string; quantity?: number }[];
+  documents?: { documentName: string; url?: string }[];
+  spoc?: { name?: string; mobile?: string; email?: string };
+}
+
+/** What the filter hands back: the choices as made, the dates as YYYY-MM-DD or the empty text. */
+export interface BatchFilter {
+  myStartDate: string;
+  myEndDate: string;
+  state: StateEntry | null | '';
+  disticts: DistrictEntry | null | '';
+}
+
+export const END_BEFORE_START = 'The end date must not be before the start date.';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The batches of an account record; anything that is not a batch is left out rather than breaking the list. */
+export function batchesOf(account: unknown): Batch[] {
+  const list = (account as { batches?: unknown } | null)?.batches;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (b): b is Batch =>
+      typeof b === 'object' && b !== null && isText(b.batchId) && isText(b.batchName) && isText(b.startDate),
+  );
+}
+
+/** The place a row shows: the centre's district and state. */
+export function batchPlace(batch: Batch): string {
+  const c = batch.trainingCentre;
+  return [c?.district, c?.state].filter(Boolean).join(', ');
+}
+
+/** Search text against the batch's name, id and place, ignoring case and surrounding blanks. */
+export function matchesSearch(batch: Batch, text: string): boolean {
+  const wanted = text.trim().toLowerCase();
+  if (!wanted) return true;
+  const c = batch.trainingCentre;
+  return [batch.batchName, batch.batchId, c?.trainingCentreName, c?.district, c?.state]
+    .filter(isText)
+    .some((field) => field.toLowerCase().includes(wanted));
+}
+
+/** State, district and a date range: a batch passes when it runs on some day inside the range. */
+export function matchesFilter(batch: Batch, filter: BatchFilter | undefined): boolean {
+  if (!filter) return true;
+  const c = batch.trainingCentre;
+  // Codes may come as numbers from one service and as texts from another.
+  if (filter.state && String(c?.stateId) !== String(filter.state.code)) return false;
+  if (filter.disticts && String(c?.districtId) !== String(filter.disticts.code)) return false;
+  if (filter.myStartDate && batch.endDate < filter.myStartDate) return false;
+  if (filter.myEndDate && batch.startDate > filter.myEndDate) return false;
+  return true;
+}
+
+export function isFilterEmpty(filter: BatchFilter | undefined): boolean {
+  return !filter || (!filter.state && !filter.disticts && !filter.myStartDate && !filter.myEndDate);
+}
+
+/** "2026-11-02" as "11/02/2026". */
+export function usDate(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
+}
+
+/** What the share sheet carries: the batch in a few lines. */
+export function batchSummary(batch: Batch): string {
+  const c = batch.trainingCentre;
+  const lines = [
+    `${batch.batchName} (Batch ${batch.batchId})`,
+    `Status: ${batch.status}`,
+    `From ${usDate(batch.startDate)} to ${usDate(batch.endDate)}`,
+    c?.trainingCentreName && `Training centre: ${c.trainingCentreName}`,
+    [c?.addressLine, c?.district, c?.state, c?.pinCode].filter(Boolean).join(', '),
+    ...(batch.jobRoles ?? []).map((r) => `${r.jobRole}${r.quantity !== undefined ? `: ${r.quantity}` : ''}`),
+    batch.spoc?.name && `Contact: ${[batch.spoc.name, batch.spoc.mobile, batch.spoc.email].filter(Boolean).join(', ')}`,
+  ];
+  return lines.filter(Boolean).join('\n');
+}
