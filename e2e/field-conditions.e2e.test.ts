@@ -206,7 +206,7 @@ describe('the offline road in field conditions', () => {
     await openForm(page);
     await page.goBack();
     await toast(page, 'Press again to exit').waitFor();
-    expect(page.url()).toMatch(/\/candidate-registration$/);
+    expect(page.url()).toMatch(/\/candidate-registration(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Registration Form').waitFor();
     await context.close();
   });

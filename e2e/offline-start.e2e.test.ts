@@ -26,7 +26,7 @@ describe('the installed web app', () => {
     await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
     // Every page is there offline: the registration form opens.
     await button(page, 'Register').click();
-    await page.waitForURL(/candidate-registration$/);
+    await page.waitForURL(/candidate-registration(;v=\d+)?$/);
     await context.close();
   });
 });

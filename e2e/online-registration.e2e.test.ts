@@ -49,7 +49,7 @@ async function openOnlineForm(page: Page): Promise<Locator> {
   await button(shownPage(page), 'REGISTER').click();
   await alertBox(page).getByText('Register online with an OTP').waitFor();
   await tapAlertButton(page, 'Register Online');
-  await page.waitForURL(/\/online-registration$/);
+  await page.waitForURL(/\/online-registration(;v=\d+)?$/);
   const form = shownPage(page);
   await form.getByText('Online Registration').waitFor();
   return form;
@@ -80,7 +80,7 @@ async function reachOtpScreen(page: Page): Promise<string> {
   const mobile = String(nextMobile++);
   const form = await openOnlineForm(page);
   await fillAndContinue(page, form, mobile);
-  await page.waitForURL(/\/identity-verification$/);
+  await page.waitForURL(/\/identity-verification(;v=\d+)?$/);
   await shownPage(page).getByText('One Time Password Verification').waitFor();
   return mobile;
 }
@@ -121,7 +121,7 @@ describe('online registration', () => {
     await expectAccessible(page, 'the online registration form');
     const mobile = String(nextMobile++);
     await fillAndContinue(page, form, mobile);
-    await page.waitForURL(/\/identity-verification$/);
+    await page.waitForURL(/\/identity-verification(;v=\d+)?$/);
     await shownPage(page).getByText('One Time Password Verification').waitFor();
     await entered(page, 'app-identity-verification');
     await expectAccessible(page, 'the OTP screen');
@@ -141,11 +141,11 @@ describe('online registration', () => {
     const password = /^Default Password :(\S+)$/.exec(subtitle)?.[1];
     expect(loginId).toBeDefined();
     expect(password).toBeDefined();
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     await tapAlertButton(page, 'Dismiss');
 
     await submitSignIn(page, loginId!, password!);
-    await page.waitForURL(/\/forgot-password$/);
+    await page.waitForURL(/\/forgot-password(;v=\d+)?$/);
     const change = shownPage(page);
     await change.getByLabel('OLD PASSWORD').fill(password!);
     await change.getByLabel('NEW PASSWORD').fill('Asha2026new');
@@ -154,9 +154,9 @@ describe('online registration', () => {
     await button(change, 'Continue').click();
     await alertBox(page).getByText('Password updated Successfully').waitFor();
     await tapAlertButton(page, 'ok');
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     await submitSignIn(page, loginId!, 'Asha2026new');
-    await page.waitForURL(/\/menu$/);
+    await page.waitForURL(/\/menu(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
   });
 
@@ -165,7 +165,7 @@ describe('online registration', () => {
     const mobile = await reachOtpScreen(page);
     await enterOtp(page, await outboxOtp(env.backend, mobile));
     await tapAlertButton(page, 'Add Preferences');
-    await page.waitForURL(/\/preferences$/);
+    await page.waitForURL(/\/preferences(;v=\d+)?$/);
     const screen = shownPage(page);
     await screen.getByText('No Added Jobrole Preferences').waitFor();
     await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Add Preferences');
@@ -199,9 +199,9 @@ describe('online registration', () => {
     );
     await screen.getByText('Hair Stylist').waitFor();
     await tapAlertButton(page, 'Login Now');
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     await submitSignIn(page, loginId, password);
-    await page.waitForURL(/\/forgot-password$/);
+    await page.waitForURL(/\/forgot-password(;v=\d+)?$/);
   });
 
   it('"SKIP" registers without preferences and shows the credentials over the login screen', async () => {
@@ -209,11 +209,11 @@ describe('online registration', () => {
     const mobile = await reachOtpScreen(page);
     await enterOtp(page, await outboxOtp(env.backend, mobile));
     await tapAlertButton(page, 'Add Preferences');
-    await page.waitForURL(/\/preferences$/);
+    await page.waitForURL(/\/preferences(;v=\d+)?$/);
     await button(shownPage(page), 'SKIP').click();
     const registered = alertBox(page).filter({ hasText: 'Successfully Registered !!' });
     await registered.waitFor();
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     expect(await registered.locator('.alert-sub-title').textContent()).toMatch(
       /^ Your Candidate ID CAN\d{10} & Password: \S+$/,
     );
@@ -228,7 +228,7 @@ describe('online registration', () => {
     await enterOtp(page, otp === '000000' ? '111111' : '000000');
     await tapAlertButton(page, 'Login Again');
     await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
-    expect(page.url()).toMatch(/\/identity-verification$/);
+    expect(page.url()).toMatch(/\/identity-verification(;v=\d+)?$/);
 
     await enterOtp(page, otp);
     await tapAlertButton(page, 'Login Again');
@@ -242,7 +242,7 @@ describe('online registration', () => {
     await alertBox(page).getByText('User already exist !!').waitFor();
     await toast(page, 'An account with this mobile number already exists').waitFor();
     await tapAlertButton(page, 'Login');
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     await button(shownPage(page), 'Sign In').waitFor();
   });
 
@@ -255,7 +255,7 @@ describe('online registration', () => {
     await alertBox(page).getByText('Note').waitFor();
     await tapAlertButton(page, 'OK');
     await button(shownPage(page), 'REGISTER').click();
-    await page.waitForURL(/\/candidate-registration$/);
+    await page.waitForURL(/\/candidate-registration(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Registration Form').waitFor();
   });
 });

@@ -128,7 +128,7 @@ describe('candidate portal shell', () => {
     const requests = recordApiRequests(page);
     await tapMenuEntry(page, 'Log Out');
     await alertBox(page).getByText('Your are logged out Successfully').waitFor();
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     expect(await page.locator('app-menu').count()).toBe(0);
     await expect
       .poll(() => requests.some((r) => r.url().endsWith('/api/user/v1/logout') && r.method() === 'POST'))
@@ -170,14 +170,14 @@ describe('candidate portal shell', () => {
     await tapMenuEntry(page, 'Profile');
     await alertBox(page).getByText('User already exist !!').waitFor();
     await tapAlertButton(page, 'Login');
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     expect(await page.locator('app-menu').count()).toBe(0);
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     // And it works: signing in again opens the shell.
     await shownPage(page).getByRole('textbox', { name: 'ENTER YOUR USER ID' }).fill(DEMO.candidate);
     await shownPage(page).getByLabel('ENTER PASSWORD').fill(DEMO_PASSWORD);
     await shownPage(page).getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.waitForURL(/\/menu$/);
+    await page.waitForURL(/\/menu(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
     await context.close();
   });

@@ -29,7 +29,7 @@ describe('candidate sign-in', () => {
     await toast(page, WRONG).nth(1).waitFor();
     await page.waitForTimeout(300);
     expect(await toast(page, WRONG).count()).toBe(2);
-    expect(page.url()).toMatch(/\/login$/);
+    expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
     expect(await storedToken(page)).toBeNull();
     // The form keeps what was typed.
     expect(await login.getByRole('textbox', { name: 'ENTER YOUR USER ID' }).inputValue()).toBe(DEMO.candidate);
@@ -40,7 +40,7 @@ describe('candidate sign-in', () => {
     const { page, context } = await openApp(env.browser, env.backend);
     await openLogin(page);
     await submitSignIn(page, DEMO.defaultPassword);
-    await page.waitForURL(/\/forgot-password$/);
+    await page.waitForURL(/\/forgot-password(;v=\d+)?$/);
     const form = shownPage(page);
     await button(form, 'Continue').waitFor();
     await expectAccessible(page, 'the password change');
@@ -61,18 +61,18 @@ describe('candidate sign-in', () => {
     await button(form, 'Continue').click();
     await alertBox(page).getByText('Password MisMatch').waitFor();
     await tapAlertButton(page, 'ok');
-    expect(page.url()).toMatch(/\/forgot-password$/);
+    expect(page.url()).toMatch(/\/forgot-password(;v=\d+)?$/);
 
     await fill('CONFIRM PASSWORD', 'Naya2026pass');
     await button(form, 'Continue').click();
     await alertBox(page).getByText('Password updated Successfully').waitFor();
     await tapAlertButton(page, 'ok');
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login(;v=\d+)?$/);
 
     await submitSignIn(page, DEMO.defaultPassword, DEMO_PASSWORD);
     await toast(page, WRONG).first().waitFor();
     await submitSignIn(page, DEMO.defaultPassword, 'Naya2026pass');
-    await page.waitForURL(/\/menu$/);
+    await page.waitForURL(/\/menu(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
     await context.close();
   });
@@ -83,7 +83,7 @@ describe('candidate sign-in', () => {
     await submitSignIn(page, DEMO.otherRole);
     await alertBox(page).getByText('Login As Candidate').waitFor();
     await tapAlertButton(page, 'OK');
-    expect(page.url()).toMatch(/\/login$/);
+    expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
     await context.close();
   });
 
@@ -92,9 +92,9 @@ describe('candidate sign-in', () => {
     await page.goto(env.backend.url + '/login');
     await button(shownPage(page), 'Sign In').waitFor();
     await page.waitForTimeout(500);
-    expect(page.url()).toMatch(/\/login$/);
+    expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
     await submitSignIn(page, DEMO.candidate);
-    await page.waitForURL(/\/menu$/);
+    await page.waitForURL(/\/menu(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
     expect(await storedToken(page)).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     await context.close();
@@ -129,7 +129,7 @@ describe('candidate sign-in', () => {
     await submitSignIn(page, DEMO.candidate);
     await toast(page, /could not be read/).waitFor();
     expect(await storedToken(page)).toBeNull();
-    expect(page.url()).toMatch(/\/login$/);
+    expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
     await context.close();
   });
 });
