@@ -1,8 +1,8 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './pages';
@@ -17,9 +17,10 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
-    provideServiceWorker('sw.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+    // The worker needs no client-side module: the app uses none of its update or push services.
+    provideAppInitializer(() => {
+      if (!isDevMode() && 'serviceWorker' in navigator)
+        void navigator.serviceWorker.register('sw.js').catch(() => undefined);
     }),
   ],
 };

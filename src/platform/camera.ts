@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
 export interface CameraAdapter {
   /** Takes a JPEG picture; resolves to the picture file's location, rejects when cancelled. */
   takePicture(options: { saveToGallery: boolean }): Promise<string>;
@@ -7,6 +5,8 @@ export interface CameraAdapter {
 
 export class CapacitorCamera implements CameraAdapter {
   async takePicture({ saveToGallery }: { saveToGallery: boolean }): Promise<string> {
+    // The plugin carries its whole web camera with it, so it is fetched for the first picture, not at start.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: 50,
       resultType: CameraResultType.Uri,

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import PouchDB from 'pouchdb-browser';
+import type PouchDB from 'pouchdb-browser';
 import {
   AssociatedProgram,
   COUNCELLING_CENTRES_ID,
@@ -19,7 +19,15 @@ import {
   StateEntry,
 } from './offline-data.types';
 
-export type PouchFactory = (name: string) => PouchDB.Database;
+export interface MasterDataLists {
+  states: StateEntry[];
+  districts: StateDistrictList[];
+  education: EducationQualification[];
+  centres: CounsellingCentre[];
+  programs: AssociatedProgram[];
+}
+
+export type PouchFactory = (name: string) => PouchDB.Database | Promise<PouchDB.Database>;
 
 /**
  * Opens a store by name. The default keeps it in IndexedDB; inside the native shell that is the
@@ -28,7 +36,11 @@ export type PouchFactory = (name: string) => PouchDB.Database;
  */
 export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
   providedIn: 'root',
-  factory: () => (name) => new PouchDB(name),
+  // The store's code is fetched on first use, so the first screen does not wait for it.
+  factory: () => async (name) => {
+    const { default: PouchDB } = await import('pouchdb-browser');
+    return new PouchDB(name);
+  },
 });
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
@@ -62,7 +74,7 @@ export class OfflineDataProvider {
       if (old) await old.close().catch(() => undefined);
       // When opening fails, the next operation tries again.
       try {
-        this.db = this.open(DATABASE_NAME);
+        this.db = await this.open(DATABASE_NAME);
       } catch {
         this.db = undefined;
       }
@@ -79,20 +91,49 @@ export class OfflineDataProvider {
     return this.enqueue(async () => {
       let rows: ListingRow[];
       try {
-        rows = await this.list();
+        rows = await this.fixedRows();
       } catch {
         throw 'failedToDelete';
       }
-      const removals = rows
-        .filter((row) => FIXED_IDS.has(row.id))
-        .map((row) => ({ _id: row.id, _rev: row.doc._rev, _deleted: true }));
+      const removals = rows.map((row) => ({ _id: row.id, _rev: row.doc._rev, _deleted: true }));
       try {
-        if (removals.length) await this.handle().bulkDocs(removals);
+        if (removals.length) await (await this.handle()).bulkDocs(removals);
       } catch {
         // A removal that failed leaves its document, so the write after it is refused.
       }
       return 'successdeletion' as const;
     });
+  }
+
+  /** The fixed-id documents that the store holds, read by id, in ascending id order; candidates are not read. */
+  readFixedDocuments(): Promise<ListingRow[]> {
+    return this.enqueue(() => this.fixedRows());
+  }
+
+  /** Whether the store holds any document at all, fixed-id or candidate, without reading them. */
+  hasDocuments(): Promise<boolean> {
+    return this.enqueue(async () => (await (await this.handle()).allDocs({ limit: 1 })).rows.length > 0);
+  }
+
+  /**
+   * Writes the five master lists and the time stamp in one bulk write; like the single create
+   * operations it needs the old documents removed first. True when all six were written.
+   */
+  createMasterData(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    return this.writeAll([
+      { _id: STATES_ID, stateslist: lists.states },
+      { _id: DISTRICTS_ID, districtslist: lists.districts },
+      { _id: EDUCATION_ID, educationlist: lists.education },
+      { _id: COUNCELLING_CENTRES_ID, councellingCentresList: lists.centres },
+      { _id: PROGRAMS_ID, programslist: lists.programs },
+      { _id: LAST_SYNC_TIME_ID, lastSyncinfo: syncedAt },
+    ]);
+  }
+
+  /** Inserts each record as a new candidate document, all in one bulk write; true when every one landed. */
+  createCandidateLists(records: OfflineCandidateRecord[]): Promise<boolean> {
+    if (!records.length) return Promise.resolve(true);
+    return this.writeAll(records.map((record) => ({ _id: newCandidateId(), candidateList: record })));
   }
 
   createStates(list: StateEntry[]): Promise<boolean> {
@@ -137,7 +178,7 @@ export class OfflineDataProvider {
     return this.enqueue(async () => {
       let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
       try {
-        results = await this.handle().bulkDocs(removals);
+        results = await (await this.handle()).bulkDocs(removals);
       } catch {
         throw 'failed';
       }
@@ -149,7 +190,7 @@ export class OfflineDataProvider {
   private write(doc: { _id: string; _rev?: string; [field: string]: unknown }): Promise<boolean> {
     return this.enqueue(async () => {
       try {
-        await this.handle().put(doc);
+        await (await this.handle()).put(doc);
         return true;
       } catch {
         return false;
@@ -157,16 +198,35 @@ export class OfflineDataProvider {
     });
   }
 
+  private writeAll(docs: { _id: string; [field: string]: unknown }[]): Promise<boolean> {
+    return this.enqueue(async () => {
+      try {
+        const results = await (await this.handle()).bulkDocs(docs);
+        return results.every((r) => !('error' in r && r.error));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private async fixedRows(): Promise<ListingRow[]> {
+    const result = await (await this.handle()).allDocs({ keys: [...FIXED_IDS].sort(), include_docs: true });
+    // Absent and removed ids come back as rows without a document.
+    return result.rows.flatMap((row) =>
+      'doc' in row && row.doc ? [{ id: row.id, doc: row.doc as unknown as OfflineDocument }] : [],
+    );
+  }
+
   private async list(): Promise<ListingRow[]> {
-    const result = await this.handle().allDocs({ include_docs: true });
+    const result = await (await this.handle()).allDocs({ include_docs: true });
     return result.rows.map((row) => ({ id: row.id, doc: row.doc as unknown as OfflineDocument }));
   }
 
   // A caller that forgot createDatabase still reaches the same store.
-  private handle(): PouchDB.Database {
+  private async handle(): Promise<PouchDB.Database> {
     if (!this.db) {
       this.askPersistence();
-      this.db = this.open(DATABASE_NAME);
+      this.db = await this.open(DATABASE_NAME);
     }
     return this.db;
   }

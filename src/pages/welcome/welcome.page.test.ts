@@ -22,7 +22,12 @@ describe('WelcomePage', () => {
     world = setUpWorld([
       {
         provide: OfflineDataProvider,
-        useValue: { createDatabase: async () => undefined, readData: async () => rows },
+        useValue: {
+          createDatabase: async () => undefined,
+          readData: async () => rows,
+          readFixedDocuments: async () => rows,
+          hasDocuments: async () => rows.length > 0,
+        },
       },
       { provide: MasterDataSync, useValue: { syncMasterData: () => syncResult } },
     ]);

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
 import { APP_SHELL } from '../../platform';
 import { FeedbackService } from '../../services/feedback.service';
@@ -51,6 +52,7 @@ export class WelcomePage implements OnDestroy {
 
   private readonly statusSubscription: Subscription;
   private readonly slideTimer: ReturnType<typeof setInterval>;
+  private syncing = false;
   // One position capture at a time, so that its alerts never pile up.
   private capture: Promise<void> | undefined;
 
@@ -84,8 +86,7 @@ export class WelcomePage implements OnDestroy {
 
   /** Enables "Register" once the store holds any document; never disables it. */
   async checkData(): Promise<void> {
-    const rows = await this.offlinedataProvider.readData();
-    if (rows.length > 0) this.datasyncEnable = true;
+    if (await this.offlinedataProvider.hasDocuments()) this.datasyncEnable = true;
   }
 
   getPosition(): Promise<void> {
@@ -120,12 +121,16 @@ export class WelcomePage implements OnDestroy {
       await this.shell.messageBox(OFFLINE_SYNC_MESSAGE);
       return;
     }
+    if (this.syncing) return;
+    this.syncing = true;
     void this.getPosition();
-    let loading: { dismiss(): Promise<void> } | undefined;
-    try {
-      loading = await this.feedback.loading('Syncing master data from  cloud ...');
-      await this.syncMasterData();
-    } catch {
+    // The first request goes out while the indicator is still fading in; until it covers the
+    // screen, the flag keeps a second tap from starting a second sync.
+    const shown = this.feedback.loading('Syncing master data from  cloud ...');
+    const [indicator, sync] = await Promise.allSettled([shown, this.syncMasterData()]);
+    this.syncing = false;
+    const loading = indicator.status === 'fulfilled' ? indicator.value : undefined;
+    if (!loading || sync.status === 'rejected') {
       void loading?.dismiss();
       // The earlier master data are still stored: "Register" follows what the store holds.
       await this.checkData();
@@ -144,7 +149,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   async syncCheckBackground(): Promise<void> {
-    const rows = await this.offlinedataProvider.readData();
+    const rows = await this.offlinedataProvider.readFixedDocuments();
     const stamp = findMasterData(rows, 'lastSyncTime')?.lastSyncinfo;
     if (stamp === undefined) return;
     const last = new Date(stamp);
