@@ -1,11 +1,26 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { NavigationEnd, RouteReuseStrategy, Router, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './pages';
+
+/**
+ * The worker's install fetches every file of the app and holds back the requests of the page it
+ * controls meanwhile, so it is registered once the first screen is up and the page is idle. It
+ * needs no client-side module: the app uses none of its update or push services.
+ */
+function registerWorkerAfterFirstScreen(): void {
+  if (isDevMode() || !('serviceWorker' in navigator)) return;
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  const navigation = inject(Router).events.subscribe((event) => {
+    if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
+    navigation.unsubscribe();
+    idle(() => void navigator.serviceWorker.register('sw.js').catch(() => undefined));
+  });
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,10 +32,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
-    // The worker needs no client-side module: the app uses none of its update or push services.
-    provideAppInitializer(() => {
-      if (!isDevMode() && 'serviceWorker' in navigator)
-        void navigator.serviceWorker.register('sw.js').catch(() => undefined);
-    }),
+    provideAppInitializer(registerWorkerAfterFirstScreen),
   ],
 };

@@ -4,9 +4,19 @@ export interface CameraAdapter {
 }
 
 export class CapacitorCamera implements CameraAdapter {
+  // The plugin carries its whole web camera with it: fetched when the adapter is first asked for
+  // (the registration screen), not at start, and before the network may be gone.
+  private plugin = this.load();
+
+  private load() {
+    const plugin = import('@capacitor/camera');
+    plugin.catch(() => undefined);
+    return plugin;
+  }
+
   async takePicture({ saveToGallery }: { saveToGallery: boolean }): Promise<string> {
-    // The plugin carries its whole web camera with it, so it is fetched for the first picture, not at start.
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    // A fetch that failed is tried again at the next picture.
+    const { Camera, CameraResultType, CameraSource } = await this.plugin.catch(() => (this.plugin = this.load()));
     const photo = await Camera.getPhoto({
       quality: 50,
       resultType: CameraResultType.Uri,

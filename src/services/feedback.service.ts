@@ -27,7 +27,13 @@ export class FeedbackService {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
 
-  // Each overlay's code is fetched the first time one is shown, not at start.
+  constructor() {
+    // Each overlay's code stays out of the start-up bundle, but is fetched once the app is idle,
+    // so that it is at hand when the network goes away before the first alert.
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void Promise.all([this.alerts(), this.toasts(), this.loadings()]).catch(() => undefined));
+  }
+
   private async alerts() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);

@@ -124,22 +124,26 @@ export class WelcomePage implements OnDestroy {
     if (this.syncing) return;
     this.syncing = true;
     void this.getPosition();
-    // The first request goes out while the indicator is still fading in; until it covers the
-    // screen, the flag keeps a second tap from starting a second sync.
+    // Neither the sync nor its result waits for the indicator's animations: the first request goes
+    // out while it fades in, and the result shows while it fades out. Until it covers the screen,
+    // the flag keeps a second tap from starting a second sync.
     const shown = this.feedback.loading('Syncing master data from  cloud ...');
-    const [indicator, sync] = await Promise.allSettled([shown, this.syncMasterData()]);
+    const synced = await this.syncMasterData().then(
+      () => true,
+      () => false,
+    );
     this.syncing = false;
-    const loading = indicator.status === 'fulfilled' ? indicator.value : undefined;
-    if (!loading || sync.status === 'rejected') {
-      void loading?.dismiss();
+    void shown.then(
+      (loading) => loading.dismiss(),
+      () => undefined,
+    );
+    if (!synced) {
       // The earlier master data are still stored: "Register" follows what the store holds.
       await this.checkData();
       void this.feedback.alert({ subTitle: 'Syncing Data failed', buttons: [{ text: 'OK' }] });
       return;
     }
     this.datasyncEnable = true;
-    // The result shows while the indicator fades out, not after it.
-    void loading.dismiss();
     void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
   }
 
