@@ -80,6 +80,31 @@ describe('WelcomePage', () => {
     page.ngOnDestroy();
   });
 
+  it('syncs without waiting for the indicator to be shown, and a second tap meanwhile starts nothing', async () => {
+    let calls = 0;
+    let finish = () => undefined as void;
+    syncResult = new Promise<void>((resolve) => (finish = resolve));
+    TestBed.inject(MasterDataSync).syncMasterData = () => (calls++, syncResult);
+    let shown = (_: { dismiss(): Promise<void> }) => undefined as void;
+    let dismissed = false;
+    world.feedback.loading = () => new Promise((resolve) => (shown = resolve));
+    const page = create('ONLINE');
+    await settle();
+
+    const first = page.getAccurateData();
+    void page.getAccurateData();
+    await settle();
+    expect(calls).toBe(1);
+    finish();
+    await first;
+    // The result is on screen although the indicator is still fading in; it goes once it is up.
+    expect(world.feedback.alerts.map((a) => a.subTitle)).toContain('Data synced successfully.');
+    shown({ dismiss: async () => void (dismissed = true) });
+    await settle();
+    expect(dismissed).toBe(true);
+    page.ngOnDestroy();
+  });
+
   it.each([
     { name: 'yesterday 23:59', last: new Date(2026, 11, 21, 23, 59), reminds: true },
     { name: 'earlier today', last: new Date(2026, 11, 22, 0, 1), reminds: false },
