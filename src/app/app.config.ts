@@ -8,11 +8,19 @@ import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './pages';
 
 /**
- * The worker's install fetches every file of the app and holds back the requests of the page it
- * controls meanwhile, so it is registered once the first screen is up and the page is idle. It
- * needs no client-side module: the app uses none of its update or push services.
+ * The overlays' code is kept out of the start-up bundle but fetched right after it, beside the
+ * first screen, so that an alert still opens when the network goes away in the first moments.
+ * The service worker waits until the first screen is up and the page is idle: its install fetches
+ * every file of the app and holds back the page's requests meanwhile. It needs no client-side
+ * module: the app uses none of its update or push services.
  */
-function registerWorkerAfterFirstScreen(): void {
+function startBesideFirstScreen(): void {
+  for (const overlay of [
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/loading-controller'),
+  ])
+    overlay.catch(() => undefined);
   if (isDevMode() || !('serviceWorker' in navigator)) return;
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const navigation = inject(Router).events.subscribe((event) => {
@@ -32,6 +40,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
-    provideAppInitializer(registerWorkerAfterFirstScreen),
+    provideAppInitializer(startBesideFirstScreen),
   ],
 };

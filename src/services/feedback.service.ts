@@ -27,13 +27,8 @@ export class FeedbackService {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
 
-  constructor() {
-    // Each overlay's code stays out of the start-up bundle, but is fetched once the app is idle,
-    // so that it is at hand when the network goes away before the first alert.
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void Promise.all([this.alerts(), this.toasts(), this.loadings()]).catch(() => undefined));
-  }
-
+  // Each overlay's code stays out of the start-up bundle; the app fetches it beside the first
+  // screen (app.config.ts), so that it is at hand when the network goes away.
   private async alerts() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);

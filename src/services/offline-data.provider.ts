@@ -36,8 +36,10 @@ export type PouchFactory = (name: string) => PouchDB.Database | Promise<PouchDB.
  */
 export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
   providedIn: 'root',
-  // The store's code is fetched on first use, so the first screen does not wait for it.
+  // The store's code is fetched on first use, and not before the page is idle, so that it does not
+  // compete with the first screen; the store's operations queue up meanwhile.
   factory: () => async (name) => {
+    await new Promise((ready) => (globalThis.requestIdleCallback ?? setTimeout)(ready));
     const { default: PouchDB } = await import('pouchdb-browser');
     return new PouchDB(name);
   },
