@@ -11,7 +11,7 @@ import { NavigationService } from '../services/navigation.service';
 import { NetworkProvider } from '../services/network.provider';
 import { ConnectionStatus } from '../services/types';
 import { apiPath } from '../services/url';
-import { PAGES, PageName } from './pages';
+import { PageName } from './pages';
 
 export const OFFLINE_NOTE =
   'Since we are running offline app, we need some master details to sync at initial stage and also to sync offline registered candidates , so please turn on your internet source !! while doing sync master data and sync candidates.';
@@ -57,8 +57,6 @@ export class AppComponent {
   netWorkFlag: ConnectionStatus | undefined;
 
   constructor() {
-    // The first screen's code is fetched while start-up waits for the platform and the network.
-    void PAGES.WelcomePage.load().catch(() => undefined);
     void this.initializeApp();
   }
 

@@ -5,25 +5,32 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
-import { routes } from './pages';
+import { PAGES, routes } from './pages';
 
 /**
- * The overlays' code is kept out of the start-up bundle but fetched right after it, beside the
- * first screen, so that an alert still opens when the network goes away in the first moments.
- * The service worker waits until the first screen is up and the page is idle: its install fetches
- * every file of the app and holds back the page's requests meanwhile. It needs no client-side
- * module: the app uses none of its update or push services.
+ * The overlays' code is kept out of the start-up bundle, but the app starts only once it is in,
+ * fetched beside the first screen's: an alert then still opens when the network goes away in the
+ * first moments of a first visit.
  */
-function startBesideFirstScreen(): void {
-  for (const overlay of [
+async function startBesideFirstScreen(): Promise<void> {
+  registerWorkerAfterFirstScreen(inject(Router));
+  await Promise.allSettled([
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/toast-controller'),
     import('@ionic/angular/loading-controller'),
-  ])
-    overlay.catch(() => undefined);
+    PAGES.WelcomePage.load(),
+  ]);
+}
+
+/**
+ * The worker's install fetches every file of the app and holds back the page's requests meanwhile,
+ * so it waits until the first screen is up and the page is idle. It needs no client-side module:
+ * the app uses none of its update or push services.
+ */
+function registerWorkerAfterFirstScreen(router: Router): void {
   if (isDevMode() || !('serviceWorker' in navigator)) return;
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  const navigation = inject(Router).events.subscribe((event) => {
+  const navigation = router.events.subscribe((event) => {
     if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
     navigation.unsubscribe();
     idle(() => void navigator.serviceWorker.register('sw.js').catch(() => undefined));
