@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer, issueAccessToken } from './app';
+import { buildServer, cacheControlFor, issueAccessToken } from './app';
 import { DEMO_USER, verifyPassword } from './auth';
 import { openDb } from './db';
 import { call, candidateRecord, handshake, testServer } from './test-support';
@@ -20,6 +22,12 @@ describe('security handshake', () => {
 
   const states = (headers: Record<string, string> = {}) =>
     app.inject({ url: '/api/geographyService/v1/states?countryId=91', headers });
+
+  it('answers the handshake with an empty body of stated length, never cached', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/api/user/v1' });
+    expect(res.headers['content-length']).toBe('0');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
 
   it('hands out a different token each time, which opens exactly one request', async () => {
     const [a, b] = [await handshake(app), await handshake(app)];
@@ -225,6 +233,71 @@ describe('errors and routing', () => {
     const api = await call(app, { url: '/api/nothing', headers: html });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ message: 'Resource is not available' });
+  });
+});
+
+describe('static files', () => {
+  let app: FastifyInstance;
+  let staticDir: string;
+  const script = 'export const text = "' + 'Tarvelo '.repeat(400) + '";\n';
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'tarvelo-static-'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvelo</title>' + '<p>'.repeat(300));
+    writeFileSync(join(staticDir, 'main-AB12CD34.js'), script);
+    writeFileSync(join(staticDir, 'ngsw.json'), JSON.stringify({ hashTable: { pad: 'x'.repeat(1000) } }));
+    execFileSync(process.execPath, [resolve(import.meta.dirname, '../scripts/compress.mjs'), staticDir]);
+    app = await testServer({ staticDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(staticDir, { recursive: true });
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['gzip, deflate, br', brotliDecompressSync],
+  ] as const)('sends the copy compressed at build time for Accept-Encoding %s', async (accept, decode) => {
+    const res = await app.inject({ url: '/main-AB12CD34.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.length).toBeLessThan(script.length / 10);
+    expect(decode(res.rawPayload).toString()).toBe(script);
+  });
+
+  it('sends the file as it is to a client that accepts no encoding', async () => {
+    const res = await app.inject({ url: '/main-AB12CD34.js', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(script);
+  });
+
+  it('lets hashed files be cached for good and has the rest revalidated', async () => {
+    const br = { 'accept-encoding': 'br' };
+    const cacheOf = async (url: string, headers: Record<string, string> = br) =>
+      (await app.inject({ url, headers })).headers['cache-control'];
+    expect(await cacheOf('/main-AB12CD34.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/main-AB12CD34.js', {})).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/index.html')).toBe('no-cache');
+    expect(await cacheOf('/ngsw.json')).toBe('no-cache');
+    const deepLink = await app.inject({ url: '/welcome', headers: { ...br, accept: 'text/html' } });
+    expect(deepLink.headers['content-encoding']).toBe('br');
+    expect(deepLink.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['main-AB12CD34.js', true],
+    ['chunk-QZUEBA5O.js.br', true],
+    ['styles-6WAYFGIR.css.gz', true],
+    ['media/ionicons-Q3KQ7GOK.woff2', true],
+    ['index.html', false],
+    ['ngsw.json', false],
+    ['ngsw-worker.js', false],
+    ['sw.js', false],
+    ['assets/imgs/logo.png', false],
+  ])('cache lifetime of %s', (path, hashed) => {
+    expect(cacheControlFor(path).includes('immutable')).toBe(hashed);
   });
 });
 

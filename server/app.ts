@@ -118,6 +118,14 @@ export function issueAccessToken(app: FastifyInstance, userName: string): Promis
   return app.issueAccessToken(userName);
 }
 
+// Angular names each built script, style and font after a hash of its content.
+const HASHED = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)(\.br|\.gz)?$/;
+
+/** Hashed files never change under their name; everything else (index, service worker files, images) is revalidated. */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { minAppVersion: opts.minAppVersion ?? '0.0.0' };
   if (!isVersion(settings.minAppVersion))
@@ -218,10 +226,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
+  // An explicit empty length lets clients keep the connection for the request that follows.
   app.head(HANDSHAKE_PATH, { config: { csrf: false } }, async (request, reply) =>
     reply
       .header('x-csrf-token', tokens.issue(clientAddress(request)))
       .header('cache-control', 'no-store')
+      .header('content-length', '0')
       .send(),
   );
   registerVersionCheck(app, settings);
@@ -274,7 +284,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   if (opts.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: resolve(opts.staticDir),
+      dotfiles: 'ignore',
+      // The build writes .br and .gz copies beside each text file (scripts/compress.mjs).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlFor(path));
+        // The body depends on Accept-Encoding, so a shared cache must keep one copy per encoding.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';

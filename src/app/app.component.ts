@@ -1,5 +1,7 @@
 import { Component, DOCUMENT, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { APP_SHELL } from '../platform';
 import { ApiService } from '../services/api.service';
 import { ServiceEndpoints } from '../services/endpoints';

@@ -1,11 +1,41 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
-import { routes } from './pages';
+import { PAGES, routes } from './pages';
+
+/**
+ * The overlays' code is kept out of the start-up bundle, but the app starts only once it is in,
+ * fetched beside the first screen's: an alert then still opens when the network goes away in the
+ * first moments of a first visit.
+ */
+async function startBesideFirstScreen(): Promise<void> {
+  registerWorkerAfterFirstScreen(inject(Router));
+  await Promise.allSettled([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/loading-controller'),
+    PAGES.WelcomePage.load(),
+  ]);
+}
+
+/**
+ * The worker's install fetches every file of the app and holds back the page's requests meanwhile,
+ * so it waits until the first screen is up and the page is idle. It needs no client-side module:
+ * the app uses none of its update or push services.
+ */
+function registerWorkerAfterFirstScreen(router: Router): void {
+  if (isDevMode() || !('serviceWorker' in navigator)) return;
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  const navigation = router.events.subscribe((event) => {
+    if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
+    navigation.unsubscribe();
+    idle(() => void navigator.serviceWorker.register('sw.js').catch(() => undefined));
+  });
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,9 +48,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
-    provideServiceWorker('sw.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
-    }),
+    provideAppInitializer(startBesideFirstScreen),
   ],
 };

@@ -1,5 +1,4 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 
 export interface AlertButtonSpec {
   text: string;
@@ -27,14 +26,31 @@ export interface LoadingHandle {
 /** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+
+  // Each overlay's code stays out of the start-up bundle; the app fetches it beside the first
+  // screen (app.config.ts), so that it is at hand when the network goes away.
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toasts() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
+
+  private async loadings() {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
 
   /** Presents an alert; resolves once it has been closed. */
   async alert(spec: AlertSpec): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: spec.title,
       subHeader: spec.subTitle,
       message: spec.message,
@@ -68,7 +84,7 @@ export class FeedbackService {
 
   /** Presents a toast that closes itself; resolves once it is shown. */
   async toast(message: string, duration = 3000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.toasts()).create({ message, duration, position });
     await toast.present();
   }
 
@@ -81,15 +97,17 @@ export class FeedbackService {
     let element: HTMLIonLoadingElement | undefined;
     let gone = false;
     let presented = false;
-    const shown = this.loadings.create({ message }).then(async (loading) => {
-      element = loading;
-      loading.message = text;
-      if (!gone) {
-        presented = true;
-        await loading.present();
-      }
-      return loading;
-    });
+    const shown = this.loadings()
+      .then((controller) => controller.create({ message }))
+      .then(async (loading) => {
+        element = loading;
+        loading.message = text;
+        if (!gone) {
+          presented = true;
+          await loading.present();
+        }
+        return loading;
+      });
     return {
       update: (next) => {
         text = next;
@@ -109,7 +127,9 @@ export class FeedbackService {
   /** Presents a blocking loading indicator; resolves once it is shown. */
   async loading(message?: string): Promise<LoadingHandle> {
     // A screen reader names the indicator even when it shows no text.
-    const loading = await this.loadings.create({
+    const loading = await (
+      await this.loadings()
+    ).create({
       message,
       htmlAttributes: message ? undefined : { 'aria-label': 'Loading' },
     });

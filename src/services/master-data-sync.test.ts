@@ -54,12 +54,15 @@ function fakeStore(failWrite?: string) {
         calls.push('destroy');
         return 'successdeletion' as const;
       },
-      createStates: write('states'),
-      createDistricts: write('districts'),
-      createEducation: write('education'),
-      createCouncellingCentres: write('centres'),
-      createProgramslist: write('programs'),
-      syncDataTimeStamp: write('stamp'),
+      // One bulk write; each document is recorded in the order it is written.
+      createMasterData: async (lists: Record<string, unknown>, stamp: string) => {
+        const docs = [
+          ...['states', 'districts', 'education', 'centres', 'programs'].map((n) => [n, lists[n]]),
+          ['stamp', stamp],
+        ];
+        const written = await Promise.all(docs.map(([name, value]) => write(name as string)(value)));
+        return !written.includes(false);
+      },
     },
   };
 }

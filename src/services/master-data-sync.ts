@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
-import { OfflineDataProvider } from './offline-data.provider';
+import { MasterDataLists, OfflineDataProvider } from './offline-data.provider';
 import {
   AssociatedProgram,
   CounsellingCentre,
@@ -37,13 +37,7 @@ export interface SyncProgress {
   programs: boolean;
 }
 
-export interface MasterLists {
-  states: StateEntry[];
-  districts: StateDistrictList[];
-  education: EducationQualification[];
-  centres: CounsellingCentre[];
-  programs: AssociatedProgram[];
-}
+export type MasterLists = MasterDataLists;
 
 /**
  * Fetches the five master lists and only then replaces the stored ones, so a sync
@@ -108,15 +102,9 @@ export class MasterDataSync {
   /** Replaces the fixed-id documents: removals first, then the writes, each of which must land. */
   async replaceStored(lists: MasterLists, syncedAt: string): Promise<void> {
     await this.store.destroyExistingDbCollections();
-    const written = [
-      await this.store.createStates(lists.states),
-      await this.store.createDistricts(lists.districts),
-      await this.store.createEducation(lists.education),
-      await this.store.createCouncellingCentres(lists.centres),
-      await this.store.createProgramslist(lists.programs),
-      await this.store.syncDataTimeStamp(syncedAt),
-    ];
-    if (written.includes(false)) throw new SyncFailure('The master data could not be stored');
+    // One bulk write for the six documents rather than six writes one after another.
+    const written = await this.store.createMasterData(lists, syncedAt);
+    if (!written) throw new SyncFailure('The master data could not be stored');
   }
 
   async syncMasterData(now: () => Date = () => new Date(), onProgress?: (p: SyncProgress) => void): Promise<void> {

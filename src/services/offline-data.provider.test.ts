@@ -33,7 +33,7 @@ function memoryStore() {
 function lateWrites(factory: PouchFactory): PouchFactory {
   const later = () => new Promise((resolve) => setTimeout(resolve));
   return (name) => {
-    const db = factory(name);
+    const db = factory(name) as PouchDB.Database;
     return {
       allDocs: db.allDocs.bind(db),
       close: db.close.bind(db),
@@ -205,6 +205,66 @@ describe('OfflineDataProvider', () => {
     });
   });
 
+  describe('bulk writes and reads by id', () => {
+    const lists = { states, districts, education, centres, programs };
+
+    it('writes the six master documents in one go and reads them back by id, candidates left out', async () => {
+      const store = makeProvider();
+      await store.createCandidateList(candidate('Asha'));
+      expect(await store.createMasterData(lists, syncTime)).toBe(true);
+
+      const fixed = await store.readFixedDocuments();
+      expect(fixed.map(({ id, doc }) => ({ id, doc: { ...doc, _rev: undefined } }))).toEqual(
+        [
+          { _id: 'councellingCentres', councellingCentresList: centres },
+          { _id: 'districts', districtslist: districts },
+          { _id: 'education', educationlist: education },
+          { _id: 'lastSyncTime', lastSyncinfo: syncTime },
+          { _id: 'programs', programslist: programs },
+          { _id: 'states', stateslist: states },
+        ].map((doc) => ({ id: doc._id, doc: { ...doc, _rev: undefined } })),
+      );
+      expect(await store.readData()).toHaveLength(7);
+    });
+
+    it('refuses the bulk write while the old documents are live, and accepts it after the removal', async () => {
+      const store = makeProvider();
+      expect(await store.createMasterData(lists, syncTime)).toBe(true);
+      expect(await store.createMasterData({ ...lists, states: [] }, '2025-01-01T00:00:00.000Z')).toBe(false);
+      expect(findMasterData(await store.readFixedDocuments(), 'states')?.stateslist).toEqual(states);
+
+      await store.destroyExistingDbCollections();
+      expect(await store.readFixedDocuments()).toEqual([]);
+      expect(await store.createMasterData({ ...lists, states: [] }, syncTime)).toBe(true);
+      expect(findMasterData(await store.readFixedDocuments(), 'states')?.stateslist).toEqual([]);
+    });
+
+    it('reads only the fixed documents present, and never a candidate', async () => {
+      const store = makeProvider();
+      await store.createStates(states);
+      await store.syncDataTimeStamp(syncTime);
+      await store.createCandidateList(candidate('Asha'));
+      expect(ids(await store.readFixedDocuments())).toEqual(['lastSyncTime', 'states']);
+    });
+
+    it('inserts many candidates in one go, each under its own fresh id', async () => {
+      const store = makeProvider();
+      const records = Array.from({ length: 50 }, (_, i) => candidate(`C${i}`));
+      expect(await store.createCandidateLists(records)).toBe(true);
+      expect(await store.createCandidateLists([])).toBe(true);
+      const found = candidates(await store.readData());
+      expect(new Set(found.map((d) => d._id)).size).toBe(50);
+      expect(found.map((d) => d.candidateList).sort(byName)).toEqual([...records].sort(byName));
+    });
+
+    it('tells whether the store holds any document', async () => {
+      const store = makeProvider();
+      expect(await store.hasDocuments()).toBe(false);
+      await store.createCandidateList(candidate('Asha'));
+      expect(await store.hasDocuments()).toBe(true);
+    });
+  });
+
   describe('destroyExistingDbCollections', () => {
     it('resolves "successdeletion" on an empty store', async () => {
       const store = makeProvider();
@@ -303,6 +363,14 @@ describe('OfflineDataProvider', () => {
       ['createCandidateList', (s) => s.createCandidateList(candidate('Asha')), 'resolves', false],
       ['deleteRow', (s) => s.deleteRow(doc), 'resolves', false],
       ['deleteRow2', (s) => s.deleteRow2([doc]), 'rejects', 'failed'],
+      [
+        'createMasterData',
+        (s) => s.createMasterData({ states, districts, education, centres, programs }, syncTime),
+        'resolves',
+        false,
+      ],
+      ['createCandidateLists', (s) => s.createCandidateLists([candidate('Asha')]), 'resolves', false],
+      ['readFixedDocuments', (s) => s.readFixedDocuments(), 'rejects', expect.any(Error)],
     ])('%s %s with %o', async (_op, call, outcome, value) => {
       const store = makeProvider(() => broken);
       if (outcome === 'resolves') await expect(call(store)).resolves.toBe(value);

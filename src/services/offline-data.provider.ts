@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import PouchDB from 'pouchdb-browser';
+import type PouchDB from 'pouchdb-browser';
 import {
   AssociatedProgram,
   COUNCELLING_CENTRES_ID,
@@ -24,7 +24,15 @@ import {
   StateEntry,
 } from './offline-data.types';
 
-export type PouchFactory = (name: string) => PouchDB.Database;
+export interface MasterDataLists {
+  states: StateEntry[];
+  districts: StateDistrictList[];
+  education: EducationQualification[];
+  centres: CounsellingCentre[];
+  programs: AssociatedProgram[];
+}
+
+export type PouchFactory = (name: string) => PouchDB.Database | Promise<PouchDB.Database>;
 
 /**
  * Opens a store by name. The default keeps it in IndexedDB; inside the native shell that is the
@@ -33,7 +41,13 @@ export type PouchFactory = (name: string) => PouchDB.Database;
  */
 export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
   providedIn: 'root',
-  factory: () => (name) => new PouchDB(name),
+  // The store's code is fetched on first use, and not before the page is idle, so that it does not
+  // compete with the first screen; the store's operations queue up meanwhile.
+  factory: () => async (name) => {
+    await new Promise((ready) => (globalThis.requestIdleCallback ?? setTimeout)(ready));
+    const { default: PouchDB } = await import('pouchdb-browser');
+    return new PouchDB(name);
+  },
 });
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
@@ -68,7 +82,7 @@ export class OfflineDataProvider {
       if (old) await old.close().catch(() => undefined);
       // When opening fails, the next operation tries again.
       try {
-        this.db = this.open(DATABASE_NAME);
+        this.db = await this.open(DATABASE_NAME);
       } catch {
         this.db = undefined;
       }
@@ -85,20 +99,49 @@ export class OfflineDataProvider {
     return this.enqueue(async () => {
       let rows: ListingRow[];
       try {
-        rows = await this.list();
+        rows = await this.fixedRows();
       } catch {
         throw 'failedToDelete';
       }
-      const removals = rows
-        .filter((row) => FIXED_IDS.has(row.id))
-        .map((row) => ({ _id: row.id, _rev: row.doc._rev, _deleted: true }));
+      const removals = rows.map((row) => ({ _id: row.id, _rev: row.doc._rev, _deleted: true }));
       try {
-        if (removals.length) await this.handle().bulkDocs(removals);
+        if (removals.length) await (await this.handle()).bulkDocs(removals);
       } catch {
         // A removal that failed leaves its document, so the write after it is refused.
       }
       return 'successdeletion' as const;
     });
+  }
+
+  /** The fixed-id documents that the store holds, read by id, in ascending id order; candidates are not read. */
+  readFixedDocuments(): Promise<ListingRow[]> {
+    return this.enqueue(() => this.fixedRows());
+  }
+
+  /** Whether the store holds any document at all, fixed-id or candidate, without reading them. */
+  hasDocuments(): Promise<boolean> {
+    return this.enqueue(async () => (await (await this.handle()).allDocs({ limit: 1 })).rows.length > 0);
+  }
+
+  /**
+   * Writes the five master lists and the time stamp in one bulk write; like the single create
+   * operations it needs the old documents removed first. True when all six were written.
+   */
+  createMasterData(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    return this.writeAll([
+      { _id: STATES_ID, stateslist: lists.states },
+      { _id: DISTRICTS_ID, districtslist: lists.districts },
+      { _id: EDUCATION_ID, educationlist: lists.education },
+      { _id: COUNCELLING_CENTRES_ID, councellingCentresList: lists.centres },
+      { _id: PROGRAMS_ID, programslist: lists.programs },
+      { _id: LAST_SYNC_TIME_ID, lastSyncinfo: syncedAt },
+    ]);
+  }
+
+  /** Inserts each record as a new candidate document, all in one bulk write; true when every one landed. */
+  createCandidateLists(records: OfflineCandidateRecord[]): Promise<boolean> {
+    if (!records.length) return Promise.resolve(true);
+    return this.writeAll(records.map((record) => ({ _id: newCandidateId(), candidateList: record })));
   }
 
   createStates(list: StateEntry[]): Promise<boolean> {
@@ -143,7 +186,7 @@ export class OfflineDataProvider {
     return this.enqueue(async () => {
       let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
       try {
-        results = await this.handle().bulkDocs(removals);
+        results = await (await this.handle()).bulkDocs(removals);
       } catch {
         throw 'failed';
       }
@@ -182,7 +225,7 @@ export class OfflineDataProvider {
     ];
     if (!docs.length) return Promise.resolve(new Map());
     return this.enqueue(async () => {
-      const results = await this.handle().bulkDocs(docs);
+      const results = await (await this.handle()).bulkDocs(docs);
       const written = new Map<string, string>();
       for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
       return written;
@@ -192,7 +235,9 @@ export class OfflineDataProvider {
   /** The candidates sent in the last 30 days, newest first. */
   readSentLog(now = new Date()): Promise<SentCandidate[]> {
     return this.enqueue(async () => {
-      const result = await this.handle().allDocs({
+      const result = await (
+        await this.handle()
+      ).allDocs({
         include_docs: true,
         descending: true,
         startkey: SENT_LOG_PREFIX + '\ufff0',
@@ -205,13 +250,17 @@ export class OfflineDataProvider {
   /** Removes the log entries older than 30 days; resolves to how many went. */
   pruneSentLog(now = new Date()): Promise<number> {
     return this.enqueue(async () => {
-      const old = await this.handle().allDocs({
+      const old = await (
+        await this.handle()
+      ).allDocs({
         startkey: SENT_LOG_PREFIX,
         endkey: SENT_LOG_PREFIX + sentLogCutoff(now),
         inclusive_end: false,
       });
       if (!old.rows.length) return 0;
-      await this.handle().bulkDocs(old.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
+      await (
+        await this.handle()
+      ).bulkDocs(old.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
       return old.rows.length;
     });
   }
@@ -219,7 +268,7 @@ export class OfflineDataProvider {
   private write(doc: { _id: string; _rev?: string; [field: string]: unknown }): Promise<boolean> {
     return this.enqueue(async () => {
       try {
-        await this.handle().put(doc);
+        await (await this.handle()).put(doc);
         return true;
       } catch {
         return false;
@@ -227,16 +276,35 @@ export class OfflineDataProvider {
     });
   }
 
+  private writeAll(docs: { _id: string; [field: string]: unknown }[]): Promise<boolean> {
+    return this.enqueue(async () => {
+      try {
+        const results = await (await this.handle()).bulkDocs(docs);
+        return results.every((r) => !('error' in r && r.error));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private async fixedRows(): Promise<ListingRow[]> {
+    const result = await (await this.handle()).allDocs({ keys: [...FIXED_IDS].sort(), include_docs: true });
+    // Absent and removed ids come back as rows without a document.
+    return result.rows.flatMap((row) =>
+      'doc' in row && row.doc ? [{ id: row.id, doc: row.doc as unknown as OfflineDocument }] : [],
+    );
+  }
+
   private async list(): Promise<ListingRow[]> {
-    const result = await this.handle().allDocs({ include_docs: true });
+    const result = await (await this.handle()).allDocs({ include_docs: true });
     return result.rows.map((row) => ({ id: row.id, doc: row.doc as unknown as OfflineDocument }));
   }
 
   // A caller that forgot createDatabase still reaches the same store.
-  private handle(): PouchDB.Database {
+  private async handle(): Promise<PouchDB.Database> {
     if (!this.db) {
       this.askPersistence();
-      this.db = this.open(DATABASE_NAME);
+      this.db = await this.open(DATABASE_NAME);
     }
     return this.db;
   }

@@ -78,6 +78,9 @@ class FakeStore {
   async readData() {
     return structuredClone(this.rows);
   }
+  readFixedDocuments() {
+    return this.readData();
+  }
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
     return new Promise((resolve) =>
       this.pending.push((stored) => {

@@ -37,6 +37,8 @@ describe('WelcomePage', () => {
         useValue: {
           createDatabase: async () => undefined,
           readData: async () => rows,
+          readFixedDocuments: async () => rows,
+          hasDocuments: async () => rows.length > 0,
           persistence: async () => persisted,
         },
       },
@@ -140,6 +142,31 @@ describe('WelcomePage', () => {
       message: 'Syncing master data from  cloud ...',
       dismissed: true,
     });
+    page.ngOnDestroy();
+  });
+
+  it('syncs without waiting for the indicator to be shown, and a second tap meanwhile starts nothing', async () => {
+    let calls = 0;
+    let finish = () => undefined as void;
+    syncResult = new Promise<void>((resolve) => (finish = resolve));
+    TestBed.inject(MasterDataSync).syncMasterData = () => (calls++, syncResult);
+    let shown = (_: { dismiss(): Promise<void> }) => undefined as void;
+    let dismissed = false;
+    world.feedback.loading = () => new Promise((resolve) => (shown = resolve));
+    const page = create('ONLINE');
+    await settle();
+
+    const first = page.getAccurateData();
+    void page.getAccurateData();
+    await settle();
+    expect(calls).toBe(1);
+    finish();
+    await first;
+    // The result is on screen although the indicator is still fading in; it goes once it is up.
+    expect(world.feedback.alerts.map((a) => a.subTitle)).toContain('Data synced successfully.');
+    shown({ dismiss: async () => void (dismissed = true) });
+    await settle();
+    expect(dismissed).toBe(true);
     page.ngOnDestroy();
   });
 

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
@@ -216,12 +217,30 @@ export class WelcomePage implements OnDestroy {
 
   private async runSync(): Promise<void> {
     void this.getPosition();
+    // Neither the sync nor its result waits for the indicator's animations: the first request goes
+    // out while it fades in, and the result shows while it fades out.
+    const shown = this.feedback.loading(SYNC_LOADING_MESSAGE);
     let loading: LoadingHandle | undefined;
-    try {
-      loading = await this.feedback.loading(SYNC_LOADING_MESSAGE);
-      await this.syncMasterData((p) => loading?.update?.(syncProgressText(p)));
-    } catch {
-      void loading?.dismiss();
+    let progress: string | undefined;
+    void shown.then(
+      (handle) => {
+        loading = handle;
+        if (progress !== undefined) handle.update?.(progress);
+      },
+      () => undefined,
+    );
+    const synced = await this.syncMasterData((p) => {
+      progress = syncProgressText(p);
+      loading?.update?.(progress);
+    }).then(
+      () => true,
+      () => false,
+    );
+    void shown.then(
+      (handle) => handle.dismiss(),
+      () => undefined,
+    );
+    if (!synced) {
       // The earlier master data are still stored: "Register" follows what the store holds.
       await this.checkData();
       void this.feedback.alert({ subTitle: 'Syncing Data failed', buttons: [{ text: 'OK' }] });
@@ -229,8 +248,6 @@ export class WelcomePage implements OnDestroy {
     }
     this.datasyncEnable = true;
     void this.showLastSync();
-    // The result shows while the indicator fades out, not after it.
-    void loading.dismiss();
     void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
   }
 
@@ -245,7 +262,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   async syncCheckBackground(): Promise<void> {
-    const rows = await this.offlinedataProvider.readData();
+    const rows = await this.offlinedataProvider.readFixedDocuments();
     const stamp = findMasterData(rows, 'lastSyncTime')?.lastSyncinfo;
     if (stamp === undefined) return;
     const last = new Date(stamp);

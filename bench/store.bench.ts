@@ -1,0 +1,149 @@
+// 1,000 candidates written into the device store in one bulk write (the engine call that the store's bulk path
+// makes, PouchDB's bulkDocs over IndexedDB), against the floor of the same documents put into raw IndexedDB in
+// one transaction. Both timed in the page with its own clock, interleaved, each round into a fresh database.
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { candidateRecord } from '../e2e/candidate-fixtures';
+import { launchBrowser, openApp, startBackend } from '../e2e/harness';
+
+const CANDIDATES = 1000;
+const ROUNDS = 7;
+const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+type Docs = { _id: string; candidateList: Record<string, unknown> }[];
+
+const docs = (): Docs =>
+  Array.from({ length: CANDIDATES }, (_, i) => ({
+    _id: 'cand_' + randomBytes(16).toString('hex'),
+    candidateList: candidateRecord(7300, i + 1),
+  }));
+
+export async function run(): Promise<void> {
+  const backend = await startBackend();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openApp(browser, backend, { startOffline: true });
+    await page.addScriptTag({ path: POUCH_SCRIPT });
+    type Pouch = new (
+      name: string,
+      options?: { deterministic_revs?: boolean },
+    ) => {
+      info(): Promise<unknown>;
+      put(doc: unknown): Promise<unknown>;
+      bulkDocs(docs: unknown[]): Promise<{ error?: unknown }[]>;
+      destroy(): Promise<unknown>;
+    };
+
+    const pouch = (args: { name: string; docs: Docs; bulk: boolean; hashRevs?: boolean }) =>
+      page.evaluate(async ({ name, docs, bulk, hashRevs = true }) => {
+        const db = new (window as unknown as { PouchDB: Pouch }).PouchDB(name, { deterministic_revs: hashRevs });
+        await db.info();
+        const t0 = performance.now();
+        if (bulk) {
+          const results = await db.bulkDocs(docs);
+          if (results.some((r) => r.error)) throw new Error('a bulk write failed');
+        } else for (const doc of docs) await db.put(doc);
+        const ms = performance.now() - t0;
+        await db.destroy();
+        return ms;
+      }, args);
+
+    const raw = (args: { name: string; docs: Docs }) =>
+      page.evaluate(async ({ name, docs }) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(name, 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('docs', { keyPath: '_id' });
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const t0 = performance.now();
+        await new Promise<void>((ok, fail) => {
+          const tx = db.transaction('docs', 'readwrite');
+          const store = tx.objectStore('docs');
+          for (const doc of docs) store.put(doc);
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+        const ms = performance.now() - t0;
+        db.close();
+        indexedDB.deleteDatabase(name);
+        return ms;
+      }, args);
+
+    // What the engine's IndexedDB layout costs by itself: per document a read of its revision record, then that
+    // record and the document body written to two stores, all in one transaction.
+    const layout = (args: { name: string; docs: Docs }) =>
+      page.evaluate(async ({ name, docs }) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(name, 1);
+          req.onupgradeneeded = () => {
+            req.result.createObjectStore('document-store', { keyPath: 'id' });
+            req.result
+              .createObjectStore('by-sequence', { autoIncrement: true })
+              .createIndex('_doc_id_rev', '_doc_id_rev', { unique: true });
+          };
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const t0 = performance.now();
+        await new Promise<void>((ok, fail) => {
+          const tx = db.transaction(['document-store', 'by-sequence'], 'readwrite');
+          const meta = tx.objectStore('document-store');
+          const bodies = tx.objectStore('by-sequence');
+          for (const doc of docs)
+            meta.get(doc._id).onsuccess = () => {
+              const rev = '1-' + doc._id.slice(5);
+              bodies.put({ ...doc, _doc_id_rev: doc._id + '::' + rev }).onsuccess = (e) =>
+                meta.put({
+                  id: doc._id,
+                  rev,
+                  seq: (e.target as IDBRequest).result,
+                  rev_tree: [{ pos: 1, ids: [rev, {}, []] }],
+                });
+            };
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+        const ms = performance.now() - t0;
+        db.close();
+        indexedDB.deleteDatabase(name);
+        return ms;
+      }, args);
+
+    const layoutFloor: number[] = [];
+    const bulk: number[] = [];
+    const randomRevs: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const runs = [
+        async () => bulk.push(await pouch({ name: `bench-bulk-${i}`, docs: docs(), bulk: true })),
+        async () => floor.push(await raw({ name: `bench-raw-${i}`, docs: docs() })),
+        async () => layoutFloor.push(await layout({ name: `bench-layout-${i}`, docs: docs() })),
+        async () =>
+          randomRevs.push(await pouch({ name: `bench-random-${i}`, docs: docs(), bulk: true, hashRevs: false })),
+      ];
+      if (i % 2) runs.reverse();
+      for (const r of runs) await r();
+    }
+    // The path the store had before: one put per candidate, each its own transaction.
+    const single = await pouch({ name: 'bench-single', docs: docs(), bulk: false });
+
+    const b = median(bulk);
+    const f = median(floor);
+    console.log(`${CANDIDATES} candidates, median of ${ROUNDS}:`);
+    console.log(`store, one bulk write:                ${b.toFixed(0)} ms`);
+    console.log(`floor, raw IndexedDB, one transaction: ${f.toFixed(0)} ms`);
+    console.log(`(one put per candidate, once:          ${single.toFixed(0)} ms)`);
+    console.log(`(bulk write, random revision ids:     ${median(randomRevs).toFixed(0)} ms)`);
+    console.log(`(raw IndexedDB in the engine's layout: ${median(layoutFloor).toFixed(0)} ms)`);
+    console.log(`ratio ${(b / f).toFixed(2)}, goal <= 1.5`);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
