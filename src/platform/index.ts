@@ -8,7 +8,7 @@ import { CapacitorGeolocation, GeolocationSource } from './geolocation';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorStorage, KeyValueStorage } from './storage';
-import { FetchUpload, UploadAdapter } from './upload';
+import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
 export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentity');
@@ -31,13 +31,14 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
-    { provide: UPLOAD, useFactory: () => new FetchUpload() },
+    { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
   ]);
 }
 
 export type { AppInfo, DeviceIdentity, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
 export type { CameraAdapter } from './camera';
 export type { FileEntry, FilesAdapter } from './files';
-export type { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
+export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './upload';
+export { StoredFileMissing } from './upload';
 export type { NetworkEventKind } from './network';
 export type { Position } from './geolocation';
