@@ -110,9 +110,20 @@ export class OfflineDataProvider {
     });
   }
 
-  /** How many candidates wait on the device, counted without reading their documents. */
-  async countCandidates(): Promise<number> {
-    return (await this.candidateIds()).length;
+  /**
+   * How many candidates wait on the device, without reading them: the store keeps its total, and the other
+   * documents (master data, the sent log) are fewer, so they are counted instead, by id alone.
+   */
+  countCandidates(): Promise<number> {
+    return this.enqueue(async () => {
+      const db = await this.handle();
+      const [info, before, after] = await Promise.all([
+        db.info(),
+        db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
+        db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+      ]);
+      return Math.max(0, info.doc_count - before.rows.length - after.rows.length);
+    });
   }
 
   /** The candidate documents with these ids, in the order given; those no longer stored are left out. */

@@ -233,6 +233,25 @@ describe('OfflineCandidatelistPage', () => {
       ]);
     });
 
+    it('shows a long sent log a page at a time', async () => {
+      store.sent = Array.from({ length: 120 }, (_, i) => ({
+        name: `Bina ${i}`,
+        mobile: String(9811000000 + i),
+        candidateId: `TVC${i}`,
+        at: '2026-12-22T10:00:00Z',
+      }));
+      const page = await open();
+      expect(page.visibleSent).toHaveLength(PAGE_SIZE);
+      page.showMoreSent();
+      page.showMoreSent();
+      expect(page.visibleSent).toEqual(store.sent);
+      await page.search('bina 11');
+      expect(page.visibleSent.map((s) => s.name)).toEqual([
+        'Bina 11',
+        ...Array.from({ length: 10 }, (_, i) => `Bina ${110 + i}`),
+      ]);
+    });
+
     it.each([
       ['Asha', '9800000001', 'ASH', true],
       ['Asha', '9800000001', '0001', true],

@@ -187,6 +187,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
   sentLog: SentCandidate[] = [];
   shownSent: SentCandidate[] = [];
+  /** The entries of `shownSent` on the screen: a page, and more on request. */
+  visibleSent: SentCandidate[] = [];
   /** The run as the screen last saw it. */
   upload: UploadRunState;
   /** What the last run came to, kept on the screen. */
@@ -271,7 +273,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.waitingCount = docs.length < want ? docs.length : Math.max(total, docs.length);
     this.rows = docs.map(listed);
     this.sentLog = sent;
-    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, this.searchText));
+    this.filterSent(this.searchText);
     if (this.searchText.trim()) await this.searchStore();
     else this.showListing();
     if (this.waitingCount && !this.uploading) this.ShowButton = true;
@@ -316,7 +318,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
   async search(text: string): Promise<void> {
     this.searchText = text;
-    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, text));
+    this.filterSent(text);
     if (text.trim()) return this.searchStore();
     this.searchRun++;
     this.showListing();
@@ -395,6 +397,15 @@ export class OfflineCandidatelistPage implements OnDestroy {
       return;
     }
     await this.spliceTheCandidaiesForServer([doc._id]);
+  }
+
+  showMoreSent(): void {
+    this.visibleSent = this.shownSent.slice(0, this.visibleSent.length + PAGE_SIZE);
+  }
+
+  private filterSent(query: string): void {
+    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, query));
+    this.visibleSent = this.shownSent.slice(0, PAGE_SIZE);
   }
 
   private showListing(): void {
