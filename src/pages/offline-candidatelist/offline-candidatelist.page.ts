@@ -39,6 +39,9 @@ export const PAGE_SIZE = 50;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
 
+// One formatter for every row: making one per call costs more than the rest of a check of the screen.
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
 
@@ -381,9 +384,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   timeText(at: string): string {
     const time = new Date(at);
-    return Number.isNaN(time.getTime())
-      ? at
-      : time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+    return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
   }
 
   private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {

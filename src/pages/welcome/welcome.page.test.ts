@@ -27,6 +27,7 @@ describe('WelcomePage', () => {
         useValue: {
           createDatabase: async () => undefined,
           readData: async () => rows,
+          countCandidates: async () => rows.filter((row) => 'candidateList' in row.doc).length,
           persistence: async () => persisted,
         },
       },

@@ -8,7 +8,7 @@ import { MasterDataSync } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { findMasterData, isCandidateDocument } from '../../services/offline-data.types';
+import { findMasterData } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 
@@ -97,7 +97,7 @@ export class WelcomePage implements OnDestroy {
   async checkData(): Promise<void> {
     const rows = await this.offlinedataProvider.readData();
     if (rows.length > 0) this.datasyncEnable = true;
-    this.waitingCount = rows.filter((row) => isCandidateDocument(row.doc)).length;
+    this.waitingCount = await this.offlinedataProvider.countCandidates();
   }
 
   get waitingText(): string {
