@@ -18,6 +18,12 @@ function median(xs: number[]): number {
 
 const waiting = (n: number) => `${n} candidates waiting on this device`;
 
+/** Back on the welcome screen once it has counted the waiting candidates, so that its own reads are done. */
+async function welcome(page: Page, count: number): Promise<void> {
+  await shownPage(page).getByText(`${count} candidates waiting on this device to be uploaded`).waitFor();
+  await page.waitForTimeout(300);
+}
+
 /** Tap to interactive, by the page's clock. */
 async function openList(page: Page, count: number): Promise<number> {
   const text = waiting(count);
@@ -61,11 +67,14 @@ export async function run(): Promise<void> {
       await button(page, 'View Registered Data').waitFor();
       const docs = candidateDocs(size, { series: 7300 });
       for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+      // The welcome screen counts them when it is shown again.
+      await page.reload();
+      await welcome(page, size);
       const cdp = await context.newCDPSession(page);
       // A first opening outside the figures fetches the page's code.
       await openList(page, size);
       await button(shownPage(page), 'Back').click();
-      await button(page, 'View Registered Data').waitFor();
+      await welcome(page, size);
 
       const times: number[] = [];
       const heaps: number[] = [];
@@ -79,7 +88,7 @@ export async function run(): Promise<void> {
           document.querySelectorAll('li.candidate').length,
         ]);
         await button(shownPage(page), 'Back').click();
-        await button(page, 'View Registered Data').waitFor();
+        await welcome(page, size);
       }
       const t = median(times);
       const h = median(heaps);

@@ -36,6 +36,8 @@ interface Timing {
   requests: number;
   /** Last answer in to the summary on screen. */
   after: number;
+  /** Within the requests' span, the time with no request of the app in flight. */
+  gaps: number;
 }
 
 /** Fills the device with a fresh series and opens the list on it. */
@@ -67,7 +69,13 @@ async function appUpload(page: Page): Promise<Timing> {
               .filter((r) => r.startTime >= tapped && r.name.includes('/api/')) as PerformanceResourceTiming[];
             const first = Math.min(...api.map((r) => r.startTime));
             const last = Math.max(...api.map((r) => r.responseEnd));
-            resolve({ total: end - tapped, before: first - tapped, requests: last - first, after: end - last });
+            let gaps = 0;
+            let reach = first;
+            for (const r of [...api].sort((x, y) => x.startTime - y.startTime)) {
+              if (r.startTime > reach) gaps += r.startTime - reach;
+              reach = Math.max(reach, r.responseEnd);
+            }
+            resolve({ total: end - tapped, before: first - tapped, requests: last - first, after: end - last, gaps });
           }
         });
         watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
@@ -83,22 +91,26 @@ async function appUpload(page: Page): Promise<Timing> {
   return timing;
 }
 
-async function floorUpload(page: Page, series: number): Promise<number> {
+/**
+ * The bare fetch loop. With `readEach`, each upload first reads its own photo from the file store, as the app
+ * must; without, one photo read beforehand serves every upload.
+ */
+async function floorUpload(page: Page, series: number, readEach = false): Promise<number> {
   const records = Array.from({ length: CANDIDATES }, (_, i) => candidateRecord(series, i + 1));
-  const photos = records.map((_, i) => hasPhoto(i + 1));
+  const photos = records.map((_, i) => (hasPhoto(i + 1) ? photoLocation(photoName(i + 1)) : ''));
   const floor = await page.evaluate(
-    async ({ records, photos, photoPath }) => {
-      const photo = await new Promise<Blob>((resolve, reject) => {
+    async ({ records, photos, readEach }) => {
+      const disc = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('Disc', 1);
         req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction(['FileStorage']).objectStore('FileStorage').get(photoPath);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result.content as Blob);
-          };
-        };
+        req.onsuccess = () => resolve(req.result);
       });
+      const read = (path: string) =>
+        new Promise<Blob>((resolve) => {
+          const get = disc.transaction(['FileStorage']).objectStore('FileStorage').get(path);
+          get.onsuccess = () => resolve(get.result.content as Blob);
+        });
+      const one = await read(photos[1]);
       // Inlined rather than a named helper: named functions do not survive the trip into the page under tsx.
       const handshake = { method: 'HEAD' };
       let applied = 0;
@@ -108,6 +120,7 @@ async function floorUpload(page: Page, series: number): Promise<number> {
         await Promise.all(
           batch.map(async (record, i) => {
             if (!photos[b + i]) return;
+            const photo = readEach ? await read(photos[b + i]) : one;
             const form = new FormData();
             form.append('file', photo, 'name.jpg');
             form.append('size', '5');
@@ -132,9 +145,11 @@ async function floorUpload(page: Page, series: number): Promise<number> {
         });
         applied += ((await res.json()) as { appliedCandidates: unknown[] }).appliedCandidates.length;
       }
-      return { ms: performance.now() - t0, applied };
+      const ms = performance.now() - t0;
+      disc.close();
+      return { ms, applied };
     },
-    { records, photos, photoPath: photoLocation(photoName(2)) },
+    { records, photos, readEach },
   );
   if (floor.applied !== CANDIDATES) throw new Error(`the floor registered ${floor.applied} of ${CANDIDATES}`);
   return floor.ms;
@@ -168,6 +183,7 @@ export async function run(): Promise<void> {
       });
       const app: Timing[] = [];
       const floor: number[] = [];
+      const reading: number[] = [];
       for (let i = 0; i < rounds; i++) {
         // Each round registers candidates of its own, so the backend takes every one of them anew.
         const runs = [
@@ -176,6 +192,7 @@ export async function run(): Promise<void> {
             app.push(await appUpload(page));
           },
           async () => floor.push(await floorUpload(page, series++)),
+          async () => reading.push(await floorUpload(page, series++, true)),
         ];
         if (i % 2) runs.reverse();
         for (const r of runs) await r();
@@ -187,10 +204,14 @@ export async function run(): Promise<void> {
       console.log(`+${latency} ms per request, median of ${rounds}:`);
       console.log(`  tap to summary:         ${a.toFixed(0)} ms, ${rate(a)} candidates/s (indicator, store included)`);
       console.log(
-        `    tap to first request ${part('before')} ms, requests ${part('requests')} ms, last answer to summary ${part('after')} ms`,
+        `    tap to first request ${part('before')} ms, requests ${part('requests')} ms (none in flight ${part('gaps')} ms), last answer to summary ${part('after')} ms`,
       );
       console.log(`  floor, bare fetch loop: ${f.toFixed(0)} ms, ${rate(f)} candidates/s`);
+      const r = median(reading);
       console.log(`  ratio ${(a / f).toFixed(2)}, goal <= ${GOAL}`);
+      console.log(
+        `  floor reading each photo from the file store: ${r.toFixed(0)} ms, ${(r / f).toFixed(2)} of the floor; app to it ${(a / r).toFixed(2)}`,
+      );
     }
   } finally {
     await browser.close();

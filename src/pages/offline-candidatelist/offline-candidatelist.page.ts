@@ -510,9 +510,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.totalDuplicates = this.duplicatesBefore;
     // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
     if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
-    // The indicator goes first: overlays closing over one another can leave the page hidden from screen readers.
-    if (this.loading?.run === end.run) await this.loading.handle.dismiss();
-    await this.getCandidatesList();
+    // The indicator is gone before any alert: overlays closing over one another can leave the page hidden from
+    // screen readers. The list is read meanwhile.
+    await Promise.all([
+      this.loading?.run === end.run ? this.loading.handle.dismiss() : undefined,
+      this.getCandidatesList(),
+    ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
     this.ShowButton =
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
