@@ -434,6 +434,22 @@ describe('registered candidates list and upload', () => {
     await context.close();
   });
 
+  it('shows a long log of sent candidates a page at a time', async () => {
+    const at = new Date().toISOString();
+    const sent = Array.from({ length: 60 }, (_, i) => ({
+      _id: `sent_${at}_${String(i).padStart(2, '0')}_TVC${i}`,
+      sentCandidate: { name: `Sent Candidate ${i}`, mobile: String(9822000000 + i), candidateId: `TVC${i}`, at },
+    }));
+    const { context, screen } = await start((p) => seedStore(p, sent));
+    const log = screen.locator('section.sent li');
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    expect(await log.count()).toBe(50);
+    await button(screen, 'Show more sent candidates').click();
+    await expect.poll(() => log.count()).toBe(60);
+    expect(await button(screen, 'Show more sent candidates').count()).toBe(0);
+    await context.close();
+  });
+
   describe('when something fails on the way, keeps every candidate the backend has not answered for', () => {
     async function expectKeptWithPhotos(page: Page, count: number, photos: number) {
       const left = await stored(page);
