@@ -1,121 +1,218 @@
-// The upload of 1,000 stored candidates, half with a photo of about 60 KB, through the list screen, against
-// the floor of the same requests made by a bare fetch loop in the same page: per photo a handshake and the
-// multipart upload, 20 at once; per batch of 20 a handshake and the bulk post.
-import { candidateRecord, openCandidateList, photoLocation, seedCandidates } from '../e2e/candidate-fixtures';
-import type { Request } from 'playwright-core';
+// The upload of 1,000 stored candidates, half with a photo of about 60 KB, through the list screen, against the
+// floor of the same requests made by a bare fetch loop in the same page: per photo a handshake and the multipart
+// upload, 20 at once; per batch of 20 a handshake and the bulk post. Both are timed by the page's own clock, rounds
+// interleaved, once on plain loopback and once with 150 ms added to every request (Chromium's network emulation,
+// which delays the app's requests and the floor's alike).
+import type { Page } from 'playwright-core';
+import {
+  candidateRecord,
+  openCandidateList,
+  photoLocation,
+  seedCandidates,
+  writePhotos,
+} from '../e2e/candidate-fixtures';
 import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
 
 const CANDIDATES = 1000;
 const PHOTO_BYTES = 60_000;
+const GOAL = 1.3;
+const LATENCIES: { latency: number; rounds: number }[] = [
+  { latency: 0, rounds: 5 },
+  { latency: 150, rounds: 3 },
+];
 const hasPhoto = (n: number) => n % 2 === 0;
+const photoName = (n: number) => `bench-${n}.jpg`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+interface Timing {
+  total: number;
+  /** Tap to the first request sent. */
+  before: number;
+  /** First request sent to last answer in. */
+  requests: number;
+  /** Last answer in to the summary on screen. */
+  after: number;
+  /** Within the requests' span, the time with no request of the app in flight. */
+  gaps: number;
+}
+
+/** Fills the device with a fresh series and opens the list on it. */
+async function prepareApp(page: Page, series: number): Promise<void> {
+  await seedCandidates(page, CANDIDATES, { series, photo: (n) => (hasPhoto(n) ? photoLocation(photoName(n)) : '') });
+  await openCandidateList(page);
+  await shownPage(page).getByText(`Candidate Registered: ${CANDIDATES}`).waitFor({ timeout: 60_000 });
+}
+
+/** Tap on "Sync Candidate Data" to the summary on screen, every moment taken by the page's clock. */
+async function appUpload(page: Page): Promise<Timing> {
+  const done = page.evaluate(
+    () =>
+      new Promise<Timing>((resolve) => {
+        performance.clearResourceTimings();
+        performance.setResourceTimingBufferSize(10_000);
+        let tapped = 0;
+        document.addEventListener('click', (e) => (tapped ||= e.timeStamp), { capture: true, once: true });
+        const shown = () =>
+          [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].some((a) =>
+            a.textContent?.includes('Successfully Registered.'),
+          );
+        const watch = new MutationObserver(() => {
+          if (tapped && shown()) {
+            watch.disconnect();
+            const end = performance.now();
+            const api = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.startTime >= tapped && r.name.includes('/api/')) as PerformanceResourceTiming[];
+            const first = Math.min(...api.map((r) => r.startTime));
+            const last = Math.max(...api.map((r) => r.responseEnd));
+            let gaps = 0;
+            let reach = first;
+            for (const r of [...api].sort((x, y) => x.startTime - y.startTime)) {
+              if (r.startTime > reach) gaps += r.startTime - reach;
+              reach = Math.max(reach, r.responseEnd);
+            }
+            resolve({ total: end - tapped, before: first - tapped, requests: last - first, after: end - last, gaps });
+          }
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }),
+  );
+  await button(shownPage(page), 'Sync Candidate Data').click();
+  const timing = await done;
+  const summary = await alertBox(page).locator('.alert-message').textContent();
+  await tapAlertButton(page, 'Okay');
+  if (!summary?.includes(`generated for ${CANDIDATES}  candidates`)) throw new Error(`unexpected summary: ${summary}`);
+  await button(shownPage(page), 'Back').click();
+  await button(page, 'View Registered Data').waitFor();
+  return timing;
+}
+
+/**
+ * The bare fetch loop. With `readEach`, each upload first reads its own photo from the file store, as the app
+ * must; without, one photo read beforehand serves every upload.
+ */
+async function floorUpload(page: Page, series: number, readEach = false): Promise<number> {
+  const records = Array.from({ length: CANDIDATES }, (_, i) => candidateRecord(series, i + 1));
+  const photos = records.map((_, i) => (hasPhoto(i + 1) ? photoLocation(photoName(i + 1)) : ''));
+  const floor = await page.evaluate(
+    async ({ records, photos, readEach }) => {
+      const disc = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('Disc', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => resolve(req.result);
+      });
+      const read = (path: string) =>
+        new Promise<Blob>((resolve) => {
+          const get = disc.transaction(['FileStorage']).objectStore('FileStorage').get(path);
+          get.onsuccess = () => resolve(get.result.content as Blob);
+        });
+      const one = await read(photos[1]);
+      // Inlined rather than a named helper: named functions do not survive the trip into the page under tsx.
+      const handshake = { method: 'HEAD' };
+      let applied = 0;
+      const t0 = performance.now();
+      for (let b = 0; b < records.length; b += 20) {
+        const batch = records.slice(b, b + 20) as { personalDetails: { profilePicture: string } }[];
+        await Promise.all(
+          batch.map(async (record, i) => {
+            if (!photos[b + i]) return;
+            const photo = readEach ? await read(photos[b + i]) : one;
+            const form = new FormData();
+            form.append('file', photo, 'name.jpg');
+            form.append('size', '5');
+            form.append('types', '.jpeg');
+            form.append('path', 'candidate');
+            const res = await fetch('/api/document/v3?role=Candidate', {
+              method: 'POST',
+              body: form,
+              headers: { 'X-CSRF-Token': (await fetch('/api/user/v1', handshake)).headers.get('X-Csrf-Token') ?? '' },
+            });
+            record.personalDetails.profilePicture = JSON.parse(await res.text()) as string;
+          }),
+        );
+        const res = await fetch('/api/user/v1/register/offline/candidates', {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Csrf-Token': (await fetch('/api/user/v1', handshake)).headers.get('X-Csrf-Token') ?? '',
+            deviceID: '',
+          },
+          body: JSON.stringify(batch),
+        });
+        applied += ((await res.json()) as { appliedCandidates: unknown[] }).appliedCandidates.length;
+      }
+      const ms = performance.now() - t0;
+      disc.close();
+      return { ms, applied };
+    },
+    { records, photos, readEach },
+  );
+  if (floor.applied !== CANDIDATES) throw new Error(`the floor registered ${floor.applied} of ${CANDIDATES}`);
+  return floor.ms;
+}
 
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
   try {
-    const { page } = await openApp(browser, backend);
+    const { context, page } = await openApp(browser, backend);
     await button(page, 'View Registered Data').waitFor();
-    await seedCandidates(
+    // The photo files stay on the device after an upload, so every round's candidates share them.
+    await writePhotos(
       page,
-      CANDIDATES,
-      { series: 7100, photo: (n) => (hasPhoto(n) ? photoLocation(`bench-${n}.jpg`) : '') },
+      Array.from({ length: CANDIDATES }, (_, i) => i + 1)
+        .filter(hasPhoto)
+        .map(photoName),
       PHOTO_BYTES,
     );
-    await openCandidateList(page);
-    const screen = shownPage(page);
-    await screen.getByText(`Candidate Registered: ${CANDIDATES}`).waitFor({ timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let series = 7100;
+    console.log(`${CANDIDATES} candidates, ${CANDIDATES / 2} photos of ~${PHOTO_BYTES / 1000} KB, batches of 20`);
 
-    // The requests' span, first handshake sent to last answer in, beside the whole run from tap to summary.
-    let first = 0;
-    let last = 0;
-    const sent = (r: Request) => {
-      if (r.url().includes('/api/') && !first) first = Date.now();
-    };
-    const answered = (r: Request) => {
-      if (r.url().includes('/api/')) last = Date.now();
-    };
-    page.on('request', sent);
-    page.on('requestfinished', answered);
-    const t0 = performance.now();
-    await button(screen, 'Sync Candidate Data').click();
-    await alertBox(page).getByText('Successfully Registered.').waitFor({ timeout: 600_000 });
-    const app = performance.now() - t0;
-    page.off('request', sent);
-    page.off('requestfinished', answered);
-    const span = last - first;
-    const summary = await alertBox(page).locator('.alert-message').textContent();
-    await tapAlertButton(page, 'Okay');
-    if (!summary?.includes(`generated for ${CANDIDATES}  candidates`))
-      throw new Error(`unexpected summary: ${summary}`);
-
-    // The same records under other mobile numbers, so that the backend registers them all again.
-    const records = Array.from({ length: CANDIDATES }, (_, i) => candidateRecord(7200, i + 1));
-    const photos = records.map((_, i) => hasPhoto(i + 1));
-    const floor = await page.evaluate(
-      async ({ records, photos, photoPath }) => {
-        const photo = await new Promise<Blob>((resolve, reject) => {
-          const req = indexedDB.open('Disc', 1);
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const get = req.result.transaction(['FileStorage']).objectStore('FileStorage').get(photoPath);
-            get.onsuccess = () => {
-              const bytes = Uint8Array.from(atob(get.result.content as string), (c) => c.charCodeAt(0));
-              req.result.close();
-              resolve(new Blob([bytes], { type: 'image/jpeg' }));
-            };
-          };
-        });
-        // Inlined rather than a named helper: named functions do not survive the trip into the page under tsx.
-        const handshake = { method: 'HEAD' };
-        let applied = 0;
-        const t0 = performance.now();
-        for (let b = 0; b < records.length; b += 20) {
-          const batch = records.slice(b, b + 20) as { personalDetails: { profilePicture: string } }[];
-          await Promise.all(
-            batch.map(async (record, i) => {
-              if (!photos[b + i]) return;
-              const form = new FormData();
-              form.append('file', photo, 'name.jpg');
-              form.append('size', '5');
-              form.append('types', '.jpeg');
-              form.append('path', 'candidate');
-              const res = await fetch('/api/document/v3?role=Candidate', {
-                method: 'POST',
-                body: form,
-                headers: { 'X-CSRF-Token': (await fetch('/api/user/v1', handshake)).headers.get('X-Csrf-Token') ?? '' },
-              });
-              record.personalDetails.profilePicture = JSON.parse(await res.text()) as string;
-            }),
-          );
-          const res = await fetch('/api/user/v1/register/offline/candidates', {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json',
-              'X-Csrf-Token': (await fetch('/api/user/v1', handshake)).headers.get('X-Csrf-Token') ?? '',
-              deviceID: '',
-            },
-            body: JSON.stringify(batch),
-          });
-          applied += ((await res.json()) as { appliedCandidates: unknown[] }).appliedCandidates.length;
-        }
-        return { ms: performance.now() - t0, applied };
-      },
-      { records, photos, photoPath: photoLocation('bench-2.jpg') },
-    );
-    if (floor.applied !== CANDIDATES) throw new Error(`the floor registered ${floor.applied} of ${CANDIDATES}`);
-
-    const rate = (ms: number) => ((CANDIDATES / ms) * 1000).toFixed(0);
-    console.log(
-      `${CANDIDATES} candidates, ${photos.filter(Boolean).length} photos of ~${PHOTO_BYTES / 1000} KB, batches of 20`,
-    );
-    console.log(
-      `tap to summary:             ${app.toFixed(0)} ms, ${rate(app)} candidates/s (indicators, store included)`,
-    );
-    console.log(`the run's requests, span:   ${span.toFixed(0)} ms, ${rate(span)} candidates/s`);
-    console.log(`floor, bare fetch loop:     ${floor.ms.toFixed(0)} ms, ${rate(floor.ms)} candidates/s`);
-    console.log(
-      `ratio, whole run to floor: ${(app / floor.ms).toFixed(2)}; requests to floor: ${(span / floor.ms).toFixed(2)}`,
-    );
+    for (const { latency, rounds } of LATENCIES) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      const app: Timing[] = [];
+      const floor: number[] = [];
+      const reading: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        // Each round registers candidates of its own, so the backend takes every one of them anew.
+        const runs = [
+          async () => {
+            await prepareApp(page, series++);
+            app.push(await appUpload(page));
+          },
+          async () => floor.push(await floorUpload(page, series++)),
+          async () => reading.push(await floorUpload(page, series++, true)),
+        ];
+        if (i % 2) runs.reverse();
+        for (const r of runs) await r();
+      }
+      const a = median(app.map((t) => t.total));
+      const f = median(floor);
+      const part = (k: keyof Timing) => median(app.map((t) => t[k])).toFixed(0);
+      const rate = (ms: number) => ((CANDIDATES / ms) * 1000).toFixed(0);
+      console.log(`+${latency} ms per request, median of ${rounds}:`);
+      console.log(`  tap to summary:         ${a.toFixed(0)} ms, ${rate(a)} candidates/s (indicator, store included)`);
+      console.log(
+        `    tap to first request ${part('before')} ms, requests ${part('requests')} ms (none in flight ${part('gaps')} ms), last answer to summary ${part('after')} ms`,
+      );
+      console.log(`  floor, bare fetch loop: ${f.toFixed(0)} ms, ${rate(f)} candidates/s`);
+      const r = median(reading);
+      console.log(`  ratio ${(a / f).toFixed(2)}, goal <= ${GOAL}`);
+      console.log(
+        `  floor reading each photo from the file store: ${r.toFixed(0)} ms, ${(r / f).toFixed(2)} of the floor; app to it ${(a / r).toFixed(2)}`,
+      );
+    }
   } finally {
     await browser.close();
     await backend.close();

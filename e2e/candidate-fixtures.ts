@@ -10,6 +10,8 @@ export interface SeedOptions {
   series: number;
   /** The stored photo's location for candidate n, or '' for none. */
   photo?: (n: number) => string;
+  /** Photos kept as base64 text, as earlier versions of the app kept them. */
+  base64Photos?: boolean;
 }
 
 export function mobileNumber(series: number, n: number): number {
@@ -66,11 +68,12 @@ export const photoLocation = (name: string) => `${DATA_DIR}/${name}`;
 
 /**
  * Writes one real JPEG of about `bytes` under each name into the app's data directory, the way
- * Capacitor's web Filesystem stores files (IndexedDB "Disc", object store "FileStorage").
+ * Capacitor's web Filesystem stores files (IndexedDB "Disc", object store "FileStorage"): as a Blob, as the app
+ * keeps its photos, or as base64, as earlier versions did.
  */
-export async function writePhotos(page: Page, names: string[], bytes = 8_000): Promise<void> {
+export async function writePhotos(page: Page, names: string[], bytes = 8_000, base64 = false): Promise<void> {
   await page.evaluate(
-    async ({ names, bytes, dir }) => {
+    async ({ names, bytes, dir, base64 }) => {
       const canvas = document.createElement('canvas');
       let blob: Blob | null = null;
       // Noise compresses badly, so the side of the picture sets its size.
@@ -82,10 +85,13 @@ export async function writePhotos(page: Page, names: string[], bytes = 8_000): P
         ctx.putImageData(img, 0, 0);
         blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
       }
-      const raw = new Uint8Array(await blob.arrayBuffer());
-      let bin = '';
-      for (let i = 0; i < raw.length; i += 0x8000) bin += String.fromCharCode(...raw.subarray(i, i + 0x8000));
-      const content = btoa(bin);
+      let content: Blob | string = blob;
+      if (base64) {
+        const raw = new Uint8Array(await blob.arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < raw.length; i += 0x8000) bin += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+        content = btoa(bin);
+      }
 
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('Disc', 1);
@@ -101,7 +107,7 @@ export async function writePhotos(page: Page, names: string[], bytes = 8_000): P
           path: `${dir}/${name}`,
           folder: dir,
           type: 'file',
-          size: content.length,
+          size: typeof content === 'string' ? content.length : content.size,
           ctime: now,
           mtime: now,
           content,
@@ -113,7 +119,7 @@ export async function writePhotos(page: Page, names: string[], bytes = 8_000): P
       });
       db.close();
     },
-    { names, bytes, dir: DATA_DIR },
+    { names, bytes, dir: DATA_DIR, base64 },
   );
 }
 
@@ -124,7 +130,7 @@ export async function seedCandidates(page: Page, count: number, options: SeedOpt
     .map((d) => (d['candidateList'] as { personalDetails: { profilePicture: string } }).personalDetails.profilePicture)
     .filter((p) => p !== '')
     .map((p) => p.slice(DATA_DIR.length + 1));
-  if (photos.length) await writePhotos(page, photos, photoBytes);
+  if (photos.length) await writePhotos(page, photos, photoBytes, options.base64Photos);
   // The store takes large seeds in slices so that one write stays small.
   for (let i = 0; i < docs.length; i += 200) await seedStore(page, docs.slice(i, i + 200));
 }

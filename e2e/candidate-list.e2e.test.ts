@@ -408,6 +408,48 @@ describe('registered candidates list and upload', () => {
     await context.close();
   });
 
+  it('shows a long list a page at a time as the worker scrolls, and searches candidates not shown yet', async () => {
+    const series = nextSeries++;
+    const { page, context, screen } = await start((p) => seedCandidates(p, 130, { series }));
+    await screen.getByText('130 candidates waiting on this device').waitFor();
+    const rows = screen.locator('li.candidate');
+    expect(await rows.count()).toBe(50);
+    expect(await screen.getByText(candidateName(130), { exact: true }).count()).toBe(0);
+    for (const shown of [100, 130]) {
+      await rows.last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 2000);
+      await expect.poll(() => rows.count()).toBe(shown);
+    }
+    await screen.getByText(candidateName(130), { exact: true }).waitFor();
+
+    // Opened anew, the screen shows the first page again; the search finds what it has not shown.
+    await button(screen, 'Back').click();
+    await openCandidateList(page);
+    await screen.getByText('130 candidates waiting on this device').waitFor();
+    expect(await rows.count()).toBe(50);
+    await screen.getByRole('searchbox', { name: 'Search by name or mobile number' }).fill(candidateName(129));
+    await screen.getByText('Showing 1 of 130 candidates waiting on this device').waitFor();
+    await screen.getByText(candidateName(129), { exact: true }).waitFor();
+    expect(await rows.count()).toBe(1);
+    await context.close();
+  });
+
+  it('shows a long log of sent candidates a page at a time', async () => {
+    const at = new Date().toISOString();
+    const sent = Array.from({ length: 60 }, (_, i) => ({
+      _id: `sent_${at}_${String(i).padStart(2, '0')}_TVC${i}`,
+      sentCandidate: { name: `Sent Candidate ${i}`, mobile: String(9822000000 + i), candidateId: `TVC${i}`, at },
+    }));
+    const { context, screen } = await start((p) => seedStore(p, sent));
+    const log = screen.locator('section.sent li');
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    expect(await log.count()).toBe(50);
+    await button(screen, 'Show more sent candidates').click();
+    await expect.poll(() => log.count()).toBe(60);
+    expect(await button(screen, 'Show more sent candidates').count()).toBe(0);
+    await context.close();
+  });
+
   describe('when something fails on the way, keeps every candidate the backend has not answered for', () => {
     async function expectKeptWithPhotos(page: Page, count: number, photos: number) {
       const left = await stored(page);
@@ -417,8 +459,9 @@ describe('registered candidates list and upload', () => {
 
     it('a photo upload failing: nothing is posted, and a second run uploads the photos anew', async () => {
       const series = nextSeries++;
+      // Photos kept as base64 by an earlier version go up all the same.
       const { page, context, screen } = await start((p) =>
-        seedCandidates(p, 3, { series, photo: (n) => photoLocation(`photo-${series}-${n}.jpg`) }),
+        seedCandidates(p, 3, { series, photo: (n) => photoLocation(`photo-${series}-${n}.jpg`), base64Photos: true }),
       );
       const batches = postedBatches(page);
       await screen.getByText('Candidate Registered: 3').waitFor();

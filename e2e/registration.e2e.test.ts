@@ -41,21 +41,26 @@ async function makeJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** The bytes of a file in Capacitor's web data directory, as base64. */
-function storedFile(page: Page, path: string): Promise<string | undefined> {
+/** How a file in Capacitor's web data directory is kept, and its bytes as base64. */
+function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: string } | undefined> {
   return page.evaluate(async (p) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('Disc');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
+    const entry = await new Promise<{ content?: string | Blob } | undefined>((resolve, reject) => {
       const req = db.transaction(['FileStorage'], 'readonly').objectStore('FileStorage').get(p);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     db.close();
-    return entry?.content;
+    const content = entry?.content;
+    if (!(content instanceof Blob)) return content === undefined ? undefined : { blob: false, base64: content };
+    const raw = new Uint8Array(await content.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < raw.length; i += 0x8000) bin += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+    return { blob: true, base64: btoa(bin) };
   }, path);
 }
 
@@ -132,7 +137,8 @@ describe('registering candidates offline', () => {
     const [first] = candidates(await readStore(page));
     const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
     expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
-    expect(await storedFile(page, photo)).toBe(jpeg.toString('base64'));
+    // Kept as a Blob, so that the upload reads it back without a base64 round trip.
+    expect(await storedFile(page, photo)).toEqual({ blob: true, base64: jpeg.toString('base64') });
     // Compared as text, so the order of every key counts too.
     expect(JSON.stringify(first)).toBe(
       JSON.stringify({

@@ -26,13 +26,7 @@ function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
   return new Blob([bytes], { type });
 }
 
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
+// Photos kept by the web build are Blobs; native reads, and photos kept by earlier versions, come as base64.
 async function readAsBlob(path: string): Promise<Blob> {
   const { data } = await Filesystem.readFile({ path });
   return typeof data === 'string' ? base64ToBlob(data) : data;
@@ -57,14 +51,17 @@ export class CapacitorFiles implements FilesAdapter {
   }
 }
 
-/** In a browser the data directory is Capacitor's IndexedDB file store; pictures come as blob URLs. */
+/**
+ * In a browser the data directory is Capacitor's IndexedDB file store; photos are kept there as Blobs, so
+ * an upload reads them back without a base64 round trip. Pictures come as blob URLs.
+ */
 export class WebFiles implements FilesAdapter {
   async resolveNativePath(location: string): Promise<string> {
     return location;
   }
   async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
     const blob = await (await fetch(sourceDir + fileName)).blob();
-    await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: await blobToBase64(blob) });
+    await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: blob });
     // The web store reports a write before it is committed; a full disk then drops it without a word.
     await Filesystem.stat({ path: newName, directory: Directory.Data });
     const { uri } = await Filesystem.getUri({ path: newName, directory: Directory.Data });

@@ -9,7 +9,7 @@ import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorStorage, KeyValueStorage } from './storage';
-import { FetchUpload, UploadAdapter } from './upload';
+import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
 export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentity');
@@ -33,7 +33,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
-    { provide: UPLOAD, useFactory: () => new FetchUpload() },
+    { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
   ]);
 }
@@ -41,7 +41,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
 export type { AppInfo, DeviceIdentity, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
 export type { CameraAdapter } from './camera';
 export type { FileEntry, FilesAdapter } from './files';
-export type { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
+export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './upload';
+export { StoredFileMissing } from './upload';
 export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
 export type { Position } from './geolocation';

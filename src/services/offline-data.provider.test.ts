@@ -265,6 +265,32 @@ describe('OfflineDataProvider', () => {
     });
   });
 
+  it('reads candidates a page at a time by id, past master data and the sent log, and counts them by id', async () => {
+    const store = makeProvider();
+    await writeAllMasterData(store);
+    for (let i = 0; i < 7; i++) await store.createCandidateList(candidate(`C${i}`));
+    await store.saveUploadOutcome({
+      remove: [],
+      mark: [],
+      sent: [{ name: 'Asha', mobile: '9800000001', candidateId: 'TVC1', at: new Date().toISOString() }],
+    });
+    const all = candidates(await store.readData());
+    expect(await store.countCandidates()).toBe(7);
+    expect(await store.candidateIds()).toEqual(all.map((d) => d._id));
+
+    const first = await store.readCandidatePage(undefined, 3);
+    expect(first).toEqual(all.slice(0, 3));
+    // The page goes on past its last id even when that one has gone meanwhile.
+    await store.deleteRow(first[2]);
+    const second = await store.readCandidatePage(first[2]._id, 3);
+    expect(second).toEqual(all.slice(3, 6));
+    expect(await store.readCandidatePage(second[2]._id, 3)).toEqual(all.slice(6));
+    expect(await store.readCandidatePage(all[6]._id, 3)).toEqual([]);
+
+    expect(await store.readCandidatesById([all[5]._id, first[2]._id, 'states', all[1]._id])).toEqual([all[5], all[1]]);
+    expect(await store.readCandidatesById([])).toEqual([]);
+  });
+
   describe('destroyExistingDbCollections', () => {
     it('resolves "successdeletion" on an empty store', async () => {
       const store = makeProvider();

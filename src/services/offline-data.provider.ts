@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
 import {
   AssociatedProgram,
+  CANDIDATE_PREFIX,
   COUNCELLING_CENTRES_ID,
   CounsellingCentre,
   DATABASE_NAME,
@@ -22,6 +23,7 @@ import {
   SentLogDocument,
   StateDistrictList,
   StateEntry,
+  isCandidateDocument,
 } from './offline-data.types';
 
 export interface MasterDataLists {
@@ -51,6 +53,7 @@ export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
 });
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
+const CANDIDATE_END = CANDIDATE_PREFIX + '\ufff0';
 
 /**
  * The one door to the device's document store.
@@ -92,6 +95,61 @@ export class OfflineDataProvider {
   /** Every document, in ascending id order. Rejects with the store's error when the listing fails. */
   readData(): Promise<ListingRow[]> {
     return this.enqueue(() => this.list());
+  }
+
+  /**
+   * Up to `limit` candidate documents in id order, those after the id `after` (from the first when none):
+   * one key-range read, so a long list is read a page at a time.
+   */
+  readCandidatePage(after: string | undefined, limit: number): Promise<CandidateDocument[]> {
+    return this.enqueue(async () => {
+      const db = await this.handle();
+      const result = await db.allDocs({
+        include_docs: true,
+        // Just past `after`, which itself may have gone meanwhile.
+        startkey: after === undefined ? CANDIDATE_PREFIX : after + '\u0000',
+        endkey: CANDIDATE_END,
+        limit,
+      });
+      return result.rows.map((row) => row.doc as unknown as OfflineDocument).filter(isCandidateDocument);
+    });
+  }
+
+  /** The ids of every stored candidate, in id order; only the index is read, not the documents. */
+  candidateIds(): Promise<string[]> {
+    return this.enqueue(async () => {
+      const db = await this.handle();
+      const result = await db.allDocs({ startkey: CANDIDATE_PREFIX, endkey: CANDIDATE_END });
+      return result.rows.map((row) => row.id);
+    });
+  }
+
+  /**
+   * How many candidates wait on the device, without reading them: the store keeps its total, and the other
+   * documents (master data, the sent log) are fewer, so they are counted instead, by id alone.
+   */
+  countCandidates(): Promise<number> {
+    return this.enqueue(async () => {
+      const db = await this.handle();
+      const [info, before, after] = await Promise.all([
+        db.info(),
+        db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
+        db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+      ]);
+      return Math.max(0, info.doc_count - before.rows.length - after.rows.length);
+    });
+  }
+
+  /** The candidate documents with these ids, in the order given; those no longer stored are left out. */
+  readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
+    if (!ids.length) return Promise.resolve([]);
+    return this.enqueue(async () => {
+      const db = await this.handle();
+      const result = await db.allDocs({ include_docs: true, keys: [...ids] });
+      return result.rows
+        .map((row) => ('doc' in row ? (row.doc as unknown as OfflineDocument) : undefined))
+        .filter(isCandidateDocument);
+    });
   }
 
   /** Removes the six fixed-id documents; candidate documents stay. */
@@ -339,7 +397,7 @@ export class OfflineDataProvider {
 // Random rather than time-ordered, and the prefix keeps it apart from every fixed id.
 function newCandidateId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return 'cand_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return CANDIDATE_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function sentLogCutoff(now: Date): string {

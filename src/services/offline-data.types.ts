@@ -114,6 +114,9 @@ export interface CandidateDocument extends StoredDocument {
   uploadMark?: UploadMark;
 }
 
+/** Every candidate document's id starts with it, so candidates can be read by key range. */
+export const CANDIDATE_PREFIX = 'cand_';
+
 /** Ids of the local log of sent candidates: the prefix, then the time sent, so the ids sort by time. */
 export const SENT_LOG_PREFIX = 'sent_';
 export const SENT_LOG_DAYS = 30;

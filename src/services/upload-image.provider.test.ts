@@ -1,5 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { StoredFileMissing, UploadAdapter } from '../platform';
+import { FakeUpload } from '../platform/testing';
 import { SharedService } from './shared.service';
 import { TestWorld, setUpWorld, settle } from './testing';
 import { PHOTO_UNREADABLE, PhotoRefusal, UPLOAD_URL, UploadImageProvider, documentKey } from './upload-image.provider';
@@ -137,6 +139,33 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       expect(error instanceof PhotoRefusal).toBe(failure instanceof PhotoRefusal);
       expect(world.platform.upload.requests).toHaveLength(1);
       expect(provider.docurl).toBe('earlier');
+    });
+  });
+
+  describe('on a device, through the native file transfer', () => {
+    const sent: { url: string; path: string; headers: Record<string, string> }[] = [];
+    beforeEach(() => {
+      sent.length = 0;
+      const upload = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
+      upload.postStoredFile = async (url, file, headers) => {
+        if (file.path.endsWith('missing.jpg')) throw new StoredFileMissing();
+        sent.push({ url, path: file.path, headers });
+        return { status: 200, body: '"candidate/native-1.jpg"' };
+      };
+    });
+
+    it('sends the file from where it lies, never reading it into the page, and a missing file as a refusal', async () => {
+      const read = vi.spyOn(world.platform.files, 'read');
+      const key = provider.uploadOfflineImage(PHOTO);
+      await answerHandshake('csrf-7');
+      expect(await key).toBe('candidate/native-1.jpg');
+      expect(sent).toEqual([{ url: UPLOAD_URL, path: PHOTO, headers: { 'X-CSRF-Token': 'csrf-7' } }]);
+      expect(read).not.toHaveBeenCalled();
+      expect(world.platform.upload.requests).toEqual([]);
+
+      const missing = provider.uploadOfflineImage('file:///data/missing.jpg');
+      await answerHandshake('t');
+      await expect(missing).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
     });
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CAMERA, FILES, FileEntry, UPLOAD, UploadAnswer } from '../platform';
+import { CAMERA, FILES, FileEntry, StoredFileMissing, UPLOAD, UploadAnswer } from '../platform';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
 import { FeedbackService, LoadingHandle } from './feedback.service';
@@ -168,12 +168,7 @@ export class UploadImageProvider {
    * cannot go (unreadable file, refused by the document service), with an error record otherwise.
    */
   async uploadOfflineImage(location: string): Promise<string> {
-    // The file is read while the handshake is on its way.
-    const [token, blob] = await Promise.allSettled([this.api.handshake(), this.files.read(location)]);
-    if (token.status === 'rejected') throw token.reason;
-    if (blob.status === 'rejected') throw new PhotoRefusal(PHOTO_UNREADABLE);
-    const bytes = blob.value;
-    const answer = await this.send(bytes, token.value);
+    const answer = this.upload.postStoredFile ? await this.sendFromFile(location) : await this.sendRead(location);
     if (answer.status >= 400 && answer.status < 500) throw new PhotoRefusal(refusalText(answer), answer.status);
     if (answer.status < 200 || answer.status >= 300) throw { message: '' } satisfies ErrorRecord;
     const key = documentKey(answer.body);
@@ -181,6 +176,29 @@ export class UploadImageProvider {
     if (key === '') throw { message: '' } satisfies ErrorRecord;
     this.docurl = key;
     return this.docurl;
+  }
+
+  /** The photo read into the page, as a Blob, while the handshake is on its way. */
+  private async sendRead(location: string): Promise<UploadAnswer> {
+    const [token, blob] = await Promise.allSettled([this.api.handshake(), this.files.read(location)]);
+    if (token.status === 'rejected') throw token.reason;
+    if (blob.status === 'rejected') throw new PhotoRefusal(PHOTO_UNREADABLE);
+    return this.send(blob.value, token.value);
+  }
+
+  /** The photo sent by the platform straight from its file: nothing to read here. */
+  private async sendFromFile(location: string): Promise<UploadAnswer> {
+    const token = await this.api.handshake();
+    try {
+      return await this.upload.postStoredFile!(
+        UPLOAD_URL,
+        { field: 'file', path: location, mimeType: 'image/jpeg' },
+        { 'X-CSRF-Token': token },
+      );
+    } catch (e) {
+      if (e instanceof StoredFileMissing) throw new PhotoRefusal(PHOTO_UNREADABLE);
+      throw e;
+    }
   }
 
   /** The multipart upload of one photo with the token of its own handshake, and nothing else. */

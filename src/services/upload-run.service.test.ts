@@ -2,13 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { NetworkProvider } from './network.provider';
 import { OfflineDataProvider } from './offline-data.provider';
-import {
-  CandidateDocument,
-  ListingRow,
-  OfflineCandidateRecord,
-  OfflineDocument,
-  SentCandidate,
-} from './offline-data.types';
+import { CandidateDocument, OfflineCandidateRecord, OfflineDocument, SentCandidate } from './offline-data.types';
 import { TestWorld, setUpWorld, settle } from './testing';
 import { ConnectionStatus } from './types';
 import {
@@ -24,7 +18,10 @@ const REGISTER = '/api/user/v1/register/offline/candidates';
 const PHOTO = 'file:///data/p.jpg';
 
 /** The device store as the run uses it: id order, revisions checked on every write. */
-export class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'saveUploadOutcome' | 'pruneSentLog'> {
+export class FakeStore implements Pick<
+  OfflineDataProvider,
+  'candidateIds' | 'readCandidatesById' | 'saveUploadOutcome' | 'pruneSentLog'
+> {
   readonly docs = new Map<string, OfflineDocument>();
   readonly sent: SentCandidate[] = [];
   failListing = false;
@@ -38,10 +35,19 @@ export class FakeStore implements Pick<OfflineDataProvider, 'readData' | 'saveUp
     this.docs.set(doc._id, stored);
     return stored;
   }
-  async readData(): Promise<ListingRow[]> {
+  async candidateIds(): Promise<string[]> {
     this.listings++;
     if (this.failListing) throw new Error('listing failed');
-    return [...this.docs.keys()].sort().map((id) => ({ id, doc: structuredClone(this.docs.get(id)!) }));
+    return [...this.docs.keys()].filter((id) => id.startsWith('cand_')).sort();
+  }
+  /** Documents read by id, in the order read: a run reads one batch at a time. */
+  readonly reads: string[][] = [];
+  async readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
+    this.reads.push([...ids]);
+    return ids.flatMap((id) => {
+      const doc = this.docs.get(id);
+      return doc && 'candidateList' in doc ? [structuredClone(doc)] : [];
+    });
   }
   async saveUploadOutcome(o: {
     remove: readonly CandidateDocument[];
@@ -176,6 +182,25 @@ describe('UploadRunService', () => {
       candidateId: 'TVC9800000001',
       at: expect.any(String),
     });
+  });
+
+  it("uploads the next batch's photos while a batch is posted, and posts its records only after that batch is settled", async () => {
+    seed(25, () => PHOTO);
+    const uploadsAtPost: number[] = [];
+    const storedAtPost: number[] = [];
+    answerPost = (req, records) => {
+      uploadsAtPost.push(world.platform.upload.requests.length);
+      storedAtPost.push(store.candidates().length);
+      req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    };
+    const end = await serve();
+    expect(end.counts).toMatchObject({ sent: 25, left: 0 });
+    expect(uploadsAtPost).toEqual([25, 25]);
+    expect(storedAtPost).toEqual([25, 5]);
+    expect(store.reads).toEqual([
+      Array.from({ length: 20 }, (_, i) => idOf(i + 1)),
+      Array.from({ length: 5 }, (_, i) => idOf(i + 21)),
+    ]);
   });
 
   it('removes the accepted and the duplicates, and keeps every other refusal marked with its reason', async () => {

@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
 import { NetworkProvider } from './network.provider';
 import { OfflineDataProvider } from './offline-data.provider';
-import { CandidateDocument, OfflineCandidateRecord, SentCandidate, isCandidateDocument } from './offline-data.types';
+import { CandidateDocument, OfflineCandidateRecord, SentCandidate } from './offline-data.types';
 import { ConnectionStatus, isErrorRecord } from './types';
 import { PhotoRefusal, UploadImageProvider } from './upload-image.provider';
 
@@ -142,6 +142,15 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   return result;
 }
 
+/** A batch whose photos are up: the records to post, and the candidates whose own photo cannot go. */
+interface PreparedBatch {
+  docs: CandidateDocument[];
+  /** Listed ids whose documents were not found. */
+  missing: number;
+  records: Map<CandidateDocument, OfflineCandidateRecord>;
+  refused: Map<CandidateDocument, string>;
+}
+
 class RunStopped {
   constructor(
     readonly failure: UploadFailure,
@@ -161,6 +170,7 @@ export class UploadRunService {
   private readonly network = inject(NetworkProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly api = inject(ApiService);
+  private readonly zone = inject(NgZone);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
@@ -177,29 +187,44 @@ export class UploadRunService {
 
   /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
   start(only?: readonly string[]): Promise<UploadEnd> {
-    this.current ??= this.run(only).finally(() => (this.current = undefined));
+    // Requests and store answers do not check the screens; each published state does, once per batch.
+    this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
     return this.current;
+  }
+
+  private publish(state: UploadRunState): void {
+    this.zone.run(() => this.stream.next(state));
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
     const run = ++this.runs;
     const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
-    let docs: CandidateDocument[];
+    let ids: string[];
     try {
-      // Listed once: nothing else removes candidates during a run, so what is left is this listing less what went.
-      docs = (await this.store.readData()).map((row) => row.doc).filter(isCandidateDocument);
+      // Listed once, by id: nothing else removes candidates during a run, so what is left is this listing less
+      // what went. The documents are read a batch at a time.
+      ids = await this.store.candidateIds();
     } catch {
       return this.end({ phase: UploadPhase.Failed, run, failure: UploadFailure.Store, counts, told: false });
     }
-    if (only) docs = docs.filter((doc) => only.includes(doc._id));
-    counts.total = counts.left = docs.length;
-    const batches = Math.ceil(docs.length / BATCH_SIZE);
+    if (only) ids = ids.filter((id) => only.includes(id));
+    counts.total = counts.left = ids.length;
+    const batches = Math.ceil(ids.length / BATCH_SIZE);
+    const batchIds = (b: number) => ids.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE);
+    let next: Promise<PreparedBatch> | undefined;
     try {
       for (let b = 0; b < Math.max(batches, 1); b++) {
-        this.stream.next({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
+        this.publish({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
         if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
-        if (!docs.length) throw new RunStopped(UploadFailure.NothingToSend);
-        await this.sendBatch(docs.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE), counts);
+        if (!ids.length) throw new RunStopped(UploadFailure.NothingToSend);
+        const prepared = await (next ?? this.prepare(batchIds(b)));
+        next = undefined;
+        // The next batch's photos go up while this batch is posted and settled; its records wait for both.
+        if (b + 1 < batches && this.network.status === ConnectionStatus.Online) {
+          next = this.prepare(batchIds(b + 1));
+          next.catch(() => undefined);
+        }
+        await this.sendBatch(prepared, counts);
       }
     } catch (e) {
       const stop = e instanceof RunStopped ? e : new RunStopped(UploadFailure.Store);
@@ -211,14 +236,30 @@ export class UploadRunService {
 
   private end(state: UploadEnd): UploadEnd {
     const ended = { ...state, counts: { ...state.counts } };
-    this.stream.next(ended);
+    this.publish(ended);
     return ended;
   }
 
-  /** One batch: photos, the post, then one write that settles it on the device. */
-  private async sendBatch(batch: CandidateDocument[], counts: UploadCounts): Promise<void> {
+  /** Reads a batch's documents and uploads their photos. */
+  private async prepare(ids: string[]): Promise<PreparedBatch> {
+    let docs: CandidateDocument[];
+    try {
+      docs = await this.store.readCandidatesById(ids);
+    } catch {
+      throw new RunStopped(UploadFailure.Store);
+    }
+    return { docs, missing: ids.length - docs.length, ...(await this.withPhotoKeys(docs)) };
+  }
+
+  /** One batch whose photos are up: the post, then one write that settles it on the device. */
+  private async sendBatch(
+    { docs: batch, records, refused, missing }: PreparedBatch,
+    counts: UploadCounts,
+  ): Promise<void> {
     const now = () => new Date().toISOString();
-    const { records, refused } = await this.withPhotoKeys(batch);
+    // An id listed whose document has gone meanwhile was not the run's to send.
+    counts.total -= missing;
+    counts.left -= missing;
     const marks = [...refused].map(([doc, reason]) => ({
       ...doc,
       uploadMark: { ...doc.uploadMark, reason, photo: true, at: now() },

@@ -4,7 +4,6 @@ import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import {
   CandidateDocument,
-  ListingRow,
   OfflineCandidateRecord,
   OfflineDocument,
   SentCandidate,
@@ -18,6 +17,7 @@ import {
   NOTHING_TO_SYNC_MESSAGE,
   OFFLINE_MESSAGE,
   OfflineCandidatelistPage,
+  PAGE_SIZE,
   PHOTO_UPLOAD_FAILED,
   SUMMARY_TITLE,
   UNDO_MS,
@@ -29,7 +29,7 @@ import {
 
 type PageStore = Pick<
   OfflineDataProvider,
-  'readData' | 'readSentLog' | 'deleteRow' | 'restoreCandidate' | 'updateCandidate'
+  'countCandidates' | 'readCandidatePage' | 'readSentLog' | 'deleteRow' | 'restoreCandidate' | 'updateCandidate'
 >;
 
 /** The device store as the screen uses it: id order, revisions checked on every write. */
@@ -44,9 +44,20 @@ class FakeStore implements PageStore {
     this.docs.set(doc._id, stored);
     return stored;
   }
-  async readData(): Promise<ListingRow[]> {
+  /** Documents read, page by page: the screen must not read the whole store to show it. */
+  read = 0;
+  async readCandidatePage(after: string | undefined, limit: number): Promise<CandidateDocument[]> {
     if (this.failListing) throw new Error('listing failed');
-    return [...this.docs.keys()].sort().map((id) => ({ id, doc: structuredClone(this.docs.get(id)!) }));
+    const page = this.candidates()
+      .sort((a, b) => (a._id < b._id ? -1 : 1))
+      .filter((d) => after === undefined || d._id > after)
+      .slice(0, limit);
+    this.read += page.length;
+    return structuredClone(page);
+  }
+  async countCandidates(): Promise<number> {
+    if (this.failListing) throw new Error('listing failed');
+    return this.candidates().length;
   }
   async readSentLog(): Promise<SentCandidate[]> {
     return this.sent;
@@ -162,17 +173,83 @@ describe('OfflineCandidatelistPage', () => {
       seed(12);
       store.sent = [{ name: 'Bina Rao', mobile: '9811111111', candidateId: 'TVC0000001', at: '2026-12-22T10:00:00Z' }];
       const page = await open();
-      page.search('asha 1');
+      await page.search('asha 1');
       expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 1', 'Asha 10', 'Asha 11', 'Asha 12']);
       expect(page.waitingText).toBe('Showing 4 of 12 candidates waiting on this device');
-      page.search(' 98000 0000 7');
+      await page.search(' 98000 0000 7');
       expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 7']);
-      page.search('bina');
+      await page.search('bina');
       expect(page.shown).toEqual([]);
       expect(page.shownSent.map((s) => s.candidateId)).toEqual(['TVC0000001']);
-      page.search('');
+      await page.search('');
       expect(page.shown).toHaveLength(12);
       expect(page.shownSent).toHaveLength(1);
+    });
+
+    it('reads and shows a page of rows at a time, counts the rest without reading it, and searches the whole store', async () => {
+      seed(2 * PAGE_SIZE + 20);
+      const page = await open();
+      expect(store.read).toBe(PAGE_SIZE);
+      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: PAGE_SIZE }, (_, i) => idOf(i + 1)));
+      expect(page.waitingText).toBe('120 candidates waiting on this device');
+      expect(page.totalCandidatesRegistered).toBe(120);
+      await page.loadMore();
+      await page.loadMore();
+      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
+      expect(page.hasMore).toBe(false);
+
+      // Every stored candidate is searched, not the rows on the screen; the matches come a page at a time.
+      await page.search('asha');
+      expect(page.waitingText).toBe('Showing 120 of 120 candidates waiting on this device');
+      expect(page.shown).toHaveLength(PAGE_SIZE);
+      await page.loadMore();
+      await page.loadMore();
+      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
+      expect(page.hasMore).toBe(false);
+      await page.search('asha 11');
+      expect(page.shown.map((r) => r.row.firstName)).toEqual([
+        'Asha 11',
+        ...Array.from({ length: 10 }, (_, i) => `Asha ${110 + i}`),
+      ]);
+      await page.candidateDelete(page.shown[0].doc);
+      expect(page.waitingText).toBe('Showing 10 of 119 candidates waiting on this device');
+
+      // A search overtaken by the next one shows nothing of its own.
+      const first = page.search('asha 2');
+      const second = page.search('asha 3');
+      await Promise.all([first, second]);
+      expect(page.shown.map((r) => r.row.firstName)).toEqual([
+        'Asha 3',
+        'Asha 30',
+        'Asha 31',
+        'Asha 32',
+        'Asha 33',
+        'Asha 34',
+        'Asha 35',
+        'Asha 36',
+        'Asha 37',
+        'Asha 38',
+        'Asha 39',
+      ]);
+    });
+
+    it('shows a long sent log a page at a time', async () => {
+      store.sent = Array.from({ length: 120 }, (_, i) => ({
+        name: `Bina ${i}`,
+        mobile: String(9811000000 + i),
+        candidateId: `TVC${i}`,
+        at: '2026-12-22T10:00:00Z',
+      }));
+      const page = await open();
+      expect(page.visibleSent).toHaveLength(PAGE_SIZE);
+      page.showMoreSent();
+      page.showMoreSent();
+      expect(page.visibleSent).toEqual(store.sent);
+      await page.search('bina 11');
+      expect(page.visibleSent.map((s) => s.name)).toEqual([
+        'Bina 11',
+        ...Array.from({ length: 10 }, (_, i) => `Bina ${110 + i}`),
+      ]);
     });
 
     it.each([

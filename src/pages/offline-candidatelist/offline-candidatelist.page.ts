@@ -3,6 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -11,7 +13,7 @@ import { FeedbackService, LoadingHandle } from '../../services/feedback.service'
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { CandidateDocument, SentCandidate, isCandidateDocument } from '../../services/offline-data.types';
+import { CandidateDocument, SentCandidate } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 import {
@@ -31,6 +33,14 @@ export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
+
+/** Rows read and shown at a time; more follow as the worker scrolls. */
+export const PAGE_SIZE = 50;
+/** Documents a search reads from the store at a time. */
+export const SCAN_SIZE = 500;
+
+// One formatter for every row: making one per call costs more than the rest of a check of the screen.
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
@@ -145,7 +155,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter],
+  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -157,7 +167,14 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
 
+  /** The candidate documents read so far, in id order: the first pages of the store. */
   candidatList: CandidateDocument[] = [];
+  /** How many candidates the store holds; more than `candidatList` while pages are still unread. */
+  waitingCount = 0;
+  /** How many stored candidates the search matches. */
+  matchCount = 0;
+  /** More rows can be read on scrolling down. */
+  hasMore = false;
   totalCandidatesRegistered = 0;
   totalCandidateSynced = 0;
   ShowButton = false;
@@ -167,12 +184,14 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** Candidates removed as duplicates since the screen was created. */
   totalDuplicates = 0;
-  /** The rows shown: the listing, narrowed by the search. */
+  /** The rows shown: the pages read, or the matches of the search found so far. */
   shown: ListedCandidate[] = [];
   searchText = '';
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
   sentLog: SentCandidate[] = [];
   shownSent: SentCandidate[] = [];
+  /** The entries of `shownSent` on the screen: a page, and more on request. */
+  visibleSent: SentCandidate[] = [];
   /** The run as the screen last saw it. */
   upload: UploadRunState;
   /** What the last run came to, kept on the screen. */
@@ -184,6 +203,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
   readonly ready: Promise<void>;
 
   private rows: ListedCandidate[] = [];
+  /** Each search gets a number; a search overtaken by a newer one drops what it found. */
+  private searchRun = 0;
+  /** Where the search goes on: the id of the last match shown. */
+  private searchCursor: string | undefined;
   private statusSubscription: Subscription | undefined;
   private readonly runSubscription: Subscription;
   // A listing is applied only after the first showing has reset the registered count.
@@ -213,8 +236,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** "3 candidates waiting on this device", or how many of them the search shows. */
   get waitingText(): string {
-    const all = this.candidatList.length;
-    if (this.searchText.trim()) return `Showing ${this.shown.length} of ${candidates(all)} waiting on this device`;
+    const all = this.waitingCount;
+    if (this.searchText.trim()) return `Showing ${this.matchCount} of ${candidates(all)} waiting on this device`;
     return `${candidates(all)} waiting on this device`;
   }
 
@@ -231,23 +254,62 @@ export class OfflineCandidatelistPage implements OnDestroy {
     clearTimeout(this.undoTimer);
   }
 
-  /** Lists the candidate documents, and the log of those sent. A failed listing keeps what the screen showed. */
+  /**
+   * Counts the candidate documents and reads the first pages of them (as many as were read before), and the log
+   * of those sent. A failed listing keeps what the screen showed.
+   */
   async getCandidatesList(): Promise<void> {
+    const want = Math.max(PAGE_SIZE, this.candidatList.length);
     let docs: CandidateDocument[];
+    let total: number;
     try {
-      docs = (await this.offlinedataProvider.readData()).map((row) => row.doc).filter(isCandidateDocument);
+      [total, docs] = await Promise.all([
+        this.offlinedataProvider.countCandidates(),
+        this.offlinedataProvider.readCandidatePage(undefined, want),
+      ]);
     } catch {
       return;
     }
     const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog);
     await this.shown$;
     this.candidatList = docs;
+    this.waitingCount = docs.length < want ? docs.length : Math.max(total, docs.length);
     this.rows = docs.map(listed);
     this.sentLog = sent;
-    this.applySearch();
-    if (docs.length && !this.uploading) this.ShowButton = true;
+    this.filterSent(this.searchText);
+    if (this.searchText.trim()) await this.searchStore();
+    else this.showListing();
+    if (this.waitingCount && !this.uploading) this.ShowButton = true;
     const registered = this.shared.getRegisteredCount();
-    this.totalCandidatesRegistered = registered > 0 ? registered : docs.length;
+    this.totalCandidatesRegistered = registered > 0 ? registered : this.waitingCount;
+  }
+
+  /** Reads the next page of rows, of the listing or of the search. */
+  async loadMore(): Promise<void> {
+    if (!this.hasMore) return;
+    if (this.searchText.trim()) return this.searchMore();
+    const last = this.candidatList.at(-1)?._id;
+    let docs: CandidateDocument[];
+    try {
+      docs = await this.offlinedataProvider.readCandidatePage(last, PAGE_SIZE);
+    } catch {
+      return;
+    }
+    // A listing or a search applied meanwhile has the last word.
+    if (this.candidatList.at(-1)?._id !== last || this.searchText.trim()) return;
+    this.candidatList = [...this.candidatList, ...docs];
+    this.rows = [...this.rows, ...docs.map(listed)];
+    if (docs.length < PAGE_SIZE) this.waitingCount = this.candidatList.length;
+    this.showListing();
+  }
+
+  /** The infinite scroll's request for more rows. */
+  async onInfinite(event: Event): Promise<void> {
+    try {
+      await this.loadMore();
+    } finally {
+      await (event.target as unknown as { complete(): Promise<void> }).complete();
+    }
   }
 
   /** Starts an upload run, or joins the one going; resolves once the screen has shown how it ended. */
@@ -256,18 +318,25 @@ export class OfflineCandidatelistPage implements OnDestroy {
     await this.finishRun(end);
   }
 
-  search(text: string): void {
+  /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
+  async search(text: string): Promise<void> {
     this.searchText = text;
-    this.applySearch();
+    this.filterSent(text);
+    if (text.trim()) return this.searchStore();
+    this.searchRun++;
+    this.showListing();
   }
 
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
   candidateDelete(doc: CandidateDocument): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return Promise.resolve();
-    this.candidatList = this.candidatList.filter((d) => d !== doc);
-    this.rows = this.rows.filter((r) => r.doc !== doc);
-    this.applySearch();
+    this.candidatList = this.candidatList.filter((d) => d._id !== doc._id);
+    this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
+    const shown = this.shown.length;
+    this.shown = this.shown.filter((r) => r.doc._id !== doc._id);
+    this.waitingCount = Math.max(0, this.waitingCount - 1);
+    if (this.shown.length < shown) this.matchCount = Math.max(0, this.matchCount - 1);
     this.removal = this.offlinedataProvider.deleteRow(doc);
     this.deleted = { doc, name: candidateRow(doc).firstName };
     clearTimeout(this.undoTimer);
@@ -315,9 +384,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   timeText(at: string): string {
     const time = new Date(at);
-    return Number.isNaN(time.getTime())
-      ? at
-      : time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+    return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
   }
 
   private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
@@ -333,10 +400,77 @@ export class OfflineCandidatelistPage implements OnDestroy {
     await this.spliceTheCandidaiesForServer([doc._id]);
   }
 
-  private applySearch(): void {
-    const q = this.searchText;
-    this.shown = this.rows.filter((r) => matches(r.row.firstName, r.row.phone, q));
-    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, q));
+  showMoreSent(): void {
+    this.visibleSent = this.shownSent.slice(0, this.visibleSent.length + PAGE_SIZE);
+  }
+
+  private filterSent(query: string): void {
+    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, query));
+    this.visibleSent = this.shownSent.slice(0, PAGE_SIZE);
+  }
+
+  private showListing(): void {
+    this.shown = this.rows;
+    this.hasMore = this.candidatList.length < this.waitingCount;
+  }
+
+  /**
+   * Goes through the whole store a page at a time: shows the first page of matches and counts them all.
+   * Only the matches shown are kept, so a search of thousands holds no more than a page of documents.
+   */
+  private async searchStore(): Promise<void> {
+    const run = ++this.searchRun;
+    const query = this.searchText;
+    const found: ListedCandidate[] = [];
+    let count = 0;
+    let after: string | undefined;
+    for (;;) {
+      let page: CandidateDocument[];
+      try {
+        page = await this.offlinedataProvider.readCandidatePage(after, SCAN_SIZE);
+      } catch {
+        return;
+      }
+      if (run !== this.searchRun) return;
+      for (const doc of page) {
+        const row = candidateRow(doc);
+        if (!matches(row.firstName, row.phone, query)) continue;
+        count++;
+        if (found.length < PAGE_SIZE) found.push(listed(doc));
+      }
+      if (page.length < SCAN_SIZE) break;
+      after = page[page.length - 1]._id;
+    }
+    this.shown = found;
+    this.matchCount = count;
+    this.searchCursor = found.at(-1)?.doc._id;
+    this.hasMore = count > found.length;
+  }
+
+  /** The next page of matches, read from where the last one ended. */
+  private async searchMore(): Promise<void> {
+    const run = this.searchRun;
+    const query = this.searchText;
+    const more: ListedCandidate[] = [];
+    let after = this.searchCursor;
+    for (let full = false; !full;) {
+      let page: CandidateDocument[];
+      try {
+        page = await this.offlinedataProvider.readCandidatePage(after, SCAN_SIZE);
+      } catch {
+        return;
+      }
+      if (run !== this.searchRun) return;
+      for (const doc of page) {
+        after = doc._id;
+        const row = candidateRow(doc);
+        if (matches(row.firstName, row.phone, query) && more.push(listed(doc)) === PAGE_SIZE) break;
+      }
+      full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
+    }
+    this.shown = [...this.shown, ...more];
+    this.searchCursor = after;
+    this.hasMore = more.length > 0 && this.shown.length < this.matchCount;
   }
 
   private onRunState(state: UploadRunState): void {
@@ -376,12 +510,15 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.totalDuplicates = this.duplicatesBefore;
     // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
     if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
-    // The indicator goes first: overlays closing over one another can leave the page hidden from screen readers.
-    if (this.loading?.run === end.run) await this.loading.handle.dismiss();
-    await this.getCandidatesList();
+    // The indicator is gone before any alert: overlays closing over one another can leave the page hidden from
+    // screen readers. The list is read meanwhile.
+    await Promise.all([
+      this.loading?.run === end.run ? this.loading.handle.dismiss() : undefined,
+      this.getCandidatesList(),
+    ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
     this.ShowButton =
-      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.candidatList.length > 0;
+      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
     this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
     if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);

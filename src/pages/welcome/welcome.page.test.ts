@@ -39,6 +39,7 @@ describe('WelcomePage', () => {
           readData: async () => rows,
           readFixedDocuments: async () => rows,
           hasDocuments: async () => rows.length > 0,
+          countCandidates: async () => rows.filter((row) => 'candidateList' in row.doc).length,
           persistence: async () => persisted,
         },
       },

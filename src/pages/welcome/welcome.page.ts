@@ -9,7 +9,7 @@ import { MasterDataSync, SyncProgress } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { findMasterData, isCandidateDocument } from '../../services/offline-data.types';
+import { findMasterData } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 
@@ -137,9 +137,8 @@ export class WelcomePage implements OnDestroy {
 
   /** Enables "Register" once the store holds any document; never disables it. */
   async checkData(): Promise<void> {
-    const rows = await this.offlinedataProvider.readData();
-    if (rows.length > 0) this.datasyncEnable = true;
-    this.waitingCount = rows.filter((row) => isCandidateDocument(row.doc)).length;
+    if (await this.offlinedataProvider.hasDocuments()) this.datasyncEnable = true;
+    this.waitingCount = await this.offlinedataProvider.countCandidates();
   }
 
   get waitingText(): string {
@@ -257,7 +256,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   async showLastSync(): Promise<void> {
-    const rows = await this.offlinedataProvider.readData().catch(() => undefined);
+    const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
     if (rows) this.lastSync = lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo);
   }
 
