@@ -16,6 +16,24 @@ export default tseslint.config(
     },
   },
   {
+    // The '@ionic/angular' barrel drags every Ionic component into whichever chunk imports it.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each component from its own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

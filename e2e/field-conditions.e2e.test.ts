@@ -168,6 +168,8 @@ describe('the offline road in field conditions', () => {
     await openCandidateList(page);
     await button(shownPage(page), 'Back').click();
     await reminder.waitFor();
+    // A new welcome screen, under its plain address.
+    expect(new URL(page.url()).pathname).toBe('/welcome');
     await tapAlertButton(page, 'Okay');
     await context.close();
   });

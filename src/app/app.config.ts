@@ -1,3 +1,4 @@
+import { LocationStrategy } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
@@ -5,6 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
+import { FreshRootLocationStrategy } from '../services/navigation.service';
 import { PAGES, routes } from './pages';
 
 /**
@@ -45,6 +47,7 @@ export const appConfig: ApplicationConfig = {
     // A cancelled browser back is undone in the history as well, not only in the address bar.
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: LocationStrategy, useClass: FreshRootLocationStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),

@@ -1,4 +1,4 @@
-import { Batch, BatchFilter, batchSummary, batchesOf, matchesFilter, matchesSearch, usDate } from './batch';
+import { Batch, BatchFilter, batchSummary, batchesOf, dayLabel, matchesFilter, matchesSearch, usDate } from './batch';
 
 const LUCKNOW_BATCH: Batch = {
   batchId: '261104',
@@ -58,6 +58,18 @@ describe('batches', () => {
     ['a range starting after it', { myStartDate: '2027-01-30' }, false],
   ])('filter by %s', (_, f, expected) => {
     expect(matchesFilter(LUCKNOW_BATCH, filter(f as Partial<BatchFilter>))).toBe(expected);
+  });
+
+  it.each([
+    ['2026-11-02', 'Mon, 2 Nov 2026'],
+    ['2027-01-29', 'Fri, 29 Jan 2027'],
+    ['2028-02-29', 'Tue, 29 Feb 2028'],
+    ['2026-12-31T23:30:00Z', 'Thu, 31 Dec 2026'],
+    ['2027-02-30', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('shows the day %s on a row as %j', (day, shown) => {
+    expect(dayLabel(day)).toBe(shown);
   });
 
   it('writes dates as MM/DD/YYYY and sums a batch up in a few lines', () => {

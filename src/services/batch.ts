@@ -83,6 +83,22 @@ export function usDate(day: string): string {
   return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * "2026-11-02" as "Mon, 2 Nov 2026", the day as written whatever the device's time zone. Written out here rather
+ * than with Angular's date pipe, whose formatting code would otherwise ride along in the start-up bundle.
+ */
+export function dayLabel(day: unknown): string {
+  const m = typeof day === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(day) : null;
+  if (!m) return '';
+  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const when = new Date(Date.UTC(year, month - 1, date));
+  if (when.getUTCMonth() !== month - 1 || when.getUTCDate() !== date) return '';
+  return `${WEEKDAYS[when.getUTCDay()]}, ${date} ${MONTHS[month - 1]} ${year}`;
+}
+
 /** What the share sheet carries: the batch in a few lines. */
 export function batchSummary(batch: Batch): string {
   const c = batch.trainingCentre;

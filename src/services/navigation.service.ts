@@ -1,8 +1,46 @@
+import { PathLocationStrategy } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PAGES, PageName } from '../app/pages';
 import { NavParamsBag } from './types';
+
+const FRESH_MARK = ';v=';
+const FRESH_MARKS = /;v=\d+(?=$|[/?#;])/g;
+// The history entry keeps the router's own address, marks included, under this key.
+const KEPT_URL = 'freshRootUrl';
+
+/**
+ * The address bar shows a page's plain address, without the mark that made a root page new; the
+ * history entry keeps the marked one, so the browser's back and forward still return to the very
+ * page that was there.
+ */
+@Injectable({ providedIn: 'root' })
+export class FreshRootLocationStrategy extends PathLocationStrategy {
+  override prepareExternalUrl(internal: string): string {
+    return super.prepareExternalUrl(internal.replace(FRESH_MARKS, ''));
+  }
+
+  override path(includeHash = false): string {
+    const shown = super.path(includeHash);
+    const kept = (this.getState() as Record<string, unknown> | null)?.[KEPT_URL];
+    return typeof kept === 'string' && kept.replace(FRESH_MARKS, '') === shown ? kept : shown;
+  }
+
+  override pushState(state: unknown, title: string, url: string, queryParams: string): void {
+    super.pushState(this.keep(state, url, queryParams), title, url, queryParams);
+  }
+
+  override replaceState(state: unknown, title: string, url: string, queryParams: string): void {
+    super.replaceState(this.keep(state, url, queryParams), title, url, queryParams);
+  }
+
+  private keep(state: unknown, url: string, queryParams: string): unknown {
+    if (!url.match(FRESH_MARKS)) return state;
+    const query = queryParams && !queryParams.startsWith('?') ? `?${queryParams}` : queryParams;
+    return { ...(state as object | null), [KEPT_URL]: super.prepareExternalUrl(url + query) };
+  }
+}
 
 export interface ModalOptions {
   /** "inset-modal" shows the page as a box over a dimmed screen on larger screens. */
@@ -42,9 +80,10 @@ export class NavigationService {
   /**
    * The outlet hands back a page still on its stack when its URL comes again, so a page set as
    * root over itself would keep its old instance; a fresh matrix parameter makes the URL new.
+   * `FreshRootLocationStrategy` keeps it out of the address bar.
    */
   private rootUrl(segment: string): string {
-    const url = this.stack.includes(segment) ? `/${segment};v=${++this.generation}` : `/${segment}`;
+    const url = this.stack.includes(segment) ? `/${segment}${FRESH_MARK}${++this.generation}` : `/${segment}`;
     this.stack = [segment];
     return url;
   }

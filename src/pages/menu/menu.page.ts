@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, logOutOutline, newspaperOutline, personCircleOutline } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
@@ -45,8 +44,9 @@ export class MenuPage {
   private readonly uploads = inject(UploadImageProvider);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly shell = inject(APP_SHELL);
-  private readonly menu = inject(MenuController);
   private readonly params = this.nav.params();
+  // The menu's own close, rather than the menu controller, whose code would ride along at start-up.
+  @ViewChild(IonMenu) private menu?: IonMenu;
 
   pages: MenuEntry[] = [
     { title: 'Dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
@@ -153,7 +153,7 @@ export class MenuPage {
 
   /** A tap on an entry: the menu closes first. */
   async choose(entry: MenuEntry): Promise<void> {
-    await this.menu.close().catch(() => undefined);
+    await this.menu?.close().catch(() => undefined);
     await this.openPage(entry);
   }
 

@@ -1,5 +1,4 @@
-import { DatePipe } from '@angular/common';
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, Pipe, PipeTransform, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +20,7 @@ import {
   BatchFilter,
   batchPlace,
   batchesOf,
+  dayLabel,
   isFilterEmpty,
   matchesFilter,
   matchesSearch,
@@ -28,10 +28,17 @@ import {
 import { NavigationService } from '../../services/navigation.service';
 import { RoutingService } from '../../services/routing.service';
 
+@Pipe({ name: 'day' })
+export class DayPipe implements PipeTransform {
+  transform(day: unknown): string {
+    return dayLabel(day);
+  }
+}
+
 @Component({
   selector: 'app-my-batch',
   imports: [
-    DatePipe,
+    DayPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
