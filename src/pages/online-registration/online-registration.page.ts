@@ -23,7 +23,8 @@ import { ApiService } from '../../services/api.service';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { FeedbackService } from '../../services/feedback.service';
 import { GetVersionProvider } from '../../services/get-version.provider';
-import { CENTRES_URL, DISTRICTS_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
+import { fetchDistricts } from '../../services/geography';
+import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import {
   AssociatedProgram,
@@ -33,7 +34,6 @@ import {
   StateEntry,
 } from '../../services/offline-data.types';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
-import { withQuery } from '../../services/url';
 import {
   GENDERS,
   INTERESTS,
@@ -161,9 +161,9 @@ export class OnlineRegistrationPage {
     const state = chosen(this.form.controls.state.value);
     if (!state) return;
     try {
-      const answer = await this.api.get<{ districts?: unknown }>(withQuery(DISTRICTS_URL, { stateId: state.code }));
+      const districts = await fetchDistricts(this.api, state);
       // An answer for a state chosen before must not replace the districts of the one chosen since.
-      if (chosen(this.form.controls.state.value) === state) this.distictsArray = listOr(answer?.districts, []);
+      if (chosen(this.form.controls.state.value) === state) this.distictsArray = districts ?? [];
     } catch {
       // the interceptor has said why
     }

@@ -18,13 +18,10 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
 import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
-import { ServiceEndpoints } from '../../../services/endpoints';
 import { FeedbackService } from '../../../services/feedback.service';
+import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
-import { withQuery } from '../../../services/url';
-
-const GEOGRAPHY = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
 
 type DateField = 'myStartDate' | 'myEndDate';
 
@@ -84,8 +81,8 @@ export class FilterBatchPage {
 
   async getStates(): Promise<void> {
     try {
-      const answer = await this.api.get<{ states?: StateEntry[] }>(withQuery(`${GEOGRAPHY}/states`, { countryId: 91 }));
-      if (Array.isArray(answer?.states)) this.stateList = answer.states;
+      const states = await fetchStates(this.api);
+      if (states) this.stateList = states;
     } catch {
       // the interceptor has shown why; the choices stay as they were
     }
@@ -95,10 +92,8 @@ export class FilterBatchPage {
   async getDisticts(state: StateEntry | null): Promise<void> {
     if (!state) return;
     try {
-      const answer = await this.api.get<{ districts?: DistrictEntry[] }>(
-        withQuery(`${GEOGRAPHY}/state/districts`, { stateId: state.code }),
-      );
-      if (Array.isArray(answer?.districts)) this.districtList = answer.districts;
+      const districts = await fetchDistricts(this.api, state);
+      if (districts) this.districtList = districts;
     } catch {
       // as above
     }
