@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../server/app';
 
@@ -151,6 +151,19 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
   await options.beforeStart?.(page);
   await page.goto(backend.url + '/');
   return { context, page };
+}
+
+/** `openApp` for the tests of a suite: each context it opened is closed after its test, whether it passed or not. */
+export function useSessions(): typeof openApp {
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  return async (...args) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
 }
 
 /** The page the user is looking at: Ionic keeps earlier pages in the DOM, hidden. */

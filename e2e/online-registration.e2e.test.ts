@@ -1,17 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import {
-  type AppSession,
-  type Backend,
-  alertBox,
-  button,
-  installApp,
-  openApp,
-  shownPage,
-  tapAlertButton,
-  toast,
-} from './harness';
+import { type Backend, alertBox, button, installApp, shownPage, tapAlertButton, toast, useSessions } from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
@@ -104,15 +94,7 @@ async function entered(page: Page, selector: string): Promise<void> {
 
 describe('online registration', () => {
   const env = usePortal();
-  const sessions: AppSession[] = [];
-  afterEach(async () => {
-    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
-  });
-  const open = async (...args: Parameters<typeof openApp>) => {
-    const session = await openApp(...args);
-    sessions.push(session);
-    return session;
-  };
+  const open = useSessions();
 
   it('"Login Again" with the OTP from the outbox, then the first sign-in and its forced password change', async () => {
     const { page } = await open(env.browser, env.backend);
