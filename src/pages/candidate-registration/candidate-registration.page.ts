@@ -45,6 +45,9 @@ import {
   INTERESTS,
   NO_CENTRES_MESSAGE,
   centreTypes,
+  centreTypesOrNone,
+  latestBirthYear,
+  shownDay,
   centresIn,
   centresOfChosenType,
   chooseProgram,
@@ -151,7 +154,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   enableConcelling = false;
   profileImage = default_image;
   policyProfile = '';
-  readonly maxDate = new Date().getFullYear() - 14;
+  readonly maxDate = latestBirthYear();
   netWorkFlag: ConnectionStatus | undefined;
   appVersion = '';
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
@@ -246,8 +249,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The chosen day as the field shows it, DD-MM-YYYY. */
   get dobText(): string {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.form.controls.Dob.value ?? '');
-    return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+    return shownDay(this.form.controls.Dob.value);
   }
 
   openDob(): void {
@@ -315,10 +317,9 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.orgnzCentreArray = [];
     const rows = await this.list();
     if (!rows) return;
-    const types = centreTypes(this.centresHere(rows));
+    const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
     if (types.length === 0) {
-      this.setCounselling(false);
-      this.form.controls.program.setValue('');
+      this.enableConcelling = false;
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }

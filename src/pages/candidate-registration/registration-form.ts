@@ -60,6 +60,15 @@ export function registrationControls() {
 
 export type RegistrationControls = ReturnType<typeof registrationControls>;
 
+/** The latest year of birth the form takes: a candidate is at least 14 this year. */
+export const latestBirthYear = (): number => new Date().getFullYear() - 14;
+
+/** A YYYY-MM-DD day as the form shows it, DD-MM-YYYY; '' for anything else. */
+export function shownDay(value: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+}
+
 export function chosen<T>(choice: Choice<T> | undefined): T | undefined {
   return choice === '' || choice === null || choice === undefined ? undefined : choice;
 }
@@ -111,6 +120,19 @@ export function centresIn(
 /** The centre types among these centres, each represented by the last centre of its type. */
 export function centreTypes(centres: readonly CounsellingCentre[]): CounsellingCentre[] {
   return lastOfEach(centres, (c) => c.counsellingCentreType);
+}
+
+/**
+ * The centre types of the chosen state and district, each represented by the last centre of its type. With none,
+ * the counselling fields are emptied and no longer required, and the program is cleared.
+ */
+export function centreTypesOrNone(c: RegistrationControls, here: readonly CounsellingCentre[]): CounsellingCentre[] {
+  const types = centreTypes(here);
+  if (types.length === 0) {
+    resetCounselling(c, false);
+    c.program.setValue('');
+  }
+  return types;
 }
 
 /**

@@ -38,7 +38,9 @@ import {
   GENDERS,
   INTERESTS,
   NO_CENTRES_MESSAGE,
-  centreTypes,
+  centreTypesOrNone,
+  latestBirthYear,
+  shownDay,
   centresIn,
   centresOfChosenType,
   chooseProgram,
@@ -103,7 +105,7 @@ export class OnlineRegistrationPage {
   orgnzCentreArray: CounsellingCentre[] = [];
   private centres: CounsellingCentre[] = [];
   enableConcelling = false;
-  readonly maxDate = new Date().getFullYear() - 14;
+  readonly maxDate = latestBirthYear();
   appVersion = '';
   dobOpen = false;
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
@@ -131,8 +133,7 @@ export class OnlineRegistrationPage {
   }
 
   get dobText(): string {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.form.controls.Dob.value ?? '');
-    return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+    return shownDay(this.form.controls.Dob.value);
   }
 
   openDob(): void {
@@ -179,10 +180,9 @@ export class OnlineRegistrationPage {
   getCouncellingType(): void {
     this.orgzTypeArray = [];
     this.orgnzCentreArray = [];
-    const types = centreTypes(this.centresHere());
+    const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
-      this.setCounselling(false);
-      this.form.controls.program.setValue('');
+      this.enableConcelling = false;
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
