@@ -166,6 +166,23 @@ export function useSessions(): typeof openApp {
   };
 }
 
+/** A small square JPEG of `side` pixels, drawn by the browser itself, as a phone's camera would hand one over. */
+export async function drawJpeg(page: Page, side = 48): Promise<Buffer> {
+  const base64 = await page.evaluate((side) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#2a6f97';
+    ctx.fillRect(0, 0, side, side);
+    ctx.fillStyle = '#f4d35e';
+    ctx.beginPath();
+    ctx.arc(side / 2, (side * 5) / 12, side / 4.8, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, side);
+  return Buffer.from(base64, 'base64');
+}
+
 /** The page the user is looking at: Ionic keeps earlier pages in the DOM, hidden. */
 export function shownPage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { type Backend, alertBox, button, installApp, shownPage, tapAlertButton, toast, useSessions } from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
+import { choose, textbox, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -13,23 +14,6 @@ async function outboxOtp(backend: Backend, mobile: string): Promise<string> {
   const res = await fetch(`${backend.url}/__test/otp?mobile=${mobile}`);
   expect(res.status).toBe(200);
   return (await res.json()).otp;
-}
-
-function textbox(form: Locator, label: RegExp): Locator {
-  return form.getByRole('textbox', { name: label });
-}
-
-async function type(form: Locator, label: RegExp, text: string): Promise<void> {
-  const box = textbox(form, label);
-  await box.fill(text);
-  await box.blur();
-}
-
-async function choose(page: Page, form: Locator, label: RegExp, option: string): Promise<void> {
-  await form.locator('ion-select', { has: page.getByRole('button', { name: label }) }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
 }
 
 /** From the login screen's link, the online choice, to the online form. */
