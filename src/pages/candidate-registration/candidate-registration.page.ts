@@ -21,6 +21,7 @@ import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KEY_VALUE_STORAGE } from '../../platform';
 import { buildCandidateRecord } from '../../services/candidate-record';
+import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
@@ -54,7 +55,6 @@ import {
   chosen,
   registrationControls,
   resetCounselling,
-  sameBy,
   sameCentre,
 } from './registration-form';
 

@@ -1,5 +1,6 @@
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
+import { sameBy } from '../../services/choices';
 import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../../services/offline-data.types';
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
@@ -78,14 +79,6 @@ export function lastOfEach<T>(entries: readonly T[], key: (entry: T) => unknown)
   const byKey = new Map<unknown, T>();
   for (const entry of entries) byKey.set(key(entry), entry);
   return [...byKey.values()];
-}
-
-/** Compares choices by one field, so a chosen entry stays shown after its options were read again. */
-export function sameBy<T>(field: keyof T & string) {
-  return (a: unknown, b: unknown): boolean => {
-    if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
-    return (a as Record<string, unknown>)[field] === (b as Record<string, unknown>)[field];
-  };
 }
 
 export const sameCentre = sameBy<CounsellingCentre>('counsellingCentreID');

@@ -21,6 +21,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { ApiService } from '../../services/api.service';
 import { buildCandidateRecord } from '../../services/candidate-record';
+import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
 import { GetVersionProvider } from '../../services/get-version.provider';
 import { fetchDistricts } from '../../services/geography';
@@ -47,7 +48,6 @@ import {
   chosen,
   registrationControls,
   resetCounselling,
-  sameBy,
   sameCentre,
 } from '../candidate-registration/registration-form';
 

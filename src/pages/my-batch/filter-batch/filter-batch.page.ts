@@ -18,18 +18,13 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
 import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
+import { sameBy } from '../../../services/choices';
 import { FeedbackService } from '../../../services/feedback.service';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
 
 type DateField = 'myStartDate' | 'myEndDate';
-
-/** Compares choices by code, so a chosen entry stays shown after its options were fetched again. */
-const sameCode = (a: unknown, b: unknown) =>
-  typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
-    ? (a as { code?: unknown }).code === (b as { code?: unknown }).code
-    : a === b;
 
 @Component({
   selector: 'app-filter-batch',
@@ -68,7 +63,7 @@ export class FilterBatchPage {
   districtList: DistrictEntry[] = [];
   /** The date field whose picker is open. */
   picking: DateField | undefined;
-  readonly sameCode = sameCode;
+  readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
   readonly dateFields: { name: DateField; label: string }[] = [
     { name: 'myStartDate', label: 'Select Start Date' },
     { name: 'myEndDate', label: 'Select End Date' },
