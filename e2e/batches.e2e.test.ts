@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { type AppSession, alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
+import { alertBox, button, shownPage, tapAlertButton, useSessions } from './harness';
 import { demoBatches } from '../server/batches/batches';
 import { DEMO, signIn, usePortal } from './portal';
 
@@ -16,15 +16,7 @@ const TODAY = new Date('2026-12-15T10:00:00+05:30');
 
 describe("the candidate's batches", () => {
   const env = usePortal();
-  const sessions: AppSession[] = [];
-  afterEach(async () => {
-    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
-  });
-  const open = async (...args: Parameters<typeof openApp>) => {
-    const session = await openApp(...args);
-    sessions.push(session);
-    return session;
-  };
+  const open = useSessions();
 
   async function openBatches() {
     const session = await open(env.browser, env.backend, {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../server/app';
 
@@ -151,6 +151,36 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
   await options.beforeStart?.(page);
   await page.goto(backend.url + '/');
   return { context, page };
+}
+
+/** `openApp` for the tests of a suite: each context it opened is closed after its test, whether it passed or not. */
+export function useSessions(): typeof openApp {
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
+  });
+  return async (...args) => {
+    const session = await openApp(...args);
+    sessions.push(session);
+    return session;
+  };
+}
+
+/** A small square JPEG of `side` pixels, drawn by the browser itself, as a phone's camera would hand one over. */
+export async function drawJpeg(page: Page, side = 48): Promise<Buffer> {
+  const base64 = await page.evaluate((side) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#2a6f97';
+    ctx.fillRect(0, 0, side, side);
+    ctx.fillStyle = '#f4d35e';
+    ctx.beginPath();
+    ctx.arc(side / 2, (side * 5) / 12, side / 4.8, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, side);
+  return Buffer.from(base64, 'base64');
 }
 
 /** The page the user is looking at: Ionic keeps earlier pages in the DOM, hidden. */

@@ -1,18 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import {
-  type AppSession,
-  type Backend,
-  alertBox,
-  button,
-  installApp,
-  openApp,
-  shownPage,
-  tapAlertButton,
-  toast,
-} from './harness';
+import { type Backend, alertBox, button, installApp, shownPage, tapAlertButton, toast, useSessions } from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
+import { choose, textbox, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -23,23 +14,6 @@ async function outboxOtp(backend: Backend, mobile: string): Promise<string> {
   const res = await fetch(`${backend.url}/__test/otp?mobile=${mobile}`);
   expect(res.status).toBe(200);
   return (await res.json()).otp;
-}
-
-function textbox(form: Locator, label: RegExp): Locator {
-  return form.getByRole('textbox', { name: label });
-}
-
-async function type(form: Locator, label: RegExp, text: string): Promise<void> {
-  const box = textbox(form, label);
-  await box.fill(text);
-  await box.blur();
-}
-
-async function choose(page: Page, form: Locator, label: RegExp, option: string): Promise<void> {
-  await form.locator('ion-select', { has: page.getByRole('button', { name: label }) }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
 }
 
 /** From the login screen's link, the online choice, to the online form. */
@@ -104,15 +78,7 @@ async function entered(page: Page, selector: string): Promise<void> {
 
 describe('online registration', () => {
   const env = usePortal();
-  const sessions: AppSession[] = [];
-  afterEach(async () => {
-    await Promise.all(sessions.splice(0).map((s) => s.context.close()));
-  });
-  const open = async (...args: Parameters<typeof openApp>) => {
-    const session = await openApp(...args);
-    sessions.push(session);
-    return session;
-  };
+  const open = useSessions();
 
   it('"Login Again" with the OTP from the outbox, then the first sign-in and its forced password change', async () => {
     const { page } = await open(env.browser, env.backend);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../server/test-support';
 import { expectAccessible } from './axe';
-import { alertBox, openApp, shownPage, tapAlertButton } from './harness';
+import { alertBox, drawJpeg, openApp, shownPage, tapAlertButton } from './harness';
 import { DEMO, DEMO_PASSWORD, closeMenu, openMenu, recordApiRequests, signIn, tapMenuEntry, usePortal } from './portal';
 
 /** The tag of the page shown inside the shell's inner navigation. */
@@ -11,18 +11,6 @@ const innerPage = (page: Page) =>
 
 const innerStack = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll('ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
-
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 40;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#e76f51';
-    ctx.fillRect(0, 0, 40, 40);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describe('candidate portal shell', () => {
   const env = usePortal();
@@ -94,7 +82,7 @@ describe('candidate portal shell', () => {
     const before = await storedAccount(DEMO.candidate);
     const requests = recordApiRequests(page);
     await openMenu(page);
-    const jpeg = await makeJpeg(page);
+    const jpeg = await drawJpeg(page, 40);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-menu').getByRole('button', { name: 'Change profile photo' }).click();
     await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: jpeg });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   alertBox,
   button,
+  drawJpeg,
   installApp,
   openApp,
   readStore,
@@ -24,23 +25,6 @@ import {
 } from './registration-helpers';
 
 const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
-/** A small JPEG drawn by the browser itself. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 48;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#2a6f97';
-    ctx.fillRect(0, 0, 48, 48);
-    ctx.fillStyle = '#f4d35e';
-    ctx.beginPath();
-    ctx.arc(24, 20, 10, 0, Math.PI * 2);
-    ctx.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 /** How a file in Capacitor's web data directory is kept, and its bytes as base64. */
 function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: string } | undefined> {
   return page.evaluate(async (p) => {
@@ -123,7 +107,7 @@ describe('registering candidates offline', () => {
     await tapAlertButton(page, 'Okay');
     expect(candidates(await readStore(page))).toEqual([]);
 
-    const jpeg = await makeJpeg(page);
+    const jpeg = await drawJpeg(page);
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Take photo' }).click();
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
@@ -257,7 +241,7 @@ describe('registering candidates offline', () => {
     });
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Take photo' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page) });
+    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
     await alertBox(page)
       .getByText('The photo could not be saved on this device; its storage may be full.', { exact: false })
       .waitFor();

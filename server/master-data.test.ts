@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleCase } from './master-data';
-import { call, testServer } from './test-support';
+import { call, getJson, testServer } from './test-support';
 
 interface District {
   code: number;
@@ -14,10 +14,7 @@ describe('master data', () => {
   beforeAll(async () => (app = await testServer()));
   afterAll(() => app.close());
 
-  const get = async (url: string) => {
-    const res = await call(app, { url });
-    return { status: res.statusCode, body: res.json() };
-  };
+  const get = (url: string) => getJson(app, url);
   const states = async () => (await get('/api/geographyService/v1/states?countryId=91')).body.states;
   const districtsOf = async (code: number) =>
     (await get(`/api/geographyService/v1/state/districts?stateId=${code}`)).body.districts as District[];

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import { queryCode } from './errors';
+import { seededRandom } from './seeded-random';
 
 const SEED_DIR = join(import.meta.dirname, 'seed');
 export const COUNTRY_INDIA = 91;
@@ -139,16 +140,6 @@ const HUBS = [
   'THIRUVANANTHAPURAM',
 ];
 
-/** A small seeded generator: the centres must be the same on every start and every machine. */
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface District {
   code: number;
   name: string;
@@ -156,7 +147,7 @@ interface District {
 }
 
 function centresFor(districts: District[]) {
-  const random = mulberry32(2026);
+  const random = seededRandom(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const centres: {
     id: number;

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sectorCatalogue } from './sectors';
-import { call, testServer } from './test-support';
+import { getJson, testServer } from './test-support';
 
 describe('sector service', () => {
   let app: FastifyInstance;
   beforeAll(async () => (app = await testServer()));
   afterAll(() => app.close());
 
-  const get = async (url: string) => {
-    const res = await call(app, { url });
-    return { status: res.statusCode, body: res.json() };
-  };
+  const get = (url: string) => getJson(app, url);
   const apparel = () => sectorCatalogue().sectors.find((s) => s.nameOfSector === 'Apparel')!;
 
   it('lists the sectors of the job-role seed under both paths', async () => {

@@ -21,6 +21,12 @@ export async function call(app: FastifyInstance, options: InjectOptions) {
   return app.inject({ ...options, headers: { 'x-csrf-token': token, deviceid: 'test-device', ...options.headers } });
 }
 
+/** A GET as the app sends it, with its status and its JSON body. */
+export async function getJson(app: FastifyInstance, url: string) {
+  const res = await call(app, { url });
+  return { status: res.statusCode, body: res.json() };
+}
+
 /** The smallest thing that starts like a JPEG, padded to the wanted size. */
 export function jpeg(size = 64): Buffer {
   const data = Buffer.alloc(size, 0x20);

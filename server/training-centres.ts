@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { HttpError, queryText } from './errors';
 import { COUNTRY_INDIA, titleCase } from './master-data';
 import { sectorCatalogue } from './sectors';
+import { seededRandom } from './seeded-random';
 
 // Every training centre here is demo data, generated from a fixed seed over the real states and districts and
 // the real job roles, so every start and every test sees the same catalogue.
@@ -52,16 +53,6 @@ const FIRST_NAMES = ['Anita', 'Rahul', 'Sunita', 'Vikram', 'Meena', 'Arjun', 'Ka
 const LAST_NAMES = ['Sharma', 'Yadav', 'Das', 'Reddy', 'Patel', 'Khan', 'Nair', 'Singh', 'Gupta', 'Iyer'];
 const OTHER_STATUSES = ['Pending', 'Rejected', 'Draft'];
 
-/** A small seeded generator, so the catalogue is the same on every start and every machine. */
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Place {
   stateId: number;
   stateName: string;
@@ -94,7 +85,7 @@ const cache = new Map<number, TrainingCentre[]>();
 export function demoTrainingCentres(count = DEMO_CENTRE_COUNT): TrainingCentre[] {
   const cached = cache.get(count);
   if (cached) return cached;
-  const random = mulberry32(1105);
+  const random = seededRandom(1105);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const all = places();
   const { jobRoles } = sectorCatalogue();

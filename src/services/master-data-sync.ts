@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
+import { DISTRICTS_URL, STATES_URL } from './geography';
 import { ServiceEndpoints } from './endpoints';
 import { MasterDataLists, OfflineDataProvider } from './offline-data.provider';
 import {
@@ -14,8 +15,7 @@ import { withQuery } from './url';
 const geo = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
 const common = `${ServiceEndpoints.veltCommonServiceUrl}/api/veltcommon`;
 
-export const STATES_URL = withQuery(`${geo}/states`, { countryId: 91 });
-export const DISTRICTS_URL = `${geo}/state/districts`;
+export { DISTRICTS_URL, STATES_URL };
 export const EDUCATION_URL = `${common}/educationalqualifications/v1`;
 export const CENTRES_URL = `${geo}/counsellingcentres`;
 export const PROGRAMS_URL = `${common}/associatedprogram`;

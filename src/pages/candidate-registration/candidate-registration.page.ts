@@ -1,5 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +20,8 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KEY_VALUE_STORAGE } from '../../platform';
-import { Choice, buildCandidateRecord } from '../../services/candidate-record';
+import { buildCandidateRecord } from '../../services/candidate-record';
+import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
@@ -40,17 +41,27 @@ import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 import { ValidationService } from '../../services/validation.service';
+import {
+  GENDERS,
+  INTERESTS,
+  NO_CENTRES_MESSAGE,
+  centreTypes,
+  centreTypesOrNone,
+  latestBirthYear,
+  shownDay,
+  centresIn,
+  centresOfChosenType,
+  chooseProgram,
+  chosen,
+  registrationControls,
+  resetCounselling,
+  sameCentre,
+} from './registration-form';
+
+export { NO_CENTRES_MESSAGE } from './registration-form';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 
-export const namePattern = "^[a-zA-Z][a-zA-Z.'-]{1,}(([ ][a-zA-Z.'-]{1,}){0,})$";
-export const guardianPattern = namePattern;
-export const mobilePattern = '^[1-9][0-9]{9}$';
-export const emailPattern =
-  '^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|([A-Za-z0-9]{2,}[.][A-Za-z]{2,3}))$';
-export const pincodePattern = '^[1-9][0-9]*$';
-
-export const NO_CENTRES_MESSAGE = 'Councelling types and centres are not available for selected state and district';
 export const SAVE_FAILED_MESSAGE =
   'The candidate could not be saved on this device. Nothing you entered is lost: please tap "Submit Details" again.';
 
@@ -84,39 +95,6 @@ export function parseTypedDate(text: string): string | undefined {
   const d = new Date(Date.UTC(year, month - 1, day));
   if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
   return d.toISOString().slice(0, 10);
-}
-
-export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'] as const;
-
-export const GENDERS = [
-  { label: 'MALE', value: 'Male' },
-  { label: 'FEMALE', value: 'Female' },
-  { label: 'TRANSGENDER', value: 'Transgender' },
-] as const;
-
-function chosen<T>(choice: Choice<T> | undefined): T | undefined {
-  return choice === '' || choice === null || choice === undefined ? undefined : choice;
-}
-
-/** One entry per distinct key, in the order of the keys' first appearance, each the last entry with that key. */
-export function lastOfEach<T>(entries: readonly T[], key: (entry: T) => unknown): T[] {
-  const byKey = new Map<unknown, T>();
-  for (const entry of entries) byKey.set(key(entry), entry);
-  return [...byKey.values()];
-}
-
-/** Compares choices by one field, so a chosen entry stays shown after its options were read again. */
-function sameBy<T>(field: keyof T & string) {
-  return (a: unknown, b: unknown): boolean => {
-    if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
-    return (a as Record<string, unknown>)[field] === (b as Record<string, unknown>)[field];
-  };
-}
-
-function setRequired(control: AbstractControl, required: boolean): void {
-  if (required) control.setValidators(Validators.required);
-  else control.clearValidators();
-  control.updateValueAndValidity();
 }
 
 @Component({
@@ -161,39 +139,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** Long centre names wrap in the pop-over list rather than losing their id to an ellipsis. */
   readonly popoverOptions = { cssClass: 'registration-options' };
 
-  // The checks of each control in the order in which they run: the first failing one is the one shown.
   readonly form = new FormGroup({
-    userName: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.pattern(namePattern),
-      Validators.maxLength(50),
-    ]),
-    guardianName: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.pattern(guardianPattern),
-      Validators.maxLength(50),
-    ]),
-    email: new FormControl<string | null>('', Validators.pattern(emailPattern)),
-    Mobileno: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.minLength(10),
-      Validators.maxLength(10),
-      Validators.pattern(mobilePattern),
-    ]),
-    gender: new FormControl<string | null>('', Validators.required),
-    Dob: new FormControl<string | null>('', Validators.required),
-    education: new FormControl<string | null>('', Validators.required),
-    pincode: new FormControl<string | null>('', [
-      Validators.maxLength(6),
-      Validators.minLength(6),
-      Validators.pattern(pincodePattern),
-    ]),
-    state: new FormControl<Choice<StateEntry>>('', Validators.required),
-    district: new FormControl<Choice<DistrictEntry>>('', Validators.required),
-    program: new FormControl<Choice<AssociatedProgram>>(''),
-    orgzType: new FormControl<Choice<CounsellingCentre>>(''),
-    orgnzCentre: new FormControl<Choice<CounsellingCentre>>(''),
-    interestedIn: new FormControl<string | null>(''),
+    ...registrationControls(),
     longitude: new FormControl<string | null>(''),
     latitude: new FormControl<string | null>(''),
   });
@@ -207,7 +154,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   enableConcelling = false;
   profileImage = default_image;
   policyProfile = '';
-  readonly maxDate = new Date().getFullYear() - 14;
+  readonly maxDate = latestBirthYear();
   netWorkFlag: ConnectionStatus | undefined;
   appVersion = '';
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
@@ -232,7 +179,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly sameDistrict = sameBy<DistrictEntry>('code');
   readonly sameProgram = sameBy<AssociatedProgram>('name');
   readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameBy<CounsellingCentre>('counsellingCentreID');
+  readonly sameCentre = sameCentre;
 
   private statusSubscription: Subscription | undefined;
   // One reading at a time, so that its alerts never pile up.
@@ -302,8 +249,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The chosen day as the field shows it, DD-MM-YYYY. */
   get dobText(): string {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.form.controls.Dob.value ?? '');
-    return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+    return shownDay(this.form.controls.Dob.value);
   }
 
   openDob(): void {
@@ -371,10 +317,9 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.orgnzCentreArray = [];
     const rows = await this.list();
     if (!rows) return;
-    const types = lastOfEach(this.centresHere(rows), (c) => c.counsellingCentreType);
+    const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
     if (types.length === 0) {
-      this.setCounselling(false);
-      this.form.controls.program.setValue('');
+      this.enableConcelling = false;
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
@@ -383,20 +328,10 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** A program was chosen. */
   getProgram(): void {
-    const c = this.form.controls;
-    const program = chosen(c.program.value);
-    if (!program) return;
-    if (program.needCounsellingDetails === true) {
-      this.setCounselling(true);
-      void this.getCouncellingType();
-      return;
-    }
-    this.setCounselling(false);
-    if (!chosen(c.state.value) || !chosen(c.district.value)) {
-      c.state.setValue('');
-      c.district.setValue('');
-      c.program.setValue('');
-    }
+    const counselling = chooseProgram(this.form.controls);
+    if (counselling === undefined) return;
+    this.enableConcelling = counselling;
+    if (counselling) void this.getCouncellingType();
   }
 
   /** A centre type was chosen: its centres, one per name, each the last of that name. */
@@ -404,23 +339,10 @@ export class CandidateRegistrationPage implements OnDestroy {
     if (!chosen(this.form.controls.orgzType.value)) return;
     const rows = await this.list();
     if (!rows) return;
-    const c = this.form.controls;
-    const type = chosen(c.orgzType.value);
-    if (!type) return;
-    const centres = this.centresHere(rows).filter(
-      (centre) => centre.counsellingCentreType === type.counsellingCentreType,
-    );
-    const options = lastOfEach(centres, (centre) => centre.counsellingCentreName);
-    if (options.length === 0) {
-      this.enableConcelling = false;
-      c.orgnzCentre.setValue('');
-      setRequired(c.orgnzCentre, false);
-      return;
-    }
-    // A centre of the type chosen before would otherwise stay in the form, unseen, and go into the record.
-    const centre = chosen(c.orgnzCentre.value);
-    if (centre && !options.some((o) => this.sameCentre(o, centre))) c.orgnzCentre.setValue('');
-    this.orgnzCentreArray = options;
+    const options = centresOfChosenType(this.form.controls, this.centresHere(rows));
+    if (!options) return;
+    if (options.length === 0) this.enableConcelling = false;
+    else this.orgnzCentreArray = options;
   }
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
@@ -654,7 +576,7 @@ export class CandidateRegistrationPage implements OnDestroy {
       this.setCounselling(true);
       c.orgzType.setValue(type, { emitEvent: false });
       c.orgnzCentre.setValue(centre, { emitEvent: false });
-      if (rows) this.orgzTypeArray = lastOfEach(this.centresHere(rows), (x) => x.counsellingCentreType);
+      if (rows) this.orgzTypeArray = centreTypes(this.centresHere(rows));
       if (chosen(type)) await this.getCioType();
     }
     if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
@@ -686,23 +608,13 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Shows or hides the counselling fields; either way they start empty again. */
   private setCounselling(shown: boolean): void {
-    const c = this.form.controls;
     this.enableConcelling = shown;
-    c.orgzType.setValue('');
-    c.orgnzCentre.setValue('');
-    setRequired(c.orgzType, shown);
-    setRequired(c.orgnzCentre, shown);
+    resetCounselling(this.form.controls, shown);
   }
 
   /** The centres whose address lies in the chosen state and district; none while either is empty. */
   private centresHere(rows: ListingRow[]): CounsellingCentre[] {
-    const state = chosen(this.form.controls.state.value);
-    const district = chosen(this.form.controls.district.value);
-    const centres = findMasterData(rows, 'councellingCentres')?.councellingCentresList;
-    if (!state || !district || !Array.isArray(centres)) return [];
-    return centres.filter(
-      (c) => c?.address?.state?.code === state.code && c?.address?.district?.code === district.code,
-    );
+    return centresIn(this.form.controls, findMasterData(rows, 'councellingCentres')?.councellingCentresList);
   }
 
   private async loadChoices(): Promise<void> {

@@ -15,6 +15,7 @@ import { ServiceEndpoints } from '../../services/endpoints';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import type { LoginData } from '../login/login.page';
+import { PasswordToggle } from '../login/password-toggle';
 
 export const CHANGE_PASSWORD_URL = `${ServiceEndpoints.userService}/api/user/v1/password/change`;
 export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
@@ -29,7 +30,7 @@ const passwordValidators = [Validators.required, Validators.minLength(8), Valida
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
 })
-export class ForgotPasswordPage implements AfterViewInit {
+export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
@@ -42,11 +43,10 @@ export class ForgotPasswordPage implements AfterViewInit {
   }>;
   /** The screen's backdrop, resolved against the app's base like every image path. */
   readonly background = "#0d4a6b url('assets/imgs/background.png') center / cover no-repeat";
-  showPass = false;
-  type: 'password' | 'text' = 'password';
   loginData: LoginData | undefined;
 
   constructor() {
+    super();
     addIcons({ eye, 'eye-off': eyeOff });
     this.createForm();
   }
@@ -62,11 +62,6 @@ export class ForgotPasswordPage implements AfterViewInit {
       newpassword: control(),
       confirmpassword: control(),
     });
-  }
-
-  showPassword(): void {
-    this.showPass = !this.showPass;
-    this.type = this.showPass ? 'text' : 'password';
   }
 
   async ResetPassword(value = this.forgotPasswordForm.getRawValue()): Promise<void> {

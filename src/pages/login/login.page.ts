@@ -26,6 +26,7 @@ import { RoutingService } from '../../services/routing.service';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus, isErrorRecord } from '../../services/types';
 import { KEY_VALUE_STORAGE } from '../../platform';
+import { PasswordToggle } from './password-toggle';
 
 export const LOGIN_URL = `${ServiceEndpoints.userService}/api/user/v1/login`;
 export const REGISTER_CHOICE_MESSAGE =
@@ -50,7 +51,7 @@ export const BACKGROUND = 'assets/imgs/background.png';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {
+export class LoginPage extends PasswordToggle {
   private readonly api = inject(ApiService);
   private readonly shared = inject(SharedService);
   private readonly routing = inject(RoutingService);
@@ -62,11 +63,10 @@ export class LoginPage {
   loginForm!: FormGroup<{ userName: FormControl<string>; password: FormControl<string> }>;
   /** The screen's backdrop, resolved against the app's base like every image path. */
   readonly background = `#0d4a6b url('${BACKGROUND}') center / cover no-repeat`;
-  showPass = false;
-  type: 'password' | 'text' = 'password';
   private loading: LoadingHandle | undefined;
 
   constructor() {
+    super();
     addIcons({ eye, 'eye-off': eyeOff });
     this.createForm();
   }
@@ -76,11 +76,6 @@ export class LoginPage {
       userName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
       password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     });
-  }
-
-  showPassword(): void {
-    this.showPass = !this.showPass;
-    this.type = this.showPass ? 'text' : 'password';
   }
 
   async logIn(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,10 +20,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { ApiService } from '../../services/api.service';
-import { Choice, buildCandidateRecord } from '../../services/candidate-record';
+import { buildCandidateRecord } from '../../services/candidate-record';
+import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
 import { GetVersionProvider } from '../../services/get-version.provider';
-import { CENTRES_URL, DISTRICTS_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
+import { fetchDistricts } from '../../services/geography';
+import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
 import { NavigationService } from '../../services/navigation.service';
 import {
   AssociatedProgram,
@@ -33,35 +35,21 @@ import {
   StateEntry,
 } from '../../services/offline-data.types';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
-import { withQuery } from '../../services/url';
 import {
   GENDERS,
   INTERESTS,
   NO_CENTRES_MESSAGE,
-  emailPattern,
-  guardianPattern,
-  lastOfEach,
-  mobilePattern,
-  namePattern,
-  pincodePattern,
-} from '../candidate-registration/candidate-registration.page';
-
-function chosen<T>(choice: Choice<T> | undefined): T | undefined {
-  return choice === '' || choice === null || choice === undefined ? undefined : choice;
-}
-
-function sameBy<T>(field: keyof T & string) {
-  return (a: unknown, b: unknown): boolean => {
-    if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
-    return (a as Record<string, unknown>)[field] === (b as Record<string, unknown>)[field];
-  };
-}
-
-function setRequired(control: AbstractControl, required: boolean): void {
-  if (required) control.setValidators(Validators.required);
-  else control.clearValidators();
-  control.updateValueAndValidity();
-}
+  centreTypesOrNone,
+  latestBirthYear,
+  shownDay,
+  centresIn,
+  centresOfChosenType,
+  chooseProgram,
+  chosen,
+  registrationControls,
+  resetCounselling,
+  sameCentre,
+} from '../candidate-registration/registration-form';
 
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
 
@@ -107,39 +95,7 @@ export class OnlineRegistrationPage {
   readonly popoverOptions = { cssClass: 'registration-options' };
 
   // The offline form's checks, in the same order, so that the same first failing check is shown.
-  readonly form = new FormGroup({
-    userName: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.pattern(namePattern),
-      Validators.maxLength(50),
-    ]),
-    guardianName: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.pattern(guardianPattern),
-      Validators.maxLength(50),
-    ]),
-    email: new FormControl<string | null>('', Validators.pattern(emailPattern)),
-    Mobileno: new FormControl<string | null>('', [
-      Validators.required,
-      Validators.minLength(10),
-      Validators.maxLength(10),
-      Validators.pattern(mobilePattern),
-    ]),
-    gender: new FormControl<string | null>('', Validators.required),
-    Dob: new FormControl<string | null>('', Validators.required),
-    education: new FormControl<string | null>('', Validators.required),
-    pincode: new FormControl<string | null>('', [
-      Validators.maxLength(6),
-      Validators.minLength(6),
-      Validators.pattern(pincodePattern),
-    ]),
-    state: new FormControl<Choice<StateEntry>>('', Validators.required),
-    district: new FormControl<Choice<DistrictEntry>>('', Validators.required),
-    program: new FormControl<Choice<AssociatedProgram>>(''),
-    orgzType: new FormControl<Choice<CounsellingCentre>>(''),
-    orgnzCentre: new FormControl<Choice<CounsellingCentre>>(''),
-    interestedIn: new FormControl<string | null>(''),
-  });
+  readonly form = new FormGroup(registrationControls());
 
   stateArray: StateEntry[] = [];
   distictsArray: DistrictEntry[] = [];
@@ -149,7 +105,7 @@ export class OnlineRegistrationPage {
   orgnzCentreArray: CounsellingCentre[] = [];
   private centres: CounsellingCentre[] = [];
   enableConcelling = false;
-  readonly maxDate = new Date().getFullYear() - 14;
+  readonly maxDate = latestBirthYear();
   appVersion = '';
   dobOpen = false;
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
@@ -161,7 +117,7 @@ export class OnlineRegistrationPage {
   readonly sameDistrict = sameBy<DistrictEntry>('code');
   readonly sameProgram = sameBy<AssociatedProgram>('name');
   readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameBy<CounsellingCentre>('counsellingCentreID');
+  readonly sameCentre = sameCentre;
 
   constructor() {
     addIcons({ arrowBack });
@@ -177,8 +133,7 @@ export class OnlineRegistrationPage {
   }
 
   get dobText(): string {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.form.controls.Dob.value ?? '');
-    return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+    return shownDay(this.form.controls.Dob.value);
   }
 
   openDob(): void {
@@ -207,9 +162,9 @@ export class OnlineRegistrationPage {
     const state = chosen(this.form.controls.state.value);
     if (!state) return;
     try {
-      const answer = await this.api.get<{ districts?: unknown }>(withQuery(DISTRICTS_URL, { stateId: state.code }));
+      const districts = await fetchDistricts(this.api, state);
       // An answer for a state chosen before must not replace the districts of the one chosen since.
-      if (chosen(this.form.controls.state.value) === state) this.distictsArray = listOr(answer?.districts, []);
+      if (chosen(this.form.controls.state.value) === state) this.distictsArray = districts ?? [];
     } catch {
       // the interceptor has said why
     }
@@ -225,10 +180,9 @@ export class OnlineRegistrationPage {
   getCouncellingType(): void {
     this.orgzTypeArray = [];
     this.orgnzCentreArray = [];
-    const types = lastOfEach(this.centresHere(), (c) => c.counsellingCentreType);
+    const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
-      this.setCounselling(false);
-      this.form.controls.program.setValue('');
+      this.enableConcelling = false;
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
@@ -236,39 +190,17 @@ export class OnlineRegistrationPage {
   }
 
   getProgram(): void {
-    const c = this.form.controls;
-    const program = chosen(c.program.value);
-    if (!program) return;
-    if (program.needCounsellingDetails === true) {
-      this.setCounselling(true);
-      this.getCouncellingType();
-      return;
-    }
-    this.setCounselling(false);
-    if (!chosen(c.state.value) || !chosen(c.district.value)) {
-      c.state.setValue('');
-      c.district.setValue('');
-      c.program.setValue('');
-    }
+    const counselling = chooseProgram(this.form.controls);
+    if (counselling === undefined) return;
+    this.enableConcelling = counselling;
+    if (counselling) this.getCouncellingType();
   }
 
   getCioType(): void {
-    const c = this.form.controls;
-    const type = chosen(c.orgzType.value);
-    if (!type) return;
-    const options = lastOfEach(
-      this.centresHere().filter((centre) => centre.counsellingCentreType === type.counsellingCentreType),
-      (centre) => centre.counsellingCentreName,
-    );
-    if (options.length === 0) {
-      this.enableConcelling = false;
-      c.orgnzCentre.setValue('');
-      setRequired(c.orgnzCentre, false);
-      return;
-    }
-    const centre = chosen(c.orgnzCentre.value);
-    if (centre && !options.some((o) => this.sameCentre(o, centre))) c.orgnzCentre.setValue('');
-    this.orgnzCentreArray = options;
+    const options = centresOfChosenType(this.form.controls, this.centresHere());
+    if (!options) return;
+    if (options.length === 0) this.enableConcelling = false;
+    else this.orgnzCentreArray = options;
   }
 
   /** The record the service registers: the offline form's record, sent by the candidate, without a position. */
@@ -302,21 +234,12 @@ export class OnlineRegistrationPage {
   }
 
   private setCounselling(shown: boolean): void {
-    const c = this.form.controls;
     this.enableConcelling = shown;
-    c.orgzType.setValue('');
-    c.orgnzCentre.setValue('');
-    setRequired(c.orgzType, shown);
-    setRequired(c.orgnzCentre, shown);
+    resetCounselling(this.form.controls, shown);
   }
 
   private centresHere(): CounsellingCentre[] {
-    const state = chosen(this.form.controls.state.value);
-    const district = chosen(this.form.controls.district.value);
-    if (!state || !district) return [];
-    return this.centres.filter(
-      (c) => c?.address?.state?.code === state.code && c?.address?.district?.code === district.code,
-    );
+    return centresIn(this.form.controls, this.centres);
   }
 
   /** Each list on its own: one that fails leaves its choices empty and the others still arrive. */

@@ -18,21 +18,13 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
 import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
-import { ServiceEndpoints } from '../../../services/endpoints';
+import { sameBy } from '../../../services/choices';
 import { FeedbackService } from '../../../services/feedback.service';
+import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
-import { withQuery } from '../../../services/url';
-
-const GEOGRAPHY = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
 
 type DateField = 'myStartDate' | 'myEndDate';
-
-/** Compares choices by code, so a chosen entry stays shown after its options were fetched again. */
-const sameCode = (a: unknown, b: unknown) =>
-  typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
-    ? (a as { code?: unknown }).code === (b as { code?: unknown }).code
-    : a === b;
 
 @Component({
   selector: 'app-filter-batch',
@@ -71,7 +63,7 @@ export class FilterBatchPage {
   districtList: DistrictEntry[] = [];
   /** The date field whose picker is open. */
   picking: DateField | undefined;
-  readonly sameCode = sameCode;
+  readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
   readonly dateFields: { name: DateField; label: string }[] = [
     { name: 'myStartDate', label: 'Select Start Date' },
     { name: 'myEndDate', label: 'Select End Date' },
@@ -84,8 +76,8 @@ export class FilterBatchPage {
 
   async getStates(): Promise<void> {
     try {
-      const answer = await this.api.get<{ states?: StateEntry[] }>(withQuery(`${GEOGRAPHY}/states`, { countryId: 91 }));
-      if (Array.isArray(answer?.states)) this.stateList = answer.states;
+      const states = await fetchStates(this.api);
+      if (states) this.stateList = states;
     } catch {
       // the interceptor has shown why; the choices stay as they were
     }
@@ -95,10 +87,8 @@ export class FilterBatchPage {
   async getDisticts(state: StateEntry | null): Promise<void> {
     if (!state) return;
     try {
-      const answer = await this.api.get<{ districts?: DistrictEntry[] }>(
-        withQuery(`${GEOGRAPHY}/state/districts`, { stateId: state.code }),
-      );
-      if (Array.isArray(answer?.districts)) this.districtList = answer.districts;
+      const districts = await fetchDistricts(this.api, state);
+      if (districts) this.districtList = districts;
     } catch {
       // as above
     }

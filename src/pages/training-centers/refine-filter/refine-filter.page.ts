@@ -15,18 +15,13 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
 import { ServiceEndpoints } from '../../../services/endpoints';
+import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
 import { JobRole, Sector, TrainingCentreFilter } from '../../../services/training.types';
-import { apiPath, withQuery } from '../../../services/url';
+import { apiPath } from '../../../services/url';
 
-const GEOGRAPHY = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
-export const STATES_URL = `${GEOGRAPHY}/states?countryId=91`;
 export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
-
-export function districtsUrl(state: StateEntry): string {
-  return withQuery(`${GEOGRAPHY}/state/districts`, { stateId: state.code });
-}
 
 /** The job roles of a sector; the doubled "&&" and the empty sub-sector are what the service is sent. */
 export function jobRolesUrl(sector: Sector): string {
@@ -87,7 +82,7 @@ export class RefineFilterPage implements OnInit {
 
   async getStates(): Promise<void> {
     try {
-      this.statesList = listOf((await this.api.get<{ states?: unknown }>(STATES_URL))?.states);
+      this.statesList = (await fetchStates(this.api)) ?? [];
     } catch {
       // The interceptor has told why; the choices stay as they were.
     }
@@ -105,8 +100,8 @@ export class RefineFilterPage implements OnInit {
     if (!state) return;
     this.districtsFor = state;
     try {
-      const answer = await this.api.get<{ districts?: unknown }>(districtsUrl(state));
-      if (this.districtsFor === state) this.districtsList = listOf(answer?.districts);
+      const districts = await fetchDistricts(this.api, state);
+      if (this.districtsFor === state) this.districtsList = districts ?? [];
     } catch {
       // as above
     }
