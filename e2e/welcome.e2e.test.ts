@@ -137,7 +137,7 @@ describe('welcome screen and master data sync', () => {
     await welcomeReady(page);
     await page.getByText(refused).waitFor();
     await button(page, 'Got it').click();
-    expect(await page.getByText(refused).count()).toBe(0);
+    await expect.poll(() => page.getByText(refused).count()).toBe(0);
     await page.reload();
     await welcomeReady(page);
     await syncMasterData(page);
