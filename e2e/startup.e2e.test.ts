@@ -100,6 +100,10 @@ describe('an outdated app version', () => {
     await modal.getByText('App-update-alert').waitFor();
     await modal.locator('h2', { hasText: /update/i }).waitFor();
     expect(await modal.getByRole('button').count()).toBe(0);
+    // On a phone it fills the screen: there is no dimmed page beside it to tap.
+    await expect
+      .poll(() => modal.locator('.modal-wrapper').boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: 390, height: 780 });
     expect(page.url()).toMatch(/\/welcome$/);
     await context.close();
   });

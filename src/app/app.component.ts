@@ -119,7 +119,11 @@ export class AppComponent {
     const answer = await this.api.get<{ message?: string } | undefined>(versionCheckUrl(version, name));
     const message = answer?.message;
     if (typeof message === 'string' && message !== '') {
-      await this.nav.openModal('AppUpdateAlertPage', { message }, { cssClass: 'inset-modal', label: 'App update' });
+      await this.nav.openModal(
+        'AppUpdateAlertPage',
+        { message },
+        { cssClass: 'inset-modal', fullScreenOnPhone: true, label: 'App update' },
+      );
     }
   }
 }

@@ -43,8 +43,10 @@ export class FreshRootLocationStrategy extends PathLocationStrategy {
 }
 
 export interface ModalOptions {
-  /** "inset-modal" shows the page as a box over a dimmed screen on larger screens. */
+  /** "inset-modal" shows the page as a box over a dimmed screen. */
   cssClass?: 'inset-modal';
+  /** On a phone the modal fills the screen all the same, so no tap beside it can close it. */
+  fullScreenOnPhone?: boolean;
   /** What a screen reader calls the modal. */
   label?: string;
 }
@@ -104,7 +106,7 @@ export class NavigationService {
     this.incoming = params;
     const modal = await this.modals.create({
       component,
-      cssClass: options.cssClass,
+      cssClass: [options.cssClass ?? '', options.fullScreenOnPhone ? 'phone-full-screen' : ''].filter(Boolean),
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
     if (onDismiss) void modal.onDidDismiss().then((r) => onDismiss(r.data));
