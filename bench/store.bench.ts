@@ -142,6 +142,14 @@ export async function run(): Promise<void> {
     console.log(`(bulk write, random revision ids:     ${median(randomRevs).toFixed(0)} ms)`);
     console.log(`(raw IndexedDB in the engine's layout: ${median(layoutFloor).toFixed(0)} ms)`);
     console.log(`ratio ${(b / f).toFixed(2)}, goal <= 1.5`);
+    if (b / f > 1.5) {
+      const l = median(layoutFloor);
+      console.log(
+        `  bounded by: PouchDB's own per-document work; raw IndexedDB in its layout (a revision read and two writes` +
+          ` per document) alone takes ${l.toFixed(0)} of the ${b.toFixed(0)} ms, ${(l / f).toFixed(2)} of the floor;` +
+          ` revision hashing is not it (random ids ${median(randomRevs).toFixed(0)} ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await backend.close();
