@@ -90,11 +90,11 @@ export async function run(): Promise<void> {
     console.log(`ratio ${(a / s).toFixed(2)}, goal <= 1.2 and app < 2.5 s`);
     if (a / s > 1.2 || a > 2500)
       console.log(
-        `  bounded by: the start-up's request chain; observed, the welcome image paints with the first paint, so the` +
-          ` simulated LCP is the requests before it: the app fetches ${app.files.length} start-up files against the` +
-          ` starter's ${starter.files.length}, over HTTP/1.1 with six connections per origin. Putting the welcome` +
-          ` screen's storage notice and the version check after the first paint, or preloading every start-up file,` +
-          ` measured no change; the starter alone is above 2.5 s under this profile`,
+        `  bounded by: the requests before the first paint (observed, the welcome image paints with it, so the` +
+          ` simulated LCP is their chain): ${app.files.length} start-up files against the starter's` +
+          ` ${starter.files.length}, grown with the pages of the other issues (26 files and 1.17 before them).` +
+          ` Putting the storage notice and the version check after the first paint, or preloading every` +
+          ` start-up file, measured no change; the starter alone is above 2.5 s under this profile`,
       );
   } finally {
     chrome.kill();
