@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { candidateRecord } from '../e2e/candidate-fixtures';
-import { launchBrowser, openApp, startBackend } from '../e2e/harness';
+import { launchBrowser, openApp, runScript, startBackend } from '../e2e/harness';
 
 const CANDIDATES = 1000;
 const ROUNDS = 7;
@@ -28,7 +28,8 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openApp(browser, backend, { startOffline: true });
-    await page.addScriptTag({ path: POUCH_SCRIPT });
+    // Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
+    await runScript(page, POUCH_SCRIPT);
     type Pouch = new (
       name: string,
       options?: { deterministic_revs?: boolean },
