@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { candidateRecord } from '../e2e/candidate-fixtures';
-import { launchBrowser, openApp, startBackend } from '../e2e/harness';
+import { launchBrowser, openApp, runScript, startBackend } from '../e2e/harness';
 
 const CANDIDATES = 1000;
 const ROUNDS = 7;
@@ -28,7 +28,8 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openApp(browser, backend, { startOffline: true });
-    await page.addScriptTag({ path: POUCH_SCRIPT });
+    // Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
+    await runScript(page, POUCH_SCRIPT);
     type Pouch = new (
       name: string,
       options?: { deterministic_revs?: boolean },
@@ -142,6 +143,14 @@ export async function run(): Promise<void> {
     console.log(`(bulk write, random revision ids:     ${median(randomRevs).toFixed(0)} ms)`);
     console.log(`(raw IndexedDB in the engine's layout: ${median(layoutFloor).toFixed(0)} ms)`);
     console.log(`ratio ${(b / f).toFixed(2)}, goal <= 1.5`);
+    if (b / f > 1.5) {
+      const l = median(layoutFloor);
+      console.log(
+        `  bounded by: PouchDB's own per-document work; raw IndexedDB in its layout (a revision read and two writes` +
+          ` per document) alone takes ${l.toFixed(0)} of the ${b.toFixed(0)} ms, ${(l / f).toFixed(2)} of the floor;` +
+          ` revision hashing is not it (random ids ${median(randomRevs).toFixed(0)} ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await backend.close();

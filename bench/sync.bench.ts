@@ -111,6 +111,12 @@ export async function run(): Promise<void> {
       );
       console.log(`  floor, bare fetch loop:            ${f.toFixed(0)} ms`);
       console.log(`  ratio ${(a / f).toFixed(2)}, goal <= 1.3`);
+      if (a / f > 1.3)
+        console.log(
+          `  bounded by: fixed local work against a short floor: after the last answer ${part('after')} ms (removing and` +
+            ` bulk-writing the master data, then creating the alert), requests ${part('requests')} ms against the floor's` +
+            ` ${f.toFixed(0)} (HttpClient, the token read per request, a screen check per answer)`,
+        );
     }
   } finally {
     await browser.close();

@@ -209,6 +209,12 @@ export async function run(): Promise<void> {
       console.log(`  floor, bare fetch loop: ${f.toFixed(0)} ms, ${rate(f)} candidates/s`);
       const r = median(reading);
       console.log(`  ratio ${(a / f).toFixed(2)}, goal <= ${GOAL}`);
+      if (a / f > GOAL)
+        console.log(
+          `  bounded by: the run's own work between batches, ${part('gaps')} ms with no request in flight (each batch's` +
+            ` outcome written to the store, one screen check, the next handshake set up; the next batch waits for the` +
+            ` removals), and ${part('after')} ms from the last answer to the summary`,
+        );
       console.log(
         `  floor reading each photo from the file store: ${r.toFixed(0)} ms, ${(r / f).toFixed(2)} of the floor; app to it ${(a / r).toFixed(2)}`,
       );
