@@ -4,6 +4,7 @@
 // emulation, which delays the app's requests and the floor's alike).
 import type { Page } from 'playwright-core';
 import { button, launchBrowser, openApp, startBackend, tapAlertButton } from '../e2e/harness';
+import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const ROUNDS = 7;
 const LATENCIES = [0, 150];
@@ -13,43 +14,9 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-interface Timing {
-  total: number;
-  /** Tap to the first request sent. */
-  before: number;
-  /** First request sent to last answer in. */
-  requests: number;
-  /** Last answer in to the alert on screen: the store's writes and the alert. */
-  after: number;
-}
-
 /** Tap to the success alert on screen, all moments taken by the page's clock. */
-async function appSync(page: Page): Promise<Timing> {
-  const done = page.evaluate(
-    () =>
-      new Promise<Timing>((resolve) => {
-        let tapped = 0;
-        document.addEventListener('click', (e) => (tapped ||= e.timeStamp), { capture: true, once: true });
-        const shown = () =>
-          [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].some((a) =>
-            a.textContent?.includes('Data synced successfully.'),
-          );
-        const watch = new MutationObserver(() => {
-          if (tapped && shown()) {
-            watch.disconnect();
-            const end = performance.now();
-            const api = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.startTime >= tapped && r.name.includes('/api/')) as PerformanceResourceTiming[];
-            const first = Math.min(...api.map((r) => r.startTime));
-            const last = Math.max(...api.map((r) => r.responseEnd));
-            performance.clearResourceTimings();
-            resolve({ total: end - tapped, before: first - tapped, requests: last - first, after: end - last });
-          }
-        });
-        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-      }),
-  );
+async function appSync(page: Page): Promise<TapTiming> {
+  const done = timeTapToAlert(page, 'Data synced successfully.');
   await button(page, 'Sync Down Master Data').click();
   const timing = await done;
   await tapAlertButton(page, 'OK');
@@ -94,7 +61,7 @@ export async function run(): Promise<void> {
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
-      const app: Timing[] = [];
+      const app: TapTiming[] = [];
       const floor: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const runs = [async () => app.push(await appSync(page)), async () => floor.push(await floorSync(page))];
@@ -103,7 +70,7 @@ export async function run(): Promise<void> {
       }
       const a = median(app.map((t) => t.total));
       const f = median(floor);
-      const part = (k: keyof Timing) => median(app.map((t) => t[k])).toFixed(0);
+      const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
       console.log(`+${latency} ms per request, median of ${ROUNDS}:`);
       console.log(`  tap to "Data synced successfully.": ${a.toFixed(0)} ms (indicator, store and alert included)`);
       console.log(

@@ -12,6 +12,7 @@ import {
   writePhotos,
 } from '../e2e/candidate-fixtures';
 import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
+import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const CANDIDATES = 1000;
 const PHOTO_BYTES = 60_000;
@@ -28,18 +29,6 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-interface Timing {
-  total: number;
-  /** Tap to the first request sent. */
-  before: number;
-  /** First request sent to last answer in. */
-  requests: number;
-  /** Last answer in to the summary on screen. */
-  after: number;
-  /** Within the requests' span, the time with no request of the app in flight. */
-  gaps: number;
-}
-
 /** Fills the device with a fresh series and opens the list on it. */
 async function prepareApp(page: Page, series: number): Promise<void> {
   await seedCandidates(page, CANDIDATES, { series, photo: (n) => (hasPhoto(n) ? photoLocation(photoName(n)) : '') });
@@ -48,39 +37,8 @@ async function prepareApp(page: Page, series: number): Promise<void> {
 }
 
 /** Tap on "Sync Candidate Data" to the summary on screen, every moment taken by the page's clock. */
-async function appUpload(page: Page): Promise<Timing> {
-  const done = page.evaluate(
-    () =>
-      new Promise<Timing>((resolve) => {
-        performance.clearResourceTimings();
-        performance.setResourceTimingBufferSize(10_000);
-        let tapped = 0;
-        document.addEventListener('click', (e) => (tapped ||= e.timeStamp), { capture: true, once: true });
-        const shown = () =>
-          [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].some((a) =>
-            a.textContent?.includes('Successfully Registered.'),
-          );
-        const watch = new MutationObserver(() => {
-          if (tapped && shown()) {
-            watch.disconnect();
-            const end = performance.now();
-            const api = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.startTime >= tapped && r.name.includes('/api/')) as PerformanceResourceTiming[];
-            const first = Math.min(...api.map((r) => r.startTime));
-            const last = Math.max(...api.map((r) => r.responseEnd));
-            let gaps = 0;
-            let reach = first;
-            for (const r of [...api].sort((x, y) => x.startTime - y.startTime)) {
-              if (r.startTime > reach) gaps += r.startTime - reach;
-              reach = Math.max(reach, r.responseEnd);
-            }
-            resolve({ total: end - tapped, before: first - tapped, requests: last - first, after: end - last, gaps });
-          }
-        });
-        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-      }),
-  );
+async function appUpload(page: Page): Promise<TapTiming> {
+  const done = timeTapToAlert(page, 'Successfully Registered.');
   await button(shownPage(page), 'Sync Candidate Data').click();
   const timing = await done;
   const summary = await alertBox(page).locator('.alert-message').textContent();
@@ -181,7 +139,7 @@ export async function run(): Promise<void> {
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
-      const app: Timing[] = [];
+      const app: TapTiming[] = [];
       const floor: number[] = [];
       const reading: number[] = [];
       for (let i = 0; i < rounds; i++) {
@@ -199,7 +157,7 @@ export async function run(): Promise<void> {
       }
       const a = median(app.map((t) => t.total));
       const f = median(floor);
-      const part = (k: keyof Timing) => median(app.map((t) => t[k])).toFixed(0);
+      const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
       const rate = (ms: number) => ((CANDIDATES / ms) * 1000).toFixed(0);
       console.log(`+${latency} ms per request, median of ${rounds}:`);
       console.log(`  tap to summary:         ${a.toFixed(0)} ms, ${rate(a)} candidates/s (indicator, store included)`);
