@@ -289,6 +289,9 @@ describe('static files', () => {
   it.each([
     ['main-AB12CD34.js', true],
     ['chunk-QZUEBA5O.js.br', true],
+    ['chunk-B2n_jE0k.js', true],
+    ['chunk-BEYlI-eI.js.gz', true],
+    ['assets/icons/icon-maskable.png', false],
     ['styles-6WAYFGIR.css.gz', true],
     ['media/ionicons-Q3KQ7GOK.woff2', true],
     ['index.html', false],

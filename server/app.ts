@@ -118,8 +118,10 @@ export function issueAccessToken(app: FastifyInstance, userName: string): Promis
   return app.issueAccessToken(userName);
 }
 
-// Angular names each built script, style and font after a hash of its content.
-const HASHED = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)(\.br|\.gz)?$/;
+// Angular names each built script, style and font after a hash of its content; the scripts that its chunk
+// optimizer merges get a mixed-case hash of their own.
+const HASHED =
+  /(-[A-Z0-9]{8}\.(js|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)|(^|\/)chunk-[A-Za-z0-9_-]{8}\.js)(\.br|\.gz)?$/;
 
 /** Hashed files never change under their name; everything else (index, service worker files, images) is revalidated. */
 export function cacheControlFor(path: string): string {
