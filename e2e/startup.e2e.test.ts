@@ -37,6 +37,28 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('shows the welcome picture before its scripts arrive, where the welcome page then puts it', async () => {
+    let before: unknown;
+    const { page, context } = await openApp(env.browser, env.backend, {
+      // The app's script is held back until the page alone has painted its picture.
+      beforeStart: (p) =>
+        p.route(/\/main-[^/]+\.js$/, async (route) => {
+          const early = '.boot-splash .boot-art';
+          await p.waitForFunction((sel) => {
+            const img = document.querySelector<HTMLImageElement>(sel);
+            return !!img?.complete && img.naturalWidth > 0;
+          }, early);
+          before = await p.locator(early).boundingBox();
+          await route.continue();
+        }),
+    });
+    await button(page, 'Sync Down Master Data').waitFor();
+    await expect.poll(() => page.locator('.boot-splash').count()).toBe(0);
+    expect(before).toBeTruthy();
+    expect(await page.locator('.slide.active .art').boundingBox()).toEqual(before);
+    await context.close();
+  });
+
   it('starts offline with the note over the welcome page and the toast of the failed version check', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const note = alertBox(page);

@@ -1,6 +1,13 @@
 import { LocationStrategy } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  DOCUMENT,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -15,7 +22,7 @@ import { PAGES, routes } from './pages';
  * first moments of a first visit.
  */
 async function startBesideFirstScreen(): Promise<void> {
-  registerWorkerAfterFirstScreen(inject(Router));
+  afterFirstScreen(inject(Router), inject(DOCUMENT));
   await Promise.allSettled([
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/toast-controller'),
@@ -25,17 +32,20 @@ async function startBesideFirstScreen(): Promise<void> {
 }
 
 /**
- * The worker's install fetches every file of the app and holds back the page's requests meanwhile,
- * so it waits until the first screen is up and the page is idle. It needs no client-side module:
- * the app uses none of its update or push services.
+ * Once the first screen is up and the page is idle: the page's own first view goes, and the worker registers.
+ * The worker's install fetches every file of the app and holds back the page's requests meanwhile; it needs no
+ * client-side module, as the app uses none of its update or push services.
  */
-function registerWorkerAfterFirstScreen(router: Router): void {
-  if (isDevMode() || !('serviceWorker' in navigator)) return;
+function afterFirstScreen(router: Router, doc: Document): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const navigation = router.events.subscribe((event) => {
     if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
     navigation.unsubscribe();
-    idle(() => void navigator.serviceWorker.register('sw.js').catch(() => undefined));
+    idle(() => {
+      doc.querySelector('.boot-splash')?.remove();
+      if (!isDevMode() && 'serviceWorker' in navigator)
+        void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+    });
   });
 }
 
