@@ -59,6 +59,16 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('asks for JavaScript, below the welcome picture, in a browser that runs none', async () => {
+    const context = await env.browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(env.backend.url + '/');
+    // Text search skips what a <noscript> holds, even where it is shown.
+    expect(await page.locator('.boot-noscript').innerText()).toBe('Please enable JavaScript to use Tarvelo.');
+    expect(await page.locator('.boot-noscript').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('starts offline with the note over the welcome page and the toast of the failed version check', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const note = alertBox(page);
