@@ -33,3 +33,51 @@ export function initialJs(dir: string): InitialJs {
     gzip: files.reduce((n, f) => n + (existsSync(join(dir, f + '.gz')) ? size(f + '.gz') : size(f)), 0),
   };
 }
+
+interface Metafile {
+  inputs: Record<string, { imports: { path: string; kind: string }[] }>;
+  outputs: Record<string, { entryPoint?: string; inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+export interface StartUpSources {
+  /** Minified bytes that each source file puts into the start-up scripts. */
+  bytes: Map<string, number>;
+  /** The shortest chain of static imports from an entry point to a source file; empty when none reaches it. */
+  chainTo(input: string): string[];
+}
+
+/**
+ * From the esbuild metafile that `ng build --stats-json` writes beside browser/. Only exact for a build without
+ * the chunk optimizer: its stats share each merged file's size among the sources by an estimate.
+ */
+export function startUpSources(outputDir: string): StartUpSources {
+  const meta = JSON.parse(readFileSync(join(outputDir, 'stats.json'), 'utf8')) as Metafile;
+  const bytes = new Map<string, number>();
+  const entries: string[] = [];
+  for (const file of initialJs(join(outputDir, 'browser')).files) {
+    const output = meta.outputs[file];
+    if (output.entryPoint) entries.push(output.entryPoint);
+    for (const [input, { bytesInOutput }] of Object.entries(output.inputs))
+      bytes.set(input, (bytes.get(input) ?? 0) + bytesInOutput);
+  }
+  // Breadth first from the entry points, so that each file's first importer lies on a shortest chain.
+  const importer = new Map<string, string>();
+  const queue = [...entries];
+  const seen = new Set(entries);
+  while (queue.length) {
+    const input = queue.shift()!;
+    for (const { path, kind } of meta.inputs[input]?.imports ?? []) {
+      if (kind === 'dynamic-import' || seen.has(path)) continue;
+      seen.add(path);
+      importer.set(path, input);
+      queue.push(path);
+    }
+  }
+  const chainTo = (input: string) => {
+    if (!seen.has(input)) return [];
+    const chain = [input];
+    for (let at = importer.get(input); at; at = importer.get(at)) chain.unshift(at);
+    return chain;
+  };
+  return { bytes, chainTo };
+}

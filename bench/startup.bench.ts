@@ -7,11 +7,15 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { STATIC_DIR, chromiumPath, startBackend } from '../e2e/harness';
-import { initialJs } from './bundle';
+import { InitialJs, StartUpSources, initialJs, startUpSources } from './bundle';
 
 const ROUNDS = 5;
 const ROOT = resolve(import.meta.dirname, '..');
-const STARTER = resolve(ROOT, 'dist/starter/browser');
+const STARTER_ROOT = resolve(import.meta.dirname, 'starter');
+const dist = (name: string) => resolve(ROOT, 'dist', name);
+const STARTER = dist('starter/browser');
+// Lighthouse now and then fails a run before the page starts (NO_NAVSTART) and asks to be run again.
+const LIGHTHOUSE_ATTEMPTS = 3;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -20,25 +24,130 @@ function median(xs: number[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-function buildStarter(): void {
-  const ng = resolve(ROOT, 'node_modules/.bin/ng');
-  execFileSync(ng, ['build'], { cwd: resolve(import.meta.dirname, 'starter'), stdio: 'ignore' });
-  execFileSync(process.execPath, [resolve(ROOT, 'scripts/compress.mjs'), STARTER], { stdio: 'ignore' });
+/** `ng build` with or without Angular's chunk optimizer, whatever the caller's environment says. */
+function ngBuild(cwd: string, optimizeChunks: boolean, args: string[]): void {
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: optimizeChunks ? '1' : '0' };
+  // Piped, not shown: a failed build's error carries its stderr.
+  execFileSync(resolve(ROOT, 'node_modules/.bin/ng'), ['build', ...args], { cwd, env, stdio: 'pipe' });
+}
+
+function compress(dir: string): void {
+  execFileSync(process.execPath, [resolve(ROOT, 'scripts/compress.mjs'), dir], { stdio: 'ignore' });
+}
+
+// The app's own build is `npm run build` (dist/tarvelo). Beside it: the starter as it comes, and with the app's
+// chunk optimizer for information; the app with only its first screen (angular.json `first-screen`); and
+// builds without the optimizer whose metafiles give each package's exact share of the start-up scripts.
+function buildVariants(): void {
+  const FIRST_SCREEN = ['--configuration', 'production,first-screen'];
+  ngBuild(STARTER_ROOT, false, ['--stats-json']);
+  ngBuild(STARTER_ROOT, true, ['--output-path', dist('starter-optimized')]);
+  ngBuild(ROOT, true, FIRST_SCREEN);
+  ngBuild(ROOT, false, ['--stats-json', '--output-path', dist('unoptimized/app')]);
+  ngBuild(ROOT, false, [...FIRST_SCREEN, '--stats-json', '--output-path', dist('unoptimized/first-screen')]);
+  for (const dir of ['starter', 'starter-optimized', 'first-screen']) compress(dist(`${dir}/browser`));
+}
+
+const PACKAGES: [string, RegExp][] = [
+  ['@angular/forms', /node_modules\/@angular\/forms\//],
+  ['@angular/core', /node_modules\/@angular\/core\//],
+  ['@angular/common', /node_modules\/@angular\/common\//],
+  ['@ionic/*', /node_modules\/@ionic\//],
+  ['@capacitor/*', /node_modules\/@capacitor\//],
+  ['rxjs', /node_modules\/rxjs\//],
+  ['src/', /^(src|bench)\//],
+  ['other', /./],
+];
+
+function byPackage(sources: StartUpSources): Map<string, number> {
+  const sums = new Map(PACKAGES.map(([name]) => [name, 0]));
+  for (const [input, bytes] of sources.bytes) {
+    const name = PACKAGES.find(([, re]) => re.test(input))![0];
+    sums.set(name, sums.get(name)! + bytes);
+  }
+  return sums;
+}
+
+/** The packages that one build has more of than another, largest first: "@angular/forms +30.9 KB, ...". */
+function growth(more: Map<string, number>, less: Map<string, number>): string {
+  return [...more]
+    .map(([name, bytes]) => [name, bytes - less.get(name)!] as const)
+    .filter(([, diff]) => diff >= 1024)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, diff]) => `${name} +${kb(diff)}`)
+    .join(', ');
+}
+
+const shortPath = (input: string) => input.replace(/^(\.\.\/)*node_modules\//, '');
+
+function reportInitialJs(): InitialJs {
+  buildVariants();
+  const app = initialJs(STATIC_DIR);
+  const first = initialJs(dist('first-screen/browser'));
+  const starter = initialJs(STARTER);
+  const optimizedStarter = initialJs(dist('starter-optimized/browser'));
+  const line = (name: string, js: InitialJs, about = '') =>
+    console.log(`  ${name.padEnd(26)}${kb(js.gzip)} (${js.files.length} files, ${kb(js.raw)} raw)${about}`);
+  console.log('initial JS, gzip:');
+  line('app', app);
+  line('app, first screen only', first, `, ${(first.gzip / starter.gzip).toFixed(2)} of the starter`);
+  line('starter', starter);
+  line('starter, chunk optimizer', optimizedStarter, ', for information');
+  const ratio = app.gzip / starter.gzip;
+  console.log(`ratio ${ratio.toFixed(2)}, goal <= 1.1`);
+
+  const sources = {
+    app: startUpSources(dist('unoptimized/app')),
+    first: startUpSources(dist('unoptimized/first-screen')),
+    starter: startUpSources(dist('starter')),
+  };
+  const split = { app: byPackage(sources.app), first: byPackage(sources.first), starter: byPackage(sources.starter) };
+  // The optimizer's stats only estimate each source's share, so the split is read from builds without it.
+  console.log('start-up JS by package, KB raw, from the metafiles of builds without the chunk optimizer:');
+  const row = (name: string, cells: string[]) =>
+    console.log(
+      `  ${name.padEnd(13)}${cells.map((c, i) => c.padStart(Math.max(PACKAGES[i]?.[0].length ?? 5, 5) + 1)).join('')}`,
+    );
+  row('', [...PACKAGES.map(([name]) => name), 'total']);
+  for (const [name, sums] of [
+    ['app', split.app],
+    ['first screen', split.first],
+    ['starter', split.starter],
+  ] as const) {
+    const values = [...sums.values()];
+    row(
+      name,
+      [...values, values.reduce((a, b) => a + b, 0)].map((b) => (b / 1024).toFixed(1)),
+    );
+  }
+  // The source file that the lazy pages add most of, and the static imports that bring it into start-up.
+  const [largest, added] = [...sources.app.bytes]
+    .map(([input, bytes]) => [input, bytes - (sources.first.bytes.get(input) ?? 0)] as const)
+    .sort((a, b) => b[1] - a[1])[0];
+  const chain = sources.app.chainTo(largest).map(shortPath).join(' > ');
+  const firstChain = sources.first.chainTo(largest).map(shortPath).join(' > ');
+  const firstBytes = sources.first.bytes.get(largest) ?? 0;
+  console.log(
+    `  ${shortPath(largest)}, +${kb(added)} in the app, is imported at start-up through ${chain}` +
+      (firstChain === chain
+        ? `; the first screen imports it the same way and uses ${firstBytes ? kb(firstBytes) : 'none'} of it`
+        : ''),
+  );
+  if (ratio > 1.1) {
+    const own = first.gzip / starter.gzip;
+    console.log(
+      `  bounded by: ${kb(app.gzip - first.gzip)} gzip (app - first screen) of code that only the other, lazy` +
+        ` pages use, yet is in the start-up files, since esbuild puts a file's used code in the start-up chunk` +
+        ` whenever the start-up imports reach that file (${growth(split.app, split.first)} raw); and the first` +
+        ` screen itself, ${own.toFixed(2)} of the starter${own > 1.1 ? ', above the goal on its own' : ''}` +
+        ` (${growth(split.first, split.starter)} raw more than the starter)`,
+    );
+  }
+  return app;
 }
 
 export async function run(): Promise<void> {
-  buildStarter();
-  const app = initialJs(STATIC_DIR);
-  const starter = initialJs(STARTER);
-  console.log(`initial JS, gzip: app ${kb(app.gzip)} (${app.files.length} files, ${kb(app.raw)} raw)`);
-  console.log(`                  starter ${kb(starter.gzip)} (${starter.files.length} files, ${kb(starter.raw)} raw)`);
-  console.log(`ratio ${(app.gzip / starter.gzip).toFixed(2)}, goal <= 1.1`);
-  if (app.gzip / starter.gzip > 1.1)
-    console.log(
-      "  bounded by: @angular/forms (~31 KB raw), which Ionic's @ionic/angular/common index pulls into start-up through" +
-        ' its value accessors, and HttpClient (~19 KB raw) for the version check at start; measured against the' +
-        " starter's build stats",
-    );
+  const app = reportInitialJs();
 
   const [appBackend, starterBackend] = await Promise.all([startBackend(), startBackend({ staticDir: STARTER })]);
   // What the backend actually sends for those files to a browser that accepts Brotli.
@@ -63,18 +172,22 @@ export async function run(): Promise<void> {
   });
   try {
     const lcp = { app: [] as number[], starter: [] as number[] };
+    let retries = 0;
     const measure = async (url: string) => {
-      // Lighthouse clears the origin's storage and caches first, so each run is a cold start.
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        onlyCategories: ['performance'],
-        logLevel: 'error',
-      });
-      const audit = result?.lhr.audits['largest-contentful-paint'];
-      if (!audit?.numericValue)
-        throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
-      return audit.numericValue;
+      for (let attempt = 1; ; attempt++) {
+        // Lighthouse clears the origin's storage and caches first, so each run is a cold start.
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          onlyCategories: ['performance'],
+          logLevel: 'error',
+        });
+        const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
+        if (value) return value;
+        if (attempt === LIGHTHOUSE_ATTEMPTS)
+          throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
+        retries++;
+      }
     };
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which one goes first, so that neither always meets a warmer machine.
@@ -84,18 +197,18 @@ export async function run(): Promise<void> {
     }
     const a = median(lcp.app);
     const s = median(lcp.starter);
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
-      `cold-start LCP, Lighthouse mobile (median of ${ROUNDS}): app ${(a / 1000).toFixed(2)} s, starter ${(s / 1000).toFixed(2)} s`,
+      `cold-start LCP, Lighthouse mobile (median of ${ROUNDS}${retries ? `, ${retries} failed runs run again` : ''}):` +
+        ` app ${seconds(a)}, starter ${seconds(s)}`,
     );
     console.log(`ratio ${(a / s).toFixed(2)}, goal <= 1.2 and app < 2.5 s`);
-    if (a / s > 1.2 || a > 2500)
+    if (a / s <= 1.2 && a > 2500 && s > 2500)
       console.log(
-        `  bounded by: the requests before the first paint (observed, the welcome image paints with it, so the` +
-          ` simulated LCP is their chain): ${app.files.length} start-up files against the starter's` +
-          ` ${starter.files.length}, grown with the pages of the other issues (26 files and 1.17 before them).` +
-          ` Putting the storage notice and the version check after the first paint, or preloading every` +
-          ` start-up file, measured no change; the starter alone is above 2.5 s under this profile`,
+        `  bounded by: the blank starter itself, measured above at ${seconds(s)} under Lighthouse's mobile profile,` +
+          ` is above 2.5 s; the app is within the ratio at ${(a / s).toFixed(2)} of it`,
       );
+    else if (a / s > 1.2 || a > 2500) console.log(`  bounded by: not established by this run`);
   } finally {
     chrome.kill();
     await Promise.all([appBackend.close(), starterBackend.close()]);

@@ -1,0 +1,61 @@
+// src/app/pages.ts for the first-screen build (angular.json `first-screen`): the same exports, but only the
+// welcome page can load, so what remains in the start-up files is what the first screen itself needs.
+import { DOCUMENT, Type, inject } from '@angular/core';
+import { CanDeactivateFn, Router, Routes } from '@angular/router';
+
+interface PageEntry {
+  segment: string;
+  load: () => Promise<Type<unknown>>;
+}
+
+// Keeps every other page's code out of the build: nothing at start-up may depend on it.
+const notInThisBuild = (): Promise<Type<unknown>> => Promise.reject(new Error('Not in the first-screen build'));
+
+export const PAGES = {
+  AppUpdateAlertPage: { segment: 'app-update-alert', load: notInThisBuild },
+  CandidateDashboardPage: { segment: 'candidate-dashboard', load: notInThisBuild },
+  ForgotPasswordPage: { segment: 'forgot-password', load: notInThisBuild },
+  IdentityVerificationPage: { segment: 'identity-verification', load: notInThisBuild },
+  LoginPage: { segment: 'login', load: notInThisBuild },
+  MenuPage: { segment: 'menu', load: notInThisBuild },
+  MyBatchDetailsPage: { segment: 'my-batch-details', load: notInThisBuild },
+  FilterBatchPage: { segment: 'filter-batch', load: notInThisBuild },
+  MyBatchPage: { segment: 'my-batch', load: notInThisBuild },
+  AddpreferencePage: { segment: 'addpreference', load: notInThisBuild },
+  ProfilePage: { segment: 'profile', load: notInThisBuild },
+  TrainingCentersDetailsPage: { segment: 'training-centers-details', load: notInThisBuild },
+  RefineFilterPage: { segment: 'refine-filter', load: notInThisBuild },
+  TrainingCentersPage: { segment: 'training-centers', load: notInThisBuild },
+  OfflineCandidatelistPage: { segment: 'offline-candidatelist', load: notInThisBuild },
+  PreferencesPage: { segment: 'preferences', load: notInThisBuild },
+  WelcomePage: {
+    segment: 'welcome',
+    load: () => import('../../src/pages/welcome/welcome.page').then((m) => m.WelcomePage),
+  },
+  OnlineRegistrationPage: { segment: 'online-registration', load: notInThisBuild },
+  CandidateRegistrationPage: { segment: 'candidate-registration', load: notInThisBuild },
+} satisfies Record<string, PageEntry>;
+
+export type PageName = keyof typeof PAGES;
+
+/**
+ * The browser's own back (button or gesture) would pop pages behind the app's back: it takes the
+ * road of the hardware back button instead, and the router puts the history back where it was.
+ */
+export const backLikeHardwareButton: CanDeactivateFn<unknown> = () => {
+  if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;
+  inject(DOCUMENT).dispatchEvent(new Event('backbutton'));
+  return false;
+};
+
+// No entry carries a default history: a page reached by its URL stands alone. Before start-up
+// has set the root page the outlet stays empty.
+export const routes: Routes = [
+  ...Object.values(PAGES).map((p) => ({
+    path: p.segment,
+    loadComponent: p.load,
+    canDeactivate: [backLikeHardwareButton],
+  })),
+  { path: '', pathMatch: 'full', children: [] },
+  { path: '**', redirectTo: '' },
+];
