@@ -133,6 +133,14 @@ function reportInitialJs(): InitialJs {
         ? `; the first screen imports it the same way and uses ${firstBytes ? kb(firstBytes) : 'none'} of it`
         : ''),
   );
+  // What the first screen itself adds to the starter, file by file.
+  const starterBytes = new Map([...sources.starter.bytes].map(([input, bytes]) => [shortPath(input), bytes]));
+  const ownAdditions = [...sources.first.bytes]
+    .map(([input, bytes]) => [shortPath(input), bytes - (starterBytes.get(shortPath(input)) ?? 0)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([input, diff]) => `${input} +${kb(diff)}`);
+  console.log(`  the first screen's largest additions to the starter, raw: ${ownAdditions.join(', ')}`);
   if (ratio > 1.1) {
     const own = first.gzip / starter.gzip;
     console.log(
