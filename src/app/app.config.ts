@@ -14,7 +14,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { FreshRootLocationStrategy } from '../services/navigation.service';
-import { PAGES, routes } from './pages';
+import { PAGES } from './pages';
+import { routes } from './routes';
 
 /**
  * The overlays' code is kept out of the start-up bundle, but the app starts only once it is in,
