@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { alertBox, button, shownPage, tapAlertButton, useSessions } from './harness';
+import { alertBox, button, shownPage, tapAlertButton, tapCalendarDay, useSessions } from './harness';
 import { demoBatches } from '../server/batches/batches';
 import { DEMO, signIn, usePortal } from './portal';
 
@@ -54,8 +54,7 @@ describe("the candidate's batches", () => {
   async function pickDay(page: Page, label: string, day: number) {
     await filterBox(page).getByRole('textbox', { name: label }).click();
     const picker = page.locator('ion-modal.date-modal:not(.overlay-hidden) ion-datetime');
-    await picker.getByText('December 2026').waitFor();
-    await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
+    await tapCalendarDay(picker, 'December 2026', day);
     await picker.getByRole('button', { name: 'Done' }).click();
     // Taps are lost while the picker is still closing: wait until it has closed.
     await page.waitForFunction(() =>

@@ -97,11 +97,39 @@ export interface TestEnv {
   browser: Browser;
 }
 
+/**
+ * What a failed test left on screen, printed beside its error: a failure seen once in a busy run
+ * can then be read without running it again.
+ */
+async function describeFailure(task: { name: string; result?: { state?: string } }, pages: Page[]): Promise<void> {
+  if (task.result?.state !== 'fail') return;
+  for (const page of pages) {
+    if (page.isClosed()) continue;
+    const state = await page
+      .evaluate(() => ({
+        url: location.pathname,
+        outletHidden: document.querySelector('ion-app > ion-router-outlet')?.getAttribute('aria-hidden') ?? null,
+        overlays: [...document.querySelectorAll('ion-alert, ion-loading, ion-toast, ion-popover, ion-modal')]
+          .filter((o) => !o.classList.contains('overlay-hidden'))
+          .map((o) => `${o.tagName.toLowerCase()}: ${(o.textContent ?? '').trim().slice(0, 80)}`),
+        focused: document.activeElement?.tagName.toLowerCase() ?? null,
+        page: (document.querySelector('.ion-page:not(.ion-page-hidden):last-of-type') as HTMLElement | null)?.innerText
+          .replace(/\s+/g, ' ')
+          .slice(0, 300),
+      }))
+      .catch((e: unknown) => ({ unreadable: String(e) }));
+    console.error(`screen after "${task.name}" failed: ${JSON.stringify(state)}`);
+  }
+}
+
 /** One backend and one Chromium for the tests of a suite, started before them and closed after. */
 export function useBackendAndBrowser(options: Partial<ServerOptions> = {}): TestEnv {
   const env = {} as TestEnv;
   beforeAll(async () => {
     [env.backend, env.browser] = await Promise.all([startBackend(options), launchBrowser()]);
+  });
+  afterEach(async ({ task }) => {
+    await describeFailure(task, env.browser?.contexts().flatMap((c) => c.pages()) ?? []);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -156,7 +184,11 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
 /** `openApp` for the tests of a suite: each context it opened is closed after its test, whether it passed or not. */
 export function useSessions(): typeof openApp {
   const sessions: AppSession[] = [];
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    await describeFailure(
+      task,
+      sessions.map((s) => s.page),
+    );
     await Promise.all(sessions.splice(0).map((s) => s.context.close()));
   });
   return async (...args) => {
@@ -229,6 +261,28 @@ export async function installApp(page: Page): Promise<void> {
 }
 
 /** Taps a button of the open alert. */
+/**
+ * Taps a day of the month that an open date picker shows, once the picker has stopped moving, and
+ * where the day shows, as a finger would: the driver's own scrolling into view slides the month
+ * strip, so that the tap lands on the month beside it.
+ */
+export async function tapCalendarDay(picker: Locator, month: string, day: number): Promise<void> {
+  await picker.getByText(month).waitFor();
+  await picker.evaluate(async (datetime) => {
+    const strip = datetime.shadowRoot?.querySelector('.calendar-body');
+    const where = () => (strip ? `${strip.scrollLeft} ${JSON.stringify(strip.getBoundingClientRect())}` : '');
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let last = ''; where() !== last; await frames()) last = where();
+  });
+  await picker.getByText(month).waitFor();
+  const [name] = month.split(' ');
+  // The day's name follows the browser's language: "Saturday, 15 December" or "Saturday, December 15".
+  const box = (await picker
+    .getByRole('button', { name: new RegExp(`\\b${day} ${name}\\b|\\b${name} ${day}\\b`) })
+    .boundingBox())!;
+  await picker.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 export async function tapAlertButton(page: Page, text: string): Promise<void> {
   const alert = page
     .locator('ion-alert:not(.overlay-hidden)')

@@ -1,7 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { type Backend, alertBox, button, installApp, shownPage, tapAlertButton, toast, useSessions } from './harness';
+import {
+  type Backend,
+  alertBox,
+  button,
+  installApp,
+  shownPage,
+  tapAlertButton,
+  tapCalendarDay,
+  toast,
+  useSessions,
+} from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
 import { choose, textbox, type } from './registration-helpers';
 
@@ -37,8 +47,7 @@ async function fillAndContinue(page: Page, form: Locator, mobile: string): Promi
   await choose(page, form, /^GENDER/, 'FEMALE');
   await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
   const picker = page.locator('ion-modal ion-datetime');
-  await picker.getByText(`December ${LATEST_YEAR}`).waitFor();
-  await picker.getByRole('button', { name: /\b15 December\b|\bDecember 15\b/ }).click();
+  await tapCalendarDay(picker, `December ${LATEST_YEAR}`, 15);
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
   await choose(page, form, /^EDUCATION/, '12th Pass');

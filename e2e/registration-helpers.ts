@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { StoredRow, button, seedStore, shownPage } from './harness';
+import { StoredRow, button, seedStore, shownPage, tapCalendarDay } from './harness';
 
 export const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -36,9 +36,7 @@ export async function choose(page: Page, form: Locator, label: RegExp, option: s
 export async function pickBirthDay(page: Page, form: Locator, day: number): Promise<void> {
   await form.getByRole('button', { name: 'Choose the date of birth' }).click();
   const picker = page.locator('ion-modal ion-datetime');
-  await picker.getByText(`December ${LATEST_YEAR}`).waitFor();
-  // The day's name follows the browser's language: "Saturday, 15 December" or "Saturday, December 15".
-  await picker.getByRole('button', { name: new RegExp(`\\b${day} December\\b|\\bDecember ${day}\\b`) }).click();
+  await tapCalendarDay(picker, `December ${LATEST_YEAR}`, day);
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
 }
