@@ -2,6 +2,7 @@ import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
+import { DeviceLanguage } from './language';
 import { CameraAdapter } from './camera';
 import { FileEntry, FilesAdapter } from './files';
 import {
@@ -9,6 +10,7 @@ import {
   APP_SHELL,
   CAMERA,
   DEVICE_IDENTITY,
+  DEVICE_LANGUAGE,
   FILES,
   GEOLOCATION,
   KEY_VALUE_STORAGE,
@@ -181,6 +183,13 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeDeviceLanguage implements DeviceLanguage {
+  code = 'en';
+  async languageCode() {
+    return this.code;
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -192,6 +201,7 @@ export interface FakePlatform {
   files: FakeFiles;
   upload: FakeUpload;
   share: FakeShareSheet;
+  language: FakeDeviceLanguage;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -206,6 +216,7 @@ export function fakePlatform(): FakePlatform {
     files: new FakeFiles(),
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
+    language: new FakeDeviceLanguage(),
   };
 }
 
@@ -221,5 +232,6 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
+    { provide: DEVICE_LANGUAGE, useValue: p.language },
   ]);
 }
