@@ -20,6 +20,22 @@ export const TRANSLATION_RUNTIME = new InjectionToken<TranslationRuntime | undef
   factory: () => undefined,
 });
 
+type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+// The service that speaks now, and English for texts asked for before any service exists (the
+// translations' module registers it when it arrives), as Transloco's own translate() does.
+let speaking: LanguageService | undefined;
+let english: Translate | undefined;
+
+export function registerEnglish(translate: Translate): void {
+  english = translate;
+}
+
+/** The text under a key in the active language, for code outside a page (pure helpers, message tables). */
+export function t(key: string, params?: Record<string, unknown>): string {
+  return speaking ? speaking.t(key, params) : (english?.(key, params) ?? key);
+}
+
 function isLanguage(value: unknown): value is Language {
   return LANGUAGES.includes(value as Language);
 }
@@ -44,6 +60,10 @@ export class LanguageService {
     () => new Intl.DateTimeFormat(this.locale(), { dateStyle: 'medium', timeStyle: 'short' }),
   );
 
+  constructor() {
+    speaking = this;
+  }
+
   /** At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). */
   async start(): Promise<void> {
     if (!this.runtime) {
@@ -64,7 +84,7 @@ export class LanguageService {
   /** The text under a key in the active language; read in a template, it follows a switch. */
   t(key: string, params?: Record<string, unknown>): string {
     const language = this.active();
-    return this.runtime ? this.runtime.translate(key, params, language) : key;
+    return this.runtime ? this.runtime.translate(key, params, language) : (english?.(key, params) ?? key);
   }
 
   number(value: number): string {

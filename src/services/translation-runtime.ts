@@ -2,7 +2,7 @@ import { EnvironmentInjector, Type, createEnvironmentInjector, isDevMode } from 
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { Observable, from, of } from 'rxjs';
 import en from '../i18n/en.json';
-import type { Language, TranslationRuntime } from './language.service';
+import { Language, TranslationRuntime, registerEnglish } from './language.service';
 
 /**
  * English comes with this module, so the first screen needs no extra request; Hindi is a file of its own,
@@ -19,6 +19,15 @@ export class AppTranslationLoader implements TranslocoLoader {
     );
   }
 }
+
+/** English straight from its file, for texts asked for before the app's injector is up. */
+function englishText(key: string, params?: Record<string, unknown>): string {
+  let node: unknown = en;
+  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  if (typeof node !== 'string') return key;
+  return node.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params?.[name] ?? ''));
+}
+registerEnglish(englishText);
 
 /**
  * Transloco in an injector of its own, made when this module arrives beside the first screen: in the root
