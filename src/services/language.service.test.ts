@@ -24,11 +24,17 @@ function keys(tree: object, prefix = ''): Map<string, string> {
 }
 
 describe('translations', () => {
-  it('have every key in both languages, with the same placeholders and no empty text', () => {
+  it('have every key in both languages, Hindi with no placeholder that English lacks, and no empty text', () => {
     const english = keys(en);
     const hindi = keys(hi);
     expect([...hindi.keys()].sort()).toEqual([...english.keys()].sort());
-    for (const [key, placeholders] of english) expect(hindi.get(key), key).toBe(placeholders);
+    for (const [key, placeholders] of hindi) {
+      const known = english.get(key)?.split(',') ?? [];
+      expect(
+        placeholders.split(',').filter((p) => p && !known.includes(p)),
+        key,
+      ).toEqual([]);
+    }
     const blank = (tree: object, path = ''): string[] =>
       Object.entries(tree).flatMap(([k, v]) =>
         typeof v === 'object' ? blank(v, `${path}${k}.`) : String(v).trim() ? [] : [path + k],

@@ -1,4 +1,13 @@
-import { DOCUMENT, EnvironmentInjector, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import {
+  DOCUMENT,
+  DestroyRef,
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { DEVICE_LANGUAGE, KEY_VALUE_STORAGE } from '../platform';
 
 export type Language = 'en' | 'hi';
@@ -62,6 +71,9 @@ export class LanguageService {
 
   constructor() {
     speaking = this;
+    inject(DestroyRef).onDestroy(() => {
+      if (speaking === this) speaking = undefined;
+    });
   }
 
   /** At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). */

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService } from './api.service';
@@ -137,7 +138,7 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   for (const entry of failed) {
     const i = claim(entry);
     if (i === undefined) return undefined;
-    result.failed.set(i, textOf(objectAt(entry)['reason']).trim() || NOT_REGISTERED_REASON);
+    result.failed.set(i, textOf(objectAt(entry)['reason']).trim() || t('list.notRegistered'));
   }
   return result;
 }
