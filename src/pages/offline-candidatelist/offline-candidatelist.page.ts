@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +10,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -39,58 +40,51 @@ export const PAGE_SIZE = 50;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
 
-// One formatter for every row: making one per call costs more than the rest of a check of the screen.
-const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
 
 export function noun(count: number): string {
-  return count > 1 ? 'candidates' : 'candidate';
+  return t(count > 1 ? 'list.nounMany' : 'list.nounOne');
 }
 
 export function summaryMessage(synced: number, duplicates: number): string {
-  return (
-    `Candidate id successfully generated for ${synced}  ${noun(synced)} , ` +
-    `and  ${duplicates} ${noun(duplicates)} were found duplicate`
-  );
+  return t('list.summary', { synced, syncedNoun: noun(synced), duplicates, duplicatesNoun: noun(duplicates) });
 }
 
 export function progressText(batch: number, of: number): string {
-  return of > 0 ? `Please wait... uploading batch ${batch} of ${of}` : 'Please wait...';
+  return of > 0 ? t('list.uploadingBatch', { batch, of }) : t('list.pleaseWait');
 }
 
-// Our own wording beside the fixed texts: plain English plurals.
-const candidates = (n: number) => `${n} ${n === 1 ? 'candidate' : 'candidates'}`;
+// Our own wording beside the fixed texts, with plurals.
+const candidates = (n: number) => t(n === 1 ? 'list.countOne' : 'list.countMany', { n });
 
 /** The indicator's second line: how far the run is, in candidates. */
 export function progressLine(counts: UploadCounts): string {
-  return `${counts.total - counts.left} of ${candidates(counts.total)} done`;
+  return t('list.progress', { done: counts.total - counts.left, total: candidates(counts.total) });
 }
 
 /** The line added to the summary when some candidates stay on the device. */
 export function keptLine(kept: number): string {
-  return `${candidates(kept)} could not be sent and ${kept === 1 ? 'stays' : 'stay'} on this device; the list says why.`;
+  return t(kept === 1 ? 'list.keptOne' : 'list.keptMany', { count: candidates(kept) });
 }
 
-const TRY_AGAIN = 'Tap "Sync Candidate Data" to try again.';
 const FAILURE_LINES: Record<UploadFailure, string> = {
-  [UploadFailure.Offline]: `There is no connection. ${TRY_AGAIN}`,
+  [UploadFailure.Offline]: 'list.failOffline',
   [UploadFailure.NothingToSend]: '',
-  [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
-  [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
-  [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
+  [UploadFailure.Photos]: 'list.failPhotos',
+  [UploadFailure.Post]: 'list.failPost',
+  [UploadFailure.UnreadableAnswer]: 'list.failUnreadable',
+  [UploadFailure.Store]: 'list.failStore',
 };
 
 /** What stays on the screen after a run. */
 export function resultLines(end: UploadEnd): string[] {
   const c = end.counts;
-  const parts = [`${c.sent} sent`];
-  if (c.duplicates) parts.push(`${c.duplicates} already registered`);
-  parts.push(`${c.kept + c.left} not sent`);
+  const parts = [t('list.resultSent', { n: c.sent })];
+  if (c.duplicates) parts.push(t('list.resultDuplicates', { n: c.duplicates }));
+  parts.push(t('list.resultNotSent', { n: c.kept + c.left }));
   const lines = [parts.join(', ') + '.'];
-  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure]);
+  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure] && t(FAILURE_LINES[end.failure]));
   if (c.kept) lines.push(keptLine(c.kept));
   return lines;
 }
@@ -155,12 +149,13 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
 export class OfflineCandidatelistPage implements OnDestroy {
   readonly offlinedataProvider = inject(OfflineDataProvider);
+  readonly languages = inject(LanguageService);
   private readonly network = inject(NetworkProvider);
   private readonly shared = inject(SharedService);
   private readonly uploads = inject(UploadRunService);
@@ -195,7 +190,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The run as the screen last saw it. */
   upload: UploadRunState;
   /** What the last run came to, kept on the screen. */
-  result: string[] = [];
+  private resultOf: UploadEnd | undefined;
   /** The candidate just deleted, while it can still be brought back. */
   deleted: { doc: CandidateDocument; name: string } | undefined;
 
@@ -230,6 +225,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.ready = this.getCandidatesList();
   }
 
+  /** What stays on the screen after a run, in the language of the moment. */
+  get result(): string[] {
+    return this.resultOf ? resultLines(this.resultOf) : [];
+  }
+
   get uploading(): boolean {
     return this.upload.phase === UploadPhase.Uploading;
   }
@@ -237,8 +237,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** "3 candidates waiting on this device", or how many of them the search shows. */
   get waitingText(): string {
     const all = this.waitingCount;
-    if (this.searchText.trim()) return `Showing ${this.matchCount} of ${candidates(all)} waiting on this device`;
-    return `${candidates(all)} waiting on this device`;
+    if (this.searchText.trim()) return t('list.showing', { shown: this.matchCount, count: candidates(all) });
+    return t('list.waiting', { count: candidates(all) });
   }
 
   ionViewWillEnter(): void {
@@ -364,16 +364,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   promptRegAlert(message: string): Promise<void> {
-    return this.feedback.alert({ message, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+    return this.feedback.alert({ message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
   /** The summary of a run, with a line of our own when candidates stay on the device. */
   promptRegSuccessMsg(kept = 0): Promise<void> {
     const message = summaryMessage(this.totalCandidateSynced, this.totalDuplicates);
     return this.feedback.alert({
-      title: SUMMARY_TITLE,
+      title: t('list.summaryTitle'),
       message: kept ? `${message}\n${keptLine(kept)}` : message,
-      buttons: [{ text: 'Okay' }],
+      buttons: [{ text: t('common.okay') }],
       backdropDismiss: false,
     });
   }
@@ -384,7 +384,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   timeText(at: string): string {
     const time = new Date(at);
-    return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
+    return Number.isNaN(time.getTime()) ? at : this.languages.moment(time);
   }
 
   private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
@@ -480,7 +480,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton = false;
-      this.result = [];
+      this.resultOf = undefined;
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
       // One indicator for the whole run.
@@ -519,12 +519,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
     this.ShowButton =
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
-    this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
-    if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
-    else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
+    this.resultOf = failure === UploadFailure.NothingToSend ? undefined : end;
+    if (failure === UploadFailure.Offline) void this.promptRegAlert(t('list.offline'));
+    else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
-      void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
-    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
+      void this.feedback.toast(t('list.photosFailed'), 3000);
+    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(t('errors.unreadable'), 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }
