@@ -70,6 +70,7 @@ export class LanguageService {
   );
 
   constructor() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- translate() outside a page speaks through it
     speaking = this;
     inject(DestroyRef).onDestroy(() => {
       if (speaking === this) speaking = undefined;
