@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,7 +40,6 @@ import { RegistrationRecord, RegistrationService } from '../../services/registra
 import {
   GENDERS,
   INTERESTS,
-  NO_CENTRES_MESSAGE,
   centreTypesOrNone,
   latestBirthYear,
   shownDay,
@@ -79,6 +80,7 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    TranslatePipe,
   ],
   templateUrl: './online-registration.page.html',
   styleUrl: './online-registration.page.scss',
@@ -183,7 +185,7 @@ export class OnlineRegistrationPage {
     const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
       this.enableConcelling = false;
-      void this.message(NO_CENTRES_MESSAGE);
+      void this.message('reg.noCentres');
       return;
     }
     this.orgzTypeArray = types;
@@ -221,7 +223,7 @@ export class OnlineRegistrationPage {
     if (this.form.invalid || this.sending) return;
     const record = this.buildRecord();
     this.sending = true;
-    const loading = await this.feedback.loading('Please wait...');
+    const loading = await this.feedback.loading(t('login.pleaseWait'));
     try {
       await this.registration.askOtp(record);
     } catch {
@@ -274,6 +276,6 @@ export class OnlineRegistrationPage {
   }
 
   private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: text, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+    return this.feedback.alert({ message: t(text), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 }
