@@ -27,11 +27,11 @@ export const GENDERS = [
  * Digits typed in any script (a Hindi keyboard gives ९८७६…) become ASCII digits as they are typed, so the
  * checks and the stored record see 9876…
  */
-export function keepAsciiDigits(...controls: AbstractControl<string | null>[]): void {
+export function keepAsciiDigits<T extends string | null>(...controls: AbstractControl<T>[]): void {
   for (const control of controls)
     control.valueChanges.subscribe((value) => {
       const ascii = typeof value === 'string' ? asciiDigits(value) : value;
-      if (ascii !== value) control.setValue(ascii);
+      if (ascii !== value) control.setValue(ascii as T);
     });
 }
 
