@@ -25,6 +25,8 @@ import { InnerNavigationHost, NavigationHandle } from './inner-navigation';
 
 export interface MenuEntry {
   title: string;
+  /** The title's translation key. */
+  label: string;
   component: PageName;
   icon: string;
 }
@@ -63,9 +65,9 @@ export class MenuPage {
   @ViewChild(IonMenu) private menu?: IonMenu;
 
   pages: MenuEntry[] = [
-    { title: 'menu.dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
-    { title: 'menu.profile', component: 'ProfilePage', icon: 'contact' },
-    { title: 'menu.logout', component: 'LoginPage', icon: 'ios-log-out-outline' },
+    { title: 'Dashboard', label: 'menu.dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
+    { title: 'Profile', label: 'menu.profile', component: 'ProfilePage', icon: 'contact' },
+    { title: 'Log Out', label: 'menu.logout', component: 'LoginPage', icon: 'ios-log-out-outline' },
   ];
   readonly default_image = 'assets/imgs/profile.png';
   candidateData: CandidateAccount = { userName: '' };
