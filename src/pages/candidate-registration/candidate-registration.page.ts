@@ -131,7 +131,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly version = inject(GetVersionProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
-  private readonly languages = inject(LanguageService);
+  readonly languages = inject(LanguageService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
