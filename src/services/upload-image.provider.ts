@@ -124,7 +124,7 @@ export class UploadImageProvider {
   }
 
   async presentLoading(): Promise<void> {
-    this.loading = await this.feedback.loading('Please wait...');
+    this.loading = await this.feedback.loading(t('login.pleaseWait'));
   }
 
   /**
