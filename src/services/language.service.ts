@@ -65,6 +65,16 @@ export class LanguageService {
   private readonly days = computed(
     () => new Intl.DateTimeFormat(this.locale(), { day: '2-digit', month: '2-digit', year: 'numeric' }),
   );
+  private readonly weekdays = computed(
+    () =>
+      new Intl.DateTimeFormat(this.locale(), {
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+        timeZone: 'UTC',
+      }),
+  );
   private readonly moments = computed(
     () => new Intl.DateTimeFormat(this.locale(), { dateStyle: 'medium', timeStyle: 'short' }),
   );
@@ -109,6 +119,11 @@ export class LanguageService {
     const parts = this.days().formatToParts(value);
     const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
     return `${part('day')}-${part('month')}-${part('year')}`;
+  }
+
+  /** A calendar day (its UTC date) with its weekday, as the active language writes them. */
+  weekday(value: Date): string {
+    return this.weekdays().format(value);
   }
 
   /** A moment with its day and time, as the active language writes them. */

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, Pipe, PipeTransform, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,10 +30,15 @@ import {
 import { NavigationService } from '../../services/navigation.service';
 import { RoutingService } from '../../services/routing.service';
 
-@Pipe({ name: 'day' })
+/** A batch's day, "Mon, 2 Nov 2026", in the active language. */
+@Pipe({ name: 'day', pure: false })
 export class DayPipe implements PipeTransform {
+  private readonly languages = inject(LanguageService);
+
   transform(day: unknown): string {
-    return dayLabel(day);
+    const label = dayLabel(day);
+    if (!label || this.languages.language() === 'en') return label;
+    return this.languages.weekday(new Date(`${String(day).slice(0, 10)}T00:00:00Z`));
   }
 }
 
@@ -53,6 +60,7 @@ export class DayPipe implements PipeTransform {
     IonLabel,
     IonFab,
     IonFabButton,
+    TranslatePipe,
   ],
   templateUrl: './my-batch.page.html',
   styleUrl: './my-batch.page.scss',
@@ -111,7 +119,7 @@ export class MyBatchPage {
 
   /** A new filter replaces the one before; an empty one shows every batch again. */
   openModal(page: 'FilterBatchPage'): void {
-    void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
+    void this.nav.openModal(page, {}, { label: t('centres.refine') }, (data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.filter = data as BatchFilter;
       this.refresh();
