@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../../components/translate.pipe';
+import { LanguageService, t } from '../../../services/language.service';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
-import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
+import { BatchFilter, usDate } from '../../../services/batch';
 import { sameBy } from '../../../services/choices';
 import { FeedbackService } from '../../../services/feedback.service';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
@@ -44,6 +46,7 @@ type DateField = 'myStartDate' | 'myEndDate';
     IonInput,
     IonModal,
     IonDatetime,
+    TranslatePipe,
   ],
   templateUrl: './filter-batch.page.html',
   styleUrl: './filter-batch.page.scss',
@@ -52,6 +55,7 @@ export class FilterBatchPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
+  readonly languages = inject(LanguageService);
 
   readonly filterForm = new FormGroup({
     myStartDate: new FormControl('', { nonNullable: true }),
@@ -65,8 +69,8 @@ export class FilterBatchPage {
   picking: DateField | undefined;
   readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
   readonly dateFields: { name: DateField; label: string }[] = [
-    { name: 'myStartDate', label: 'Select Start Date' },
-    { name: 'myEndDate', label: 'Select End Date' },
+    { name: 'myStartDate', label: 'batches.selectStart' },
+    { name: 'myEndDate', label: 'batches.selectEnd' },
   ];
 
   constructor() {
@@ -116,7 +120,7 @@ export class FilterBatchPage {
   pop(): void {
     const filter: BatchFilter = this.filterForm.getRawValue();
     if (filter.myStartDate && filter.myEndDate && filter.myEndDate < filter.myStartDate) {
-      void this.feedback.alert({ message: END_BEFORE_START, buttons: [{ text: 'OK' }] });
+      void this.feedback.alert({ message: t('batches.endBeforeStart'), buttons: [{ text: t('common.ok') }] });
       return;
     }
     void this.nav.dismiss(filter);
