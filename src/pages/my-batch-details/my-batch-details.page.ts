@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,6 +37,7 @@ import { NavigationService } from '../../services/navigation.service';
     IonList,
     IonItem,
     IonLabel,
+    TranslatePipe,
   ],
   templateUrl: './my-batch-details.page.html',
   styleUrl: './my-batch-details.page.scss',
