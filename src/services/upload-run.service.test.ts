@@ -7,6 +7,7 @@ import { TestWorld, setUpWorld, settle } from './testing';
 import { ConnectionStatus } from './types';
 import {
   NOT_REGISTERED_REASON,
+  UNACCOUNTED_REASON,
   UploadFailure,
   UploadPhase,
   UploadRunService,
@@ -254,6 +255,40 @@ describe('UploadRunService', () => {
     expect(pictureOf(store.candidates()[0].candidateList)).toBe(PHOTO);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['a body that is no JSON', '<html>'],
+    ['an empty object', '{}'],
+    ['a list', '[]'],
+    ['a text', '"done"'],
+    ['applied candidates that are not a list', '{"appliedCandidates":3}'],
+    ['failed candidates that are not a list', '{"appliedCandidates":[],"failedCandidates":{}}'],
+  ])('keeps a batch whose answer is %s, says why on each, and goes on with the next', async (_name, body) => {
+    seed(22);
+    answerPost = (req, records) =>
+      posts.length === 1 ? req.flush(body) : req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    const end = await serve();
+    expect(end).toMatchObject({ phase: UploadPhase.Done, counts: { total: 22, sent: 2, kept: 20, left: 0 } });
+    expect(posts.map((p) => p.length)).toEqual([20, 2]);
+    expect(marks()).toEqual(Array.from({ length: 20 }, (_, i) => [idOf(i + 1), UNACCOUNTED_REASON]));
+    expect(store.sent.map((e) => e.mobile)).toEqual(['9800000021', '9800000022']);
+  });
+
+  it('takes a whole batch named by ids alone, and keeps the first batch of a run whose answers name no one', async () => {
+    seed(3);
+    answerPost = (req) =>
+      req.flush(
+        '{"appliedCandidates":[{"candidateId":"X1"},{"candidateId":"X2"},{"candidateId":"X3"}],"failedCandidates":null}',
+      );
+    expect(await serve()).toMatchObject({ phase: UploadPhase.Done, counts: { sent: 3, kept: 0 } });
+    expect(store.candidates()).toEqual([]);
+    expect(store.sent.map((e) => [e.mobile, e.candidateId])).toEqual([
+      ['9800000001', 'X1'],
+      ['9800000002', 'X2'],
+      ['9800000003', 'X3'],
+    ]);
+  });
+
   describe('keeps the whole batch and the rest, and stops, when', () => {
     it.each([
       { name: 'a photo upload fails on the service', upload: { status: 500, body: 'oops' }, told: false },
@@ -285,22 +320,6 @@ describe('UploadRunService', () => {
         'Something went wrong in the server. Please try again',
       ]);
       expect(store.candidates()).toHaveLength(5);
-    });
-
-    it.each([
-      ['an empty body', ''],
-      ['an empty object', '{}'],
-      ['a list', '[]'],
-      ['a text', '"done"'],
-      ['applied candidates that are not a list', '{"appliedCandidates":3}'],
-      ['failed candidates that are not a list', '{"appliedCandidates":[],"failedCandidates":{}}'],
-    ])('the answer is %s', async (_name, body) => {
-      seed(2);
-      answerPost = (req) => req.flush(body);
-      const end = await serve();
-      expect(end).toMatchObject({ failure: UploadFailure.UnreadableAnswer, counts: { sent: 0, left: 2 } });
-      expect(store.candidates()).toHaveLength(2);
-      expect(store.sent).toEqual([]);
     });
 
     it('the network is gone, before the first batch or between batches', async () => {
@@ -339,9 +358,11 @@ describe('UploadRunService', () => {
 
 describe('readBatchAnswer', () => {
   const posted = [record(1), record(2), record(2)];
-  it.each<[string, unknown, boolean]>([
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ candidateId: `X${i}` }));
+  // What the answer says of each posted record: the id it got, "failed: reason", or "stays" when not accounted for.
+  it.each<[string, unknown, string[]]>([
     [
-      'every record named once',
+      'records echoed in both lists',
       {
         appliedCandidates: applied([posted[0]]),
         failedCandidates: [
@@ -349,14 +370,61 @@ describe('readBatchAnswer', () => {
           { ...posted[1], reason: 'y' },
         ],
       },
-      true,
+      ['TVC9800000001', 'failed: x', 'failed: y'],
     ],
-    ['a null list', { appliedCandidates: applied(posted), failedCandidates: null }, true],
-    ['a missing list', { failedCandidates: posted.map((r) => ({ ...r, reason: 'x' })) }, true],
-    ['a record missing', { appliedCandidates: applied(posted.slice(0, 2)) }, false],
-    ['a record named twice', { appliedCandidates: applied([posted[0], posted[0], posted[1]]) }, false],
-    ['a record that was not posted', { appliedCandidates: applied([posted[0], posted[1], record(3)]) }, false],
-  ])('reads an answer with %s', (_name, answer, trusted) => {
-    expect(readBatchAnswer(answer, posted) !== undefined).toBe(trusted);
+    [
+      'records echoed, a null list',
+      { appliedCandidates: applied(posted), failedCandidates: null },
+      ['TVC9800000001', 'TVC9800000002', 'TVC9800000002'],
+    ],
+    [
+      'records echoed, a missing list',
+      { failedCandidates: [{ ...posted[0] }] },
+      [`failed: ${NOT_REGISTERED_REASON}`, 'stays', 'stays'],
+    ],
+    [
+      'records echoed, one missing',
+      { appliedCandidates: applied(posted.slice(0, 2)) },
+      ['TVC9800000001', 'TVC9800000002', 'stays'],
+    ],
+    [
+      'a record that was not posted',
+      { appliedCandidates: applied([posted[0], record(3)]) },
+      ['TVC9800000001', 'stays', 'stays'],
+    ],
+    ['ids only, complete', { appliedCandidates: ids(3), failedCandidates: null }, ['X0', 'X1', 'X2']],
+    ['ids as texts, complete', { appliedCandidates: ['A', 'B', 'C'] }, ['A', 'B', 'C']],
+    ['entries without ids, complete', { appliedCandidates: [{}, {}, {}], failedCandidates: [] }, ['', '', '']],
+    ['ids only, one short', { appliedCandidates: ids(2) }, ['stays', 'stays', 'stays']],
+    ['counts only', { appliedCandidates: 3, failedCandidates: 0 }, ['stays', 'stays', 'stays']],
+    ['an empty object', {}, ['stays', 'stays', 'stays']],
+    ['no object', 'done', ['stays', 'stays', 'stays']],
+    [
+      'failures without records',
+      { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] },
+      ['stays', 'stays', 'stays'],
+    ],
+    [
+      'only failures without records',
+      { failedCandidates: [{ reason: 'Duplicate' }, { reason: 'Duplicate' }, { reason: 'Duplicate' }] },
+      ['stays', 'stays', 'stays'],
+    ],
+    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, ['stays', 'stays', 'stays']],
+    [
+      'more entries than posted, records echoed',
+      { appliedCandidates: applied([posted[0], posted[1], posted[1], posted[2]]) },
+      ['TVC9800000001', 'stays', 'stays'],
+    ],
+    [
+      'a record both taken and refused',
+      { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...posted[0], reason: 'x' }] },
+      ['stays', 'stays', 'stays'],
+    ],
+  ])('reads an answer with %s', (_name, answer, expected) => {
+    const read = readBatchAnswer(answer, posted);
+    const says = posted.map((_, i) =>
+      read.applied.has(i) ? read.applied.get(i)! : read.failed.has(i) ? `failed: ${read.failed.get(i)}` : 'stays',
+    );
+    expect(says).toEqual(expected);
   });
 });
