@@ -7,8 +7,8 @@ export const CANDIDATE_END = CANDIDATE_PREFIX + '\ufff0';
 /** Moved candidates keep their old id after this mark, so a second move of the same one finds it. */
 const ADOPTED_PREFIX = CANDIDATE_PREFIX + 'm';
 
-/** Documents moved per write, so that a large store is never held in memory at once. */
-const SLICE = 200;
+/** Documents moved per write, so that a large store (photos may ride as attachments) is never held at once. */
+const SLICE = 50;
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
 
@@ -33,17 +33,19 @@ export class CandidateAdoption {
   // Documents outside our range seen to be no candidate, by id and revision, so they are read once only.
   private readonly notCandidates = new Set<string>();
 
-  async adopt(db: PouchDB.Database): Promise<number> {
+  /** Moves what it finds; answers how many moved and how many documents are left outside our range. */
+  async adopt(db: PouchDB.Database): Promise<{ moved: number; outside: number }> {
     const [before, after] = await Promise.all([
       db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
       db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
     ]);
-    const suspects = [...before.rows, ...after.rows]
+    const rows = [...before.rows, ...after.rows];
+    const suspects = rows
       .filter((row) => !this.isOurs(row.id) && !this.notCandidates.has(`${row.id}@${row.value.rev}`))
       .map((row) => row.id);
     let moved = 0;
     for (let i = 0; i < suspects.length; i += SLICE) moved += await this.move(db, suspects.slice(i, i + SLICE));
-    return moved;
+    return { moved, outside: rows.length - moved };
   }
 
   private isOurs(id: string): boolean {
@@ -69,8 +71,9 @@ export class CandidateAdoption {
     const copies = found
       .filter((doc) => !live.has(adoptedId(doc._id)))
       .map((doc) => {
-        const { _id, _rev, _attachments, ...content } = doc;
-        void _rev;
+        const { _id, _attachments, ...fields } = doc;
+        // The store's own fields (revision, conflicts) stay behind; it writes them anew.
+        const content = Object.fromEntries(Object.entries(fields).filter(([key]) => !key.startsWith('_')));
         const copy: Record<string, unknown> = { ...content, _id: adoptedId(_id) };
         if (_attachments) copy['_attachments'] = plainAttachments(_attachments as PouchDB.Core.Attachments);
         return copy;
@@ -81,8 +84,9 @@ export class CandidateAdoption {
     const removals = found
       .filter((doc) => live.has(adoptedId(doc._id)))
       .map((doc) => ({ _id: doc._id, _rev: doc._rev, _deleted: true }));
-    if (removals.length) await db.bulkDocs(removals);
-    return removals.length;
+    if (!removals.length) return 0;
+    const removed = await db.bulkDocs(removals);
+    return removed.filter((result) => 'ok' in result && result.ok).length;
   }
 }
 

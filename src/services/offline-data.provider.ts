@@ -135,13 +135,16 @@ export class OfflineDataProvider {
   countCandidates(): Promise<number> {
     return this.enqueue(async () => {
       const db = await this.handle();
-      await this.adoptCandidates(db);
-      const [info, before, after] = await Promise.all([
+      const outside = await this.adoptCandidates(db);
+      const [info, others] = await Promise.all([
         db.info(),
-        db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
-        db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+        outside ??
+          Promise.all([
+            db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
+            db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+          ]).then(([before, after]) => before.rows.length + after.rows.length),
       ]);
-      return Math.max(0, info.doc_count - before.rows.length - after.rows.length);
+      return Math.max(0, info.doc_count - others);
     });
   }
 
@@ -377,10 +380,15 @@ export class OfflineDataProvider {
   /**
    * Candidates stored under ids that are not ours are moved into our range, so that every reader finds them.
    * Checked at open and before each count and each run, since a restore or a tool may write while the app runs.
+   * Answers how many documents are left outside the candidate range, or nothing when the check failed.
    */
-  private async adoptCandidates(db: PouchDB.Database): Promise<void> {
-    // A move that fails now is tried again at the next check; the candidates stay where they were meanwhile.
-    await this.adoption.adopt(db).catch(() => 0);
+  private async adoptCandidates(db: PouchDB.Database): Promise<number | undefined> {
+    try {
+      return (await this.adoption.adopt(db)).outside;
+    } catch {
+      // A move that fails now is tried again at the next check; the candidates stay where they were meanwhile.
+      return undefined;
+    }
   }
 
   // A caller that forgot createDatabase still reaches the same store.
