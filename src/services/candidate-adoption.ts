@@ -8,7 +8,7 @@ export const CANDIDATE_END = CANDIDATE_PREFIX + '\ufff0';
 const ADOPTED_PREFIX = CANDIDATE_PREFIX + 'm';
 
 /** Documents moved per write, so that a large store (photos may ride as attachments) is never held at once. */
-const SLICE = 50;
+const SLICE = 250;
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
 
@@ -63,23 +63,18 @@ export class CandidateAdoption {
     }
     if (!found.length) return 0;
 
-    // A copy already stored by a move that was cut short is kept as it is; only its old document still has to go.
-    const targets = await db.allDocs({ keys: found.map((doc) => adoptedId(doc._id)) });
-    const live = new Set(
-      targets.rows.flatMap((row) => ('value' in row && row.value && !row.value.deleted ? [row.key] : [])),
-    );
-    const copies = found
-      .filter((doc) => !live.has(adoptedId(doc._id)))
-      .map((doc) => {
-        const { _id, _attachments, ...fields } = doc;
-        // The store's own fields (revision, conflicts) stay behind; it writes them anew.
-        const content = Object.fromEntries(Object.entries(fields).filter(([key]) => !key.startsWith('_')));
-        const copy: Record<string, unknown> = { ...content, _id: adoptedId(_id) };
-        if (_attachments) copy['_attachments'] = plainAttachments(_attachments as PouchDB.Core.Attachments);
-        return copy;
-      });
-    if (copies.length) {
-      for (const result of await db.bulkDocs(copies)) if ('ok' in result && result.ok) live.add(result.id!);
+    const copies = found.map((doc) => {
+      const { _id, _attachments, ...fields } = doc;
+      // The store's own fields (revision, conflicts) stay behind; it writes them anew.
+      const content = Object.fromEntries(Object.entries(fields).filter(([key]) => !key.startsWith('_')));
+      const copy: Record<string, unknown> = { ...content, _id: adoptedId(_id) };
+      if (_attachments) copy['_attachments'] = plainAttachments(_attachments as PouchDB.Core.Attachments);
+      return copy;
+    });
+    // A conflict is a copy stored by a move that was cut short: it stays as it is, and its old document goes.
+    const live = new Set<string>();
+    for (const result of await db.bulkDocs(copies)) {
+      if (('ok' in result && result.ok) || ('name' in result && result.name === 'conflict')) live.add(result.id!);
     }
     const removals = found
       .filter((doc) => live.has(adoptedId(doc._id)))
