@@ -358,73 +358,102 @@ describe('UploadRunService', () => {
 
 describe('readBatchAnswer', () => {
   const posted = [record(1), record(2), record(2)];
+  const noMobile = record(4);
+  (noMobile.contactDetails as { phone: unknown }).phone = '';
+  const withId = (r: OfflineCandidateRecord, candidateId: string) => ({ ...r, candidateId });
   const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ candidateId: `X${i}` }));
-  // What the answer says of each posted record: the id it got, "failed: reason", or "stays" when not accounted for.
-  it.each<[string, unknown, string[]]>([
+  type Read = { applied: Record<number, string>; failed: Record<number, string> };
+  const none: Read = { applied: {}, failed: {} };
+  // The candidate id or reason for each posted position; a position in neither is not accounted for and stays.
+  it.each<[string, unknown, Read, OfflineCandidateRecord[]?]>([
     [
       'records echoed in both lists',
       {
-        appliedCandidates: applied([posted[0]]),
+        appliedCandidates: [withId(posted[0], 'TVC-a')],
         failedCandidates: [
           { ...posted[2], reason: 'x' },
           { ...posted[1], reason: 'y' },
         ],
       },
-      ['TVC9800000001', 'failed: x', 'failed: y'],
+      { applied: { 0: 'TVC-a' }, failed: { 1: 'x', 2: 'y' } },
     ],
     [
       'records echoed, a null list',
-      { appliedCandidates: applied(posted), failedCandidates: null },
-      ['TVC9800000001', 'TVC9800000002', 'TVC9800000002'],
+      {
+        appliedCandidates: [withId(posted[1], 'TVC-b'), withId(posted[0], 'TVC-a'), withId(posted[2], 'TVC-c')],
+        failedCandidates: null,
+      },
+      { applied: { 0: 'TVC-a', 1: 'TVC-b', 2: 'TVC-c' }, failed: {} },
     ],
     [
       'records echoed, a missing list',
-      { failedCandidates: [{ ...posted[0] }] },
-      [`failed: ${NOT_REGISTERED_REASON}`, 'stays', 'stays'],
+      { failedCandidates: posted.map((r, i) => ({ ...r, reason: `r${i}` })) },
+      { applied: {}, failed: { 0: 'r0', 1: 'r1', 2: 'r2' } },
     ],
     [
-      'records echoed, one missing',
+      'a failure without a reason',
+      { failedCandidates: [{ ...posted[0] }] },
+      { applied: {}, failed: { 0: NOT_REGISTERED_REASON } },
+    ],
+    [
+      'a record missing',
       { appliedCandidates: applied(posted.slice(0, 2)) },
-      ['TVC9800000001', 'TVC9800000002', 'stays'],
+      { applied: { 0: 'TVC9800000001', 1: 'TVC9800000002' }, failed: {} },
+    ],
+    [
+      'a record named twice',
+      { appliedCandidates: applied([posted[0], posted[0], posted[1]]) },
+      { applied: { 1: 'TVC9800000002' }, failed: {} },
     ],
     [
       'a record that was not posted',
-      { appliedCandidates: applied([posted[0], record(3)]) },
-      ['TVC9800000001', 'stays', 'stays'],
+      { appliedCandidates: applied([posted[0], posted[1], record(3)]) },
+      { applied: { 0: 'TVC9800000001', 1: 'TVC9800000002' }, failed: {} },
     ],
-    ['ids only, complete', { appliedCandidates: ids(3), failedCandidates: null }, ['X0', 'X1', 'X2']],
-    ['ids as texts, complete', { appliedCandidates: ['A', 'B', 'C'] }, ['A', 'B', 'C']],
-    ['entries without ids, complete', { appliedCandidates: [{}, {}, {}], failedCandidates: [] }, ['', '', '']],
-    ['ids only, one short', { appliedCandidates: ids(2) }, ['stays', 'stays', 'stays']],
-    ['counts only', { appliedCandidates: 3, failedCandidates: 0 }, ['stays', 'stays', 'stays']],
-    ['an empty object', {}, ['stays', 'stays', 'stays']],
-    ['no object', 'done', ['stays', 'stays', 'stays']],
     [
-      'failures without records',
-      { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] },
-      ['stays', 'stays', 'stays'],
+      'an entry without a mobile number, beside a record without one',
+      { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...noMobile, reason: 'x' }] },
+      { applied: { 0: 'TVC9800000001' }, failed: {} },
+      [posted[0], noMobile],
     ],
+    [
+      'ids only, complete',
+      { appliedCandidates: ids(3), failedCandidates: null },
+      { applied: { 0: 'X0', 1: 'X1', 2: 'X2' }, failed: {} },
+    ],
+    [
+      'ids as texts, complete',
+      { appliedCandidates: ['A', 'B', 'C'] },
+      { applied: { 0: 'A', 1: 'B', 2: 'C' }, failed: {} },
+    ],
+    [
+      'entries without ids, complete',
+      { appliedCandidates: [{}, {}, {}], failedCandidates: [] },
+      { applied: { 0: '', 1: '', 2: '' }, failed: {} },
+    ],
+    ['ids only, one short', { appliedCandidates: ids(2) }, none],
+    ['counts only', { appliedCandidates: 3, failedCandidates: 0 }, none],
+    ['an empty object', {}, none],
+    ['no object', 'done', none],
+    ['failures without records', { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] }, none],
     [
       'only failures without records',
       { failedCandidates: [{ reason: 'Duplicate' }, { reason: 'Duplicate' }, { reason: 'Duplicate' }] },
-      ['stays', 'stays', 'stays'],
+      none,
     ],
-    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, ['stays', 'stays', 'stays']],
+    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, none],
     [
       'more entries than posted, records echoed',
       { appliedCandidates: applied([posted[0], posted[1], posted[1], posted[2]]) },
-      ['TVC9800000001', 'stays', 'stays'],
+      { applied: { 0: 'TVC9800000001' }, failed: {} },
     ],
     [
       'a record both taken and refused',
       { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...posted[0], reason: 'x' }] },
-      ['stays', 'stays', 'stays'],
+      none,
     ],
-  ])('reads an answer with %s', (_name, answer, expected) => {
-    const read = readBatchAnswer(answer, posted);
-    const says = posted.map((_, i) =>
-      read.applied.has(i) ? read.applied.get(i)! : read.failed.has(i) ? `failed: ${read.failed.get(i)}` : 'stays',
-    );
-    expect(says).toEqual(expected);
+  ])('reads an answer with %s', (_name, answer, expected, sent = posted) => {
+    const read = readBatchAnswer(answer, sent);
+    expect({ applied: Object.fromEntries(read.applied), failed: Object.fromEntries(read.failed) }).toEqual(expected);
   });
 });
