@@ -1,6 +1,7 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
+import { Clipboard, WebClipboard } from './clipboard';
 import { CameraAdapter, CapacitorCamera } from './camera';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
@@ -23,6 +24,7 @@ export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
 export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguage>('DeviceLanguage');
+export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -38,6 +40,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
     { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorDeviceLanguage() },
+    { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }
 
@@ -48,4 +51,5 @@ export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './u
 export { StoredFileMissing } from './upload';
 export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
+export type { Clipboard } from './clipboard';
 export type { Position } from './geolocation';

@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info';
+import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { DeviceLanguage } from './language';
@@ -9,6 +10,7 @@ import {
   APP_INFO,
   APP_SHELL,
   CAMERA,
+  CLIPBOARD,
   DEVICE_IDENTITY,
   DEVICE_LANGUAGE,
   FILES,
@@ -190,6 +192,15 @@ export class FakeDeviceLanguage implements DeviceLanguage {
   }
 }
 
+export class FakeClipboard implements Clipboard {
+  refuse = false;
+  readonly written: string[] = [];
+  async write(text: string) {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -202,6 +213,7 @@ export interface FakePlatform {
   upload: FakeUpload;
   share: FakeShareSheet;
   language: FakeDeviceLanguage;
+  clipboard: FakeClipboard;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -217,6 +229,7 @@ export function fakePlatform(): FakePlatform {
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
     language: new FakeDeviceLanguage(),
+    clipboard: new FakeClipboard(),
   };
 }
 
@@ -233,5 +246,6 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
     { provide: DEVICE_LANGUAGE, useValue: p.language },
+    { provide: CLIPBOARD, useValue: p.clipboard },
   ]);
 }

@@ -24,6 +24,7 @@ import {
   batchesOf,
   dayLabel,
   isFilterEmpty,
+  isReversedRange,
   matchesFilter,
   matchesSearch,
 } from '../../services/batch';
@@ -95,6 +96,11 @@ export class MyBatchPage {
 
   get filtered(): boolean {
     return !isFilterEmpty(this.filter);
+  }
+
+  /** Said in a line of its own: why a filter whose dates cross shows no batch. */
+  get rangeNote(): string | undefined {
+    return isReversedRange(this.filter) ? t('batches.reversedRange') : undefined;
   }
 
   place(batch: Batch): string {

@@ -73,7 +73,6 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.NothingToSend]: '',
   [UploadFailure.Photos]: 'list.failPhotos',
   [UploadFailure.Post]: 'list.failPost',
-  [UploadFailure.UnreadableAnswer]: 'list.failUnreadable',
   [UploadFailure.Store]: 'list.failStore',
 };
 
@@ -524,7 +523,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(t('list.photosFailed'), 3000);
-    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(t('errors.unreadable'), 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../../components/translate.pipe';
-import { LanguageService, t } from '../../../services/language.service';
+import { LanguageService } from '../../../services/language.service';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,7 +21,6 @@ import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
 import { BatchFilter, usDate } from '../../../services/batch';
 import { sameBy } from '../../../services/choices';
-import { FeedbackService } from '../../../services/feedback.service';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
@@ -54,7 +53,6 @@ type DateField = 'myStartDate' | 'myEndDate';
 export class FilterBatchPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
-  private readonly feedback = inject(FeedbackService);
   readonly languages = inject(LanguageService);
 
   readonly filterForm = new FormGroup({
@@ -116,13 +114,9 @@ export class FilterBatchPage {
     this.picking = undefined;
   }
 
-  /** Either icon: hands the choices back, unless the range ends before it starts. */
+  /** Either icon hands the choices back as made; the dates are not compared (the list says when they cross). */
   pop(): void {
     const filter: BatchFilter = this.filterForm.getRawValue();
-    if (filter.myStartDate && filter.myEndDate && filter.myEndDate < filter.myStartDate) {
-      void this.feedback.alert({ message: t('batches.endBeforeStart'), buttons: [{ text: t('common.ok') }] });
-      return;
-    }
     void this.nav.dismiss(filter);
   }
 }
