@@ -11,7 +11,7 @@ import {
   useBackendAndBrowser,
   useSessions,
 } from './harness';
-import { DEMO, DEMO_PASSWORD } from './portal';
+import { DEMO, DEMO_PASSWORD, openMenu, tapMenuEntry } from './portal';
 import { candidates, choose, textbox, type } from './registration-helpers';
 
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
@@ -118,7 +118,23 @@ describe('Hindi beside English', () => {
     await shownPage(page).getByText('उम्मीदवार डैशबोर्ड').waitFor();
     await expectAccessible(page, 'the dashboard in Hindi');
 
-    await page.locator('ion-menu-button').first().click();
+    // Every screen of the portal reads in Hindi, with no key left in its place.
+    const screens: [string, string][] = [
+      ['मेरी पसंद', 'जॉब रोल की पसंद'],
+      ['मेरे प्रशिक्षण केंद्र', 'TC ID.'],
+      ['मेरे बैच', 'बैच ID.'],
+    ];
+    for (const [tile, shown] of screens) {
+      await shownPage(page).getByRole('button', { name: tile }).click();
+      await shownPage(page).getByText(shown).first().waitFor();
+      await expectAccessible(page, `${tile} in Hindi`);
+      await tapMenuEntry(page, 'डैशबोर्ड');
+    }
+    await tapMenuEntry(page, 'प्रोफ़ाइल');
+    await shownPage(page).getByText('मेरी प्रोफ़ाइल').waitFor();
+    await expectAccessible(page, 'the profile in Hindi');
+
+    await openMenu(page);
     const menu = page.locator('ion-menu');
     await menu.getByText('लॉग आउट').waitFor();
     await expectAccessible(page, 'the portal menu in Hindi');

@@ -55,7 +55,7 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
         <ion-item>
           <ion-input
             formControlName="mobileOtp"
-            [label]="'otp.label' | t"
+            [attr.label]="'otp.label' | t"
             labelPlacement="floating"
             inputmode="numeric"
             autocomplete="one-time-code"
