@@ -4,9 +4,19 @@ import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { CameraAdapter } from './camera';
 import { FileEntry, FilesAdapter } from './files';
+import { AppStateSource } from './app-state';
+import { ConnectionKindSource, LinkKind } from './connection';
+import { ExportWay, FileExport } from './file-export';
+import { FilePicker } from './file-picker';
+import { StorageRoom, StorageRoomSource } from './storage-room';
 import {
   APP_INFO,
   APP_SHELL,
+  APP_STATE,
+  CONNECTION_KIND,
+  FILE_EXPORT,
+  FILE_PICKER,
+  STORAGE_ROOM,
   CAMERA,
   DEVICE_IDENTITY,
   FILES,
@@ -146,6 +156,12 @@ export class FakeFiles implements FilesAdapter {
     if (!blob) throw new Error('unresolved');
     return blob;
   }
+  async writeToDataDir(name: string, content: Blob): Promise<FileEntry> {
+    if (this.dataDir.has(name)) throw new Error('exists');
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.dataDir.set(name, content);
+    return { name, nativeURL: `file:///data/${name}` };
+  }
 }
 
 export class FakeUpload implements UploadAdapter {
@@ -181,6 +197,63 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeAppState implements AppStateSource {
+  active = true;
+  private listeners: ((active: boolean) => void)[] = [];
+  async isActive() {
+    return this.active;
+  }
+  onChange(listener: (active: boolean) => void) {
+    this.listeners.push(listener);
+  }
+  set(active: boolean) {
+    this.active = active;
+    this.listeners.forEach((l) => l(active));
+  }
+}
+
+export class FakeConnectionKind implements ConnectionKindSource {
+  current: LinkKind = 'wifi';
+  private listeners: ((kind: LinkKind) => void)[] = [];
+  async kind() {
+    return this.current;
+  }
+  onChange(listener: (kind: LinkKind) => void) {
+    this.listeners.push(listener);
+  }
+  set(kind: LinkKind) {
+    this.current = kind;
+    this.listeners.forEach((l) => l(kind));
+  }
+}
+
+export class FakeFileExport implements FileExport {
+  readonly saved: { name: string; content: Blob }[] = [];
+  way: ExportWay | Error = 'downloaded';
+  async save(name: string, content: Blob) {
+    if (this.way instanceof Error) throw this.way;
+    this.saved.push({ name, content });
+    return this.way;
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  /** What the next pick hands over; undefined is a cancelled choice. */
+  next: Blob | undefined;
+  accepts: string[] = [];
+  async pick(accept: string) {
+    this.accepts.push(accept);
+    return this.next;
+  }
+}
+
+export class FakeStorageRoom implements StorageRoomSource {
+  room: StorageRoom | undefined = { used: 10_000_000, free: 990_000_000, total: 1_000_000_000 };
+  async estimate() {
+    return this.room;
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -192,6 +265,11 @@ export interface FakePlatform {
   files: FakeFiles;
   upload: FakeUpload;
   share: FakeShareSheet;
+  appState: FakeAppState;
+  connection: FakeConnectionKind;
+  fileExport: FakeFileExport;
+  filePicker: FakeFilePicker;
+  storageRoom: FakeStorageRoom;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -206,6 +284,11 @@ export function fakePlatform(): FakePlatform {
     files: new FakeFiles(),
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
+    appState: new FakeAppState(),
+    connection: new FakeConnectionKind(),
+    fileExport: new FakeFileExport(),
+    filePicker: new FakeFilePicker(),
+    storageRoom: new FakeStorageRoom(),
   };
 }
 
@@ -221,5 +304,10 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
+    { provide: APP_STATE, useValue: p.appState },
+    { provide: CONNECTION_KIND, useValue: p.connection },
+    { provide: FILE_EXPORT, useValue: p.fileExport },
+    { provide: FILE_PICKER, useValue: p.filePicker },
+    { provide: STORAGE_ROOM, useValue: p.storageRoom },
   ]);
 }

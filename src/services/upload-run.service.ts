@@ -50,18 +50,23 @@ export interface UploadCounts {
   left: number;
 }
 
+/** Started by automatic sending and joined by no tap since: the screens tell of it in a line, not an alert. */
+interface RunOrigin {
+  auto?: boolean;
+}
+
 export type UploadRunState =
   | { phase: UploadPhase.Idle }
-  | { phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts }
-  | { phase: UploadPhase.Done; run: number; counts: UploadCounts }
-  | {
+  | ({ phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts } & RunOrigin)
+  | ({ phase: UploadPhase.Done; run: number; counts: UploadCounts } & RunOrigin)
+  | ({
       phase: UploadPhase.Failed;
       run: number;
       failure: UploadFailure;
       counts: UploadCounts;
       /** Whether the user has been told already (the interceptor's toast). */
       told: boolean;
-    };
+    } & RunOrigin);
 
 export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | UploadPhase.Failed }>;
 
@@ -175,6 +180,7 @@ export class UploadRunService {
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
+  private auto = false;
 
   /** The current state at once, then every change. */
   get state$(): Observable<UploadRunState> {
@@ -185,15 +191,22 @@ export class UploadRunService {
     return this.stream.value;
   }
 
-  /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
-  start(only?: readonly string[]): Promise<UploadEnd> {
+  /**
+   * Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended.
+   * `auto`: started by automatic sending. A start without it (a tap) that joins an automatic run makes it the
+   * worker's from then on.
+   */
+  start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {
+    if (!this.current) this.auto = !!options.auto;
+    else if (!options.auto) this.auto = false;
     // Requests and store answers do not check the screens; each published state does, once per batch.
     this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
     return this.current;
   }
 
   private publish(state: UploadRunState): void {
-    this.zone.run(() => this.stream.next(state));
+    const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
+    this.zone.run(() => this.stream.next(stamped));
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
@@ -235,7 +248,7 @@ export class UploadRunService {
   }
 
   private end(state: UploadEnd): UploadEnd {
-    const ended = { ...state, counts: { ...state.counts } };
+    const ended: UploadEnd = { ...state, counts: { ...state.counts }, ...(this.auto ? { auto: true } : {}) };
     this.publish(ended);
     return ended;
   }
