@@ -17,8 +17,6 @@ export interface FilesAdapter {
   displayUrl(nativeURL: string): Promise<string>;
   /** The bytes of a picture where the camera left it; rejects when it cannot be resolved. */
   readPicture(location: string): Promise<Blob>;
-  /** Writes bytes into the data directory under `name`, as a restored photo; rejects when the name is taken. */
-  writeToDataDir(name: string, content: Blob): Promise<FileEntry>;
 }
 
 function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
@@ -51,13 +49,6 @@ export class CapacitorFiles implements FilesAdapter {
   readPicture(location: string): Promise<Blob> {
     return readAsBlob(location);
   }
-  async writeToDataDir(name: string, content: Blob): Promise<FileEntry> {
-    const bytes = new Uint8Array(await content.arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    const { uri } = await Filesystem.writeFile({ path: name, directory: Directory.Data, data: btoa(bin) });
-    return { name, nativeURL: uri };
-  }
 }
 
 /**
@@ -87,11 +78,5 @@ export class WebFiles implements FilesAdapter {
     const res = await fetch(location);
     if (!res.ok) throw new Error(`The picture at ${location} cannot be read`);
     return res.blob();
-  }
-  async writeToDataDir(name: string, content: Blob): Promise<FileEntry> {
-    await Filesystem.writeFile({ path: name, directory: Directory.Data, data: content });
-    await Filesystem.stat({ path: name, directory: Directory.Data });
-    const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Data });
-    return { name, nativeURL: uri };
   }
 }

@@ -1,19 +1,14 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
-import { AppStateSource, CapacitorAppState, WebAppState } from './app-state';
 import { CameraAdapter, CapacitorCamera } from './camera';
-import { CapacitorConnectionKind, ConnectionKindSource, WebConnectionKind } from './connection';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
-import { CapacitorFileExport, FileExport, WebFileExport } from './file-export';
-import { FilePicker, WebFilePicker } from './file-picker';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorStorage, KeyValueStorage } from './storage';
-import { CapacitorStorageRoom, StorageRoomSource, WebStorageRoom } from './storage-room';
 import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
@@ -26,11 +21,6 @@ export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
-export const APP_STATE = new InjectionToken<AppStateSource>('AppState');
-export const CONNECTION_KIND = new InjectionToken<ConnectionKindSource>('ConnectionKind');
-export const FILE_EXPORT = new InjectionToken<FileExport>('FileExport');
-export const FILE_PICKER = new InjectionToken<FilePicker>('FilePicker');
-export const STORAGE_ROOM = new InjectionToken<StorageRoomSource>('StorageRoom');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -45,11 +35,6 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
-    { provide: APP_STATE, useFactory: () => (native ? new CapacitorAppState() : new WebAppState()) },
-    { provide: CONNECTION_KIND, useFactory: () => (native ? new CapacitorConnectionKind() : new WebConnectionKind()) },
-    { provide: FILE_EXPORT, useFactory: () => (native ? new CapacitorFileExport() : new WebFileExport()) },
-    { provide: FILE_PICKER, useFactory: () => new WebFilePicker() },
-    { provide: STORAGE_ROOM, useFactory: () => (native ? new CapacitorStorageRoom() : new WebStorageRoom()) },
   ]);
 }
 
@@ -61,8 +46,4 @@ export { StoredFileMissing } from './upload';
 export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
 export type { Position } from './geolocation';
-export type { AppStateSource } from './app-state';
-export type { ConnectionKindSource, LinkKind } from './connection';
-export type { ExportWay, FileExport } from './file-export';
-export type { FilePicker } from './file-picker';
-export type { StorageRoom, StorageRoomSource } from './storage-room';
+// The facilities of automatic sending, backup and export are fetched with those, not at start: ./safety-net.ts.

@@ -9,14 +9,11 @@ import { ConnectionKindSource, LinkKind } from './connection';
 import { ExportWay, FileExport } from './file-export';
 import { FilePicker } from './file-picker';
 import { StorageRoom, StorageRoomSource } from './storage-room';
+import { PhotoWriter } from './photo-writer';
+import { APP_STATE, CONNECTION_KIND, FILE_EXPORT, FILE_PICKER, PHOTO_WRITER, STORAGE_ROOM } from './safety-net';
 import {
   APP_INFO,
   APP_SHELL,
-  APP_STATE,
-  CONNECTION_KIND,
-  FILE_EXPORT,
-  FILE_PICKER,
-  STORAGE_ROOM,
   CAMERA,
   DEVICE_IDENTITY,
   FILES,
@@ -156,12 +153,6 @@ export class FakeFiles implements FilesAdapter {
     if (!blob) throw new Error('unresolved');
     return blob;
   }
-  async writeToDataDir(name: string, content: Blob): Promise<FileEntry> {
-    if (this.dataDir.has(name)) throw new Error('exists');
-    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.dataDir.set(name, content);
-    return { name, nativeURL: `file:///data/${name}` };
-  }
 }
 
 export class FakeUpload implements UploadAdapter {
@@ -254,6 +245,17 @@ export class FakeStorageRoom implements StorageRoomSource {
   }
 }
 
+/** Writes into the fake data directory, where `FakeFiles` reads. */
+export class FakePhotoWriter implements PhotoWriter {
+  constructor(private readonly files: FakeFiles) {}
+  async write(name: string, content: Blob) {
+    if (this.files.dataDir.has(name)) throw new Error('exists');
+    if (this.files.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.files.dataDir.set(name, content);
+    return `file:///data/${name}`;
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -270,9 +272,11 @@ export interface FakePlatform {
   fileExport: FakeFileExport;
   filePicker: FakeFilePicker;
   storageRoom: FakeStorageRoom;
+  photoWriter: FakePhotoWriter;
 }
 
 export function fakePlatform(): FakePlatform {
+  const files = new FakeFiles();
   return {
     network: new FakeNetworkInfo(),
     device: new FakeDeviceIdentity(),
@@ -281,7 +285,7 @@ export function fakePlatform(): FakePlatform {
     storage: new FakeStorage(),
     shell: new FakeShell(),
     camera: new FakeCamera(),
-    files: new FakeFiles(),
+    files,
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
     appState: new FakeAppState(),
@@ -289,6 +293,7 @@ export function fakePlatform(): FakePlatform {
     fileExport: new FakeFileExport(),
     filePicker: new FakeFilePicker(),
     storageRoom: new FakeStorageRoom(),
+    photoWriter: new FakePhotoWriter(files),
   };
 }
 
@@ -309,5 +314,6 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILE_EXPORT, useValue: p.fileExport },
     { provide: FILE_PICKER, useValue: p.filePicker },
     { provide: STORAGE_ROOM, useValue: p.storageRoom },
+    { provide: PHOTO_WRITER, useValue: p.photoWriter },
   ]);
 }

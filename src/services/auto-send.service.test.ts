@@ -54,7 +54,8 @@ describe('AutoSendService', () => {
   async function endRun(end: 'done' | UploadFailure, sent = 45) {
     const c = counts({ total: waiting, sent: end === 'done' ? sent : 0, left: end === 'done' ? 0 : waiting });
     if (end === 'done') run.emit({ phase: UploadPhase.Done, run: run.starts.length, counts: c, auto: true });
-    else run.emit({ phase: UploadPhase.Failed, run: run.starts.length, failure: end, counts: c, told: false, auto: true });
+    else
+      run.emit({ phase: UploadPhase.Failed, run: run.starts.length, failure: end, counts: c, told: false, auto: true });
     if (end === 'done') waiting -= sent;
     await settle(20);
   }

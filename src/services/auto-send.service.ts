@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { APP_STATE, CONNECTION_KIND, KEY_VALUE_STORAGE, LinkKind } from '../platform';
+import { KEY_VALUE_STORAGE } from '../platform';
+import { APP_STATE, CONNECTION_KIND, LinkKind } from '../platform/safety-net';
 import { ApiService } from './api.service';
 import { CLOCK } from './clock';
 import { FormActivity } from './form-activity.service';

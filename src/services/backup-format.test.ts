@@ -38,7 +38,13 @@ describe('backup file', () => {
     const written = items(5);
     const zip = await writeBackup(written, '1.4.0', '2026-12-24T08:00:00.000Z');
     const read = await readBackup(zip);
-    expect(read).toEqual({ ok: true, appVersion: '1.4.0', createdAt: '2026-12-24T08:00:00.000Z', items: written, damaged: 0 });
+    expect(read).toEqual({
+      ok: true,
+      appVersion: '1.4.0',
+      createdAt: '2026-12-24T08:00:00.000Z',
+      items: written,
+      damaged: 0,
+    });
   });
 
   it.each([
@@ -59,7 +65,11 @@ describe('backup file', () => {
 
   it.each([
     ['a zip of something else', zipSync({ 'notes.txt': strToU8('hello') }), 'foreign'],
-    ['a zip with a stranger manifest', zipSync({ 'manifest.json': strToU8('{"format":"other"}'), 'manifest.sha256': strToU8('x') }), 'damaged'],
+    [
+      'a zip with a stranger manifest',
+      zipSync({ 'manifest.json': strToU8('{"format":"other"}'), 'manifest.sha256': strToU8('x') }),
+      'damaged',
+    ],
     ['no zip at all', strToU8('Name,Mobile\nAsha,9100000001\n'), 'foreign'],
     ['an empty file', new Uint8Array(0), 'foreign'],
   ])('refuses %s', async (_, bytes, why) => {

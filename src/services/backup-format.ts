@@ -49,7 +49,11 @@ async function sha256(bytes: Uint8Array): Promise<string> {
  * One zip: a JSON file per candidate, its photo as a JPEG beside it, and a manifest with the app version and the
  * SHA-256 of every entry (and one of the manifest itself). Photos are stored as they are: JPEG does not shrink.
  */
-export async function writeBackup(items: readonly BackupItem[], appVersion: string, createdAt: string): Promise<Uint8Array> {
+export async function writeBackup(
+  items: readonly BackupItem[],
+  appVersion: string,
+  createdAt: string,
+): Promise<Uint8Array> {
   const files: Zippable = {};
   const entries: ManifestEntry[] = [];
   for (const [i, item] of items.entries()) {

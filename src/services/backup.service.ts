@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { FILE_EXPORT, FILE_PICKER, FILES } from '../platform';
+import { FILES } from '../platform';
+import { FILE_EXPORT, FILE_PICKER, PHOTO_WRITER } from '../platform/safety-net';
 import { BackupItem, readBackup, writeBackup } from './backup-format';
 import { GetVersionProvider } from './get-version.provider';
 import { OfflineDataProvider } from './offline-data.provider';
@@ -25,7 +26,8 @@ export const plural = (n: number, one: string, many = one + 's') => `${n} ${n ==
 export function backupLine(o: BackupOutcome): string {
   if (!o.candidates) return 'There are no waiting registrations to back up.';
   let line = `Backed up ${plural(o.candidates, 'candidate')} with ${plural(o.photos, 'photo')}.`;
-  if (o.missingPhotos) line += ` ${plural(o.missingPhotos, 'photo')} could not be read and ${o.missingPhotos === 1 ? 'is' : 'are'} not in it.`;
+  if (o.missingPhotos)
+    line += ` ${plural(o.missingPhotos, 'photo')} could not be read and ${o.missingPhotos === 1 ? 'is' : 'are'} not in it.`;
   return line;
 }
 
@@ -68,12 +70,13 @@ export class BackupService {
   private readonly files = inject(FILES);
   private readonly fileExport = inject(FILE_EXPORT);
   private readonly picker = inject(FILE_PICKER);
+  private readonly photos = inject(PHOTO_WRITER);
   private readonly version = inject(GetVersionProvider);
 
   /** Every stored candidate, a page at a time. */
   private async allCandidates(): Promise<CandidateDocument[]> {
     const all: CandidateDocument[] = [];
-    for (let after: string | undefined; ; ) {
+    for (let after: string | undefined; ;) {
       const page = await this.store.readCandidatePage(after, PAGE);
       all.push(...page);
       if (page.length < PAGE) return all;
@@ -146,9 +149,9 @@ export class BackupService {
       known.add(mobile);
       let candidate = item.candidate;
       if (item.photo) {
-        let entry;
+        let location: string;
         try {
-          entry = await this.files.writeToDataDir(
+          location = await this.photos.write(
             newPhotoName(),
             new Blob([item.photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
           );
@@ -158,7 +161,7 @@ export class BackupService {
         const record = candidate.candidateList;
         candidate = {
           ...candidate,
-          candidateList: { ...record, personalDetails: { ...record.personalDetails, profilePicture: entry.nativeURL } },
+          candidateList: { ...record, personalDetails: { ...record.personalDetails, profilePicture: location } },
         };
       }
       adding.push(candidate);

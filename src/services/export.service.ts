@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { FILE_EXPORT } from '../platform';
+import { FILE_EXPORT } from '../platform/safety-net';
 import { toCsv } from './csv';
 import { OfflineDataProvider } from './offline-data.provider';
 import { CandidateDocument, SentCandidate } from './offline-data.types';
@@ -73,7 +73,7 @@ export class ExportService {
   async csv(): Promise<{ text: string } & ExportOutcome> {
     const rows: string[][] = [EXPORT_HEADER];
     let waiting = 0;
-    for (let after: string | undefined; ; ) {
+    for (let after: string | undefined; ;) {
       const page = await this.store.readCandidatePage(after, PAGE);
       for (const doc of page) rows.push(waitingRow(doc));
       waiting += page.length;

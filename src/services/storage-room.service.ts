@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { KEY_VALUE_STORAGE, STORAGE_ROOM, StorageRoom } from '../platform';
+import { KEY_VALUE_STORAGE } from '../platform';
+import { STORAGE_ROOM, StorageRoom } from '../platform/safety-net';
 
 /** Set while the device is above the mark and the worker has been warned. */
 export const ROOM_WARNING_KEY = 'storage_room_warned';

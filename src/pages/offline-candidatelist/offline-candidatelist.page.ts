@@ -8,6 +8,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
 import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -155,7 +156,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, SafetyNetComponent],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -478,6 +479,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.totalCandidateSynced = this.syncedBefore + state.counts.sent;
     this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
+    // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
+    if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton = false;
       this.result = [];
@@ -517,6 +520,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
       this.getCandidatesList(),
     ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
+    if (end.auto) {
+      this.ShowButton = this.waitingCount > 0;
+      return;
+    }
     this.ShowButton =
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
     this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
