@@ -132,7 +132,12 @@ export class WelcomePage implements OnDestroy {
     const { AutoSendService } = await import('../../services/auto-send.service');
     const auto = this.injector.get(AutoSendService);
     this.autoSend.set(auto);
-    effect(() => auto.line() && void this.checkData(), { injector: this.injector });
+    effect(
+      () => {
+        if (auto.line()) void this.checkData();
+      },
+      { injector: this.injector },
+    );
   }
 
   ionViewWillEnter(): void {
