@@ -1,10 +1,19 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mobileNumber, openCandidateList, photoLocation, seedCandidates } from './candidate-fixtures';
-import { alertBox, button, readStore, shownPage, tapAlertButton, useBackendAndBrowser, useSessions } from './harness';
+import { candidateDocs, mobileNumber, openCandidateList, photoLocation, seedCandidates } from './candidate-fixtures';
+import {
+  alertBox,
+  button,
+  readStore,
+  seedStore,
+  shownPage,
+  tapAlertButton,
+  useBackendAndBrowser,
+  useSessions,
+} from './harness';
 import { expectAccessible } from './axe';
 
 const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
@@ -60,6 +69,9 @@ describe('automatic sending, backup and export', () => {
     const series = nextSeries++;
     const { page, context, screen } = await start((p) => seedCandidates(p, 45, { series }), watchIndicators);
     await screen.getByText('45 candidates waiting on this device').waitFor();
+    await screen
+      .getByText(/^This app uses [\d.]+ (bytes|KB|MB|GB); [\d.]+ (KB|MB|GB|TB) left on this device\.$/)
+      .waitFor();
     await expectAccessible(page, 'the list with its sending and backup panel');
 
     await context.setOffline(true);
@@ -69,7 +81,6 @@ describe('automatic sending, backup and export', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === REGISTER_PATH) posts.push(r.postDataJSON().length);
     });
-    await openCandidateList(page).catch(() => undefined);
     await autoSwitch(page).click();
     await line(page, 'Will send automatically when the network is back').waitFor();
     expect(posts).toEqual([]);
@@ -194,10 +205,36 @@ describe('automatic sending, backup and export', () => {
     expect(await storedCandidates(page)).toHaveLength(30);
   });
 
+  it('exports the waiting candidates and those sent as a CSV a spreadsheet opens safely', async () => {
+    const series = nextSeries++;
+    const { page, screen } = await start(async (p) => {
+      await seedCandidates(p, 2, { series });
+      const [first, second] = candidateDocs(2, { series: series + 1 });
+      const named = (doc: Record<string, unknown>, firstName: string) => {
+        const record = doc['candidateList'] as { personalDetails: Record<string, unknown> };
+        return { ...doc, candidateList: { ...record, personalDetails: { ...record.personalDetails, firstName } } };
+      };
+      await seedStore(p, [named(first, 'अनीता कुमारी'), named(second, '=HYPERLINK("http://x","y")')]);
+    });
+    await screen.getByText('4 candidates waiting on this device').waitFor();
+    const download = page.waitForEvent('download');
+    await button(screen, 'Export for the supervisor').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tarvelo-candidates-\d{4}-\d\d-\d\d\.csv$/);
+    await line(page, 'Exported 4 candidates waiting and 0 candidates sent in the last 30 days.').waitFor();
+    const text = readFileSync(await file.path(), 'utf8');
+    expect(text.startsWith('\uFEFFStatus,Name,Guardian,Mobile number,State,District,Programme,')).toBe(true);
+    expect(text).toContain(
+      `Waiting,अनीता कुमारी,Ram Prasad,${mobileNumber(series + 1, 1)},Uttar Pradesh,Lucknow,DDU-GKY,`,
+    );
+    expect(text).toContain(`Waiting,"'=HYPERLINK(""http://x"",""y"")",`);
+    expect(text.split('\r\n')).toHaveLength(6);
+  });
+
   it('refuses a file that is not a backup, and changes nothing', async () => {
     const { page, screen } = await start();
     const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-foreign-')), 'notes.zip');
-    await import('node:fs').then((fs) => fs.writeFileSync(path, 'Name,Mobile\nAsha,9100000001\n'));
+    writeFileSync(path, 'Name,Mobile\nAsha,9100000001\n');
     await restore(page, path);
     await line(page, 'This file is not a Tarvelo backup. Nothing was changed.').waitFor();
     await screen.getByText('No Candidates found to sync data').waitFor();
