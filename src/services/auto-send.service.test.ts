@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NATIVE_PLATFORM } from '../platform/safety-net';
 import { ApiService } from './api.service';
 import { AUTO_SEND_KEY, AutoSendService } from './auto-send.service';
 import { CLOCK } from './clock';
@@ -41,6 +42,7 @@ describe('AutoSendService', () => {
         },
       },
       { provide: OfflineDataProvider, useValue: { countCandidates: async () => waiting } },
+      { provide: NATIVE_PLATFORM, useValue: true },
     ]);
     if (saved) world.platform.storage.values.set(AUTO_SEND_KEY, JSON.stringify(saved));
     TestBed.inject(NetworkProvider).initializeNetworkEvents('ONLINE');
@@ -124,6 +126,7 @@ describe('AutoSendService', () => {
     expect(handshakes).toBe(5);
 
     world.platform.appState.set(false);
+    expect(run.holds).toBe(1);
     world.platform.appState.set(true);
     await settle(20);
     expect(handshakes).toBe(6);

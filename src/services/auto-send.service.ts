@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../platform';
-import { APP_STATE, CONNECTION_KIND, LinkKind } from '../platform/safety-net';
+import { APP_STATE, CONNECTION_KIND, LinkKind, NATIVE_PLATFORM } from '../platform/safety-net';
 import { ApiService } from './api.service';
 import { CLOCK } from './clock';
 import { FormActivity } from './form-activity.service';
@@ -76,6 +76,7 @@ export class AutoSendService {
   private readonly store = inject(OfflineDataProvider);
   private readonly api = inject(ApiService);
   private readonly uploads = inject(UploadRunService);
+  private readonly native = inject(NATIVE_PLATFORM);
 
   readonly settings = signal<AutoSendSettings>({ enabled: false, wifiOnly: false });
   readonly note = signal<AutoSendNote | undefined>(undefined);
@@ -155,6 +156,8 @@ export class AutoSendService {
     });
     this.appState.onChange((active) => {
       if (active) void this.tryNow();
+      // A phone may stop a background app at any moment: the run ends with its batch, and goes on in front.
+      else if (this.native) this.uploads.holdAfterBatch();
     });
     this.form.released$.subscribe(() => void this.tryNow());
   }
@@ -215,7 +218,7 @@ export class AutoSendService {
       if (c.sent + c.duplicates > 0) void this.waiting().then((more) => more && this.schedule());
       return;
     }
-    if (end.failure === UploadFailure.NothingToSend) return;
+    if (end.failure === UploadFailure.NothingToSend || end.failure === UploadFailure.Paused) return;
     if (end.failure === UploadFailure.Offline) return this.note.set({ kind: 'waiting', for: 'network' });
     this.retryLater(REASONS[end.failure] ?? NO_ANSWER);
   }

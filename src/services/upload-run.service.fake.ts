@@ -11,10 +11,15 @@ export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
 });
 
 /** A run that a test plays by hand: `start` waits until the test publishes an end. */
-export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start'> {
+export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start' | 'holdAfterBatch'> {
   readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   readonly starts: (readonly string[] | undefined)[] = [];
   readonly autoStarts: boolean[] = [];
+  holds = 0;
+
+  holdAfterBatch(): void {
+    this.holds++;
+  }
   private ending: { promise: Promise<UploadEnd>; resolve: (end: UploadEnd) => void } | undefined;
 
   get state$(): Observable<UploadRunState> {

@@ -34,6 +34,8 @@ export enum UploadFailure {
   UnreadableAnswer = 'unreadable-answer',
   /** The device store could not be read or updated. */
   Store = 'store',
+  /** The app went to the background: the run finished the batch it was on and sent no more. */
+  Paused = 'paused',
 }
 
 /** Candidates of one run, by what became of them so far. */
@@ -181,6 +183,7 @@ export class UploadRunService {
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
   private auto = false;
+  private holding = false;
 
   /** The current state at once, then every change. */
   get state$(): Observable<UploadRunState> {
@@ -204,6 +207,14 @@ export class UploadRunService {
     return this.current;
   }
 
+  /**
+   * Lets the run finish the batch it is on and start no other, as when the app goes to the background, where the
+   * system may stop it at any moment. The candidates after it wait for the next run.
+   */
+  holdAfterBatch(): void {
+    if (this.current) this.holding = true;
+  }
+
   private publish(state: UploadRunState): void {
     const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
     this.zone.run(() => this.stream.next(stamped));
@@ -211,6 +222,7 @@ export class UploadRunService {
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
     const run = ++this.runs;
+    this.holding = false;
     const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
     let ids: string[];
     try {
@@ -230,10 +242,12 @@ export class UploadRunService {
         this.publish({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
         if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
         if (!ids.length) throw new RunStopped(UploadFailure.NothingToSend);
+        // Photos already sent ahead for this batch are never named, and the backend removes them in time.
+        if (this.holding) throw new RunStopped(UploadFailure.Paused);
         const prepared = await (next ?? this.prepare(batchIds(b)));
         next = undefined;
         // The next batch's photos go up while this batch is posted and settled; its records wait for both.
-        if (b + 1 < batches && this.network.status === ConnectionStatus.Online) {
+        if (b + 1 < batches && !this.holding && this.network.status === ConnectionStatus.Online) {
           next = this.prepare(batchIds(b + 1));
           next.catch(() => undefined);
         }

@@ -82,6 +82,7 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
   [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
   [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
+  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
 };
 
 /** What stays on the screen after a run. */
