@@ -33,6 +33,7 @@ export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.serv
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
+export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
 /** Rows read and shown at a time; more follow as the worker scrolls. */
@@ -332,7 +333,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
   candidateDelete(doc: CandidateDocument): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
-    if (this.uploading) return Promise.resolve();
+    if (this.uploading) return this.busySending();
     this.candidatList = this.candidatList.filter((d) => d._id !== doc._id);
     this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
     const shown = this.shown.length;
@@ -390,7 +391,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading) return this.busySending();
     const withoutPhoto = mark?.withoutPhoto;
     const changed: CandidateDocument = { ...doc, uploadMark: withoutPhoto ? { withoutPhoto } : undefined };
     if (!changed.uploadMark) delete changed.uploadMark;
@@ -400,6 +401,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
       return;
     }
     await this.spliceTheCandidaiesForServer([doc._id]);
+  }
+
+  /** An automatic run covers nothing, so a tap on a row during it is answered. */
+  private async busySending(): Promise<void> {
+    if (this.upload.phase === UploadPhase.Uploading && this.upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
   }
 
   showMoreSent(): void {
