@@ -74,13 +74,25 @@ export async function writeBackup(
   return zipSync(files, { level: 6 });
 }
 
-/** One entry of the zip, or nothing when it is absent or cannot be inflated. */
-function entry(zip: Uint8Array, name: string): Uint8Array | undefined {
-  try {
-    return unzipSync(zip, { filter: (f) => f.name === name })[name];
-  } catch {
-    return undefined;
-  }
+/**
+ * Inflates the named entries; when one cannot be inflated, the others still are: the names are halved until the
+ * damaged ones stand alone, so that one bad entry among thousands costs a few more passes, not one per entry.
+ */
+function inflate(zip: Uint8Array, names: readonly string[]): Record<string, Uint8Array> {
+  const out: Record<string, Uint8Array> = {};
+  const take = (part: readonly string[]) => {
+    const wanted = new Set(part);
+    try {
+      Object.assign(out, unzipSync(zip, { filter: (f) => wanted.has(f.name) }));
+    } catch {
+      if (part.length < 2) return;
+      const half = part.length >> 1;
+      take(part.slice(0, half));
+      take(part.slice(half));
+    }
+  };
+  take(names);
+  return out;
 }
 
 function isCandidate(value: unknown): value is BackedUpCandidate {
@@ -103,16 +115,10 @@ export async function readBackup(bytes: Uint8Array): Promise<ReadBackup> {
     return { ok: false, why: 'foreign' };
   }
   if (!names.includes(MANIFEST)) return { ok: false, why: 'foreign' };
-  // All at once when every entry inflates; entry by entry when one does not, so that the others are still read.
-  let all: Record<string, Uint8Array> | undefined;
-  try {
-    all = unzipSync(bytes);
-  } catch {
-    all = undefined;
-  }
-  const read = (name: string) => (all ? all[name] : entry(bytes, name));
-  const manifestBytes = read(MANIFEST);
-  const sum = read(MANIFEST_SUM);
+  // The manifest first, and then only what it names: a stranger's zip is never inflated as a whole.
+  const head = inflate(bytes, [MANIFEST, MANIFEST_SUM]);
+  const manifestBytes = head[MANIFEST];
+  const sum = head[MANIFEST_SUM];
   if (!manifestBytes || !sum || strFromU8(sum) !== (await sha256(manifestBytes))) return { ok: false, why: 'damaged' };
   let manifest: Manifest;
   try {
@@ -123,6 +129,13 @@ export async function readBackup(bytes: Uint8Array): Promise<ReadBackup> {
   if (manifest?.format !== BACKUP_FORMAT || !Array.isArray(manifest.entries)) return { ok: false, why: 'foreign' };
   if (typeof manifest.version !== 'number' || manifest.version > BACKUP_VERSION) return { ok: false, why: 'newer' };
 
+  const listed = new Set(names);
+  const wanted = manifest.entries.flatMap((e) => [e?.record?.name, e?.photo?.name]);
+  const files = inflate(
+    bytes,
+    wanted.filter((n): n is string => typeof n === 'string' && listed.has(n)),
+  );
+  const read = (name: string): Uint8Array | undefined => files[name];
   const items: BackupItem[] = [];
   let damaged = 0;
   const checked = async (ref: { name: string; sha256: string } | undefined) => {
