@@ -102,6 +102,7 @@ export class WelcomePage implements OnDestroy {
   syncing = false;
   /** Automatic sending, once fetched: after the first screen, so that it weighs nothing on the start. */
   readonly autoSend = signal<AutoSendService | undefined>(undefined);
+  private destroyed = false;
 
   private readonly statusSubscription: Subscription;
   private readonly slideTimer: ReturnType<typeof setInterval>;
@@ -124,12 +125,14 @@ export class WelcomePage implements OnDestroy {
     void this.syncCheckBackground();
     void this.showLastSync();
     this.slideTimer = setInterval(() => this.showSlide(this.activeSlide + 1), SLIDE_INTERVAL_MS);
-    void this.followAutoSend();
+    // A screen torn down before the service has arrived has nothing to show.
+    this.followAutoSend().catch(() => undefined);
   }
 
   /** Starts automatic sending with the app; each of its lines may mean that candidates have left the device. */
   private async followAutoSend(): Promise<void> {
     const { AutoSendService } = await import('../../services/auto-send.service');
+    if (this.destroyed) return;
     const auto = this.injector.get(AutoSendService);
     this.autoSend.set(auto);
     effect(
@@ -145,6 +148,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.statusSubscription.unsubscribe();
     clearInterval(this.slideTimer);
   }
