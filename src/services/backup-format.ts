@@ -55,18 +55,18 @@ export async function writeBackup(
   createdAt: string,
 ): Promise<Uint8Array> {
   const files: Zippable = {};
-  const entries: ManifestEntry[] = [];
-  for (const [i, item] of items.entries()) {
-    const n = String(i + 1).padStart(5, '0');
-    const record = strToU8(JSON.stringify(item.candidate));
-    const entry: ManifestEntry = { record: { name: `candidates/${n}.json`, sha256: await sha256(record) } };
-    files[entry.record.name] = record;
-    if (item.photo) {
-      entry.photo = { name: `photos/${n}.jpg`, sha256: await sha256(item.photo) };
-      files[entry.photo.name] = [item.photo, { level: 0 }];
-    }
-    entries.push(entry);
-  }
+  // The digests run side by side; the entries go into the zip in the candidates' order.
+  const entries: ManifestEntry[] = await Promise.all(
+    items.map(async (item, i) => {
+      const n = String(i + 1).padStart(5, '0');
+      const record = strToU8(JSON.stringify(item.candidate));
+      files[`candidates/${n}.json`] = record;
+      if (item.photo) files[`photos/${n}.jpg`] = [item.photo, { level: 0 }];
+      const entry: ManifestEntry = { record: { name: `candidates/${n}.json`, sha256: await sha256(record) } };
+      if (item.photo) entry.photo = { name: `photos/${n}.jpg`, sha256: await sha256(item.photo) };
+      return entry;
+    }),
+  );
   const manifest: Manifest = { format: BACKUP_FORMAT, version: BACKUP_VERSION, appVersion, createdAt, entries };
   const manifestBytes = strToU8(JSON.stringify(manifest));
   files[MANIFEST] = manifestBytes;
@@ -143,9 +143,11 @@ export async function readBackup(bytes: Uint8Array): Promise<ReadBackup> {
     const data = read(ref.name);
     return data && (await sha256(data)) === ref.sha256 ? data : undefined;
   };
-  for (const e of manifest.entries) {
-    const record = await checked(e?.record);
-    const photo = e?.photo ? await checked(e.photo) : undefined;
+  // The digests run side by side; the browser computes them off the page's thread.
+  const checks = await Promise.all(
+    manifest.entries.map(async (e) => ({ e, record: await checked(e?.record), photo: await checked(e?.photo) })),
+  );
+  for (const { e, record, photo } of checks) {
     let candidate: unknown;
     try {
       candidate = record ? JSON.parse(strFromU8(record)) : undefined;
