@@ -133,6 +133,19 @@ describe('AutoSendService', () => {
     expect(auto.line()).toContain('Next try in');
   });
 
+  it('takes a burst of events as one more try, from the first step', async () => {
+    const auto = await start();
+    expect(handshakes).toBe(1);
+    const network = TestBed.inject(NetworkProvider);
+    network.setStatus(ConnectionStatus.Offline);
+    network.setStatus(ConnectionStatus.Online);
+    world.platform.connection.set('cellular');
+    world.platform.appState.set(true);
+    await settle(40);
+    expect(handshakes).toBe(3);
+    expect(auto.line()).toBe('Next try in 1 min: the server did not answer');
+  });
+
   it('is off until turned on, and remembers the choice', async () => {
     const auto = await start(null);
     expect(auto.settings()).toEqual({ enabled: false, wifiOnly: false });

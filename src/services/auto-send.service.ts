@@ -89,6 +89,7 @@ export class AutoSendService {
   private timer: unknown;
   private attempt: Promise<void> | undefined;
   private again = false;
+  private againFresh = false;
   private kind: LinkKind | undefined;
   private online: boolean | undefined;
 
@@ -110,17 +111,20 @@ export class AutoSendService {
 
   /** Tries at once, unless a try is going (then once more after it); `fresh` starts the back-off anew. */
   tryNow(fresh = false): Promise<void> {
-    if (fresh) this.step = 0;
     if (this.attempt) {
+      // Events come in bursts (online, then the new link): one more try after this one, not one per event.
       this.again = true;
+      this.againFresh ||= fresh;
       return this.attempt;
     }
+    if (fresh) this.step = 0;
     this.stopTimer();
     this.attempt = this.tryOnce().finally(() => {
       this.attempt = undefined;
       if (this.again) {
-        this.again = false;
-        void this.tryNow();
+        const again = this.againFresh;
+        this.again = this.againFresh = false;
+        void this.tryNow(again);
       }
     });
     return this.attempt;
