@@ -34,13 +34,13 @@ import { ROOM_WARNING, StorageRoomService } from '../../services/storage-room.se
         <p class="line auto-line" role="status">{{ auto.line() }}</p>
       }
       <div class="actions">
-        <ion-button fill="outline" size="small" [disabled]="busy()" (click)="backUp()">
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="backUp()">
           Back up waiting registrations
         </ion-button>
-        <ion-button fill="outline" size="small" [disabled]="busy()" (click)="restore()"
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()"
           >Restore from a backup</ion-button
         >
-        <ion-button fill="outline" size="small" [disabled]="busy()" (click)="exportCsv()">
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv()">
           Export for the supervisor
         </ion-button>
       </div>
@@ -84,13 +84,10 @@ import { ROOM_WARNING, StorageRoomService } from '../../services/storage-room.se
       padding-left: 8px;
     }
     .actions {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 4px;
       margin-top: 4px;
       ion-button {
         min-height: 48px;
-        margin: 0;
+        margin: 0 0 6px;
       }
     }
     .room {
