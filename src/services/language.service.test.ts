@@ -2,8 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import en from '../i18n/en.json';
 import hi from '../i18n/hi.json';
-import { LANGUAGE_KEY, LanguageService } from './language.service';
-import { setUpWorld } from './testing';
+import { EnvironmentInjector, inject } from '@angular/core';
+import { LANGUAGE_KEY, LanguageService, TRANSLATION_RUNTIME } from './language.service';
+import { TestTranslationLoader, setUpWorld } from './testing';
+import { createTranslationRuntime } from './translation-runtime';
 
 /** Every key of a translation file, with the names of its placeholders. */
 function keys(tree: object, prefix = ''): Map<string, string> {
@@ -77,6 +79,26 @@ describe('LanguageService', () => {
     expect(languages.t('language.switch')).toBe('भाषा');
     expect(world.platform.storage.values.get(LANGUAGE_KEY)).toBe('hi');
     expect(languages.t('no.such.key')).toBe('no.such.key');
+  });
+
+  it('stays in its language, and keeps the choice, when the Hindi file cannot be had', async () => {
+    const world = setUpWorld([
+      {
+        provide: TRANSLATION_RUNTIME,
+        useFactory: () => {
+          const runtime = createTranslationRuntime(inject(EnvironmentInjector), TestTranslationLoader);
+          return {
+            ...runtime,
+            load: (l: string) => (l === 'hi' ? Promise.reject(new Error('offline')) : runtime.load('en')),
+          };
+        },
+      },
+    ]);
+    const languages = TestBed.inject(LanguageService);
+    await languages.start();
+    expect(await languages.use('hi')).toBe(false);
+    expect([languages.language(), languages.t('language.switch')]).toEqual(['en', 'Language']);
+    expect(world.platform.storage.values.has(LANGUAGE_KEY)).toBe(false);
   });
 
   it('writes numbers and dates for the language, days as DD-MM-YYYY', async () => {

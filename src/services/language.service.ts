@@ -98,10 +98,11 @@ export class LanguageService {
     await this.apply(isLanguage(chosen) ? chosen : phone === 'hi' ? 'hi' : 'en');
   }
 
-  /** Switches every screen to the language at once and remembers it on the device. */
-  async use(language: Language): Promise<void> {
-    await this.apply(language);
-    await this.storage.set(LANGUAGE_KEY, this.active()).catch(() => undefined);
+  /** Switches every screen to the language at once and remembers it on the device; false when it is not here. */
+  async use(language: Language): Promise<boolean> {
+    const applied = await this.apply(language);
+    if (applied) await this.storage.set(LANGUAGE_KEY, language).catch(() => undefined);
+    return applied;
   }
 
   /** The text under a key in the active language; read in a template, it follows a switch. */
@@ -131,16 +132,17 @@ export class LanguageService {
     return this.moments().format(value);
   }
 
-  private async apply(language: Language): Promise<void> {
-    if (!this.runtime) return;
+  private async apply(language: Language): Promise<boolean> {
+    if (!this.runtime) return false;
     try {
       await this.runtime.load(language);
     } catch {
       // Without the file (never precached, no network) the app stays in the language it speaks.
-      return;
+      return false;
     }
     this.runtime.use(language);
     this.active.set(language);
     this.document.documentElement.lang = language;
+    return true;
   }
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FeedbackService } from '../../services/feedback.service';
 import { Language, LanguageService } from '../../services/language.service';
 import { TranslatePipe } from '../translate.pipe';
 
@@ -48,12 +49,14 @@ import { TranslatePipe } from '../translate.pipe';
 })
 export class LanguageSwitchComponent {
   readonly languages = inject(LanguageService);
+  private readonly feedback = inject(FeedbackService);
   readonly options: { language: Language; name: string }[] = [
     { language: 'en', name: 'English' },
     { language: 'hi', name: 'हिन्दी' },
   ];
 
-  choose(language: Language): Promise<void> {
-    return this.languages.use(language);
+  async choose(language: Language): Promise<void> {
+    // Hindi comes with the app's files once the app has been opened online; before that it may not be here.
+    if (!(await this.languages.use(language))) void this.feedback.toast(this.languages.t('language.unavailable'));
   }
 }
