@@ -1,0 +1,87 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type Dialect, postgresDialect, sqliteDialect } from './dialect';
+import { migrate } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+export type { Database } from './schema';
+export type { Dialect } from './dialect';
+
+export interface DatabaseOptions {
+  /** SQLite file; absent (and no url): a private in-memory database. */
+  file?: string;
+  /** PostgreSQL connection URL, e.g. postgres://user@host:5432/tarvelo; it wins over `file`. */
+  url?: string;
+  /** PostgreSQL only: a schema of this name is made and used, and dropped again on close when `temporary`. */
+  schema?: { name: string; temporary?: boolean };
+  /** PostgreSQL connections of this instance; default 20. */
+  poolSize?: number;
+}
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// PostgreSQL answers 64-bit integers and sums (bigint, numeric) as text; ours all fit a JavaScript number.
+const NUMERIC_TYPES = [20, 1700];
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    NUMERIC_TYPES.includes(oid)
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(options: DatabaseOptions & { url: string }): Promise<OpenDatabase> {
+  const schema = options.schema;
+  if (schema && !SCHEMA_NAME.test(schema.name)) throw new Error(`"${schema.name}" is not a schema name`);
+  if (schema) {
+    const client = new pg.Client({ connectionString: options.url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema.name}"`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 20,
+    types,
+    ...(schema ? { options: `-c search_path=${schema.name}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: postgresDialect,
+    close: async () => {
+      if (schema?.temporary) await db.schema.dropSchema(schema.name).ifExists().cascade().execute();
+      await db.destroy();
+    },
+  };
+}
+
+function openSqlite(file: string | undefined): OpenDatabase {
+  const database = new Sqlite(file ?? ':memory:');
+  if (file) database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: sqliteDialect, close: () => db.destroy() };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenDatabase> {
+  const opened = options.url ? await openPostgres({ ...options, url: options.url }) : openSqlite(options.file);
+  try {
+    await migrate(opened.db as unknown as Kysely<never>, opened.dialect);
+  } catch (error) {
+    await opened.close().catch(() => undefined);
+    throw error;
+  }
+  return opened;
+}
