@@ -17,7 +17,7 @@ export interface Dialect {
   isUniqueViolation(error: unknown): boolean;
   /** Whether a transaction failed only for meeting another one (deadlock, serialisation), so that it may run again. */
   isRetryable(error: unknown): boolean;
-  /** The user tables and their columns, for migrations that mend files of earlier releases. */
+  /** The columns of a table, for migrations that mend files of earlier releases. */
   columns(db: Kysely<unknown>, table: string): Promise<Set<string>>;
 }
 
@@ -56,5 +56,11 @@ export const postgresDialect: Dialect = {
   },
   isUniqueViolation: (error) => (error as { code?: string })?.code === '23505',
   isRetryable: (error) => ['40001', '40P01'].includes(String((error as { code?: string })?.code)),
-  columns: columnsOf,
+  // Only the schema in use: the database may hold others (tests run side by side in schemas of their own).
+  async columns(db, table) {
+    const { rows } = await sql<{ name: string }>`
+      SELECT column_name AS name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db);
+    return new Set(rows.map((r) => r.name));
+  },
 };

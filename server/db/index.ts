@@ -77,11 +77,17 @@ function openSqlite(file: string | undefined): OpenDatabase {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenDatabase> {
   const opened = options.url ? await openPostgres({ ...options, url: options.url }) : openSqlite(options.file);
-  try {
-    await migrate(opened.db as unknown as Kysely<never>, opened.dialect);
-  } catch (error) {
-    await opened.close().catch(() => undefined);
-    throw error;
+  const schema = options.url ? (options.schema?.name ?? 'public') : undefined;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrate(opened.db as unknown as Kysely<never>, opened.dialect, schema);
+      return opened;
+    } catch (error) {
+      // Kysely's migrator reads the tables of every schema; one dropped meanwhile (tests side by side) fails that read.
+      const schemaGone = /(schema|relation) "[^"]+" does not exist/.test((error as Error).message);
+      if (schemaGone && attempt < 5) continue;
+      await opened.close().catch(() => undefined);
+      throw error;
+    }
   }
-  return opened;
 }

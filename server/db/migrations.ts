@@ -262,10 +262,12 @@ function provider(dialect: Dialect): MigrationProvider {
 }
 
 /** Runs the migrations the database lacks; several instances starting at once take turns. */
-export async function migrate(db: Kysely<never>, dialect: Dialect): Promise<void> {
+export async function migrate(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<void> {
   const { error, results } = await new Migrator({
     db: db as unknown as AnyDb,
     provider: provider(dialect),
+    // Kysely looks for its own tables in every schema unless told which one.
+    ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
