@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Dialect, postgresDialect, sqliteDialect } from './dialect';
 import { migrate } from './migrations';
@@ -77,7 +77,11 @@ function openSqlite(file: string | undefined): OpenDatabase {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenDatabase> {
   const opened = options.url ? await openPostgres({ ...options, url: options.url }) : openSqlite(options.file);
-  const schema = options.url ? (options.schema?.name ?? 'public') : undefined;
+  // The schema in use: the one given, else the first of the connection's search path.
+  const schema = options.url
+    ? (options.schema?.name ??
+      (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(opened.db)).rows[0]?.name)
+    : undefined;
   for (let attempt = 1; ; attempt++) {
     try {
       await migrate(opened.db as unknown as Kysely<never>, opened.dialect, schema);
