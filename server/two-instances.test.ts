@@ -10,8 +10,10 @@ const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 /** A record as the online form builds it: no device position. */
 function onlineRecord(phone: number) {
   const record = candidateRecord({ phone });
-  const { loc: _loc, ...contact } = record.contactDetails;
-  const { location: _location, ...address } = record.contactDetails.permanentAddress;
+  const contact: Record<string, unknown> = { ...record.contactDetails };
+  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
+  delete contact['loc'];
+  delete address['location'];
   return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address } };
 }
 
