@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL cluster on a free loopback port, for the tests and the benchmark.
 #   eval "$(scripts/postgres.sh start [folder])"   prints export lines: DATABASE_URL and TARVELO_PG_DIR
 #   scripts/postgres.sh stop [folder]              stops the cluster and removes its folder
+# TARVELO_PG_DURABLE=1 keeps PostgreSQL's durable defaults (fsync, synchronous commit); tests do without them.
 # Debian's PostgreSQL (apt-get install postgresql). The server refuses to run as root, so as root the cluster is
 # made and run by the postgres user, in a folder that user owns.
 set -euo pipefail
@@ -33,10 +34,10 @@ start() {
   chmod 700 "$dir"
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --no-locale >/dev/null
   port=$(free_port)
-  # Tuned for a throwaway cluster: nothing here must survive a crash of the machine.
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -s \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c shared_buffers=256MB" \
-    start
+  local options="-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300 -c shared_buffers=512MB"
+  # For tests nothing must survive a crash of the machine; TARVELO_PG_DURABLE=1 (the benchmark) keeps every commit.
+  if [ -z "${TARVELO_PG_DURABLE:-}" ]; then options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"; fi
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -s -o "$options" start
   as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres tarvelo
   echo "export DATABASE_URL=postgres://postgres@127.0.0.1:$port/tarvelo"
   echo "export TARVELO_PG_DIR=$dir"

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { type Dialect, postgresDialect, sqliteDialect } from './dialect';
 import { migrate } from './migrations';
@@ -22,6 +22,11 @@ export interface DatabaseOptions {
 
 export interface OpenDatabase {
   db: Db;
+  /**
+   * The same database, for state that is worth little after a crash (handshake tokens, rate-limit counters):
+   * on PostgreSQL its commits do not wait for the disk.
+   */
+  state: Db;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -55,13 +60,46 @@ async function openPostgres(options: DatabaseOptions & { url: string }): Promise
     types,
     ...(schema ? { options: `-c search_path=${schema.name}` } : {}),
   });
+  // Settings in the URL win over the pool's own, so this one goes into the URL beside any given there.
+  const stateUrl = new URL(options.url);
+  stateUrl.searchParams.set(
+    'options',
+    [stateUrl.searchParams.get('options'), schema && `-c search_path=${schema.name}`, '-c synchronous_commit=off']
+      .filter(Boolean)
+      .join(' '),
+  );
+  const statePool = new pg.Pool({
+    connectionString: stateUrl.toString(),
+    max: Math.max(2, Math.ceil((options.poolSize ?? 20) / 2)),
+    types,
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const state = new Kysely<Database>({ dialect: new PostgresDialect({ pool: statePool }) });
   return {
     db,
+    state,
     dialect: postgresDialect,
     close: async () => {
+      await state.destroy();
       if (schema?.temporary) await db.schema.dropSchema(schema.name).ifExists().cascade().execute();
       await db.destroy();
+    },
+  };
+}
+
+/** Kysely prepares every statement anew; these are prepared once per text, as better-sqlite3 intends. */
+function preparedOnce(database: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare: (text) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Queries built from criteria vary; the cache holds the common ones and starts again when full.
+        if (statements.size >= 500) statements.clear();
+        statements.set(text, (statement = database.prepare(text)));
+      }
+      return statement;
     },
   };
 }
@@ -70,8 +108,8 @@ function openSqlite(file: string | undefined): OpenDatabase {
   const database = new Sqlite(file ?? ':memory:');
   if (file) database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, dialect: sqliteDialect, close: () => db.destroy() };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+  return { db, state: db, dialect: sqliteDialect, close: () => db.destroy() };
 }
 
 /** Opens the database and brings its schema up to date. */

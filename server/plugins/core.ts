@@ -35,10 +35,11 @@ export class TokenService {
 
   constructor(
     private readonly db: Db,
+    state: Db,
     readonly signingKey: Uint8Array,
     handshakeLimits: Partial<HandshakeLimits> = {},
   ) {
-    this.handshakes = new HandshakeTokens(db, handshakeLimits);
+    this.handshakes = new HandshakeTokens(state, handshakeLimits);
     useRevocationList(signingKey, async (jti) => {
       const row = await db.selectFrom('revoked_tokens').select('jti').where('jti', '=', jti).executeTakeFirst();
       return row !== undefined;
@@ -79,6 +80,8 @@ export class TokenService {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The database for state worth little after a crash: handshake tokens, rate-limit counters. */
+    stateDb: Db;
     dialect: Dialect;
     tokens: TokenService;
     photos: PhotoStore;
@@ -96,10 +99,11 @@ export interface CoreOptions {
 
 /** The app's own shared decorators: the database, the token service, the photo store and the settings. */
 async function core(app: FastifyInstance, options: CoreOptions): Promise<void> {
-  const { db, dialect } = options.database;
+  const { db, state, dialect } = options.database;
   app.decorate('db', db);
+  app.decorate('stateDb', state);
   app.decorate('dialect', dialect);
-  app.decorate('tokens', new TokenService(db, options.signingKey, options.handshakeLimits));
+  app.decorate('tokens', new TokenService(db, state, options.signingKey, options.handshakeLimits));
   app.decorate('photos', options.photos);
   app.decorate('settings', options.settings);
   app.addHook('onClose', () => options.database.close());

@@ -5,7 +5,7 @@ export interface HandshakeLimits {
   ttlMs: number;
   maxPerClient: number;
   maxTokens: number;
-  /** Expired tokens are removed and the whole table held to `maxTokens` every this many issues. */
+  /** Every this many issues (at each instance) expired tokens are removed and the caps held. */
   sweepEvery: number;
 }
 
@@ -13,7 +13,7 @@ export const DEFAULT_HANDSHAKE_LIMITS: HandshakeLimits = {
   ttlMs: 2 * 60_000,
   maxPerClient: 2_000,
   maxTokens: 100_000,
-  sweepEvery: 256,
+  sweepEvery: 64,
 };
 
 /**
@@ -46,7 +46,7 @@ export class HandshakeTokens {
       .insertInto('handshake_tokens')
       .values({ token, client, expiresAt: now + this.limits.ttlMs })
       .execute();
-    await this.holdClient(client, now);
+    // The caps are held now and then rather than at every issue, which would cost a count each time.
     if (++this.issued % this.limits.sweepEvery === 0) await this.sweep(now);
     return token;
   }
@@ -61,28 +61,37 @@ export class HandshakeTokens {
     return spent !== undefined && Number(spent.expiresAt) > now;
   }
 
-  /** The client's own oldest go once it holds more than its share. */
-  private async holdClient(client: string, now: number): Promise<void> {
+  /** The clients holding more than their share lose their oldest. */
+  private async holdClients(): Promise<void> {
     const { maxPerClient } = this.limits;
-    const beyond = await this.db
+    const crowded = await this.db
       .selectFrom('handshake_tokens')
-      .select('seq')
-      .where('client', '=', client)
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .offset(maxPerClient)
-      .executeTakeFirst();
-    if (!beyond) return;
-    await this.db
-      .deleteFrom('handshake_tokens')
-      .where('client', '=', client)
-      .where((eb) => eb.or([eb('seq', '<=', beyond.seq), eb('expiresAt', '<=', now)]))
+      .select('client')
+      .groupBy('client')
+      .having((eb) => eb.fn.countAll(), '>', maxPerClient)
       .execute();
+    for (const { client } of crowded) {
+      const beyond = await this.db
+        .selectFrom('handshake_tokens')
+        .select('seq')
+        .where('client', '=', client)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .offset(maxPerClient)
+        .executeTakeFirst();
+      if (beyond)
+        await this.db
+          .deleteFrom('handshake_tokens')
+          .where('client', '=', client)
+          .where('seq', '<=', beyond.seq)
+          .execute();
+    }
   }
 
   /** Expired tokens go; still over the cap, the client holding the most gives up its oldest, never one that holds few. */
   private async sweep(now: number): Promise<void> {
     await this.db.deleteFrom('handshake_tokens').where('expiresAt', '<=', now).execute();
+    await this.holdClients();
     const over = (await this.size()) - this.limits.maxTokens;
     if (over <= 0) return;
     const largest = await this.db

@@ -117,7 +117,7 @@ export function databaseStore(db: Db) {
  * request does not spend its token.
  */
 async function rateLimits(app: FastifyInstance, { limits }: { limits: RateLimits }): Promise<void> {
-  await app.register(rateLimit, { global: false, store: databaseStore(app.db) });
+  await app.register(rateLimit, { global: false, store: databaseStore(app.stateDb) });
   const byRoute = new Map(
     ROADS.map((road) => [
       `${road.method} ${road.url}`,

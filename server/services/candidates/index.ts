@@ -165,7 +165,7 @@ async function registerIn(
       else answer.failedCandidates.push({ ...fields, reason: DUPLICATE });
     }
   }
-  return answer;
+  return { answer, lastSeq: seqs.at(-1) };
 }
 
 async function routes(app: FastifyInstance): Promise<void> {
@@ -205,18 +205,21 @@ async function routes(app: FastifyInstance): Promise<void> {
     const device = request.headers['deviceid'];
     const deviceId = typeof device === 'string' && device ? device.slice(0, 100) : null;
     const checked = await check(records);
-    let answer: Answer | undefined;
-    for (let attempt = 1; !answer; attempt++) {
+    let result: { answer: Answer; lastSeq?: number } | undefined;
+    for (let attempt = 1; !result; attempt++) {
       try {
-        answer = await db
+        result = await db
           .transaction()
           .execute((trx) => registerIn(trx, checked, deviceId, (n) => dialect.nextCandidateSeqs(trx, n)));
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }
     }
+    const { answer } = result;
+    // The number just handed out is the total, unless this request registered none.
+    const total = result.lastSeq ?? (await candidates.total());
     request.log.info(
-      `registered ${answer.appliedCandidates.length} candidates (${answer.failedCandidates.length} failed), ${await candidates.total()} in total`,
+      `registered ${answer.appliedCandidates.length} candidates (${answer.failedCandidates.length} failed), ${total} in total`,
     );
     return answer;
   });
