@@ -61,6 +61,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** As Fastify's trustProxy: whose X-Forwarded-* headers give (true, or addresses and CIDR ranges separated by commas) the client address and protocol. */
   trustProxy?: boolean | string;
+  /** How the sign-in back-off waits; tests record the waits instead of spending them. */
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
   /** Registered before every other hook and route; the test harness adds its fault switch and routes here. */
   harness?: (app: FastifyInstance) => void | Promise<void>;
@@ -182,6 +184,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       dataDir,
       production: process.env.NODE_ENV === 'production',
       onOtpSent: opts.onOtpSent,
+      sleep: opts.sleep,
     },
   });
   app.decorate('issueAccessToken', (userName: string) => app.tokens.sign(userName));

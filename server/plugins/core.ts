@@ -27,6 +27,8 @@ export interface Settings {
   production: boolean;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */
   onOtpSent?: (phone: number, code: string) => void;
+  /** How the sign-in back-off waits; absent: it waits. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Handshake tokens and access tokens: what every service needs to let a request in. */

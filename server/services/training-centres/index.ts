@@ -4,7 +4,14 @@ import { errors, query } from '../../schemas';
 import { type Criterion, type Field, WHOLE, seedTrainingCentres, trainingCentreFinder } from './repository';
 
 export * from './catalogue';
-export { seedTrainingCentres, trainingCentreFinder, type CentreQuery, type Criterion } from './repository';
+export {
+  seedTrainingCentres,
+  trainingCentreFinder,
+  type CentreFinder,
+  type CentreQuery,
+  type Criterion,
+  type Field,
+} from './repository';
 
 export const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 10;

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../../db';
 import { upsertRows } from '../../db/upsert';
 import { type TrainingCentre, demoTrainingCentres } from './catalogue';
@@ -59,10 +60,16 @@ export interface CentreQuery {
 }
 
 /** The centres matching every criterion, in their stable order, one page of them. */
-export function trainingCentreFinder(db: Db): (q: CentreQuery) => Promise<Record<string, unknown>[]> {
-  return async ({ criteria, pageNo, limit, fields }) => {
+export interface CentreFinder {
+  (q: CentreQuery): Promise<Record<string, unknown>[]>;
+  /** The statement that criteria on these fields run (for a page of 10), as the database gets it. */
+  statement(fields: readonly Field[]): CompiledQuery;
+}
+
+export function trainingCentreFinder(db: Db): CentreFinder {
+  // Each criterion with its condition; the statement is built only from these.
+  const query = (criteria: readonly Criterion[], limit: number, offset: number) => {
     let query = db.selectFrom('training_centres as t').select('t.record');
-    // Each criterion with its condition; the statement is built only from these.
     for (const { field, value } of criteria)
       switch (field) {
         case 'status':
@@ -85,14 +92,20 @@ export function trainingCentreFinder(db: Db): (q: CentreQuery) => Promise<Record
           );
           break;
       }
-    const rows = await query
-      .orderBy('t.seq')
-      .limit(limit)
-      .offset((pageNo - 1) * limit)
-      .execute();
+    return query.orderBy('t.seq').limit(limit).offset(offset);
+  };
+  const find = async ({ criteria, pageNo, limit, fields }: CentreQuery) => {
+    const rows = await query(criteria, limit, (pageNo - 1) * limit).execute();
     return rows.map((row) => {
       const centre = JSON.parse(row.record) as Record<string, unknown>;
       return fields ? Object.fromEntries(fields.filter((f) => f in centre).map((f) => [f, centre[f]])) : centre;
     });
   };
+  const statement = (fields: readonly Field[]) =>
+    query(
+      fields.map((field) => ({ field, value: WHOLE[field] ? 1 : 'a' })),
+      10,
+      0,
+    ).compile();
+  return Object.assign(find, { statement });
 }

@@ -86,7 +86,7 @@ const candidateSchema = {
 async function accountRoutes(app: FastifyInstance): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
-  const throttle = new LoginThrottle(app.db);
+  const throttle = new LoginThrottle(app.db, Date.now, app.settings.sleep);
   const { batchesOf } = batchesFor(tokens.signingKey);
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');

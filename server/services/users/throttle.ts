@@ -8,6 +8,8 @@ const MAX_DELAY_MS = 4000;
 /** Failures older than this are forgotten. */
 const MEMORY_MS = 15 * 60_000;
 
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 /**
  * A small per-account back-off for sign-in: after a few failures each further attempt for the same user
  * name waits a little longer, up to a few seconds. Nothing is ever locked, so a stranger typing wrong
@@ -20,7 +22,7 @@ export class LoginThrottle {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+    private readonly sleep: (ms: number) => Promise<void> = wait,
   ) {}
 
   /** How long an attempt for this user name waits now. */
