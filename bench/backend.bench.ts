@@ -1,8 +1,9 @@
 // The reference backend under a national programme's load: 1,000,000 candidates in batches of 20 over 50
 // connections (each batch a handshake and the bulk post, as the app sends them), on SQLite, on PostgreSQL with one
 // instance, and on PostgreSQL with two instances behind a small round-robin proxy of our own; then, at that size,
-// the training-centre list and the logged-in-user request. BENCH_CANDIDATES sets another count.
-import { execFileSync } from 'node:child_process';
+// the training-centre list and the logged-in-user request. BENCH_CANDIDATES sets another count, BENCH_ONLY=sqlite
+// or BENCH_ONLY=postgres runs one database only.
+import { execFileSync, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
@@ -48,24 +49,30 @@ async function call(base: string, device: number, method: string, path: string, 
   return request(base + path, method, headers, json);
 }
 
-/** A round-robin proxy: each request to the next backend in turn, the client's own headers passed on. */
+/** The round-robin proxy (round-robin-proxy.ts) in a process of its own, once it listens. */
 function roundRobin(backends: string[]): Promise<{ url: string; close(): Promise<void> }> {
-  let next = 0;
-  const server = http.createServer((req, res) => {
-    const target = new URL(req.url ?? '/', backends[next++ % backends.length]);
-    const out = http.request(target, { method: req.method, headers: req.headers, agent }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    out.on('error', () => res.writeHead(502).end());
-    req.pipe(out);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      done({ url: `http://127.0.0.1:${address.port}`, close: () => new Promise((c) => server.close(() => c())) });
-    }),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'round-robin-proxy.ts'), ...backends],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the proxy stopped (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /proxy at (\S+)/.exec(chunk.toString());
+      if (match)
+        done({
+          url: match[1],
+          close: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+    });
+  });
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -216,8 +223,9 @@ export async function run(): Promise<void> {
   const pg = postgres();
   const rows: Row[] = [];
   try {
-    rows.push(await runOne('SQLite', 1, undefined));
-    if (process.env['BENCH_ONLY'] !== 'sqlite') {
+    const only = process.env['BENCH_ONLY'];
+    if (only !== 'postgres') rows.push(await runOne('SQLite', 1, undefined));
+    if (only !== 'sqlite') {
       rows.push(await runOne('PostgreSQL, one instance', 1, pg.url));
       rows.push(await runOne('PostgreSQL, two instances', 2, pg.url));
     }
@@ -240,8 +248,9 @@ export async function run(): Promise<void> {
   console.log(
     `\n  load average of the machine: ${load0.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, on ${cpus().length} cores`,
   );
-  const [sqlite, one, two] = rows;
-  if (!two) return;
+  const sqlite = rows.find((r) => r.name === 'SQLite');
+  const [one, two] = rows.filter((r) => r.name !== 'SQLite');
+  if (!sqlite || !two) return;
   const gain = two.load.perSecond / one.load.perSecond;
   const slowest = Math.max(...rows.flatMap((r) => [r.reads.centres.p50, r.reads.me.p50]));
   console.log(
