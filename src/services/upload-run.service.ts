@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
@@ -170,7 +170,6 @@ export class UploadRunService {
   private readonly network = inject(NetworkProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly api = inject(ApiService);
-  private readonly zone = inject(NgZone);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
@@ -187,13 +186,14 @@ export class UploadRunService {
 
   /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
   start(only?: readonly string[]): Promise<UploadEnd> {
-    // Requests and store answers do not check the screens; each published state does, once per batch.
-    this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
+    // Requests and store answers do not check the screens; each published state does, once per batch, through the
+    // signals of the screens that show it.
+    this.current ??= this.run(only).finally(() => (this.current = undefined));
     return this.current;
   }
 
   private publish(state: UploadRunState): void {
-    this.zone.run(() => this.stream.next(state));
+    this.stream.next(state);
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { AbstractControl } from '@angular/forms';
 import { ValidationService } from '../../services/validation.service';
 
@@ -6,8 +6,9 @@ import { ValidationService } from '../../services/validation.service';
 @Component({
   selector: 'app-error-control-message',
   template: `
-    @if (errorMessage !== undefined) {
-      <div class="error-line" role="alert">{{ errorMessage }}</div>
+    @let message = errorMessage();
+    @if (message !== undefined) {
+      <div class="error-line" role="alert">{{ message }}</div>
     }
   `,
   styles: `
@@ -31,13 +32,32 @@ export class ErrorControlMessage {
   readonly control = input.required<AbstractControl>();
   readonly name = input('');
 
-  /** Recomputed on every refresh: only the first error in the control's order counts, even one without a text. */
-  get errorMessage(): string | undefined {
-    const control = this.control();
-    const errors = control.errors;
-    if (!errors || !control.touched) return undefined;
-    const [key] = Object.keys(errors);
-    if (key === undefined) return undefined;
-    return this.validation.getValidatorErrorMessage(key, this.name(), errors[key]) ?? '';
+  /** Bumped by every change of the control's value, status or touched state, which are not signals themselves. */
+  private readonly changes = signal(0);
+
+  constructor() {
+    effect((onCleanup) => {
+      const events = this.control().events.subscribe(() => this.changes.update((n) => n + 1));
+      onCleanup(() => events.unsubscribe());
+    });
   }
+
+  /** Only the first error in the control's order counts, even one without a text. */
+  readonly errorMessage = computed(() => {
+    this.changes();
+    return fieldMessage(this.validation, this.control(), this.name());
+  });
+}
+
+/** What a field says once it has been left: its first failing check, or an empty line for one without a text. */
+export function fieldMessage(
+  validation: ValidationService,
+  control: AbstractControl,
+  name: string,
+): string | undefined {
+  const errors = control.errors;
+  if (!errors || !control.touched) return undefined;
+  const [key] = Object.keys(errors);
+  if (key === undefined) return undefined;
+  return validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';
 }

@@ -1,4 +1,6 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { fieldMessage } from '../../components/error-control-message/error-control-message.component';
+import { formChanges } from '../../services/form-changes';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -144,25 +146,27 @@ export class CandidateRegistrationPage implements OnDestroy {
     longitude: new FormControl<string | null>(''),
     latitude: new FormControl<string | null>(''),
   });
+  private readonly formChanged = formChanges(this.form);
+  readonly invalid = computed(() => (this.formChanged(), this.form.invalid));
 
-  stateArray: StateEntry[] = [];
-  distictsArray: DistrictEntry[] = [];
-  educationTypeOptions: EducationQualification[] = [];
-  programsArray: AssociatedProgram[] = [];
-  orgzTypeArray: CounsellingCentre[] = [];
-  orgnzCentreArray: CounsellingCentre[] = [];
-  enableConcelling = false;
-  profileImage = default_image;
-  policyProfile = '';
+  readonly stateArray = signal<StateEntry[]>([]);
+  readonly distictsArray = signal<DistrictEntry[]>([]);
+  readonly educationTypeOptions = signal<EducationQualification[]>([]);
+  readonly programsArray = signal<AssociatedProgram[]>([]);
+  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
+  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
+  readonly enableConcelling = signal(false);
+  readonly profileImage = signal(default_image);
+  readonly policyProfile = signal('');
   readonly maxDate = latestBirthYear();
-  netWorkFlag: ConnectionStatus | undefined;
-  appVersion = '';
+  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
+  readonly appVersion = signal('');
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
-  saving = false;
+  readonly saving = signal(false);
   /** The date picker is open. */
-  dobOpen = false;
+  readonly dobOpen = signal(false);
   /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
-  dobWheels = false;
+  readonly dobWheels = signal(false);
   /**
    * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
    * check is that of `Dob`, so the field shows the same error state as the others.
@@ -172,8 +176,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     validators: () => this.form.controls.Dob.errors,
   });
   /** Where the form's position stands, as the worker sees it. */
-  positionState: PositionState = 'waiting';
-  positionAccuracy: number | undefined;
+  readonly positionState = signal<PositionState>('waiting');
+  readonly positionAccuracy = signal<number | undefined>(undefined);
 
   readonly sameState = sameBy<StateEntry>('code');
   readonly sameDistrict = sameBy<DistrictEntry>('code');
@@ -207,7 +211,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   async ionViewDidEnter(): Promise<void> {
     await this.offlinedataProvider.createDatabase();
     const rows = await this.list();
-    if (rows) this.stateArray = findMasterData(rows, 'states')?.stateslist ?? this.stateArray;
+    if (rows) this.stateArray.set(findMasterData(rows, 'states')?.stateslist ?? this.stateArray());
   }
 
   ngOnDestroy(): void {
@@ -219,23 +223,20 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
   errorFor(control: AbstractControl, name: string): string | undefined {
-    const errors = control.errors;
-    if (!errors || !control.touched) return undefined;
-    const [key] = Object.keys(errors);
-    if (key === undefined) return undefined;
-    return this.validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';
+    this.formChanged();
+    return fieldMessage(this.validation, control, name);
   }
 
   /** What the form says about its position. */
   get positionText(): string {
-    switch (this.positionState) {
+    switch (this.positionState()) {
       case 'waiting':
         return 'Finding the position…';
-      case 'found':
+      case 'found': {
         // Some platforms report no accuracy, or 0 for unknown.
-        return !this.positionAccuracy
-          ? 'Position found'
-          : `Position found, accurate to about ${Math.round(this.positionAccuracy)} m`;
+        const accuracy = this.positionAccuracy();
+        return !accuracy ? 'Position found' : `Position found, accurate to about ${Math.round(accuracy)} m`;
+      }
       case 'shared':
         return 'Using the position taken on the welcome screen';
       case 'none':
@@ -254,8 +255,8 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   openDob(): void {
     // A calendar needs about 480 px of height; below that the wheels fit with their buttons.
-    this.dobWheels = typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches;
-    this.dobOpen = true;
+    this.dobWheels.set(typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches);
+    this.dobOpen.set(true);
   }
 
   /** The picker's value may carry a time of day; the form keeps the date alone. */
@@ -286,7 +287,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   dobClosed(): void {
-    this.dobOpen = false;
+    this.dobOpen.set(false);
     this.dobLeft();
   }
 
@@ -298,13 +299,13 @@ export class CandidateRegistrationPage implements OnDestroy {
     const state = chosen(this.form.controls.state.value);
     const lists = findMasterData(rows, 'districts')?.districtslist;
     const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray = Array.isArray(entry?.districts) ? entry.districts : [];
+    this.distictsArray.set(Array.isArray(entry?.districts) ? entry.districts : []);
   }
 
   /** A district was chosen. */
   setDistrict(): Promise<void> {
-    this.orgzTypeArray = [];
-    this.orgnzCentreArray = [];
+    this.orgzTypeArray.set([]);
+    this.orgnzCentreArray.set([]);
     const c = this.form.controls;
     c.program.setValue('');
     this.setCounselling(false);
@@ -313,24 +314,24 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The centre types of the chosen state and district, each represented by the last centre of its type. */
   async getCouncellingType(): Promise<void> {
-    this.orgzTypeArray = [];
-    this.orgnzCentreArray = [];
+    this.orgzTypeArray.set([]);
+    this.orgnzCentreArray.set([]);
     const rows = await this.list();
     if (!rows) return;
     const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
     if (types.length === 0) {
-      this.enableConcelling = false;
+      this.enableConcelling.set(false);
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
-    this.orgzTypeArray = types;
+    this.orgzTypeArray.set(types);
   }
 
   /** A program was chosen. */
   getProgram(): void {
     const counselling = chooseProgram(this.form.controls);
     if (counselling === undefined) return;
-    this.enableConcelling = counselling;
+    this.enableConcelling.set(counselling);
     if (counselling) void this.getCouncellingType();
   }
 
@@ -341,8 +342,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     if (!rows) return;
     const options = centresOfChosenType(this.form.controls, this.centresHere(rows));
     if (!options) return;
-    if (options.length === 0) this.enableConcelling = false;
-    else this.orgnzCentreArray = options;
+    if (options.length === 0) this.enableConcelling.set(false);
+    else this.orgnzCentreArray.set(options);
   }
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
@@ -357,61 +358,61 @@ export class CandidateRegistrationPage implements OnDestroy {
     // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
     const shown = await this.uploadImage.displayUrl(nativeURL).catch(() => nativeURL);
     this.revokeShownPhoto();
-    this.policyProfile = nativeURL;
-    this.profileImage = shown;
+    this.policyProfile.set(nativeURL);
+    this.profileImage.set(shown);
     this.scheduleDraft();
   }
 
   /** "Submit Details" was tapped. */
   async submit(): Promise<void> {
-    if (this.form.invalid || this.saving) return;
+    if (this.form.invalid || this.saving()) return;
     let values = this.form.getRawValue();
     if (!values.longitude || !values.latitude) {
       // A GPS needs no network: one more reading, bounded in time, before the worker is told.
-      this.saving = true;
+      this.saving.set(true);
       try {
         await this.readOnce();
       } finally {
-        this.saving = false;
+        this.saving.set(false);
       }
       values = this.form.getRawValue();
     }
     if (!values.longitude || !values.latitude) {
-      this.positionState = 'none';
+      this.positionState.set('none');
       await this.message(NO_POSITION_MESSAGE);
       this.failures = 0;
       void this.getPosition();
       return;
     }
-    let hasPhoto = this.profileImage !== default_image;
-    if (this.enableConcelling && !hasPhoto) {
+    let hasPhoto = this.profileImage() !== default_image;
+    if (this.enableConcelling() && !hasPhoto) {
       void this.message(' Please add profile picture.');
       return;
     }
     if (hasPhoto) {
       // A record must never point at a photo that is not on the device: it could not be uploaded later.
-      this.saving = true;
-      const kept = await this.uploadImage.isStored(this.policyProfile).finally(() => (this.saving = false));
+      this.saving.set(true);
+      const kept = await this.uploadImage.isStored(this.policyProfile()).finally(() => this.saving.set(false));
       if (!kept && !(await this.askSaveWithoutPhoto())) return;
       if (!kept) {
         this.revokeShownPhoto();
-        this.profileImage = default_image;
-        this.policyProfile = '';
+        this.profileImage.set(default_image);
+        this.policyProfile.set('');
         hasPhoto = false;
       }
     }
     const record = buildCandidateRecord(values, {
-      appVersion: this.appVersion,
-      profilePicture: hasPhoto ? this.policyProfile : '',
+      appVersion: this.appVersion(),
+      profilePicture: hasPhoto ? this.policyProfile() : '',
     });
-    this.saving = true;
+    this.saving.set(true);
     let stored: boolean;
     try {
       stored = await this.offlinedataProvider.createCandidateList(record);
     } catch {
       stored = false;
     } finally {
-      this.saving = false;
+      this.saving.set(false);
     }
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
@@ -470,41 +471,41 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** One reading with its indicator; true when it gave a position. */
   private async readOnce(): Promise<boolean> {
-    if (this.positionState !== 'found') this.positionState = 'waiting';
+    if (this.positionState() !== 'found') this.positionState.set('waiting');
     const loading = await this.feedback.loading('Getting Location Details ...');
     const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
     await loading.dismiss();
     const position = await answer;
     if (!position) {
-      if (!this.takeSharedCoordinates() && this.positionState !== 'found') this.positionState = 'none';
+      if (!this.takeSharedCoordinates() && this.positionState() !== 'found') this.positionState.set('none');
       return false;
     }
     this.failures = 0;
-    this.positionState = 'found';
-    this.positionAccuracy = position.accuracy;
+    this.positionState.set('found');
+    this.positionAccuracy.set(position.accuracy);
     this.form.patchValue({ latitude: String(position.latitude), longitude: String(position.longitude) });
     return true;
   }
 
   /** The welcome screen's position, where the form has no fresh one; true when the form holds a position. */
   private takeSharedCoordinates(): boolean {
-    if (this.positionState === 'found') return true;
+    if (this.positionState() === 'found') return true;
     const { latitude, longitude } = this.shared.getGeocoordinates();
     this.form.patchValue({ latitude, longitude });
     if (!latitude || !longitude) return false;
-    this.positionState = 'shared';
+    this.positionState.set('shared');
     return true;
   }
 
   private onStatus(status: ConnectionStatus | undefined): void {
-    this.netWorkFlag = status;
+    this.netWorkFlag.set(status);
     void this.getPosition();
   }
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
     const entered = this.enteredValues();
-    return this.profileImage !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
+    return this.profileImage() !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
   }
 
   /** The form's values but the coordinates, which belong to the moment, not to the draft. */
@@ -533,8 +534,8 @@ export class CandidateRegistrationPage implements OnDestroy {
       }
       const draft: Draft = {
         values: this.enteredValues(),
-        enableConcelling: this.enableConcelling,
-        policyProfile: this.policyProfile,
+        enableConcelling: this.enableConcelling(),
+        policyProfile: this.policyProfile(),
       };
       await this.storage.set(DRAFT_KEY, JSON.stringify(draft));
     } catch {
@@ -569,21 +570,21 @@ export class CandidateRegistrationPage implements OnDestroy {
     const state = chosen(this.form.controls.state.value);
     const lists = rows ? findMasterData(rows, 'districts')?.districtslist : undefined;
     const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray = Array.isArray(entry?.districts) ? entry.districts : [];
+    this.distictsArray.set(Array.isArray(entry?.districts) ? entry.districts : []);
     if (draft.enableConcelling === true) {
       const c = this.form.controls;
       const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
       this.setCounselling(true);
       c.orgzType.setValue(type, { emitEvent: false });
       c.orgnzCentre.setValue(centre, { emitEvent: false });
-      if (rows) this.orgzTypeArray = centreTypes(this.centresHere(rows));
+      if (rows) this.orgzTypeArray.set(centreTypes(this.centresHere(rows)));
       if (chosen(type)) await this.getCioType();
     }
     if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
       const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
       if (shown) {
-        this.policyProfile = draft.policyProfile;
-        this.profileImage = shown;
+        this.policyProfile.set(draft.policyProfile);
+        this.profileImage.set(shown);
       }
     }
     this.draftReady = true;
@@ -597,18 +598,18 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.clearValidators();
       control.setValue('');
     }
-    this.enableConcelling = false;
+    this.enableConcelling.set(false);
     this.dobField.reset('');
     // The coordinates were cleared with the form; the next reading fills them anew.
-    this.positionState = 'waiting';
+    this.positionState.set('waiting');
     this.revokeShownPhoto();
-    this.profileImage = default_image;
-    this.policyProfile = '';
+    this.profileImage.set(default_image);
+    this.policyProfile.set('');
   }
 
   /** Shows or hides the counselling fields; either way they start empty again. */
   private setCounselling(shown: boolean): void {
-    this.enableConcelling = shown;
+    this.enableConcelling.set(shown);
     resetCounselling(this.form.controls, shown);
   }
 
@@ -620,13 +621,13 @@ export class CandidateRegistrationPage implements OnDestroy {
   private async loadChoices(): Promise<void> {
     const rows = await this.list();
     if (!rows) return;
-    this.educationTypeOptions = findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions;
-    this.programsArray = findMasterData(rows, 'programs')?.programslist ?? this.programsArray;
+    this.educationTypeOptions.set(findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions());
+    this.programsArray.set(findMasterData(rows, 'programs')?.programslist ?? this.programsArray());
   }
 
   private askVersion(): void {
     this.version.getAppVersion().then(
-      (v) => (this.appVersion = v),
+      (v) => this.appVersion.set(v),
       () => undefined,
     );
   }
@@ -643,7 +644,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
   private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.enableConcelling) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
+    if (this.enableConcelling()) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
     return new Promise((resolve) => {
       let save = false;
       void this.feedback
@@ -664,6 +665,6 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   private revokeShownPhoto(): void {
-    if (this.profileImage.startsWith('blob:')) URL.revokeObjectURL(this.profileImage);
+    if (this.profileImage().startsWith('blob:')) URL.revokeObjectURL(this.profileImage());
   }
 }

@@ -43,14 +43,14 @@ describe('MyBatchDetailsPage', () => {
 
   it('shares the summary where the platform has a share sheet, and offers no share button elsewhere', async () => {
     const page = await open({ batch: BATCH });
-    expect(page.canShare).toBe(true);
+    expect(page.canShare()).toBe(true);
     await page.share();
     expect(world.platform.share.shared).toEqual([
       { title: 'General Duty Assistant - Batch 3', text: expect.stringContaining('(Batch 270203)') },
     ]);
     world.platform.share.canShare = false;
-    expect((await open({ batch: BATCH })).canShare).toBe(false);
+    expect((await open({ batch: BATCH })).canShare()).toBe(false);
     world.platform.share.canShare = true;
-    expect((await open({})).canShare).toBe(false);
+    expect((await open({})).canShare()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -46,14 +46,14 @@ export class MyBatchDetailsPage {
 
   /** The batch the list was tapped on; none when the page is reached otherwise. */
   readonly batch: Batch | undefined;
-  canShare = false;
+  readonly canShare = signal(false);
 
   constructor() {
     addIcons({ locationSharp, shareSocial });
     const batch = this.nav.params()['batch'];
     this.batch = typeof batch === 'object' && batch !== null ? (batch as Batch) : undefined;
     this.shareSheet.available().then(
-      (yes) => (this.canShare = yes && this.batch !== undefined),
+      (yes) => this.canShare.set(yes && this.batch !== undefined),
       () => undefined,
     );
   }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -168,36 +168,36 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
 
   /** The candidate documents read so far, in id order: the first pages of the store. */
-  candidatList: CandidateDocument[] = [];
+  readonly candidatList = signal<CandidateDocument[]>([]);
   /** How many candidates the store holds; more than `candidatList` while pages are still unread. */
-  waitingCount = 0;
+  readonly waitingCount = signal(0);
   /** How many stored candidates the search matches. */
-  matchCount = 0;
+  readonly matchCount = signal(0);
   /** More rows can be read on scrolling down. */
-  hasMore = false;
-  totalCandidatesRegistered = 0;
-  totalCandidateSynced = 0;
-  ShowButton = false;
-  netWorkFlag: ConnectionStatus | undefined;
+  readonly hasMore = signal(false);
+  readonly totalCandidatesRegistered = signal(0);
+  readonly totalCandidateSynced = signal(0);
+  readonly ShowButton = signal(false);
+  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly coverImage = 'assets/imgs/candidatelist.png';
   readonly avatarImage = 'assets/imgs/avatarlist.png';
 
   /** Candidates removed as duplicates since the screen was created. */
-  totalDuplicates = 0;
+  readonly totalDuplicates = signal(0);
   /** The rows shown: the pages read, or the matches of the search found so far. */
-  shown: ListedCandidate[] = [];
-  searchText = '';
+  readonly shown = signal<ListedCandidate[]>([]);
+  readonly searchText = signal('');
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
-  sentLog: SentCandidate[] = [];
-  shownSent: SentCandidate[] = [];
+  readonly sentLog = signal<SentCandidate[]>([]);
+  readonly shownSent = signal<SentCandidate[]>([]);
   /** The entries of `shownSent` on the screen: a page, and more on request. */
-  visibleSent: SentCandidate[] = [];
+  readonly visibleSent = signal<SentCandidate[]>([]);
   /** The run as the screen last saw it. */
-  upload: UploadRunState;
+  readonly upload = signal<UploadRunState>(this.uploads.state);
   /** What the last run came to, kept on the screen. */
-  result: string[] = [];
+  readonly result = signal<string[]>([]);
   /** The candidate just deleted, while it can still be brought back. */
-  deleted: { doc: CandidateDocument; name: string } | undefined;
+  readonly deleted = signal<{ doc: CandidateDocument; name: string } | undefined>(undefined);
 
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
@@ -224,27 +224,26 @@ export class OfflineCandidatelistPage implements OnDestroy {
   constructor() {
     addIcons({ arrowBack, sync, close });
     const now = this.uploads.state;
-    this.upload = now;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
     this.runSubscription = this.uploads.state$.subscribe((state) => this.onRunState(state));
     this.ready = this.getCandidatesList();
   }
 
   get uploading(): boolean {
-    return this.upload.phase === UploadPhase.Uploading;
+    return this.upload().phase === UploadPhase.Uploading;
   }
 
   /** "3 candidates waiting on this device", or how many of them the search shows. */
   get waitingText(): string {
-    const all = this.waitingCount;
-    if (this.searchText.trim()) return `Showing ${this.matchCount} of ${candidates(all)} waiting on this device`;
+    const all = this.waitingCount();
+    if (this.searchText().trim()) return `Showing ${this.matchCount()} of ${candidates(all)} waiting on this device`;
     return `${candidates(all)} waiting on this device`;
   }
 
   ionViewWillEnter(): void {
     this.shared.setRegisteredCount(0);
-    this.totalCandidatesRegistered = 0;
-    this.statusSubscription ??= this.network.getNetworkStatus().subscribe((status) => (this.netWorkFlag = status));
+    this.totalCandidatesRegistered.set(0);
+    this.statusSubscription ??= this.network.getNetworkStatus().subscribe((status) => this.netWorkFlag.set(status));
     this.markShown();
   }
 
@@ -259,7 +258,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
    * of those sent. A failed listing keeps what the screen showed.
    */
   async getCandidatesList(): Promise<void> {
-    const want = Math.max(PAGE_SIZE, this.candidatList.length);
+    const want = Math.max(PAGE_SIZE, this.candidatList().length);
     let docs: CandidateDocument[];
     let total: number;
     try {
@@ -270,25 +269,25 @@ export class OfflineCandidatelistPage implements OnDestroy {
     } catch {
       return;
     }
-    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog);
+    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
     await this.shown$;
-    this.candidatList = docs;
-    this.waitingCount = docs.length < want ? docs.length : Math.max(total, docs.length);
+    this.candidatList.set(docs);
+    this.waitingCount.set(docs.length < want ? docs.length : Math.max(total, docs.length));
     this.rows = docs.map(listed);
-    this.sentLog = sent;
-    this.filterSent(this.searchText);
-    if (this.searchText.trim()) await this.searchStore();
+    this.sentLog.set(sent);
+    this.filterSent(this.searchText());
+    if (this.searchText().trim()) await this.searchStore();
     else this.showListing();
-    if (this.waitingCount && !this.uploading) this.ShowButton = true;
+    if (this.waitingCount() && !this.uploading) this.ShowButton.set(true);
     const registered = this.shared.getRegisteredCount();
-    this.totalCandidatesRegistered = registered > 0 ? registered : this.waitingCount;
+    this.totalCandidatesRegistered.set(registered > 0 ? registered : this.waitingCount());
   }
 
   /** Reads the next page of rows, of the listing or of the search. */
   async loadMore(): Promise<void> {
-    if (!this.hasMore) return;
-    if (this.searchText.trim()) return this.searchMore();
-    const last = this.candidatList.at(-1)?._id;
+    if (!this.hasMore()) return;
+    if (this.searchText().trim()) return this.searchMore();
+    const last = this.candidatList().at(-1)?._id;
     let docs: CandidateDocument[];
     try {
       docs = await this.offlinedataProvider.readCandidatePage(last, PAGE_SIZE);
@@ -296,10 +295,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
       return;
     }
     // A listing or a search applied meanwhile has the last word.
-    if (this.candidatList.at(-1)?._id !== last || this.searchText.trim()) return;
-    this.candidatList = [...this.candidatList, ...docs];
+    if (this.candidatList().at(-1)?._id !== last || this.searchText().trim()) return;
+    this.candidatList.set([...this.candidatList(), ...docs]);
     this.rows = [...this.rows, ...docs.map(listed)];
-    if (docs.length < PAGE_SIZE) this.waitingCount = this.candidatList.length;
+    if (docs.length < PAGE_SIZE) this.waitingCount.set(this.candidatList().length);
     this.showListing();
   }
 
@@ -320,7 +319,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
   async search(text: string): Promise<void> {
-    this.searchText = text;
+    this.searchText.set(text);
     this.filterSent(text);
     if (text.trim()) return this.searchStore();
     this.searchRun++;
@@ -331,23 +330,23 @@ export class OfflineCandidatelistPage implements OnDestroy {
   candidateDelete(doc: CandidateDocument): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return Promise.resolve();
-    this.candidatList = this.candidatList.filter((d) => d._id !== doc._id);
+    this.candidatList.set(this.candidatList().filter((d) => d._id !== doc._id));
     this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
-    const shown = this.shown.length;
-    this.shown = this.shown.filter((r) => r.doc._id !== doc._id);
-    this.waitingCount = Math.max(0, this.waitingCount - 1);
-    if (this.shown.length < shown) this.matchCount = Math.max(0, this.matchCount - 1);
+    const shown = this.shown().length;
+    this.shown.set(this.shown().filter((r) => r.doc._id !== doc._id));
+    this.waitingCount.set(Math.max(0, this.waitingCount() - 1));
+    if (this.shown().length < shown) this.matchCount.set(Math.max(0, this.matchCount() - 1));
     this.removal = this.offlinedataProvider.deleteRow(doc);
-    this.deleted = { doc, name: candidateRow(doc).firstName };
+    this.deleted.set({ doc, name: candidateRow(doc).firstName });
     clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(() => (this.deleted = undefined), UNDO_MS);
+    this.undoTimer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
     return this.getCandidatesList();
   }
 
   async undoDelete(): Promise<void> {
-    const deleted = this.deleted;
+    const deleted = this.deleted();
     if (!deleted) return;
-    this.deleted = undefined;
+    this.deleted.set(undefined);
     clearTimeout(this.undoTimer);
     if (await this.removal) await this.offlinedataProvider.restoreCandidate(deleted.doc);
     await this.getCandidatesList();
@@ -369,7 +368,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** The summary of a run, with a line of our own when candidates stay on the device. */
   promptRegSuccessMsg(kept = 0): Promise<void> {
-    const message = summaryMessage(this.totalCandidateSynced, this.totalDuplicates);
+    const message = summaryMessage(this.totalCandidateSynced(), this.totalDuplicates());
     return this.feedback.alert({
       title: SUMMARY_TITLE,
       message: kept ? `${message}\n${keptLine(kept)}` : message,
@@ -401,17 +400,17 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   showMoreSent(): void {
-    this.visibleSent = this.shownSent.slice(0, this.visibleSent.length + PAGE_SIZE);
+    this.visibleSent.set(this.shownSent().slice(0, this.visibleSent().length + PAGE_SIZE));
   }
 
   private filterSent(query: string): void {
-    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, query));
-    this.visibleSent = this.shownSent.slice(0, PAGE_SIZE);
+    this.shownSent.set(this.sentLog().filter((s) => matches(s.name, s.mobile, query)));
+    this.visibleSent.set(this.shownSent().slice(0, PAGE_SIZE));
   }
 
   private showListing(): void {
-    this.shown = this.rows;
-    this.hasMore = this.candidatList.length < this.waitingCount;
+    this.shown.set(this.rows);
+    this.hasMore.set(this.candidatList().length < this.waitingCount());
   }
 
   /**
@@ -420,7 +419,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
    */
   private async searchStore(): Promise<void> {
     const run = ++this.searchRun;
-    const query = this.searchText;
+    const query = this.searchText();
     const found: ListedCandidate[] = [];
     let count = 0;
     let after: string | undefined;
@@ -441,16 +440,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
       if (page.length < SCAN_SIZE) break;
       after = page[page.length - 1]._id;
     }
-    this.shown = found;
-    this.matchCount = count;
+    this.shown.set(found);
+    this.matchCount.set(count);
     this.searchCursor = found.at(-1)?.doc._id;
-    this.hasMore = count > found.length;
+    this.hasMore.set(count > found.length);
   }
 
   /** The next page of matches, read from where the last one ended. */
   private async searchMore(): Promise<void> {
     const run = this.searchRun;
-    const query = this.searchText;
+    const query = this.searchText();
     const more: ListedCandidate[] = [];
     let after = this.searchCursor;
     for (let full = false; !full;) {
@@ -468,19 +467,19 @@ export class OfflineCandidatelistPage implements OnDestroy {
       }
       full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
     }
-    this.shown = [...this.shown, ...more];
+    this.shown.set([...this.shown(), ...more]);
     this.searchCursor = after;
-    this.hasMore = more.length > 0 && this.shown.length < this.matchCount;
+    this.hasMore.set(more.length > 0 && this.shown().length < this.matchCount());
   }
 
   private onRunState(state: UploadRunState): void {
-    this.upload = state;
+    this.upload.set(state);
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
-    this.totalCandidateSynced = this.syncedBefore + state.counts.sent;
-    this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
+    this.totalCandidateSynced.set(this.syncedBefore + state.counts.sent);
+    this.totalDuplicates.set(this.duplicatesBefore + state.counts.duplicates);
     if (state.phase === UploadPhase.Uploading) {
-      this.ShowButton = false;
-      this.result = [];
+      this.ShowButton.set(false);
+      this.result.set([]);
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
       // One indicator for the whole run.
@@ -506,10 +505,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
     const c = end.counts;
     this.syncedBefore += c.sent;
     this.duplicatesBefore += c.duplicates;
-    this.totalCandidateSynced = this.syncedBefore;
-    this.totalDuplicates = this.duplicatesBefore;
+    this.totalCandidateSynced.set(this.syncedBefore);
+    this.totalDuplicates.set(this.duplicatesBefore);
     // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
-    if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
+    if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered());
     // The indicator is gone before any alert: overlays closing over one another can leave the page hidden from
     // screen readers. The list is read meanwhile.
     await Promise.all([
@@ -517,9 +516,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
       this.getCandidatesList(),
     ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
-    this.ShowButton =
-      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
-    this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
+    this.ShowButton.set(
+      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount() > 0,
+    );
+    this.result.set(failure === UploadFailure.NothingToSend ? [] : resultLines(end));
     if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
