@@ -29,7 +29,13 @@ import {
 
 type PageStore = Pick<
   OfflineDataProvider,
-  'countCandidates' | 'readCandidatePage' | 'readSentLog' | 'deleteRow' | 'restoreCandidate' | 'updateCandidate'
+  | 'countCandidates'
+  | 'readCandidatePage'
+  | 'readCandidatesById'
+  | 'readSentLog'
+  | 'deleteRow'
+  | 'restoreCandidate'
+  | 'updateCandidate'
 >;
 
 /** The device store as the screen uses it: id order, revisions checked on every write. */
@@ -54,6 +60,9 @@ class FakeStore implements PageStore {
       .slice(0, limit);
     this.read += page.length;
     return structuredClone(page);
+  }
+  async readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
+    return structuredClone(this.candidates().filter((d) => ids.includes(d._id)));
   }
   async countCandidates(): Promise<number> {
     if (this.failListing) throw new Error('listing failed');

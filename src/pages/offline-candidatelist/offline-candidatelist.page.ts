@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -7,6 +7,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
+import { ListWindow } from '../../components/list-window';
 import { Subscription } from 'rxjs';
 import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
@@ -34,8 +35,10 @@ export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
-/** Rows read and shown at a time; more follow as the worker scrolls. */
+/** Rows read and shown at first; more follow as the worker scrolls. */
 export const PAGE_SIZE = 50;
+/** The largest page read at once: each page read is as long as the list so far, so that a long list is read in few steps. */
+export const MAX_PAGE_SIZE = 2000;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
 
@@ -95,6 +98,13 @@ export function resultLines(end: UploadEnd): string[] {
   return lines;
 }
 
+/** The list without the first entry that `is` picks, taken out in place. */
+function without<T>(list: T[], is: (entry: T) => boolean): T[] {
+  const at = list.findIndex(is);
+  if (at >= 0) list.splice(at, 1);
+  return list;
+}
+
 function objectAt(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
@@ -123,9 +133,21 @@ export function candidateRow(doc: CandidateDocument): CandidateRow {
   };
 }
 
+/**
+ * What the list keeps of a stored document: enough to name it, not its record. A list of thousands holds no
+ * records; an action reads the document it needs.
+ */
+export type CandidateRef = Pick<CandidateDocument, '_id' | '_rev' | 'uploadMark'>;
+
+function refOf(doc: CandidateDocument): CandidateRef {
+  return doc.uploadMark
+    ? { _id: doc._id, _rev: doc._rev, uploadMark: doc.uploadMark }
+    : { _id: doc._id, _rev: doc._rev };
+}
+
 /** One stored candidate as listed: its row, why it was kept, and what the worker can do about it. */
 export interface ListedCandidate {
-  doc: CandidateDocument;
+  doc: CandidateRef;
   row: CandidateRow;
   reason?: string;
   /** It has a photo, and the worker may send it without. */
@@ -136,7 +158,7 @@ export interface ListedCandidate {
 function listed(doc: CandidateDocument): ListedCandidate {
   const withoutPhoto = !!doc.uploadMark?.withoutPhoto;
   return {
-    doc,
+    doc: refOf(doc),
     row: candidateRow(doc),
     reason: doc.uploadMark?.reason,
     canDropPhoto:
@@ -168,7 +190,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
 
   /** The candidate documents read so far, in id order: the first pages of the store. */
-  readonly candidatList = signal<CandidateDocument[]>([]);
+  // The lists grow in place as pages are read: each page is appended, never the whole list copied.
+  readonly candidatList = signal<CandidateRef[]>([], { equal: () => false });
   /** How many candidates the store holds; more than `candidatList` while pages are still unread. */
   readonly waitingCount = signal(0);
   /** How many stored candidates the search matches. */
@@ -185,19 +208,22 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Candidates removed as duplicates since the screen was created. */
   readonly totalDuplicates = signal(0);
   /** The rows shown: the pages read, or the matches of the search found so far. */
-  readonly shown = signal<ListedCandidate[]>([]);
+  readonly shown = signal<ListedCandidate[]>([], { equal: () => false });
+  /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
+  readonly window = new ListWindow(this.shown);
   readonly searchText = signal('');
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
   readonly sentLog = signal<SentCandidate[]>([]);
   readonly shownSent = signal<SentCandidate[]>([]);
   /** The entries of `shownSent` on the screen: a page, and more on request. */
   readonly visibleSent = signal<SentCandidate[]>([]);
+  readonly sentWindow = new ListWindow(this.visibleSent);
   /** The run as the screen last saw it. */
   readonly upload = signal<UploadRunState>(this.uploads.state);
   /** What the last run came to, kept on the screen. */
   readonly result = signal<string[]>([]);
   /** The candidate just deleted, while it can still be brought back. */
-  readonly deleted = signal<{ doc: CandidateDocument; name: string } | undefined>(undefined);
+  readonly deleted = signal<{ doc: CandidateRef; name: string } | undefined>(undefined);
 
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
@@ -219,10 +245,33 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private syncedBefore = 0;
   private duplicatesBefore = 0;
   private removal: Promise<boolean> | undefined;
+  private removed: Promise<CandidateDocument | undefined> | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly sentList = viewChild<ElementRef<HTMLElement>>('sentList');
+  private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack, sync, close });
+    // The windows follow Ionic's own scroll host, inside the content's shadow root.
+    afterNextRender(
+      () =>
+        void this.content()
+          ?.getScrollElement()
+          .then((el) => this.scroller.set(el)),
+    );
+    effect(() => {
+      const scroller = this.scroller();
+      const list = this.list()?.nativeElement;
+      if (scroller && list) this.window.attach(scroller, list);
+    });
+    effect(() => {
+      const scroller = this.scroller();
+      const sent = this.sentList()?.nativeElement;
+      if (scroller && sent) this.sentWindow.attach(scroller, sent);
+    });
     const now = this.uploads.state;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
     this.runSubscription = this.uploads.state$.subscribe((state) => this.onRunState(state));
@@ -271,7 +320,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     }
     const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
     await this.shown$;
-    this.candidatList.set(docs);
+    this.candidatList.set(docs.map(refOf));
     this.waitingCount.set(docs.length < want ? docs.length : Math.max(total, docs.length));
     this.rows = docs.map(listed);
     this.sentLog.set(sent);
@@ -288,17 +337,22 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (!this.hasMore()) return;
     if (this.searchText().trim()) return this.searchMore();
     const last = this.candidatList().at(-1)?._id;
+    const size = Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, this.candidatList().length));
     let docs: CandidateDocument[];
     try {
-      docs = await this.offlinedataProvider.readCandidatePage(last, PAGE_SIZE);
+      docs = await this.offlinedataProvider.readCandidatePage(last, size);
     } catch {
       return;
     }
     // A listing or a search applied meanwhile has the last word.
     if (this.candidatList().at(-1)?._id !== last || this.searchText().trim()) return;
-    this.candidatList.set([...this.candidatList(), ...docs]);
-    this.rows = [...this.rows, ...docs.map(listed)];
-    if (docs.length < PAGE_SIZE) this.waitingCount.set(this.candidatList().length);
+    const list = this.candidatList();
+    for (const doc of docs) {
+      list.push(refOf(doc));
+      this.rows.push(listed(doc));
+    }
+    this.candidatList.set(list);
+    if (docs.length < size) this.waitingCount.set(list.length);
     this.showListing();
   }
 
@@ -327,20 +381,31 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
-  candidateDelete(doc: CandidateDocument): Promise<void> {
+  candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return Promise.resolve();
-    this.candidatList.set(this.candidatList().filter((d) => d._id !== doc._id));
-    this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
+    const isDoc = (r: ListedCandidate) => r.doc._id === doc._id;
+    const name = (this.shown().find(isDoc) ?? this.rows.find(isDoc))?.row.firstName ?? '';
+    this.candidatList.set(without(this.candidatList(), (d) => d._id === doc._id));
+    // Without a search the rows shown are the listing's own.
+    const searching = this.shown() !== this.rows;
     const shown = this.shown().length;
-    this.shown.set(this.shown().filter((r) => r.doc._id !== doc._id));
+    this.rows = without(this.rows, isDoc);
+    this.shown.set(searching ? without(this.shown(), isDoc) : this.rows);
     this.waitingCount.set(Math.max(0, this.waitingCount() - 1));
-    if (this.shown().length < shown) this.matchCount.set(Math.max(0, this.matchCount() - 1));
-    this.removal = this.offlinedataProvider.deleteRow(doc);
-    this.deleted.set({ doc, name: candidateRow(doc).firstName });
+    if (searching && this.shown().length < shown) this.matchCount.set(Math.max(0, this.matchCount() - 1));
+    // The list holds no records: the document is read whole, to be put back on "Undo".
+    const whole = this.offlinedataProvider.readCandidatesById([doc._id]).then(
+      ([found]) => found,
+      () => undefined,
+    );
+    this.removal = whole.then((found) => (found ? this.offlinedataProvider.deleteRow(found) : false));
+    this.removed = whole;
+    this.deleted.set({ doc, name });
     clearTimeout(this.undoTimer);
     this.undoTimer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
-    return this.getCandidatesList();
+    // Listed again once the removal is written, so that the listing does not see the document.
+    return this.removal.then(() => this.getCandidatesList());
   }
 
   async undoDelete(): Promise<void> {
@@ -348,17 +413,18 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (!deleted) return;
     this.deleted.set(undefined);
     clearTimeout(this.undoTimer);
-    if (await this.removal) await this.offlinedataProvider.restoreCandidate(deleted.doc);
+    const whole = await this.removed;
+    if ((await this.removal) && whole) await this.offlinedataProvider.restoreCandidate(whole);
     await this.getCandidatesList();
   }
 
   /** Sends one kept candidate again, as it is. */
-  retryCandidate(doc: CandidateDocument): Promise<void> {
+  retryCandidate(doc: CandidateRef): Promise<void> {
     return this.sendAgain(doc, { withoutPhoto: doc.uploadMark?.withoutPhoto });
   }
 
   /** Sends one kept candidate without its photo: the photo is optional, the registration is not. */
-  sendWithoutPhoto(doc: CandidateDocument): Promise<void> {
+  sendWithoutPhoto(doc: CandidateRef): Promise<void> {
     return this.sendAgain(doc, { withoutPhoto: true });
   }
 
@@ -386,8 +452,14 @@ export class OfflineCandidatelistPage implements OnDestroy {
     return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
   }
 
-  private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
+  private async sendAgain(ref: CandidateRef, mark: CandidateDocument['uploadMark']): Promise<void> {
     if (this.uploading) return;
+    const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
+    if (!doc || doc._rev !== ref._rev) {
+      // Gone or changed meanwhile: the list shows what the store holds now.
+      await this.getCandidatesList();
+      return;
+    }
     const withoutPhoto = mark?.withoutPhoto;
     const changed: CandidateDocument = { ...doc, uploadMark: withoutPhoto ? { withoutPhoto } : undefined };
     if (!changed.uploadMark) delete changed.uploadMark;
@@ -396,7 +468,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
       await this.getCandidatesList();
       return;
     }
-    await this.spliceTheCandidaiesForServer([doc._id]);
+    await this.spliceTheCandidaiesForServer([ref._id]);
   }
 
   showMoreSent(): void {
@@ -467,7 +539,9 @@ export class OfflineCandidatelistPage implements OnDestroy {
       }
       full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
     }
-    this.shown.set([...this.shown(), ...more]);
+    const shown = this.shown();
+    shown.push(...more);
+    this.shown.set(shown);
     this.searchCursor = after;
     this.hasMore.set(more.length > 0 && this.shown().length < this.matchCount());
   }
