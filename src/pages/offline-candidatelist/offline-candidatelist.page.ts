@@ -98,6 +98,11 @@ export function resultLines(end: UploadEnd): string[] {
   return lines;
 }
 
+/** Each page read is as long as the list so far, between the first page's size and the largest. */
+function pageSizeAfter(loaded: number): number {
+  return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, loaded));
+}
+
 /** The list without the first entry that `is` picks, taken out in place. */
 function without<T>(list: T[], is: (entry: T) => boolean): T[] {
   const at = list.findIndex(is);
@@ -245,6 +250,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private syncedBefore = 0;
   private duplicatesBefore = 0;
   private removal: Promise<boolean> | undefined;
+  /** The page after the last one shown, read ahead; dropped whenever the listing is read anew or a row goes. */
+  private ahead: { after: string | undefined; size: number; docs: Promise<CandidateDocument[]> } | undefined;
   private removed: Promise<CandidateDocument | undefined> | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -320,6 +327,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     }
     const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
     await this.shown$;
+    this.ahead = undefined;
     this.candidatList.set(docs.map(refOf));
     this.waitingCount.set(docs.length < want ? docs.length : Math.max(total, docs.length));
     this.rows = docs.map(listed);
@@ -337,10 +345,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (!this.hasMore()) return;
     if (this.searchText().trim()) return this.searchMore();
     const last = this.candidatList().at(-1)?._id;
-    const size = Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, this.candidatList().length));
+    const size = pageSizeAfter(this.candidatList().length);
     let docs: CandidateDocument[];
     try {
-      docs = await this.offlinedataProvider.readCandidatePage(last, size);
+      docs = await this.readPage(last, size);
     } catch {
       return;
     }
@@ -354,6 +362,22 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.candidatList.set(list);
     if (docs.length < size) this.waitingCount.set(list.length);
     this.showListing();
+    // The next page is read while this one is laid out and scrolled through.
+    if (this.hasMore()) this.readAhead(list.at(-1)?._id, pageSizeAfter(list.length));
+  }
+
+  private readAhead(after: string | undefined, size: number): void {
+    const docs = this.offlinedataProvider.readCandidatePage(after, size);
+    docs.catch(() => undefined);
+    this.ahead = { after, size, docs };
+  }
+
+  /** A page of the listing, the one read ahead when it is the one asked for. */
+  private readPage(after: string | undefined, size: number): Promise<CandidateDocument[]> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.after === after && ahead.size === size) return ahead.docs;
+    return this.offlinedataProvider.readCandidatePage(after, size);
   }
 
   /** The infinite scroll's request for more rows. */
@@ -384,6 +408,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return Promise.resolve();
+    this.ahead = undefined;
     const isDoc = (r: ListedCandidate) => r.doc._id === doc._id;
     const name = (this.shown().find(isDoc) ?? this.rows.find(isDoc))?.row.firstName ?? '';
     this.candidatList.set(without(this.candidatList(), (d) => d._id === doc._id));
