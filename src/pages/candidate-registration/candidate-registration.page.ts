@@ -1,6 +1,4 @@
-import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
-import { fieldMessage } from '../../components/error-control-message/error-control-message.component';
-import { formChanges } from '../../services/form-changes';
+import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,10 +19,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { fieldMessage } from '../../components/error-control-message/error-control-message.component';
 import { KEY_VALUE_STORAGE } from '../../platform';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
+import { formChanges } from '../../services/form-changes';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
 import { NavigationService } from '../../services/navigation.service';
@@ -55,12 +55,14 @@ import {
   centresOfChosenType,
   chooseProgram,
   chosen,
+  districtsOf,
+  parseTypedDate,
   registrationControls,
   resetCounselling,
   sameCentre,
 } from './registration-form';
 
-export { NO_CENTRES_MESSAGE } from './registration-form';
+export { NO_CENTRES_MESSAGE, parseTypedDate } from './registration-form';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 
@@ -87,16 +89,6 @@ interface Draft {
   values: Record<string, unknown>;
   enableConcelling: boolean;
   policyProfile: string;
-}
-
-/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
-export function parseTypedDate(text: string): string | undefined {
-  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
-  return d.toISOString().slice(0, 10);
 }
 
 @Component({
@@ -147,7 +139,6 @@ export class CandidateRegistrationPage implements OnDestroy {
     latitude: new FormControl<string | null>(''),
   });
   private readonly formChanged = formChanges(this.form);
-  readonly invalid = computed(() => (this.formChanged(), this.form.invalid));
 
   readonly stateArray = signal<StateEntry[]>([]);
   readonly distictsArray = signal<DistrictEntry[]>([]);
@@ -212,6 +203,12 @@ export class CandidateRegistrationPage implements OnDestroy {
     await this.offlinedataProvider.createDatabase();
     const rows = await this.list();
     if (rows) this.stateArray.set(findMasterData(rows, 'states')?.stateslist ?? this.stateArray());
+  }
+
+  /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
+  invalid(): boolean {
+    this.formChanged();
+    return this.form.invalid;
   }
 
   ngOnDestroy(): void {
@@ -297,9 +294,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const rows = await this.list();
     if (!rows) return;
     const state = chosen(this.form.controls.state.value);
-    const lists = findMasterData(rows, 'districts')?.districtslist;
-    const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray.set(Array.isArray(entry?.districts) ? entry.districts : []);
+    this.distictsArray.set(districtsOf(findMasterData(rows, 'districts')?.districtslist, state));
   }
 
   /** A district was chosen. */
@@ -568,9 +563,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.dobField.setValue(this.dobText);
     const rows = await this.list();
     const state = chosen(this.form.controls.state.value);
-    const lists = rows ? findMasterData(rows, 'districts')?.districtslist : undefined;
-    const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray.set(Array.isArray(entry?.districts) ? entry.districts : []);
+    this.distictsArray.set(districtsOf(rows ? findMasterData(rows, 'districts')?.districtslist : undefined, state));
     if (draft.enableConcelling === true) {
       const c = this.form.controls;
       const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -98,7 +98,6 @@ export class OnlineRegistrationPage {
   // The offline form's checks, in the same order, so that the same first failing check is shown.
   readonly form = new FormGroup(registrationControls());
   private readonly formChanged = formChanges(this.form);
-  readonly invalid = computed(() => (this.formChanged(), this.form.invalid));
 
   readonly stateArray = signal<StateEntry[]>([]);
   readonly distictsArray = signal<DistrictEntry[]>([]);
@@ -129,6 +128,11 @@ export class OnlineRegistrationPage {
       (v) => this.appVersion.set(v),
       () => undefined,
     );
+  }
+  /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
+  invalid(): boolean {
+    this.formChanged();
+    return this.form.invalid;
   }
 
   get maxDob(): string {
