@@ -94,7 +94,7 @@ function reportInitialJs(): InitialJs {
   line('starter', starter);
   line('starter, chunk optimizer', optimizedStarter, ', for information');
   const ratio = app.gzip / starter.gzip;
-  console.log(`ratio ${ratio.toFixed(2)}, goal <= 1.1`);
+  console.log(`ratio ${ratio.toFixed(2)}, goal <= 1.05`);
 
   const sources = {
     app: startUpSources(dist('unoptimized/app')),
@@ -141,13 +141,13 @@ function reportInitialJs(): InitialJs {
     .slice(0, 6)
     .map(([input, diff]) => `${input} +${kb(diff)}`);
   console.log(`  the first screen's largest additions to the starter, raw: ${ownAdditions.join(', ')}`);
-  if (ratio > 1.1) {
+  if (ratio > 1.05) {
     const own = first.gzip / starter.gzip;
     console.log(
       `  bounded by: ${kb(app.gzip - first.gzip)} gzip (app - first screen) of code that only the other, lazy` +
         ` pages use, yet is in the start-up files, since esbuild puts a file's used code in the start-up chunk` +
         ` whenever the start-up imports reach that file (${growth(split.app, split.first)} raw); and the first` +
-        ` screen itself, ${own.toFixed(2)} of the starter${own > 1.1 ? ', above the goal on its own' : ''}` +
+        ` screen itself, ${own.toFixed(2)} of the starter${own > 1.05 ? ', above the goal on its own' : ''}` +
         ` (${growth(split.first, split.starter)} raw more than the starter)`,
     );
   }
@@ -180,6 +180,8 @@ export async function run(): Promise<void> {
   });
   try {
     const lcp = { app: [] as number[], starter: [] as number[] };
+    // Time to interactive from the same runs: the page painted and its main thread quiet.
+    const tti = { app: [] as number[], starter: [] as number[] };
     let retries = 0;
     const measure = async (url: string) => {
       for (let attempt = 1; ; attempt++) {
@@ -191,7 +193,8 @@ export async function run(): Promise<void> {
           logLevel: 'error',
         });
         const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
-        if (value) return value;
+        const interactive = result?.lhr.audits['interactive']?.numericValue;
+        if (value && interactive) return { lcp: value, tti: interactive };
         if (attempt === LIGHTHOUSE_ATTEMPTS)
           throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
         retries++;
@@ -200,8 +203,11 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which one goes first, so that neither always meets a warmer machine.
       const order = i % 2 ? (['starter', 'app'] as const) : (['app', 'starter'] as const);
-      for (const which of order)
-        lcp[which].push(await measure((which === 'app' ? appBackend : starterBackend).url + '/'));
+      for (const which of order) {
+        const got = await measure((which === 'app' ? appBackend : starterBackend).url + '/');
+        lcp[which].push(got.lcp);
+        tti[which].push(got.tti);
+      }
     }
     const a = median(lcp.app);
     const s = median(lcp.starter);
@@ -217,6 +223,15 @@ export async function run(): Promise<void> {
           ` is above 2.5 s; the app is within the ratio at ${(a / s).toFixed(2)} of it`,
       );
     else if (a / s > 1.2 || a > 2500) console.log(`  bounded by: not established by this run`);
+    const ta = median(tti.app);
+    const ts = median(tti.starter);
+    console.log(`cold-start TTI, Lighthouse mobile, same runs: app ${seconds(ta)}, starter ${seconds(ts)}`);
+    console.log(`ratio ${(ta / ts).toFixed(2)}, goal <= 0.9`);
+    if (ta / ts > 0.9)
+      console.log(
+        `  bounded by: the start-up scripts, ${(app.gzip / 1024).toFixed(1)} KB gzip against the starter's, which` +
+          ` Lighthouse's 4x slowed CPU parses and runs before the main thread is quiet (initial JS above)`,
+      );
   } finally {
     chrome.kill();
     await Promise.all([appBackend.close(), starterBackend.close()]);
