@@ -55,8 +55,17 @@ export function fieldMessage(
   control: AbstractControl,
   name: string,
 ): string | undefined {
+  return control.touched ? firstErrorText(validation, control, name) : undefined;
+}
+
+/** The text of a control's first failing check, touched or not; an empty text for one without a text. */
+export function firstErrorText(
+  validation: ValidationService,
+  control: AbstractControl,
+  name: string,
+): string | undefined {
   const errors = control.errors;
-  if (!errors || !control.touched) return undefined;
+  if (!errors) return undefined;
   const [key] = Object.keys(errors);
   if (key === undefined) return undefined;
   return validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';

@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { ListWindow } from '../../components/list-window';
 import { Subscription } from 'rxjs';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
+import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -33,6 +33,7 @@ export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.serv
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
+export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
 /** Rows read and shown at first; more follow as the worker scrolls. */
@@ -82,8 +83,8 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.NothingToSend]: '',
   [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
   [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
   [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
+  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
 };
 
 /** What stays on the screen after a run. */
@@ -182,7 +183,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, SafetyNetComponent],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -407,7 +408,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
-    if (this.uploading) return Promise.resolve();
+    if (this.uploading) return this.busySending();
     this.ahead = undefined;
     const isDoc = (r: ListedCandidate) => r.doc._id === doc._id;
     const name = (this.shown().find(isDoc) ?? this.rows.find(isDoc))?.row.firstName ?? '';
@@ -478,7 +479,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   private async sendAgain(ref: CandidateRef, mark: CandidateDocument['uploadMark']): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading) return this.busySending();
     const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
     if (!doc || doc._rev !== ref._rev) {
       // Gone or changed meanwhile: the list shows what the store holds now.
@@ -494,6 +495,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
       return;
     }
     await this.spliceTheCandidaiesForServer([ref._id]);
+  }
+
+  /** An automatic run covers nothing, so a tap on a row during it is answered. */
+  private async busySending(): Promise<void> {
+    const upload = this.upload();
+    if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
   }
 
   showMoreSent(): void {
@@ -576,6 +583,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.totalCandidateSynced.set(this.syncedBefore + state.counts.sent);
     this.totalDuplicates.set(this.duplicatesBefore + state.counts.duplicates);
+    // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
+    if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton.set(false);
       this.result.set([]);
@@ -615,6 +624,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
       this.getCandidatesList(),
     ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
+    if (end.auto) {
+      this.ShowButton.set(this.waitingCount() > 0);
+      return;
+    }
     this.ShowButton.set(
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount() > 0,
     );
@@ -623,7 +636,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
-    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }
