@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { objectAt, textOf } from './record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from './api.service';
 import { ServiceEndpoints } from './endpoints';
@@ -72,14 +73,6 @@ export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | Uplo
 
 export function isRunEnd(state: UploadRunState): state is UploadEnd {
   return state.phase === UploadPhase.Done || state.phase === UploadPhase.Failed;
-}
-
-function objectAt(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The mobile number as digits: the one field both a posted record and its answer are sure to share. */

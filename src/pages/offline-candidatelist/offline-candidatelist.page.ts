@@ -14,11 +14,19 @@ import { FeedbackService, LoadingHandle } from '../../services/feedback.service'
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
+import { objectAt, textOf } from '../../services/record-fields';
 import { CandidateDocument, SentCandidate } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
+import {
+  candidates,
+  keptLine,
+  progressLine,
+  progressText,
+  resultLines,
+  summaryMessage,
+} from '../../services/upload-summary';
 import { ConnectionStatus } from '../../services/types';
 import {
-  UploadCounts,
   UploadEnd,
   UploadFailure,
   UploadPhase,
@@ -29,6 +37,7 @@ import {
 } from '../../services/upload-run.service';
 
 export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.service';
+export { keptLine, noun, progressLine, progressText, resultLines, summaryMessage } from '../../services/upload-summary';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
@@ -49,56 +58,6 @@ const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', ti
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
 
-export function noun(count: number): string {
-  return count > 1 ? 'candidates' : 'candidate';
-}
-
-export function summaryMessage(synced: number, duplicates: number): string {
-  return (
-    `Candidate id successfully generated for ${synced}  ${noun(synced)} , ` +
-    `and  ${duplicates} ${noun(duplicates)} were found duplicate`
-  );
-}
-
-export function progressText(batch: number, of: number): string {
-  return of > 0 ? `Please wait... uploading batch ${batch} of ${of}` : 'Please wait...';
-}
-
-// Our own wording beside the fixed texts: plain English plurals.
-const candidates = (n: number) => `${n} ${n === 1 ? 'candidate' : 'candidates'}`;
-
-/** The indicator's second line: how far the run is, in candidates. */
-export function progressLine(counts: UploadCounts): string {
-  return `${counts.total - counts.left} of ${candidates(counts.total)} done`;
-}
-
-/** The line added to the summary when some candidates stay on the device. */
-export function keptLine(kept: number): string {
-  return `${candidates(kept)} could not be sent and ${kept === 1 ? 'stays' : 'stay'} on this device; the list says why.`;
-}
-
-const TRY_AGAIN = 'Tap "Sync Candidate Data" to try again.';
-const FAILURE_LINES: Record<UploadFailure, string> = {
-  [UploadFailure.Offline]: `There is no connection. ${TRY_AGAIN}`,
-  [UploadFailure.NothingToSend]: '',
-  [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
-  [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
-  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
-};
-
-/** What stays on the screen after a run. */
-export function resultLines(end: UploadEnd): string[] {
-  const c = end.counts;
-  const parts = [`${c.sent} sent`];
-  if (c.duplicates) parts.push(`${c.duplicates} already registered`);
-  parts.push(`${c.kept + c.left} not sent`);
-  const lines = [parts.join(', ') + '.'];
-  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure]);
-  if (c.kept) lines.push(keptLine(c.kept));
-  return lines;
-}
-
 /** Each page read is as long as the list so far, between the first page's size and the largest. */
 function pageSizeAfter(loaded: number): number {
   return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, loaded));
@@ -109,14 +68,6 @@ function without<T>(list: T[], is: (entry: T) => boolean): T[] {
   const at = list.findIndex(is);
   if (at >= 0) list.splice(at, 1);
   return list;
-}
-
-function objectAt(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 export interface CandidateRow {
