@@ -154,6 +154,36 @@ function reportInitialJs(): InitialJs {
   return app;
 }
 
+interface TtiCause {
+  lastLongTask: number;
+  longTasks: number;
+  lastRequest: number;
+  requests: number;
+  afterFcp: number;
+  workerRequests: number;
+}
+
+/** What Lighthouse's TTI waits for: the main thread's last long task and the network going quiet. */
+function whatHoldsTti(lhr: { audits: Record<string, { numericValue?: number; details?: unknown }> }): TtiCause {
+  const items = (audit: string) =>
+    ((lhr.audits[audit]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []) as Record<
+      string,
+      number | string
+    >[];
+  const fcp = lhr.audits['first-contentful-paint']?.numericValue ?? 0;
+  const tasks = items('long-tasks');
+  const requests = items('network-requests');
+  return {
+    lastLongTask: Math.max(0, ...tasks.map((t) => Number(t['startTime']) + Number(t['duration']))),
+    longTasks: tasks.length,
+    lastRequest: Math.max(0, ...requests.map((r) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0))),
+    requests: requests.length,
+    afterFcp: requests.filter((r) => Number(r['networkRequestTime'] ?? r['startTime'] ?? 0) > fcp).length,
+    workerRequests: requests.filter((r) => ['worker', 'service_worker'].includes(String(r['sessionTargetType'])))
+      .length,
+  };
+}
+
 export async function run(): Promise<void> {
   const app = reportInitialJs();
 
@@ -182,6 +212,7 @@ export async function run(): Promise<void> {
     const lcp = { app: [] as number[], starter: [] as number[] };
     // Time to interactive from the same runs: the page painted and its main thread quiet.
     const tti = { app: [] as number[], starter: [] as number[] };
+    const why = { app: [] as TtiCause[], starter: [] as TtiCause[] };
     let retries = 0;
     const measure = async (url: string) => {
       for (let attempt = 1; ; attempt++) {
@@ -194,7 +225,7 @@ export async function run(): Promise<void> {
         });
         const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
         const interactive = result?.lhr.audits['interactive']?.numericValue;
-        if (value && interactive) return { lcp: value, tti: interactive };
+        if (value && interactive) return { lcp: value, tti: interactive, why: whatHoldsTti(result.lhr) };
         if (attempt === LIGHTHOUSE_ATTEMPTS)
           throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
         retries++;
@@ -207,6 +238,7 @@ export async function run(): Promise<void> {
         const got = await measure((which === 'app' ? appBackend : starterBackend).url + '/');
         lcp[which].push(got.lcp);
         tti[which].push(got.tti);
+        why[which].push(got.why);
       }
     }
     const a = median(lcp.app);
@@ -227,11 +259,15 @@ export async function run(): Promise<void> {
     const ts = median(tti.starter);
     console.log(`cold-start TTI, Lighthouse mobile, same runs: app ${seconds(ta)}, starter ${seconds(ts)}`);
     console.log(`ratio ${(ta / ts).toFixed(2)}, goal <= 0.9`);
-    if (ta / ts > 0.9)
+    for (const which of ['app', 'starter'] as const) {
+      const c = why[which][tti[which].indexOf(median(tti[which]))];
       console.log(
-        `  bounded by: the start-up scripts, ${(app.gzip / 1024).toFixed(1)} KB gzip against the starter's, which` +
-          ` Lighthouse's 4x slowed CPU parses and runs before the main thread is quiet (initial JS above)`,
+        `  ${which}, median run: last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long tasks),` +
+          ` last request ends at ${seconds(c.lastRequest)} (${c.requests} requests, ${c.afterFcp} of them after the` +
+          ` first paint, ${c.workerRequests} by the service worker)`,
       );
+    }
+    if (ta / ts > 0.9) console.log(`  bounded by: see the two lines above; TTI needs both quiet for 5 s`);
   } finally {
     chrome.kill();
     await Promise.all([appBackend.close(), starterBackend.close()]);
