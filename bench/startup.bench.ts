@@ -161,6 +161,8 @@ interface TtiCause {
   requests: number;
   afterFcp: number;
   workerRequests: number;
+  /** The requests that end last, by the end of their path. */
+  latest: string[];
 }
 
 /** What Lighthouse's TTI waits for: the main thread's last long task and the network going quiet. */
@@ -173,7 +175,13 @@ function whatHoldsTti(lhr: { audits: Record<string, { numericValue?: number; det
   const fcp = lhr.audits['first-contentful-paint']?.numericValue ?? 0;
   const tasks = items('long-tasks');
   const requests = items('network-requests');
+  const end = (r: Record<string, number | string>) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0);
+  const latest = [...requests]
+    .sort((a, b) => end(b) - end(a))
+    .slice(0, 4)
+    .map((r) => `${String(r['url']).split('?')[0].split('/').slice(-2).join('/')} ${(end(r) / 1000).toFixed(2)} s`);
   return {
+    latest,
     lastLongTask: Math.max(0, ...tasks.map((t) => Number(t['startTime']) + Number(t['duration']))),
     longTasks: tasks.length,
     lastRequest: Math.max(0, ...requests.map((r) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0))),
@@ -264,10 +272,20 @@ export async function run(): Promise<void> {
       console.log(
         `  ${which}, median run: last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long tasks),` +
           ` last request ends at ${seconds(c.lastRequest)} (${c.requests} requests, ${c.afterFcp} of them after the` +
-          ` first paint, ${c.workerRequests} by the service worker)`,
+          ` first paint, ${c.workerRequests} by the service worker); the last to end: ${c.latest.join(', ')}`,
       );
     }
-    if (ta / ts > 0.9) console.log(`  bounded by: see the two lines above; TTI needs both quiet for 5 s`);
+    if (ta / ts > 0.9) {
+      const pick = (which: 'app' | 'starter') => why[which][tti[which].indexOf(median(tti[which]))];
+      const [c, d] = [pick('app'), pick('starter')];
+      const held = c.lastLongTask >= c.lastRequest ? 'the main thread' : 'the network';
+      console.log(
+        `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
+          ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
+          ` ${seconds(c.lastRequest)}; the long tasks are the start-up scripts run under the 4x slowed CPU` +
+          ` (initial JS above)`,
+      );
+    }
   } finally {
     chrome.kill();
     await Promise.all([appBackend.close(), starterBackend.close()]);
