@@ -282,8 +282,7 @@ export async function run(): Promise<void> {
       console.log(
         `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
           ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
-          ` ${seconds(c.lastRequest)}; the long tasks are the start-up scripts run under the 4x slowed CPU` +
-          ` (initial JS above)`,
+          ` ${seconds(c.lastRequest)}`,
       );
     }
   } finally {
