@@ -20,18 +20,18 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
-import { KEY_VALUE_STORAGE } from '../../platform';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
 import { FormActivity } from '../../services/form-activity.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { formChanges } from '../../services/form-changes';
-import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
+import { DraftStore } from '../../services/draft-store';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
+import { PositionTracker } from '../../services/position-tracker';
 import {
   AssociatedProgram,
   CounsellingCentre,
@@ -41,7 +41,6 @@ import {
   StateEntry,
   findMasterData,
 } from '../../services/offline-data.types';
-import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 import { ValidationService } from '../../services/validation.service';
@@ -75,16 +74,13 @@ export const PHOTO_NOT_SAVED_MESSAGE =
   'The photo could not be saved on this device; its storage may be full. Free some space and take the photo again, or register the candidate without a photo.';
 export const PHOTO_MISSING_MESSAGE =
   'The photo of this candidate is no longer on this device, so nothing was saved. Take the photo again, or save the candidate without a photo.';
-export const POSITION_MESSAGE = 'Please allow to tag geo location.';
 export const NO_POSITION_MESSAGE = 'Please turn Off and On the GPS from settings.';
-/** Failed readings in a row after which the form stops asking on its own; submit still tries once more. */
-export const MAX_POSITION_FAILURES = 3;
+export { MAX_POSITION_FAILURES, POSITION_MESSAGE } from '../../services/position-tracker';
+export type { PositionState } from '../../services/position-tracker';
 /** The key under which a half-filled form waits on the device. */
 export const DRAFT_KEY = 'registration_draft';
 const DRAFT_SAVE_DELAY_MS = 300;
 export const DRAFT_RESTORED_MESSAGE = 'Your unfinished registration was restored.';
-
-export type PositionState = 'waiting' | 'found' | 'shared' | 'none';
 
 /** What the form keeps of a half-filled registration. */
 interface Draft {
@@ -120,14 +116,11 @@ interface Draft {
 })
 export class CandidateRegistrationPage implements OnDestroy {
   private readonly network = inject(NetworkProvider);
-  private readonly geolocation = inject(GeolocationProvider);
-  private readonly shared = inject(SharedService);
   private readonly version = inject(GetVersionProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   readonly offlinedataProvider = inject(OfflineDataProvider);
 
   readonly default_image = default_image;
@@ -169,9 +162,10 @@ export class CandidateRegistrationPage implements OnDestroy {
     nonNullable: true,
     validators: () => this.form.controls.Dob.errors,
   });
+  private readonly position = new PositionTracker((coordinates) => this.form.patchValue(coordinates));
   /** Where the form's position stands, as the worker sees it. */
-  readonly positionState = signal<PositionState>('waiting');
-  readonly positionAccuracy = signal<number | undefined>(undefined);
+  readonly positionState = this.position.state.asReadonly();
+  readonly positionAccuracy = this.position.accuracy.asReadonly();
 
   readonly sameState = sameBy<StateEntry>('code');
   readonly sameDistrict = sameBy<DistrictEntry>('code');
@@ -180,13 +174,14 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly sameCentre = sameCentre;
 
   private statusSubscription: Subscription | undefined;
-  // One reading at a time, so that its alerts never pile up.
-  private reading: Promise<void> | undefined;
-  private failures = 0;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
-  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly draft = new DraftStore<Draft>(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
+    this.hasTypedData()
+      ? { values: this.enteredValues(), enableConcelling: this.enableConcelling(), policyProfile: this.policyProfile() }
+      : undefined,
+  );
   // Nothing is written over a stored draft before it has been read back.
   private draftReady = false;
   private readonly restoring: Promise<void>;
@@ -221,7 +216,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.releaseForm();
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
-    if (this.draftTimer !== undefined) void this.saveDraft();
+    if (this.draft.pending) void this.saveDraft();
     this.revokeShownPhoto();
   }
 
@@ -382,17 +377,16 @@ export class CandidateRegistrationPage implements OnDestroy {
       // A GPS needs no network: one more reading, bounded in time, before the worker is told.
       this.saving.set(true);
       try {
-        await this.readOnce();
+        await this.position.readOnce();
       } finally {
         this.saving.set(false);
       }
       values = this.form.getRawValue();
     }
     if (!values.longitude || !values.latitude) {
-      this.positionState.set('none');
+      this.position.missing();
       await this.message(NO_POSITION_MESSAGE);
-      this.failures = 0;
-      void this.getPosition();
+      void this.position.restart();
       return;
     }
     let hasPhoto = this.profileImage() !== default_image;
@@ -433,8 +427,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     void this.message('User registered successfully.');
     this.clearForm();
     this.clearDraft();
-    this.failures = 0;
-    void this.getPosition();
+    void this.position.restart();
   }
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
@@ -460,52 +453,9 @@ export class CandidateRegistrationPage implements OnDestroy {
     void this.nav.setRoot('WelcomePage');
   }
 
-  /**
-   * Takes the shared position at once and reads a fresh one that replaces it when it comes. The GPS
-   * is read whatever the network: it needs none.
-   */
+  /** Takes the shared position at once and reads a fresh one that replaces it when it comes. */
   getPosition(): Promise<void> {
-    this.reading ??= this.readPosition().finally(() => (this.reading = undefined));
-    this.takeSharedCoordinates();
-    return this.reading;
-  }
-
-  private async readPosition(): Promise<void> {
-    while (this.failures < MAX_POSITION_FAILURES) {
-      if (await this.readOnce()) return;
-      // The next attempt starts only once the worker has closed the alert, and not without end.
-      await this.message(POSITION_MESSAGE);
-      this.failures++;
-      this.takeSharedCoordinates();
-    }
-  }
-
-  /** One reading with its indicator; true when it gave a position. */
-  private async readOnce(): Promise<boolean> {
-    if (this.positionState() !== 'found') this.positionState.set('waiting');
-    const loading = await this.feedback.loading('Getting Location Details ...');
-    const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
-    await loading.dismiss();
-    const position = await answer;
-    if (!position) {
-      if (!this.takeSharedCoordinates() && this.positionState() !== 'found') this.positionState.set('none');
-      return false;
-    }
-    this.failures = 0;
-    this.positionState.set('found');
-    this.positionAccuracy.set(position.accuracy);
-    this.form.patchValue({ latitude: String(position.latitude), longitude: String(position.longitude) });
-    return true;
-  }
-
-  /** The welcome screen's position, where the form has no fresh one; true when the form holds a position. */
-  private takeSharedCoordinates(): boolean {
-    if (this.positionState() === 'found') return true;
-    const { latitude, longitude } = this.shared.getGeocoordinates();
-    this.form.patchValue({ latitude, longitude });
-    if (!latitude || !longitude) return false;
-    this.positionState.set('shared');
-    return true;
+    return this.position.read();
   }
 
   private onStatus(status: ConnectionStatus | undefined): void {
@@ -528,47 +478,21 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   private scheduleDraft(): void {
-    if (!this.draftReady) return;
-    clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => void this.saveDraft(), DRAFT_SAVE_DELAY_MS);
+    if (this.draftReady) this.draft.schedule();
   }
 
   /** Writes the half-filled form to the device, or removes the draft once nothing is entered. */
   private async saveDraft(): Promise<void> {
-    clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (!this.draftReady) return;
-    try {
-      if (!this.hasTypedData()) {
-        await this.storage.remove(DRAFT_KEY);
-        return;
-      }
-      const draft: Draft = {
-        values: this.enteredValues(),
-        enableConcelling: this.enableConcelling(),
-        policyProfile: this.policyProfile(),
-      };
-      await this.storage.set(DRAFT_KEY, JSON.stringify(draft));
-    } catch {
-      // A draft that cannot be written costs nothing but the convenience.
-    }
+    if (this.draftReady) await this.draft.save();
   }
 
   private clearDraft(): void {
-    clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    this.storage.remove(DRAFT_KEY).catch(() => undefined);
+    this.draft.clear();
   }
 
   /** Puts a stored draft back into the form, with the option lists its choices need. */
   private async restoreDraft(): Promise<void> {
-    let draft: Draft | undefined;
-    try {
-      const text = await this.storage.get(DRAFT_KEY);
-      draft = text ? (JSON.parse(text) as Draft) : undefined;
-    } catch {
-      draft = undefined;
-    }
+    const draft = (await this.draft.read()) as Draft | undefined;
     if (!draft || typeof draft.values !== 'object' || draft.values === null) {
       this.draftReady = true;
       return;
@@ -609,8 +533,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     this.enableConcelling.set(false);
     this.dobField.reset('');
-    // The coordinates were cleared with the form; the next reading fills them anew.
-    this.positionState.set('waiting');
+    this.position.cleared();
     this.revokeShownPhoto();
     this.profileImage.set(default_image);
     this.policyProfile.set('');
