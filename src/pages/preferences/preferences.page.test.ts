@@ -3,7 +3,7 @@ import { ApiService } from '../../services/api.service';
 import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { CoursePreference } from '../../services/training.types';
-import { HeldApi } from '../training-centers/fake-api.testing';
+import { HeldApi } from '../training-centers/fake-api.fake';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 
 const LOGGED_IN = '/api/user/v1/loggedInUser';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { TrainingCentre } from '../../services/training.types';
-import { HeldApi } from './fake-api.testing';
+import { HeldApi } from './fake-api.fake';
 import { TrainingCentersPage } from './training-centers.page';
 
 const centres = (from: number, count: number): TrainingCentre[] =>

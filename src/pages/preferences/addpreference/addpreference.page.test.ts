@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/testing';
-import { HeldApi } from '../../training-centers/fake-api.testing';
+import { HeldApi } from '../../training-centers/fake-api.fake';
 import { AddpreferencePage, FILL_ALL_FIELDS, jobRolesUrl } from './addpreference.page';
 
 const BEAUTY = { sectorID: 3, nameOfSector: 'Beauty & Wellness' };

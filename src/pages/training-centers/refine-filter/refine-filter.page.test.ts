@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/testing';
-import { HeldApi } from '../fake-api.testing';
+import { HeldApi } from '../fake-api.fake';
 import { RefineFilterPage, jobRolesUrl } from './refine-filter.page';
 
 const UP = { code: 9, name: 'Uttar Pradesh' };
