@@ -1,6 +1,16 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { LanguageService, t } from '../../services/language.service';
-import { Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  computed,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -187,7 +197,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The run as the screen last saw it. */
   readonly upload = signal<UploadRunState>(this.uploads.state);
   /** What the last run came to, kept on the screen. */
-  readonly result = signal<string[]>([]);
+  private readonly resultOf = signal<UploadEnd | undefined>(undefined);
+  /** What the last run came to, in the language of the moment. */
+  readonly result = computed(() => {
+    const end = this.resultOf();
+    return end ? resultLines(end) : [];
+  });
   /** The candidate just deleted, while it can still be brought back. */
   readonly deleted = signal<{ doc: CandidateRef; name: string } | undefined>(undefined);
 
@@ -547,7 +562,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton.set(false);
-      this.result.set([]);
+      this.resultOf.set(undefined);
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
       // One indicator for the whole run.
@@ -591,7 +606,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.ShowButton.set(
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount() > 0,
     );
-    this.result.set(failure === UploadFailure.NothingToSend ? [] : resultLines(end));
+    this.resultOf.set(failure === UploadFailure.NothingToSend ? undefined : end);
     if (failure === UploadFailure.Offline) void this.promptRegAlert(t('list.offline'));
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))

@@ -1,4 +1,4 @@
-import { Component, Injector, OnDestroy, effect, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, Injector, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
@@ -101,7 +101,12 @@ export class WelcomePage implements OnDestroy {
   ];
   readonly activeSlide = signal(0);
   /** What the screen says about the last sync of the master data. */
-  readonly lastSync = signal('');
+  /** The stored time of the last sync, once read; the line below words it in the active language. */
+  private readonly lastSyncStamp = signal<{ stamp: string | undefined } | undefined>(undefined);
+  readonly lastSync = computed(() => {
+    const read = this.lastSyncStamp();
+    return read ? lastSyncText(read.stamp, this.languages) : '';
+  });
   /** Location was refused too often: the screen says how to allow it and asks no more on its own. */
   readonly locationRefused = signal(false);
   /** A sync is running: a second tap joins it instead of starting another. */
@@ -285,7 +290,7 @@ export class WelcomePage implements OnDestroy {
 
   async showLastSync(): Promise<void> {
     const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
-    if (rows) this.lastSync.set(lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo));
+    if (rows) this.lastSyncStamp.set({ stamp: findMasterData(rows, 'lastSyncTime')?.lastSyncinfo });
   }
 
   async syncCheckBackground(): Promise<void> {
