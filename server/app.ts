@@ -24,6 +24,8 @@ import {
 import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
 import { registerRegistration } from './registration/registration';
 import { registerSectors } from './sectors';
+import type { OtpRequestLimits } from './registration/otp-limits';
+import { chooseSmsSender, type HttpGatewaySettings, type SmsSender } from './sms/sms-sender';
 import { registerFaultSwitch, registerTestRoutes } from './testing';
 import { registerTrainingCentres } from './training-centres';
 import { registerUsers } from './users';
@@ -54,6 +56,16 @@ export interface ServerOptions {
   publicUrl?: string;
   /** As Fastify's trustProxy: whose X-Forwarded-* headers give (true, or addresses and CIDR ranges separated by commas) the client address and protocol. */
   trustProxy?: boolean | string;
+  /** An HTTP SMS gateway for the registration OTP; absent: the log outbox, or none at all in production. */
+  smsGateway?: HttpGatewaySettings;
+  /** A sender of one's own (tests); wins over smsGateway. */
+  sms?: SmsSender;
+  /** Production: no code is ever written to the log; default NODE_ENV === 'production'. */
+  production?: boolean;
+  /** Least time before a number may ask for a new OTP; default a minute. */
+  otpResendIntervalMs?: number;
+  /** OTPs per hour per client address and per device. */
+  otpLimits?: Partial<OtpRequestLimits>;
   logger?: boolean;
 }
 
@@ -272,9 +284,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     log: app.log,
   });
   const candidates = registerCandidates(app, db, documents);
+  const sms = chooseSmsSender({
+    sender: opts.sms,
+    gateway: opts.smsGateway,
+    production: opts.production ?? process.env.NODE_ENV === 'production',
+    log: (line) => app.log.info(line),
+  });
+  if (sms.warning) app.log.warn(sms.warning);
   registerRegistration(app, db, signingKey, {
     testOutbox: opts.faults,
-    production: process.env.NODE_ENV === 'production',
+    sms: sms.sender,
+    resendIntervalMs: opts.otpResendIntervalMs,
+    otpLimits: opts.otpLimits,
   });
   if (opts.faults) registerTestRoutes(app, { settings, candidates: candidates.list, uploads: documents.list });
   app.route({

@@ -44,10 +44,13 @@ export class OtpStore {
   private readonly save;
   private readonly countTry;
   private readonly markUsed;
+  private readonly forget;
+  private readonly putBack;
 
   constructor(
     db: Db,
     private readonly key: Buffer,
+    private readonly resendIntervalMs = OTP_RESEND_INTERVAL_MS,
   ) {
     db.exec(SCHEMA);
     this.row = db.prepare('SELECT * FROM otps WHERE phone = ?');
@@ -59,19 +62,28 @@ export class OtpStore {
     );
     this.countTry = db.prepare('UPDATE otps SET tries = tries + 1 WHERE phone = ?');
     this.markUsed = db.prepare('UPDATE otps SET usedAt = ? WHERE phone = ?');
+    this.forget = db.prepare('DELETE FROM otps WHERE phone = ?');
+    this.putBack = db.prepare(
+      `INSERT OR REPLACE INTO otps (phone, codeHash, sentAt, expiresAt, tries, usedAt, windowStart, sends)
+       VALUES (@phone, @codeHash, @sentAt, @expiresAt, @tries, @usedAt, @windowStart, @sends)`,
+    );
   }
 
   private hash(phone: number, code: string): string {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('base64');
   }
 
-  /** A new code for the number, replacing any earlier one; refused while the number asks too often. */
-  issue(phone: number, now = Date.now()): string {
+  /**
+   * A new code for the number, replacing any earlier one; refused while the number asks too often. It is stored at
+   * once, so that a second request in parallel meets the resend limit; `withdraw` puts the earlier one back when the
+   * message could not be sent.
+   */
+  issue(phone: number, now = Date.now()): { code: string; withdraw: () => void } {
     const old = this.row.get(phone) as OtpRow | undefined;
-    if (old && old.usedAt === null && now - old.sentAt < OTP_RESEND_INTERVAL_MS)
+    if (old && old.usedAt === null && now - old.sentAt < this.resendIntervalMs)
       throw new HttpError(
         429,
-        `An OTP was sent to this number moments ago. Please wait ${seconds(old.sentAt + OTP_RESEND_INTERVAL_MS - now)} seconds before asking for another one.`,
+        `An OTP was sent to this number moments ago. Please wait ${seconds(old.sentAt + this.resendIntervalMs - now)} seconds before asking for another one.`,
       );
     const inWindow = old !== undefined && now - old.windowStart < OTP_SEND_WINDOW_MS;
     if (inWindow && old.sends >= OTP_MAX_SENDS)
@@ -88,7 +100,11 @@ export class OtpStore {
       windowStart: inWindow ? old.windowStart : now,
       sends: inWindow ? old.sends + 1 : 1,
     });
-    return code;
+    const withdraw = () => {
+      if (old) this.putBack.run(old);
+      else this.forget.run(phone);
+    };
+    return { code, withdraw };
   }
 
   /** Checks the code without spending it; a wrong code uses up one of the tries. */

@@ -4,7 +4,11 @@ import { CANDIDATE_ROLE, hashPassword } from '../auth';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidate-record';
 import type { Db } from '../db';
 import { HttpError, queryText, type Json } from '../errors';
-import { OTP_LIFETIME_MS, OtpStore } from './otp';
+import { clientAddress, deviceId } from '../rate-limits';
+import { SMS_NOT_CONFIGURED, type SmsSender } from '../sms/sms-sender';
+import { SqliteUsageLedger } from '../usage-ledger';
+import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
+import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard, type OtpRequestLimits } from './otp-limits';
 
 export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
 export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
@@ -15,8 +19,11 @@ const USER_NAME = /^[A-Za-z][A-Za-z0-9._-]{3,29}$/;
 export interface RegistrationOptions {
   /** Keeps the last code of each number readable at GET /__test/otp; tests only. */
   testOutbox?: boolean;
-  /** Production: the code is never written to the log. */
-  production?: boolean;
+  /** Where the codes go; absent: nowhere, and the OTP routes answer 503. */
+  sms?: SmsSender;
+  /** Least time between two codes for one number; default a minute. */
+  resendIntervalMs?: number;
+  otpLimits?: Partial<OtpRequestLimits>;
 }
 
 // Shapes only; the field rules are the registration form's, checked by candidateRecordProblem.
@@ -57,7 +64,20 @@ export function registerRegistration(
   signingKey: Uint8Array,
   options: RegistrationOptions = {},
 ): void {
-  const otps = new OtpStore(db, createHmac('sha256', signingKey).update('registration-otp').digest());
+  const resendIntervalMs = options.resendIntervalMs ?? OTP_RESEND_INTERVAL_MS;
+  if (!Number.isSafeInteger(resendIntervalMs) || resendIntervalMs < 0)
+    throw new Error('The time before a new OTP must be a whole number of milliseconds, 0 or more');
+  const otps = new OtpStore(db, createHmac('sha256', signingKey).update('registration-otp').digest(), resendIntervalMs);
+  const guard = new OtpRequestGuard(new SqliteUsageLedger(db, 'otp-requests', 3600_000), {
+    ...DEFAULT_OTP_LIMITS,
+    ...options.otpLimits,
+  });
+  const pacer = new AnswerPacer();
+  const sms = options.sms;
+  // Without a way to send the code, a code must not be made at all (and so never reach a log).
+  const needsSms = async () => {
+    if (!sms) throw new HttpError(503, SMS_NOT_CONFIGURED);
+  };
   const outbox = new Map<number, string>();
   const stateOfDistrict = db.prepare('SELECT stateCode FROM districts WHERE code = ?').pluck();
   const stateExists = db.prepare('SELECT 1 FROM states WHERE code = ?').pluck();
@@ -114,19 +134,35 @@ export function registerRegistration(
     return userName;
   });
 
-  app.post(ASK_OTP_PATH, { schema: { body: recordSchema } }, async (request) => {
+  app.post(ASK_OTP_PATH, { schema: { body: recordSchema }, onRequest: needsSms }, async (request) => {
+    const started = Date.now();
     const record = request.body as Json;
     const phone = checkedPhone(record);
-    refuseTaken(record, phone);
-    const code = otps.issue(phone);
-    // The reference backend has no SMS gateway: the message goes to the log instead.
-    if (options.production) request.log.info(`SMS to ${masked(phone)}: registration OTP sent (not logged)`);
-    else
-      request.log.info(
-        `SMS to ${phone}: ${code} is your Tarvelo registration OTP. It is valid for ${OTP_LIFETIME_MS / 60_000} minutes.`,
+    guard.admit(clientAddress(request), deviceId(request));
+    try {
+      refuseTaken(record, phone);
+    } catch (error) {
+      await pacer.hold(started);
+      throw error;
+    }
+    const { code, withdraw } = otps.issue(phone);
+    try {
+      await sms!.send(
+        String(phone),
+        `${code} is your Tarvelo registration OTP. It is valid for ${OTP_LIFETIME_MS / 60_000} minutes.`,
       );
+    } catch (error) {
+      // Not sent: the number may ask again at once, and an earlier code still holds.
+      withdraw();
+      throw error;
+    }
+    pacer.sent(started);
     if (options.testOutbox) outbox.set(phone, code);
-    return { mobile: masked(phone), validForSeconds: OTP_LIFETIME_MS / 1000 };
+    return {
+      mobile: masked(phone),
+      validForSeconds: OTP_LIFETIME_MS / 1000,
+      resendAfterSeconds: Math.ceil(resendIntervalMs / 1000),
+    };
   });
 
   app.post(
@@ -136,6 +172,7 @@ export function registerRegistration(
         params: { type: 'object', properties: { otp: { type: 'string', maxLength: 20 } } },
         body: recordSchema,
       },
+      onRequest: needsSms,
     },
     async (request) => {
       const record = request.body as Json;
