@@ -2,18 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../auth';
 import { buildServer } from '../app';
-import { call, candidateRecord, testServer } from '../test-support';
+import { call, onlineRecord, testServer } from '../test-support';
 import { AnswerPacer } from './otp-limits';
-
-/** A record as the online form builds it: no device position. */
-function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
-  const record = candidateRecord({ phone });
-  const contact: Record<string, unknown> = { ...record.contactDetails };
-  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
-  delete contact['loc'];
-  delete address['location'];
-  return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
-}
 
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;

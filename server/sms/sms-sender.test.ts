@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, candidateRecord, testServer } from '../test-support';
+import { call, onlineRecord, testServer } from '../test-support';
 import { HttpError } from '../errors';
 import { chooseSmsSender, HttpSmsGateway, SMS_NOT_CONFIGURED, SMS_NOT_SENT } from './sms-sender';
 
@@ -109,14 +109,6 @@ describe('HttpSmsGateway against a stub gateway', () => {
     expect(() => new HttpSmsGateway(settings)).toThrow(message);
   });
 });
-
-/** A record as the online form sends it. */
-function onlineRecord(phone: number) {
-  const record = candidateRecord({ phone });
-  const { loc: _loc, ...contact } = record.contactDetails;
-  const { location: _location, ...address } = record.contactDetails.permanentAddress;
-  return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address } };
-}
 
 describe('online registration in production', () => {
   let gateway: Awaited<ReturnType<typeof stubGateway>>;
