@@ -4,6 +4,7 @@ import { DEMO_USER } from '../auth';
 import { buildServer } from '../app';
 import { call, onlineRecord, testServer } from '../test-support';
 import { AnswerPacer } from './otp-limits';
+import { NUMBER_TAKEN } from './registration';
 
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
@@ -128,6 +129,17 @@ describe('online registration with a phone OTP', () => {
     const otp = await outbox(9500000006);
     expect((await register(otp, record)).statusCode).toBe(200);
     expect((await askOtp(record)).statusCode).toBe(409);
+  });
+
+  it('finds a number however it is sent: ten digits of text, then the same number, make one account', async () => {
+    const asText = onlineRecord(9123400015, {});
+    (asText.contactDetails as Record<string, unknown>)['phone'] = '9123400015';
+    expect((await askOtp(asText)).statusCode).toBe(200);
+    const res = await register(await outbox(9123400015), asText);
+    expect(res.statusCode, res.body).toBe(200);
+    const taken = await askOtp(onlineRecord(9123400015));
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json().message).toBe(NUMBER_TAKEN);
   });
 
   it.each([

@@ -121,7 +121,8 @@ export function registerRegistration(
       userName,
       role: CANDIDATE_ROLE,
       personalDetails: record['personalDetails'],
-      contactDetails: record['contactDetails'],
+      // The number in its one form, so that the next check finds it however it is sent.
+      contactDetails: { ...(record['contactDetails'] as Json), phone },
       educationalDetails: record['educationalDetails'] ?? [],
       associatedPrograms: record['associatedPrograms'] ?? [],
       coursePreferences: Array.isArray(record['coursePreferences']) ? record['coursePreferences'] : [],

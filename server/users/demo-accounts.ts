@@ -103,6 +103,15 @@ export function migrateAccounts(db: Db): void {
   if (!columns.has('defaultPassword'))
     db.exec('ALTER TABLE accounts ADD COLUMN defaultPassword INTEGER NOT NULL DEFAULT 0');
   db.exec('CREATE TABLE IF NOT EXISTS revoked_tokens (jti TEXT PRIMARY KEY, expiresAt INTEGER NOT NULL)');
+  // Mobile numbers in their one form, a number, so that a number is found however it was once sent.
+  db.exec(`UPDATE accounts SET record = json_set(record, '$.contactDetails.phone',
+      CAST(json_extract(record, '$.contactDetails.phone') AS INTEGER))
+    WHERE json_type(record, '$.contactDetails.phone') = 'text'
+      AND json_extract(record, '$.contactDetails.phone') GLOB '[1-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'`);
+  db.exec(`CREATE INDEX IF NOT EXISTS accounts_by_phone ON accounts (json_extract(record, '$.contactDetails.phone'));
+    CREATE INDEX IF NOT EXISTS accounts_by_photo ON accounts (json_extract(record, '$.personalDetails.profilePicture'));
+    CREATE INDEX IF NOT EXISTS candidates_by_photo
+      ON candidates (json_extract(record, '$.personalDetails.profilePicture'));`);
 }
 
 export interface SeedOptions {

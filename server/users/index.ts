@@ -10,8 +10,10 @@ import {
 } from '../auth';
 import type { CsrfTokens } from '../csrf';
 import type { Db } from '../db';
+import type { Places } from '../candidate-record';
 import { DOCUMENT_KEY, type DocumentStore } from '../documents';
-import { HttpError } from '../errors';
+import { HttpError, type Json } from '../errors';
+import { accountUpdateProblem, canonicalAccount } from './account-record';
 import { migrateAccounts, seedDemoAccounts } from './demo-accounts';
 import { MAX_PASSWORD, MIN_PASSWORD, decodePassword } from './passwords';
 import { LoginThrottle } from './throttle';
@@ -78,7 +80,7 @@ const candidateSchema = {
         type: 'object',
         properties: {
           email: optionalText(254),
-          phone: { type: ['number', 'null'] },
+          phone: { type: ['number', 'string', 'null'] },
           permanentAddress: {
             type: ['object', 'null'],
             properties: {
@@ -116,6 +118,33 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
   const forgetExpired = db.prepare('DELETE FROM revoked_tokens WHERE expiresAt < ?');
   const revoked = db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').pluck();
   useRevocationList(key, (jti) => revoked.get(jti) !== undefined);
+
+  const stateOfDistrict = db.prepare('SELECT stateCode FROM districts WHERE code = ?').pluck();
+  const stateExists = db.prepare('SELECT 1 FROM states WHERE code = ?').pluck();
+  const places: Places = {
+    stateOfDistrict: (code) => stateOfDistrict.get(code) as number | undefined,
+    hasState: (code) => stateExists.get(code) !== undefined,
+    hasDocument: (key) => documents.has(key),
+  };
+  const namedByAnotherAccount = db
+    .prepare(
+      "SELECT 1 FROM accounts WHERE json_extract(record, '$.personalDetails.profilePicture') = ? AND userName != ?",
+    )
+    .pluck();
+  const namedByCandidate = db
+    .prepare("SELECT 1 FROM candidates WHERE json_extract(record, '$.personalDetails.profilePicture') = ?")
+    .pluck();
+  // Photo uploads carry no account, so a photo is the candidate's own when it is theirs already or nobody names it.
+  const photoIsOwn = (key: string, userName: string, stored: Json) => {
+    const current = (stored['personalDetails'] as Json | undefined)?.['profilePicture'];
+    if (key === current) return true;
+    return (
+      DOCUMENT_KEY.test(key) &&
+      documents.has(key) &&
+      namedByAnotherAccount.get(key, userName) === undefined &&
+      namedByCandidate.get(key) === undefined
+    );
+  };
 
   const throttle = new LoginThrottle();
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
@@ -216,11 +245,15 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
       if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
       if (record['role'] !== undefined && record['role'] !== account.role)
         throw new HttpError(403, 'The role of an account cannot be changed');
-      const picture = (record['personalDetails'] as { profilePicture?: unknown }).profilePicture;
-      if (typeof picture === 'string' && picture !== '' && !(DOCUMENT_KEY.test(picture) && documents.has(picture)))
-        throw new HttpError(400, 'personalDetails.profilePicture must be empty or the key of an uploaded photo');
-      setRecord.run(JSON.stringify(record), userName);
-      return record;
+      const stored = JSON.parse(account.record) as Json;
+      const problem = accountUpdateProblem(record, stored, {
+        places,
+        photoIsOwn: (key) => photoIsOwn(key, userName, stored),
+      });
+      if (problem) throw new HttpError(problem.startsWith('The record is too large') ? 413 : 400, problem);
+      const kept = canonicalAccount(record, stored);
+      setRecord.run(JSON.stringify(kept), userName);
+      return kept;
     },
   );
 }

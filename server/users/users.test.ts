@@ -199,12 +199,57 @@ describe('user service', () => {
       const key = await uploadPhoto(app);
       const sent = {
         ...record,
-        personalDetails: { ...record.personalDetails, profilePicture: key },
-        extra: { kept: [1] },
+        personalDetails: { ...record.personalDetails, profilePicture: key, lastName: 'Verma-Rao' },
+        coursePreferences: [{ jobRole: 'Hair Stylist', qpCode: 'BWS/Q0201', extra: { kept: [1] } }],
       };
       const res = await put(token, DEMO_USER, sent);
       expect(res.statusCode, res.body).toBe(200);
       expect((await loggedInUser(token)).json()).toEqual(sent);
+    });
+
+    it('takes the mobile number as ten digits of text too, and keeps it as the number it is', async () => {
+      const sent = { ...record, contactDetails: { ...(record['contactDetails'] as object), phone: '9876500117' } };
+      expect((await put(token, DEMO_USER, sent)).statusCode).toBe(200);
+      expect((await loggedInUser(token)).json().contactDetails.phone).toBe(9876500117);
+    });
+
+    const withPerson = (person: object) => (r: typeof record) => ({
+      ...r,
+      personalDetails: { ...r.personalDetails, ...person },
+    });
+    const withContact = (contact: object) => (r: typeof record) => ({
+      ...r,
+      contactDetails: { ...(r['contactDetails'] as object), ...contact },
+    });
+    it.each([
+      ['another person’s mobile number', withContact({ phone: 9876500118 }), 400, /phone cannot be changed/],
+      ['a null mobile number', withContact({ phone: null }), 400, /phone cannot be changed/],
+      ['a control character in a name', withPerson({ firstName: 'Priya\u0007' }), 400, /control character U\+0007/],
+      ['a bidirectional override in a name', withPerson({ lastName: 'Ver\u202Ema' }), 400, /U\+202E/],
+      ['markup in a name', withPerson({ firstName: '<img src=x>' }), 400, /firstName is not a valid name/],
+      ['an e-mail without "@"', withContact({ email: 'priya.example.com' }), 400, /email is not a valid/],
+      [
+        'a 400 KB member',
+        (r: object) => ({ ...r, coursePreferences: [{ note: 'x'.repeat(400_000) }] }),
+        413,
+        /too large/,
+      ],
+      ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
+      ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
+      [
+        'a district of another state',
+        withContact({
+          permanentAddress: { state: 'Bihar', stateId: 10, districtDetails: { district: 'Lucknow', districtId: 162 } },
+        }),
+        400,
+        /not a district of the state/,
+      ],
+    ])('refuses %s and keeps the record as it was', async (_, change, status, message) => {
+      const before = (await loggedInUser(token)).json();
+      const res = await put(token, DEMO_USER, change(before));
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toMatch(message);
+      expect((await loggedInUser(token)).json()).toEqual(before);
     });
 
     it.each([
