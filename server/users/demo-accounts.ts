@@ -102,6 +102,8 @@ export function migrateAccounts(db: Db): void {
   if (!columns.has('role')) db.exec(`ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT '${CANDIDATE_ROLE}'`);
   if (!columns.has('defaultPassword'))
     db.exec('ALTER TABLE accounts ADD COLUMN defaultPassword INTEGER NOT NULL DEFAULT 0');
+  if (!columns.has('tokenGeneration'))
+    db.exec('ALTER TABLE accounts ADD COLUMN tokenGeneration INTEGER NOT NULL DEFAULT 0');
   db.exec('CREATE TABLE IF NOT EXISTS revoked_tokens (jti TEXT PRIMARY KEY, expiresAt INTEGER NOT NULL)');
   // Mobile numbers in their one form, a number, so that a number is found however it was once sent.
   db.exec(`UPDATE accounts SET record = json_set(record, '$.contactDetails.phone',

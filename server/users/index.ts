@@ -7,6 +7,7 @@ import {
   readAccess,
   signAccessToken,
   useRevocationList,
+  useTokenGenerations,
 } from '../auth';
 import type { CsrfTokens } from '../csrf';
 import type { Db } from '../db';
@@ -15,8 +16,10 @@ import { DOCUMENT_KEY, type DocumentStore } from '../documents';
 import { HttpError, type Json } from '../errors';
 import { accountUpdateProblem, canonicalAccount } from './account-record';
 import { migrateAccounts, seedDemoAccounts } from './demo-accounts';
-import { MAX_PASSWORD, MIN_PASSWORD, decodePassword } from './passwords';
-import { LoginThrottle } from './throttle';
+import { decodePassword, newPasswordProblem } from './passwords';
+import { clientAddress } from '../rate-limits';
+import { SignInGuard } from './sign-in-guard';
+import { SqliteFailures } from './throttle';
 
 export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
 const NOT_BASE64 = (field: string) => `${field} must be sent Base64-encoded`;
@@ -37,6 +40,7 @@ interface AccountRow {
   passwordHash: string;
   role: string;
   defaultPassword: number;
+  tokenGeneration: number;
 }
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength });
@@ -110,9 +114,16 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
     log: options.log,
   });
 
-  const accountOf = db.prepare('SELECT record, passwordHash, role, defaultPassword FROM accounts WHERE userName = ?');
+  const accountOf = db.prepare(
+    'SELECT record, passwordHash, role, defaultPassword, tokenGeneration FROM accounts WHERE userName = ?',
+  );
   const find = (userName: string) => accountOf.get(userName) as AccountRow | undefined;
-  const setPassword = db.prepare('UPDATE accounts SET passwordHash = ?, defaultPassword = 0 WHERE userName = ?');
+  // A new password ends every sign-in made with the old one.
+  const setPassword = db.prepare(
+    'UPDATE accounts SET passwordHash = ?, defaultPassword = 0, tokenGeneration = tokenGeneration + 1 WHERE userName = ?',
+  );
+  const generationOf = db.prepare('SELECT tokenGeneration FROM accounts WHERE userName = ?').pluck();
+  useTokenGenerations(key, (userName) => generationOf.get(userName) as number | undefined);
   const setRecord = db.prepare('UPDATE accounts SET record = ? WHERE userName = ?');
   const revoke = db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expiresAt) VALUES (?, ?)');
   const forgetExpired = db.prepare('DELETE FROM revoked_tokens WHERE expiresAt < ?');
@@ -146,7 +157,7 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
     );
   };
 
-  const throttle = new LoginThrottle();
+  const guard = new SignInGuard(new SqliteFailures(db));
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');
 
@@ -162,16 +173,18 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
     async (request) => {
       const { userName } = request.body;
       const password = decode(request.body.password, 'password');
-      await throttle.beforeAttempt(userName);
-      const account = find(userName);
-      const matches = await checkPassword(password, account?.passwordHash ?? unknownUserHash);
-      if (!account || !matches) {
-        throttle.failed(userName);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      throttle.succeeded(userName);
+      const account = await guard.attempt(userName, clientAddress(request), async () => {
+        const found = find(userName);
+        const ok = await checkPassword(password, found?.passwordHash ?? unknownUserHash);
+        return { ok: ok && found !== undefined, value: ok ? found : undefined };
+      });
+      if (!account) throw new HttpError(401, WRONG_CREDENTIALS);
       const defaultPassword = account.defaultPassword === 1;
-      const token = await signAccessToken(key, userName, { role: account.role, defaultPassword });
+      const token = await signAccessToken(key, userName, {
+        role: account.role,
+        defaultPassword,
+        generation: account.tokenGeneration,
+      });
       return defaultPassword ? { token, defaultPassword: true } : { token };
     },
   );
@@ -188,14 +201,13 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
       const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
       const account = find(userName);
       if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
-      await throttle.beforeAttempt(userName);
-      if (!(await checkPassword(oldPassword, account.passwordHash))) {
-        throttle.failed(userName);
-        throw new HttpError(400, 'The old password is not correct');
-      }
-      throttle.succeeded(userName);
-      if (newPassword.length < MIN_PASSWORD || newPassword.length > MAX_PASSWORD)
-        throw new HttpError(400, `The new password must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
+      const right = await guard.attempt(userName, clientAddress(request), async () => {
+        const ok = await checkPassword(oldPassword, account.passwordHash);
+        return { ok, value: ok };
+      });
+      if (!right) throw new HttpError(400, 'The old password is not correct');
+      const problem = newPasswordProblem(newPassword);
+      if (problem) throw new HttpError(400, problem);
       if (newPassword !== confirmPassword)
         throw new HttpError(400, 'The new password and its confirmation are not the same');
       if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');

@@ -18,7 +18,8 @@ import {
 } from './demo-accounts';
 import { WRONG_CREDENTIALS } from './index';
 import { decodePassword } from './passwords';
-import { FREE_FAILURES, LoginThrottle } from './throttle';
+import { FREE_ADDRESS_FAILURES, MAX_WAITING, SignInGuard } from './sign-in-guard';
+import { FREE_FAILURES, LoginThrottle, MemoryFailures, SqliteFailures } from './throttle';
 
 const PASSWORD = 'Field2026';
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
@@ -137,6 +138,24 @@ describe('user service', () => {
       ['a confirmation that differs', { confirmPassword: b64('Naya2027é') }, 400, /confirmation/],
       ['the old password again', { newPassword: b64(PASSWORD), confirmPassword: b64(PASSWORD) }, 400, /old one/],
       ['bad Base64', { newPassword: 'abc' }, 400, 'newPassword must be sent Base64-encoded'],
+      ...[' '.repeat(8), '\u00a0'.repeat(4) + '    '].map(
+        (blanks) =>
+          [
+            `only blanks ${JSON.stringify(blanks)}`,
+            { newPassword: b64(blanks), confirmPassword: b64(blanks) },
+            400,
+            /blanks only/,
+          ] as const,
+      ),
+      ...['Naya\u00002026', 'Naya\n2026', 'Naya2026\r', 'Naya\u00852026'].map(
+        (bad) =>
+          [
+            `the control character in ${JSON.stringify(bad)}`,
+            { newPassword: b64(bad), confirmPassword: b64(bad) },
+            400,
+            /control characters/,
+          ] as const,
+      ),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
       const res = await change(token, body(over));
@@ -157,6 +176,29 @@ describe('user service', () => {
       expect(Object.keys(res.json())).toEqual(['token']);
       expect((await loggedInUser(res.json().token)).statusCode).toBe(200);
     });
+  });
+
+  it('ends every earlier sign-in of the account when its password changes', async () => {
+    const [first, second] = [await signIn(DEMO_USER), await signIn(DEMO_USER)];
+    const body = {
+      userName: DEMO_USER,
+      oldPassword: b64(PASSWORD),
+      newPassword: b64('Neu2026pass'),
+      confirmPassword: b64('Neu2026pass'),
+    };
+    expect((await change(second, body)).statusCode).toBe(200);
+    expect((await loggedInUser(first)).statusCode).toBe(401);
+    expect((await loggedInUser(second)).statusCode).toBe(401);
+    const fresh = await signIn(DEMO_USER, 'Neu2026pass');
+    expect((await loggedInUser(fresh)).statusCode).toBe(200);
+    const back = {
+      ...body,
+      oldPassword: b64('Neu2026pass'),
+      newPassword: b64(PASSWORD),
+      confirmPassword: b64(PASSWORD),
+    };
+    expect((await change(fresh, back)).statusCode).toBe(200);
+    expect((await loggedInUser(fresh)).statusCode).toBe(401);
   });
 
   describe('log-out', () => {
@@ -336,6 +378,78 @@ describe('LoginThrottle', () => {
     for (let i = 0; i < FREE_FAILURES; i++) throttle.failed('b');
     throttle.succeeded('b');
     expect(throttle.delayFor('b')).toBe(0);
+  });
+});
+
+describe('LoginThrottle storage', () => {
+  it.each([
+    ['in memory', () => new MemoryFailures()],
+    ['in the database', () => new SqliteFailures(new Database(':memory:'), () => 0)],
+  ])('keeps a throttled name %s while 10,001 other names fail', (_, store) => {
+    const throttle = new LoginThrottle(
+      () => 0,
+      async () => undefined,
+      store(),
+    );
+    for (let i = 0; i <= FREE_FAILURES; i++) throttle.failed('target');
+    const before = throttle.delayFor('target');
+    expect(before).toBeGreaterThan(0);
+    for (let i = 0; i < 10_001; i++) throttle.failed(`other-${i}`);
+    expect(throttle.delayFor('target')).toBe(before);
+  });
+});
+
+describe('SignInGuard', () => {
+  const wrong = async () => ({ ok: false, value: undefined });
+
+  it('checks the attempts for one user one at a time, each after the wait its failures earned', async () => {
+    const waits: number[] = [];
+    let inCheck = 0;
+    let most = 0;
+    const guard = new SignInGuard(
+      new MemoryFailures(),
+      () => 0,
+      async (ms) => {
+        waits.push(ms);
+        await new Promise((done) => setTimeout(done, 1));
+      },
+    );
+    const check = async () => {
+      most = Math.max(most, ++inCheck);
+      await new Promise((done) => setTimeout(done, 1));
+      inCheck--;
+      return { ok: false, value: undefined };
+    };
+    await Promise.all(Array.from({ length: 8 }, () => guard.attempt('CAN2026000117', '203.0.113.5', check)));
+    expect(most).toBe(1);
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000]);
+  });
+
+  it('turns away attempts beyond the queue of one user, and only that user', async () => {
+    const guard = new SignInGuard(
+      new MemoryFailures(),
+      () => 0,
+      () => new Promise(() => undefined),
+    );
+    for (let i = 0; i < FREE_FAILURES; i++) await guard.attempt('a', '203.0.113.5', wrong);
+    const queued = Array.from({ length: MAX_WAITING }, () => guard.attempt('a', '203.0.113.5', wrong));
+    await expect(guard.attempt('a', '203.0.113.5', wrong)).rejects.toMatchObject({ statusCode: 429 });
+    await expect(guard.attempt('b', '203.0.113.6', async () => ({ ok: true, value: 'in' }))).resolves.toBe('in');
+    expect(queued).toHaveLength(MAX_WAITING);
+  });
+
+  it('slows an address that fails many user names, and not another address', async () => {
+    const waits: number[] = [];
+    const guard = new SignInGuard(
+      new MemoryFailures(),
+      () => 0,
+      async (ms) => void waits.push(ms),
+    );
+    for (let i = 0; i < FREE_ADDRESS_FAILURES; i++) await guard.attempt(`user-${i}`, '203.0.113.5', wrong);
+    expect(waits).toEqual([]);
+    await guard.attempt('fresh-name', '203.0.113.5', wrong);
+    await guard.attempt('fresh-name-2', '198.51.100.1', wrong);
+    expect(waits).toEqual([250]);
   });
 });
 
