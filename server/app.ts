@@ -249,7 +249,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       .send(),
   );
   registerVersionCheck(app, settings);
-  registerBatches(app, signingKey);
+  registerBatches(app, signingKey, opts.publicUrl);
   registerMasterData(app, db);
   registerSectors(app);
   registerTrainingCentres(app, db);

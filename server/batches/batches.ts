@@ -1,12 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
+import { ownOrigin } from '../documents';
 import { HttpError, queryText } from '../errors';
 import { demoTrainingCentres } from '../training-centres';
 import { simplePdf } from './pdf';
 
 const LINK_LIFETIME_MS = 15 * 60_000;
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const LOGGED_IN_USER = '/api/user/v1/loggedInUser';
 const CANDIDATE_UPDATE = '/v1/candidates/:userName';
 
@@ -148,18 +148,26 @@ export function batchStatus(startDate: string, endDate: string, today = new Date
  * The training batches of each candidate. They reach the app inside the logged-in-user answer as `batches`; the
  * account record itself never holds them, so a candidate writing the record back cannot change them.
  */
-export function registerBatches(app: FastifyInstance, signingKey: Uint8Array): void {
+export function registerBatches(app: FastifyInstance, signingKey: Uint8Array, publicUrl?: string): void {
   const linkKey = createHmac('sha256', signingKey).update('batch-documents').digest();
   const sign = (path: string, expires: number) => createHmac('sha256', linkKey).update(`${path}\n${expires}`).digest();
   const byId = demoBatches();
 
+  // As the photo links: on PUBLIC_URL, else only on a host this server listens on; no link beats a foreign one.
   function link(request: FastifyRequest, batchId: string, file: string): string | undefined {
-    if (typeof request.host !== 'string' || !HOST.test(request.host)) return undefined;
+    const origin = (() => {
+      try {
+        return ownOrigin(app, request, publicUrl);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (origin === undefined) return undefined;
     const path = `${batchId}/${file}`;
     // Whole quarter-hours, so that the account reads the same within one: valid 15 to 30 minutes.
     const expires = (Math.floor(Date.now() / LINK_LIFETIME_MS) + 2) * LINK_LIFETIME_MS;
     const sig = sign(path, expires).toString('base64url');
-    return `${request.protocol}://${request.host}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
+    return `${origin}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
   }
 
   function batchesOf(userName: unknown, request: FastifyRequest) {
