@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { HolderTree } from './token-eviction';
 
 /**
  * Single-use handshake tokens, held in memory only; a restart simply makes clients shake hands again.
@@ -8,6 +9,7 @@ export class CsrfTokens {
   // Per client, insertion order is expiry order, because every token lives equally long.
   private readonly clients = new Map<string, Map<string, number>>();
   private readonly owners = new Map<string, string>();
+  private readonly holders = new HolderTree();
 
   constructor(
     private readonly ttlMs = 2 * 60_000,
@@ -27,15 +29,17 @@ export class CsrfTokens {
       if (held.size >= this.maxPerClient) this.dropOldest(held);
     }
     if (this.owners.size >= this.maxTokens) {
-      for (const tokens of this.clients.values()) this.dropExpired(tokens, now);
-      // Still full: the client holding the most gives up its oldest, never one that holds few.
-      if (this.owners.size >= this.maxTokens) this.dropOldest(this.largest());
+      this.dropExpiredEverywhere(now);
+      // Still full: the heaviest client of the network holding the most gives up its oldest, never one that holds few.
+      const heaviest = this.owners.size >= this.maxTokens ? this.holders.heaviest() : undefined;
+      if (heaviest !== undefined) this.dropOldest(this.clients.get(heaviest)!);
     }
     let mine = this.clients.get(client);
     if (!mine) this.clients.set(client, (mine = new Map()));
     const token = randomBytes(24).toString('base64url');
     mine.set(token, now + this.ttlMs);
     this.owners.set(token, client);
+    this.holders.add(client);
     return token;
   }
 
@@ -53,6 +57,7 @@ export class CsrfTokens {
     const client = this.owners.get(token)!;
     tokens.delete(token);
     this.owners.delete(token);
+    this.holders.remove(client);
     if (tokens.size === 0) this.clients.delete(client);
   }
 
@@ -63,14 +68,17 @@ export class CsrfTokens {
     }
   }
 
+  /** All tokens live equally long, so the order of issue is the order of expiry. */
+  private dropExpiredEverywhere(now: number): void {
+    for (const [token, client] of this.owners) {
+      const tokens = this.clients.get(client)!;
+      if (tokens.get(token)! > now) break;
+      this.remove(tokens, token);
+    }
+  }
+
   private dropOldest(tokens: Map<string, number>): void {
     const oldest = tokens.keys().next();
     if (!oldest.done) this.remove(tokens, oldest.value);
-  }
-
-  private largest(): Map<string, number> {
-    let most = new Map<string, number>();
-    for (const tokens of this.clients.values()) if (tokens.size > most.size) most = tokens;
-    return most;
   }
 }
