@@ -12,6 +12,7 @@ import { registerCandidates } from './candidates';
 import { CsrfTokens } from './csrf';
 import { openDb } from './db';
 import { registerDocuments } from './documents';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo-quota';
 import { HttpError } from './errors';
 import { registerMasterData, seedMasterData } from './master-data';
 import {
@@ -52,6 +53,8 @@ export interface ServerOptions {
   photoQuotaBytes?: number;
   /** Photos that no registration names this long after upload are removed; default 24 hours. */
   unclaimedPhotoMs?: number;
+  /** Photo bytes per hour and per day from one device and from one client address. */
+  photoLimits?: Partial<PhotoLimits>;
   /** Origin of signed photo links, e.g. https://api.example.org; absent: the asking host, if this server's own. */
   publicUrl?: string;
   /** As Fastify's trustProxy: whose X-Forwarded-* headers give (true, or addresses and CIDR ranges separated by commas) the client address and protocol. */
@@ -258,6 +261,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     quotaBytes: photoQuotaBytes,
     unclaimedPhotoMs,
     publicUrl: opts.publicUrl,
+    limits: { ...DEFAULT_PHOTO_LIMITS, ...opts.photoLimits },
   });
   app.decorate('sweepPhotos', (now?: number) => documents.sweep(now));
   const sweeper = setInterval(

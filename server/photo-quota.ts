@@ -1,0 +1,90 @@
+import { HttpError } from './errors';
+import { sizeText } from './request-guard';
+import type { UsageLedger } from './usage-ledger';
+
+/** Bytes of photos one device, and one client address, may send per hour and per day. */
+export interface PhotoLimits {
+  deviceBytesPerHour: number;
+  deviceBytesPerDay: number;
+  addressBytesPerHour: number;
+  addressBytesPerDay: number;
+}
+
+const MB = 1024 * 1024;
+/**
+ * A busy worker's day is far below 300 photos of 5 MB (the app sends them much smaller); an address may be a whole
+ * office behind one router.
+ */
+export const DEFAULT_PHOTO_LIMITS: PhotoLimits = {
+  deviceBytesPerHour: 750 * MB,
+  deviceBytesPerDay: 1500 * MB,
+  addressBytesPerHour: 1500 * MB,
+  addressBytesPerDay: 3000 * MB,
+};
+
+/** Above this share of the room, the sweep runs early and only light senders get in. */
+export const SHORT_OF_ROOM = 0.8;
+/** A light sender: less than this share of the whole room in the last day. */
+const LIGHT_SHARE = 0.05;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const NO_ROOM =
+  'The server has no room for more photos right now; please try again later or tell the administrator';
+
+export interface Sender {
+  address: string;
+  device?: string;
+}
+
+/**
+ * Photo uploads carry no account, so the room for photos is shared out per device and per client address: a flood
+ * from one of them ends at its own quota, and the last fifth of the room is kept for senders of few photos, so that
+ * other workers' photos are still taken while the sweep makes room again.
+ */
+export class PhotoQuota {
+  constructor(
+    private readonly ledger: UsageLedger,
+    private readonly limits: PhotoLimits,
+    private readonly roomBytes: number,
+  ) {
+    for (const [name, value] of Object.entries(limits))
+      if (!Number.isSafeInteger(value) || value < 1)
+        throw new Error(`The photo limit ${name} must be a positive number`);
+  }
+
+  private subjects({ address, device }: Sender) {
+    const list: [string, string, number, number][] = [
+      [`address:${address}`, 'address', this.limits.addressBytesPerHour, this.limits.addressBytesPerDay],
+    ];
+    if (device)
+      list.push([`device:${device}`, 'device', this.limits.deviceBytesPerHour, this.limits.deviceBytesPerDay]);
+    return list;
+  }
+
+  /** Refuses the upload when the sender has used its share, or the room is short and the sender is a heavy one. */
+  admit(sender: Sender, size: number, usedBytes: number, now = Date.now()): void {
+    if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
+    const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
+    for (const [subject, what, perHour, perDay] of this.subjects(sender)) {
+      const day = this.ledger.usedSince(subject, now - DAY_MS);
+      const hour = this.ledger.usedSince(subject, now - HOUR_MS);
+      if (hour + size > perHour)
+        throw new HttpError(
+          429,
+          `This ${what} has sent ${sizeText(hour)} of photos in the last hour, the most it may; please try again in an hour`,
+        );
+      if (day + size > perDay)
+        throw new HttpError(
+          429,
+          `This ${what} has sent ${sizeText(day)} of photos in the last day, the most it may; please try again tomorrow`,
+        );
+      if (short && day + size > this.roomBytes * LIGHT_SHARE) throw new HttpError(507, NO_ROOM);
+    }
+  }
+
+  /** Counts an upload; a negative size takes back one that was not stored after all. */
+  record(sender: Sender, size: number, now = Date.now()): void {
+    for (const [subject] of this.subjects(sender)) this.ledger.add(subject, size, now);
+  }
+}
