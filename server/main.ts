@@ -93,8 +93,8 @@ try {
       ...perMinute('RATE_LIMIT_POSTS', 'postsPerAddress', 'postsPerDevice'),
     },
     photoLimits: {
-      ...photoMegabytes('PHOTO_LIMIT_DEVICE_MB', 'deviceBytesPerHour', 'deviceBytesPerDay'),
-      ...photoMegabytes('PHOTO_LIMIT_ADDRESS_MB', 'addressBytesPerHour', 'addressBytesPerDay'),
+      ...photoMegabytes('PHOTO_MB_PER_DEVICE', 'deviceBytesPerHour', 'deviceBytesPerDay'),
+      ...photoMegabytes('PHOTO_MB_PER_ADDRESS', 'addressBytesPerHour', 'addressBytesPerDay'),
     },
     smsGateway: smsGateway(),
     otpResendIntervalMs: env.OTP_RESEND_SECONDS ? whole('OTP_RESEND_SECONDS', 0) * 1000 : undefined,
