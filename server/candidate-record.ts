@@ -20,7 +20,8 @@ export interface Places {
 }
 
 export const blank = (value: unknown) => value === undefined || value === null || value === '';
-export const text = (value: unknown, max: number) => typeof value === 'string' && value.trim() !== '' && value.length <= max;
+export const text = (value: unknown, max: number) =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= max;
 export const optionalText = (value: unknown, max: number) =>
   blank(value) || (typeof value === 'string' && value.length <= max);
 export const isName = (value: unknown) => typeof value === 'string' && value.length <= 50 && NAME.test(value);

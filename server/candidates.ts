@@ -86,18 +86,20 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
         continue;
       }
       const phone = mobileNumber((fields['contactDetails'] as Record<string, unknown>)['phone'])!;
+      // Stored with the number in its one form, whether it came as a number or as ten digits of text.
+      const kept = { ...fields, contactDetails: { ...(fields['contactDetails'] as Json), phone } };
       const earlier = byPhone.get(phone) as { record: string; deviceId: string | null } | undefined;
       if (earlier) {
-        const before = phonesHere.has(phone) ? undefined : sameAsBefore(fields, earlier, deviceId);
+        const before = phonesHere.has(phone) ? undefined : sameAsBefore(kept, earlier, deviceId);
         if (before) applied.push({ ...fields, candidateId: before['candidateId'] });
         else failed.push({ ...fields, reason: DUPLICATE });
         continue;
       }
       phonesHere.add(phone);
       const { lastInsertRowid } = insert.run(phone, json, deviceId, at);
-      const stored = { ...fields, candidateId: candidateId(lastInsertRowid) };
-      setId.run(stored.candidateId, JSON.stringify(stored), lastInsertRowid);
-      applied.push(stored);
+      const id = candidateId(lastInsertRowid);
+      setId.run(id, JSON.stringify({ ...kept, candidateId: id }), lastInsertRowid);
+      applied.push({ ...fields, candidateId: id });
     }
     return { appliedCandidates: applied, failedCandidates: failed };
   });
