@@ -84,7 +84,7 @@ const candidateSchema = {
         type: 'object',
         properties: {
           email: optionalText(254),
-          phone: { type: ['number', 'string', 'null'] },
+          phone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }, { type: 'null' }] },
           permanentAddress: {
             type: ['object', 'null'],
             properties: {

@@ -4,7 +4,7 @@ import { LoginThrottle, MemoryFailures, type FailureStore } from './throttle';
 /** An office shares one address: many more failures from it pass before its attempts are slowed. */
 export const FREE_ADDRESS_FAILURES = 20;
 /** Attempts for one user name that may wait their turn; beyond them a guesser only fills a queue. */
-export const MAX_WAITING = 20;
+export const MAX_WAITING = 5;
 
 export const TOO_MANY_AT_ONCE =
   'Too many sign-in attempts for this user ID at once. Please wait a minute and try again.';

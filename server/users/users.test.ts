@@ -420,7 +420,8 @@ describe('SignInGuard', () => {
       inCheck--;
       return { ok: false, value: undefined };
     };
-    await Promise.all(Array.from({ length: 8 }, () => guard.attempt('CAN2026000117', '203.0.113.5', check)));
+    for (let i = 0; i < FREE_FAILURES; i++) await guard.attempt('CAN2026000117', '203.0.113.5', check);
+    await Promise.all(Array.from({ length: MAX_WAITING }, () => guard.attempt('CAN2026000117', '203.0.113.5', check)));
     expect(most).toBe(1);
     expect(waits).toEqual([250, 500, 1000, 2000, 4000]);
   });
