@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, onlineRecord, testServer } from '../test-support';
 import { HttpError } from '../errors';
 import { chooseSmsSender, HttpSmsGateway, SMS_NOT_CONFIGURED, SMS_NOT_SENT } from './sms-sender';
@@ -110,10 +110,16 @@ describe('HttpSmsGateway against a stub gateway', () => {
   });
 });
 
-describe('online registration in production', () => {
+describe('online registration with NODE_ENV=production', () => {
   let gateway: Awaited<ReturnType<typeof stubGateway>>;
-  beforeAll(async () => (gateway = await stubGateway()));
-  afterAll(() => gateway.close());
+  beforeAll(async () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    gateway = await stubGateway();
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await gateway.close();
+  });
 
   const post = (app: FastifyInstance, url: string, payload: unknown) =>
     call(app, {
@@ -126,7 +132,7 @@ describe('online registration in production', () => {
     post(app, '/api/user/v1/register/Candidate/sendotp', record);
 
   it('sends the code through the gateway and registers with it', async () => {
-    const app = await testServer({ production: true, smsGateway: { url: gateway.url, timeoutMs: 1000 } });
+    const app = await testServer({ smsGateway: { url: gateway.url, timeoutMs: 1000 } });
     try {
       const record = onlineRecord(9500001001);
       const asked = await askOtp(app, record);
@@ -143,7 +149,7 @@ describe('online registration in production', () => {
   });
 
   it('answers 503 when the gateway fails, and the number may ask again at once', async () => {
-    const app = await testServer({ production: true, smsGateway: { url: gateway.url, timeoutMs: 1000 } });
+    const app = await testServer({ smsGateway: { url: gateway.url, timeoutMs: 1000 } });
     try {
       const record = onlineRecord(9500001002);
       gateway.answer(status(500), status(500));
@@ -163,7 +169,7 @@ describe('online registration in production', () => {
     expect(choice.sender).toBeUndefined();
     expect(choice.warning).toMatch(/No SMS gateway is configured/);
 
-    const app = await testServer({ production: true });
+    const app = await testServer();
     try {
       const record = onlineRecord(9500001003);
       for (const url of [
