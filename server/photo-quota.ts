@@ -62,29 +62,42 @@ export class PhotoQuota {
     return list;
   }
 
-  /** Refuses the upload when the sender has used its share, or the room is short and the sender is a heavy one. */
-  admit(sender: Sender, size: number, usedBytes: number, now = Date.now()): void {
+  /**
+   * Takes the upload's bytes from the sender's shares, or refuses it: the sender has used its share, or the room is
+   * short and the sender is a heavy one. Counted first and then looked at, so that parallel uploads (at any
+   * instance) cannot pass a share together.
+   */
+  async take(sender: Sender, size: number, usedBytes: number, now = Date.now()): Promise<void> {
     if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
     const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
-    for (const [subject, what, perHour, perDay] of this.subjects(sender)) {
-      const day = this.ledger.usedSince(subject, now - DAY_MS);
-      const hour = this.ledger.usedSince(subject, now - HOUR_MS);
-      if (hour + size > perHour)
-        throw new HttpError(
-          429,
-          `This ${what} has sent ${sizeText(hour)} of photos in the last hour, the most it may; please try again in an hour`,
-        );
-      if (day + size > perDay)
-        throw new HttpError(
-          429,
-          `This ${what} has sent ${sizeText(day)} of photos in the last day, the most it may; please try again tomorrow`,
-        );
-      if (short && day + size > this.roomBytes * LIGHT_SHARE) throw new HttpError(507, NO_ROOM);
+    const subjects = this.subjects(sender);
+    for (const [subject] of subjects) await this.ledger.add(subject, size, now);
+    for (const [subject, what, perHour, perDay] of subjects) {
+      const hour = await this.ledger.usedSince(subject, now - HOUR_MS);
+      const day = await this.ledger.usedSince(subject, now - DAY_MS);
+      const refusal =
+        hour > perHour
+          ? new HttpError(
+              429,
+              `This ${what} has sent ${sizeText(hour - size)} of photos in the last hour, the most it may; please try again in an hour`,
+            )
+          : day > perDay
+            ? new HttpError(
+                429,
+                `This ${what} has sent ${sizeText(day - size)} of photos in the last day, the most it may; please try again tomorrow`,
+              )
+            : short && day > this.roomBytes * LIGHT_SHARE
+              ? new HttpError(507, NO_ROOM)
+              : undefined;
+      if (refusal) {
+        await this.giveBack(sender, size, now);
+        throw refusal;
+      }
     }
   }
 
-  /** Counts an upload; a negative size takes back one that was not stored after all. */
-  record(sender: Sender, size: number, now = Date.now()): void {
-    for (const [subject] of this.subjects(sender)) this.ledger.add(subject, size, now);
+  /** Gives back what `take` took, for an upload that was not stored after all. */
+  async giveBack(sender: Sender, size: number, now = Date.now()): Promise<void> {
+    for (const [subject] of this.subjects(sender)) await this.ledger.add(subject, -size, now);
   }
 }

@@ -5,9 +5,10 @@ import type { Db } from './db';
  * a restart does not hand every client a fresh allowance.
  */
 export interface UsageLedger {
-  add(subject: string, amount: number, now?: number): void;
+  /** Adds to the subject's use; a negative amount takes back what was added. */
+  add(subject: string, amount: number, now?: number): Promise<void>;
   /** What the subject used from `since` on (counted by whole buckets, so never less than that). */
-  usedSince(subject: string, since: number): number;
+  usedSince(subject: string, since: number): Promise<number>;
 }
 
 const SCHEMA = `
@@ -47,12 +48,12 @@ export class SqliteUsageLedger implements UsageLedger {
     return Math.floor(at / this.bucketMs) * this.bucketMs;
   }
 
-  add(subject: string, amount: number, now = Date.now()): void {
+  async add(subject: string, amount: number, now = Date.now()): Promise<void> {
     this.upsert.run(this.scope, subject, this.bucket(now), amount);
     if (++this.writes % 1000 === 1) this.prune.run(this.scope, this.bucket(now - this.keepMs));
   }
 
-  usedSince(subject: string, since: number): number {
+  async usedSince(subject: string, since: number): Promise<number> {
     return this.sum.get(this.scope, subject, this.bucket(since)) as number;
   }
 }

@@ -26,16 +26,20 @@ export class OtpRequestGuard {
       if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The OTP limit ${name} must be a positive number`);
   }
 
-  admit(address: string, device: string | undefined, now = Date.now()): void {
+  /** Counts the request first and then looks, so that parallel requests (at any instance) cannot pass together. */
+  async admit(address: string, device: string | undefined, now = Date.now()): Promise<void> {
     const subjects: [string, number, string][] = [[`address:${address}`, this.limits.perAddressPerHour, 'address']];
     if (device) subjects.push([`device:${device}`, this.limits.perDevicePerHour, 'device']);
+    for (const [subject] of subjects) await this.ledger.add(subject, 1, now);
     for (const [subject, limit, what] of subjects)
-      if (this.ledger.usedSince(subject, now - HOUR_MS) >= limit)
+      if ((await this.ledger.usedSince(subject, now - HOUR_MS)) > limit) {
+        // A refused request does not count: a client that keeps asking is let in again after the hour.
+        for (const [taken] of subjects) await this.ledger.add(taken, -1, now);
         throw new HttpError(
           429,
           `Too many OTPs were asked from this ${what}. Please try again in an hour or ask at a counselling centre.`,
         );
-    for (const [subject] of subjects) this.ledger.add(subject, 1, now);
+      }
   }
 }
 

@@ -139,7 +139,7 @@ export function registerRegistration(
     const started = Date.now();
     const record = request.body as Json;
     const phone = checkedPhone(record);
-    guard.admit(clientAddress(request), deviceId(request));
+    await guard.admit(clientAddress(request), deviceId(request));
     try {
       refuseTaken(record, phone);
     } catch (error) {

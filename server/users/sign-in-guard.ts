@@ -41,13 +41,13 @@ export class SignInGuard {
     turn.tail = new Promise((resolve) => (done = resolve));
     try {
       await previous;
-      const wait = Math.max(this.byUser.delayFor(user), this.byAddress.delayFor(from));
+      const wait = Math.max(await this.byUser.delayFor(user), await this.byAddress.delayFor(from));
       if (wait > 0) await this.sleep(wait);
       const { ok, value } = await check();
-      if (ok) this.byUser.succeeded(user);
+      if (ok) await this.byUser.succeeded(user);
       else {
-        this.byUser.failed(user);
-        this.byAddress.failed(from);
+        await this.byUser.failed(user);
+        await this.byAddress.failed(from);
       }
       return value;
     } finally {

@@ -15,9 +15,9 @@ export interface Failures {
 
 /** Where the failures are kept, by subject (a user name, an address). */
 export interface FailureStore {
-  get(subject: string): Failures | undefined;
-  put(subject: string, failures: Failures): void;
-  remove(subject: string): void;
+  get(subject: string): Promise<Failures | undefined>;
+  put(subject: string, failures: Failures): Promise<void>;
+  remove(subject: string): Promise<void>;
 }
 
 /**
@@ -29,11 +29,11 @@ export class MemoryFailures implements FailureStore {
 
   constructor(private readonly maxSubjects = MAX_NAMES) {}
 
-  get(subject: string) {
+  async get(subject: string) {
     return this.entries.get(subject);
   }
 
-  put(subject: string, failures: Failures) {
+  async put(subject: string, failures: Failures) {
     // Re-inserted, so the map's order is the order of last failure.
     this.entries.delete(subject);
     this.entries.set(subject, failures);
@@ -47,7 +47,7 @@ export class MemoryFailures implements FailureStore {
     this.entries.delete(this.entries.keys().next().value!);
   }
 
-  remove(subject: string) {
+  async remove(subject: string) {
     this.entries.delete(subject);
   }
 }
@@ -72,16 +72,16 @@ export class SqliteFailures implements FailureStore {
     this.prune = db.prepare('DELETE FROM login_failures WHERE last < ?');
   }
 
-  get(subject: string) {
+  async get(subject: string) {
     return this.read.get(subject) as Failures | undefined;
   }
 
-  put(subject: string, failures: Failures) {
+  async put(subject: string, failures: Failures) {
     this.write.run(subject, failures.count, failures.last);
     if (++this.writes % 1000 === 0) this.prune.run(this.now() - MEMORY_MS);
   }
 
-  remove(subject: string) {
+  async remove(subject: string) {
     this.drop.run(subject);
   }
 }
@@ -100,25 +100,25 @@ export class LoginThrottle {
   ) {}
 
   /** How long an attempt for this subject waits now. */
-  delayFor(subject: string): number {
-    const entry = this.store.get(subject);
+  async delayFor(subject: string): Promise<number> {
+    const entry = await this.store.get(subject);
     if (!entry || this.now() - entry.last > MEMORY_MS) return 0;
     if (entry.count < this.freeFailures) return 0;
     return Math.min(FIRST_DELAY_MS * 2 ** (entry.count - this.freeFailures), MAX_DELAY_MS);
   }
 
   async beforeAttempt(subject: string): Promise<void> {
-    const ms = this.delayFor(subject);
+    const ms = await this.delayFor(subject);
     if (ms > 0) await this.sleep(ms);
   }
 
-  failed(subject: string): void {
-    const entry = this.store.get(subject);
+  async failed(subject: string): Promise<void> {
+    const entry = await this.store.get(subject);
     const count = entry && this.now() - entry.last <= MEMORY_MS ? entry.count + 1 : 1;
-    this.store.put(subject, { count, last: this.now() });
+    await this.store.put(subject, { count, last: this.now() });
   }
 
-  succeeded(subject: string): void {
-    this.store.remove(subject);
+  async succeeded(subject: string): Promise<void> {
+    await this.store.remove(subject);
   }
 }

@@ -126,7 +126,7 @@ describe('user service', () => {
       expect(res.json().message).toBe('Change your default password first');
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, number, string | RegExp]>([
       ['a wrong old password', { oldPassword: b64('Wrong2026') }, 400, 'The old password is not correct'],
       ['7 characters', { newPassword: b64('Abcdef1'), confirmPassword: b64('Abcdef1') }, 400, /8 to 16 characters/],
       [
@@ -139,22 +139,20 @@ describe('user service', () => {
       ['the old password again', { newPassword: b64(PASSWORD), confirmPassword: b64(PASSWORD) }, 400, /old one/],
       ['bad Base64', { newPassword: 'abc' }, 400, 'newPassword must be sent Base64-encoded'],
       ...[' '.repeat(8), '\u00a0'.repeat(4) + '    '].map(
-        (blanks) =>
-          [
-            `only blanks ${JSON.stringify(blanks)}`,
-            { newPassword: b64(blanks), confirmPassword: b64(blanks) },
-            400,
-            /blanks only/,
-          ] as const,
+        (blanks): [string, Record<string, string>, number, RegExp] => [
+          `only blanks ${JSON.stringify(blanks)}`,
+          { newPassword: b64(blanks), confirmPassword: b64(blanks) },
+          400,
+          /blanks only/,
+        ],
       ),
       ...['Naya\u00002026', 'Naya\n2026', 'Naya2026\r', 'Naya\u00852026'].map(
-        (bad) =>
-          [
-            `the control character in ${JSON.stringify(bad)}`,
-            { newPassword: b64(bad), confirmPassword: b64(bad) },
-            400,
-            /control characters/,
-          ] as const,
+        (bad): [string, Record<string, string>, number, RegExp] => [
+          `the control character in ${JSON.stringify(bad)}`,
+          { newPassword: b64(bad), confirmPassword: b64(bad) },
+          400,
+          /control characters/,
+        ],
       ),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
@@ -367,17 +365,17 @@ describe('LoginThrottle', () => {
     );
     for (let i = 0; i < FREE_FAILURES + 6; i++) {
       await throttle.beforeAttempt('a');
-      throttle.failed('a');
+      await throttle.failed('a');
     }
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 4000]);
-    expect(throttle.delayFor('someone else')).toBe(0);
+    expect(await throttle.delayFor('someone else')).toBe(0);
     now += 16 * 60_000;
-    expect(throttle.delayFor('a')).toBe(0);
-    throttle.failed('a');
-    expect(throttle.delayFor('a')).toBe(0);
-    for (let i = 0; i < FREE_FAILURES; i++) throttle.failed('b');
-    throttle.succeeded('b');
-    expect(throttle.delayFor('b')).toBe(0);
+    expect(await throttle.delayFor('a')).toBe(0);
+    await throttle.failed('a');
+    expect(await throttle.delayFor('a')).toBe(0);
+    for (let i = 0; i < FREE_FAILURES; i++) await throttle.failed('b');
+    await throttle.succeeded('b');
+    expect(await throttle.delayFor('b')).toBe(0);
   });
 });
 
@@ -385,17 +383,17 @@ describe('LoginThrottle storage', () => {
   it.each([
     ['in memory', () => new MemoryFailures()],
     ['in the database', () => new SqliteFailures(new Database(':memory:'), () => 0)],
-  ])('keeps a throttled name %s while 10,001 other names fail', (_, store) => {
+  ])('keeps a throttled name %s while 10,001 other names fail', async (_, store) => {
     const throttle = new LoginThrottle(
       () => 0,
       async () => undefined,
       store(),
     );
-    for (let i = 0; i <= FREE_FAILURES; i++) throttle.failed('target');
-    const before = throttle.delayFor('target');
+    for (let i = 0; i <= FREE_FAILURES; i++) await throttle.failed('target');
+    const before = await throttle.delayFor('target');
     expect(before).toBeGreaterThan(0);
-    for (let i = 0; i < 10_001; i++) throttle.failed(`other-${i}`);
-    expect(throttle.delayFor('target')).toBe(before);
+    for (let i = 0; i < 10_001; i++) await throttle.failed(`other-${i}`);
+    expect(await throttle.delayFor('target')).toBe(before);
   });
 });
 
