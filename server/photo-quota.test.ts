@@ -45,6 +45,14 @@ describe('photo quotas per sender', () => {
       expect((await upload(app, '198.51.100.20', 'worker-phone')).statusCode).toBe(200);
     }));
 
+  it('hold against uploads sent all at once', () =>
+    withServer({ photoLimits: LIMITS, photoQuotaBytes: 100 * 1024 * KB }, async (app) => {
+      const all = await Promise.all(Array.from({ length: 20 }, () => upload(app, '203.0.113.14')));
+      expect(all.filter((res) => res.statusCode === 200)).toHaveLength(5);
+      expect(all.filter((res) => res.statusCode === 429)).toHaveLength(15);
+      expect(await uploadedPhotos(app)).toHaveLength(5);
+    }));
+
   it('count a device across addresses, and a day beside the hour', () =>
     withServer({ photoLimits: LIMITS, photoQuotaBytes: 100 * 1024 * KB }, async (app) => {
       vi.useFakeTimers({ toFake: ['Date'] });

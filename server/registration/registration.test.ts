@@ -202,6 +202,24 @@ describe('OTP limits per client', () => {
   });
 });
 
+describe('a number asking many times at once', () => {
+  it('gets one code, and the others are told to wait', async () => {
+    const app = await testServer();
+    try {
+      const ask = () =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/register/Candidate/sendotp',
+          payload: onlineRecord(9500000009),
+        });
+      const all = await Promise.all(Array.from({ length: 10 }, ask));
+      expect(all.map((res) => res.statusCode).sort()).toEqual([200, ...Array(9).fill(429)]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('AnswerPacer', () => {
   it('holds a refusal as long as a send typically takes, less the time already spent', async () => {
     let now = 0;
