@@ -8,7 +8,8 @@ import { NUMBER_TAKEN } from './registration';
 
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
-  beforeAll(async () => (app = await testServer()));
+  // The limits per address and device have tests of their own below; here every request comes from one client.
+  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 1000, perDevicePerHour: 1000 } })));
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
 
