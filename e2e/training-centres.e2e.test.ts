@@ -128,9 +128,18 @@ describe('training centres', () => {
     await openFilter(page, screen);
     await button(page.locator('ion-modal'), 'Apply').click();
     await screen.getByText('No Training Centers Found').waitFor();
-    await page.waitForTimeout(300);
-    expect(listRequests()).toHaveLength(1);
     expect(await shownIds(screen)).toEqual([]);
+    // A filter with a choice next: its request is the first to follow, as no other went out before it.
+    const [first] = listRequests();
+    const state = approved[0].address!.state;
+    await openFilter(page, screen);
+    await choose(page, 'SELECT STATE', state.name);
+    await button(page.locator('ion-modal'), 'Apply').click();
+    await expect.poll(() => listRequests()).toHaveLength(2);
+    expect(listRequests()).toEqual([
+      first,
+      `?query=status:approved,address.state.id:${state.id}&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=1&limit=30`,
+    ]);
     await page.context().close();
   });
 

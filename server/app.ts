@@ -69,6 +69,8 @@ export interface ServerOptions {
   otpResendIntervalMs?: number;
   /** OTPs per hour per client address and per device. */
   otpLimits?: Partial<OtpRequestLimits>;
+  /** How the sign-in back-off waits; tests record the waits instead of spending them. */
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -285,6 +287,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     documentsDir,
     dataDir,
     demoPassword: opts.demoPassword,
+    sleep: opts.sleep,
     log: app.log,
   });
   const candidates = registerCandidates(app, db, documents);

@@ -32,6 +32,7 @@ export interface UsersOptions {
   documentsDir: string;
   dataDir?: string;
   demoPassword?: string;
+  sleep?: (ms: number) => Promise<void>;
   log: FastifyBaseLogger;
 }
 
@@ -157,7 +158,7 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
     );
   };
 
-  const guard = new SignInGuard(new SqliteFailures(db));
+  const guard = new SignInGuard(new SqliteFailures(db), Date.now, options.sleep);
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');
 
