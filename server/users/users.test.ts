@@ -467,6 +467,38 @@ describe('SignInGuard', () => {
   });
 });
 
+describe('sign-in guesses sent in parallel', () => {
+  it('wait their turn at the route: each after the one before, and beyond the few waiting they are turned away', async () => {
+    const waits: number[] = [];
+    const app = await testServer({
+      demoPassword: PASSWORD,
+      sleep: (ms) => new Promise((done) => setTimeout(() => done(void waits.push(ms)), 1)),
+    });
+    try {
+      const login = async () =>
+        (
+          await call(app, {
+            method: 'POST',
+            url: '/api/user/v1/login',
+            payload: { userName: DEMO_USER, password: b64('Wrong2026') },
+          })
+        ).statusCode;
+      for (let i = 0; i < FREE_FAILURES; i++) await login();
+      const all = await Promise.all(Array.from({ length: 40 }, login));
+      // Each guess waits as long as if it had been sent after the one before: nothing is gained by sending at once.
+      const checked = all.filter((status) => status === 401).length;
+      expect(waits).toEqual(
+        [250, 500, 1000, 2000, 4000, ...Array(Math.max(0, checked - 5)).fill(4000)].slice(0, checked),
+      );
+      expect(checked).toBeGreaterThanOrEqual(MAX_WAITING);
+      expect(all.filter((status) => status === 429).length).toBe(40 - checked);
+      expect(checked).toBeLessThan(40);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('a data folder of an earlier start', () => {
   it('keeps the accounts it holds, gains the new columns and the other demo accounts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-old-'));
