@@ -13,7 +13,7 @@ export class OtpResendService {
   private readonly clock = inject(CLOCK);
   private readonly allowedAt = signal(0);
   private readonly now = signal(this.clock.now());
-  private stopTicking?: () => void;
+  private tick?: unknown;
 
   /** Whole seconds until a new code may be asked for; 0 once it may. */
   readonly secondsLeft = computed(() => Math.max(0, Math.ceil((this.allowedAt() - this.now()) / 1000)));
@@ -25,16 +25,22 @@ export class OtpResendService {
     const now = this.clock.now();
     this.now.set(now);
     this.allowedAt.set(now + seconds * 1000);
-    this.stopTicking?.();
-    this.stopTicking = this.clock.every(1000, () => {
+    this.stop();
+    this.schedule();
+  }
+
+  /** One tick a second while the countdown runs. */
+  private schedule(): void {
+    if (this.secondsLeft() === 0) return;
+    this.tick = this.clock.setTimeout(() => {
+      this.tick = undefined;
       this.now.set(this.clock.now());
-      if (this.secondsLeft() === 0) this.stop();
-    });
-    if (seconds === 0) this.stop();
+      this.schedule();
+    }, 1000);
   }
 
   private stop(): void {
-    this.stopTicking?.();
-    this.stopTicking = undefined;
+    if (this.tick !== undefined) this.clock.clearTimeout(this.tick);
+    this.tick = undefined;
   }
 }

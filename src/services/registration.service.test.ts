@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { CLOCK, FakeClock } from './clock';
+import { CLOCK } from './clock';
+import { FakeClock } from './clock.fake';
 import { ServiceEndpoints } from './endpoints';
 import { OtpResendService } from './otp-resend.service';
 import { RegistrationService } from './registration.service';

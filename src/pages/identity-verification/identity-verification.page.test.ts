@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CLOCK, FakeClock } from '../../services/clock';
+import { CLOCK } from '../../services/clock';
+import { FakeClock } from '../../services/clock.fake';
 import { OtpResendService } from '../../services/otp-resend.service';
 import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
@@ -132,7 +133,7 @@ describe('IdentityVerificationPage, "Resend OTP"', () => {
     expect([page.resendIn(), page.resendWait()]).toEqual([5, '0:05']);
     clock.advance(5_000);
     expect(page.resendIn()).toBe(0);
-    expect(clock.ticking).toBe(0);
+    expect(clock.nextDue).toBeUndefined();
 
     askOtp.mockImplementation(async () => {
       TestBed.inject(OtpResendService).noteSent({ mobile: '******3210', resendAfterSeconds: 60 });
