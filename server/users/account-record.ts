@@ -94,7 +94,7 @@ function addressProblem(address: unknown, field: string, places: Places): string
 export function accountUpdateProblem(record: Json, stored: Json, check: AccountCheck): string | undefined {
   if (Buffer.byteLength(JSON.stringify(record)) > MAX_ACCOUNT_BYTES)
     return `The record is too large: at most ${MAX_ACCOUNT_BYTES / 1024} KB is accepted`;
-  const unknown = Object.keys(record).find((key) => !MEMBERS.has(key) && !(key in stored));
+  const unknown = Object.keys(record).find((key) => !MEMBERS.has(key) && !Object.hasOwn(stored, key));
   if (unknown !== undefined) return `The record has a member "${unknown.slice(0, 40)}" that an account does not hold`;
   const unsafe = unsafeTextProblem(record);
   if (unsafe) return unsafe;

@@ -275,6 +275,7 @@ describe('user service', () => {
         /too large/,
       ],
       ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
+      ['a member named like an inherited one', (r: object) => ({ ...r, toString: 'x' }), 400, /member "toString"/],
       ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
       [
         'a district of another state',
