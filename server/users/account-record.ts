@@ -48,13 +48,17 @@ export interface AccountCheck {
 
 const NAME_RULE = "is not a valid name (letters, . ' -, single blanks, at most 50)";
 
-function personProblem(person: Json, check: AccountCheck): string | undefined {
-  if (!isName(person['firstName'])) return `personalDetails.firstName ${NAME_RULE}`;
+/** True when the field at the path holds what the stored record holds there: it was taken once, so it stays. */
+type Unchanged = (...path: string[]) => boolean;
+
+function personProblem(person: Json, check: AccountCheck, unchanged: Unchanged): string | undefined {
+  const mine = (field: string) => !unchanged('personalDetails', field);
+  if (mine('firstName') && !isName(person['firstName'])) return `personalDetails.firstName ${NAME_RULE}`;
   for (const field of ['lastName', 'guardianName'])
-    if (!blank(person[field]) && !isName(person[field])) return `personalDetails.${field} ${NAME_RULE}`;
-  if (!blank(person['gender']) && !GENDERS.includes(person['gender'] as string))
+    if (mine(field) && !blank(person[field]) && !isName(person[field])) return `personalDetails.${field} ${NAME_RULE}`;
+  if (mine('gender') && !blank(person['gender']) && !GENDERS.includes(person['gender'] as string))
     return `personalDetails.gender must be one of ${GENDERS.join(', ')}`;
-  if (!blank(person['dob'])) {
+  if (mine('dob') && !blank(person['dob'])) {
     const dob = dobProblem(person['dob'], check.now ?? new Date());
     if (dob) return dob;
   }
@@ -96,32 +100,50 @@ export function accountUpdateProblem(record: Json, stored: Json, check: AccountC
     return `The record is too large: at most ${MAX_ACCOUNT_BYTES / 1024} KB is accepted`;
   const unknown = Object.keys(record).find((key) => !MEMBERS.has(key) && !Object.hasOwn(stored, key));
   if (unknown !== undefined) return `The record has a member "${unknown.slice(0, 40)}" that an account does not hold`;
-  const unsafe = unsafeTextProblem(record);
-  if (unsafe) return unsafe;
+  // The app writes back the whole record it read; what it did not change was taken before and is not judged again.
+  const unchanged: Unchanged = (...path) =>
+    JSON.stringify(valueAt(record, path)) === JSON.stringify(valueAt(stored, path));
+  for (const [key, value] of Object.entries(record)) {
+    const unsafe = unchanged(key) ? undefined : unsafeTextProblem({ [key]: value });
+    if (unsafe) return unsafe;
+  }
   const person = record['personalDetails'];
   const contact = record['contactDetails'];
   if (!isObject(person)) return 'personalDetails is missing';
   if (!isObject(contact)) return 'contactDetails is missing';
-  const personal = personProblem(person, check);
+  const personal = personProblem(person, check, unchanged);
   if (personal) return personal;
   const sent = contact['phone'];
   const phone = mobileNumber(sent) ?? (sent === 0 || sent === '0' ? 0 : undefined);
   if (phone === undefined || phone !== storedPhone(stored)) return PHONE_FIXED;
-  if (!blank(contact['email']) && !isEmail(contact['email']))
+  if (!unchanged('contactDetails', 'email') && !blank(contact['email']) && !isEmail(contact['email']))
     return 'contactDetails.email is not a valid e-mail address';
-  const address =
-    addressProblem(contact['permanentAddress'], 'permanentAddress', check.places) ??
-    addressProblem(contact['communicationAddress'], 'communicationAddress', check.places);
-  if (address) return address;
+  for (const field of ['permanentAddress', 'communicationAddress']) {
+    const address = unchanged('contactDetails', field)
+      ? undefined
+      : addressProblem(contact[field], field, check.places);
+    if (address) return address;
+  }
   const education = record['educationalDetails'];
-  if (!blank(education) && !(Array.isArray(education) && education.length <= 10 && education.every(isObject)))
+  if (
+    !unchanged('educationalDetails') &&
+    !blank(education) &&
+    !(Array.isArray(education) && education.length <= 10 && education.every(isObject))
+  )
     return 'educationalDetails must be a list of at most 10 entries';
-  if (!blank(record['interestedIn']) && !INTERESTS.includes(record['interestedIn'] as string))
+  if (
+    !unchanged('interestedIn') &&
+    !blank(record['interestedIn']) &&
+    !INTERESTS.includes(record['interestedIn'] as string)
+  )
     return `interestedIn must be empty or one of ${INTERESTS.join(', ')}`;
   for (const field of ['source', 'createdDate'])
-    if (!optionalText(record[field], 50)) return `${field} must be a short text`;
-  return programsProblem(record['associatedPrograms']);
+    if (!unchanged(field) && !optionalText(record[field], 50)) return `${field} must be a short text`;
+  return unchanged('associatedPrograms') ? undefined : programsProblem(record['associatedPrograms']);
 }
+
+const valueAt = (value: unknown, path: string[]) =>
+  path.reduce<unknown>((at, key) => (isObject(at) ? at[key] : undefined), value);
 
 /** The record as stored: the mobile number in its one form. */
 export function canonicalAccount(record: Json, stored: Json): Json {

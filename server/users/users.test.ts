@@ -526,4 +526,42 @@ describe('a data folder of an earlier start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  it('keeps an account stored before the checks writable: its number becomes the number, unchanged fields stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-old-'));
+    try {
+      const old = new Database(join(dataDir, 'tarvelo.sqlite'));
+      old.exec('CREATE TABLE accounts (userName TEXT PRIMARY KEY, record TEXT NOT NULL, passwordHash TEXT NOT NULL)');
+      const legacy = {
+        userName: DEMO_USER,
+        personalDetails: { firstName: 'Priya', lastName: 'Verma 2nd' },
+        contactDetails: { phone: '9876500117', email: '' },
+        note: 'kept',
+      };
+      old
+        .prepare('INSERT INTO accounts VALUES (?, ?, ?)')
+        .run(DEMO_USER, JSON.stringify(legacy), hashPassword('Earlier2025'));
+      old.close();
+      const app = await buildServer({ dataDir });
+      try {
+        const login = await call(app, {
+          method: 'POST',
+          url: '/api/user/v1/login',
+          payload: { userName: DEMO_USER, password: b64('Earlier2025') },
+        });
+        const authorization = login.json().token;
+        const me = (await call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization } })).json();
+        expect(me.contactDetails.phone).toBe(9876500117);
+        const put = (body: object) =>
+          call(app, { method: 'PUT', url: `/v1/candidates/${DEMO_USER}`, headers: { authorization }, payload: body });
+        const written = { ...me, coursePreferences: [{ jobRole: 'Hair Stylist' }] };
+        expect((await put(written)).statusCode).toBe(200);
+        const renamed = { ...written, personalDetails: { ...written.personalDetails, lastName: 'Verma 3rd' } };
+        expect((await put(renamed)).json().message).toMatch(/lastName is not a valid name/);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
