@@ -125,7 +125,7 @@ describe('user service', () => {
       expect(res.json().message).toBe('Change your default password first');
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, number, string | RegExp]>([
       ['a wrong old password', { oldPassword: b64('Wrong2026') }, 400, 'The old password is not correct'],
       ['7 characters', { newPassword: b64('Abcdef1'), confirmPassword: b64('Abcdef1') }, 400, /8 to 16 characters/],
       [
@@ -137,6 +137,22 @@ describe('user service', () => {
       ['a confirmation that differs', { confirmPassword: b64('Naya2027é') }, 400, /confirmation/],
       ['the old password again', { newPassword: b64(PASSWORD), confirmPassword: b64(PASSWORD) }, 400, /old one/],
       ['bad Base64', { newPassword: 'abc' }, 400, 'newPassword must be sent Base64-encoded'],
+      ...[' '.repeat(8), '\u00a0'.repeat(4) + '    '].map(
+        (blanks): [string, Record<string, string>, number, RegExp] => [
+          `only blanks ${JSON.stringify(blanks)}`,
+          { newPassword: b64(blanks), confirmPassword: b64(blanks) },
+          400,
+          /blanks only/,
+        ],
+      ),
+      ...['Naya\u00002026', 'Naya\n2026', 'Naya2026\r', 'Naya\u00852026'].map(
+        (bad): [string, Record<string, string>, number, RegExp] => [
+          `the control character in ${JSON.stringify(bad)}`,
+          { newPassword: b64(bad), confirmPassword: b64(bad) },
+          400,
+          /control characters/,
+        ],
+      ),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
       const res = await change(token, body(over));
@@ -199,12 +215,58 @@ describe('user service', () => {
       const key = await uploadPhoto(app);
       const sent = {
         ...record,
-        personalDetails: { ...record.personalDetails, profilePicture: key },
-        extra: { kept: [1] },
+        personalDetails: { ...record.personalDetails, profilePicture: key, lastName: 'Verma-Rao' },
+        coursePreferences: [{ jobRole: 'Hair Stylist', qpCode: 'BWS/Q0201', extra: { kept: [1] } }],
       };
       const res = await put(token, DEMO_USER, sent);
       expect(res.statusCode, res.body).toBe(200);
       expect((await loggedInUser(token)).json()).toEqual(sent);
+    });
+
+    it('takes the mobile number as ten digits of text too, and keeps it as the number it is', async () => {
+      const sent = { ...record, contactDetails: { ...(record['contactDetails'] as object), phone: '9876500117' } };
+      expect((await put(token, DEMO_USER, sent)).statusCode).toBe(200);
+      expect((await loggedInUser(token)).json().contactDetails.phone).toBe(9876500117);
+    });
+
+    const withPerson = (person: object) => (r: typeof record) => ({
+      ...r,
+      personalDetails: { ...r.personalDetails, ...person },
+    });
+    const withContact = (contact: object) => (r: typeof record) => ({
+      ...r,
+      contactDetails: { ...(r['contactDetails'] as object), ...contact },
+    });
+    it.each([
+      ['another person’s mobile number', withContact({ phone: 9876500118 }), 400, /phone cannot be changed/],
+      ['a null mobile number', withContact({ phone: null }), 400, /phone cannot be changed/],
+      ['a control character in a name', withPerson({ firstName: 'Priya\u0007' }), 400, /control character U\+0007/],
+      ['a bidirectional override in a name', withPerson({ lastName: 'Ver\u202Ema' }), 400, /U\+202E/],
+      ['markup in a name', withPerson({ firstName: '<img src=x>' }), 400, /firstName is not a valid name/],
+      ['an e-mail without "@"', withContact({ email: 'priya.example.com' }), 400, /email is not a valid/],
+      [
+        'a 400 KB member',
+        (r: object) => ({ ...r, coursePreferences: [{ note: 'x'.repeat(400_000) }] }),
+        413,
+        /too large/,
+      ],
+      ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
+      ['a member named like an inherited one', (r: object) => ({ ...r, toString: 'x' }), 400, /member "toString"/],
+      ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
+      [
+        'a district of another state',
+        withContact({
+          permanentAddress: { state: 'Bihar', stateId: 10, districtDetails: { district: 'Lucknow', districtId: 162 } },
+        }),
+        400,
+        /not a district of the state/,
+      ],
+    ])('refuses %s and keeps the record as it was', async (_, change, status, message) => {
+      const before = (await loggedInUser(token)).json();
+      const res = await put(token, DEMO_USER, change(before));
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toMatch(message);
+      expect((await loggedInUser(token)).json()).toEqual(before);
     });
 
     it.each([
