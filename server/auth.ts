@@ -64,9 +64,12 @@ export function useRevocationList(key: Uint8Array, isRevoked: (jti: string) => P
 }
 
 /** The current token generation of each account, per signing key; undefined for an account that does not exist. */
-const generations = new WeakMap<Uint8Array, (userName: string) => number | undefined>();
+const generations = new WeakMap<Uint8Array, (userName: string) => Promise<number | undefined>>();
 
-export function useTokenGenerations(key: Uint8Array, generationOf: (userName: string) => number | undefined): void {
+export function useTokenGenerations(
+  key: Uint8Array,
+  generationOf: (userName: string) => Promise<number | undefined>,
+): void {
   generations.set(key, generationOf);
 }
 
@@ -101,7 +104,7 @@ export async function readAccess(request: FastifyRequest, key: Uint8Array): Prom
     throw new HttpError(401, INVALID_TOKEN);
   // Made before the account's last password change (or for an account that is gone).
   const current = generations.get(key);
-  if (current && current(access.userName) !== generation) throw new HttpError(401, INVALID_TOKEN);
+  if (current && (await current(access.userName)) !== generation) throw new HttpError(401, INVALID_TOKEN);
   return access;
 }
 

@@ -257,12 +257,23 @@ const lookupColumns: Migration = {
   },
 };
 
+/** A password change moves the account's generation on, which ends every token made with the old password. */
+const tokenGeneration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('tokenGeneration', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
       '001-initial': initial(dialect),
       '002-shared-state': sharedState(dialect),
       '003-lookup-columns': lookupColumns,
+      '004-token-generation': tokenGeneration,
     }),
   };
 }

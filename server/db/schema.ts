@@ -44,6 +44,8 @@ export interface AccountsTable {
   /** The record's mobile number and photo key, kept beside it so that they can be looked up. */
   phone: number | null;
   photo: string | null;
+  /** Moved on by a password change; a token of an earlier generation is refused. */
+  tokenGeneration: Generated<number>;
 }
 
 export interface RevokedTokensTable {

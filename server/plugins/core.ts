@@ -9,6 +9,7 @@ import {
   readAccess,
   signAccessToken,
   useRevocationList,
+  useTokenGenerations,
 } from '../auth';
 import type { Db, Dialect, OpenDatabase } from '../db';
 import { HttpError } from '../errors';
@@ -50,6 +51,15 @@ export class TokenService {
     useRevocationList(signingKey, async (jti) => {
       const row = await db.selectFrom('revoked_tokens').select('jti').where('jti', '=', jti).executeTakeFirst();
       return row !== undefined;
+    });
+    // A password change moves the account's generation on, which ends every token made before it.
+    useTokenGenerations(signingKey, async (userName) => {
+      const row = await db
+        .selectFrom('accounts')
+        .select('tokenGeneration')
+        .where('userName', '=', userName)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.tokenGeneration);
     });
   }
 

@@ -108,7 +108,11 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
     await throttle.succeeded(userName);
     const defaultPassword = account.defaultPassword === 1;
-    const token = await tokens.sign(userName, { role: account.role, defaultPassword });
+    const token = await tokens.sign(userName, {
+      role: account.role,
+      defaultPassword,
+      generation: Number(account.tokenGeneration),
+    });
     return defaultPassword ? { token, defaultPassword: true } : { token };
   });
 
@@ -135,7 +139,8 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (newPassword !== confirmPassword)
         throw new HttpError(400, 'The new password and its confirmation are not the same');
       if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');
-      await accounts.setPassword(userName, hashPassword(newPassword));
+      // A new password ends every sign-in made with the old one.
+      await accounts.setPassword(userName, hashPassword(newPassword), false, true);
       return { message: 'Password updated successfully' };
     },
   );

@@ -175,6 +175,29 @@ describe('user service', () => {
     });
   });
 
+  it('ends every earlier sign-in of the account when its password changes', async () => {
+    const [first, second] = [await signIn(DEMO_USER), await signIn(DEMO_USER)];
+    const body = {
+      userName: DEMO_USER,
+      oldPassword: b64(PASSWORD),
+      newPassword: b64('Neu2026pass'),
+      confirmPassword: b64('Neu2026pass'),
+    };
+    expect((await change(second, body)).statusCode).toBe(200);
+    expect((await loggedInUser(first)).statusCode).toBe(401);
+    expect((await loggedInUser(second)).statusCode).toBe(401);
+    const fresh = await signIn(DEMO_USER, 'Neu2026pass');
+    expect((await loggedInUser(fresh)).statusCode).toBe(200);
+    const back = {
+      ...body,
+      oldPassword: b64('Neu2026pass'),
+      newPassword: b64(PASSWORD),
+      confirmPassword: b64(PASSWORD),
+    };
+    expect((await change(fresh, back)).statusCode).toBe(200);
+    expect((await loggedInUser(fresh)).statusCode).toBe(401);
+  });
+
   describe('log-out', () => {
     it('ends the token it carries at once, and only that one', async () => {
       const [ended, other] = [await signIn(DEMO_USER), await signIn(DEMO_USER)];
