@@ -10,7 +10,8 @@ import { seedDemoAccounts } from './demo-accounts';
 import { accountUpdateProblem, canonicalAccount } from './account-record';
 import { decodePassword, newPasswordProblem } from './passwords';
 import { accountsRepository } from './repository';
-import { LoginThrottle } from './throttle';
+import { clientAddress } from '../../plugins/rate-limit';
+import { SignInGuard } from './sign-in-guard';
 import { registerVersionCheck } from './version';
 
 export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
@@ -89,7 +90,7 @@ const candidateSchema = {
 async function accountRoutes(app: FastifyInstance): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
-  const throttle = new LoginThrottle(app.db, Date.now, app.settings.sleep);
+  const guard = new SignInGuard(app.db, Date.now, app.settings.sleep);
   const { batchesOf } = batchesFor(tokens.signingKey);
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');
@@ -99,14 +100,12 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { userName: string; password: string } }>('/login', { schema: loginSchema }, async (request) => {
     const { userName } = request.body;
     const password = decode(request.body.password, 'password');
-    await throttle.beforeAttempt(userName);
-    const account = await accounts.find(userName);
-    const matches = await checkPassword(password, account?.passwordHash ?? unknownUserHash);
-    if (!account || !matches) {
-      await throttle.failed(userName);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
-    await throttle.succeeded(userName);
+    const account = await guard.attempt(userName, clientAddress(request), async () => {
+      const found = await accounts.find(userName);
+      const ok = await checkPassword(password, found?.passwordHash ?? unknownUserHash);
+      return { ok: ok && found !== undefined, value: ok ? found : undefined };
+    });
+    if (!account) throw new HttpError(401, WRONG_CREDENTIALS);
     const defaultPassword = account.defaultPassword === 1;
     const token = await tokens.sign(userName, {
       role: account.role,
@@ -128,12 +127,11 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
       const account = await accounts.find(userName);
       if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
-      await throttle.beforeAttempt(userName);
-      if (!(await checkPassword(oldPassword, account.passwordHash))) {
-        await throttle.failed(userName);
-        throw new HttpError(400, 'The old password is not correct');
-      }
-      await throttle.succeeded(userName);
+      const right = await guard.attempt(userName, clientAddress(request), async () => {
+        const ok = await checkPassword(oldPassword, account.passwordHash);
+        return { ok, value: ok };
+      });
+      if (!right) throw new HttpError(400, 'The old password is not correct');
       const weak = newPasswordProblem(newPassword);
       if (weak) throw new HttpError(400, weak);
       if (newPassword !== confirmPassword)

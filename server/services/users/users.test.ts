@@ -18,6 +18,7 @@ import {
 } from './demo-accounts';
 import { WRONG_CREDENTIALS } from './index';
 import { decodePassword } from './passwords';
+import { FREE_ADDRESS_FAILURES, MAX_WAITING } from './sign-in-guard';
 import { FREE_FAILURES, LoginThrottle } from './throttle';
 
 const PASSWORD = 'Field2026';
@@ -397,6 +398,61 @@ describe('LoginThrottle', () => {
     expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
     expect(waits).toEqual([250, 500, 1000]);
     await app.close();
+  });
+});
+
+describe('sign-in guesses sent in parallel', () => {
+  it('wait their turn at the route: each after the one before, and beyond the few waiting they are turned away', async () => {
+    const waits: number[] = [];
+    const app = await testServer({
+      demoPassword: PASSWORD,
+      sleep: (ms) => new Promise((done) => setTimeout(() => done(void waits.push(ms)), 1)),
+    });
+    try {
+      const login = async () =>
+        (
+          await call(app, {
+            method: 'POST',
+            url: '/api/user/v1/login',
+            payload: { userName: DEMO_USER, password: b64('Wrong2026') },
+          })
+        ).statusCode;
+      for (let i = 0; i < FREE_FAILURES; i++) await login();
+      const all = await Promise.all(Array.from({ length: 40 }, login));
+      // Each guess waits as long as if it had been sent after the one before: nothing is gained by sending at once.
+      const checked = all.filter((status) => status === 401).length;
+      expect(waits).toEqual(
+        [250, 500, 1000, 2000, 4000, ...Array(Math.max(0, checked - 5)).fill(4000)].slice(0, checked),
+      );
+      expect(checked).toBeGreaterThanOrEqual(MAX_WAITING);
+      expect(all.filter((status) => status === 429).length).toBe(40 - checked);
+      expect(checked).toBeLessThan(40);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('sign-in failures from one address', () => {
+  it('slow that address down after many user names, and not another address', async () => {
+    const waits: number[] = [];
+    const app = await testServer({ demoPassword: PASSWORD, sleep: async (ms) => void waits.push(ms) });
+    try {
+      const login = (userName: string, remoteAddress: string) =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/login',
+          payload: { userName, password: b64('Wrong2026') },
+          remoteAddress,
+        });
+      for (let i = 0; i < FREE_ADDRESS_FAILURES; i++) await login(`user-${i}`, '203.0.113.5');
+      expect(waits).toEqual([]);
+      await login('fresh-name', '203.0.113.5');
+      await login('fresh-name-2', '198.51.100.1');
+      expect(waits).toEqual([250]);
+    } finally {
+      await app.close();
+    }
   });
 });
 
