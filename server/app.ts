@@ -28,6 +28,7 @@ import { isVersion } from './services/users/version';
 export { cacheControlFor } from './plugins/static';
 export { HANDSHAKE_PATH } from './plugins/handshake';
 
+import type { OtpRequestLimits } from './services/registration/otp-limits';
 import { chooseSmsSender, type HttpGatewaySettings, type SmsSender } from './sms/sms-sender';
 
 export interface ServerOptions {
@@ -78,6 +79,8 @@ export interface ServerOptions {
   production?: boolean;
   /** Least time before a number may ask for a new OTP; default a minute. */
   otpResendIntervalMs?: number;
+  /** OTPs per hour per client address and per device. */
+  otpLimits?: Partial<OtpRequestLimits>;
 }
 
 declare module 'fastify' {
@@ -203,6 +206,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       production,
       sms: sms.sender,
       otpResendIntervalMs: opts.otpResendIntervalMs,
+      otpLimits: opts.otpLimits,
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,
     },

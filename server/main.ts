@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import type { RateLimits } from './plugins/rate-limit';
+import type { HttpGatewaySettings } from './sms/sms-sender';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -25,6 +26,28 @@ function perMinute(name: string, address: keyof RateLimits, device: keyof RateLi
   const match = /^(\d+)\/(\d+)$/.exec(value);
   if (!match) fail(`${name} must be two whole numbers, per address and per device, like 3000/1000 (got "${value}")`);
   return { [address]: Number(match[1]), [device]: Number(match[2]) };
+}
+
+/** The SMS gateway, when its URL is set; the rest of its settings only mean something with it. */
+function smsGateway(): HttpGatewaySettings | undefined {
+  const url = env.SMS_GATEWAY_URL;
+  if (!url) return undefined;
+  return {
+    url,
+    authorization: env.SMS_GATEWAY_AUTHORIZATION || undefined,
+    bodyTemplate: env.SMS_GATEWAY_BODY || undefined,
+    senderId: env.SMS_SENDER_ID || undefined,
+    timeoutMs: env.SMS_GATEWAY_TIMEOUT_MS ? whole('SMS_GATEWAY_TIMEOUT_MS', 0) : undefined,
+  };
+}
+
+/** "address/device" OTPs per hour, e.g. 60/20. */
+function perHour(name: string): { perAddressPerHour: number; perDevicePerHour: number } | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match) fail(`${name} must be two whole numbers, per address and per device, like 60/20 (got "${value}")`);
+  return { perAddressPerHour: Number(match[1]), perDevicePerHour: Number(match[2]) };
 }
 
 function trustProxy(): boolean | string | undefined {
@@ -60,6 +83,9 @@ try {
       ...perMinute('RATE_LIMIT_UPLOADS', 'uploadsPerAddress', 'uploadsPerDevice'),
       ...perMinute('RATE_LIMIT_POSTS', 'postsPerAddress', 'postsPerDevice'),
     },
+    smsGateway: smsGateway(),
+    otpResendIntervalMs: env.OTP_RESEND_SECONDS ? whole('OTP_RESEND_SECONDS', 0) * 1000 : undefined,
+    otpLimits: perHour('RATE_LIMIT_OTPS'),
     logger: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)

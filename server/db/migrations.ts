@@ -267,6 +267,21 @@ const tokenGeneration: Migration = {
   },
 };
 
+/** Amounts per subject and minute (OTPs asked, photo bytes sent), for limits over an hour or a day. */
+const usageLedger: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('usage_ledger')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('bucket', 'bigint', (c) => c.notNull())
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('usage_ledger_key', ['scope', 'subject', 'bucket'])
+      .execute();
+    await db.schema.createIndex('usage_ledger_by_bucket').on('usage_ledger').columns(['scope', 'bucket']).execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -274,6 +289,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '002-shared-state': sharedState(dialect),
       '003-lookup-columns': lookupColumns,
       '004-token-generation': tokenGeneration,
+      '005-usage-ledger': usageLedger,
     }),
   };
 }

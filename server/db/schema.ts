@@ -70,6 +70,13 @@ export interface UploadsTable {
   createdAt: string;
 }
 
+export interface UsageLedgerTable {
+  scope: string;
+  subject: string;
+  bucket: number;
+  amount: number;
+}
+
 export interface OtpsTable {
   phone: number;
   codeHash: string;
@@ -135,6 +142,7 @@ export interface Database {
   candidates: CandidatesTable;
   uploads: UploadsTable;
   otps: OtpsTable;
+  usage_ledger: UsageLedgerTable;
   training_centres: TrainingCentresTable;
   training_centre_job_roles: TrainingCentreJobRolesTable;
   handshake_tokens: HandshakeTokensTable;

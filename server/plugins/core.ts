@@ -1,3 +1,4 @@
+import type { OtpRequestLimits } from '../services/registration/otp-limits';
 import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -31,6 +32,8 @@ export interface Settings {
   sms?: SmsSender;
   /** Least time between two codes for one number; absent: a minute. */
   otpResendIntervalMs?: number;
+  /** OTPs per hour per client address and per device. */
+  otpLimits?: Partial<OtpRequestLimits>;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */
   onOtpSent?: (phone: number, code: string) => void;
   /** How the sign-in back-off waits; absent: it waits. */

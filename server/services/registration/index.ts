@@ -10,7 +10,10 @@ import { DOCUMENT_KEY, uploadsRepository } from '../documents';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
 import { SMS_NOT_CONFIGURED } from '../../sms/sms-sender';
+import { clientAddress, deviceId } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
 import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
+import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
 
 export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
 export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
@@ -92,6 +95,11 @@ async function routes(app: FastifyInstance): Promise<void> {
     resendIntervalMs,
   );
   const sms = settings.sms;
+  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), {
+    ...DEFAULT_OTP_LIMITS,
+    ...settings.otpLimits,
+  });
+  const pacer = new AnswerPacer();
   // Without a way to send the code, a code must not be made at all (and so never reach a log).
   app.addHook('onRequest', async () => {
     if (!sms) throw new HttpError(503, SMS_NOT_CONFIGURED);
@@ -169,8 +177,15 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/sendotp', { schema: sendSchema }, async (request) => {
     const record = request.body as Json;
+    const started = Date.now();
     const phone = await checkedPhone(record);
-    await refuseTaken(db, record, phone);
+    await guard.admit(clientAddress(request), deviceId(request));
+    try {
+      await refuseTaken(db, record, phone);
+    } catch (error) {
+      await pacer.hold(started);
+      throw error;
+    }
     const { code, withdraw } = await otps.issue(phone);
     try {
       await sms!.send(
@@ -182,6 +197,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       await withdraw();
       throw error;
     }
+    pacer.sent(started);
     settings.onOtpSent?.(phone, code);
     return {
       mobile: masked(phone),
