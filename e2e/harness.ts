@@ -55,6 +55,12 @@ const LOOPBACK_RATE_LIMITS = {
 };
 
 const LOOPBACK_OTP_LIMITS = { perAddressPerHour: 1_000_000, perDevicePerHour: 1_000_000 };
+const LOOPBACK_PHOTO_LIMITS = {
+  deviceBytesPerHour: 2 ** 50,
+  deviceBytesPerDay: 2 ** 50,
+  addressBytesPerHour: 2 ** 50,
+  addressBytesPerDay: 2 ** 50,
+};
 
 /** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
 export async function startBackend(options: Partial<ServerOptions> = {}): Promise<Backend> {
@@ -64,6 +70,7 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
       staticDir: STATIC_DIR,
       rateLimits: LOOPBACK_RATE_LIMITS,
       otpLimits: LOOPBACK_OTP_LIMITS,
+      photoLimits: LOOPBACK_PHOTO_LIMITS,
       ...options,
     }),
   );

@@ -28,6 +28,7 @@ import { isVersion } from './services/users/version';
 export { cacheControlFor } from './plugins/static';
 export { HANDSHAKE_PATH } from './plugins/handshake';
 
+import type { PhotoLimits } from './photo-quota';
 import type { OtpRequestLimits } from './services/registration/otp-limits';
 import { chooseSmsSender, type HttpGatewaySettings, type SmsSender } from './sms/sms-sender';
 
@@ -81,6 +82,8 @@ export interface ServerOptions {
   otpResendIntervalMs?: number;
   /** OTPs per hour per client address and per device. */
   otpLimits?: Partial<OtpRequestLimits>;
+  /** Photo bytes per hour and per day from one device and from one client address. */
+  photoLimits?: Partial<PhotoLimits>;
 }
 
 declare module 'fastify' {
@@ -207,6 +210,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       sms: sms.sender,
       otpResendIntervalMs: opts.otpResendIntervalMs,
       otpLimits: opts.otpLimits,
+      photoLimits: opts.photoLimits,
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,
     },

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import type { PhotoLimits } from './photo-quota';
 import type { RateLimits } from './plugins/rate-limit';
 import type { HttpGatewaySettings } from './sms/sms-sender';
 
@@ -50,6 +51,16 @@ function perHour(name: string): { perAddressPerHour: number; perDevicePerHour: n
   return { perAddressPerHour: Number(match[1]), perDevicePerHour: Number(match[2]) };
 }
 
+/** "hour/day" megabytes of photos, e.g. 750/1500. */
+function photoMegabytes(name: string, hour: keyof PhotoLimits, day: keyof PhotoLimits): Partial<PhotoLimits> {
+  const value = env[name];
+  if (value === undefined || value === '') return {};
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match)
+    fail(`${name} must be two whole numbers of megabytes, per hour and per day, like 750/1500 (got "${value}")`);
+  return { [hour]: Number(match[1]) * 1024 * 1024, [day]: Number(match[2]) * 1024 * 1024 };
+}
+
 function trustProxy(): boolean | string | undefined {
   const value = env.TRUST_PROXY;
   if (value === undefined || value === '' || value === 'false') return undefined;
@@ -82,6 +93,10 @@ try {
       ...perMinute('RATE_LIMIT_HANDSHAKES', 'handshakesPerAddress', 'handshakesPerDevice'),
       ...perMinute('RATE_LIMIT_UPLOADS', 'uploadsPerAddress', 'uploadsPerDevice'),
       ...perMinute('RATE_LIMIT_POSTS', 'postsPerAddress', 'postsPerDevice'),
+    },
+    photoLimits: {
+      ...photoMegabytes('PHOTO_MB_PER_DEVICE', 'deviceBytesPerHour', 'deviceBytesPerDay'),
+      ...photoMegabytes('PHOTO_MB_PER_ADDRESS', 'addressBytesPerHour', 'addressBytesPerDay'),
     },
     smsGateway: smsGateway(),
     otpResendIntervalMs: env.OTP_RESEND_SECONDS ? whole('OTP_RESEND_SECONDS', 0) * 1000 : undefined,

@@ -1,3 +1,4 @@
+import type { PhotoLimits } from '../photo-quota';
 import type { OtpRequestLimits } from '../services/registration/otp-limits';
 import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -34,6 +35,8 @@ export interface Settings {
   otpResendIntervalMs?: number;
   /** OTPs per hour per client address and per device. */
   otpLimits?: Partial<OtpRequestLimits>;
+  /** Photo bytes per hour and per day from one device and from one client address. */
+  photoLimits?: Partial<PhotoLimits>;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */
   onOtpSent?: (phone: number, code: string) => void;
   /** How the sign-in back-off waits; absent: it waits. */

@@ -1,5 +1,8 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
+import { DEFAULT_PHOTO_LIMITS, NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
+import { clientAddress, deviceId } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, queryText, requireCandidateRole } from '../../errors';
 import { sizeText } from '../../request-guard';
@@ -53,10 +56,17 @@ export function ownOrigin(app: FastifyInstance, request: FastifyRequest, publicU
 }
 
 /** Removes the photos that no registration names in time (their records, then their files); answers how many. */
-export async function sweepPhotos(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const removed = await uploadsRepository(app.db).removeUnclaimed(
-    new Date(now - app.settings.unclaimedPhotoMs).toISOString(),
-  );
+/** When the room is short, photos that nothing names this long after upload go at once. */
+const EARLY_SWEEP_AGE_MS = 3600_000;
+/** The early sweep runs at most this often (per instance). */
+const EARLY_SWEEP_EVERY_MS = 60_000;
+
+export async function sweepPhotos(
+  app: FastifyInstance,
+  now = Date.now(),
+  olderThanMs = app.settings.unclaimedPhotoMs,
+): Promise<number> {
+  const removed = await uploadsRepository(app.db).removeUnclaimed(new Date(now - olderThanMs).toISOString());
   for (const row of removed) await app.photos.remove(row.key);
   if (removed.length > 0) app.log.info(`removed ${removed.length} photos that no registration names`);
   return removed.length;
@@ -93,6 +103,20 @@ async function routes(app: FastifyInstance): Promise<void> {
   const urlKey = createHmac('sha256', app.tokens.signingKey).update('document-urls').digest();
   const sign = (key: string, expires: number) => createHmac('sha256', urlKey).update(`${key}\n${expires}`).digest();
 
+  const quota = new PhotoQuota(
+    new DbUsageLedger(app.db, 'photo-bytes', 24 * 3600_000),
+    { ...DEFAULT_PHOTO_LIMITS, ...app.settings.photoLimits },
+    quotaBytes,
+  );
+  let lastEarlySweep = 0;
+  // Short of room: photos that nothing names and that are an hour old go now rather than after the unclaimed time.
+  const sweepIfShort = async (now: number) => {
+    if (now - lastEarlySweep < EARLY_SWEEP_EVERY_MS) return;
+    if ((await uploads.usedBytes()) <= quotaBytes * SHORT_OF_ROOM) return;
+    lastEarlySweep = now;
+    await sweepPhotos(app, now, Math.min(EARLY_SWEEP_AGE_MS, app.settings.unclaimedPhotoMs));
+  };
+
   app.post('/v3', { schema: uploadSchema }, async (request, reply) => {
     requireCandidateRole(request.query);
     if (!request.isMultipart())
@@ -116,17 +140,21 @@ async function routes(app: FastifyInstance): Promise<void> {
     if (problem) throw new HttpError(400, problem);
     if (!photo) throw new HttpError(400, 'The upload has no file part "file"');
     if (!isJpeg(photo)) throw new HttpError(415, 'Only JPEG photos are accepted');
+    const now = Date.now();
+    const sender: Sender = { address: clientAddress(request), device: deviceId(request) };
+    await sweepIfShort(now);
+    await quota.take(sender, photo.length, await uploads.usedBytes(), now);
     // Counted and recorded before the write, so that parallel uploads cannot pass the quota together.
     const key = `candidate/${randomUUID()}.jpg`;
-    if (!(await uploads.reserve(key, photo.length, quotaBytes)))
-      throw new HttpError(
-        507,
-        'The server has no room for more photos right now; please try again later or tell the administrator',
-      );
+    if (!(await uploads.reserve(key, photo.length, quotaBytes))) {
+      await quota.giveBack(sender, photo.length, now);
+      throw new HttpError(507, NO_ROOM);
+    }
     try {
       await app.photos.write(key, photo);
     } catch (error) {
       await uploads.release(key);
+      await quota.giveBack(sender, photo.length, now);
       throw error;
     }
     request.log.debug(`stored photo ${key} (${sizeText(photo.length)})`);
