@@ -1,7 +1,7 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { t } from '../../services/language.service';
 import { keepAsciiDigits } from '../candidate-registration/registration-form';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
+import { OtpResendService } from '../../services/otp-resend.service';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
 
 export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
@@ -69,6 +70,12 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
           {{ 'reg.submit' | t }}
         </ion-button>
       </form>
+      <div class="resend">
+        <p>{{ resendIn() > 0 ? ('otp.resendIn' | t: { wait: resendWait() }) : ('otp.notReceived' | t) }}</p>
+        <ion-button fill="clear" [disabled]="resendIn() > 0 || resending()" (click)="resendOtp()">{{
+          'otp.resend' | t
+        }}</ion-button>
+      </div>
     </ion-content>
   `,
   styles: `
@@ -90,18 +97,40 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
     ion-button[type='submit'] {
       margin-top: 20px;
     }
+    .resend {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: center;
+      gap: 4px;
+      margin-top: 12px;
+    }
+    .resend p {
+      margin: 0;
+    }
+    .resend ion-button {
+      min-height: 48px;
+    }
   `,
 })
 export class IdentityVerificationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly registration = inject(RegistrationService);
+  private readonly resendTimer = inject(OtpResendService);
 
   readonly candidateOtpVerificationForm = new FormGroup({
     mobileOtp: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly candidateRegistrationForm: RegistrationRecord;
   profileImage: string;
+  /** Seconds until the backend sends a new code; the button waits for them. */
+  readonly resendIn = this.resendTimer.secondsLeft;
+  readonly resending = signal(false);
+  readonly resendWait = computed(() => {
+    const left = this.resendIn();
+    return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+  });
 
   constructor() {
     addIcons({ arrowBack });
@@ -119,6 +148,24 @@ export class IdentityVerificationPage {
 
   photoFailed(): void {
     this.profileImage = DEFAULT_PROFILE_IMAGE;
+  }
+
+  /** "Resend OTP": a new code replaces the old one, so the field is cleared for it. */
+  async resendOtp(): Promise<void> {
+    if (this.resendIn() > 0 || this.resending()) return;
+    this.resending.set(true);
+    const loading = await this.feedback.loading(t('login.pleaseWait'));
+    try {
+      const answer = await this.registration.askOtp(this.candidateRegistrationForm);
+      this.candidateOtpVerificationForm.reset();
+      const mobile = (answer as { mobile?: unknown } | null)?.mobile;
+      void this.feedback.toast(typeof mobile === 'string' ? t('otp.sentTo', { mobile }) : t('otp.sent'));
+    } catch {
+      // reported by the interceptor, e.g. a wait the backend still asks for
+    } finally {
+      this.resending.set(false);
+      await loading.dismiss();
+    }
   }
 
   /** "Submit Details": nothing is sent until the candidate picks a road in the alert. */
