@@ -3,11 +3,13 @@ import { candidateRecordProblem, mobileNumber, type Places } from './candidate-r
 import type { Db } from './db';
 import type { DocumentStore } from './documents';
 import { HttpError, isObject, type Json } from './errors';
+import { accountPhoneLookup } from './users/phone';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
 const DUPLICATE = 'Duplicate mobile number';
 
 const candidateId = (seq: number | bigint) => 'TVC' + String(seq).padStart(7, '0');
+export const CANDIDATE_ID = /^TVC\d+$/i;
 
 /** JSON with object keys in order, so that two records compare by content alone. */
 function canonical(value: unknown): string {
@@ -43,6 +45,7 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
   const insert = db.prepare('INSERT INTO candidates (phone, record, deviceId, createdAt) VALUES (?, ?, ?, ?)');
   const setId = db.prepare('UPDATE candidates SET candidateId = ?, record = ? WHERE seq = ?');
   const total = db.prepare('SELECT count(*) FROM candidates').pluck();
+  const hasAccount = accountPhoneLookup(db);
 
   const photoOf = (record: Json) => {
     const picture = isObject(record['personalDetails']) ? record['personalDetails']['profilePicture'] : undefined;
@@ -91,6 +94,11 @@ export function registerCandidates(app: FastifyInstance, db: Db, documents: Docu
         const before = phonesHere.has(phone) ? undefined : sameAsBefore(fields, earlier, deviceId);
         if (before) applied.push({ ...fields, candidateId: before['candidateId'] });
         else failed.push({ ...fields, reason: DUPLICATE });
+        continue;
+      }
+      // A number with an account is a candidate already, registered online.
+      if (hasAccount(phone)) {
+        failed.push({ ...fields, reason: DUPLICATE });
         continue;
       }
       phonesHere.add(phone);

@@ -2,9 +2,12 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CANDIDATE_ROLE, hashPassword } from '../auth';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidate-record';
+import { CANDIDATE_ID } from '../candidates';
 import type { Db } from '../db';
 import { HttpError, queryText, type Json } from '../errors';
+import { accountPhoneLookup } from '../users/phone';
 import { OTP_LIFETIME_MS, OtpStore } from './otp';
+import { storedFirst } from './stored-candidate';
 
 export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
 export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
@@ -67,9 +70,8 @@ export function registerRegistration(
     hasState: (code) => stateExists.get(code) !== undefined,
     hasDocument: (key) => uploadExists.get(key) !== undefined,
   };
-  const phoneTaken = db
-    .prepare("SELECT 1 FROM accounts WHERE json_extract(record, '$.contactDetails.phone') = ?")
-    .pluck();
+  const phoneTaken = accountPhoneLookup(db);
+  const registeredOffline = db.prepare('SELECT candidateId, record FROM candidates WHERE phone = ?');
   const nameTaken = db.prepare('SELECT 1 FROM accounts WHERE userName = ? COLLATE NOCASE').pluck();
   // A default password: the first sign-in goes through the forced change.
   const insert = db.prepare(
@@ -83,11 +85,14 @@ export function registerRegistration(
     const chosen = record['userName'];
     if (chosen !== undefined && chosen !== '' && !(typeof chosen === 'string' && USER_NAME.test(chosen)))
       throw new HttpError(400, 'userName must be 4 to 30 letters, digits, dots, hyphens or underscores');
+    // Candidate ids become login IDs when their candidates register online.
+    if (typeof chosen === 'string' && CANDIDATE_ID.test(chosen))
+      throw new HttpError(400, 'userName must not have the form of a candidate id');
     return mobileNumber((record['contactDetails'] as Json)['phone'])!;
   }
 
   function refuseTaken(record: Json, phone: number): void {
-    if (phoneTaken.get(phone) !== undefined) throw new HttpError(409, NUMBER_TAKEN);
+    if (phoneTaken(phone)) throw new HttpError(409, NUMBER_TAKEN);
     const chosen = record['userName'];
     if (typeof chosen === 'string' && chosen !== '' && nameTaken.get(chosen) !== undefined)
       throw new HttpError(409, NAME_TAKEN);
@@ -95,7 +100,10 @@ export function registerRegistration(
 
   const createAccount = db.transaction((record: Json, phone: number, password: string, now: Date) => {
     refuseTaken(record, phone);
-    let userName = typeof record['userName'] === 'string' ? record['userName'] : '';
+    // A candidate a field worker registered: the account is theirs, under their candidate id.
+    const offline = registeredOffline.get(phone) as { candidateId: string; record: string } | undefined;
+    if (offline && nameTaken.get(offline.candidateId) !== undefined) throw new HttpError(409, NAME_TAKEN);
+    let userName = offline?.candidateId ?? (typeof record['userName'] === 'string' ? record['userName'] : '');
     while (!userName || nameTaken.get(userName) !== undefined) userName = newUserName(now.getUTCFullYear());
     const account = {
       userName,
@@ -109,7 +117,10 @@ export function registerRegistration(
       source: typeof record['source'] === 'string' ? record['source'] : 'Mobile-Online',
       createdDate: now.toISOString(),
     };
-    insert.run(userName, JSON.stringify(account), hashPassword(password), CANDIDATE_ROLE);
+    const kept = offline
+      ? { ...(storedFirst(JSON.parse(offline.record), account) as Json), userName, role: CANDIDATE_ROLE }
+      : account;
+    insert.run(userName, JSON.stringify(kept), hashPassword(password), CANDIDATE_ROLE);
     otps.use(phone, now.getTime());
     return userName;
   });
