@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info';
+import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { CameraAdapter } from './camera';
@@ -8,6 +9,7 @@ import {
   APP_INFO,
   APP_SHELL,
   CAMERA,
+  CLIPBOARD,
   DEVICE_IDENTITY,
   FILES,
   GEOLOCATION,
@@ -181,6 +183,15 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeClipboard implements Clipboard {
+  refuse = false;
+  readonly written: string[] = [];
+  async write(text: string) {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -192,6 +203,7 @@ export interface FakePlatform {
   files: FakeFiles;
   upload: FakeUpload;
   share: FakeShareSheet;
+  clipboard: FakeClipboard;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -206,6 +218,7 @@ export function fakePlatform(): FakePlatform {
     files: new FakeFiles(),
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
   };
 }
 
@@ -221,5 +234,6 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
+    { provide: CLIPBOARD, useValue: p.clipboard },
   ]);
 }

@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KEY_VALUE_STORAGE } from '../../platform';
+import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
 import { FeedbackService } from '../../services/feedback.service';
@@ -101,6 +102,7 @@ export function parseTypedDate(text: string): string | undefined {
   selector: 'app-candidate-registration',
   imports: [
     ReactiveFormsModule,
+    TouchedState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -219,8 +221,16 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
   errorFor(control: AbstractControl, name: string): string | undefined {
+    return control.touched ? this.fieldMessage(control, name) : undefined;
+  }
+
+  /**
+   * The text the field hands Ionic, which shows it only once the field is touched and invalid: it is in place
+   * before the field is left, so the message shows in the frame the field is left, not after a later render.
+   */
+  fieldMessage(control: AbstractControl, name: string): string | undefined {
     const errors = control.errors;
-    if (!errors || !control.touched) return undefined;
+    if (!errors) return undefined;
     const [key] = Object.keys(errors);
     if (key === undefined) return undefined;
     return this.validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';

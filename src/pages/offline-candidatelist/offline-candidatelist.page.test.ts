@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import {
@@ -342,15 +341,6 @@ describe('OfflineCandidatelistPage', () => {
         result: [
           '0 sent, 2 not sent.',
           'The photos of the last batch could not be uploaded, so it was not sent. Tap "Sync Candidate Data" to try again.',
-        ],
-      },
-      {
-        failure: UploadFailure.UnreadableAnswer,
-        alerts: [],
-        toasts: [UNREADABLE_ANSWER],
-        result: [
-          '0 sent, 2 not sent.',
-          'The server\'s answer could not be read, so the last batch stays on this device. Tap "Sync Candidate Data" to try again.',
         ],
       },
     ])('after a run that failed with $failure: its message, a lasting result and the button', async (c) => {

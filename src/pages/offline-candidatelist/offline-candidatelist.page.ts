@@ -8,7 +8,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowBack, close, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -79,7 +78,6 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.NothingToSend]: '',
   [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
   [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
   [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
 };
 
@@ -524,7 +522,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
-    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }

@@ -135,9 +135,9 @@ export class WelcomePage implements OnDestroy {
     this.activeSlide = index % this.slides.length;
   }
 
-  /** Enables "Register" once the store holds any document; never disables it. */
+  /** Enables "Register" once the store holds master data or a candidate (not just the sent log); never disables it. */
   async checkData(): Promise<void> {
-    if (await this.offlinedataProvider.hasDocuments()) this.datasyncEnable = true;
+    if (await this.offlinedataProvider.hasOfflineData()) this.datasyncEnable = true;
     this.waitingCount = await this.offlinedataProvider.countCandidates();
   }
 
