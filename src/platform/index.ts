@@ -50,3 +50,4 @@ export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
 export type { Clipboard } from './clipboard';
 export type { Position } from './geolocation';
+// The facilities of automatic sending, backup and export are fetched with those, not at start: ./safety-net.ts.

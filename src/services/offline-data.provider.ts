@@ -245,9 +245,15 @@ export class OfflineDataProvider {
     return this.write({ _id: LAST_SYNC_TIME_ID, lastSyncinfo: time });
   }
 
-  /** Inserts the record as a new candidate document under a fresh random id. */
+  /** Inserts the record as a new candidate document under a fresh random id, with the time, for the export. */
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
-    return this.write({ _id: newCandidateId(), candidateList: record });
+    return this.write({ _id: newCandidateId(), candidateList: record, registeredAt: new Date().toISOString() });
+  }
+
+  /** Inserts whole candidate documents (restored ones) under fresh ids, in one bulk write; true when all landed. */
+  addCandidateDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
+    if (!docs.length) return Promise.resolve(true);
+    return this.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
   }
 
   /** Removes one listed document; resolves false when given nothing or when the removal fails. */

@@ -345,6 +345,34 @@ describe('UploadRunService', () => {
     });
   });
 
+  it('finishes the batch it is on and sends no more when held, as in the background; the next run sends the rest', async () => {
+    seed(45);
+    answerPost = (req, records) => {
+      service.holdAfterBatch();
+      req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    };
+    const end = await serve();
+    expect(posts.map((p) => p.length)).toEqual([20]);
+    expect(end).toMatchObject({
+      phase: UploadPhase.Failed,
+      failure: UploadFailure.Paused,
+      counts: { sent: 20, left: 25 },
+    });
+    expect(store.candidates()).toHaveLength(25);
+    answerPost = (req, records) => req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    expect((await serve()).phase).toBe(UploadPhase.Done);
+    expect(posts.map((p) => p.length)).toEqual([20, 20, 5]);
+  });
+
+  it('is started by automatic sending until a tap joins it', async () => {
+    seed(1);
+    const auto = service.start(undefined, { auto: true });
+    await settle();
+    expect(states.at(-1)).toMatchObject({ phase: UploadPhase.Uploading, auto: true });
+    expect(await serve()).not.toHaveProperty('auto');
+    expect(await auto).not.toHaveProperty('auto');
+  });
+
   it('says there is nothing to send, and runs once however often it is started', async () => {
     expect(await serve()).toMatchObject({ failure: UploadFailure.NothingToSend, counts: { total: 0 } });
     seed(2);

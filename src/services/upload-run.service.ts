@@ -32,6 +32,8 @@ export enum UploadFailure {
   Post = 'post',
   /** The device store could not be read or updated. */
   Store = 'store',
+  /** The app went to the background: the run finished the batch it was on and sent no more. */
+  Paused = 'paused',
 }
 
 /** Candidates of one run, by what became of them so far. */
@@ -48,18 +50,23 @@ export interface UploadCounts {
   left: number;
 }
 
+/** Started by automatic sending and joined by no tap since: the screens tell of it in a line, not an alert. */
+interface RunOrigin {
+  auto?: boolean;
+}
+
 export type UploadRunState =
   | { phase: UploadPhase.Idle }
-  | { phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts }
-  | { phase: UploadPhase.Done; run: number; counts: UploadCounts }
-  | {
+  | ({ phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts } & RunOrigin)
+  | ({ phase: UploadPhase.Done; run: number; counts: UploadCounts } & RunOrigin)
+  | ({
       phase: UploadPhase.Failed;
       run: number;
       failure: UploadFailure;
       counts: UploadCounts;
       /** Whether the user has been told already (the interceptor's toast). */
       told: boolean;
-    };
+    } & RunOrigin);
 
 export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | UploadPhase.Failed }>;
 
@@ -192,6 +199,8 @@ export class UploadRunService {
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
+  private auto = false;
+  private holding = false;
 
   /** The current state at once, then every change. */
   get state$(): Observable<UploadRunState> {
@@ -202,19 +211,35 @@ export class UploadRunService {
     return this.stream.value;
   }
 
-  /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
-  start(only?: readonly string[]): Promise<UploadEnd> {
+  /**
+   * Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended.
+   * `auto`: started by automatic sending. A start without it (a tap) that joins an automatic run makes it the
+   * worker's from then on.
+   */
+  start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {
+    if (!this.current) this.auto = !!options.auto;
+    else if (!options.auto) this.auto = false;
     // Requests and store answers do not check the screens; each published state does, once per batch.
     this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
     return this.current;
   }
 
+  /**
+   * Lets the run finish the batch it is on and start no other, as when the app goes to the background, where the
+   * system may stop it at any moment. The candidates after it wait for the next run.
+   */
+  holdAfterBatch(): void {
+    if (this.current) this.holding = true;
+  }
+
   private publish(state: UploadRunState): void {
-    this.zone.run(() => this.stream.next(state));
+    const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
+    this.zone.run(() => this.stream.next(stamped));
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
     const run = ++this.runs;
+    this.holding = false;
     const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
     let ids: string[];
     try {
@@ -234,10 +259,12 @@ export class UploadRunService {
         this.publish({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
         if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
         if (!ids.length) throw new RunStopped(UploadFailure.NothingToSend);
+        // Photos already sent ahead for this batch are never named, and the backend removes them in time.
+        if (this.holding) throw new RunStopped(UploadFailure.Paused);
         const prepared = await (next ?? this.prepare(batchIds(b)));
         next = undefined;
         // The next batch's photos go up while this batch is posted and settled; its records wait for both.
-        if (b + 1 < batches && this.network.status === ConnectionStatus.Online) {
+        if (b + 1 < batches && !this.holding && this.network.status === ConnectionStatus.Online) {
           next = this.prepare(batchIds(b + 1));
           next.catch(() => undefined);
         }
@@ -252,7 +279,7 @@ export class UploadRunService {
   }
 
   private end(state: UploadEnd): UploadEnd {
-    const ended = { ...state, counts: { ...state.counts } };
+    const ended: UploadEnd = { ...state, counts: { ...state.counts }, ...(this.auto ? { auto: true } : {}) };
     this.publish(ended);
     return ended;
   }

@@ -23,6 +23,7 @@ import { KEY_VALUE_STORAGE } from '../../platform';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
+import { FormActivity } from '../../services/form-activity.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
@@ -188,6 +189,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   private reading: Promise<void> | undefined;
   private failures = 0;
   private readonly draftSubscription: Subscription;
+  /** Automatic sending waits while the form holds typed data. */
+  private readonly releaseForm: () => void;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   // Nothing is written over a stored draft before it has been read back.
   private draftReady = false;
@@ -198,6 +201,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.restoring = this.loadChoices().then(() => this.restoreDraft());
     this.askVersion();
     this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
+    this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
   }
 
   ionViewWillEnter(): void {
@@ -213,6 +217,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.releaseForm();
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
     if (this.draftTimer !== undefined) void this.saveDraft();

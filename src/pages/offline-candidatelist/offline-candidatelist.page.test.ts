@@ -18,6 +18,7 @@ import {
   OfflineCandidatelistPage,
   PAGE_SIZE,
   PHOTO_UPLOAD_FAILED,
+  SENDING_NOW,
   SUMMARY_TITLE,
   UNDO_MS,
   candidateRow,
@@ -302,6 +303,50 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.totalCandidateSynced).toBe(45);
       expect(page.ShowButton).toBe(false);
       expect(page.result).toEqual(['45 sent, 0 not sent.']);
+    });
+
+    it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
+      seed(25);
+      const page = await open();
+      run.emit({
+        phase: UploadPhase.Uploading,
+        run: 1,
+        batch: 1,
+        batches: 2,
+        counts: counts({ total: 25 }),
+        auto: true,
+      });
+      await page.candidateDelete(page.candidatList[0]);
+      expect(world.feedback.toasts.map((t) => t.message)).toEqual([SENDING_NOW]);
+      expect(store.docs.size).toBe(25);
+      for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
+      run.emit({
+        phase: UploadPhase.Failed,
+        run: 1,
+        failure: UploadFailure.Post,
+        told: true,
+        auto: true,
+        counts: counts({ total: 25, sent: 20, left: 5 }),
+      });
+      await settle(20);
+      expect(world.feedback.loadings).toEqual([]);
+      expect(world.feedback.alerts).toEqual([]);
+      expect(page.result).toEqual([]);
+      expect(page.waitingCount).toBe(5);
+      expect(page.totalCandidateSynced).toBe(20);
+      expect(page.ShowButton).toBe(true);
+
+      // A tap that joins an automatic run makes it the worker's: it is summed up as usual.
+      const done = page.spliceTheCandidaiesForServer();
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 2, counts: counts({ total: 5, sent: 5 }) });
+      await done;
+      expect(alertTexts()).toEqual([
+        [
+          SUMMARY_TITLE,
+          'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
+        ],
+      ]);
     });
 
     it('counts real duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
