@@ -1,7 +1,13 @@
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
-import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../../services/offline-data.types';
+import {
+  AssociatedProgram,
+  CounsellingCentre,
+  DistrictEntry,
+  StateDistrictList,
+  StateEntry,
+} from '../../services/offline-data.types';
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
 
@@ -171,4 +177,23 @@ export function centresOfChosenType(
   const centre = chosen(c.orgnzCentre.value);
   if (centre && !options.some((o) => sameCentre(o, centre))) c.orgnzCentre.setValue('');
   return options;
+}
+
+/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
+export function parseTypedDate(text: string): string | undefined {
+  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return d.toISOString().slice(0, 10);
+}
+
+/** The districts of the chosen state in the stored lists; none when either is missing. */
+export function districtsOf(
+  lists: readonly StateDistrictList[] | undefined,
+  state: Pick<StateEntry, 'code'> | undefined,
+): DistrictEntry[] {
+  const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
+  return Array.isArray(entry?.districts) ? entry.districts : [];
 }

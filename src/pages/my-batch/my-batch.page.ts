@@ -1,4 +1,4 @@
-import { Component, Pipe, PipeTransform, ViewChild, inject } from '@angular/core';
+import { Component, inject, Pipe, PipeTransform, signal, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -64,10 +64,10 @@ export class MyBatchPage {
   private readonly nav = inject(NavigationService);
 
   /** The rows on the screen: the candidate's batches that pass the search and the filter. */
-  batchListArray: Batch[] = [];
-  enableSearch = true;
-  myInput = '';
-  filter: BatchFilter | undefined;
+  readonly batchListArray = signal<Batch[]>([]);
+  readonly enableSearch = signal(true);
+  readonly myInput = signal('');
+  readonly filter = signal<BatchFilter | undefined>(undefined);
   private allBatches: Batch[] = [];
 
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
@@ -88,12 +88,12 @@ export class MyBatchPage {
   }
 
   get filtered(): boolean {
-    return !isFilterEmpty(this.filter);
+    return !isFilterEmpty(this.filter());
   }
 
   /** Said in a line of its own: why a filter whose dates cross shows no batch. */
   get rangeNote(): string | undefined {
-    return isReversedRange(this.filter) ? REVERSED_RANGE : undefined;
+    return isReversedRange(this.filter()) ? REVERSED_RANGE : undefined;
   }
 
   place(batch: Batch): string {
@@ -101,14 +101,14 @@ export class MyBatchPage {
   }
 
   searchEnable(): void {
-    this.enableSearch = !this.enableSearch;
+    this.enableSearch.set(!this.enableSearch());
     // The field takes the focus as it appears, so that leaving it brings the title back.
-    if (!this.enableSearch) setTimeout(() => void this.searchbar?.setFocus(), 50);
+    if (!this.enableSearch()) setTimeout(() => void this.searchbar?.setFocus(), 50);
   }
 
   searchBatches(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.myInput = value ?? '';
+    this.myInput.set(value ?? '');
     this.refresh();
   }
 
@@ -120,13 +120,13 @@ export class MyBatchPage {
   openModal(page: 'FilterBatchPage'): void {
     void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
-      this.filter = data as BatchFilter;
+      this.filter.set(data as BatchFilter);
       this.refresh();
     });
   }
 
   clearFilter(): void {
-    this.filter = undefined;
+    this.filter.set(undefined);
     this.refresh();
   }
 
@@ -135,8 +135,8 @@ export class MyBatchPage {
   }
 
   private refresh(): void {
-    this.batchListArray = this.allBatches.filter(
-      (b) => matchesSearch(b, this.myInput) && matchesFilter(b, this.filter),
+    this.batchListArray.set(
+      this.allBatches.filter((b) => matchesSearch(b, this.myInput()) && matchesFilter(b, this.filter())),
     );
   }
 }

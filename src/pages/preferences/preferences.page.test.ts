@@ -3,7 +3,7 @@ import { ApiService } from '../../services/api.service';
 import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { CoursePreference } from '../../services/training.types';
-import { HeldApi } from '../training-centers/fake-api.testing';
+import { HeldApi } from '../training-centers/fake-api.fake';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 
 const LOGGED_IN = '/api/user/v1/loggedInUser';
@@ -53,7 +53,7 @@ describe('PreferencesPage', () => {
 
   it('shows an account without preferences as an empty list', async () => {
     const page = await open(account());
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(page.userName).toBe('CAN 2026/117');
   });
 
@@ -72,7 +72,7 @@ describe('PreferencesPage', () => {
 
     const added = page.onPreferenceChosen(entry('Hair Stylist'));
     await settle();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Hair Stylist', 'Hair Stylist']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Hair Stylist', 'Hair Stylist']);
     const put = api.find('/v1/candidates/');
     expect(put.method).toBe('PUT');
     expect(put.url).toMatch(/\/v1\/candidates\/CAN%202026%2F117$/);
@@ -82,20 +82,20 @@ describe('PreferencesPage', () => {
     await settle();
     api.answer(LOGGED_IN, account([stored, entry('Hair Stylist'), entry('Hair Stylist')]));
     await added;
-    expect(page.jobRoleListArray).toHaveLength(3);
+    expect(page.jobRoleListArray()).toHaveLength(3);
   });
 
   it('removes the last entry, saving an empty list', async () => {
     const page = await open(account([entry('Dental Assistant')]));
     const removed = page.removeJobrole(0);
     await settle();
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: [] });
     api.answer('/v1/candidates/', undefined);
     await settle();
     api.answer(LOGGED_IN, account([]));
     await removed;
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
   });
 
   it('keeps the changed list on the screen when the save fails, and loads nothing', async () => {
@@ -104,7 +104,7 @@ describe('PreferencesPage', () => {
     await settle();
     api.fail('/v1/candidates/');
     await added;
-    expect(page.jobRoleListArray).toHaveLength(1);
+    expect(page.jobRoleListArray()).toHaveLength(1);
     expect(api.calls).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe('PreferencesPage', () => {
     await page.onPreferenceChosen(undefined);
     await page.onPreferenceChosen({ ...entry('Hair Stylist'), qpCode: '' });
     expect(world.platform.shell.messages).toEqual([ADD_PREFERENCE_ERROR]);
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
@@ -124,8 +124,8 @@ describe('PreferencesPage', () => {
     expect(api.urls()).toEqual([expect.stringContaining(LOGGED_IN)]);
     api.answer(LOGGED_IN, account([entry('Dental Assistant')]));
     await settle();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant', 'Hair Stylist']);
-    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: page.jobRoleListArray });
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Dental Assistant', 'Hair Stylist']);
+    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: page.jobRoleListArray() });
     api.fail('/v1/candidates/');
     await added;
   });
@@ -138,7 +138,7 @@ describe('PreferencesPage', () => {
     await settle();
     api.fail(LOGGED_IN);
     await added;
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.answered.map((c) => c.method)).toEqual(['GET', 'GET']);
   });
 });
@@ -172,7 +172,7 @@ describe('PreferencesPage in registration mode', () => {
   it('starts with an empty list and reads no account', () => {
     const page = open();
     expect(page.registrationMode).toBe(true);
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
@@ -201,7 +201,7 @@ describe('PreferencesPage in registration mode', () => {
     expect(world.feedback.alerts).toEqual([]);
     expect(world.nav.calls).toEqual([]);
     await page.removeJobrole(0);
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Dental Assistant']);
     expect(api.calls).toEqual([]);
   });
 
@@ -215,10 +215,11 @@ describe('PreferencesPage in registration mode', () => {
   });
 
   it.each([
-    ['without a user name goes to sign-in without an alert', Promise.resolve({ password: 'x' }), 1],
-    ['that fails stays on the page', Promise.reject({ message: 'used' }), 0],
+    // Made when the case runs: a rejection made earlier goes unhandled meanwhile.
+    ['without a user name goes to sign-in without an alert', () => Promise.resolve({ password: 'x' }), 1],
+    ['that fails stays on the page', () => Promise.reject({ message: 'used' }), 0],
   ])('a skip %s', async (_, answer, roots) => {
-    register.mockReturnValue(answer);
+    register.mockImplementation(answer);
     const page = open();
     await page.goToLoginPage();
     expect(world.feedback.alerts).toEqual([]);

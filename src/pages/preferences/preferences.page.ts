@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -71,8 +71,8 @@ export class PreferencesPage {
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
-  jobRoleListArray: CoursePreference[] = [];
-  updatePreferenceData: CandidateAccount = { userName: '', coursePreferences: [] };
+  readonly jobRoleListArray = signal<CoursePreference[]>([]);
+  readonly updatePreferenceData = signal<CandidateAccount>({ userName: '', coursePreferences: [] });
   userName = '';
   /** Registration mode: the record of the candidate who has no account yet, and the OTP entered for it. */
   candiadteData: RegistrationRecord = {};
@@ -108,8 +108,8 @@ export class PreferencesPage {
       // The interceptor has told why; the screen keeps what it showed.
       return false;
     }
-    this.updatePreferenceData = account;
-    this.jobRoleListArray = preferencesOf(account);
+    this.updatePreferenceData.set(account);
+    this.jobRoleListArray.set(preferencesOf(account));
     this.userName = account.userName;
     return true;
   }
@@ -145,12 +145,12 @@ export class PreferencesPage {
     if (this.registrationMode) return this.registerWith(entry);
     // The change applies to the account as loaded, so one made while it loads is not lost by the load.
     if (!(await this.accountLoaded())) return;
-    this.jobRoleListArray = [...this.jobRoleListArray, entry];
+    this.jobRoleListArray.set([...this.jobRoleListArray(), entry]);
     await this.savePreferences();
   }
 
   removeJobrole(index: number): Promise<void> {
-    this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
+    this.jobRoleListArray.set(this.jobRoleListArray().filter((_, i) => i !== index));
     // Before registering there is no account to save to: the list on the screen is all there is.
     if (this.registrationMode) return Promise.resolve();
     return this.savePreferences();
@@ -177,8 +177,8 @@ export class PreferencesPage {
 
   /** A first preference: the registration goes out with the list on the screen; this page stays under the alert. */
   private async registerWith(entry: CoursePreference): Promise<void> {
-    this.jobRoleListArray = [...this.jobRoleListArray, entry];
-    const answer = await this.submitRegistration({ ...this.candiadteData, coursePreferences: this.jobRoleListArray });
+    this.jobRoleListArray.set([...this.jobRoleListArray(), entry]);
+    const answer = await this.submitRegistration({ ...this.candiadteData, coursePreferences: this.jobRoleListArray() });
     if (answer?.password) this.presentAlert(answer.userName ?? '', answer.password);
   }
 
@@ -210,7 +210,7 @@ export class PreferencesPage {
   private async savePreferences(): Promise<void> {
     // Never write back a record that was not read: it would replace the account with an empty one.
     if (!(await this.accountLoaded())) return;
-    const record: CandidateAccount = { ...this.updatePreferenceData, coursePreferences: this.jobRoleListArray };
+    const record: CandidateAccount = { ...this.updatePreferenceData(), coursePreferences: this.jobRoleListArray() };
     try {
       await this.accounts.updateCandidate(record, this.userName);
     } catch {
