@@ -10,10 +10,11 @@ import {
   tapAlertButton,
   tapCalendarDay,
   toast,
+  useBackendAndBrowser,
   useSessions,
 } from './harness';
 import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
-import { openLogin, submitSignIn, tapMenuEntry, usePortal } from './portal';
+import { DEMO_PASSWORD, openLogin, submitSignIn, tapMenuEntry } from './portal';
 import { choose, textbox, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
@@ -88,8 +89,11 @@ async function entered(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(100);
 }
 
+/** Short enough that a test waits for it by the screen, not by the clock. */
+const RESEND_AFTER_MS = 3000;
+
 describe('online registration', () => {
-  const env = usePortal();
+  const env = useBackendAndBrowser({ demoPassword: DEMO_PASSWORD, otpResendIntervalMs: RESEND_AFTER_MS });
   const open = useSessions();
 
   it('"Login Again" with the OTP from the outbox, then the first sign-in and its forced password change', async () => {
@@ -209,6 +213,32 @@ describe('online registration', () => {
     expect(page.url()).toMatch(/\/identity-verification(;v=\d+)?$/);
 
     await enterOtp(page, otp);
+    await tapAlertButton(page, 'Login Again');
+    await alertBox(page).filter({ hasText: 'Your auto generated Login ID' }).waitFor();
+  });
+
+  it('"Resend OTP" once the wait shown is over: the old code is refused, the new one registers', async () => {
+    const { page } = await open(env.browser, env.backend);
+    const mobile = await reachOtpScreen(page);
+    const first = await outboxOtp(env.backend, mobile);
+    const screen = shownPage(page);
+    const resend = button(screen, 'Resend OTP');
+    await screen.getByText(/^You can ask for a new OTP in 0:0\d$/).waitFor();
+    expect(await resend.getAttribute('disabled')).not.toBeNull();
+    await entered(page, 'app-identity-verification');
+    await expectAccessible(page, 'the OTP screen while the resend waits');
+
+    await screen.getByText('Did not get the OTP?').waitFor();
+    await resend.and(page.locator(':not([disabled])')).click();
+    await toast(page, `A new OTP was sent to ******${mobile.slice(-4)}`).waitFor();
+    const second = await outboxOtp(env.backend, mobile);
+    expect(second).not.toBe(first);
+    await screen.getByText(/^You can ask for a new OTP in 0:0\d$/).waitFor();
+
+    await enterOtp(page, first);
+    await tapAlertButton(page, 'Login Again');
+    await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
+    await enterOtp(page, second);
     await tapAlertButton(page, 'Login Again');
     await alertBox(page).filter({ hasText: 'Your auto generated Login ID' }).waitFor();
   });

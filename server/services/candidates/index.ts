@@ -27,6 +27,13 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** The record with its mobile number in its one form, a number, whether it came so or as ten digits of text. */
+function withPhone(record: Json): Json {
+  const contact = record['contactDetails'];
+  const phone = isObject(contact) ? mobileNumber(contact['phone']) : undefined;
+  return phone === undefined ? record : { ...record, contactDetails: { ...(contact as Json), phone } };
+}
+
 /** The record without its photo key: a re-sent record carries the key of a fresh upload of the same photo. */
 function withoutPhotoKey(record: Json): Json {
   const person = isObject(record['personalDetails']) ? { ...record['personalDetails'] } : record['personalDetails'];
@@ -102,7 +109,8 @@ async function registerIn(
   const sameAsBefore = (fields: Json, before: StoredCandidate) => {
     if (deviceId === null || before.deviceId !== deviceId) return undefined;
     const stored = JSON.parse(before.record) as Json;
-    if (canonical(withoutPhotoKey(stored)) !== canonical(withoutPhotoKey(fields))) return undefined;
+    if (canonical(withoutPhotoKey(withPhone(stored))) !== canonical(withoutPhotoKey(withPhone(fields))))
+      return undefined;
     // Both without a photo, or both with a photo of the same size.
     return sizeOf(stored) === sizeOf(fields) ? stored : undefined;
   };
@@ -137,7 +145,7 @@ async function registerIn(
 
   const seqs = fresh.length > 0 ? await nextSeqs(fresh.length) : [];
   const rows: NewCandidate[] = fresh.map((fields, i) => {
-    const stored = { ...fields, candidateId: candidateId(seqs[i]) };
+    const stored = { ...withPhone(fields), candidateId: candidateId(seqs[i]) };
     const phone = mobileNumber((fields['contactDetails'] as Json)['phone'])!;
     return {
       seq: seqs[i],
@@ -164,7 +172,8 @@ async function registerIn(
       const row = rows[item.fresh];
       const fields = fresh[item.fresh];
       if (taken.has(row.phone)) {
-        answer.appliedCandidates.push(JSON.parse(row.record));
+        // Answered as sent; the app matches the answer to its records by their numbers as they are.
+        answer.appliedCandidates.push({ ...fields, candidateId: row.candidateId });
         continue;
       }
       const before = earlier.get(row.phone);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEMO_USER } from '../../auth';
 import { buildServer, issueAccessToken } from '../../app';
 import { call, candidateRecord, clearedFormRecord, testServer } from '../../test-support';
+import { AnswerPacer } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
 /** A record as the online form builds it: no device position. */
@@ -52,7 +53,8 @@ describe('storedFirst', () => {
 
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
-  beforeAll(async () => (app = await testServer()));
+  // The limits per address and device have tests of their own below; here every request comes from one client.
+  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 1000, perDevicePerHour: 1000 } })));
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
 
@@ -74,7 +76,7 @@ describe('online registration with a phone OTP', () => {
     });
     const asked = await askOtp(record);
     expect(asked.statusCode).toBe(200);
-    expect(asked.json()).toEqual({ mobile: '******0001', validForSeconds: 600 });
+    expect(asked.json()).toEqual({ mobile: '******0001', validForSeconds: 600, resendAfterSeconds: 60 });
     const otp = await outbox(9500000001);
     expect(otp).toMatch(/^\d{6}$/);
 
@@ -173,6 +175,16 @@ describe('online registration with a phone OTP', () => {
     const otp = await outbox(9500000006);
     expect((await register(otp, record)).statusCode).toBe(200);
     expect((await askOtp(record)).statusCode).toBe(409);
+  });
+
+  it('finds a number however it is sent: ten digits of text, then the same number, make one account', async () => {
+    const asText = onlineRecord(9123400015, {});
+    (asText.contactDetails as Record<string, unknown>)['phone'] = '9123400015';
+    expect((await askOtp(asText)).statusCode).toBe(200);
+    const res = await register(await outbox(9123400015), asText);
+    expect(res.statusCode, res.body).toBe(200);
+    const taken = await askOtp(onlineRecord(9123400015));
+    expect(taken.statusCode).toBe(409);
   });
 
   it.each([
@@ -276,7 +288,7 @@ describe('online registration with a phone OTP', () => {
       const online = onlineRecord(9500000013);
       online.personalDetails.firstName = 'Not The Owner';
       const asked = await askOtp(online);
-      expect(asked.json()).toEqual({ mobile: '******0013', validForSeconds: 600 });
+      expect(asked.json()).toEqual({ mobile: '******0013', validForSeconds: 600, resendAfterSeconds: 60 });
       const otp = await outbox(9500000013);
       const wrong = await register(otp === '000000' ? '111111' : '000000', online);
       expect(wrong.statusCode).toBe(400);
@@ -295,5 +307,78 @@ describe('online registration with a phone OTP', () => {
     const plain = await buildServer();
     expect((await plain.inject({ url: '/__test/otp?mobile=9500000001' })).statusCode).toBe(404);
     await plain.close();
+  });
+});
+
+describe('OTP limits per client', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 4, perDevicePerHour: 2 } })));
+  afterAll(() => app.close());
+
+  const askFrom = (phone: number, remoteAddress: string, deviceid?: string) =>
+    call(app, {
+      method: 'POST',
+      url: '/api/user/v1/register/Candidate/sendotp',
+      payload: onlineRecord(phone),
+      remoteAddress,
+      headers: { deviceid: deviceid ?? '' },
+    });
+
+  it('stops one address and one device after their share, taken numbers counted, others still served', async () => {
+    // Taken numbers count as well, so that the answers cannot be read as a directory of accounts.
+    const statuses = [];
+    for (const phone of [9500002001, 9876500117, 9500002002, 9876500118, 9500002003])
+      statuses.push((await askFrom(phone, '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([200, 409, 200, 409, 429]);
+    const refused = await askFrom(9500002004, '198.51.100.7');
+    expect(refused.json().message).toMatch(/Too many OTPs were asked from this address/);
+    expect((await askFrom(9500002004, '198.51.100.8')).statusCode).toBe(200);
+
+    const fromDevice = [];
+    for (const [phone, address] of [
+      [9500002005, '198.51.100.9'],
+      [9500002006, '198.51.100.10'],
+      [9500002007, '198.51.100.11'],
+    ] as const)
+      fromDevice.push((await askFrom(phone, address, 'one-phone')).statusCode);
+    expect(fromDevice).toEqual([200, 200, 429]);
+  });
+});
+
+describe('a number asking many times at once', () => {
+  it('gets one code, and the others are told to wait', async () => {
+    const app = await testServer();
+    try {
+      const ask = () =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/register/Candidate/sendotp',
+          payload: onlineRecord(9500000009),
+        });
+      const all = await Promise.all(Array.from({ length: 10 }, ask));
+      expect(all.map((res) => res.statusCode).sort()).toEqual([200, ...Array(9).fill(429)]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('AnswerPacer', () => {
+  it('holds a refusal as long as a send typically takes, less the time already spent', async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const pacer = new AnswerPacer(
+      () => now,
+      async (ms) => void waits.push(ms),
+    );
+    await pacer.hold(0);
+    expect(waits).toEqual([]);
+    now = 400;
+    pacer.sent(0);
+    now = 1000;
+    await pacer.hold(1000);
+    await pacer.hold(900);
+    await pacer.hold(500);
+    expect(waits).toEqual([400, 300]);
   });
 });
