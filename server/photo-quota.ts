@@ -71,10 +71,11 @@ export class PhotoQuota {
     if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
     const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
     const subjects = this.subjects(sender);
-    for (const [subject] of subjects) await this.ledger.add(subject, size, now);
-    for (const [subject, what, perHour, perDay] of subjects) {
-      const hour = await this.ledger.usedSince(subject, now - HOUR_MS);
-      const day = await this.ledger.usedSince(subject, now - DAY_MS);
+    const totals: number[][] = [];
+    for (const [subject] of subjects)
+      totals.push(await this.ledger.add(subject, size, now, [now - HOUR_MS, now - DAY_MS]));
+    for (const [i, [, what, perHour, perDay]] of subjects.entries()) {
+      const [hour, day] = totals[i];
       const refusal =
         hour > perHour
           ? new HttpError(

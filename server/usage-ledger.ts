@@ -6,10 +6,12 @@ import type { Db } from './db';
  * every instance counts alike and a restart does not hand every client a fresh allowance.
  */
 export interface UsageLedger {
-  /** Adds to the subject's use; a negative amount takes back what was added. */
-  add(subject: string, amount: number, now?: number): Promise<void>;
-  /** What the subject used from `since` on (counted by whole buckets, so never less than that). */
-  usedSince(subject: string, since: number): Promise<number>;
+  /**
+   * Adds to the subject's use (a negative amount takes back what was added) and answers the use from each of
+   * `since` on, this addition included. Parallel adds see one another in order, so a limit checked on the answer
+   * lets exactly as many through as fit.
+   */
+  add(subject: string, amount: number, now?: number, since?: number[]): Promise<number[]>;
 }
 
 /** One row per scope, subject and minute (by default), added to by one upsert; rows older than `keepMs` go. */
@@ -27,31 +29,39 @@ export class DbUsageLedger implements UsageLedger {
     return Math.floor(at / this.bucketMs) * this.bucketMs;
   }
 
-  async add(subject: string, amount: number, now = Date.now()): Promise<void> {
-    await this.db
+  async add(subject: string, amount: number, now = Date.now(), since: number[] = []): Promise<number[]> {
+    const bucket = this.bucket(now);
+    // The upsert locks the row, so each caller gets its own running total of this minute.
+    const { amount: current } = await this.db
       .insertInto('usage_ledger')
-      .values({ scope: this.scope, subject, bucket: this.bucket(now), amount })
+      .values({ scope: this.scope, subject, bucket, amount })
       .onConflict((oc) =>
         oc
           .columns(['scope', 'subject', 'bucket'])
           .doUpdateSet({ amount: sql`${sql.ref('usage_ledger.amount')} + ${sql.ref('excluded.amount')}` }),
       )
-      .execute();
+      .returning('amount')
+      .executeTakeFirstOrThrow();
     if (++this.writes % 1000 === 1)
       await this.db
         .deleteFrom('usage_ledger')
         .where('scope', '=', this.scope)
         .where('bucket', '<', this.bucket(now - this.keepMs))
         .execute();
+    const totals: number[] = [];
+    for (const from of since) totals.push(Number(current) + (await this.sum(subject, this.bucket(from), bucket)));
+    return totals;
   }
 
-  async usedSince(subject: string, since: number): Promise<number> {
+  /** The use in the buckets from `from` up to, not including, `before`. */
+  private async sum(subject: string, from: number, before: number): Promise<number> {
     const row = await this.db
       .selectFrom('usage_ledger')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('used'))
       .where('scope', '=', this.scope)
       .where('subject', '=', subject)
-      .where('bucket', '>=', this.bucket(since))
+      .where('bucket', '>=', from)
+      .where('bucket', '<', before)
       .executeTakeFirstOrThrow();
     return Number(row.used);
   }

@@ -30,9 +30,10 @@ export class OtpRequestGuard {
   async admit(address: string, device: string | undefined, now = Date.now()): Promise<void> {
     const subjects: [string, number, string][] = [[`address:${address}`, this.limits.perAddressPerHour, 'address']];
     if (device) subjects.push([`device:${device}`, this.limits.perDevicePerHour, 'device']);
-    for (const [subject] of subjects) await this.ledger.add(subject, 1, now);
-    for (const [subject, limit, what] of subjects)
-      if ((await this.ledger.usedSince(subject, now - HOUR_MS)) > limit) {
+    const counts: number[] = [];
+    for (const [subject] of subjects) counts.push(...(await this.ledger.add(subject, 1, now, [now - HOUR_MS])));
+    for (const [i, [, limit, what]] of subjects.entries())
+      if (counts[i] > limit) {
         // A refused request does not count: a client that keeps asking is let in again after the hour.
         for (const [taken] of subjects) await this.ledger.add(taken, -1, now);
         throw new HttpError(
