@@ -2,6 +2,7 @@ import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
 import { CameraAdapter, CapacitorCamera } from './camera';
+import { Clipboard, WebClipboard } from './clipboard';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
@@ -21,6 +22,7 @@ export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
+export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -35,6 +37,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
+    { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }
 
@@ -45,4 +48,5 @@ export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './u
 export { StoredFileMissing } from './upload';
 export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
+export type { Clipboard } from './clipboard';
 export type { Position } from './geolocation';

@@ -3,11 +3,13 @@ import { AppInfo } from './app-info';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { CameraAdapter } from './camera';
+import { FakeClipboard } from './clipboard';
 import { FileEntry, FilesAdapter } from './files';
 import {
   APP_INFO,
   APP_SHELL,
   CAMERA,
+  CLIPBOARD,
   DEVICE_IDENTITY,
   FILES,
   GEOLOCATION,
@@ -192,6 +194,7 @@ export interface FakePlatform {
   files: FakeFiles;
   upload: FakeUpload;
   share: FakeShareSheet;
+  clipboard: FakeClipboard;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -206,6 +209,7 @@ export function fakePlatform(): FakePlatform {
     files: new FakeFiles(),
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
   };
 }
 
@@ -221,5 +225,8 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
+    { provide: CLIPBOARD, useValue: p.clipboard },
   ]);
 }
+
+export { FakeClipboard } from './clipboard';

@@ -6,6 +6,8 @@ export interface AlertButtonSpec {
   handler?: () => void;
   /** Marks the recommended choice. */
   recommended?: boolean;
+  /** The alert stays open after the tap, e.g. for "Copy login ID". */
+  keepOpen?: boolean;
 }
 
 export interface AlertSpec {
@@ -61,6 +63,8 @@ export class FeedbackService {
         handler: b.handler
           ? () => {
               b.handler?.();
+              if (b.keepOpen) return false;
+              return undefined;
             }
           : undefined,
       })),

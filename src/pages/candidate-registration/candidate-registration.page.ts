@@ -19,6 +19,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { FieldHint } from '../../components/field-hint/field-hint.component';
+import { LocationHelp } from '../../components/location-help/location-help.component';
+import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { KEY_VALUE_STORAGE } from '../../platform';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
@@ -42,12 +45,16 @@ import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 import { ValidationService } from '../../services/validation.service';
 import {
+  FIELD_HINTS,
+  FIELD_NAMES,
   GENDERS,
   INTERESTS,
   NO_CENTRES_MESSAGE,
   centreTypes,
   centreTypesOrNone,
   latestBirthYear,
+  earliestBirthYear,
+  parseTypedDate,
   shownDay,
   centresIn,
   centresOfChosenType,
@@ -58,7 +65,7 @@ import {
   sameCentre,
 } from './registration-form';
 
-export { NO_CENTRES_MESSAGE } from './registration-form';
+export { NO_CENTRES_MESSAGE, parseTypedDate } from './registration-form';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 
@@ -87,16 +94,6 @@ interface Draft {
   policyProfile: string;
 }
 
-/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
-export function parseTypedDate(text: string): string | undefined {
-  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
-  return d.toISOString().slice(0, 10);
-}
-
 @Component({
   selector: 'app-candidate-registration',
   imports: [
@@ -117,6 +114,9 @@ export function parseTypedDate(text: string): string | undefined {
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    FieldHint,
+    MissingItems,
+    LocationHelp,
   ],
   templateUrl: './candidate-registration.page.html',
   styleUrl: './candidate-registration.page.scss',
@@ -134,6 +134,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly offlinedataProvider = inject(OfflineDataProvider);
 
   readonly default_image = default_image;
+  readonly hints = FIELD_HINTS;
+  readonly fieldNames = FIELD_NAMES;
   readonly interests = INTERESTS;
   readonly genders = GENDERS;
   /** Long centre names wrap in the pop-over list rather than losing their id to an ellipsis. */
@@ -247,6 +249,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     return `${this.maxDate}-12-31`;
   }
 
+  readonly minDob = `${earliestBirthYear()}-01-01`;
+
   /** The chosen day as the field shows it, DD-MM-YYYY. */
   get dobText(): string {
     return shownDay(this.form.controls.Dob.value);
@@ -271,7 +275,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   typeDob(text: string | null | undefined): void {
     const typed = text ?? '';
     const day = parseTypedDate(typed);
-    this.form.controls.Dob.setValue(day !== undefined && day <= this.maxDob ? day : '');
+    this.form.controls.Dob.setValue(day !== undefined && day >= this.minDob && day <= this.maxDob ? day : '');
     if (this.dobField.value !== typed) this.dobField.setValue(typed);
     else this.dobField.updateValueAndValidity();
   }
@@ -423,6 +427,12 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.clearDraft();
     this.failures = 0;
     void this.getPosition();
+  }
+
+  /** "Try location again", once location is allowed in the phone's settings. */
+  retryLocation(): Promise<void> {
+    this.failures = 0;
+    return this.getPosition();
   }
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */

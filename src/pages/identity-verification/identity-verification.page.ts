@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
@@ -41,7 +42,7 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>Candidate Registration Form</ion-title>
+        <ion-title><span class="title-text">Candidate Registration Form</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -89,6 +90,7 @@ export class IdentityVerificationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly registration = inject(RegistrationService);
+  private readonly credentials = inject(CredentialsNoticeService);
 
   readonly candidateOtpVerificationForm = new FormGroup({
     mobileOtp: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -147,13 +149,16 @@ export class IdentityVerificationPage {
     this.presentAlert(answer?.candidateId ?? '', answer?.Password ?? '');
   }
 
-  /** The credentials stand over the login screen, which becomes the root at the same moment. */
+  /**
+   * The credentials stand over the login screen, which becomes the root at the same moment with the login ID filled
+   * in; both can be copied before the alert goes.
+   */
   presentAlert(candidateId: string, password: string): void {
     void this.feedback.alert({
       title: `Your auto generated Login ID : ${candidateId}`,
       subTitle: `Default Password :${password}`,
-      buttons: [{ text: 'Dismiss' }],
+      buttons: [...this.credentials.copyButtons(candidateId, password), { text: 'Dismiss' }],
     });
-    void this.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: candidateId });
   }
 }

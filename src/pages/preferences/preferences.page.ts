@@ -17,6 +17,7 @@ import { add, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
 import { CandidateAccountService } from '../../services/candidate-account.service';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { RegistrationAnswer, RegistrationRecord, RegistrationService } from '../../services/registration.service';
@@ -68,6 +69,7 @@ export class PreferencesPage {
   private readonly routing = inject(RoutingService);
   private readonly shell = inject(APP_SHELL);
   private readonly registration = inject(RegistrationService);
+  private readonly credentials = inject(CredentialsNoticeService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
@@ -161,7 +163,7 @@ export class PreferencesPage {
     const answer = await this.submitRegistration(this.candiadteData);
     if (answer === undefined) return;
     if (answer?.userName) this.presentAlert(answer.userName, answer.password ?? '');
-    void this.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage', answer?.userName ? { [LOGIN_ID_PARAM]: answer.userName } : {});
   }
 
   /** The registration alert, with the password the service answered. */
@@ -171,7 +173,10 @@ export class PreferencesPage {
       subTitle: ` Your Candidate ID ${userName} & Password: ${password}`,
       message: ' Please login with the above Candidate Id and Password.',
       backdropDismiss: false,
-      buttons: [{ text: 'Login Now', handler: () => void this.nav.setRoot('LoginPage') }],
+      buttons: [
+        ...this.credentials.copyButtons(userName, password),
+        { text: 'Login Now', handler: () => void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: userName }) },
+      ],
     });
   }
 
