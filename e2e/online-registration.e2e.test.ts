@@ -13,7 +13,7 @@ import {
   useSessions,
 } from './harness';
 import { openLogin, submitSignIn, usePortal } from './portal';
-import { choose, textbox, type } from './registration-helpers';
+import { choose, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -45,7 +45,7 @@ async function fillAndContinue(page: Page, form: Locator, mobile: string): Promi
   await type(form, /^Guardian Name/i, 'Ram Prasad');
   await type(form, /^MOBILE NUMBER/, mobile);
   await choose(page, form, /^GENDER/, 'FEMALE');
-  await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
+  await form.getByRole('button', { name: 'Choose the date of birth' }).click();
   const picker = page.locator('ion-modal ion-datetime');
   await tapCalendarDay(picker, `December ${LATEST_YEAR}`, 15);
   await picker.getByRole('button', { name: 'Done' }).click();

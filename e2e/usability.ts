@@ -89,7 +89,8 @@ export function smallTargets(page: Page): Promise<Finding[]> {
         if (el.parentElement?.closest('ion-button, ion-item[button], ion-fab-button, ion-back-button')) continue;
         const r = el.getBoundingClientRect();
         const inlineLink =
-          (el.tagName === 'A' || el.getAttribute('role') === 'link') && getComputedStyle(el).display === 'inline';
+          (el.tagName === 'A' || el.getAttribute('role') === 'link') &&
+          getComputedStyle(el).display.startsWith('inline');
         const small = inlineLink ? r.height < 24 - 0.5 : r.width < 48 - 0.5 || r.height < 48 - 0.5;
         if (small) found.push({ what: name(el), size: `${Math.round(r.width)} × ${Math.round(r.height)}` });
       }
@@ -125,21 +126,33 @@ export function reflowFaults(page: Page): Promise<Finding[]> {
       const text = (el.textContent || host.textContent || '').trim().replace(/\s+/g, ' ');
       return `${host.tagName.toLowerCase()} "${text.slice(0, 40)}"`;
     };
+    // Outside a box that clips or scrolls it, as a slide beside the one shown: out of view by design.
+    const scrolledAway = (el: Element, r: DOMRect) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        if (getComputedStyle(a).overflowX === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        if (r.left >= box.right - 1 || r.right <= box.left + 1) return true;
+      }
+      return false;
+    };
     const visit = (root: Element | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
         if (el.shadowRoot) visit(el.shadowRoot);
-        if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+        // Not [aria-hidden]: Ionic hides a field's visible label from screen readers, which read it from the input.
+        if (el.closest('.ion-page-hidden')) continue;
         const s = getComputedStyle(el);
         if (s.display === 'none' || s.visibility === 'hidden') continue;
         if (el.classList.contains('inner-scroll') && el.scrollWidth > el.clientWidth + 1)
           found.push({ what: 'a scrolling area is wider than the screen', size: `${el.scrollWidth}` });
         const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
+        // A box of a pixel or less is text for screen readers only, hidden on purpose.
+        if (r.width <= 1 || r.height <= 1) continue;
         const text = ownText(el);
         // An ellipsis cuts whatever it holds, slotted text too (a title's inner box has no text of its own).
         const clips = s.textOverflow === 'ellipsis' || (text && (s.overflowX === 'hidden' || s.overflowX === 'clip'));
         if (clips && el.scrollWidth > el.clientWidth + 1) found.push({ what: `${label(el)} is cut` });
-        if (text && (r.right > width + 1 || r.left < -1)) found.push({ what: `${label(el)} runs off the screen` });
+        if (text && (r.right > width + 1 || r.left < -1) && !scrolledAway(el, r))
+          found.push({ what: `${label(el)} runs off the screen` });
       }
     };
     scopes.forEach(visit);

@@ -25,6 +25,7 @@ import {
   matchesFilter,
   matchesSearch,
 } from '../../services/batch';
+import { BatchFilterService } from '../../services/batch-filter.service';
 import { NavigationService } from '../../services/navigation.service';
 import { RoutingService } from '../../services/routing.service';
 
@@ -65,7 +66,13 @@ export class MyBatchPage {
   batchListArray: Batch[] = [];
   enableSearch = true;
   myInput = '';
-  filter: BatchFilter | undefined;
+  private readonly kept = inject(BatchFilterService);
+  get filter(): BatchFilter | undefined {
+    return this.kept.filter();
+  }
+  set filter(filter: BatchFilter | undefined) {
+    this.kept.filter.set(filter);
+  }
   private allBatches: Batch[] = [];
 
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;

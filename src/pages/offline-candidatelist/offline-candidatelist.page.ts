@@ -6,7 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, sync } from 'ionicons/icons';
+import { arrowBack, close, eye, sync } from 'ionicons/icons';
+import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { Subscription } from 'rxjs';
 import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
@@ -155,7 +156,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, CandidateThumb],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -222,7 +223,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ arrowBack, sync, close });
+    addIcons({ arrowBack, sync, close, eye });
     const now = this.uploads.state;
     this.upload = now;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
@@ -328,6 +329,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
+  /** Opens the stored registration, read only, as it will be sent. */
+  viewCandidate(doc: CandidateDocument): Promise<void> {
+    return this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
+  }
+
   candidateDelete(doc: CandidateDocument): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return Promise.resolve();

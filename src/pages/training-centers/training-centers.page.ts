@@ -32,6 +32,7 @@ import {
   centreRow,
   entriesOf,
   filterCriteria,
+  filterSummary,
   firstPageQuery,
   pageQuery,
 } from './training-centres';
@@ -112,6 +113,8 @@ export class TrainingCentersPage {
   /** A page came back short: there is nothing more to ask for. */
   allLoaded = false;
   readonly avatarImage = 'assets/imgs/avatarlist.png';
+  /** The filter the list shows, as the line above it says it; undefined while the list is not filtered. */
+  activeFilter: string | undefined;
 
   /** Settles once the first page has been answered. */
   readonly ready: Promise<void>;
@@ -181,6 +184,7 @@ export class TrainingCentersPage {
 
   async getTrainingCentersOnFilter(filter: TrainingCentreFilter | null | undefined): Promise<void> {
     this._TrainingWorkflow = [];
+    this.activeFilter = filterSummary(filter) || 'nothing chosen';
     const criteria = filterCriteria(filter);
     if (!criteria) {
       // Nothing chosen: nothing is asked for and the screen stays empty, with nothing to page through.
@@ -189,6 +193,12 @@ export class TrainingCentersPage {
       return;
     }
     await this.startFiltered(criteria);
+  }
+
+  /** "Clear filter": every approved centre again, from the first page. */
+  clearFilter(): Promise<void> {
+    this.activeFilter = undefined;
+    return this.getDefaultTrainingCenters();
   }
 
   gotoTrainigCenterDetails(centre: TrainingCentre): Promise<void> {

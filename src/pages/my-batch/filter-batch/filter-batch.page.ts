@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
-import { BatchFilter, END_BEFORE_START, usDate } from '../../../services/batch';
+import { BatchFilter, END_BEFORE_START, shownDate } from '../../../services/batch';
 import { sameBy } from '../../../services/choices';
 import { FeedbackService } from '../../../services/feedback.service';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
@@ -95,7 +95,7 @@ export class FilterBatchPage {
   }
 
   shown(field: DateField): string {
-    return usDate(this.filterForm.controls[field].value);
+    return shownDate(this.filterForm.controls[field].value);
   }
 
   openPicker(field: DateField): void {
