@@ -103,10 +103,10 @@ describe("the candidate's batches", () => {
     await openFilter(page, screen);
     await pickDay(page, 'Select Start Date', 20);
     await pickDay(page, 'Select End Date', 10);
-    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('12/20/2026');
+    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('20-12-2026');
     await expect
       .poll(() => filterBox(page).getByRole('textbox', { name: 'Select End Date' }).inputValue())
-      .toBe('12/10/2026');
+      .toBe('10-12-2026');
     await button(filterBox(page), 'Apply').click();
     await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
     await tapAlertButton(page, 'OK');

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /** The system clipboard: text the user copies to paste elsewhere. */
 export interface Clipboard {
   /** Fails when the platform refuses, e.g. outside a tap. */
@@ -33,6 +35,12 @@ export class WebClipboard implements Clipboard {
     }
   }
 }
+
+/** The web clipboard on every platform: a phone's WebView has it too. */
+export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard', {
+  providedIn: 'root',
+  factory: () => new WebClipboard(),
+});
 
 export class FakeClipboard implements Clipboard {
   readonly written: string[] = [];

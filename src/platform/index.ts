@@ -2,7 +2,6 @@ import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
 import { CameraAdapter, CapacitorCamera } from './camera';
-import { Clipboard, WebClipboard } from './clipboard';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
@@ -22,7 +21,6 @@ export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
-export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -37,7 +35,6 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
-    { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }
 

@@ -3,13 +3,12 @@ import { AppInfo } from './app-info';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { CameraAdapter } from './camera';
-import { FakeClipboard } from './clipboard';
+import { CLIPBOARD, FakeClipboard } from './clipboard';
 import { FileEntry, FilesAdapter } from './files';
 import {
   APP_INFO,
   APP_SHELL,
   CAMERA,
-  CLIPBOARD,
   DEVICE_IDENTITY,
   FILES,
   GEOLOCATION,

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { CLIPBOARD } from '../platform';
+// Imported from its own file, not the platform index, so that it stays out of the start-up bundle.
+import { CLIPBOARD } from '../platform/clipboard';
 import { AlertButtonSpec, FeedbackService } from './feedback.service';
 
 /** The navigation parameter of the login screen that fills in the user ID. */

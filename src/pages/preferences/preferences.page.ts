@@ -23,6 +23,7 @@ import { NavigationService } from '../../services/navigation.service';
 import { RegistrationAnswer, RegistrationRecord, RegistrationService } from '../../services/registration.service';
 import { CandidateAccount, RoutingService } from '../../services/routing.service';
 import { CoursePreference } from '../../services/training.types';
+import { UndoWindowService } from '../../services/undo-window.service';
 
 export const REGISTRATION_MODE = 'preference';
 export const ADD_PREFERENCE_ERROR = 'Error Adding Preference';
@@ -61,6 +62,7 @@ function preferencesOf(account: CandidateAccount | undefined): CoursePreference[
   ],
   templateUrl: './preferences.page.html',
   styleUrl: './preferences.page.scss',
+  providers: [UndoWindowService],
 })
 export class PreferencesPage {
   private readonly accounts = inject(CandidateAccountService);
@@ -70,6 +72,7 @@ export class PreferencesPage {
   private readonly shell = inject(APP_SHELL);
   private readonly registration = inject(RegistrationService);
   private readonly credentials = inject(CredentialsNoticeService);
+  readonly undoWindow = inject(UndoWindowService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
@@ -144,6 +147,8 @@ export class PreferencesPage {
       await this.shell.messageBox(ADD_PREFERENCE_ERROR);
       return;
     }
+    // A removal still waiting is written first, so that this change is not written without it.
+    await this.undoWindow.flush();
     if (this.registrationMode) return this.registerWith(entry);
     // The change applies to the account as loaded, so one made while it loads is not lost by the load.
     if (!(await this.accountLoaded())) return;
@@ -151,11 +156,23 @@ export class PreferencesPage {
     await this.savePreferences();
   }
 
+  /** "Remove": gone from the screen at once, written back only once "Undo" has not been tapped for 5 seconds. */
   removeJobrole(index: number): Promise<void> {
+    const removed = this.jobRoleListArray[index];
+    if (removed === undefined) return Promise.resolve();
     this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
+    const putBack = () => {
+      const list = [...this.jobRoleListArray];
+      list.splice(Math.min(index, list.length), 0, removed);
+      this.jobRoleListArray = list;
+    };
     // Before registering there is no account to save to: the list on the screen is all there is.
-    if (this.registrationMode) return Promise.resolve();
-    return this.savePreferences();
+    const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
+    return this.undoWindow.offer(`${removed.jobRole ?? 'Preference'} removed.`, commit, putBack);
+  }
+
+  undoRemoval(): void {
+    this.undoWindow.undo();
   }
 
   /** "SKIP": registers without preferences; the credentials then stand over the login screen. */
