@@ -18,39 +18,40 @@ export const UNDO_CLOCK = new InjectionToken<UndoClock>('UndoClock', {
 });
 
 interface Pending {
-  label: string;
+  label: (count: number) => string;
   commit: () => Promise<void>;
-  undo: () => void;
+  undos: (() => void)[];
 }
 
 /**
- * A change shown at once and written only after a short window in which "Undo" takes it back. One change waits at a
- * time: a new one writes the one before at once. Provided by the page, so that leaving it writes what waits.
+ * Changes shown at once and written only after a short window in which "Undo" takes them back. A change made while
+ * one waits joins it: the window starts again, one write carries both, and "Undo" takes both back. Provided by the
+ * page, so that leaving it writes what waits.
  */
 @Injectable()
 export class UndoWindowService implements OnDestroy {
   private readonly clock = inject(UNDO_CLOCK);
   private pending: Pending | undefined;
   private timer: unknown;
-  /** What the undo bar says, while a change waits. */
+  /** What the undo bar says, while changes wait. */
   readonly label = signal<string | undefined>(undefined);
 
-  /** Resolves once the change before, if any, has been written. */
-  offer(label: string, commit: () => Promise<void>, undo: () => void): Promise<void> {
-    const before = this.flush();
-    this.pending = { label, commit, undo };
-    this.label.set(label);
+  /** `label` says what waits, given how many changes do; `commit` writes them all, `undo` takes back this one. */
+  offer(label: (count: number) => string, commit: () => Promise<void>, undo: () => void): void {
+    const undos = [...(this.pending?.undos ?? []), undo];
+    this.stopTimer();
+    this.pending = { label, commit, undos };
+    this.label.set(label(undos.length));
     this.timer = this.clock.setTimeout(() => void this.flush(), UNDO_WINDOW_MS);
-    return before;
   }
 
-  /** "Undo": the waiting change is taken back and never written. */
+  /** "Undo": the waiting changes are taken back, the last one first, and never written. */
   undo(): void {
     const pending = this.take();
-    pending?.undo();
+    pending?.undos.reverse().forEach((undo) => undo());
   }
 
-  /** Writes the waiting change now, e.g. before another change is written beside it. */
+  /** Writes what waits now, e.g. before another change is written beside it. */
   flush(): Promise<void> {
     const pending = this.take();
     return pending ? pending.commit() : Promise.resolve();
@@ -60,10 +61,14 @@ export class UndoWindowService implements OnDestroy {
     void this.flush();
   }
 
-  private take(): Pending | undefined {
-    const pending = this.pending;
+  private stopTimer(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private take(): Pending | undefined {
+    const pending = this.pending;
+    this.stopTimer();
     this.pending = undefined;
     this.label.set(undefined);
     return pending;

@@ -96,7 +96,7 @@ describe('PreferencesPage', () => {
 
   it('removes the last entry at once and saves the empty list only once the 5 seconds of "Undo" have passed', async () => {
     const page = await open(account([entry('Dental Assistant')]));
-    await page.removeJobrole(0);
+    page.removeJobrole(0);
     expect(page.jobRoleListArray).toEqual([]);
     expect(page.undoWindow.label()).toBe('Dental Assistant removed.');
     expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
@@ -112,16 +112,19 @@ describe('PreferencesPage', () => {
     expect(page.jobRoleListArray).toEqual([]);
   });
 
-  it('puts a removed entry back in its place on "Undo" and writes nothing; a change made meanwhile writes the removal first', async () => {
+  it('puts removed entries back in their places on "Undo" and writes nothing; a change made meanwhile writes them first', async () => {
     const page = await open(account([entry('A'), entry('B'), entry('C')]));
-    await page.removeJobrole(1);
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['A', 'C']);
+    page.removeJobrole(1);
+    page.removeJobrole(1);
+    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['A']);
+    expect(page.undoWindow.label()).toBe('2 preferences removed.');
+    expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
     page.undoRemoval();
     expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['A', 'B', 'C']);
     expect(clock.pending).toEqual([]);
     expect(api.calls).toEqual([]);
 
-    await page.removeJobrole(0);
+    page.removeJobrole(0);
     const added = page.onPreferenceChosen(entry('D'));
     await settle();
     expect(clock.pending).toEqual([]);
@@ -244,7 +247,9 @@ describe('PreferencesPage in registration mode', () => {
     await page.onPreferenceChosen(entry('Dental Assistant'));
     expect(world.feedback.alerts).toEqual([]);
     expect(world.nav.calls).toEqual([]);
-    await page.removeJobrole(0);
+    page.removeJobrole(0);
+    clock.elapse();
+    await settle();
     expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant']);
     expect(api.calls).toEqual([]);
   });

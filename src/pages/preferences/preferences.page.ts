@@ -157,9 +157,9 @@ export class PreferencesPage {
   }
 
   /** "Remove": gone from the screen at once, written back only once "Undo" has not been tapped for 5 seconds. */
-  removeJobrole(index: number): Promise<void> {
+  removeJobrole(index: number): void {
     const removed = this.jobRoleListArray[index];
-    if (removed === undefined) return Promise.resolve();
+    if (removed === undefined) return;
     this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
     const putBack = () => {
       const list = [...this.jobRoleListArray];
@@ -168,7 +168,9 @@ export class PreferencesPage {
     };
     // Before registering there is no account to save to: the list on the screen is all there is.
     const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
-    return this.undoWindow.offer(`${removed.jobRole ?? 'Preference'} removed.`, commit, putBack);
+    const label = (count: number) =>
+      count > 1 ? `${count} preferences removed.` : `${removed.jobRole ?? 'Preference'} removed.`;
+    this.undoWindow.offer(label, commit, putBack);
   }
 
   undoRemoval(): void {

@@ -31,7 +31,11 @@ import { StoredCandidateView, storedCandidateView } from '../../services/stored-
     </ion-header>
     <ion-content class="ion-padding">
       <div class="photo">
-        <app-candidate-thumb [photo]="view.photo" fallback="assets/imgs/registrationlogo.png" [alt]="'Photo of ' + view.name" />
+        <app-candidate-thumb
+          [photo]="view.photo"
+          fallback="assets/imgs/registrationlogo.png"
+          [alt]="'Photo of ' + view.name"
+        />
       </div>
       <h2 class="name">{{ view.name }}</h2>
       @if (!view.photo) {
