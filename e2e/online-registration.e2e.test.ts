@@ -168,7 +168,9 @@ describe('online registration', () => {
       ['SELECT SUB-SECTOR', 'Hair Care'],
       ['SELECT JOB ROLE', 'Hair Stylist'],
     ]) {
-      await page.locator(`ion-modal ion-select[label="${label}"]`).click();
+      await page
+        .locator('ion-modal ion-select', { has: page.locator('[slot=label]').getByText(label, { exact: true }) })
+        .click();
       const popover = page.locator('ion-popover');
       await popover.getByRole('radio', { name: option, exact: true }).click();
       await popover.waitFor({ state: 'detached' });

@@ -30,7 +30,9 @@ describe('job-role preferences', () => {
   }
 
   async function choose(page: Page, label: string, option: string) {
-    await page.locator(`ion-modal ion-select[label="${label}"]`).click();
+    await page
+      .locator('ion-modal ion-select', { has: page.locator('[slot=label]').getByText(label, { exact: true }) })
+      .click();
     const popover = page.locator('ion-popover');
     await popover.getByRole('radio', { name: option, exact: true }).click();
     await popover.waitFor({ state: 'detached' });

@@ -214,6 +214,11 @@ describe('registering candidates offline', () => {
     await button(form, 'Submit Details').click();
     await alertBox(page).getByText('Please turn Off and On the GPS from settings.').waitFor();
     await tapAlertButton(page, 'Okay');
+    // The form asks for the position again, a few times, as it did at first.
+    for (let i = 0; i < 3; i++) {
+      await alertBox(page).getByText('Please allow to tag geo location.').waitFor();
+      await tapAlertButton(page, 'Okay');
+    }
     // Beside the alert, the form says how to allow location for the app, and can ask again.
     await form
       .getByText(/To allow it, open your phone's Settings, then Apps, Tarvelo, Permissions, Location/)

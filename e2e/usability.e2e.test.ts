@@ -27,25 +27,19 @@ describe('the registration form says what is wrong', () => {
       );
 
     // The general message, and beside it the rule.
-    for (const [label, text, hint] of [
-      [
-        /^Full Name/,
-        'Ravi 2',
-        "Letters and spaces only (. ' - may be used), at least two letters to begin, e.g. Ravi Kumar",
-      ],
-      [
-        /^Guardian Name/,
-        'x',
-        "Letters and spaces only (. ' - may be used), at least two letters to begin, e.g. Ravi Kumar",
-      ],
-      [/^EMAIL ADDRESS/, 'ravi@', 'A valid e-mail address, e.g. ravi.kumar@gmail.com'],
-      [/^PINCODE/, '026001', 'Six digits, the first not 0'],
+    const NAME_RULE = "Letters and spaces only (. ' - may be used), at least two letters to begin, e.g. Ravi Kumar";
+    const shown = (text: string) => form.getByText(text, { exact: true }).count();
+    for (const [label, text, hint, times] of [
+      [/^Full Name/, 'Ravi 2', NAME_RULE, 1],
+      [/^Guardian Name/, 'x', NAME_RULE, 2],
+      [/^EMAIL ADDRESS/, 'ravi@', 'A valid e-mail address, e.g. ravi.kumar@gmail.com', 1],
+      [/^PINCODE/, '026001', 'Six digits, the first not 0', 1],
     ] as const) {
       await type(form, label, text);
-      const item = form.locator('ion-item', { has: textbox(form, label) });
-      await expect.poll(() => item.locator('.error-text').innerText()).toBe('please enter valid data');
-      await expect.poll(() => item.locator('xpath=following-sibling::app-field-hint[1]').innerText()).toBe(hint);
+      await expect.poll(() => textbox(form, label).getAttribute('aria-invalid')).toBe('true');
+      await expect.poll(() => shown(hint)).toBe(times);
     }
+    expect(await shown('please enter valid data')).toBe(4);
     await type(form, /^MOBILE NUMBER/, '0123456789');
     await form.getByText('Ten digits, the first not 0').waitFor();
 

@@ -46,7 +46,8 @@ import { StoredCandidateView, storedCandidateView } from '../../services/stored-
       @if (view.reason) {
         <p class="reason">Not sent: {{ view.reason }}</p>
       }
-      <dl>
+      <!-- Focusable, so that the details can be scrolled from a keyboard: nothing else here takes the focus. -->
+      <dl tabindex="0" aria-label="Details">
         @for (line of view.lines; track line.label) {
           <div class="line">
             <dt>{{ line.label }}</dt>
