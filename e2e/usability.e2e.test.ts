@@ -19,6 +19,9 @@ describe('the registration form says what is wrong', () => {
     const { page } = await open(env.browser, env.backend);
     await syncMasterData(page);
     const form = await openForm(page);
+    // Typed only once the position's loading indicator is gone: it holds the focus while it is up.
+    await form.getByText(/^Position found/).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await button(form, 'Submit Details').isDisabled()).toBe(true);
     await expect
       .poll(() => missingLine(page))
