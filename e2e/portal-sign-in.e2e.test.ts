@@ -4,6 +4,18 @@ import { alertBox, button, openApp, shownPage, tapAlertButton, toast } from './h
 import { DEMO, DEMO_PASSWORD, openLogin, recordApiRequests, submitSignIn, usePortal } from './portal';
 
 const WRONG = 'Either email or password is wrong';
+type ToastCount = { toasts: { begun: number; shown: number } };
+
+/** Counts the toasts that begin and that have shown from now on; answers a reader of the counts. */
+async function countToasts(page: import('playwright-core').Page) {
+  await page.evaluate(() => {
+    const counts = ((window as unknown as ToastCount).toasts = { begun: 0, shown: 0 });
+    document.addEventListener('ionToastWillPresent', () => counts.begun++);
+    document.addEventListener('ionToastDidPresent', () => counts.shown++);
+  });
+  return () => page.evaluate(() => (window as unknown as ToastCount).toasts);
+}
+
 const storedToken = (page: import('playwright-core').Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.access_token'));
 
@@ -25,9 +37,11 @@ describe('candidate sign-in', () => {
     await button(login, 'Hide password').click();
     await expect.poll(() => password.getAttribute('type')).toBe('password');
 
+    // Toasts are counted as they begin: any toast of this answer has begun once the second of its own is shown.
+    const toasts = await countToasts(page);
     await submitSignIn(page, DEMO.candidate, 'not-the-password');
-    await toast(page, WRONG).nth(1).waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as unknown as ToastCount).toasts.shown >= 2);
+    expect((await toasts()).begun).toBe(2);
     expect(await toast(page, WRONG).count()).toBe(2);
     expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
     expect(await storedToken(page)).toBeNull();
@@ -89,13 +103,20 @@ describe('candidate sign-in', () => {
 
   it('opens straight at the sign-in from the login link, and signs a candidate into the shell', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    // The version check is the start-up's last request, sent after it has set its first page.
+    const startedUp = page.waitForResponse((r) => r.url().includes('/checkMobileVersion/'));
     await page.goto(env.backend.url + '/login');
     await button(shownPage(page), 'Sign In').waitFor();
-    await page.waitForTimeout(500);
-    expect(page.url()).toMatch(/\/login(;v=\d+)?$/);
+    await startedUp;
     await submitSignIn(page, DEMO.candidate);
     await page.waitForURL(/\/menu(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
+    // The router may write the address of a page again; no other page comes between.
+    expect([...new Set(visited)]).toEqual(['/login', '/menu']);
     expect(await storedToken(page)).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     await context.close();
   });

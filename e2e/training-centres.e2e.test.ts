@@ -135,12 +135,22 @@ describe('training centres', () => {
     await button(page.locator('ion-modal'), 'Apply').click();
     await screen.getByText('No Training Centers Found').waitFor();
     await screen.getByText('Filter: nothing chosen').waitFor();
-    await page.waitForTimeout(300);
-    expect(listRequests()).toHaveLength(1);
     expect(await shownIds(screen)).toEqual([]);
+    // A filter with a choice next: its request is the first to follow, as no other went out before it.
+    const [first] = listRequests();
+    const state = approved[0].address!.state;
+    await openFilter(page, screen);
+    await choose(page, 'SELECT STATE', state.name);
+    await button(page.locator('ion-modal'), 'Apply').click();
+    await expect.poll(() => listRequests()).toHaveLength(2);
+    expect(listRequests()).toEqual([
+      first,
+      `?query=status:approved,address.state.id:${state.id}&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=1&limit=30`,
+    ]);
+    await screen.getByText(`Filter: ${state.name}`, { exact: true }).waitFor();
     // "Clear filter" is the way back to every centre.
     await button(screen, 'Clear filter').click();
-    await expect.poll(() => shownIds(screen)).toHaveLength(10);
+    await expect.poll(() => shownIds(screen)).toEqual(ids(approved.slice(0, 10)));
     await page.context().close();
   });
 

@@ -54,6 +54,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** As Fastify's trustProxy: whose X-Forwarded-* headers give (true, or addresses and CIDR ranges separated by commas) the client address and protocol. */
   trustProxy?: boolean | string;
+  /** How the sign-in back-off waits; tests record the waits instead of spending them. */
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -269,6 +271,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     documentsDir,
     dataDir,
     demoPassword: opts.demoPassword,
+    sleep: opts.sleep,
     log: app.log,
   });
   const candidates = registerCandidates(app, db, documents);

@@ -179,6 +179,7 @@ describe('text fields', () => {
     ],
     ['a line break in an extra field', (r: Record) => ((r as Record & { note: string }).note = 'a\nb'), 'U+000A'],
     ['a lone surrogate', (r: Record) => (r.source = 'Mobile\uD800'), 'U+D800'],
+    ['a tab in a field name', (r: Record) => Object.assign(r.contactDetails, { 'e\tmail': '' }), 'U+0009'],
   ])('refuses %s with a reason that names the field and the character', async (_, change, char) => {
     const record = candidateRecord({ phone: 9810000000 + Math.floor(Math.random() * 1e6) });
     change(record);

@@ -4,6 +4,7 @@ import { openDb } from './db';
 import { call, testServer } from './test-support';
 import {
   DEMO_CENTRE_COUNT,
+  type Field,
   type TrainingCentre,
   demoTrainingCentres,
   parseCriteria,
@@ -131,6 +132,25 @@ describe('training centres', () => {
     expect(names(body.data)).toContain(sample.userName);
   });
 
+  // Each criterion alone, on a value in the middle of its range, so that a wrong comparison lets others in.
+  const middle = (values: number[]) => {
+    const sorted = [...new Set(values)].sort((x, y) => x - y);
+    return sorted[sorted.length >> 1];
+  };
+  const state = middle(approved.flatMap((c) => (c.address ? [c.address.state.id] : [])));
+  const district = middle(approved.flatMap((c) => (c.address ? [c.address.district.id] : [])));
+  const sector = middle(approved.flatMap((c) => c.jobRoles.map((j) => j.sector.sectorID)));
+  it.each<[string, string, (c: TrainingCentre) => boolean]>([
+    ['state', `address.state.id:${state}`, (c) => c.address?.state.id === state],
+    ['district', `address.district.id:${district}`, (c) => c.address?.district.id === district],
+    ['sector', `jobRoles.sector.sectorID:${sector}`, (c) => c.jobRoles.some((j) => j.sector.sectorID === sector)],
+  ])('narrows by the %s alone', async (_, criterion, holds) => {
+    const { body } = await list(`query=status:approved,${criterion}&param=userName&pageNo=1&limit=100`);
+    const expected = approved.filter(holds);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(names(body.data)).toEqual(names(expected).slice(0, 100));
+  });
+
   it('finds the centres of a job role whose name holds a comma', async () => {
     const jam = 'Jam, Jelly and Ketchup Processing Technician';
     const { body } = await list(
@@ -150,21 +170,25 @@ describe('training centres', () => {
   it('answers criteria from the indexes, not a scan of every centre', () => {
     const db = openDb();
     seedTrainingCentres(db, centres.slice(0, 20));
-    const plan = (sql: string) =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
-    // A page of the whole list is read off an index in list order, without sorting.
-    expect(plan("SELECT record FROM training_centres t WHERE t.status = 'a' COLLATE NOCASE ORDER BY t.seq")).toBe(
-      'SEARCH t USING INDEX training_centres_by_status (status=?)',
-    );
-    for (const where of [
-      't.stateId = 9',
-      't.districtId = 162',
-      "t.seq IN (SELECT centre FROM training_centre_job_roles WHERE name = 'x')",
-    ])
-      expect(
-        plan(`SELECT record FROM training_centres t WHERE t.status = 'a' COLLATE NOCASE AND ${where} ORDER BY t.seq`),
-      ).not.toMatch(/SCAN t\b/);
     const find = trainingCentreFinder(db);
+    // The plans of the statements the finder itself prepares.
+    const plan = (fields: Field[]) =>
+      (
+        db.prepare(`EXPLAIN QUERY PLAN ${find.statement(fields).source}`).all(...fields.map(() => 1), 10, 0) as {
+          detail: string;
+        }[]
+      )
+        .map((r) => r.detail)
+        .join('; ');
+    // A page of the whole list is read off an index in list order, without sorting.
+    expect(plan(['status'])).toBe('SEARCH t USING INDEX training_centres_by_status (status=?)');
+    for (const field of [
+      'address.state.id',
+      'address.district.id',
+      'jobRoles.sector.sectorID',
+      'jobRoles.name',
+    ] as const)
+      expect(plan(['status', field])).not.toMatch(/SCAN t\b/);
     expect(find({ criteria: [], pageNo: 1, limit: 5, fields: ['userName'] })).toEqual(
       centres.slice(0, 5).map((c) => ({ userName: c.userName })),
     );

@@ -185,7 +185,8 @@ export function seedTrainingCentres(db: Db, centres: TrainingCentre[] = demoTrai
   })();
 }
 
-type Field = 'status' | 'address.state.id' | 'address.district.id' | 'jobRoles.sector.sectorID' | 'jobRoles.name';
+export type Field =
+  'status' | 'address.state.id' | 'address.district.id' | 'jobRoles.sector.sectorID' | 'jobRoles.name';
 
 // Each criterion field with its condition; the statements are built only from this table.
 const FIELDS: Record<Field, { sql: string; whole: boolean }> = {
@@ -259,22 +260,36 @@ export interface CentreQuery {
 }
 
 /** The centres matching every criterion, in their stable order, one page of them. */
-export function trainingCentreFinder(db: Db): (q: CentreQuery) => Record<string, unknown>[] {
+export interface CentreFinder {
+  (q: CentreQuery): Record<string, unknown>[];
+  /** The statement that criteria on these fields run, prepared once per combination of fields. */
+  statement(fields: readonly Field[]): Statement;
+}
+
+export function trainingCentreFinder(db: Db): CentreFinder {
   const statements = new Map<string, Statement>();
-  return ({ criteria, pageNo, limit, fields }) => {
-    const shape = criteria.map((c) => c.field).join('|');
-    let statement = statements.get(shape);
-    if (!statement) {
-      const where = criteria.length ? 'WHERE ' + criteria.map((c) => FIELDS[c.field].sql).join(' AND ') : '';
-      statement = db.prepare(`SELECT record FROM training_centres t ${where} ORDER BY t.seq LIMIT ? OFFSET ?`).pluck();
-      statements.set(shape, statement);
+  const statement = (fields: readonly Field[]) => {
+    const shape = fields.join('|');
+    let prepared = statements.get(shape);
+    if (!prepared) {
+      const where = fields.length ? 'WHERE ' + fields.map((f) => FIELDS[f].sql).join(' AND ') : '';
+      prepared = db.prepare(`SELECT record FROM training_centres t ${where} ORDER BY t.seq LIMIT ? OFFSET ?`).pluck();
+      statements.set(shape, prepared);
     }
-    const rows = statement.all(...criteria.map((c) => c.value), limit, (pageNo - 1) * limit) as string[];
+    return prepared;
+  };
+  const find = ({ criteria, pageNo, limit, fields }: CentreQuery) => {
+    const rows = statement(criteria.map((c) => c.field)).all(
+      ...criteria.map((c) => c.value),
+      limit,
+      (pageNo - 1) * limit,
+    ) as string[];
     return rows.map((row) => {
       const centre = JSON.parse(row) as Record<string, unknown>;
       return fields ? Object.fromEntries(fields.filter((f) => f in centre).map((f) => [f, centre[f]])) : centre;
     });
   };
+  return Object.assign(find, { statement });
 }
 
 export function registerTrainingCentres(app: FastifyInstance, db: Db): void {

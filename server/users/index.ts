@@ -27,6 +27,7 @@ export interface UsersOptions {
   documentsDir: string;
   dataDir?: string;
   demoPassword?: string;
+  sleep?: (ms: number) => Promise<void>;
   log: FastifyBaseLogger;
 }
 
@@ -117,7 +118,7 @@ export function registerUsers(app: FastifyInstance, options: UsersOptions): void
   const revoked = db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').pluck();
   useRevocationList(key, (jti) => revoked.get(jti) !== undefined);
 
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(Date.now, options.sleep);
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');
 

@@ -292,6 +292,21 @@ describe('LoginThrottle', () => {
     throttle.succeeded('b');
     expect(throttle.delayFor('b')).toBe(0);
   });
+
+  it('engages on repeated wrong passwords sent to the sign-in route, for that user only, until a sign-in succeeds', async () => {
+    const waits: number[] = [];
+    const app = await testServer({ demoPassword: PASSWORD, sleep: async (ms) => void waits.push(ms) });
+    const login = async (userName: string, password: string) =>
+      (await call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } }))
+        .statusCode;
+    for (let i = 0; i < FREE_FAILURES + 2; i++) expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
+    expect(waits).toEqual([250, 500]);
+    expect(await login(DEMO_PHOTO_USER, PASSWORD)).toBe(200);
+    expect(await login(DEMO_USER, PASSWORD)).toBe(200);
+    expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
+    expect(waits).toEqual([250, 500, 1000]);
+    await app.close();
+  });
 });
 
 describe('a data folder of an earlier start', () => {

@@ -7,6 +7,7 @@ import {
   MasterDataSync,
   PROGRAMS_URL,
   STATES_URL,
+  SyncFailure,
   SyncProgress,
 } from './master-data-sync';
 import { OfflineDataProvider } from './offline-data.provider';
@@ -97,14 +98,30 @@ describe('MasterDataSync', () => {
   });
 
   it.each([
-    { name: 'a district request fails', answer: { [`${DISTRICTS_URL}?stateId=10`]: new Error('boom') } },
-    { name: 'the states answer has no list', answer: { [STATES_URL]: { message: 'ok' } } },
-    { name: 'a district answer has no list', answer: { [`${DISTRICTS_URL}?stateId=9`]: { stateCode: 9 } } },
-    { name: 'the programs answer is not a list', answer: { [PROGRAMS_URL]: '"maintenance"' } },
-  ])('touches nothing stored when $name', async ({ answer }) => {
+    {
+      name: 'a district request fails',
+      answer: { [`${DISTRICTS_URL}?stateId=10`]: new Error('boom') },
+      error: { message: 'boom' },
+    },
+    {
+      name: 'the states answer has no list',
+      answer: { [STATES_URL]: { message: 'ok' } },
+      error: new SyncFailure('The states answer holds no list'),
+    },
+    {
+      name: 'a district answer has no list',
+      answer: { [`${DISTRICTS_URL}?stateId=9`]: { stateCode: 9 } },
+      error: new SyncFailure('The districts answer holds no list'),
+    },
+    {
+      name: 'the programs answer is not a list',
+      answer: { [PROGRAMS_URL]: '"maintenance"' },
+      error: new SyncFailure('The programs answer holds no list'),
+    },
+  ])('touches nothing stored when $name', async ({ answer, error }) => {
     const { api } = fakeApi(answer);
     const { store, calls } = fakeStore();
-    await expect(setUp(api, store).syncMasterData()).rejects.toBeDefined();
+    await expect(setUp(api, store).syncMasterData()).rejects.toStrictEqual(error);
     expect(calls).toEqual([]);
   });
 

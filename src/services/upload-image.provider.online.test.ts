@@ -70,15 +70,15 @@ describe('UploadImageProvider.takePick', () => {
   });
 
   it.each([
-    ['a dropped connection', () => new Error('offline'), []],
-    ['an answer without a message', () => ({ status: 500, body: '' }), [PHOTO_NOT_UPLOADED]],
-  ])('dismisses the indicator on %s', async (_, answer, toasts) => {
+    ['a dropped connection', () => new Error('offline'), new Error('offline'), []],
+    ['an answer without a message', () => ({ status: 500, body: '' }), { message: '' }, [PHOTO_NOT_UPLOADED]],
+  ])('dismisses the indicator on %s', async (_, answer, error, toasts) => {
     world.platform.upload.answers = [answer()];
     const done = provider.takePick();
     void done.catch(() => undefined);
     await heads();
     await settle(20);
-    await expect(done).rejects.toBeDefined();
+    await expect(done).rejects.toStrictEqual(error);
     expect(world.feedback.loadings[0].dismissed).toBe(true);
     expect(world.feedback.toasts.map((t) => t.message)).toEqual(toasts);
   });

@@ -95,7 +95,7 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
     it('after a handshake without a token, silently and without an upload', async () => {
       const key = provider.uploadOfflineImage(PHOTO);
       await answerHandshake(null);
-      await expect(key).rejects.toBeDefined();
+      await expect(key).rejects.toStrictEqual({ message: '' });
       expect(world.platform.upload.requests).toEqual([]);
       expect(world.feedback.toasts).toEqual([]);
     });
@@ -104,7 +104,7 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       const key = provider.uploadOfflineImage(PHOTO);
       await settle();
       http.expectOne(HANDSHAKE).flush('', { status: 502, statusText: 'Bad Gateway' });
-      await expect(key).rejects.toBeDefined();
+      await expect(key).rejects.toStrictEqual({ message: 'Our server is temporarily down' });
       expect(world.platform.upload.requests).toEqual([]);
       expect(world.feedback.toasts.map((t) => t.message)).toEqual(['Our server is temporarily down']);
     });

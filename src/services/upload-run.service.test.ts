@@ -339,24 +339,49 @@ describe('UploadRunService', () => {
 
 describe('readBatchAnswer', () => {
   const posted = [record(1), record(2), record(2)];
-  it.each<[string, unknown, boolean]>([
+  const noMobile = record(4);
+  (noMobile.contactDetails as { phone: unknown }).phone = '';
+  const withId = (r: OfflineCandidateRecord, candidateId: string) => ({ ...r, candidateId });
+  type Read = { applied: Record<number, string>; failed: Record<number, string> };
+  // The candidate id or reason for each posted position, or undefined for an answer that is not trusted.
+  it.each<[string, unknown, Read | undefined, OfflineCandidateRecord[]?]>([
     [
       'every record named once',
       {
-        appliedCandidates: applied([posted[0]]),
+        appliedCandidates: [withId(posted[0], 'TVC-a')],
         failedCandidates: [
           { ...posted[2], reason: 'x' },
           { ...posted[1], reason: 'y' },
         ],
       },
-      true,
+      { applied: { 0: 'TVC-a' }, failed: { 1: 'x', 2: 'y' } },
     ],
-    ['a null list', { appliedCandidates: applied(posted), failedCandidates: null }, true],
-    ['a missing list', { failedCandidates: posted.map((r) => ({ ...r, reason: 'x' })) }, true],
-    ['a record missing', { appliedCandidates: applied(posted.slice(0, 2)) }, false],
-    ['a record named twice', { appliedCandidates: applied([posted[0], posted[0], posted[1]]) }, false],
-    ['a record that was not posted', { appliedCandidates: applied([posted[0], posted[1], record(3)]) }, false],
-  ])('reads an answer with %s', (_name, answer, trusted) => {
-    expect(readBatchAnswer(answer, posted) !== undefined).toBe(trusted);
+    [
+      'a null list',
+      {
+        appliedCandidates: [withId(posted[1], 'TVC-b'), withId(posted[0], 'TVC-a'), withId(posted[2], 'TVC-c')],
+        failedCandidates: null,
+      },
+      { applied: { 0: 'TVC-a', 1: 'TVC-b', 2: 'TVC-c' }, failed: {} },
+    ],
+    [
+      'a missing list',
+      { failedCandidates: posted.map((r, i) => ({ ...r, reason: `r${i}` })) },
+      { applied: {}, failed: { 0: 'r0', 1: 'r1', 2: 'r2' } },
+    ],
+    ['a record missing', { appliedCandidates: applied(posted.slice(0, 2)) }, undefined],
+    ['a record named twice', { appliedCandidates: applied([posted[0], posted[0], posted[1]]) }, undefined],
+    ['a record that was not posted', { appliedCandidates: applied([posted[0], posted[1], record(3)]) }, undefined],
+    [
+      'an entry without a mobile number, beside a record without one',
+      { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...noMobile, reason: 'x' }] },
+      undefined,
+      [posted[0], noMobile],
+    ],
+  ])('reads an answer with %s', (_name, answer, expected, sent = posted) => {
+    const read = readBatchAnswer(answer, sent);
+    expect(read && { applied: Object.fromEntries(read.applied), failed: Object.fromEntries(read.failed) }).toEqual(
+      expected,
+    );
   });
 });
