@@ -41,19 +41,18 @@ describe('the registration form says what is wrong', () => {
       await type(form, label, text);
       await expect.poll(() => shown(hint)).toBe(times);
     }
-    await expect.poll(() => shown('please enter valid data')).toBe(4);
+    // The general message beside each hint is the field's own, tested with the field messages.
     await type(form, /^MOBILE NUMBER/, '0123456789');
     await form.getByText('Ten digits, the first not 0').waitFor();
 
     // A day that does not exist, and one after the latest allowed, say the range they must lie in.
     const dobHint = `A date that exists, from 01-01-${EARLIEST} to 31-12-${LATEST_YEAR}, as DD-MM-YYYY`;
-    for (const day of ['31-02-2010', `01-01-${LATEST_YEAR + 1}`]) {
+    for (const day of ['31-02-2010', `01-01-${LATEST_YEAR + 1}`, `31-12-${EARLIEST - 1}`]) {
       await type(form, /^DATE OF BIRTH/, day);
-      await form.getByText('DOB  is required').waitFor();
       await form.getByText(dobHint).waitFor();
+      await type(form, /^DATE OF BIRTH/, `15-12-${LATEST_YEAR}`);
+      await expect.poll(() => form.getByText(dobHint).count()).toBe(0);
     }
-    await type(form, /^DATE OF BIRTH/, `15-12-${LATEST_YEAR}`);
-    await expect.poll(() => form.getByText(dobHint).count()).toBe(0);
     await expect
       .poll(() => missingLine(page))
       .toBe(
