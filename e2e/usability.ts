@@ -166,6 +166,7 @@ export function reflowFaults(page: Page): Promise<Finding[]> {
  */
 export async function expectFitsThumbAndZoom(page: Page, what: string): Promise<void> {
   const before = page.viewportSize();
+  const fontSize = await page.evaluate(() => document.documentElement.style.getPropertyValue('font-size'));
   try {
     await useLayout(page, LAYOUTS[0]);
     expect(await smallTargets(page), `tap targets under 48 × 48 px on ${what}`).toEqual([]);
@@ -174,6 +175,6 @@ export async function expectFitsThumbAndZoom(page: Page, what: string): Promise<
       expect(await reflowFaults(page), `${what} at ${layout.name}`).toEqual([]);
     }
   } finally {
-    if (before) await useLayout(page, { name: 'as before', ...before });
+    if (before) await useLayout(page, { name: 'as before', ...before, textScale: parseFloat(fontSize || '100') / 100 });
   }
 }
