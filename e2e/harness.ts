@@ -157,7 +157,7 @@ export interface AppSession {
  * The walk of every road at 200 % text or held sideways: `E2E_LAYOUT=text200` or `E2E_LAYOUT=landscape` runs the
  * whole suite so (`npm run test:e2e:layouts`).
  */
-const LAYOUT = process.env['E2E_LAYOUT'];
+export const LAYOUT = process.env['E2E_LAYOUT'];
 
 /** Opens the app on a phone-sized screen, as a field worker would. */
 export async function openApp(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppSession> {

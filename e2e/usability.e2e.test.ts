@@ -92,7 +92,12 @@ describe('a stored registration before it is sent', () => {
     expect(await rowImage(2).getAttribute('src')).toBe('assets/imgs/avatarlist.png');
     await expectAccessible(page, 'the list with photos');
 
+    // axe reads colours, which a modal still coming in does not have yet.
+    const presented = page.evaluate(
+      () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
+    );
     await button(list, `View ${candidateName(1)}`).click();
+    await presented;
     const view = page.locator('ion-modal');
     await view.getByText('Stored registration').waitFor();
     await view.getByText('Not sent: Mobile number is not valid').waitFor();

@@ -70,6 +70,9 @@ export class FeedbackService {
       })),
     });
     await alert.present();
+    // A long message scrolls inside the alert (held sideways, at large text): it takes the focus so that a
+    // keyboard can scroll it.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
     await alert.onDidDismiss();
     this.revealPage();
   }
