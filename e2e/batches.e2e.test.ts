@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { alertBox, button, shownPage, tapAlertButton, tapCalendarDay, useSessions } from './harness';
+import { alertBox, button, shownPage, tapAlertButton, tapCalendarDay, toast, useSessions } from './harness';
 import { demoBatches } from '../server/batches/batches';
 import { DEMO, signIn, usePortal } from './portal';
 
@@ -18,19 +18,27 @@ describe("the candidate's batches", () => {
   const env = usePortal();
   const open = useSessions();
 
-  async function openBatches() {
+  async function openBatches({ shareSheet = true } = {}) {
     const session = await open(env.browser, env.backend, {
       beforeStart: async (page) => {
         await page.clock.setFixedTime(TODAY);
-        // A share sheet as a phone browser offers one; what it was given is kept for the test.
-        await page.addInitScript(() => {
+        // A share sheet as a phone browser offers one, or none as on most desktops; what the share sheet or the
+        // clipboard was given is kept for the test.
+        await page.addInitScript((withSheet) => {
           const shared: unknown[] = [];
-          Object.assign(window, { sharedByApp: shared });
-          Object.defineProperty(Navigator.prototype, 'share', {
-            value: async (data: unknown) => void shared.push(data),
+          const copied: string[] = [];
+          Object.assign(window, { sharedByApp: shared, copiedByApp: copied });
+          if (withSheet)
+            Object.defineProperty(Navigator.prototype, 'share', {
+              value: async (data: unknown) => void shared.push(data),
+              configurable: true,
+            });
+          else Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+          Object.defineProperty(Navigator.prototype, 'clipboard', {
+            value: { writeText: async (text: string) => void copied.push(text) },
             configurable: true,
           });
-        });
+        }, shareSheet);
       },
     });
     await signIn(session.page, DEMO.candidate);
@@ -85,7 +93,7 @@ describe("the candidate's batches", () => {
     await expect.poll(() => rows(screen)).toHaveLength(3);
   });
 
-  it('filters by state and by a date range, and refuses a range that ends before it starts', async () => {
+  it('filters by state and by a date range, and closes on dates that cross, which match no batch', async () => {
     const { page, screen } = await openBatches();
     await expect.poll(() => rows(screen)).toHaveLength(3);
 
@@ -115,9 +123,14 @@ describe("the candidate's batches", () => {
       .poll(() => filterBox(page).getByRole('textbox', { name: 'Select End Date' }).inputValue())
       .toBe('10-12-2026');
     await button(filterBox(page), 'Apply').click();
-    await alertBox(page).getByText('The end date must not be before the start date.').waitFor();
-    await tapAlertButton(page, 'OK');
+    await filterBox(page).waitFor({ state: 'detached' });
+    await screen.getByText('The end date is before the start date, so no batch matches these dates.').waitFor();
+    await screen.getByText('No Batches').waitFor();
+    await expectAccessible(page, 'the batch list with dates that cross');
+
+    await openFilter(page, screen);
     await pickDay(page, 'Select Start Date', 1);
+    await pickDay(page, 'Select End Date', 10);
     await button(filterBox(page), 'Close').click();
     await filterBox(page).waitFor({ state: 'detached' });
     await expect.poll(() => rows(back)).toEqual([ONGOING.batchName]);
@@ -133,6 +146,13 @@ describe("the candidate's batches", () => {
     await details.getByText(`2. ${ONGOING.jobRoles[1].jobRole}`).waitFor();
     await details.getByText('Quantity: 20').waitFor();
     await details.getByText(ONGOING.spoc.email).waitFor();
+    // Each label keeps its blank before the value.
+    const contact = details.locator('section.block').last().locator('p');
+    expect(await contact.allInnerTexts()).toEqual([
+      `Name: ${ONGOING.spoc.name}`,
+      `Mobile Number: ${ONGOING.spoc.mobile}`,
+      `Email Address: ${ONGOING.spoc.email}`,
+    ]);
     await details.getByText('Training Center Details', { exact: true }).waitFor();
     await details.getByText('Single Point Of Contact of Training Center Details').waitFor();
     await expectAccessible(page, 'the batch details');
@@ -149,5 +169,18 @@ describe("the candidate's batches", () => {
 
     await details.locator('ion-back-button').click();
     await shownPage(page).getByText('MY BATCH').waitFor();
+  });
+
+  it('copies the details to the clipboard where there is no share sheet, and says so', async () => {
+    const { page, screen } = await openBatches({ shareSheet: false });
+    await screen.getByText(ONGOING.batchName).click();
+    const details = shownPage(page);
+    await details.getByText('BatchId: 261104').waitFor();
+    await button(details, 'Share').click();
+    await toast(page, "The batch's details are copied: paste them where you want to share them.").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { copiedByApp: string[] }).copiedByApp)).toEqual([
+      expect.stringMatching(new RegExp(`^${ONGOING.batchName}\\n.*\\(Batch 261104\\)`, 's')),
+    ]);
+    await expectAccessible(page, 'the batch details with the copy toast');
   });
 });

@@ -364,12 +364,18 @@ describe('registered candidates list and upload', () => {
       await context.close();
     });
 
-    it('keeps the batch when the answer is an empty object, and sends it on the next try', async () => {
+    it('keeps the batch when the answer is an empty object, says why on each row, and sends it on the next try', async () => {
       const series = nextSeries++;
       const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body: {}, times: 1 });
       await button(screen, 'Sync Candidate Data').click();
-      await toast(page, 'The server sent an answer that could not be read').waitFor();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate\n' +
+          '2 candidates could not be sent and stay on this device; the list says why.',
+      );
+      await expect
+        .poll(() => screen.getByText("Not sent: The server's answer did not say which candidates it took").count())
+        .toBe(2);
       await result(screen).getByText('0 sent, 2 not sent.').waitFor();
       expect(await stored(page)).toHaveLength(2);
       await button(screen, 'Sync Candidate Data').click();
@@ -377,6 +383,21 @@ describe('registered candidates list and upload', () => {
         'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
       );
       expect(await registered(series)).toHaveLength(2);
+      await context.close();
+    });
+
+    it('takes a whole batch from an answer that names its candidates by id alone', async () => {
+      const series = nextSeries++;
+      const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
+      const body = { appliedCandidates: [{ candidateId: 'X1' }, { candidateId: 'X2' }], failedCandidates: null };
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body, times: 1 });
+      await button(screen, 'Sync Candidate Data').click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
+      );
+      expect(await stored(page)).toEqual([]);
+      await screen.getByText('Sent from this device (last 30 days)').waitFor();
+      await screen.getByText('X2', { exact: false }).first().waitFor();
       await context.close();
     });
   });

@@ -1,14 +1,12 @@
-import { InjectionToken } from '@angular/core';
-
-/** The system clipboard: text the user copies to paste elsewhere. */
+/** The device's clipboard, for what a share sheet would otherwise carry, and a new account's credentials. */
 export interface Clipboard {
-  /** Fails when the platform refuses, e.g. outside a tap. */
+  /** Fails when the platform refuses the write. */
   write(text: string): Promise<void>;
 }
 
 /**
- * The browser's clipboard, which the app's WebView offers on a phone as well (its origin is a secure one). Where the
- * asynchronous clipboard is missing, a selected text area is copied instead.
+ * The browser's clipboard; the native shell's WebView offers the same. Where the asynchronous clipboard is missing,
+ * a selected text area is copied instead.
  */
 export class WebClipboard implements Clipboard {
   constructor(
@@ -17,7 +15,7 @@ export class WebClipboard implements Clipboard {
   ) {}
 
   async write(text: string): Promise<void> {
-    if (this.nav.clipboard?.writeText) {
+    if (this.nav.clipboard) {
       await this.nav.clipboard.writeText(text);
       return;
     }
@@ -29,24 +27,9 @@ export class WebClipboard implements Clipboard {
     this.doc.body.appendChild(area);
     area.select();
     try {
-      if (!this.doc.execCommand('copy')) throw new Error('copy refused');
+      if (!this.doc.execCommand('copy')) throw new Error('No clipboard here');
     } finally {
       area.remove();
     }
-  }
-}
-
-/** The web clipboard on every platform: a phone's WebView has it too. */
-export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard', {
-  providedIn: 'root',
-  factory: () => new WebClipboard(),
-});
-
-export class FakeClipboard implements Clipboard {
-  readonly written: string[] = [];
-  refuse = false;
-  async write(text: string): Promise<void> {
-    if (this.refuse) throw new Error('copy refused');
-    this.written.push(text);
   }
 }

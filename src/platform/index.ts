@@ -1,6 +1,7 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
+import { Clipboard, WebClipboard } from './clipboard';
 import { CameraAdapter, CapacitorCamera } from './camera';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
@@ -21,6 +22,7 @@ export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
+export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -35,6 +37,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
+    { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }
 
@@ -47,3 +50,4 @@ export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
 export type { Clipboard } from './clipboard';
 export type { Position } from './geolocation';
+// The facilities of automatic sending, backup and export are fetched with those, not at start: ./safety-net.ts.

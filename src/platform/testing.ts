@@ -1,14 +1,22 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info';
+import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
 import { CameraAdapter } from './camera';
-import { CLIPBOARD, FakeClipboard } from './clipboard';
 import { FileEntry, FilesAdapter } from './files';
+import { AppStateSource } from './app-state';
+import { ConnectionKindSource, LinkKind } from './connection';
+import { ExportWay, FileExport } from './file-export';
+import { FilePicker } from './file-picker';
+import { StorageRoom, StorageRoomSource } from './storage-room';
+import { PhotoWriter } from './photo-writer';
+import { APP_STATE, CONNECTION_KIND, FILE_EXPORT, FILE_PICKER, PHOTO_WRITER, STORAGE_ROOM } from './safety-net';
 import {
   APP_INFO,
   APP_SHELL,
   CAMERA,
+  CLIPBOARD,
   DEVICE_IDENTITY,
   FILES,
   GEOLOCATION,
@@ -182,6 +190,83 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeClipboard implements Clipboard {
+  refuse = false;
+  readonly written: string[] = [];
+  async write(text: string) {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
+  }
+}
+
+export class FakeAppState implements AppStateSource {
+  active = true;
+  private listeners: ((active: boolean) => void)[] = [];
+  async isActive() {
+    return this.active;
+  }
+  onChange(listener: (active: boolean) => void) {
+    this.listeners.push(listener);
+  }
+  set(active: boolean) {
+    this.active = active;
+    this.listeners.forEach((l) => l(active));
+  }
+}
+
+export class FakeConnectionKind implements ConnectionKindSource {
+  current: LinkKind = 'wifi';
+  private listeners: ((kind: LinkKind) => void)[] = [];
+  async kind() {
+    return this.current;
+  }
+  onChange(listener: (kind: LinkKind) => void) {
+    this.listeners.push(listener);
+  }
+  set(kind: LinkKind) {
+    this.current = kind;
+    this.listeners.forEach((l) => l(kind));
+  }
+}
+
+export class FakeFileExport implements FileExport {
+  readonly saved: { name: string; content: Blob }[] = [];
+  way: ExportWay | Error = 'downloaded';
+  async save(name: string, content: Blob) {
+    if (this.way instanceof Error) throw this.way;
+    this.saved.push({ name, content });
+    return this.way;
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  /** What the next pick hands over; undefined is a cancelled choice. */
+  next: Blob | undefined;
+  accepts: string[] = [];
+  async pick(accept: string) {
+    this.accepts.push(accept);
+    return this.next;
+  }
+}
+
+export class FakeStorageRoom implements StorageRoomSource {
+  room: StorageRoom | undefined = { used: 10_000_000, free: 990_000_000, total: 1_000_000_000 };
+  async estimate() {
+    return this.room;
+  }
+}
+
+/** Writes into the fake data directory, where `FakeFiles` reads. */
+export class FakePhotoWriter implements PhotoWriter {
+  constructor(private readonly files: FakeFiles) {}
+  async write(name: string, content: Blob) {
+    if (this.files.dataDir.has(name)) throw new Error('exists');
+    if (this.files.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.files.dataDir.set(name, content);
+    return `file:///data/${name}`;
+  }
+}
+
 export interface FakePlatform {
   network: FakeNetworkInfo;
   device: FakeDeviceIdentity;
@@ -194,9 +279,16 @@ export interface FakePlatform {
   upload: FakeUpload;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  appState: FakeAppState;
+  connection: FakeConnectionKind;
+  fileExport: FakeFileExport;
+  filePicker: FakeFilePicker;
+  storageRoom: FakeStorageRoom;
+  photoWriter: FakePhotoWriter;
 }
 
 export function fakePlatform(): FakePlatform {
+  const files = new FakeFiles();
   return {
     network: new FakeNetworkInfo(),
     device: new FakeDeviceIdentity(),
@@ -205,10 +297,16 @@ export function fakePlatform(): FakePlatform {
     storage: new FakeStorage(),
     shell: new FakeShell(),
     camera: new FakeCamera(),
-    files: new FakeFiles(),
+    files,
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    appState: new FakeAppState(),
+    connection: new FakeConnectionKind(),
+    fileExport: new FakeFileExport(),
+    filePicker: new FakeFilePicker(),
+    storageRoom: new FakeStorageRoom(),
+    photoWriter: new FakePhotoWriter(files),
   };
 }
 
@@ -225,7 +323,11 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
     { provide: CLIPBOARD, useValue: p.clipboard },
+    { provide: APP_STATE, useValue: p.appState },
+    { provide: CONNECTION_KIND, useValue: p.connection },
+    { provide: FILE_EXPORT, useValue: p.fileExport },
+    { provide: FILE_PICKER, useValue: p.filePicker },
+    { provide: STORAGE_ROOM, useValue: p.storageRoom },
+    { provide: PHOTO_WRITER, useValue: p.photoWriter },
   ]);
 }
-
-export { FakeClipboard } from './clipboard';

@@ -1,12 +1,16 @@
+import { Capacitor } from '@capacitor/core';
+
 export interface MultipartFile {
   field: string;
   fileName: string;
   blob: Blob;
 }
 
-/** A file sent from where it lies on the device, never read into the page. */
+/** A file sent from where it lies on the device, never read into the page as text. */
 export interface StoredFile {
   field: string;
+  /** The name the file part carries, whatever the file is called on the device. */
+  fileName: string;
   /** The file's location, as kept in the candidate record. */
   path: string;
   mimeType: string;
@@ -33,10 +37,16 @@ export interface UploadAdapter {
     headers: Record<string, string>,
   ): Promise<UploadAnswer>;
   /**
-   * Where the platform can, sends a stored file as one multipart request straight from the file system.
-   * Rejects with `StoredFileMissing` when the file is gone, otherwise only when no answer came.
+   * Where the platform can, sends a stored file as one multipart request, the same form `postMultipart` sends,
+   * taking the bytes from the file system itself. Rejects with `StoredFileMissing` when the file is gone,
+   * otherwise only when no answer came.
    */
-  postStoredFile?(url: string, file: StoredFile, headers: Record<string, string>): Promise<UploadAnswer>;
+  postStoredFile?(
+    url: string,
+    file: StoredFile,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+  ): Promise<UploadAnswer>;
 }
 
 /** The WebView's fetch serves phone and browser alike and lets us name the file part. */
@@ -55,33 +65,31 @@ export class FetchUpload implements UploadAdapter {
   }
 }
 
-// Error codes of the file transfer plugin.
-const FILE_MISSING = 'OS-PLUG-FLTR-0007';
-const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
-
 /**
- * On a device the native file transfer reads the photo itself, so its bytes never cross into the WebView
- * (and never as base64). The plugin is fetched on first use.
+ * On a device the photo is fetched from the WebView's own file server as a Blob (never as base64) and sent in the
+ * same multipart form as in a browser: the native file transfer can name neither the file part nor add form
+ * fields, which the document service reads.
  */
 export class NativeFileUpload extends FetchUpload {
-  async postStoredFile(url: string, file: StoredFile, headers: Record<string, string>): Promise<UploadAnswer> {
-    const { FileTransfer } = await import('@capacitor/file-transfer');
+  constructor(private readonly fileSrc: (path: string) => string = (path) => Capacitor.convertFileSrc(path)) {
+    super();
+  }
+
+  async postStoredFile(
+    url: string,
+    file: StoredFile,
+    fields: Record<string, string>,
+    headers: Record<string, string>,
+  ): Promise<UploadAnswer> {
+    let blob: Blob;
     try {
-      const res = await FileTransfer.uploadFile({
-        url,
-        path: file.path,
-        fileKey: file.field,
-        mimeType: file.mimeType,
-        headers,
-        chunkedMode: false,
-      });
-      return { status: Number(res.responseCode), body: res.response ?? '' };
-    } catch (e) {
-      const error = e as { code?: string; httpStatus?: number; body?: string };
-      if (error.code === FILE_MISSING) throw new StoredFileMissing();
-      // An error status is an answer like any other.
-      if (error.code === HTTP_ERROR && error.httpStatus) return { status: error.httpStatus, body: error.body ?? '' };
-      throw e;
+      const res = await fetch(this.fileSrc(file.path));
+      if (!res.ok) throw new StoredFileMissing();
+      blob = await res.blob();
+    } catch {
+      throw new StoredFileMissing();
     }
+    const typed = blob.type === file.mimeType ? blob : new Blob([blob], { type: file.mimeType });
+    return this.postMultipart(url, { field: file.field, fileName: file.fileName, blob: typed }, fields, headers);
   }
 }

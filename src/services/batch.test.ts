@@ -56,6 +56,7 @@ describe('batches', () => {
     ['a range ending on its first day', { myEndDate: '2026-11-02' }, true],
     ['a range ending before it', { myEndDate: '2026-11-01' }, false],
     ['a range starting after it', { myStartDate: '2027-01-30' }, false],
+    ['dates that cross, both inside it', { myStartDate: '2026-12-31', myEndDate: '2026-12-01' }, false],
   ])('filter by %s', (_, f, expected) => {
     expect(matchesFilter(LUCKNOW_BATCH, filter(f as Partial<BatchFilter>))).toBe(expected);
   });

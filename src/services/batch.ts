@@ -31,7 +31,12 @@ export interface BatchFilter {
   disticts: DistrictEntry | null | '';
 }
 
-export const END_BEFORE_START = 'The end date must not be before the start date.';
+export const REVERSED_RANGE = 'The end date is before the start date, so no batch matches these dates.';
+
+/** The dates are handed back as chosen, so a range may end before it starts. */
+export function isReversedRange(filter: BatchFilter | undefined): boolean {
+  return !!filter?.myStartDate && !!filter.myEndDate && filter.myEndDate < filter.myStartDate;
+}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -64,6 +69,8 @@ export function matchesSearch(batch: Batch, text: string): boolean {
 /** State, district and a date range: a batch passes when it runs on some day inside the range. */
 export function matchesFilter(batch: Batch, filter: BatchFilter | undefined): boolean {
   if (!filter) return true;
+  // No day lies inside a range that ends before it starts.
+  if (isReversedRange(filter)) return false;
   const c = batch.trainingCentre;
   // Codes may come as numbers from one service and as texts from another.
   if (filter.state && String(c?.stateId) !== String(filter.state.code)) return false;

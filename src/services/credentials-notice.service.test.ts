@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CLIPBOARD, FakeClipboard } from '../platform/clipboard';
+import { CLIPBOARD } from '../platform';
+import { FakeClipboard } from '../platform/testing';
 import {
   COPY_FAILED,
   COPY_LOGIN_ID,

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-// Imported from its own file, not the platform index, so that it stays out of the start-up bundle.
-import { CLIPBOARD } from '../platform/clipboard';
+import { CLIPBOARD } from '../platform';
 import { AlertButtonSpec, FeedbackService } from './feedback.service';
 
 /** The navigation parameter of the login screen that fills in the user ID. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import PouchDB from 'pouchdb-browser';
 // @ts-expect-error the memory adapter ships without type declarations
 import memoryAdapter from 'pouchdb-adapter-memory';
+import { adoptedId } from './candidate-adoption';
 import { OfflineDataProvider, POUCH_FACTORY, PouchFactory } from './offline-data.provider';
 import {
   CandidateDocument,
@@ -289,6 +290,108 @@ describe('OfflineDataProvider', () => {
 
     expect(await store.readCandidatesById([all[5]._id, first[2]._id, 'states', all[1]._id])).toEqual([all[5], all[1]]);
     expect(await store.readCandidatesById([])).toEqual([]);
+  });
+
+  describe('candidates stored under ids that are not ours', () => {
+    const photo = { content_type: 'image/jpeg', data: btoa('jpeg bytes') };
+
+    /** The store as another writer left it: master data, a sent log, and candidates under the store's own ids. */
+    async function foreignStore() {
+      const { factory } = memoryStore();
+      const raw = (await factory('tarvelo.db')) as PouchDB.Database;
+      await raw.bulkDocs([
+        { _id: 'states', stateslist: states },
+        {
+          _id: 'sent_2026-12-20T09:00:00.000Z_00_TVC1',
+          sentCandidate: { name: 'Old', mobile: '1', candidateId: 'TVC1', at: '2026-12-20T09:00:00.000Z' },
+        },
+        { _id: 'a-note', note: 'no candidate' },
+      ]);
+      await raw.post({ candidateList: candidate('Asha') });
+      await raw.post({
+        candidateList: candidate('Bina'),
+        uploadMark: { reason: 'refused' },
+        _attachments: { 'p.jpg': photo },
+      });
+      await raw.post({ candidateList: candidate('Chandra') });
+      await raw.put({ _id: 'zz-candidate', candidateList: candidate('Devi') });
+      return { factory, raw };
+    }
+
+    it('are listed, counted, read and removed like ours, with their mark and attachments, and nothing else moves', async () => {
+      const { factory, raw } = await foreignStore();
+      const store = makeProvider(factory);
+      expect(await store.countCandidates()).toBe(4);
+      const moved = await store.candidateIds();
+      expect(moved.every((id) => id.startsWith('cand_'))).toBe(true);
+      const docs = await store.readCandidatePage(undefined, 10);
+      expect(docs.map((d) => d.candidateList).sort(byName)).toEqual(['Asha', 'Bina', 'Chandra', 'Devi'].map(candidate));
+      const bina = docs.find((d) => d.candidateList.personalDetails?.firstName === 'Bina')!;
+      expect(bina.uploadMark).toEqual({ reason: 'refused' });
+      const withPhoto = await raw.get(bina._id, { attachments: true });
+      expect(withPhoto._attachments?.['p.jpg']).toMatchObject(photo);
+      // The other documents stay where they were, and every old id has gone.
+      const rows = await store.readData();
+      expect(ids(rows).filter((id) => !id.startsWith('cand_'))).toEqual([
+        'a-note',
+        'sent_2026-12-20T09:00:00.000Z_00_TVC1',
+        'states',
+      ]);
+      expect(await store.hasOfflineData()).toBe(true);
+      expect(await store.deleteRow2(docs)).toHaveLength(4);
+      expect(await store.countCandidates()).toBe(0);
+    });
+
+    it('finishes a move that was cut short without a second copy, and moves each one once', async () => {
+      const { factory, raw } = await foreignStore();
+      // A copy is stored but its old document was never removed.
+      const old = await raw.get('zz-candidate');
+      await raw.put({
+        _id: adoptedId('zz-candidate'),
+        candidateList: candidate('Devi'),
+        uploadMark: { withoutPhoto: true },
+      });
+      const store = makeProvider(factory);
+      await store.createDatabase();
+      const docs = candidates(await store.readData());
+      expect(docs.map((d) => d.candidateList).sort(byName)).toEqual(['Asha', 'Bina', 'Chandra', 'Devi'].map(candidate));
+      expect(docs.find((d) => d._id === adoptedId(old._id))?.uploadMark).toEqual({ withoutPhoto: true });
+      const before = ids(await store.readData());
+      await store.createDatabase();
+      expect(await store.candidateIds()).toHaveLength(4);
+      expect(ids(await store.readData())).toEqual(before);
+    });
+
+    it('keeps a candidate where it was while its copy cannot be written', async () => {
+      const { factory } = await foreignStore();
+      const refusing: PouchFactory = async (name) => {
+        const db = (await factory(name)) as PouchDB.Database;
+        const bulkDocs = db.bulkDocs.bind(db);
+        return Object.assign(db, {
+          bulkDocs: (docs: { _id?: string; _deleted?: boolean }[]) =>
+            bulkDocs(docs.map((d) => (d._id?.startsWith('cand_') ? { ...d, _id: '_bad' } : d))),
+        }) as unknown as PouchDB.Database;
+      };
+      const store = makeProvider(refusing);
+      expect(await store.countCandidates()).toBe(0);
+      expect(
+        candidates(await store.readData())
+          .map((d) => d.candidateList)
+          .sort(byName),
+      ).toEqual(['Asha', 'Bina', 'Chandra', 'Devi'].map(candidate));
+    });
+
+    it('does not count the sent log as data to register with', async () => {
+      const store = makeProvider();
+      await store.saveUploadOutcome({
+        remove: [],
+        mark: [],
+        sent: [{ name: 'Asha', mobile: '9800000001', candidateId: 'TVC1', at: new Date().toISOString() }],
+      });
+      expect(await store.hasOfflineData()).toBe(false);
+      await store.createEducation(education);
+      expect(await store.hasOfflineData()).toBe(true);
+    });
   });
 
   describe('destroyExistingDbCollections', () => {

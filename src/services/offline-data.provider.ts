@@ -25,6 +25,7 @@ import {
   StateEntry,
   isCandidateDocument,
 } from './offline-data.types';
+import { CANDIDATE_END, CandidateAdoption } from './candidate-adoption';
 
 export interface MasterDataLists {
   states: StateEntry[];
@@ -53,7 +54,6 @@ export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
 });
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
-const CANDIDATE_END = CANDIDATE_PREFIX + '\ufff0';
 
 /**
  * The one door to the device's document store.
@@ -72,6 +72,7 @@ export class OfflineDataProvider {
   private tail: Promise<unknown> = Promise.resolve();
   private persistAsked = false;
   private persistAnswer?: Promise<boolean>;
+  private readonly adoption = new CandidateAdoption();
 
   /** Whether the browser agreed to keep the store from eviction; undefined until it has answered. */
   persisted?: boolean;
@@ -88,7 +89,9 @@ export class OfflineDataProvider {
         this.db = await this.open(DATABASE_NAME);
       } catch {
         this.db = undefined;
+        return;
       }
+      await this.adoptCandidates(this.db);
     });
   }
 
@@ -119,6 +122,7 @@ export class OfflineDataProvider {
   candidateIds(): Promise<string[]> {
     return this.enqueue(async () => {
       const db = await this.handle();
+      await this.adoptCandidates(db);
       const result = await db.allDocs({ startkey: CANDIDATE_PREFIX, endkey: CANDIDATE_END });
       return result.rows.map((row) => row.id);
     });
@@ -131,12 +135,16 @@ export class OfflineDataProvider {
   countCandidates(): Promise<number> {
     return this.enqueue(async () => {
       const db = await this.handle();
-      const [info, before, after] = await Promise.all([
+      const outside = await this.adoptCandidates(db);
+      const [info, others] = await Promise.all([
         db.info(),
-        db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
-        db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+        outside ??
+          Promise.all([
+            db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
+            db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+          ]).then(([before, after]) => before.rows.length + after.rows.length),
       ]);
-      return Math.max(0, info.doc_count - before.rows.length - after.rows.length);
+      return Math.max(0, info.doc_count - others);
     });
   }
 
@@ -179,6 +187,17 @@ export class OfflineDataProvider {
   /** Whether the store holds any document at all, fixed-id or candidate, without reading them. */
   hasDocuments(): Promise<boolean> {
     return this.enqueue(async () => (await (await this.handle()).allDocs({ limit: 1 })).rows.length > 0);
+  }
+
+  /** Whether the store holds master data or a candidate: what the registration form can work with. */
+  hasOfflineData(): Promise<boolean> {
+    return this.enqueue(async () => {
+      if ((await this.fixedRows()).length) return true;
+      const db = await this.handle();
+      await this.adoptCandidates(db);
+      const first = await db.allDocs({ startkey: CANDIDATE_PREFIX, endkey: CANDIDATE_END, limit: 1 });
+      return first.rows.length > 0;
+    });
   }
 
   /**
@@ -226,9 +245,15 @@ export class OfflineDataProvider {
     return this.write({ _id: LAST_SYNC_TIME_ID, lastSyncinfo: time });
   }
 
-  /** Inserts the record as a new candidate document under a fresh random id. */
+  /** Inserts the record as a new candidate document under a fresh random id, with the time, for the export. */
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
-    return this.write({ _id: newCandidateId(), candidateList: record });
+    return this.write({ _id: newCandidateId(), candidateList: record, registeredAt: new Date().toISOString() });
+  }
+
+  /** Inserts whole candidate documents (restored ones) under fresh ids, in one bulk write; true when all landed. */
+  addCandidateDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
+    if (!docs.length) return Promise.resolve(true);
+    return this.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
   }
 
   /** Removes one listed document; resolves false when given nothing or when the removal fails. */
@@ -356,6 +381,20 @@ export class OfflineDataProvider {
   private async list(): Promise<ListingRow[]> {
     const result = await (await this.handle()).allDocs({ include_docs: true });
     return result.rows.map((row) => ({ id: row.id, doc: row.doc as unknown as OfflineDocument }));
+  }
+
+  /**
+   * Candidates stored under ids that are not ours are moved into our range, so that every reader finds them.
+   * Checked at open and before each count and each run, since a restore or a tool may write while the app runs.
+   * Answers how many documents are left outside the candidate range, or nothing when the check failed.
+   */
+  private async adoptCandidates(db: PouchDB.Database): Promise<number | undefined> {
+    try {
+      return (await this.adoption.adopt(db)).outside;
+    } catch {
+      // A move that fails now is tried again at the next check; the candidates stay where they were meanwhile.
+      return undefined;
+    }
   }
 
   // A caller that forgot createDatabase still reaches the same store.

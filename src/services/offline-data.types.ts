@@ -112,6 +112,8 @@ export interface CandidateDocument extends StoredDocument {
   /** A single record despite the name. */
   candidateList: OfflineCandidateRecord;
   uploadMark?: UploadMark;
+  /** When the form stored it, as an ISO time; absent on candidates stored by earlier versions. */
+  registeredAt?: string;
 }
 
 /** Every candidate document's id starts with it, so candidates can be read by key range. */

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { StoredFileMissing, UploadAdapter } from '../platform';
+import { StoredFile, StoredFileMissing, UploadAdapter } from '../platform';
 import { FakeUpload } from '../platform/testing';
 import { SharedService } from './shared.service';
 import { TestWorld, setUpWorld, settle } from './testing';
@@ -143,23 +143,31 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
   });
 
   describe('on a device, through the native file transfer', () => {
-    const sent: { url: string; path: string; headers: Record<string, string> }[] = [];
+    const sent: { url: string; file: StoredFile; fields: Record<string, string>; headers: Record<string, string> }[] =
+      [];
     beforeEach(() => {
       sent.length = 0;
       const upload = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
-      upload.postStoredFile = async (url, file, headers) => {
+      upload.postStoredFile = async (url, file, fields, headers) => {
         if (file.path.endsWith('missing.jpg')) throw new StoredFileMissing();
-        sent.push({ url, path: file.path, headers });
+        sent.push({ url, file, fields, headers });
         return { status: 200, body: '"candidate/native-1.jpg"' };
       };
     });
 
-    it('sends the file from where it lies, never reading it into the page, and a missing file as a refusal', async () => {
+    it('sends the file from where it lies in the same form as a browser, and a missing file as a refusal', async () => {
       const read = vi.spyOn(world.platform.files, 'read');
       const key = provider.uploadOfflineImage(PHOTO);
       await answerHandshake('csrf-7');
       expect(await key).toBe('candidate/native-1.jpg');
-      expect(sent).toEqual([{ url: UPLOAD_URL, path: PHOTO, headers: { 'X-CSRF-Token': 'csrf-7' } }]);
+      expect(sent).toEqual([
+        {
+          url: UPLOAD_URL,
+          file: { field: 'file', fileName: 'name.jpg', path: PHOTO, mimeType: 'image/jpeg' },
+          fields: { size: '5', types: '.jpeg', path: 'candidate' },
+          headers: { 'X-CSRF-Token': 'csrf-7' },
+        },
+      ]);
       expect(read).not.toHaveBeenCalled();
       expect(world.platform.upload.requests).toEqual([]);
 

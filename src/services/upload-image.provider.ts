@@ -31,6 +31,9 @@ export function documentKey(answer: string): string {
   return answer;
 }
 
+/** The name every photo's file part carries. */
+const PHOTO_FILE_NAME = 'name.jpg';
+
 export const PHOTO_UNREADABLE = 'The photo could not be read on this device.';
 
 /**
@@ -186,13 +189,14 @@ export class UploadImageProvider {
     return this.send(blob.value, token.value);
   }
 
-  /** The photo sent by the platform straight from its file: nothing to read here. */
+  /** The photo sent by the platform from its file, in the same form: nothing to read here. */
   private async sendFromFile(location: string): Promise<UploadAnswer> {
     const token = await this.api.handshake();
     try {
       return await this.upload.postStoredFile!(
         UPLOAD_URL,
-        { field: 'file', path: location, mimeType: 'image/jpeg' },
+        { field: 'file', fileName: PHOTO_FILE_NAME, path: location, mimeType: 'image/jpeg' },
+        this.formFields(),
         { 'X-CSRF-Token': token },
       );
     } catch (e) {
@@ -201,16 +205,20 @@ export class UploadImageProvider {
     }
   }
 
+  private formFields(): Record<string, string> {
+    return { size: '5', types: '.jpeg', path: this.fileType };
+  }
+
   /** The multipart upload of one photo with the token of its own handshake, and nothing else. */
   private send(blob: Blob, token: string) {
     return this.upload.postMultipart(
       UPLOAD_URL,
       {
         field: 'file',
-        fileName: 'name.jpg',
+        fileName: PHOTO_FILE_NAME,
         blob: blob.type === 'image/jpeg' ? blob : new Blob([blob], { type: 'image/jpeg' }),
       },
-      { size: '5', types: '.jpeg', path: this.fileType },
+      this.formFields(),
       { 'X-CSRF-Token': token },
     );
   }

@@ -11,9 +11,15 @@ export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
 });
 
 /** A run that a test plays by hand: `start` waits until the test publishes an end. */
-export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start'> {
+export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start' | 'holdAfterBatch'> {
   readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   readonly starts: (readonly string[] | undefined)[] = [];
+  readonly autoStarts: boolean[] = [];
+  holds = 0;
+
+  holdAfterBatch(): void {
+    this.holds++;
+  }
   private ending: { promise: Promise<UploadEnd>; resolve: (end: UploadEnd) => void } | undefined;
 
   get state$(): Observable<UploadRunState> {
@@ -23,9 +29,10 @@ export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' 
     return this.stream.value;
   }
 
-  start(only?: readonly string[]): Promise<UploadEnd> {
+  start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {
     if (this.ending) return this.ending.promise;
     this.starts.push(only);
+    this.autoStarts.push(!!options.auto);
     let resolve!: (end: UploadEnd) => void;
     const promise = new Promise<UploadEnd>((r) => (resolve = r));
     this.ending = { promise, resolve };

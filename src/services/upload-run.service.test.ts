@@ -7,6 +7,7 @@ import { TestWorld, setUpWorld, settle } from './testing';
 import { ConnectionStatus } from './types';
 import {
   NOT_REGISTERED_REASON,
+  UNACCOUNTED_REASON,
   UploadFailure,
   UploadPhase,
   UploadRunService,
@@ -254,6 +255,40 @@ describe('UploadRunService', () => {
     expect(pictureOf(store.candidates()[0].candidateList)).toBe(PHOTO);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['a body that is no JSON', '<html>'],
+    ['an empty object', '{}'],
+    ['a list', '[]'],
+    ['a text', '"done"'],
+    ['applied candidates that are not a list', '{"appliedCandidates":3}'],
+    ['failed candidates that are not a list', '{"appliedCandidates":[],"failedCandidates":{}}'],
+  ])('keeps a batch whose answer is %s, says why on each, and goes on with the next', async (_name, body) => {
+    seed(22);
+    answerPost = (req, records) =>
+      posts.length === 1 ? req.flush(body) : req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    const end = await serve();
+    expect(end).toMatchObject({ phase: UploadPhase.Done, counts: { total: 22, sent: 2, kept: 20, left: 0 } });
+    expect(posts.map((p) => p.length)).toEqual([20, 2]);
+    expect(marks()).toEqual(Array.from({ length: 20 }, (_, i) => [idOf(i + 1), UNACCOUNTED_REASON]));
+    expect(store.sent.map((e) => e.mobile)).toEqual(['9800000021', '9800000022']);
+  });
+
+  it('takes a whole batch named by ids alone, and keeps the first batch of a run whose answers name no one', async () => {
+    seed(3);
+    answerPost = (req) =>
+      req.flush(
+        '{"appliedCandidates":[{"candidateId":"X1"},{"candidateId":"X2"},{"candidateId":"X3"}],"failedCandidates":null}',
+      );
+    expect(await serve()).toMatchObject({ phase: UploadPhase.Done, counts: { sent: 3, kept: 0 } });
+    expect(store.candidates()).toEqual([]);
+    expect(store.sent.map((e) => [e.mobile, e.candidateId])).toEqual([
+      ['9800000001', 'X1'],
+      ['9800000002', 'X2'],
+      ['9800000003', 'X3'],
+    ]);
+  });
+
   describe('keeps the whole batch and the rest, and stops, when', () => {
     it.each([
       { name: 'a photo upload fails on the service', upload: { status: 500, body: 'oops' }, told: false },
@@ -287,22 +322,6 @@ describe('UploadRunService', () => {
       expect(store.candidates()).toHaveLength(5);
     });
 
-    it.each([
-      ['an empty body', ''],
-      ['an empty object', '{}'],
-      ['a list', '[]'],
-      ['a text', '"done"'],
-      ['applied candidates that are not a list', '{"appliedCandidates":3}'],
-      ['failed candidates that are not a list', '{"appliedCandidates":[],"failedCandidates":{}}'],
-    ])('the answer is %s', async (_name, body) => {
-      seed(2);
-      answerPost = (req) => req.flush(body);
-      const end = await serve();
-      expect(end).toMatchObject({ failure: UploadFailure.UnreadableAnswer, counts: { sent: 0, left: 2 } });
-      expect(store.candidates()).toHaveLength(2);
-      expect(store.sent).toEqual([]);
-    });
-
     it('the network is gone, before the first batch or between batches', async () => {
       seed(30);
       const network = TestBed.inject(NetworkProvider);
@@ -326,6 +345,34 @@ describe('UploadRunService', () => {
     });
   });
 
+  it('finishes the batch it is on and sends no more when held, as in the background; the next run sends the rest', async () => {
+    seed(45);
+    answerPost = (req, records) => {
+      service.holdAfterBatch();
+      req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    };
+    const end = await serve();
+    expect(posts.map((p) => p.length)).toEqual([20]);
+    expect(end).toMatchObject({
+      phase: UploadPhase.Failed,
+      failure: UploadFailure.Paused,
+      counts: { sent: 20, left: 25 },
+    });
+    expect(store.candidates()).toHaveLength(25);
+    answerPost = (req, records) => req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    expect((await serve()).phase).toBe(UploadPhase.Done);
+    expect(posts.map((p) => p.length)).toEqual([20, 20, 5]);
+  });
+
+  it('is started by automatic sending until a tap joins it', async () => {
+    seed(1);
+    const auto = service.start(undefined, { auto: true });
+    await settle();
+    expect(states.at(-1)).toMatchObject({ phase: UploadPhase.Uploading, auto: true });
+    expect(await serve()).not.toHaveProperty('auto');
+    expect(await auto).not.toHaveProperty('auto');
+  });
+
   it('says there is nothing to send, and runs once however often it is started', async () => {
     expect(await serve()).toMatchObject({ failure: UploadFailure.NothingToSend, counts: { total: 0 } });
     seed(2);
@@ -342,11 +389,13 @@ describe('readBatchAnswer', () => {
   const noMobile = record(4);
   (noMobile.contactDetails as { phone: unknown }).phone = '';
   const withId = (r: OfflineCandidateRecord, candidateId: string) => ({ ...r, candidateId });
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ candidateId: `X${i}` }));
   type Read = { applied: Record<number, string>; failed: Record<number, string> };
-  // The candidate id or reason for each posted position, or undefined for an answer that is not trusted.
-  it.each<[string, unknown, Read | undefined, OfflineCandidateRecord[]?]>([
+  const none: Read = { applied: {}, failed: {} };
+  // The candidate id or reason for each posted position; a position in neither is not accounted for and stays.
+  it.each<[string, unknown, Read, OfflineCandidateRecord[]?]>([
     [
-      'every record named once',
+      'records echoed in both lists',
       {
         appliedCandidates: [withId(posted[0], 'TVC-a')],
         failedCandidates: [
@@ -357,7 +406,7 @@ describe('readBatchAnswer', () => {
       { applied: { 0: 'TVC-a' }, failed: { 1: 'x', 2: 'y' } },
     ],
     [
-      'a null list',
+      'records echoed, a null list',
       {
         appliedCandidates: [withId(posted[1], 'TVC-b'), withId(posted[0], 'TVC-a'), withId(posted[2], 'TVC-c')],
         failedCandidates: null,
@@ -365,23 +414,74 @@ describe('readBatchAnswer', () => {
       { applied: { 0: 'TVC-a', 1: 'TVC-b', 2: 'TVC-c' }, failed: {} },
     ],
     [
-      'a missing list',
+      'records echoed, a missing list',
       { failedCandidates: posted.map((r, i) => ({ ...r, reason: `r${i}` })) },
       { applied: {}, failed: { 0: 'r0', 1: 'r1', 2: 'r2' } },
     ],
-    ['a record missing', { appliedCandidates: applied(posted.slice(0, 2)) }, undefined],
-    ['a record named twice', { appliedCandidates: applied([posted[0], posted[0], posted[1]]) }, undefined],
-    ['a record that was not posted', { appliedCandidates: applied([posted[0], posted[1], record(3)]) }, undefined],
+    [
+      'a failure without a reason',
+      { failedCandidates: [{ ...posted[0] }] },
+      { applied: {}, failed: { 0: NOT_REGISTERED_REASON } },
+    ],
+    [
+      'a record missing',
+      { appliedCandidates: applied(posted.slice(0, 2)) },
+      { applied: { 0: 'TVC9800000001', 1: 'TVC9800000002' }, failed: {} },
+    ],
+    [
+      'a record named twice',
+      { appliedCandidates: applied([posted[0], posted[0], posted[1]]) },
+      { applied: { 1: 'TVC9800000002' }, failed: {} },
+    ],
+    [
+      'a record that was not posted',
+      { appliedCandidates: applied([posted[0], posted[1], record(3)]) },
+      { applied: { 0: 'TVC9800000001', 1: 'TVC9800000002' }, failed: {} },
+    ],
     [
       'an entry without a mobile number, beside a record without one',
       { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...noMobile, reason: 'x' }] },
-      undefined,
+      { applied: { 0: 'TVC9800000001' }, failed: {} },
       [posted[0], noMobile],
+    ],
+    [
+      'ids only, complete',
+      { appliedCandidates: ids(3), failedCandidates: null },
+      { applied: { 0: 'X0', 1: 'X1', 2: 'X2' }, failed: {} },
+    ],
+    [
+      'ids as texts, complete',
+      { appliedCandidates: ['A', 'B', 'C'] },
+      { applied: { 0: 'A', 1: 'B', 2: 'C' }, failed: {} },
+    ],
+    [
+      'entries without ids, complete',
+      { appliedCandidates: [{}, {}, {}], failedCandidates: [] },
+      { applied: { 0: '', 1: '', 2: '' }, failed: {} },
+    ],
+    ['ids only, one short', { appliedCandidates: ids(2) }, none],
+    ['counts only', { appliedCandidates: 3, failedCandidates: 0 }, none],
+    ['an empty object', {}, none],
+    ['no object', 'done', none],
+    ['failures without records', { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] }, none],
+    [
+      'only failures without records',
+      { failedCandidates: [{ reason: 'Duplicate' }, { reason: 'Duplicate' }, { reason: 'Duplicate' }] },
+      none,
+    ],
+    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, none],
+    [
+      'more entries than posted, records echoed',
+      { appliedCandidates: applied([posted[0], posted[1], posted[1], posted[2]]) },
+      { applied: { 0: 'TVC9800000001' }, failed: {} },
+    ],
+    [
+      'a record both taken and refused',
+      { appliedCandidates: applied([posted[0]]), failedCandidates: [{ ...posted[0], reason: 'x' }] },
+      none,
     ],
   ])('reads an answer with %s', (_name, answer, expected, sent = posted) => {
     const read = readBatchAnswer(answer, sent);
-    expect(read && { applied: Object.fromEntries(read.applied), failed: Object.fromEntries(read.failed) }).toEqual(
-      expected,
-    );
+    expect({ applied: Object.fromEntries(read.applied), failed: Object.fromEntries(read.failed) }).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { ApiService } from './api.service';
+import { ApiService, UNREADABLE_ANSWER } from './api.service';
 import { ServiceEndpoints } from './endpoints';
 import { NetworkProvider } from './network.provider';
 import { OfflineDataProvider } from './offline-data.provider';
@@ -30,10 +30,10 @@ export enum UploadFailure {
   Photos = 'photos',
   /** The bulk request failed; the interceptor has told why. */
   Post = 'post',
-  /** The backend answered something that cannot be matched to what was posted. */
-  UnreadableAnswer = 'unreadable-answer',
   /** The device store could not be read or updated. */
   Store = 'store',
+  /** The app went to the background: the run finished the batch it was on and sent no more. */
+  Paused = 'paused',
 }
 
 /** Candidates of one run, by what became of them so far. */
@@ -50,18 +50,23 @@ export interface UploadCounts {
   left: number;
 }
 
+/** Started by automatic sending and joined by no tap since: the screens tell of it in a line, not an alert. */
+interface RunOrigin {
+  auto?: boolean;
+}
+
 export type UploadRunState =
   | { phase: UploadPhase.Idle }
-  | { phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts }
-  | { phase: UploadPhase.Done; run: number; counts: UploadCounts }
-  | {
+  | ({ phase: UploadPhase.Uploading; run: number; batch: number; batches: number; counts: UploadCounts } & RunOrigin)
+  | ({ phase: UploadPhase.Done; run: number; counts: UploadCounts } & RunOrigin)
+  | ({
       phase: UploadPhase.Failed;
       run: number;
       failure: UploadFailure;
       counts: UploadCounts;
       /** Whether the user has been told already (the interceptor's toast). */
       told: boolean;
-    };
+    } & RunOrigin);
 
 export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | UploadPhase.Failed }>;
 
@@ -100,6 +105,8 @@ function withPhotoKey(record: OfflineCandidateRecord, key: string): OfflineCandi
 
 export const isDuplicateReason = (reason: string) => /duplicate/i.test(reason);
 
+export const UNACCOUNTED_REASON = "The server's answer did not say which candidates it took";
+
 export interface BatchAnswer {
   /** Candidate id of each posted record the backend registered, by position in the post. */
   applied: Map<number, string>;
@@ -108,12 +115,14 @@ export interface BatchAnswer {
 }
 
 /**
- * Reads a bulk answer against what was posted. It is trusted only when both lists are lists (missing or
- * null when empty) and together name every posted record once, by mobile number; anything else is
- * undefined, and the whole batch stays on the device.
+ * Reads a bulk answer against what was posted. Entries that carry their record are matched to it by mobile
+ * number. When no entry carries a record, an answer whose applied entries number the whole batch and that
+ * names no failure took the whole batch. A posted record the answer does not account for is in neither map:
+ * it stays on the device. Lists may be missing or null when empty.
  */
-export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandidateRecord[]): BatchAnswer | undefined {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandidateRecord[]): BatchAnswer {
+  const result: BatchAnswer = { applied: new Map(), failed: new Map() };
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return result;
   const listAt = (name: string): unknown[] | undefined => {
     const value = (answer as Record<string, unknown>)[name];
     if (value === null || value === undefined) return [];
@@ -121,23 +130,38 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   };
   const applied = listAt('appliedCandidates');
   const failed = listAt('failedCandidates');
-  if (!applied || !failed || applied.length + failed.length !== posted.length) return undefined;
+  if (!applied || !failed) return result;
+  const idOf = (entry: unknown) => (typeof entry === 'string' ? entry : textOf(objectAt(entry)['candidateId']));
+  const reasonOf = (entry: unknown) => textOf(objectAt(entry)['reason']).trim() || NOT_REGISTERED_REASON;
+
+  const named = [...applied, ...failed].filter((entry) => mobileOf(entry) !== '');
+  if (!named.length) {
+    if (applied.length === posted.length && !failed.length)
+      applied.forEach((entry, i) => result.applied.set(i, idOf(entry)));
+    return result;
+  }
+  // A number named more often than it was posted leaves open which of its records the backend took.
+  const tally = (list: readonly unknown[]) => {
+    const counts = new Map<string, number>();
+    for (const mobile of list.map(mobileOf)) counts.set(mobile, (counts.get(mobile) ?? 0) + 1);
+    return counts;
+  };
+  const postedCount = tally(posted);
+  const namedCount = tally(named);
   const open = posted.map((record, i) => ({ mobile: mobileOf(record), i }));
   const claim = (entry: unknown): number | undefined => {
     const mobile = mobileOf(entry);
-    const at = mobile === '' ? -1 : open.findIndex((o) => o.mobile === mobile);
+    if (mobile === '' || (namedCount.get(mobile) ?? 0) > (postedCount.get(mobile) ?? 0)) return undefined;
+    const at = open.findIndex((o) => o.mobile === mobile);
     return at < 0 ? undefined : open.splice(at, 1)[0].i;
   };
-  const result: BatchAnswer = { applied: new Map(), failed: new Map() };
   for (const entry of applied) {
     const i = claim(entry);
-    if (i === undefined) return undefined;
-    result.applied.set(i, textOf(objectAt(entry)['candidateId']));
+    if (i !== undefined) result.applied.set(i, idOf(entry));
   }
   for (const entry of failed) {
     const i = claim(entry);
-    if (i === undefined) return undefined;
-    result.failed.set(i, textOf(objectAt(entry)['reason']).trim() || NOT_REGISTERED_REASON);
+    if (i !== undefined) result.failed.set(i, reasonOf(entry));
   }
   return result;
 }
@@ -161,8 +185,8 @@ class RunStopped {
 /**
  * Sends the candidates stored on the device to the backend in batches of 20, photos first, and publishes
  * how far it got. One run at a time: a second start while one runs joins it. A candidate that the backend
- * or the document service refuses stays on the device with the reason; a failure of the connection, the
- * service or the answer keeps the whole batch and everything after it, and ends the run.
+ * or the document service refuses, or that the answer does not account for, stays on the device with the reason;
+ * a failure of the connection or the service keeps the whole batch and everything after it, and ends the run.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadRunService {
@@ -175,6 +199,8 @@ export class UploadRunService {
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
+  private auto = false;
+  private holding = false;
 
   /** The current state at once, then every change. */
   get state$(): Observable<UploadRunState> {
@@ -185,19 +211,35 @@ export class UploadRunService {
     return this.stream.value;
   }
 
-  /** Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended. */
-  start(only?: readonly string[]): Promise<UploadEnd> {
+  /**
+   * Starts a run over every stored candidate, or over those with the given ids; resolves with how it ended.
+   * `auto`: started by automatic sending. A start without it (a tap) that joins an automatic run makes it the
+   * worker's from then on.
+   */
+  start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {
+    if (!this.current) this.auto = !!options.auto;
+    else if (!options.auto) this.auto = false;
     // Requests and store answers do not check the screens; each published state does, once per batch.
     this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
     return this.current;
   }
 
+  /**
+   * Lets the run finish the batch it is on and start no other, as when the app goes to the background, where the
+   * system may stop it at any moment. The candidates after it wait for the next run.
+   */
+  holdAfterBatch(): void {
+    if (this.current) this.holding = true;
+  }
+
   private publish(state: UploadRunState): void {
-    this.zone.run(() => this.stream.next(state));
+    const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
+    this.zone.run(() => this.stream.next(stamped));
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
     const run = ++this.runs;
+    this.holding = false;
     const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
     let ids: string[];
     try {
@@ -217,10 +259,12 @@ export class UploadRunService {
         this.publish({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
         if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
         if (!ids.length) throw new RunStopped(UploadFailure.NothingToSend);
+        // Photos already sent ahead for this batch are never named, and the backend removes them in time.
+        if (this.holding) throw new RunStopped(UploadFailure.Paused);
         const prepared = await (next ?? this.prepare(batchIds(b)));
         next = undefined;
         // The next batch's photos go up while this batch is posted and settled; its records wait for both.
-        if (b + 1 < batches && this.network.status === ConnectionStatus.Online) {
+        if (b + 1 < batches && !this.holding && this.network.status === ConnectionStatus.Online) {
           next = this.prepare(batchIds(b + 1));
           next.catch(() => undefined);
         }
@@ -235,7 +279,7 @@ export class UploadRunService {
   }
 
   private end(state: UploadEnd): UploadEnd {
-    const ended = { ...state, counts: { ...state.counts } };
+    const ended: UploadEnd = { ...state, counts: { ...state.counts }, ...(this.auto ? { auto: true } : {}) };
     this.publish(ended);
     return ended;
   }
@@ -274,28 +318,33 @@ export class UploadRunService {
       let answer: unknown;
       try {
         answer = await this.api.post(REGISTER_OFFLINE_URL, posted);
-      } catch {
-        // The interceptor, or the client for an unreadable body, has told why.
-        stop = new RunStopped(UploadFailure.Post, true);
+      } catch (e) {
+        // A body that cannot be parsed came with a success: the batch may have been taken, so it is settled as
+        // an answer that accounts for no one. Any other failure the interceptor has told, and it ends the run.
+        if (!(isErrorRecord(e) && e.message === UNREADABLE_ANSWER)) stop = new RunStopped(UploadFailure.Post, true);
       }
-      const read = stop ? undefined : readBatchAnswer(answer, posted);
-      if (!stop && !read) stop = new RunStopped(UploadFailure.UnreadableAnswer);
-      if (read) {
+      if (!stop) {
+        const read = readBatchAnswer(answer, posted);
         const at = now();
-        for (const [i, candidateId] of read.applied) {
-          remove.push(posting[i]);
-          sent.push({ name: nameOf(posted[i]), mobile: mobileOf(posted[i]), candidateId, at });
-        }
-        for (const [i, reason] of read.failed) {
-          if (isDuplicateReason(reason)) {
-            remove.push(posting[i]);
+        posting.forEach((doc, i) => {
+          const candidateId = read.applied.get(i);
+          const reason = read.failed.get(i);
+          if (candidateId !== undefined) {
+            remove.push(doc);
+            counts.sent++;
+            sent.push({ name: nameOf(posted[i]), mobile: mobileOf(posted[i]), candidateId, at });
+          } else if (reason !== undefined && isDuplicateReason(reason)) {
+            remove.push(doc);
             counts.duplicates++;
           } else {
-            marks.push({ ...posting[i], uploadMark: { ...posting[i].uploadMark, reason, photo: false, at } });
+            // Refused for its content, or not accounted for: it stays, with the reason on its row.
+            marks.push({
+              ...doc,
+              uploadMark: { ...doc.uploadMark, reason: reason ?? UNACCOUNTED_REASON, photo: false, at },
+            });
+            counts.kept++;
           }
-        }
-        counts.sent += read.applied.size;
-        counts.kept += read.failed.size - (remove.length - read.applied.size);
+        });
         counts.left -= posting.length;
       }
     }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, Validators } from '@angular/forms';
 import { ErrorControlMessage } from './error-control-message.component';
@@ -33,7 +33,31 @@ const mobile = (value: string) =>
     Validators.pattern('^[1-9][0-9]{9}$'),
   ]);
 
+@Component({
+  imports: [ErrorControlMessage],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<app-error-control-message [control]="control" name="Full Name" />`,
+})
+class QuietHost {
+  control = new FormControl<string | null>('', Validators.required);
+}
+
 describe('ErrorControlMessage', () => {
+  it('shows the line once the field is left, without zone.js and with nothing else to refresh the screen', async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fixture = TestBed.createComponent(QuietHost);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.error-line')?.textContent ?? null;
+    expect(line()).toBeNull();
+    fixture.componentInstance.control.markAsTouched();
+    await fixture.whenStable();
+    expect(line()).toBe('Full Name  is required');
+    fixture.componentInstance.control.setValue('Asha Devi');
+    await fixture.whenStable();
+    expect(line()).toBeNull();
+  });
+
   it('says nothing until the field has been left, then names the field, and goes once the value is valid', () => {
     const control = new FormControl<string | null>('', Validators.required);
     const { line } = render(control, 'Full Name');

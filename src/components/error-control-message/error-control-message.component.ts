@@ -1,4 +1,5 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, OnChanges, OnDestroy, inject, input, signal } from '@angular/core';
+import { Subscription } from 'rxjs';
 import { AbstractControl } from '@angular/forms';
 import { ValidationService } from '../../services/validation.service';
 
@@ -25,14 +26,29 @@ import { ValidationService } from '../../services/validation.service';
     }
   `,
 })
-export class ErrorControlMessage {
+export class ErrorControlMessage implements OnChanges, OnDestroy {
   private readonly validation = inject(ValidationService);
 
   readonly control = input.required<AbstractControl>();
   readonly name = input('');
 
+  // Every event of the control (touched, value, status) is a change the template hears of, so the line
+  // follows the control the moment it changes, whatever runs change detection.
+  private readonly changes = signal(0);
+  private events?: Subscription;
+
+  ngOnChanges(): void {
+    this.events?.unsubscribe();
+    this.events = this.control().events.subscribe(() => this.changes.update((n) => n + 1));
+  }
+
+  ngOnDestroy(): void {
+    this.events?.unsubscribe();
+  }
+
   /** Recomputed on every refresh: only the first error in the control's order counts, even one without a text. */
   get errorMessage(): string | undefined {
+    this.changes();
     const control = this.control();
     const errors = control.errors;
     if (!errors || !control.touched) return undefined;

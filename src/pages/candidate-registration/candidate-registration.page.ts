@@ -23,8 +23,10 @@ import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { LocationHelp } from '../../components/location-help/location-help.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { KEY_VALUE_STORAGE } from '../../platform';
+import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
+import { FormActivity } from '../../services/form-activity.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
 import { GetVersionProvider } from '../../services/get-version.provider';
@@ -98,6 +100,7 @@ interface Draft {
   selector: 'app-candidate-registration',
   imports: [
     ReactiveFormsModule,
+    TouchedState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -188,6 +191,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   private reading: Promise<void> | undefined;
   private failures = 0;
   private readonly draftSubscription: Subscription;
+  /** Automatic sending waits while the form holds typed data. */
+  private readonly releaseForm: () => void;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   // Nothing is written over a stored draft before it has been read back.
   private draftReady = false;
@@ -198,6 +203,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.restoring = this.loadChoices().then(() => this.restoreDraft());
     this.askVersion();
     this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
+    this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
   }
 
   ionViewWillEnter(): void {
@@ -213,6 +219,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.releaseForm();
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
     if (this.draftTimer !== undefined) void this.saveDraft();
@@ -221,8 +228,16 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
   errorFor(control: AbstractControl, name: string): string | undefined {
+    return control.touched ? this.fieldMessage(control, name) : undefined;
+  }
+
+  /**
+   * The text the field hands Ionic, which shows it only once the field is touched and invalid: it is in place
+   * before the field is left, so the message shows in the frame the field is left, not after a later render.
+   */
+  fieldMessage(control: AbstractControl, name: string): string | undefined {
     const errors = control.errors;
-    if (!errors || !control.touched) return undefined;
+    if (!errors) return undefined;
     const [key] = Object.keys(errors);
     if (key === undefined) return undefined;
     return this.validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Batch } from '../../services/batch';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { MyBatchDetailsPage } from './my-batch-details.page';
+import { COPIED, MyBatchDetailsPage, NOT_COPIED } from './my-batch-details.page';
 
 const BATCH: Batch = {
   batchId: '270203',
@@ -41,16 +41,25 @@ describe('MyBatchDetailsPage', () => {
     ]);
   });
 
-  it('shares the summary where the platform has a share sheet, and offers no share button elsewhere', async () => {
+  it('shares the summary where the platform has a share sheet, and copies it to the clipboard elsewhere, saying so', async () => {
     const page = await open({ batch: BATCH });
     expect(page.canShare).toBe(true);
     await page.share();
     expect(world.platform.share.shared).toEqual([
       { title: 'General Duty Assistant - Batch 3', text: expect.stringContaining('(Batch 270203)') },
     ]);
+    expect(world.platform.clipboard.written).toEqual([]);
+
     world.platform.share.canShare = false;
-    expect((await open({ batch: BATCH })).canShare).toBe(false);
-    world.platform.share.canShare = true;
-    expect((await open({})).canShare).toBe(false);
+    const without = await open({ batch: BATCH });
+    expect(without.canShare).toBe(false);
+    await without.share();
+    expect(world.platform.clipboard.written).toEqual([
+      expect.stringMatching(/^General Duty Assistant - Batch 3\n.*\(Batch 270203\)/s),
+    ]);
+    world.platform.clipboard.refuse = true;
+    await without.share();
+    expect(world.feedback.toasts.map((t) => t.message)).toEqual([COPIED, NOT_COPIED]);
+    expect(world.platform.share.shared).toHaveLength(1);
   });
 });

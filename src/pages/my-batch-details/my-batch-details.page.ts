@@ -15,9 +15,13 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationSharp, shareSocial } from 'ionicons/icons';
-import { SHARE_SHEET } from '../../platform';
+import { CLIPBOARD, SHARE_SHEET } from '../../platform';
 import { Batch, batchSummary } from '../../services/batch';
+import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
+
+export const COPIED = "The batch's details are copied: paste them where you want to share them.";
+export const NOT_COPIED = "The batch's details could not be copied on this device.";
 
 @Component({
   selector: 'app-my-batch-details',
@@ -43,9 +47,12 @@ import { NavigationService } from '../../services/navigation.service';
 export class MyBatchDetailsPage {
   private readonly nav = inject(NavigationService);
   private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly clipboard = inject(CLIPBOARD);
+  private readonly feedback = inject(FeedbackService);
 
   /** The batch the list was tapped on; none when the page is reached otherwise. */
   readonly batch: Batch | undefined;
+  /** Whether the platform has a share sheet; where it has none, the details go to the clipboard. */
   canShare = false;
 
   constructor() {
@@ -53,7 +60,7 @@ export class MyBatchDetailsPage {
     const batch = this.nav.params()['batch'];
     this.batch = typeof batch === 'object' && batch !== null ? (batch as Batch) : undefined;
     this.shareSheet.available().then(
-      (yes) => (this.canShare = yes && this.batch !== undefined),
+      (yes) => (this.canShare = yes),
       () => undefined,
     );
   }
@@ -72,13 +79,22 @@ export class MyBatchDetailsPage {
     return /\.docx?$/i.test(name) ? 'assets/imgs/docx.png' : 'assets/imgs/pdf.png';
   }
 
-  /** The share sheet with the batch's summary; a cancelled sheet changes nothing. */
+  /** The share sheet with the batch's summary, or the clipboard where there is no sheet; a cancelled sheet changes nothing. */
   async share(): Promise<void> {
     if (!this.batch) return;
-    try {
-      await this.shareSheet.share({ title: this.batch.batchName, text: batchSummary(this.batch) });
-    } catch {
-      // cancelled or refused by the platform
+    const text = batchSummary(this.batch);
+    if (this.canShare) {
+      try {
+        await this.shareSheet.share({ title: this.batch.batchName, text });
+      } catch {
+        // cancelled or refused by the platform
+      }
+      return;
     }
+    const copied = await this.clipboard.write(`${this.batch.batchName}\n${text}`).then(
+      () => true,
+      () => false,
+    );
+    void this.feedback.toast(copied ? COPIED : NOT_COPIED);
   }
 }

@@ -21,7 +21,9 @@ import {
   batchPlace,
   batchesOf,
   dayLabel,
+  REVERSED_RANGE,
   isFilterEmpty,
+  isReversedRange,
   matchesFilter,
   matchesSearch,
 } from '../../services/batch';
@@ -94,6 +96,11 @@ export class MyBatchPage {
 
   get filtered(): boolean {
     return !isFilterEmpty(this.filter);
+  }
+
+  /** Said in a line of its own: why a filter whose dates cross shows no batch. */
+  get rangeNote(): string | undefined {
+    return isReversedRange(this.filter) ? REVERSED_RANGE : undefined;
   }
 
   place(batch: Batch): string {

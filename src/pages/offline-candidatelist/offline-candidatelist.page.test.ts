@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import {
@@ -19,6 +18,7 @@ import {
   OfflineCandidatelistPage,
   PAGE_SIZE,
   PHOTO_UPLOAD_FAILED,
+  SENDING_NOW,
   SUMMARY_TITLE,
   UNDO_MS,
   candidateRow,
@@ -305,6 +305,50 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.result).toEqual(['45 sent, 0 not sent.']);
     });
 
+    it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
+      seed(25);
+      const page = await open();
+      run.emit({
+        phase: UploadPhase.Uploading,
+        run: 1,
+        batch: 1,
+        batches: 2,
+        counts: counts({ total: 25 }),
+        auto: true,
+      });
+      await page.candidateDelete(page.candidatList[0]);
+      expect(world.feedback.toasts.map((t) => t.message)).toEqual([SENDING_NOW]);
+      expect(store.docs.size).toBe(25);
+      for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
+      run.emit({
+        phase: UploadPhase.Failed,
+        run: 1,
+        failure: UploadFailure.Post,
+        told: true,
+        auto: true,
+        counts: counts({ total: 25, sent: 20, left: 5 }),
+      });
+      await settle(20);
+      expect(world.feedback.loadings).toEqual([]);
+      expect(world.feedback.alerts).toEqual([]);
+      expect(page.result).toEqual([]);
+      expect(page.waitingCount).toBe(5);
+      expect(page.totalCandidateSynced).toBe(20);
+      expect(page.ShowButton).toBe(true);
+
+      // A tap that joins an automatic run makes it the worker's: it is summed up as usual.
+      const done = page.spliceTheCandidaiesForServer();
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 2, counts: counts({ total: 5, sent: 5 }) });
+      await done;
+      expect(alertTexts()).toEqual([
+        [
+          SUMMARY_TITLE,
+          'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
+        ],
+      ]);
+    });
+
     it('counts real duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
       seed(3);
       const page = await open();
@@ -342,15 +386,6 @@ describe('OfflineCandidatelistPage', () => {
         result: [
           '0 sent, 2 not sent.',
           'The photos of the last batch could not be uploaded, so it was not sent. Tap "Sync Candidate Data" to try again.',
-        ],
-      },
-      {
-        failure: UploadFailure.UnreadableAnswer,
-        alerts: [],
-        toasts: [UNREADABLE_ANSWER],
-        result: [
-          '0 sent, 2 not sent.',
-          'The server\'s answer could not be read, so the last batch stays on this device. Tap "Sync Candidate Data" to try again.',
         ],
       },
     ])('after a run that failed with $failure: its message, a lasting result and the button', async (c) => {

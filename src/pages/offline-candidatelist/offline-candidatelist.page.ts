@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close, eye, sync } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { Subscription } from 'rxjs';
-import { UNREADABLE_ANSWER } from '../../services/api.service';
+import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
@@ -33,6 +33,7 @@ export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.serv
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
+export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
 /** Rows read and shown at a time; more follow as the worker scrolls. */
@@ -80,8 +81,8 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.NothingToSend]: '',
   [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
   [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.UnreadableAnswer]: `The server's answer could not be read, so the last batch stays on this device. ${TRY_AGAIN}`,
   [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
+  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
 };
 
 /** What stays on the screen after a run. */
@@ -156,7 +157,16 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, CandidateThumb],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    SafetyNetComponent,
+    CandidateThumb,
+  ],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -336,7 +346,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   candidateDelete(doc: CandidateDocument): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
-    if (this.uploading) return Promise.resolve();
+    if (this.uploading) return this.busySending();
     this.candidatList = this.candidatList.filter((d) => d._id !== doc._id);
     this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
     const shown = this.shown.length;
@@ -394,7 +404,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading) return this.busySending();
     const withoutPhoto = mark?.withoutPhoto;
     const changed: CandidateDocument = { ...doc, uploadMark: withoutPhoto ? { withoutPhoto } : undefined };
     if (!changed.uploadMark) delete changed.uploadMark;
@@ -404,6 +414,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
       return;
     }
     await this.spliceTheCandidaiesForServer([doc._id]);
+  }
+
+  /** An automatic run covers nothing, so a tap on a row during it is answered. */
+  private async busySending(): Promise<void> {
+    if (this.upload.phase === UploadPhase.Uploading && this.upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
   }
 
   showMoreSent(): void {
@@ -484,6 +499,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.totalCandidateSynced = this.syncedBefore + state.counts.sent;
     this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
+    // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
+    if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton = false;
       this.result = [];
@@ -523,6 +540,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
       this.getCandidatesList(),
     ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
+    if (end.auto) {
+      this.ShowButton = this.waitingCount > 0;
+      return;
+    }
     this.ShowButton =
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
     this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
@@ -530,7 +551,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
-    else if (failure === UploadFailure.UnreadableAnswer) void this.feedback.toast(UNREADABLE_ANSWER, 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }

@@ -38,7 +38,7 @@ describe('WelcomePage', () => {
           createDatabase: async () => undefined,
           readData: async () => rows,
           readFixedDocuments: async () => rows,
-          hasDocuments: async () => rows.length > 0,
+          hasOfflineData: async () => rows.some((row) => !row.id.startsWith('sent_')),
           countCandidates: async () => rows.filter((row) => 'candidateList' in row.doc).length,
           persistence: async () => persisted,
         },

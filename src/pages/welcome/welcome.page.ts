@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, Injector, OnDestroy, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
@@ -10,6 +10,7 @@ import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import { findMasterData } from '../../services/offline-data.types';
+import type { AutoSendService } from '../../services/auto-send.service';
 import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 
@@ -76,6 +77,7 @@ export class WelcomePage implements OnDestroy {
   private readonly sync = inject(MasterDataSync);
   readonly offlinedataProvider = inject(OfflineDataProvider);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly injector = inject(Injector);
   /** Candidates stored on the device, waiting to be uploaded. */
   waitingCount = 0;
   /** The one-time notice that the browser refused to keep the store. */
@@ -98,6 +100,9 @@ export class WelcomePage implements OnDestroy {
   locationRefused = false;
   /** A sync is running: a second tap joins it instead of starting another. */
   syncing = false;
+  /** Automatic sending, once fetched: after the first screen, so that it weighs nothing on the start. */
+  readonly autoSend = signal<AutoSendService | undefined>(undefined);
+  private destroyed = false;
 
   private readonly statusSubscription: Subscription;
   private readonly slideTimer: ReturnType<typeof setInterval>;
@@ -120,6 +125,22 @@ export class WelcomePage implements OnDestroy {
     void this.syncCheckBackground();
     void this.showLastSync();
     this.slideTimer = setInterval(() => this.showSlide(this.activeSlide + 1), SLIDE_INTERVAL_MS);
+    // A screen torn down before the service has arrived has nothing to show.
+    this.followAutoSend().catch(() => undefined);
+  }
+
+  /** Starts automatic sending with the app; each of its lines may mean that candidates have left the device. */
+  private async followAutoSend(): Promise<void> {
+    const { AutoSendService } = await import('../../services/auto-send.service');
+    if (this.destroyed) return;
+    const auto = this.injector.get(AutoSendService);
+    this.autoSend.set(auto);
+    effect(
+      () => {
+        if (auto.line()) void this.checkData();
+      },
+      { injector: this.injector },
+    );
   }
 
   ionViewWillEnter(): void {
@@ -127,6 +148,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.statusSubscription.unsubscribe();
     clearInterval(this.slideTimer);
   }
@@ -135,9 +157,9 @@ export class WelcomePage implements OnDestroy {
     this.activeSlide = index % this.slides.length;
   }
 
-  /** Enables "Register" once the store holds any document; never disables it. */
+  /** Enables "Register" once the store holds master data or a candidate (not just the sent log); never disables it. */
   async checkData(): Promise<void> {
-    if (await this.offlinedataProvider.hasDocuments()) this.datasyncEnable = true;
+    if (await this.offlinedataProvider.hasOfflineData()) this.datasyncEnable = true;
     this.waitingCount = await this.offlinedataProvider.countCandidates();
   }
 

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { END_BEFORE_START } from '../../../services/batch';
 import { TestWorld, setUpWorld, settle } from '../../../services/testing';
 import { FilterBatchPage } from './filter-batch.page';
 
@@ -60,12 +59,14 @@ describe('FilterBatchPage', () => {
     ]);
   });
 
-  it('refuses a range that ends before it starts and stays open', async () => {
+  it('hands a range that ends before it starts back as chosen, with no word of its own', async () => {
     const page = await open();
     page.setDate('myStartDate', '2026-12-10');
     page.setDate('myEndDate', '2026-12-09');
     page.pop();
-    expect(world.feedback.openAlerts.map((a) => a.message)).toEqual([END_BEFORE_START]);
-    expect(world.nav.calls).toEqual([]);
+    expect(world.feedback.openAlerts).toEqual([]);
+    expect(world.nav.calls).toEqual([
+      { verb: 'dismiss', data: { myStartDate: '2026-12-10', myEndDate: '2026-12-09', state: null, disticts: null } },
+    ]);
   });
 });

@@ -17,9 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
-import { BatchFilter, END_BEFORE_START, shownDate } from '../../../services/batch';
+import { BatchFilter, shownDate } from '../../../services/batch';
 import { sameBy } from '../../../services/choices';
-import { FeedbackService } from '../../../services/feedback.service';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
@@ -51,7 +50,6 @@ type DateField = 'myStartDate' | 'myEndDate';
 export class FilterBatchPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
-  private readonly feedback = inject(FeedbackService);
 
   readonly filterForm = new FormGroup({
     myStartDate: new FormControl('', { nonNullable: true }),
@@ -112,13 +110,9 @@ export class FilterBatchPage {
     this.picking = undefined;
   }
 
-  /** Either icon: hands the choices back, unless the range ends before it starts. */
+  /** Either icon hands the choices back as made; the dates are not compared (the list says when they cross). */
   pop(): void {
     const filter: BatchFilter = this.filterForm.getRawValue();
-    if (filter.myStartDate && filter.myEndDate && filter.myEndDate < filter.myStartDate) {
-      void this.feedback.alert({ message: END_BEFORE_START, buttons: [{ text: 'OK' }] });
-      return;
-    }
     void this.nav.dismiss(filter);
   }
 }

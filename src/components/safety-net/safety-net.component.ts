@@ -1,0 +1,166 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, output, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { AutoSendService } from '../../services/auto-send.service';
+import { BackupService, backupLine, restoreLine } from '../../services/backup.service';
+import { ExportService, exportLine } from '../../services/export.service';
+import { ROOM_WARNING, StorageRoomService } from '../../services/storage-room.service';
+
+/**
+ * The field worker's safety net on the list screen: automatic sending, backup and restore, the export for the
+ * supervisor, and the room left on the device.
+ */
+@Component({
+  selector: 'app-safety-net',
+  imports: [IonButton, IonToggle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <section class="safety-net" aria-labelledby="safety-net-heading">
+      <h2 id="safety-net-heading">Sending and backup</h2>
+      <ion-toggle
+        justify="space-between"
+        [checked]="auto.settings().enabled"
+        (ionChange)="setAutoSend($event.detail.checked)"
+        >Send automatically</ion-toggle
+      >
+      <ion-toggle
+        justify="space-between"
+        [checked]="auto.settings().wifiOnly"
+        [disabled]="!auto.settings().enabled"
+        (ionChange)="setWifiOnly($event.detail.checked)"
+        >Only on Wi-Fi</ion-toggle
+      >
+      @if (auto.line()) {
+        <p class="line auto-line" role="status">{{ auto.line() }}</p>
+      }
+      <div class="actions">
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="backUp()">
+          Back up waiting registrations
+        </ion-button>
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()"
+          >Restore from a backup</ion-button
+        >
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv()">
+          Export for the supervisor
+        </ion-button>
+      </div>
+      @if (outcome()) {
+        <p class="line" role="status" aria-label="Backup and export">{{ outcome() }}</p>
+      }
+      @if (room.line()) {
+        <p class="line room">{{ room.line() }}</p>
+      }
+      @if (room.warning()) {
+        <div class="room-warning" role="alert">
+          <p>{{ roomWarning }}</p>
+          <ion-button fill="outline" size="small" (click)="room.dismiss()">Got it</ion-button>
+        </div>
+      }
+    </section>
+  `,
+  styles: `
+    .safety-net {
+      margin: 12px 16px 0;
+      padding: 8px 12px 10px;
+      background: #fff;
+      border-radius: 8px;
+      color: #1b2a33;
+    }
+    h2 {
+      margin: 4px 0 2px;
+      font-size: 1rem;
+      font-weight: 600;
+    }
+    ion-toggle {
+      display: flex;
+      min-height: 48px;
+    }
+    .line {
+      margin: 6px 0;
+      font-size: 0.9rem;
+    }
+    .auto-line {
+      border-left: 4px solid #1f5f8b;
+      padding-left: 8px;
+    }
+    .actions {
+      margin-top: 4px;
+      ion-button {
+        min-height: 48px;
+        margin: 0 0 6px;
+      }
+    }
+    .room {
+      color: #455a64;
+    }
+    .room-warning {
+      margin-top: 6px;
+      padding: 8px 10px;
+      border-left: 4px solid #b26a00;
+      background: #fff4e0;
+      p {
+        margin: 0 0 4px;
+      }
+    }
+  `,
+})
+export class SafetyNetComponent implements OnInit {
+  readonly auto = inject(AutoSendService);
+  readonly room = inject(StorageRoomService);
+  private readonly backups = inject(BackupService);
+  private readonly exports = inject(ExportService);
+
+  /** Candidates were added to the device: the list reads them. */
+  readonly changed = output<void>();
+  readonly busy = signal(false);
+  /** What the last backup, restore or export came to. */
+  readonly outcome = signal('');
+  readonly roomWarning = ROOM_WARNING;
+
+  ngOnInit(): void {
+    void this.room.refresh();
+  }
+
+  setAutoSend(on: boolean): Promise<void> {
+    return this.auto.setEnabled(on);
+  }
+
+  setWifiOnly(on: boolean): Promise<void> {
+    return this.auto.setWifiOnly(on);
+  }
+
+  backUp(): Promise<void> {
+    return this.job(async () => backupLine(await this.backups.backUp()), 'The backup could not be made.');
+  }
+
+  restore(): Promise<void> {
+    return this.job(async () => {
+      const outcome = await this.backups.restoreChosen();
+      if (!outcome) return undefined;
+      if (outcome.ok && outcome.added) {
+        this.changed.emit();
+        void this.auto.tryNow();
+      }
+      return restoreLine(outcome);
+    }, 'The backup could not be read. Nothing was changed.');
+  }
+
+  exportCsv(): Promise<void> {
+    return this.job(async () => exportLine(await this.exports.export()), 'The export could not be made.');
+  }
+
+  /** One job at a time; its outcome stays on the screen. A cancelled share sheet counts as a failure to say so. */
+  private async job(run: () => Promise<string | undefined>, failed: string): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      const line = await run();
+      if (line !== undefined) this.outcome.set(line);
+    } catch {
+      this.outcome.set(failed);
+    } finally {
+      this.busy.set(false);
+      void this.room.refresh();
+    }
+  }
+}

@@ -1,0 +1,26 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+/** Puts a photo into the app's data directory, where the form keeps its photos; a restore brings them so. */
+export interface PhotoWriter {
+  /** The photo's location, as a candidate record names it; rejects when the name is taken or there is no room. */
+  write(name: string, content: Blob): Promise<string>;
+}
+
+export class CapacitorPhotoWriter implements PhotoWriter {
+  async write(name: string, content: Blob): Promise<string> {
+    const bytes = new Uint8Array(await content.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return (await Filesystem.writeFile({ path: name, directory: Directory.Data, data: btoa(bin) })).uri;
+  }
+}
+
+/** Kept as a Blob, as the web build keeps the form's photos. */
+export class WebPhotoWriter implements PhotoWriter {
+  async write(name: string, content: Blob): Promise<string> {
+    await Filesystem.writeFile({ path: name, directory: Directory.Data, data: content });
+    // The web store reports a write before it is committed; a full disk then drops it without a word.
+    await Filesystem.stat({ path: name, directory: Directory.Data });
+    return (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri;
+  }
+}
