@@ -4,23 +4,23 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, shownPage, startBackend } from '../e2e/harness';
 import { DEMO, DEMO_PASSWORD, signIn } from '../e2e/portal';
-import { openDb } from '../server/db';
-import { seedMasterData } from '../server/master-data';
+import { openDatabase } from '../server/db';
+import { seedMasterData } from '../server/services/master-data/repository';
 import {
   parseCriteria,
   seedTrainingCentres,
   demoTrainingCentres,
   trainingCentreFinder,
-} from '../server/training-centres';
+} from '../server/services/training-centres';
 
 const LARGE_CATALOGUE = 10_000;
 const ROUNDS = 200;
 
-function backendQueries(): void {
-  const db = openDb();
-  seedMasterData(db);
+async function backendQueries(): Promise<void> {
+  const { db, close } = await openDatabase();
+  await seedMasterData(db);
   const centres = demoTrainingCentres(LARGE_CATALOGUE);
-  seedTrainingCentres(db, centres);
+  await seedTrainingCentres(db, centres);
   const find = trainingCentreFinder(db);
   const sample = centres.find((c) => c.status === 'Approved' && c.address && c.jobRoles.length > 1)!;
   const fields = ['address', 'jobRoles', 'userName', 'spoc', 'trainingCentreName'];
@@ -44,13 +44,13 @@ function backendQueries(): void {
   for (const [name, query, pageNo] of cases) {
     const limit = pageNo === 1 && query === 'status:Approved' ? 10 : 30;
     const q = { criteria: parseCriteria(query), pageNo, limit, fields };
-    let rows = find(q).length;
+    let rows = (await find(q)).length;
     const t0 = performance.now();
-    for (let i = 0; i < ROUNDS; i++) rows = find({ ...q, criteria: parseCriteria(query) }).length;
+    for (let i = 0; i < ROUNDS; i++) rows = (await find({ ...q, criteria: parseCriteria(query) })).length;
     const ms = (performance.now() - t0) / ROUNDS;
     console.log(`  ${name.padEnd(28)} ${ms.toFixed(3)} ms per query, ${rows} rows`);
   }
-  db.close();
+  await close();
 }
 
 const OPENINGS = 5;
@@ -171,5 +171,5 @@ async function listInBrowser(): Promise<void> {
 
 export async function run(): Promise<void> {
   await listInBrowser();
-  backendQueries();
+  await backendQueries();
 }

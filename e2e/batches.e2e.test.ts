@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { alertBox, button, shownPage, tapAlertButton, tapCalendarDay, toast, useSessions } from './harness';
-import { demoBatches } from '../server/batches/batches';
+import { demoBatches } from '../server/services/batches';
 import { DEMO, signIn, usePortal } from './portal';
 
 const batch = (id: string) => demoBatches().get(id)!;

@@ -5,6 +5,7 @@ import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-cor
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../server/app';
+import { testOptions } from '../server/testing';
 
 export const STATIC_DIR = resolve(import.meta.dirname, '../dist/tarvelo/browser');
 
@@ -56,7 +57,7 @@ const LOOPBACK_RATE_LIMITS = {
 /** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
 export async function startBackend(options: Partial<ServerOptions> = {}): Promise<Backend> {
   if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const app = await buildServer({ staticDir: STATIC_DIR, faults: true, rateLimits: LOOPBACK_RATE_LIMITS, ...options });
+  const app = await buildServer(testOptions({ staticDir: STATIC_DIR, rateLimits: LOOPBACK_RATE_LIMITS, ...options }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('127.0.0.1', 'localhost');
   return {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoTrainingCentres, type TrainingCentre } from '../server/training-centres';
+import { demoTrainingCentres, type TrainingCentre } from '../server/services/training-centres';
 import { expectAccessible } from './axe';
 import { button, openApp, shownPage, toast } from './harness';
 import { DEMO, recordApiRequests, signIn, usePortal } from './portal';

@@ -8,9 +8,9 @@ import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, cacheControlFor, issueAccessToken } from './app';
 import { DEMO_USER, verifyPassword } from './auth';
-import { openDb } from './db';
+import Database from 'better-sqlite3';
 import { call, candidateRecord, handshake, testServer } from './test-support';
-import { DEMO_ACCOUNTS } from './users/demo-accounts';
+import { DEMO_ACCOUNTS } from './services/users/demo-accounts';
 
 const SIGNING_KEY = 'test-signing-key-that-is-long-enough-1234';
 
@@ -450,7 +450,7 @@ describe('with a data folder', () => {
     // One line per demo account, written once: the restart added none.
     const lines = readFileSync(join(dataDir, 'demo-passwords.txt'), 'utf8').trim().split('\n');
     expect(lines.map((l) => l.split(' ')[0])).toEqual(DEMO_ACCOUNTS.map((a) => a.userName));
-    const db = openDb(join(dataDir, 'tarvelo.sqlite'));
+    const db = new Database(join(dataDir, 'tarvelo.sqlite'));
     for (const line of lines) {
       const [userName, password] = line.split(' ');
       const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(userName) as string;
@@ -465,7 +465,7 @@ describe('with a data folder', () => {
   it('takes a configured demo password instead of the generated one', async () => {
     const app = await buildServer({ dataDir, demoPassword: 'Field2026' });
     await app.close();
-    const db = openDb(join(dataDir, 'tarvelo.sqlite'));
+    const db = new Database(join(dataDir, 'tarvelo.sqlite'));
     for (const { userName } of DEMO_ACCOUNTS) {
       const hash = db.prepare('SELECT passwordHash FROM accounts WHERE userName = ?').pluck().get(userName) as string;
       expect(verifyPassword('Field2026', hash)).toBe(true);

@@ -53,9 +53,9 @@ export interface Access {
 }
 
 /** Tokens revoked by a log-out, per signing key, so that every route that verifies a token refuses them. */
-const revocations = new WeakMap<Uint8Array, (jti: string) => boolean>();
+const revocations = new WeakMap<Uint8Array, (jti: string) => Promise<boolean>>();
 
-export function useRevocationList(key: Uint8Array, isRevoked: (jti: string) => boolean): void {
+export function useRevocationList(key: Uint8Array, isRevoked: (jti: string) => Promise<boolean>): void {
   revocations.set(key, isRevoked);
 }
 
@@ -84,7 +84,7 @@ export async function readAccess(request: FastifyRequest, key: Uint8Array): Prom
   } catch {
     // any failure of the token is the same 401 below
   }
-  if (!access || (access.jti !== undefined && revocations.get(key)?.(access.jti)))
+  if (!access || (access.jti !== undefined && (await revocations.get(key)?.(access.jti))))
     throw new HttpError(401, INVALID_TOKEN);
   return access;
 }

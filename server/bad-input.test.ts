@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { call, candidateRecord, jpeg, photoUpload, testServer, uploadedPhotos } from './test-support';
+import { call, candidateRecord, jpeg, photoUpload, testOptions, testServer, uploadedPhotos } from './test-support';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 const UPLOAD = '/api/document/v3?role=Candidate';
@@ -24,7 +24,7 @@ const json = (payload: unknown) => ({
 describe('bodies that no route should see', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildServer({ faults: true });
+    app = await buildServer(testOptions());
     // A route as another part of the backend might add it, echoing its body.
     app.post('/api/echo', async (request) => ({ body: request.body }));
     app.post('/api/strict', { schema: { body: { type: 'object', required: ['name'] } } }, async () => ({}));

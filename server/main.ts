@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
-import type { RateLimits } from './rate-limits';
+import type { RateLimits } from './plugins/rate-limit';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -44,6 +44,8 @@ if (!existsSync(join(staticDir, 'index.html')))
 try {
   const app = await buildServer({
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     staticDir,
     minAppVersion: env.MIN_APP_VERSION || undefined,
     signingKey: env.TOKEN_SIGNING_KEY || undefined,

@@ -63,6 +63,9 @@ function validationMessage(context: string | undefined, issue: ValidationIssue |
     case 'required':
       return `${where} needs the field ${shown(params['missingProperty'])}`;
     case 'type':
+      // Every query parameter arrives as text, unless it was given more than once.
+      if (context === 'querystring' && params['type'] === 'string')
+        return `Give the query parameter ${shown(issue.instancePath.slice(1))} once`;
       return `${where} must be of type ${shown(params['type'])}`;
     case 'additionalProperties':
       return `${where} has the unknown field ${shown(params['additionalProperty'])}`;

@@ -1,9 +1,13 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
-import { DEMO_PHOTO_KEY } from './users/demo-accounts';
+import { testOptions } from './testing';
+import { DEMO_PHOTO_KEY } from './services/users/demo-accounts';
 
+export { openTestDatabase, testDatabase, testOptions } from './testing';
+
+/** A server with the test harness, on the test database (SQLite in memory, or PostgreSQL with DATABASE_URL). */
 export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = await buildServer({ faults: true, ...options });
+  const app = await buildServer(testOptions(options));
   await app.ready();
   return app;
 }

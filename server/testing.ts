@@ -1,6 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerOptions } from './app';
+import { openDatabase } from './db';
 import { HttpError, isObject } from './errors';
-import { isVersion } from './version';
+import { mobileNumber } from './services/candidates/candidate-record';
+import { candidatesRepository } from './services/candidates/repository';
+import { uploadsRepository } from './services/documents/repository';
+import { isVersion } from './services/users/version';
+
+// The test harness: a fault switch and a few reads and settings, for tests and benchmarks only. The app never
+// imports this module; servers get it through testOptions().
 
 /** A rule of the fault switch: which requests it matches and what it does to them. */
 export interface FaultRule {
@@ -50,13 +59,7 @@ function matches(rule: FaultRule, request: FastifyRequest): boolean {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-export interface TestHooks {
-  settings: { minAppVersion: string };
-  candidates(): unknown[];
-  uploads(): { key: string; size: number }[];
-}
-
-const test = { config: { csrf: false } };
+const test = { config: { csrf: false }, schema: { querystring: { type: 'object' } } };
 
 /** The fault switch: its hook must come before every other request hook. Only for servers built with faults on. */
 export function registerFaultSwitch(app: FastifyInstance): void {
@@ -102,15 +105,62 @@ export function registerFaultSwitch(app: FastifyInstance): void {
   });
 }
 
-/** Reads and settings for tests; like the fault switch, only with faults on. */
-export function registerTestRoutes(app: FastifyInstance, hooks: TestHooks): void {
-  app.get('/__test/candidates', test, async () => hooks.candidates());
-  app.get('/__test/uploads', test, async () => hooks.uploads());
+/** Reads and settings for tests, and the SMS outbox: the last code sent to each number. */
+function registerTestRoutes(app: FastifyInstance, outbox: Map<number, string>): void {
+  app.get('/__test/candidates', test, () => candidatesRepository(app.db).all());
+  app.get('/__test/uploads', test, async () =>
+    (await uploadsRepository(app.db).list()).map((u) => ({ key: u.key, size: Number(u.size) })),
+  );
+  app.get('/__test/otp', test, async (request) => {
+    const given = isObject(request.query) ? request.query['mobile'] : undefined;
+    const phone = mobileNumber(given);
+    const code = phone === undefined ? undefined : outbox.get(phone);
+    if (code === undefined) throw new HttpError(404, 'No OTP was sent to this number');
+    return { otp: code };
+  });
   app.post('/__test/settings', test, async (request) => {
     const min = isObject(request.body) ? request.body['minAppVersion'] : undefined;
     if (typeof min !== 'string' || !isVersion(min))
       throw new HttpError(400, 'minAppVersion must be a version like 1.2.0');
-    hooks.settings.minAppVersion = min;
+    app.settings.minAppVersion = min;
     return { minAppVersion: min };
   });
+}
+
+/**
+ * The database of a test server: SQLite in memory, or with DATABASE_URL a schema of its own on that PostgreSQL,
+ * dropped when the server closes, so that tests running side by side never meet.
+ */
+export function testDatabase(): Pick<ServerOptions, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'> {
+  const url = process.env['DATABASE_URL'];
+  if (!url) return {};
+  return {
+    databaseUrl: url,
+    databaseSchema: { name: `test_${randomBytes(6).toString('hex')}`, temporary: true },
+    databasePoolSize: 5,
+  };
+}
+
+/** A database of its own for a test, as testDatabase() gives a server. */
+export function openTestDatabase() {
+  const { databaseUrl, databaseSchema, databasePoolSize } = testDatabase();
+  return openDatabase({ url: databaseUrl, schema: databaseSchema, poolSize: databasePoolSize });
+}
+
+/** Options of a server with the test harness: the fault switch, the /__test routes and the SMS outbox. */
+export function testOptions(options: ServerOptions = {}): ServerOptions {
+  const outbox = new Map<number, string>();
+  return {
+    ...testDatabase(),
+    ...options,
+    harness: async (app) => {
+      registerFaultSwitch(app);
+      registerTestRoutes(app, outbox);
+      await options.harness?.(app);
+    },
+    onOtpSent: (phone, code) => {
+      outbox.set(phone, code);
+      options.onOtpSent?.(phone, code);
+    },
+  };
 }

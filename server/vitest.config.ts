@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     exclude: ['server/.data/**', 'node_modules/**'],
     environment: 'node',
+    // On PostgreSQL on a busy machine a test server takes longer to start than the default allows.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

@@ -1,0 +1,278 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Dialect } from './dialect';
+
+// Numbered, never edited once released: a database of any earlier release is brought up to date by running the
+// ones it lacks, at every start. The first one also mends SQLite files made before migrations were kept.
+
+type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      const table = (name: string) => db.schema.createTable(name).ifNotExists();
+      await table('states')
+        .addColumn('code', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull().check(sql`type IN ('S', 'U')`))
+        .execute();
+      await table('districts')
+        .addColumn('code', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('stateCode', 'integer', (c) => c.notNull().references('states.code'))
+        .execute();
+      await db.schema.createIndex('districts_by_state').ifNotExists().on('districts').column('stateCode').execute();
+      await table('centres')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('districtCode', 'integer', (c) => c.notNull().references('districts.code'))
+        .addColumn('addressLine', 'text', (c) => c.notNull())
+        .addColumn('pinCode', 'text', (c) => c.notNull())
+        .execute();
+      await table('education')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .execute();
+      await table('programs')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('needCounselling', 'integer', (c) => c.notNull())
+        .execute();
+      await table('accounts')
+        .addColumn('userName', 'text', (c) => c.primaryKey())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('passwordHash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('Candidate'))
+        .addColumn('defaultPassword', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Files of the first releases have accounts without these two.
+      const accountColumns = await dialect.columns(db, 'accounts');
+      if (!accountColumns.has('role'))
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('Candidate'))
+          .execute();
+      if (!accountColumns.has('defaultPassword'))
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('defaultPassword', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      await table('revoked_tokens')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await dialect
+        .identity(table('candidates'), 'seq')
+        .addColumn('candidateId', 'text', (c) => c.unique())
+        .addColumn('phone', 'bigint', (c) => c.notNull().unique())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('deviceId', 'text')
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .execute();
+      await table('uploads')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .execute();
+      await table('otps')
+        .addColumn('phone', 'bigint', (c) => c.primaryKey())
+        .addColumn('codeHash', 'text', (c) => c.notNull())
+        .addColumn('sentAt', 'bigint', (c) => c.notNull())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('usedAt', 'bigint')
+        .addColumn('windowStart', 'bigint', (c) => c.notNull())
+        .addColumn('sends', 'integer', (c) => c.notNull())
+        .execute();
+      await table('training_centres')
+        .addColumn('seq', 'integer', (c) => c.primaryKey())
+        .addColumn('userName', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('stateId', 'integer')
+        .addColumn('districtId', 'integer')
+        .addColumn('record', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('training_centres_by_district')
+        .ifNotExists()
+        .on('training_centres')
+        .column('districtId')
+        .execute();
+      await table('training_centre_job_roles')
+        .addColumn('centre', 'integer', (c) => c.notNull().references('training_centres.seq'))
+        .addColumn('sectorID', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('training_centre_job_roles_by_sector')
+        .ifNotExists()
+        .on('training_centre_job_roles')
+        .columns(['sectorID', 'centre'])
+        .execute();
+      await db.schema
+        .createIndex('training_centre_job_roles_by_name')
+        .ifNotExists()
+        .on('training_centre_job_roles')
+        .columns(['name', 'centre'])
+        .execute();
+    },
+  };
+}
+
+/** What many instances must share: handshake tokens, sign-in failures, rate-limit counters, running totals. */
+function sharedState(dialect: Dialect): Migration {
+  return { up: (db: AnyDb) => createSharedState(db, dialect) };
+}
+
+async function createSharedState(db: AnyDb, dialect: Dialect): Promise<void> {
+  {
+    // In the order issued, so that a client over its share loses its oldest.
+    await dialect
+      .identity(db.schema.createTable('handshake_tokens'), 'seq')
+      .addColumn('token', 'text', (c) => c.notNull().unique())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('handshake_tokens_by_client')
+      .on('handshake_tokens')
+      .columns(['client', 'seq'])
+      .execute();
+    await db.schema.createIndex('handshake_tokens_by_expiry').on('handshake_tokens').column('expiresAt').execute();
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('userName', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('last', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_by_time').on('login_failures').column('last').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('windowStart', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_by_window').on('rate_limits').column('windowStart').execute();
+    await db.schema
+      .createTable('counters')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('counters')
+      .columns(['name', 'value'])
+      .expression((eb) =>
+        eb
+          .selectFrom('uploads')
+          .select((s) => [sql<string>`'photoBytes'`.as('name'), s.fn.coalesce(s.fn.sum('size'), sql`0`).as('value')]),
+      )
+      .execute();
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The mobile number and photo key of a stored record, kept in columns of their own from now on. */
+export function recordLookups(json: string): { phone: number | null; photo: string | null } {
+  let record: unknown;
+  try {
+    record = JSON.parse(json);
+  } catch {
+    return { phone: null, photo: null };
+  }
+  const contact = isObject(record) ? record['contactDetails'] : undefined;
+  const person = isObject(record) ? record['personalDetails'] : undefined;
+  const phone = isObject(contact) ? contact['phone'] : undefined;
+  const photo = isObject(person) ? person['profilePicture'] : undefined;
+  return {
+    phone: typeof phone === 'number' && Number.isSafeInteger(phone) ? phone : null,
+    photo: typeof photo === 'string' && photo !== '' ? photo : null,
+  };
+}
+
+/**
+ * Mobile numbers and photo keys in columns, so that a number or a photo is found by an index rather than by
+ * reading every record; training-centre status in lower case, so that both databases match it without case.
+ */
+const lookupColumns: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('accounts').addColumn('phone', 'bigint').execute();
+    await db.schema.alterTable('accounts').addColumn('photo', 'text').execute();
+    await db.schema.alterTable('candidates').addColumn('photo', 'text').execute();
+    const accounts = await db.selectFrom('accounts').select(['userName', 'record']).execute();
+    for (const { userName, record } of accounts)
+      await db.updateTable('accounts').set(recordLookups(record)).where('userName', '=', userName).execute();
+    // Page by page, so that a large file does not have to fit in memory.
+    for (let after = 0; ;) {
+      const rows = await db
+        .selectFrom('candidates')
+        .select(['seq', 'record'])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(1000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { seq, record } of rows) {
+        const { photo } = recordLookups(record);
+        if (photo) await db.updateTable('candidates').set({ photo }).where('seq', '=', seq).execute();
+      }
+      after = Number(rows[rows.length - 1].seq);
+    }
+    await db.schema.createIndex('accounts_by_phone').on('accounts').column('phone').execute();
+    await db.schema.createIndex('accounts_by_photo').on('accounts').column('photo').execute();
+    await db.schema
+      .createIndex('accounts_by_name')
+      .on('accounts')
+      .expression(sql`lower(${sql.ref('userName')})`)
+      .execute();
+    await db.schema.createIndex('candidates_by_photo').on('candidates').column('photo').execute();
+
+    await db.schema
+      .alterTable('training_centres')
+      .addColumn('statusKey', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db
+      .updateTable('training_centres')
+      .set({ statusKey: sql`lower(${sql.ref('status')})` })
+      .execute();
+    await db.schema.dropIndex('training_centres_by_status').ifExists().execute();
+    await db.schema.dropIndex('training_centres_by_place').ifExists().execute();
+    await db.schema
+      .createIndex('training_centres_by_status')
+      .on('training_centres')
+      .columns(['statusKey', 'seq'])
+      .execute();
+    await db.schema
+      .createIndex('training_centres_by_place')
+      .on('training_centres')
+      .columns(['statusKey', 'stateId', 'districtId', 'seq'])
+      .execute();
+  },
+};
+
+function provider(dialect: Dialect): MigrationProvider {
+  return {
+    getMigrations: async () => ({
+      '001-initial': initial(dialect),
+      '002-shared-state': sharedState(dialect),
+      '003-lookup-columns': lookupColumns,
+    }),
+  };
+}
+
+/** Runs the migrations the database lacks; several instances starting at once take turns. */
+export async function migrate(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<void> {
+  const { error, results } = await new Migrator({
+    db: db as unknown as AnyDb,
+    provider: provider(dialect),
+    // Kysely looks for its own tables in every schema unless told which one.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(
+      `The database could not be brought up to date${failed ? ` (${failed})` : ''}: ${String((error as Error).message ?? error)}`,
+    );
+  }
+}

@@ -1,0 +1,142 @@
+import type { Generated } from 'kysely';
+
+// Column names are camel case, as in the SQLite files of earlier releases; Kysely quotes every identifier, so
+// PostgreSQL keeps them as they are.
+
+export interface StatesTable {
+  code: number;
+  name: string;
+  type: string;
+}
+
+export interface DistrictsTable {
+  code: number;
+  name: string;
+  stateCode: number;
+}
+
+export interface CentresTable {
+  id: number;
+  name: string;
+  type: string;
+  districtCode: number;
+  addressLine: string;
+  pinCode: string;
+}
+
+export interface EducationTable {
+  id: number;
+  description: string;
+}
+
+export interface ProgramsTable {
+  id: number;
+  name: string;
+  needCounselling: number;
+}
+
+export interface AccountsTable {
+  userName: string;
+  record: string;
+  passwordHash: string;
+  role: string;
+  defaultPassword: number;
+  /** The record's mobile number and photo key, kept beside it so that they can be looked up. */
+  phone: number | null;
+  photo: string | null;
+}
+
+export interface RevokedTokensTable {
+  jti: string;
+  /** Seconds since 1970, as in the token. */
+  expiresAt: number;
+}
+
+export interface CandidatesTable {
+  seq: Generated<number>;
+  candidateId: string | null;
+  phone: number;
+  record: string;
+  deviceId: string | null;
+  createdAt: string;
+  photo: string | null;
+}
+
+export interface UploadsTable {
+  key: string;
+  size: number;
+  createdAt: string;
+}
+
+export interface OtpsTable {
+  phone: number;
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  tries: number;
+  usedAt: number | null;
+  windowStart: number;
+  sends: number;
+}
+
+export interface TrainingCentresTable {
+  seq: number;
+  userName: string;
+  status: string;
+  /** The status in lower case: criteria on it ignore case. */
+  statusKey: string;
+  stateId: number | null;
+  districtId: number | null;
+  record: string;
+}
+
+export interface TrainingCentreJobRolesTable {
+  centre: number;
+  sectorID: number;
+  name: string;
+}
+
+export interface HandshakeTokensTable {
+  seq: Generated<number>;
+  token: string;
+  client: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export interface LoginFailuresTable {
+  userName: string;
+  count: number;
+  last: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  windowStart: number;
+}
+
+/** Running totals kept in step with their tables, e.g. the bytes of all stored photos. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Database {
+  states: StatesTable;
+  districts: DistrictsTable;
+  centres: CentresTable;
+  education: EducationTable;
+  programs: ProgramsTable;
+  accounts: AccountsTable;
+  revoked_tokens: RevokedTokensTable;
+  candidates: CandidatesTable;
+  uploads: UploadsTable;
+  otps: OtpsTable;
+  training_centres: TrainingCentresTable;
+  training_centre_job_roles: TrainingCentreJobRolesTable;
+  handshake_tokens: HandshakeTokensTable;
+  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
+  counters: CountersTable;
+}

@@ -1,0 +1,156 @@
+import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import { HttpError } from '../errors';
+
+/** Requests allowed per client address and per device id within one window, for each guarded road. */
+export interface RateLimits {
+  windowMs: number;
+  handshakesPerAddress: number;
+  handshakesPerDevice: number;
+  uploadsPerAddress: number;
+  uploadsPerDevice: number;
+  postsPerAddress: number;
+  postsPerDevice: number;
+}
+
+/**
+ * Per minute. A worker's phone uploading 1,000 candidates sends about 550 handshakes, 500 photos and 50 posts;
+ * an address may be shared by a whole office behind one router, hence the higher address limits.
+ */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 60_000,
+  handshakesPerAddress: 6_000,
+  handshakesPerDevice: 2_000,
+  uploadsPerAddress: 3_000,
+  uploadsPerDevice: 1_000,
+  postsPerAddress: 600,
+  postsPerDevice: 200,
+};
+
+/** The client a request comes from: its address, IPv6 by its /64 network, which one holder usually owns. */
+export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+
+const deviceId = (request: FastifyRequest) => {
+  const device = request.headers['deviceid'];
+  return typeof device === 'string' && device !== '' ? device.slice(0, 100) : undefined;
+};
+
+const ROADS = [
+  {
+    method: 'HEAD',
+    url: '/api/user/v1',
+    what: 'handshakes',
+    address: 'handshakesPerAddress',
+    device: 'handshakesPerDevice',
+  },
+  {
+    method: 'POST',
+    url: '/api/document/v3',
+    what: 'photo uploads',
+    address: 'uploadsPerAddress',
+    device: 'uploadsPerDevice',
+  },
+  {
+    method: 'POST',
+    url: '/api/user/v1/register/offline/candidates',
+    what: 'registration uploads',
+    address: 'postsPerAddress',
+    device: 'postsPerDevice',
+  },
+] as const;
+
+export function checkRateLimits(limits: RateLimits): RateLimits {
+  for (const [name, value] of Object.entries(limits))
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The rate limit ${name} must be a positive number`);
+  return limits;
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * Counters shared by every instance: one row per key, counted up by a single upsert, so that two instances never
+ * both let through the request that reaches the limit. A window that has run out starts again at one.
+ */
+export function databaseStore(db: Db) {
+  let written = 0;
+  const count = async (key: string, timeWindow: number) => {
+    const now = Date.now();
+    const fresh = sql<boolean>`${sql.ref('rate_limits.windowStart')} <= ${now - timeWindow}`;
+    const row = await db
+      .insertInto('rate_limits')
+      .values({ key, count: 1, windowStart: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql`CASE WHEN ${fresh} THEN 1 ELSE ${sql.ref('rate_limits.count')} + 1 END`,
+          windowStart: sql`CASE WHEN ${fresh} THEN ${now} ELSE ${sql.ref('rate_limits.windowStart')} END`,
+        }),
+      )
+      .returning(['count', 'windowStart'])
+      .executeTakeFirstOrThrow();
+    // Now and then the counters of windows long over go.
+    if (++written % 1000 === 0)
+      await db
+        .deleteFrom('rate_limits')
+        .where('windowStart', '<', now - 10 * timeWindow)
+        .execute();
+    return { current: Number(row.count), ttl: Math.max(0, Number(row.windowStart) + timeWindow - now) };
+  };
+  return class DatabaseStore implements FastifyRateLimitStore {
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      count(key, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      );
+    }
+    child(): FastifyRateLimitStore {
+      return new DatabaseStore();
+    }
+  };
+}
+
+/**
+ * The open roads (the handshake, photo uploads and registration posts carry no account) are limited per client
+ * address and, where the request names one, per device id. Runs before the handshake check, so that a refused
+ * request does not spend its token.
+ */
+async function rateLimits(app: FastifyInstance, { limits }: { limits: RateLimits }): Promise<void> {
+  await app.register(rateLimit, { global: false, store: databaseStore(app.stateDb) });
+  const byRoute = new Map(
+    ROADS.map((road) => [
+      `${road.method} ${road.url}`,
+      {
+        what: road.what,
+        address: app.createRateLimit({
+          max: limits[road.address],
+          timeWindow: limits.windowMs,
+          keyGenerator: (request) => `${road.what}|address|${clientAddress(request)}`,
+        }),
+        device: app.createRateLimit({
+          max: limits[road.device],
+          timeWindow: limits.windowMs,
+          keyGenerator: (request) => `${road.what}|device|${deviceId(request) ?? ''}`,
+        }),
+      },
+    ]),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    const road = byRoute.get(`${request.method} ${request.routeOptions.url}`);
+    if (!road) return;
+    const checks = deviceId(request) === undefined ? [road.address] : [road.address, road.device];
+    for (const [i, check] of checks.entries()) {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) {
+        reply.header('retry-after', result.ttlInSeconds);
+        throw new HttpError(
+          429,
+          `Too many ${road.what} from this ${i === 0 ? 'address' : 'device'}: please wait ${result.ttlInSeconds} seconds and try again`,
+        );
+      }
+    }
+  });
+}
+
+export default fp(rateLimits, { name: 'rate-limits', dependencies: ['core'] });

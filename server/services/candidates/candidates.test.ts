@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { candidateRecordProblem, type Places } from './candidate-record';
+import { call, candidateRecord, clearedFormRecord, jpeg, testServer, uploadPhoto } from '../../test-support';
+
+const REGISTER = '/api/user/v1/register/offline/candidates';
+
+describe('offline registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer()));
+  afterAll(() => app.close());
+
+  const register = (payload: unknown) =>
+    call(app, {
+      method: 'POST',
+      url: REGISTER,
+      payload: JSON.stringify(payload),
+      headers: { 'content-type': 'application/json' },
+    });
+  const stored = async () => (await app.inject({ url: '/__test/candidates' })).json();
+
+  it('registers records as the form builds them, with a photo key, and stores them as posted', async () => {
+    const photo = await uploadPhoto(app);
+    const records = [candidateRecord({ phone: 9000000001, profilePicture: photo }), clearedFormRecord(9000000002)];
+    const res = await register(records);
+    expect(res.statusCode).toBe(200);
+    const { appliedCandidates, failedCandidates } = res.json();
+    expect(failedCandidates).toEqual([]);
+    expect(appliedCandidates).toEqual(records.map((r) => ({ ...r, candidateId: expect.stringMatching(/^TVC\d{7}$/) })));
+    expect(appliedCandidates[0].candidateId).not.toBe(appliedCandidates[1].candidateId);
+    expect(await stored()).toEqual(expect.arrayContaining(appliedCandidates));
+  });
+
+  it('turns away a mobile number registered before or earlier in the same request', async () => {
+    await register([candidateRecord({ phone: 9111111111 })]);
+    const again = candidateRecord({ phone: 9111111111 });
+    again.personalDetails.firstName = 'Anjali Devi';
+    const twice = candidateRecord({ phone: 9222222222 });
+    const res = await register([again, twice, twice]);
+    const { appliedCandidates, failedCandidates } = res.json();
+    expect(appliedCandidates.map((c: { contactDetails: { phone: number } }) => c.contactDetails.phone)).toEqual([
+      9222222222,
+    ]);
+    expect(failedCandidates).toEqual([
+      { ...again, reason: 'Duplicate mobile number' },
+      { ...twice, reason: 'Duplicate mobile number' },
+    ]);
+  });
+
+  it('answers a record this device sent before as applied with its first id, so a lost answer costs nothing', async () => {
+    const photo = () => uploadPhoto(app);
+    const first = [
+      candidateRecord({ phone: 9121000001, profilePicture: await photo() }),
+      clearedFormRecord(9121000002),
+    ];
+    const before = (await register(first)).json().appliedCandidates;
+    const count = (await stored()).length;
+    // Sent again: the photo is uploaded anew, so it comes with another key of the same photo.
+    const resent = [{ ...first[0], personalDetails: { ...first[0].personalDetails, profilePicture: await photo() } }];
+    const again = (await register([...resent, first[1]])).json();
+    expect(again.failedCandidates).toEqual([]);
+    expect(again.appliedCandidates.map((c: { candidateId: string }) => c.candidateId)).toEqual(
+      before.map((c: { candidateId: string }) => c.candidateId),
+    );
+    expect(await stored()).toHaveLength(count);
+
+    const otherDevice = await call(app, {
+      method: 'POST',
+      url: REGISTER,
+      payload: JSON.stringify([first[1]]),
+      headers: { 'content-type': 'application/json', deviceid: 'another-device' },
+    });
+    const changed = { ...first[1], interestedIn: 'Paid Courses' };
+    const withoutPhoto = { ...first[0], personalDetails: { ...first[0].personalDetails, profilePicture: '' } };
+    const otherPhoto = { ...first[0], personalDetails: { ...first[0].personalDetails } };
+    otherPhoto.personalDetails.profilePicture = await uploadPhoto(app, jpeg(80));
+    expect(otherDevice.json().failedCandidates.map((c: { reason: string }) => c.reason)).toEqual([
+      'Duplicate mobile number',
+    ]);
+    const refused = (await register([changed, withoutPhoto])).json().failedCandidates;
+    expect(refused.map((c: { reason: string }) => c.reason)).toEqual(Array(2).fill('Duplicate mobile number'));
+    expect((await register([otherPhoto])).json().failedCandidates).toHaveLength(1);
+    expect(await stored()).toHaveLength(count);
+  });
+
+  it('lists a record that breaks the form rules with its reason, and registers the rest', async () => {
+    const bad = candidateRecord({ phone: 9333333333 });
+    bad.personalDetails.firstName = 'R2D2';
+    const good = candidateRecord({ phone: 9444444444 });
+    const { appliedCandidates, failedCandidates } = (await register([bad, good, 'not a record'])).json();
+    expect(appliedCandidates).toHaveLength(1);
+    expect(failedCandidates).toEqual([
+      { ...bad, reason: expect.stringContaining('firstName') },
+      { record: 'not a record', reason: expect.any(String) },
+    ]);
+    expect(
+      (await stored()).some((c: { contactDetails: { phone: number } }) => c.contactDetails.phone === 9333333333),
+    ).toBe(false);
+  });
+
+  it('refuses a photo key that was never uploaded, such as the device\u2019s local file URL', async () => {
+    const local = candidateRecord({ phone: 9555555555, profilePicture: 'file:///data/user/0/app/files/1718.jpg' });
+    const unknown = candidateRecord({
+      phone: 9555555556,
+      profilePicture: 'candidate/00000000-0000-4000-8000-000000000000.jpg',
+    });
+    const { failedCandidates } = (await register([local, unknown])).json();
+    expect(failedCandidates.map((c: { reason: string }) => c.reason)).toEqual([
+      expect.stringContaining('profilePicture'),
+      expect.stringContaining('profilePicture'),
+    ]);
+  });
+
+  it.each([
+    ['an object', { candidates: [] }],
+    ['a text', 'candidates'],
+    ['null', null],
+    ['an empty list', []],
+    ['21 records', Array.from({ length: 21 }, (_, i) => candidateRecord({ phone: 9600000000 + i }))],
+  ])('refuses a body that is %s with 400, registering nothing', async (_, body) => {
+    const before = (await stored()).length;
+    const res = await register(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(await stored()).toHaveLength(before);
+  });
+
+  it('takes 20 records in one request', async () => {
+    const batch = Array.from({ length: 20 }, (_, i) => candidateRecord({ phone: 9700000000 + i }));
+    expect((await register(batch)).json().appliedCandidates).toHaveLength(20);
+  });
+});
+
+describe('form rules for a record', () => {
+  const places: Places = {
+    stateOfDistrict: (code) => ({ 162: 9, 212: 10 })[code],
+    hasState: (code) => code === 9 || code === 10,
+    hasDocument: (key) => key === 'candidate/8f2c3a4e-1b2d-4c5e-9f60-7a8b9c0d1e2f.jpg',
+  };
+  const now = new Date('2026-06-15T10:00:00Z');
+  type Record = ReturnType<typeof candidateRecord> & { [key: string]: unknown };
+  const check = (change: (r: Record) => void) => {
+    const record = structuredClone(candidateRecord()) as Record;
+    change(record);
+    return candidateRecordProblem(record, places, now);
+  };
+
+  it.each<[string, (r: Record) => void]>([
+    ['the fixture as it is', () => {}],
+    ['a name with an initial, apostrophe and hyphen', (r) => (r.personalDetails.firstName = "Mary-Ann O'Brien K.")],
+    ['a one-letter later word', (r) => (r.personalDetails.firstName = 'Ravi K')],
+    ['a name of exactly 50 characters', (r) => (r.personalDetails.firstName = 'Ab' + ' Abcdefg'.repeat(6))],
+    ['an empty e-mail', (r) => ((r.contactDetails as { email: unknown }).email = '')],
+    ['an e-mail with a two-part domain', (r) => (r.contactDetails.email = 'ravi.k@mail.co.in')],
+    [
+      'a PIN code given as a number',
+      (r) => ((r.contactDetails.permanentAddress as { pinCode: unknown }).pinCode = 560001),
+    ],
+    ['an empty PIN code', (r) => (r.contactDetails.permanentAddress.pinCode = '')],
+    ['the Transgender gender', (r) => (r.personalDetails.gender = 'Transgender')],
+    ['the latest year of birth the form offers', (r) => (r.personalDetails.dob = '2012-12-31T00:00:00.000Z')],
+    ['a date without the time', (r) => (r.personalDetails.dob = '1990-01-01')],
+    [
+      'no program chosen',
+      (r) => (r.associatedPrograms = [{ associatedProgramName: '', cioName: '', cioType: '', cioId: '' }]),
+    ],
+    ['no programs at all', (r) => ((r as { associatedPrograms: unknown }).associatedPrograms = [])],
+    [
+      'a stored photo key',
+      (r) => (r.personalDetails.profilePicture = 'candidate/8f2c3a4e-1b2d-4c5e-9f60-7a8b9c0d1e2f.jpg'),
+    ],
+    ['a negative, exponent-free coordinate', (r) => (r.contactDetails.permanentAddress.location.longitude = '-0.1276')],
+    ['no interest chosen', (r) => ((r as { interestedIn: unknown }).interestedIn = null)],
+    ['codes given as digit texts', (r) => ((r.contactDetails.permanentAddress as { stateId: unknown }).stateId = '9')],
+  ])('accepts %s', (_, change) => expect(check(change)).toBeUndefined());
+
+  it.each<[string, (r: Record) => void, string]>([
+    ['a one-letter first word', (r) => (r.personalDetails.firstName = 'A Kumar'), 'firstName'],
+    ['two blanks between words', (r) => (r.personalDetails.firstName = 'Anil  Kumar'), 'firstName'],
+    ['a trailing blank', (r) => (r.personalDetails.firstName = 'Anil '), 'firstName'],
+    ['a name of 51 characters', (r) => (r.personalDetails.firstName = 'Abc' + ' Abcdefg'.repeat(6)), 'firstName'],
+    ['a digit in the guardian name', (r) => (r.personalDetails.guardianName = 'Suresh 2'), 'guardianName'],
+    ['an unknown gender', (r) => (r.personalDetails.gender = 'male'), 'gender'],
+    ['a 13-year-old', (r) => (r.personalDetails.dob = '2013-01-01T00:00:00.000Z'), 'dob'],
+    ['a year of birth before 1900', (r) => (r.personalDetails.dob = '1899-12-31T00:00:00.000Z'), 'dob'],
+    ['the 30th of February', (r) => (r.personalDetails.dob = '2000-02-30T00:00:00.000Z'), 'dob'],
+    ['a local time of birth', (r) => (r.personalDetails.dob = '2000-02-03T05:30:00.000Z'), 'dob'],
+    ['a mobile number starting with 0', (r) => (r.contactDetails.phone = 987654321), 'phone'],
+    ['a mobile number of 11 digits', (r) => (r.contactDetails.phone = 98765432101), 'phone'],
+    ['a mobile number with a plus', (r) => ((r.contactDetails as { phone: unknown }).phone = '+919876543210'), 'phone'],
+    ['an e-mail with an underscore', (r) => (r.contactDetails.email = 'anjali_k@gmail.com'), 'email'],
+    ['a one-character local part', (r) => (r.contactDetails.email = 'a@gmail.com'), 'email'],
+    ['a PIN code starting with 0', (r) => (r.contactDetails.permanentAddress.pinCode = '026010'), 'pinCode'],
+    ['a five-digit PIN code', (r) => (r.contactDetails.permanentAddress.pinCode = '22601'), 'pinCode'],
+    ['an unknown state', (r) => (r.contactDetails.permanentAddress.stateId = 99), 'stateId'],
+    [
+      'a district of another state',
+      (r) => (r.contactDetails.permanentAddress.districtDetails.districtId = 212),
+      'districtId',
+    ],
+    ['no district name', (r) => (r.contactDetails.permanentAddress.districtDetails.district = ''), 'districtDetails'],
+    ['no position', (r) => (r.contactDetails.permanentAddress.location.latitude = ''), 'location'],
+    ['a latitude beyond the pole', (r) => (r.contactDetails.permanentAddress.location.latitude = '91'), 'location'],
+    ['a device latitude beyond the pole', (r) => (r.contactDetails.loc = [80.9462, 90.5]), 'loc'],
+    ['no education', (r) => (r.educationalDetails = []), 'educationalDetails'],
+    ['an interest the form does not offer', (r) => (r.interestedIn = 'Jobs'), 'interestedIn'],
+    ['a local photo URL', (r) => (r.personalDetails.profilePicture = 'blob:http://localhost/1'), 'profilePicture'],
+    [
+      'a program entry that is not an object',
+      (r) => ((r as { associatedPrograms: unknown }).associatedPrograms = ['PMKVY']),
+      'associatedPrograms',
+    ],
+  ])('refuses %s', (_, change, field) => expect(check(change)).toContain(field));
+});

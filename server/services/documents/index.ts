@@ -1,0 +1,207 @@
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hostname, networkInterfaces } from 'node:os';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, queryText, requireCandidateRole } from '../../errors';
+import { sizeText } from '../../request-guard';
+import { errors, jsonText, query } from '../../schemas';
+import { uploadsRepository } from './repository';
+
+export { uploadsRepository } from './repository';
+
+/** Keys are made here, never taken from the client, so a key can be trusted as a file path. */
+export const DOCUMENT_KEY = /^candidate\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+const SIGNED_URL_LIFETIME_MS = 15 * 60_000;
+const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+const isJpeg = (data: Buffer) => data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+const UNSPECIFIED = ['0.0.0.0', '::'];
+
+/** The host names (lower case, no brackets) and ports under which the listening server can be reached. */
+function listenedHosts(app: FastifyInstance): Set<string> {
+  // Not listening at all: only in-process requests (tests) reach it, and they come from localhost.
+  const hosts = new Set<string>(app.addresses().length === 0 ? ['localhost|80', '127.0.0.1|80'] : []);
+  for (const listened of app.addresses()) {
+    if (typeof listened === 'string') continue; // a Unix socket has no host name
+    const { address, port } = listened;
+    const names = [address];
+    if (UNSPECIFIED.includes(address))
+      names.push(
+        ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)),
+        'localhost',
+        hostname(),
+      );
+    else if (LOOPBACK.test(address)) names.push('localhost', '127.0.0.1');
+    for (const name of names) hosts.add(`${name.toLowerCase()}|${port}`);
+  }
+  return hosts;
+}
+
+/** Removes the photos that no registration names in time (their records, then their files); answers how many. */
+export async function sweepPhotos(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const removed = await uploadsRepository(app.db).removeUnclaimed(
+    new Date(now - app.settings.unclaimedPhotoMs).toISOString(),
+  );
+  for (const row of removed) await app.photos.remove(row.key);
+  if (removed.length > 0) app.log.info(`removed ${removed.length} photos that no registration names`);
+  return removed.length;
+}
+
+const roleQuery = query('role');
+const uploadSchema = { querystring: roleQuery, response: { 200: jsonText, ...errors } };
+const signedUrlSchema = { querystring: query('key', 'role'), response: { 200: jsonText, ...errors } };
+const fileSchema = {
+  params: { type: 'object', properties: { '*': { type: 'string' } } },
+  querystring: query('expires', 'sig'),
+};
+
+/** The photo sweep: every hour or so at each instance, and once at start. */
+function startSweeper(app: FastifyInstance): void {
+  const sweep = () =>
+    sweepPhotos(app).catch((error) => {
+      app.log.error({ err: error }, 'photo sweep failed');
+      return 0;
+    });
+  const sweeper = setInterval(
+    () => void sweep(),
+    Math.max(1000, Math.min(3600_000, Math.floor(app.settings.unclaimedPhotoMs / 4))),
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onReady', async () => void (await sweep()));
+}
+
+async function routes(app: FastifyInstance): Promise<void> {
+  const { uploadLimitBytes, photoQuotaBytes: quotaBytes } = app.settings;
+  const settings = app.settings;
+  const uploads = uploadsRepository(app.db);
+  const urlKey = createHmac('sha256', app.tokens.signingKey).update('document-urls').digest();
+  const sign = (key: string, expires: number) => createHmac('sha256', urlKey).update(`${key}\n${expires}`).digest();
+
+  app.post('/v3', { schema: uploadSchema }, async (request, reply) => {
+    requireCandidateRole(request.query);
+    if (!request.isMultipart())
+      throw new HttpError(400, 'Send the photo as multipart/form-data with a file part "file"');
+    let photo: Buffer | undefined;
+    let problem: string | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname !== 'file')
+            problem ??= `Unexpected file part "${part.fieldname.slice(0, 40)}"; the photo goes in "file"`;
+          else photo = data;
+        } else if (part.fieldname === 'path' && part.value !== 'candidate') {
+          problem ??= 'The form field path must be "candidate"';
+        }
+      }
+    } catch (error) {
+      throw multipartError(error, uploadLimitBytes);
+    }
+    if (problem) throw new HttpError(400, problem);
+    if (!photo) throw new HttpError(400, 'The upload has no file part "file"');
+    if (!isJpeg(photo)) throw new HttpError(415, 'Only JPEG photos are accepted');
+    // Counted and recorded before the write, so that parallel uploads cannot pass the quota together.
+    const key = `candidate/${randomUUID()}.jpg`;
+    if (!(await uploads.reserve(key, photo.length, quotaBytes)))
+      throw new HttpError(
+        507,
+        'The server has no room for more photos right now; please try again later or tell the administrator',
+      );
+    try {
+      await app.photos.write(key, photo);
+    } catch (error) {
+      await uploads.release(key);
+      throw error;
+    }
+    request.log.debug(`stored photo ${key} (${sizeText(photo.length)})`);
+    return reply.type('application/json').send(JSON.stringify(key));
+  });
+
+  // The Host header is the client's to choose, so it is only trusted when it names this very server.
+  const linkOrigin = (request: FastifyRequest) => {
+    if (settings.publicUrl) return settings.publicUrl;
+    if (typeof request.host !== 'string' || !HOST.test(request.host))
+      throw new HttpError(400, 'The Host header is not a host name');
+    const { hostname: name, port } = new URL(`${request.protocol}://${request.host}`);
+    const listened = port || (request.protocol === 'https' ? '443' : '80');
+    if (!listenedHosts(app).has(`${name.replace(/^\[|\]$/g, '').toLowerCase()}|${listened}`))
+      throw new HttpError(
+        421,
+        'This server makes photo links only for the addresses it listens on; its administrator can set PUBLIC_URL',
+      );
+    return `${request.protocol}://${request.host}`;
+  };
+
+  const signedUrl = async (request: FastifyRequest) => {
+    requireCandidateRole(request.query);
+    const key = queryText(request.query, 'key');
+    if (!key) throw new HttpError(400, 'The query parameter key is required');
+    if (!(await uploads.has(key))) throw new HttpError(404, 'There is no document with this key');
+    const expires = Date.now() + SIGNED_URL_LIFETIME_MS;
+    const sig = sign(key, expires).toString('base64url');
+    return `${linkOrigin(request)}/api/document/files/${encodeURIComponent(key)}?expires=${expires}&sig=${sig}`;
+  };
+  for (const version of ['v1', 'v3'])
+    app.get(`/${version}/signedURL`, { schema: signedUrlSchema }, async (request, reply) =>
+      reply.type('application/json').send(JSON.stringify(await signedUrl(request))),
+    );
+
+  // Read through a signed link (an <img> cannot send the handshake header), so no handshake here.
+  app.get<{ Params: { '*': string } }>(
+    '/files/*',
+    { config: { csrf: false }, schema: fileSchema },
+    async (request, reply) => {
+      const key = request.params['*'];
+      const expires = queryText(request.query, 'expires') ?? '';
+      const sig = Buffer.from(queryText(request.query, 'sig') ?? '', 'base64url');
+      const expected = /^\d{1,15}$/.test(expires) ? sign(key, Number(expires)) : undefined;
+      if (
+        !expected ||
+        sig.length !== expected.length ||
+        !timingSafeEqual(sig, expected) ||
+        Number(expires) <= Date.now()
+      )
+        throw new HttpError(403, 'This document link is invalid or has expired');
+      if (!DOCUMENT_KEY.test(key)) throw new HttpError(403, 'This document link is invalid');
+      const data = await app.photos.read(key);
+      if (!data) throw new HttpError(404, 'The document is no longer stored');
+      return (
+        reply
+          .type('image/jpeg')
+          .header('cache-control', 'private, max-age=900')
+          .header('content-security-policy', "default-src 'none'")
+          // Shown by the app wherever it runs, e.g. in a native shell of another origin.
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(data)
+      );
+    },
+  );
+}
+
+/** The document service: photo uploads, their signed links and the files behind them. */
+export default async function documents(app: FastifyInstance): Promise<void> {
+  startSweeper(app);
+  await app.register(routes, { prefix: '/api/document' });
+}
+
+/** The multipart reader's failures in our words: a broken form is the client's fault, never a 500. */
+function multipartError(error: unknown, uploadLimitBytes: number): HttpError {
+  if (error instanceof HttpError) return error;
+  switch ((error as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, `The photo is too large: at most ${sizeText(uploadLimitBytes)} is accepted`);
+    case 'FST_FILES_LIMIT':
+      return new HttpError(413, 'Send one photo per upload, in the file part "file"');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new HttpError(
+        413,
+        'The upload has too many parts: one file part "file" and a few form fields are expected',
+      );
+    case 'FST_PROTO_VIOLATION':
+      return new HttpError(400, 'The upload uses a reserved form field name');
+  }
+  return new HttpError(400, 'The upload is not a well-formed multipart form');
+}

@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db';
+
+const PHOTO_BYTES = 'photoBytes';
+
+export interface Upload {
+  key: string;
+  size: number;
+}
+
+/** The records of the stored photos, and the running total of their bytes that the quota is held to. */
+export function uploadsRepository(db: Db) {
+  return {
+    has: async (key: string) =>
+      (await db.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst()) !== undefined,
+    list: () => db.selectFrom('uploads').select(['key', 'size']).orderBy('createdAt').orderBy('key').execute(),
+    /**
+     * Records the photo and counts its bytes, unless that would pass the quota: one conditional update of the
+     * total, so that parallel uploads at any number of instances cannot pass it together.
+     */
+    async reserve(key: string, size: number, quota: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const counted = await trx
+          .updateTable('counters')
+          .set({ value: sql`${sql.ref('value')} + ${size}` })
+          .where('name', '=', PHOTO_BYTES)
+          .where(sql<boolean>`${sql.ref('value')} + ${size} <= ${quota}`)
+          .executeTakeFirst();
+        if (Number(counted.numUpdatedRows) === 0) return false;
+        await trx.insertInto('uploads').values({ key, size, createdAt: new Date().toISOString() }).execute();
+        return true;
+      });
+    },
+    /** Adds a photo of the server's own (the demo account's) once. */
+    async addOnce(key: string, size: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const added = await trx
+          .insertInto('uploads')
+          .values({ key, size, createdAt: new Date().toISOString() })
+          .onConflict((oc) => oc.doNothing())
+          .returning('key')
+          .execute();
+        if (added.length > 0)
+          await trx
+            .updateTable('counters')
+            .set({ value: sql`${sql.ref('value')} + ${size}` })
+            .where('name', '=', PHOTO_BYTES)
+            .execute();
+      });
+    },
+    /** Removes the records of photos older than `before` that no registered candidate or account names. */
+    async removeUnclaimed(before: string): Promise<Upload[]> {
+      return db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('uploads')
+          .where('createdAt', '<', before)
+          .where(({ not, exists, selectFrom, ref }) =>
+            not(exists(selectFrom('candidates').select('seq').where('candidates.photo', '=', ref('uploads.key')))),
+          )
+          .where(({ not, exists, selectFrom, ref }) =>
+            not(exists(selectFrom('accounts').select('userName').where('accounts.photo', '=', ref('uploads.key')))),
+          )
+          .returning(['key', 'size'])
+          .execute();
+        const bytes = removed.reduce((sum, r) => sum + Number(r.size), 0);
+        if (bytes > 0)
+          await trx
+            .updateTable('counters')
+            .set({ value: sql`${sql.ref('value')} - ${bytes}` })
+            .where('name', '=', PHOTO_BYTES)
+            .execute();
+        return removed.map((r) => ({ key: r.key, size: Number(r.size) }));
+      });
+    },
+    /** Undoes reserve() for a photo whose file could not be written. */
+    async release(key: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const removed = await trx.deleteFrom('uploads').where('key', '=', key).returning('size').executeTakeFirst();
+        if (removed)
+          await trx
+            .updateTable('counters')
+            .set({ value: sql`${sql.ref('value')} - ${Number(removed.size)}` })
+            .where('name', '=', PHOTO_BYTES)
+            .execute();
+      });
+    },
+    /** The sizes of the stored photos among these keys. */
+    async sizes(keys: string[]): Promise<Map<string, number>> {
+      if (keys.length === 0) return new Map();
+      const rows = await db.selectFrom('uploads').select(['key', 'size']).where('key', 'in', keys).execute();
+      return new Map(rows.map((r) => [r.key, Number(r.size)]));
+    },
+  };
+}

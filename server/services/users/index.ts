@@ -1,0 +1,221 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
+import { HttpError } from '../../errors';
+import { errors, record } from '../../schemas';
+import { batchesFor } from '../batches';
+import { DOCUMENT_KEY, uploadsRepository } from '../documents';
+import { seedDemoAccounts } from './demo-accounts';
+import { MAX_PASSWORD, MIN_PASSWORD, decodePassword } from './passwords';
+import { accountsRepository } from './repository';
+import { LoginThrottle } from './throttle';
+import { registerVersionCheck } from './version';
+
+export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
+const NOT_BASE64 = (field: string) => `${field} must be sent Base64-encoded`;
+
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength });
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+const encoded = { type: 'string', maxLength: 200 };
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['userName', 'password'],
+    properties: { userName: text(100), password: encoded },
+  },
+  response: {
+    200: { type: 'object', properties: { token: { type: 'string' }, defaultPassword: { type: 'boolean' } } },
+    ...errors,
+  },
+};
+
+const changeSchema = {
+  body: {
+    type: 'object',
+    required: ['userName', 'oldPassword', 'newPassword', 'confirmPassword'],
+    properties: { userName: text(100), oldPassword: encoded, newPassword: encoded, confirmPassword: encoded },
+  },
+  response: { 200: { type: 'object', properties: { message: { type: 'string' } } }, ...errors },
+};
+
+const logoutSchema = { response: { 200: { type: 'object' }, ...errors } };
+const loggedInUserSchema = { response: { 200: record, ...errors } };
+
+/** A `CandidateAccount` as the app holds it; members beyond these are kept as they come. */
+const candidateSchema = {
+  params: { type: 'object', properties: { userName: text(100) } },
+  body: {
+    type: 'object',
+    required: ['userName', 'personalDetails', 'contactDetails'],
+    properties: {
+      userName: text(100),
+      role: optionalText(50),
+      personalDetails: {
+        type: 'object',
+        properties: {
+          firstName: optionalText(100),
+          gender: optionalText(20),
+          profilePicture: optionalText(200),
+        },
+      },
+      contactDetails: {
+        type: 'object',
+        properties: {
+          email: optionalText(254),
+          phone: { type: ['number', 'null'] },
+          permanentAddress: {
+            type: ['object', 'null'],
+            properties: {
+              state: optionalText(100),
+              pinCode: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 10 }, { type: 'null' }] },
+              districtDetails: {
+                type: ['object', 'null'],
+                properties: { district: optionalText(100) },
+              },
+            },
+          },
+        },
+      },
+      coursePreferences: { type: 'array', maxItems: 50, items: { type: 'object' } },
+    },
+  },
+  response: { 200: record, ...errors },
+};
+
+/** Sign-in, password change, log-out and the signed-in account, under /api/user/v1. */
+async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const tokens = app.tokens;
+  const accounts = accountsRepository(app.db);
+  const throttle = new LoginThrottle(app.db, Date.now, app.settings.sleep);
+  const { batchesOf } = batchesFor(tokens.signingKey);
+  // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
+  const unknownUserHash = hashPassword('no account has this password');
+
+  registerVersionCheck(app, app.settings);
+
+  app.post<{ Body: { userName: string; password: string } }>('/login', { schema: loginSchema }, async (request) => {
+    const { userName } = request.body;
+    const password = decode(request.body.password, 'password');
+    await throttle.beforeAttempt(userName);
+    const account = await accounts.find(userName);
+    const matches = await checkPassword(password, account?.passwordHash ?? unknownUserHash);
+    if (!account || !matches) {
+      await throttle.failed(userName);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    await throttle.succeeded(userName);
+    const defaultPassword = account.defaultPassword === 1;
+    const token = await tokens.sign(userName, { role: account.role, defaultPassword });
+    return defaultPassword ? { token, defaultPassword: true } : { token };
+  });
+
+  app.post<{ Body: { userName: string; oldPassword: string; newPassword: string; confirmPassword: string } }>(
+    '/password/change',
+    { schema: changeSchema },
+    async (request) => {
+      const access = await tokens.read(request);
+      const { userName } = request.body;
+      if (userName !== access.userName) throw new HttpError(403, 'You can only change your own password');
+      const oldPassword = decode(request.body.oldPassword, 'oldPassword');
+      const newPassword = decode(request.body.newPassword, 'newPassword');
+      const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
+      const account = await accounts.find(userName);
+      if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
+      await throttle.beforeAttempt(userName);
+      if (!(await checkPassword(oldPassword, account.passwordHash))) {
+        await throttle.failed(userName);
+        throw new HttpError(400, 'The old password is not correct');
+      }
+      await throttle.succeeded(userName);
+      if (newPassword.length < MIN_PASSWORD || newPassword.length > MAX_PASSWORD)
+        throw new HttpError(400, `The new password must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
+      if (newPassword !== confirmPassword)
+        throw new HttpError(400, 'The new password and its confirmation are not the same');
+      if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');
+      await accounts.setPassword(userName, hashPassword(newPassword));
+      return { message: 'Password updated successfully' };
+    },
+  );
+
+  // Ends the session of the token the request carries. Without a valid token there is nothing to end,
+  // which is no error: the app logs out on the device all the same.
+  app.post('/logout', { schema: logoutSchema }, async (request) => {
+    const access = await tokens.read(request).catch(() => undefined);
+    if (access) await tokens.revoke(access);
+    return {};
+  });
+
+  app.get('/loggedInUser', { schema: loggedInUserSchema }, async (request) => {
+    const access = await tokens.read(request);
+    if (access.defaultPassword) throw new HttpError(403, CHANGE_PASSWORD_FIRST);
+    const account = await accounts.find(access.userName);
+    // A token whose role is not the account's was not made here.
+    if (!account || account.role !== access.role)
+      throw new HttpError(401, 'The account of this access token no longer exists');
+    const stored = JSON.parse(account.record) as Record<string, unknown>;
+    // The batches are added to the answer, never stored in the record.
+    return { ...stored, batches: batchesOf(stored['userName'], request) };
+  });
+}
+
+/** The candidate's update of their own account record, under /v1/candidates. */
+async function candidateRoutes(app: FastifyInstance): Promise<void> {
+  const tokens = app.tokens;
+  const accounts = accountsRepository(app.db);
+  const uploads = uploadsRepository(app.db);
+
+  // Outside /api, so the handshake check does not see it; the app sends a token all the same.
+  const requireHandshake = async (request: FastifyRequest) => {
+    const token = request.headers['x-csrf-token'];
+    if (typeof token !== 'string' || !(await tokens.handshakes.consume(token)))
+      throw new HttpError(403, 'A fresh security token is required: send HEAD /api/user/v1 first');
+  };
+
+  // The app writes the whole account back as it read it; the batches in it are not the candidate's to change.
+  const dropBatches = async (request: FastifyRequest) => {
+    const body = request.body;
+    if (typeof body === 'object' && body !== null && 'batches' in body) delete (body as { batches?: unknown }).batches;
+  };
+
+  app.put<{ Params: { userName: string }; Body: Record<string, unknown> & { userName: string } }>(
+    '/:userName',
+    { schema: candidateSchema, onRequest: requireHandshake, preValidation: dropBatches },
+    async (request) => {
+      const userName = await tokens.candidate(request);
+      if (request.params.userName !== userName) throw new HttpError(403, 'You can only change your own record');
+      const record = request.body;
+      if (record.userName !== userName) throw new HttpError(400, 'userName must be the user name in the path');
+      const account = await accounts.find(userName);
+      if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
+      if (record['role'] !== undefined && record['role'] !== account.role)
+        throw new HttpError(403, 'The role of an account cannot be changed');
+      const picture = (record['personalDetails'] as { profilePicture?: unknown }).profilePicture;
+      if (
+        typeof picture === 'string' &&
+        picture !== '' &&
+        !(DOCUMENT_KEY.test(picture) && (await uploads.has(picture)))
+      )
+        throw new HttpError(400, 'personalDetails.profilePicture must be empty or the key of an uploaded photo');
+      await accounts.setRecord(userName, JSON.stringify(record));
+      return record;
+    },
+  );
+}
+
+const decode = (value: string, field: string) => {
+  const plain = decodePassword(value);
+  if (plain === undefined) throw new HttpError(400, NOT_BASE64(field));
+  return plain;
+};
+
+/** The user service: the accounts (with their demo ones, seeded at every start) and the candidate update. */
+export default async function users(app: FastifyInstance): Promise<void> {
+  await seedDemoAccounts(app.db, {
+    password: app.settings.demoPassword,
+    dataDir: app.settings.dataDir,
+    photos: app.photos,
+    log: app.log,
+  });
+  await app.register(accountRoutes, { prefix: '/api/user/v1' });
+  await app.register(candidateRoutes, { prefix: '/v1/candidates' });
+}

@@ -1,0 +1,344 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, issueAccessToken } from '../../app';
+import { hashPassword } from '../../auth';
+import { call, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
+import {
+  DEMO_DEFAULT_PASSWORD_USER,
+  DEMO_OTHER_ROLE,
+  DEMO_OTHER_ROLE_USER,
+  DEMO_PHOTO_KEY,
+  DEMO_PHOTO_USER,
+  DEMO_USER,
+} from './demo-accounts';
+import { WRONG_CREDENTIALS } from './index';
+import { decodePassword } from './passwords';
+import { FREE_FAILURES, LoginThrottle } from './throttle';
+
+const PASSWORD = 'Field2026';
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
+describe('user service', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ demoPassword: PASSWORD })));
+  afterAll(() => app.close());
+
+  const login = (userName: string, password: string) =>
+    call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } });
+  const signIn = async (userName: string, password = PASSWORD) => {
+    const res = await login(userName, password);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().token as string;
+  };
+  const loggedInUser = (token: string) =>
+    call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization: token } });
+  const change = (token: string, body: Record<string, string>) =>
+    call(app, {
+      method: 'POST',
+      url: '/api/user/v1/password/change',
+      headers: { authorization: token },
+      payload: body,
+    });
+  const put = (token: string, userName: string, body: object) =>
+    call(app, { method: 'PUT', url: `/v1/candidates/${userName}`, headers: { authorization: token }, payload: body });
+
+  it('signs a candidate in with a token that carries the role and opens the account', async () => {
+    const res = await login(DEMO_USER, PASSWORD);
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json())).toEqual(['token']);
+    const token = res.json().token;
+    expect(decodeJwt(token)).toMatchObject({ sub: DEMO_USER, role: 'Candidate' });
+    const account = await loggedInUser(token);
+    expect(account.statusCode).toBe(200);
+    expect(account.json()).toMatchObject({ userName: DEMO_USER, personalDetails: { firstName: 'Priya' } });
+  });
+
+  it('answers a wrong password and an unknown user alike', async () => {
+    const answers = [await login(DEMO_USER, 'Wrong2026'), await login('CAN0000000000', PASSWORD)];
+    for (const res of answers) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ message: WRONG_CREDENTIALS });
+    }
+  });
+
+  it.each([
+    ['not Base64 at all', 'pass word!'],
+    ['unpadded', 'RmllbGQyMDI2'.slice(0, 10)],
+    ['a bare password', PASSWORD],
+  ])('refuses a password that is %s with a clear 400', async (_, password) => {
+    const res = await call(app, {
+      method: 'POST',
+      url: '/api/user/v1/login',
+      payload: { userName: DEMO_USER, password },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('password must be sent Base64-encoded');
+  });
+
+  it('refuses a login body without a user name, saying which field', async () => {
+    const res = await call(app, { method: 'POST', url: '/api/user/v1/login', payload: { password: b64(PASSWORD) } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/userName/);
+  });
+
+  it('lets an account of another role sign in and read its account, with that role in the token', async () => {
+    const token = await signIn(DEMO_OTHER_ROLE_USER);
+    expect(decodeJwt(token).role).toBe(DEMO_OTHER_ROLE);
+    expect((await loggedInUser(token)).statusCode).toBe(200);
+    // The candidate-only routes stay closed to it.
+    const res = await put(token, DEMO_OTHER_ROLE_USER, {
+      userName: DEMO_OTHER_ROLE_USER,
+      personalDetails: {},
+      contactDetails: {},
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  describe('an account on its default password', () => {
+    let token: string;
+    beforeAll(async () => {
+      const res = await login(DEMO_DEFAULT_PASSWORD_USER, PASSWORD);
+      expect(res.json()).toEqual({ token: expect.any(String), defaultPassword: true });
+      token = res.json().token;
+    });
+    const body = (over: Record<string, string> = {}) => ({
+      userName: DEMO_DEFAULT_PASSWORD_USER,
+      oldPassword: b64(PASSWORD),
+      newPassword: b64('Naya2026é'),
+      confirmPassword: b64('Naya2026é'),
+      ...over,
+    });
+
+    it('gets a token that opens only the password change and log-out', async () => {
+      expect((await loggedInUser(token)).statusCode).toBe(403);
+      const res = await put(token, DEMO_DEFAULT_PASSWORD_USER, {
+        userName: DEMO_DEFAULT_PASSWORD_USER,
+        personalDetails: {},
+        contactDetails: {},
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toBe('Change your default password first');
+    });
+
+    it.each([
+      ['a wrong old password', { oldPassword: b64('Wrong2026') }, 400, 'The old password is not correct'],
+      ['7 characters', { newPassword: b64('Abcdef1'), confirmPassword: b64('Abcdef1') }, 400, /8 to 16 characters/],
+      [
+        '17 characters',
+        { newPassword: b64('Abcdefgh123456789'), confirmPassword: b64('Abcdefgh123456789') },
+        400,
+        /8 to 16/,
+      ],
+      ['a confirmation that differs', { confirmPassword: b64('Naya2027é') }, 400, /confirmation/],
+      ['the old password again', { newPassword: b64(PASSWORD), confirmPassword: b64(PASSWORD) }, 400, /old one/],
+      ['bad Base64', { newPassword: 'abc' }, 400, 'newPassword must be sent Base64-encoded'],
+      ['another user name', { userName: DEMO_USER }, 403, /your own password/],
+    ])('refuses a change with %s', async (_, over, status, message) => {
+      const res = await change(token, body(over));
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toMatch(message);
+    });
+
+    it('refuses a change without a token', async () => {
+      const res = await call(app, { method: 'POST', url: '/api/user/v1/password/change', payload: body() });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it('changes the password (one byte per character) and then signs in as usual with the new one only', async () => {
+      expect((await change(token, body())).statusCode).toBe(200);
+      expect((await login(DEMO_DEFAULT_PASSWORD_USER, PASSWORD)).statusCode).toBe(401);
+      const res = await login(DEMO_DEFAULT_PASSWORD_USER, 'Naya2026é');
+      expect(res.statusCode).toBe(200);
+      expect(Object.keys(res.json())).toEqual(['token']);
+      expect((await loggedInUser(res.json().token)).statusCode).toBe(200);
+    });
+  });
+
+  describe('log-out', () => {
+    it('ends the token it carries at once, and only that one', async () => {
+      const [ended, other] = [await signIn(DEMO_USER), await signIn(DEMO_USER)];
+      const res = await call(app, {
+        method: 'POST',
+        url: '/api/user/v1/logout',
+        headers: { authorization: ended },
+        payload: { userName: DEMO_USER },
+      });
+      expect(res.statusCode).toBe(200);
+      expect((await loggedInUser(ended)).statusCode).toBe(401);
+      expect((await loggedInUser(other)).statusCode).toBe(200);
+    });
+
+    it('is no error without a token or with one already ended', async () => {
+      const token = await signIn(DEMO_USER);
+      for (const headers of [{}, { authorization: token }, { authorization: token }]) {
+        const res = await call(app, {
+          method: 'POST',
+          url: '/api/user/v1/logout',
+          headers,
+          payload: { userName: DEMO_USER },
+        });
+        expect(res.statusCode).toBe(200);
+      }
+    });
+  });
+
+  describe('PUT of a candidate record', () => {
+    let token: string;
+    let record: Record<string, unknown> & { personalDetails: Record<string, unknown> };
+    beforeAll(async () => {
+      token = await signIn(DEMO_USER);
+      record = (await loggedInUser(token)).json();
+    });
+
+    it('stores the whole record as sent, a new photo key included', async () => {
+      const key = await uploadPhoto(app);
+      const sent = {
+        ...record,
+        personalDetails: { ...record.personalDetails, profilePicture: key },
+        extra: { kept: [1] },
+      };
+      const res = await put(token, DEMO_USER, sent);
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await loggedInUser(token)).json()).toEqual(sent);
+    });
+
+    it.each([
+      ['another candidate’s record', DEMO_PHOTO_USER, (r: object) => ({ ...r, userName: DEMO_PHOTO_USER }), 403],
+      ['a body whose userName is not the path’s', DEMO_USER, (r: object) => ({ ...r, userName: DEMO_PHOTO_USER }), 400],
+      [
+        'a picture key that names no stored document',
+        DEMO_USER,
+        (r: typeof record) => ({
+          ...r,
+          personalDetails: { ...r.personalDetails, profilePicture: 'candidate/../../x.jpg' },
+        }),
+        400,
+      ],
+      ['a change of role', DEMO_USER, (r: object) => ({ ...r, role: 'Admin' }), 403],
+      ['a body without contactDetails', DEMO_USER, (r: object) => ({ ...r, contactDetails: undefined }), 400],
+    ])('refuses %s', async (_, path, change, status) => {
+      const before = (await loggedInUser(token)).json();
+      const res = await put(token, path, change(record));
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toEqual(expect.any(String));
+      expect((await loggedInUser(token)).json()).toEqual(before);
+    });
+
+    it('needs a fresh handshake token like every other call', async () => {
+      const res = await app.inject({
+        method: 'PUT',
+        url: `/v1/candidates/${DEMO_USER}`,
+        headers: { authorization: token },
+        payload: record,
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toMatch(/security token/);
+    });
+  });
+
+  it('seeds the photo of the demo account with a picture, readable through a signed URL', async () => {
+    const token = await issueAccessToken(app, DEMO_PHOTO_USER);
+    const account = (await loggedInUser(token)).json();
+    expect(account.personalDetails.profilePicture).toBe(DEMO_PHOTO_KEY);
+    const url = await call(app, {
+      url: `/api/document/v1/signedURL?key=${encodeURIComponent(DEMO_PHOTO_KEY)}&role=Candidate`,
+    });
+    expect(url.statusCode).toBe(200);
+    const photo = await app.inject({ url: new URL(url.json()).pathname + new URL(url.json()).search });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+describe('decodePassword', () => {
+  it.each([
+    [b64('Field2026'), 'Field2026'],
+    [b64('Zürich€'.replace('€', '')), 'Zürich'],
+    ['', ''],
+    ['YWJj', 'abc'],
+    ['YWI=', 'ab'],
+    ['YWI', undefined],
+    ['YW I=', undefined],
+    ['YWJj\n', undefined],
+  ])('reads %j as %j', (encoded, plain) => {
+    expect(decodePassword(encoded)).toBe(plain);
+  });
+});
+
+describe('LoginThrottle', () => {
+  it('lets a few failures pass, then waits longer each time up to a cap, and forgets after a while', async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const database = await openTestDatabase();
+    const throttle = new LoginThrottle(
+      database.db,
+      () => now,
+      async (ms) => void waits.push(ms),
+    );
+    for (let i = 0; i < FREE_FAILURES + 6; i++) {
+      await throttle.beforeAttempt('a');
+      await throttle.failed('a');
+    }
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 4000]);
+    expect(await throttle.delayFor('someone else')).toBe(0);
+    now += 16 * 60_000;
+    expect(await throttle.delayFor('a')).toBe(0);
+    await throttle.failed('a');
+    expect(await throttle.delayFor('a')).toBe(0);
+    for (let i = 0; i < FREE_FAILURES; i++) await throttle.failed('b');
+    await throttle.succeeded('b');
+    expect(await throttle.delayFor('b')).toBe(0);
+    // Another instance on the same database counts the same failures.
+    for (let i = 0; i < FREE_FAILURES; i++) await throttle.failed('c');
+    expect(await new LoginThrottle(database.db, () => now).delayFor('c')).toBe(250);
+    await database.close();
+  });
+
+  it('engages on repeated wrong passwords sent to the sign-in route, for that user only, until a sign-in succeeds', async () => {
+    const waits: number[] = [];
+    const app = await testServer({ demoPassword: PASSWORD, sleep: async (ms) => void waits.push(ms) });
+    const login = async (userName: string, password: string) =>
+      (await call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } }))
+        .statusCode;
+    for (let i = 0; i < FREE_FAILURES + 2; i++) expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
+    expect(waits).toEqual([250, 500]);
+    expect(await login(DEMO_PHOTO_USER, PASSWORD)).toBe(200);
+    expect(await login(DEMO_USER, PASSWORD)).toBe(200);
+    expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
+    expect(waits).toEqual([250, 500, 1000]);
+    await app.close();
+  });
+});
+
+describe('a data folder of an earlier start', () => {
+  it('keeps the accounts it holds, gains the new columns and the other demo accounts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-old-'));
+    try {
+      const old = new Database(join(dataDir, 'tarvelo.sqlite'));
+      old.exec('CREATE TABLE accounts (userName TEXT PRIMARY KEY, record TEXT NOT NULL, passwordHash TEXT NOT NULL)');
+      old
+        .prepare('INSERT INTO accounts VALUES (?, ?, ?)')
+        .run(DEMO_USER, JSON.stringify({ userName: DEMO_USER, note: 'kept' }), hashPassword('Earlier2025'));
+      old.close();
+      const app = await buildServer({ dataDir });
+      const login = (userName: string, password: string) =>
+        call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } });
+      const res = await login(DEMO_USER, 'Earlier2025');
+      expect(res.statusCode).toBe(200);
+      const me = await call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization: res.json().token } });
+      expect(me.json()).toMatchObject({ userName: DEMO_USER, note: 'kept' });
+      const [line] = readFileSync(join(dataDir, 'demo-passwords.txt'), 'utf8').trim().split('\n');
+      const [userName, password] = line.split(' ');
+      expect(userName).toBe(DEMO_DEFAULT_PASSWORD_USER);
+      expect((await login(userName, password)).json().defaultPassword).toBe(true);
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USER } from './auth';
+import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from './processes';
+import { candidateRecord } from './test-support';
+
+const DATABASE_URL = process.env['DATABASE_URL'];
+const PASSWORD = 'Field2026';
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
+/** A record as the online form builds it: no device position. */
+function onlineRecord(phone: number) {
+  const record = candidateRecord({ phone });
+  const contact: Record<string, unknown> = { ...record.contactDetails };
+  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
+  delete contact['loc'];
+  delete address['location'];
+  return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address } };
+}
+
+// Two server processes on one PostgreSQL, as behind a load balancer: whatever one of them decided, the other
+// must decide alike.
+describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
+  let a: Instance;
+  let b: Instance;
+  let schema: Awaited<ReturnType<typeof scratchSchema>>;
+  const folders = scratchFolders();
+
+  beforeAll(async () => {
+    schema = await scratchSchema(DATABASE_URL!);
+    const env = (name: string) => ({
+      ...UNLIMITED,
+      DATABASE_URL: schema.url,
+      DATA_DIR: folders.dataDir(name),
+      PHOTO_DIR: folders.photoDir,
+      STATIC_DIR: folders.staticDir,
+      TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
+      DEMO_PASSWORD: PASSWORD,
+    });
+    // Started together: the migrations and the seeding meet as well.
+    [a, b] = await Promise.all([startInstance({ env: env('a') }), startInstance({ env: env('b') })]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await schema?.drop();
+    folders.remove();
+  });
+
+  const handshake = async (at: Instance) => {
+    const res = await fetch(`${at.url}/api/user/v1`, { method: 'HEAD' });
+    return res.headers.get('x-csrf-token')!;
+  };
+  const send = async (at: Instance, path: string, init: RequestInit = {}, token?: string) =>
+    fetch(at.url + path, {
+      ...init,
+      headers: {
+        'content-type': 'application/json',
+        'x-csrf-token': token ?? (await handshake(at)),
+        ...(init.headers as Record<string, string>),
+      },
+    });
+  const post = (at: Instance, path: string, body: unknown, headers: Record<string, string> = {}) =>
+    send(at, path, { method: 'POST', body: JSON.stringify(body), headers });
+  const login = (at: Instance, password: string) =>
+    post(at, '/api/user/v1/login', { userName: DEMO_USER, password: b64(password) });
+
+  it('spend a handshake token of one at the other, once', async () => {
+    const token = await handshake(a);
+    const programs = '/api/veltcommon/associatedprogram';
+    expect((await send(b, programs, {}, token)).status).toBe(200);
+    expect((await send(a, programs, {}, token)).status).toBe(403);
+    expect((await send(b, programs, {}, token)).status).toBe(403);
+  });
+
+  it('refuse at one a token logged out at the other', async () => {
+    const { token } = (await (await login(a, PASSWORD)).json()) as { token: string };
+    const me = (at: Instance) => send(at, '/api/user/v1/loggedInUser', { headers: { authorization: token } });
+    expect((await me(b)).status).toBe(200);
+    expect((await post(b, '/api/user/v1/logout', {}, { authorization: token })).status).toBe(200);
+    expect((await me(a)).status).toBe(401);
+    expect((await me(b)).status).toBe(401);
+  });
+
+  it('verify at one the OTP sent through the other, and hold its resend time at both', async () => {
+    const record = onlineRecord(9600000001);
+    expect((await post(a, '/api/user/v1/register/Candidate/sendotp', record)).status).toBe(200);
+    const [, code] = await a.waitForLog(/SMS to 9600000001: (\d{6}) is your/);
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await post(b, '/api/user/v1/register/Candidate/sendotp', record)).status).toBe(429);
+    const made = await post(b, `/api/user/v1/register/Candidate/phoneotp/${code}`, record);
+    expect(made.status).toBe(200);
+    expect(((await made.json()) as { userName: string }).userName).toMatch(/^CAN\d{10}$/);
+    expect((await post(a, `/api/user/v1/register/Candidate/phoneotp/${code}`, record)).status).toBe(400);
+  });
+
+  it('throttle at one the sign-ins that failed at the other', async () => {
+    for (let i = 0; i < 3; i++) expect((await login(a, 'Wrong2026')).status).toBe(401);
+    const [failures] = await schema.query<{ count: number }>(
+      `SELECT count FROM login_failures WHERE "userName" = '${DEMO_USER}'`,
+    );
+    expect(failures?.count).toBe(3);
+    // The fourth waits its quarter of a second wherever it arrives.
+    const started = performance.now();
+    expect((await login(b, 'Wrong2026')).status).toBe(401);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(240);
+    expect((await login(a, PASSWORD)).status).toBe(200);
+  });
+
+  it('register every number of 50 parallel overlapping bulk posts exactly once', async () => {
+    const NUMBERS = 200;
+    const phone = (n: number) => 9700000000 + (n % NUMBERS);
+    const posts = Array.from({ length: 50 }, (_, i) =>
+      post(
+        i % 2 === 0 ? a : b,
+        '/api/user/v1/register/offline/candidates',
+        Array.from({ length: 20 }, (_, k) => candidateRecord({ phone: phone(i * 7 + k * 3) })),
+        { deviceid: `field-phone-${i}` },
+      ),
+    );
+    const answers = await Promise.all(
+      posts.map(async (p) => {
+        const res = await p;
+        expect(res.status).toBe(200);
+        return (await res.json()) as {
+          appliedCandidates: { candidateId: string; contactDetails: { phone: number } }[];
+          failedCandidates: { reason: string }[];
+        };
+      }),
+    );
+    const applied = answers.flatMap((x) => x.appliedCandidates);
+    const failed = answers.flatMap((x) => x.failedCandidates);
+    expect(applied.length + failed.length).toBe(50 * 20);
+    expect(new Set(failed.map((f) => f.reason))).toEqual(new Set(['Duplicate mobile number']));
+    const phones = applied.map((c) => c.contactDetails.phone);
+    expect(new Set(phones).size).toBe(phones.length);
+    const asked = new Set(Array.from({ length: 50 * 20 }, (_, n) => phone(Math.floor(n / 20) * 7 + (n % 20) * 3)));
+    expect(new Set(phones)).toEqual(asked);
+    expect(new Set(applied.map((c) => c.candidateId)).size).toBe(applied.length);
+    const stored = await schema.query<{ phone: number; candidateId: string }>(
+      `SELECT phone, "candidateId" FROM candidates WHERE phone BETWEEN 9700000000 AND 9700000199`,
+    );
+    expect(stored.map((s) => Number(s.phone)).sort()).toEqual([...phones].sort());
+    expect(new Map(stored.map((s) => [Number(s.phone), s.candidateId]))).toEqual(
+      new Map(applied.map((c) => [c.contactDetails.phone, c.candidateId])),
+    );
+  }, 30_000);
+});
