@@ -1,12 +1,19 @@
 // The stored list at 100, 1,000 and 10,000 candidates: from the tap on "View Registered Data" to the screen
 // interactive (the count and the first rows on screen, the frame painted, the main thread free), timed by the
-// page's own clock; the JS heap after a garbage collection, and the DOM elements of the whole document. The list
-// makes no request, so added network latency does not concern it.
+// page's own clock; the JS heap after a garbage collection, and the DOM elements of the whole document. Then the
+// scroll to the end at 1,000, 10,000 and 50,000: the list's scroll host is sent to its bottom every frame, as a
+// worker's fling would, until the last candidate's row is on screen; the most DOM elements seen on the way and
+// the heap at the end. The list makes no request, so added network latency does not concern it.
 import type { CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
 import { button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
 
 const SIZES = [100, 1_000, 10_000];
+const SCROLL_SIZES = [1_000, 10_000, 50_000];
+const SCROLL_GOAL_MS: Record<number, number> = { 1_000: 1000, 10_000: 2000, 50_000: 5000 };
+const GOAL_ELEMENTS = 2000;
+/** A scroll that has not reached the end by then is reported with how far it got. */
+const SCROLL_LIMIT_MS = 150_000;
 const ROUNDS = 5;
 const GOAL_MS = 1000;
 const GOAL_MB = 40;
@@ -58,6 +65,35 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+/** Sends the list to its bottom every frame until the last row shows; by the page's clock. */
+async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; elements: number; rows: number }> {
+  return page.evaluate(
+    async ({ lastName, limit }) => {
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].at(-1) as
+        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined;
+      if (!content) throw new Error('no list on screen');
+      const scroller = await content.getScrollElement();
+      const start = performance.now();
+      let elements = 0;
+      const names = () => [...document.querySelectorAll('li.candidate h2')].map((h) => h.textContent?.trim());
+      return new Promise((resolve) => {
+        const step = () => {
+          scroller.scrollTop = scroller.scrollHeight;
+          elements = Math.max(elements, document.getElementsByTagName('*').length);
+          const rows = document.querySelectorAll('li.candidate').length;
+          if (names().includes(lastName)) {
+            requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - start, elements, rows })));
+          } else if (performance.now() - start > limit) {
+            resolve({ ms: Number.NaN, elements, rows });
+          } else requestAnimationFrame(step);
+        };
+        step();
+      });
+    },
+    { lastName, limit: SCROLL_LIMIT_MS },
+  );
+}
+
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
@@ -96,6 +132,31 @@ export async function run(): Promise<void> {
       console.log(`  open to interactive ${t.toFixed(0)} ms; goal < ${GOAL_MS} ms, ratio ${(t / GOAL_MS).toFixed(2)}`);
       console.log(`  JS heap ${h.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(h / GOAL_MB).toFixed(2)}`);
       console.log(`  DOM ${elements} elements in the document, ${rows} candidate rows rendered`);
+      await context.close();
+    }
+    for (const size of SCROLL_SIZES) {
+      const { context, page } = await openApp(browser, backend);
+      await button(page, 'View Registered Data').waitFor();
+      const docs = candidateDocs(size, { series: 7400 });
+      for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+      const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
+      const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
+      await page.reload();
+      await welcome(page, size);
+      const cdp = await context.newCDPSession(page);
+      await openList(page, size);
+      const { ms, elements, rows } = await scrollToEnd(page, lastName);
+      const heap = await heapMb(cdp);
+      const goal = SCROLL_GOAL_MS[size];
+      console.log(`${size} stored candidates, scroll to the end:`);
+      if (Number.isNaN(ms)) console.log(`  not reached in ${SCROLL_LIMIT_MS / 1000} s; goal < ${goal} ms`);
+      else console.log(`  ${ms.toFixed(0)} ms; goal < ${goal} ms, ratio ${(ms / goal).toFixed(2)}`);
+      console.log(
+        `  DOM at most ${elements} elements on the way (${rows} rows at the end); goal < ${GOAL_ELEMENTS}, ratio ${(elements / GOAL_ELEMENTS).toFixed(2)}`,
+      );
+      console.log(
+        `  JS heap at the end ${heap.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(heap / GOAL_MB).toFixed(2)}`,
+      );
       await context.close();
     }
   } finally {

@@ -94,7 +94,7 @@ function reportInitialJs(): InitialJs {
   line('starter', starter);
   line('starter, chunk optimizer', optimizedStarter, ', for information');
   const ratio = app.gzip / starter.gzip;
-  console.log(`ratio ${ratio.toFixed(2)}, goal <= 1.1`);
+  console.log(`ratio ${ratio.toFixed(2)}, goal <= 1.05`);
 
   const sources = {
     app: startUpSources(dist('unoptimized/app')),
@@ -141,17 +141,55 @@ function reportInitialJs(): InitialJs {
     .slice(0, 6)
     .map(([input, diff]) => `${input} +${kb(diff)}`);
   console.log(`  the first screen's largest additions to the starter, raw: ${ownAdditions.join(', ')}`);
-  if (ratio > 1.1) {
+  if (ratio > 1.05) {
     const own = first.gzip / starter.gzip;
     console.log(
       `  bounded by: ${kb(app.gzip - first.gzip)} gzip (app - first screen) of code that only the other, lazy` +
         ` pages use, yet is in the start-up files, since esbuild puts a file's used code in the start-up chunk` +
         ` whenever the start-up imports reach that file (${growth(split.app, split.first)} raw); and the first` +
-        ` screen itself, ${own.toFixed(2)} of the starter${own > 1.1 ? ', above the goal on its own' : ''}` +
+        ` screen itself, ${own.toFixed(2)} of the starter${own > 1.05 ? ', above the goal on its own' : ''}` +
         ` (${growth(split.first, split.starter)} raw more than the starter)`,
     );
   }
   return app;
+}
+
+interface TtiCause {
+  lastLongTask: number;
+  longTasks: number;
+  lastRequest: number;
+  requests: number;
+  afterFcp: number;
+  workerRequests: number;
+  /** The requests that end last, by the end of their path. */
+  latest: string[];
+}
+
+/** What Lighthouse's TTI waits for: the main thread's last long task and the network going quiet. */
+function whatHoldsTti(lhr: { audits: Record<string, { numericValue?: number; details?: unknown }> }): TtiCause {
+  const items = (audit: string) =>
+    ((lhr.audits[audit]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []) as Record<
+      string,
+      number | string
+    >[];
+  const fcp = lhr.audits['first-contentful-paint']?.numericValue ?? 0;
+  const tasks = items('long-tasks');
+  const requests = items('network-requests');
+  const end = (r: Record<string, number | string>) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0);
+  const latest = [...requests]
+    .sort((a, b) => end(b) - end(a))
+    .slice(0, 4)
+    .map((r) => `${String(r['url']).split('?')[0].split('/').slice(-2).join('/')} ${(end(r) / 1000).toFixed(2)} s`);
+  return {
+    latest,
+    lastLongTask: Math.max(0, ...tasks.map((t) => Number(t['startTime']) + Number(t['duration']))),
+    longTasks: tasks.length,
+    lastRequest: Math.max(0, ...requests.map((r) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0))),
+    requests: requests.length,
+    afterFcp: requests.filter((r) => Number(r['networkRequestTime'] ?? r['startTime'] ?? 0) > fcp).length,
+    workerRequests: requests.filter((r) => ['worker', 'service_worker'].includes(String(r['sessionTargetType'])))
+      .length,
+  };
 }
 
 export async function run(): Promise<void> {
@@ -180,6 +218,9 @@ export async function run(): Promise<void> {
   });
   try {
     const lcp = { app: [] as number[], starter: [] as number[] };
+    // Time to interactive from the same runs: the page painted and its main thread quiet.
+    const tti = { app: [] as number[], starter: [] as number[] };
+    const why = { app: [] as TtiCause[], starter: [] as TtiCause[] };
     let retries = 0;
     const measure = async (url: string) => {
       for (let attempt = 1; ; attempt++) {
@@ -191,7 +232,8 @@ export async function run(): Promise<void> {
           logLevel: 'error',
         });
         const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
-        if (value) return value;
+        const interactive = result?.lhr.audits['interactive']?.numericValue;
+        if (value && interactive) return { lcp: value, tti: interactive, why: whatHoldsTti(result.lhr) };
         if (attempt === LIGHTHOUSE_ATTEMPTS)
           throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
         retries++;
@@ -200,8 +242,12 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which one goes first, so that neither always meets a warmer machine.
       const order = i % 2 ? (['starter', 'app'] as const) : (['app', 'starter'] as const);
-      for (const which of order)
-        lcp[which].push(await measure((which === 'app' ? appBackend : starterBackend).url + '/'));
+      for (const which of order) {
+        const got = await measure((which === 'app' ? appBackend : starterBackend).url + '/');
+        lcp[which].push(got.lcp);
+        tti[which].push(got.tti);
+        why[which].push(got.why);
+      }
     }
     const a = median(lcp.app);
     const s = median(lcp.starter);
@@ -217,6 +263,28 @@ export async function run(): Promise<void> {
           ` is above 2.5 s; the app is within the ratio at ${(a / s).toFixed(2)} of it`,
       );
     else if (a / s > 1.2 || a > 2500) console.log(`  bounded by: not established by this run`);
+    const ta = median(tti.app);
+    const ts = median(tti.starter);
+    console.log(`cold-start TTI, Lighthouse mobile, same runs: app ${seconds(ta)}, starter ${seconds(ts)}`);
+    console.log(`ratio ${(ta / ts).toFixed(2)}, goal <= 0.9`);
+    for (const which of ['app', 'starter'] as const) {
+      const c = why[which][tti[which].indexOf(median(tti[which]))];
+      console.log(
+        `  ${which}, median run: last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long tasks),` +
+          ` last request ends at ${seconds(c.lastRequest)} (${c.requests} requests, ${c.afterFcp} of them after the` +
+          ` first paint, ${c.workerRequests} by the service worker); the last to end: ${c.latest.join(', ')}`,
+      );
+    }
+    if (ta / ts > 0.9) {
+      const pick = (which: 'app' | 'starter') => why[which][tti[which].indexOf(median(tti[which]))];
+      const [c, d] = [pick('app'), pick('starter')];
+      const held = c.lastLongTask >= c.lastRequest ? 'the main thread' : 'the network';
+      console.log(
+        `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
+          ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
+          ` ${seconds(c.lastRequest)}`,
+      );
+    }
   } finally {
     chrome.kill();
     await Promise.all([appBackend.close(), starterBackend.close()]);

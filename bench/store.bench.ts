@@ -1,6 +1,9 @@
 // 1,000 candidates written into the device store in one bulk write (the engine call that the store's bulk path
 // makes, PouchDB's bulkDocs over IndexedDB), against the floor of the same documents put into raw IndexedDB in
 // one transaction. Both timed in the page with its own clock, interleaved, each round into a fresh database.
+// Beside them PouchDB's other IndexedDB adapter ("indexeddb", one object store of whole documents) against the
+// one the app uses ("idb"), writing the same documents and reading them back in id order, as the list reads a
+// page, against a raw IndexedDB read of the same documents.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { candidateRecord } from '../e2e/candidate-fixtures';
@@ -9,6 +12,7 @@ import { launchBrowser, openApp, runScript, startBackend } from '../e2e/harness'
 const CANDIDATES = 1000;
 const ROUNDS = 7;
 const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
+const INDEXEDDB_ADAPTER = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.indexeddb.min.js');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -30,19 +34,24 @@ export async function run(): Promise<void> {
     const { page } = await openApp(browser, backend, { startOffline: true });
     // Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
     await runScript(page, POUCH_SCRIPT);
+    await runScript(page, INDEXEDDB_ADAPTER);
     type Pouch = new (
       name: string,
-      options?: { deterministic_revs?: boolean },
+      options?: { deterministic_revs?: boolean; adapter?: string },
     ) => {
       info(): Promise<unknown>;
       put(doc: unknown): Promise<unknown>;
       bulkDocs(docs: unknown[]): Promise<{ error?: unknown }[]>;
+      allDocs(options: object): Promise<{ rows: unknown[] }>;
       destroy(): Promise<unknown>;
     };
 
-    const pouch = (args: { name: string; docs: Docs; bulk: boolean; hashRevs?: boolean }) =>
-      page.evaluate(async ({ name, docs, bulk, hashRevs = true }) => {
-        const db = new (window as unknown as { PouchDB: Pouch }).PouchDB(name, { deterministic_revs: hashRevs });
+    const pouch = (args: { name: string; docs: Docs; bulk: boolean; hashRevs?: boolean; adapter?: string }) =>
+      page.evaluate(async ({ name, docs, bulk, hashRevs = true, adapter = 'idb' }) => {
+        const db = new (window as unknown as { PouchDB: Pouch }).PouchDB(name, {
+          deterministic_revs: hashRevs,
+          adapter,
+        });
         await db.info();
         const t0 = performance.now();
         if (bulk) {
@@ -116,6 +125,46 @@ export async function run(): Promise<void> {
         return ms;
       }, args);
 
+    // The list's read: every document in id order with its body, after they were written in one bulk write.
+    const pouchRead = (args: { name: string; docs: Docs; adapter: string }) =>
+      page.evaluate(async ({ name, docs, adapter }) => {
+        const db = new (window as unknown as { PouchDB: Pouch }).PouchDB(name, { adapter });
+        await db.bulkDocs(docs);
+        const t0 = performance.now();
+        const { rows } = await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' });
+        const ms = performance.now() - t0;
+        if (rows.length !== docs.length) throw new Error('a read missed documents');
+        await db.destroy();
+        return ms;
+      }, args);
+    const rawRead = (args: { name: string; docs: Docs }) =>
+      page.evaluate(async ({ name, docs }) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(name, 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('docs', { keyPath: '_id' });
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        await new Promise<void>((ok) => {
+          const tx = db.transaction('docs', 'readwrite');
+          for (const doc of docs) tx.objectStore('docs').put(doc);
+          tx.oncomplete = () => ok();
+        });
+        const t0 = performance.now();
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const req = db.transaction('docs').objectStore('docs').getAll();
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const ms = performance.now() - t0;
+        if (all.length !== docs.length) throw new Error('a read missed documents');
+        db.close();
+        indexedDB.deleteDatabase(name);
+        return ms;
+      }, args);
+
+    const adapterBulk: number[] = [];
+    const reads = { idb: [] as number[], indexeddb: [] as number[], raw: [] as number[] };
     const layoutFloor: number[] = [];
     const bulk: number[] = [];
     const randomRevs: number[] = [];
@@ -127,6 +176,14 @@ export async function run(): Promise<void> {
         async () => layoutFloor.push(await layout({ name: `bench-layout-${i}`, docs: docs() })),
         async () =>
           randomRevs.push(await pouch({ name: `bench-random-${i}`, docs: docs(), bulk: true, hashRevs: false })),
+        async () =>
+          adapterBulk.push(await pouch({ name: `bench-adapter-${i}`, docs: docs(), bulk: true, adapter: 'indexeddb' })),
+        async () => reads.idb.push(await pouchRead({ name: `bench-read-idb-${i}`, docs: docs(), adapter: 'idb' })),
+        async () =>
+          reads.indexeddb.push(
+            await pouchRead({ name: `bench-read-indexeddb-${i}`, docs: docs(), adapter: 'indexeddb' }),
+          ),
+        async () => reads.raw.push(await rawRead({ name: `bench-read-raw-${i}`, docs: docs() })),
       ];
       if (i % 2) runs.reverse();
       for (const r of runs) await r();
@@ -151,6 +208,19 @@ export async function run(): Promise<void> {
           ` revision hashing is not it (random ids ${median(randomRevs).toFixed(0)} ms)`,
       );
     }
+    const ab = median(adapterBulk);
+    console.log(`the "indexeddb" adapter against the app's "idb", same ${CANDIDATES} candidates:`);
+    console.log(
+      `  one bulk write: indexeddb ${ab.toFixed(0)} ms, idb ${b.toFixed(0)} ms; ratio ${(ab / f).toFixed(2)} of the floor`,
+    );
+    const [ri, rn, rr] = [median(reads.idb), median(reads.indexeddb), median(reads.raw)];
+    console.log(
+      `  read in id order with bodies: idb ${ri.toFixed(0)} ms, indexeddb ${rn.toFixed(0)} ms;` +
+        ` floor, raw IndexedDB getAll: ${rr.toFixed(0)} ms; ratios ${(ri / rr).toFixed(2)} / ${(rn / rr).toFixed(2)}`,
+    );
+    console.log(
+      `  ${rn < ri && ab < b ? 'indexeddb is faster at both' : rn < ri ? 'indexeddb reads faster, writes slower' : ab < b ? 'indexeddb writes faster, reads slower' : 'idb is faster at both'}`,
+    );
   } finally {
     await browser.close();
     await backend.close();

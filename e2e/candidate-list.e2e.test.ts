@@ -118,7 +118,7 @@ describe('registered candidates list and upload', () => {
     );
     const batches = postedBatches(page);
     await screen.getByText('Candidate Registered: 45').waitFor();
-    await screen.getByText(candidateName(45)).waitFor();
+    await screen.getByText(candidateName(1), { exact: true }).waitFor();
 
     await page.evaluate(() => {
       const w = window as unknown as { loadingTexts: string[]; loadingCount: number };
@@ -434,20 +434,35 @@ describe('registered candidates list and upload', () => {
     const { page, context, screen } = await start((p) => seedCandidates(p, 130, { series }));
     await screen.getByText('130 candidates waiting on this device').waitFor();
     const rows = screen.locator('li.candidate');
-    expect(await rows.count()).toBe(50);
+    await screen.getByText(candidateName(1), { exact: true }).waitFor();
+    // Only the rows on screen and a margin are in the page, however many are read.
+    const window = await rows.count();
+    expect(window).toBeGreaterThan(3);
+    expect(window).toBeLessThan(50);
     expect(await screen.getByText(candidateName(130), { exact: true }).count()).toBe(0);
-    for (const shown of [100, 130]) {
-      await rows.last().scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 2000);
-      await expect.poll(() => rows.count()).toBe(shown);
-    }
-    await screen.getByText(candidateName(130), { exact: true }).waitFor();
+    await rows.first().hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 3000);
+        return screen.getByText(candidateName(130), { exact: true }).count();
+      })
+      .toBe(1);
+    expect(await rows.count()).toBeLessThan(50);
+    expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
+    // Scrolled back to the top, the first rows are there again.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -3000);
+        return screen.getByText(candidateName(1), { exact: true }).count();
+      })
+      .toBe(1);
 
     // Opened anew, the screen shows the first page again; the search finds what it has not shown.
     await button(screen, 'Back').click();
     await openCandidateList(page);
     await screen.getByText('130 candidates waiting on this device').waitFor();
-    expect(await rows.count()).toBe(50);
+    await screen.getByText(candidateName(1), { exact: true }).waitFor();
+    expect(await screen.getByText(candidateName(130), { exact: true }).count()).toBe(0);
     await screen.getByRole('searchbox', { name: 'Search by name or mobile number' }).fill(candidateName(129));
     await screen.getByText('Showing 1 of 130 candidates waiting on this device').waitFor();
     await screen.getByText(candidateName(129), { exact: true }).waitFor();
@@ -461,12 +476,22 @@ describe('registered candidates list and upload', () => {
       _id: `sent_${at}_${String(i).padStart(2, '0')}_TVC${i}`,
       sentCandidate: { name: `Sent Candidate ${i}`, mobile: String(9822000000 + i), candidateId: `TVC${i}`, at },
     }));
-    const { context, screen } = await start((p) => seedStore(p, sent));
+    const { page, context, screen } = await start((p) => seedStore(p, sent));
     const log = screen.locator('section.sent li');
     await screen.getByText('Sent from this device (last 30 days)').waitFor();
-    expect(await log.count()).toBe(50);
+    // Newest first: 59 down to 10 on the first page, windowed like the stored list.
+    await log.first().hover();
+    const last = async (name: string) =>
+      expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 3000);
+          return (await log.last().textContent())?.includes(name);
+        })
+        .toBe(true);
+    await last('Sent Candidate 10');
+    expect(await log.count()).toBeLessThan(50);
     await button(screen, 'Show more sent candidates').click();
-    await expect.poll(() => log.count()).toBe(60);
+    await last('Sent Candidate 0');
     expect(await button(screen, 'Show more sent candidates').count()).toBe(0);
     await context.close();
   });

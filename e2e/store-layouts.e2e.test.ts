@@ -116,7 +116,17 @@ describe('a store whose candidates carry ids the store generated', () => {
     const screen = shownPage(page);
     await screen.getByText('Candidate Registered: 47').waitFor();
     for (const n of [1, 47]) {
-      await button(screen, `Delete ${candidateName(n)}`).click();
+      // Only the rows on screen are in the page: scrolled down until the row shows.
+      const remove = button(screen, `Delete ${candidateName(n)}`);
+      await screen.locator('li.candidate').first().hover();
+      await expect
+        .poll(async () => {
+          if (await remove.count()) return true;
+          await page.mouse.wheel(0, 1500);
+          return false;
+        })
+        .toBe(true);
+      await remove.click();
       await screen.getByText(`${candidateName(n)} deleted.`).waitFor();
     }
     await expect.poll(async () => (await storedCandidates(page)).length).toBe(45);

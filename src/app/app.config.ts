@@ -6,7 +6,7 @@ import {
   inject,
   isDevMode,
   provideAppInitializer,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -52,7 +52,7 @@ function afterFirstScreen(router: Router, doc: Document): void {
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // The back button belongs to the app component alone, and pages never swipe back.
     provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
     // A cancelled browser back is undone in the history as well, not only in the address bar.

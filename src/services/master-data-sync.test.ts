@@ -51,12 +51,9 @@ function fakeStore(failWrite?: string) {
   return {
     calls,
     store: {
-      destroyExistingDbCollections: async () => {
-        calls.push('destroy');
-        return 'successdeletion' as const;
-      },
-      // One bulk write; each document is recorded in the order it is written.
-      createMasterData: async (lists: Record<string, unknown>, stamp: string) => {
+      // One bulk write over the old documents; each document is recorded in the order it is written.
+      replaceMasterData: async (lists: Record<string, unknown>, stamp: string) => {
+        calls.push('replace');
         const docs = [
           ...['states', 'districts', 'education', 'centres', 'programs'].map((n) => [n, lists[n]]),
           ['stamp', stamp],
@@ -79,7 +76,7 @@ function setUp(api: unknown, store: unknown) {
 }
 
 describe('MasterDataSync', () => {
-  it('fetches every list, then removes and rewrites the master data in order, stamped at success', async () => {
+  it('fetches every list, then rewrites the master data in order, stamped at success', async () => {
     const { api, requested } = fakeApi();
     const { store, calls } = fakeStore();
     const sync = setUp(api, store);
@@ -87,7 +84,7 @@ describe('MasterDataSync', () => {
     expect(requested[0]).toBe('/api/geographyService/v1/states?countryId=91');
     expect(requested).toHaveLength(2 + 1 + 3);
     expect(calls).toEqual([
-      'destroy',
+      'replace',
       `states ${JSON.stringify(STATES)}`,
       'districts [{"stateCode":9,"districts":[{"code":162,"name":"Lucknow"}]},{"stateCode":10,"districts":[{"code":230,"name":"Patna"}]}]',
       'education [{"eduQualDesc":"10th Pass"}]',
@@ -136,7 +133,7 @@ describe('MasterDataSync', () => {
     const { store, calls } = fakeStore();
     await setUp(api, store).syncMasterData();
     expect(requested.filter((u) => u.startsWith(DISTRICTS_URL))).toEqual([]);
-    expect(calls.slice(0, 3)).toEqual(['destroy', 'states []', 'districts []']);
+    expect(calls.slice(0, 3)).toEqual(['replace', 'states []', 'districts []']);
   });
 
   it('tells its progress list by list, the districts counted against the states', async () => {

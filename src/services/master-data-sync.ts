@@ -99,11 +99,12 @@ export class MasterDataSync {
     return { states, districts, education, centres, programs };
   }
 
-  /** Replaces the fixed-id documents: removals first, then the writes, each of which must land. */
+  /**
+   * Replaces the fixed-id documents, each of which must land: one bulk write over their present revisions, the
+   * same documents as removing them and writing them anew, without reading the old ones first.
+   */
   async replaceStored(lists: MasterLists, syncedAt: string): Promise<void> {
-    await this.store.destroyExistingDbCollections();
-    // One bulk write for the six documents rather than six writes one after another.
-    const written = await this.store.createMasterData(lists, syncedAt);
+    const written = await this.store.replaceMasterData(lists, syncedAt);
     if (!written) throw new SyncFailure('The master data could not be stored');
   }
 

@@ -240,6 +240,33 @@ describe('OfflineDataProvider', () => {
       expect(findMasterData(await store.readFixedDocuments(), 'states')?.stateslist).toEqual([]);
     });
 
+    it('replaces the master documents over live, removed and absent ones alike, candidates untouched', async () => {
+      const store = makeProvider();
+      await store.createCandidateList(candidate('Asha'));
+      // A store with some live master documents, one removed, the rest never written.
+      await store.createStates(states);
+      await store.createEducation(education);
+      await store.deleteRow(findMasterData(await store.readFixedDocuments(), 'education') ?? null);
+      expect(await store.replaceMasterData({ ...lists, states: [] }, syncTime)).toBe(true);
+      const fixed = await store.readFixedDocuments();
+      expect(fixed.map((r) => r.id)).toEqual([
+        'councellingCentres',
+        'districts',
+        'education',
+        'lastSyncTime',
+        'programs',
+        'states',
+      ]);
+      expect(findMasterData(fixed, 'states')?.stateslist).toEqual([]);
+      expect(findMasterData(fixed, 'education')?.educationlist).toEqual(education);
+      // A second sync goes over the first one's documents.
+      expect(await store.replaceMasterData(lists, '2026-12-23T08:00:00.000Z')).toBe(true);
+      expect(findMasterData(await store.readFixedDocuments(), 'lastSyncTime')?.lastSyncinfo).toBe(
+        '2026-12-23T08:00:00.000Z',
+      );
+      expect((await store.readData()).filter((r) => 'candidateList' in r.doc)).toHaveLength(1);
+    });
+
     it('reads only the fixed documents present, and never a candidate', async () => {
       const store = makeProvider();
       await store.createStates(states);

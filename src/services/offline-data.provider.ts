@@ -205,14 +205,28 @@ export class OfflineDataProvider {
    * operations it needs the old documents removed first. True when all six were written.
    */
   createMasterData(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
-    return this.writeAll([
-      { _id: STATES_ID, stateslist: lists.states },
-      { _id: DISTRICTS_ID, districtslist: lists.districts },
-      { _id: EDUCATION_ID, educationlist: lists.education },
-      { _id: COUNCELLING_CENTRES_ID, councellingCentresList: lists.centres },
-      { _id: PROGRAMS_ID, programslist: lists.programs },
-      { _id: LAST_SYNC_TIME_ID, lastSyncinfo: syncedAt },
-    ]);
+    return this.writeAll(masterDocs(lists, syncedAt));
+  }
+
+  /**
+   * The six fixed-id documents anew, as removing them and writing them again would leave them, in one bulk write
+   * over their present revisions: their old contents (the district lists above all) are never read. Candidate
+   * documents are not touched. True when all six were written.
+   */
+  replaceMasterData(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      try {
+        const db = await this.handle();
+        const present = await db.allDocs({ keys: [...FIXED_IDS] });
+        const revs = new Map<string, string>();
+        for (const row of present.rows) if ('value' in row && !row.value.deleted) revs.set(row.key, row.value.rev);
+        const docs = masterDocs(lists, syncedAt).map((d) => (revs.has(d._id) ? { ...d, _rev: revs.get(d._id) } : d));
+        const results = await db.bulkDocs(docs);
+        return results.every((r) => !('error' in r && r.error));
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Inserts each record as a new candidate document, all in one bulk write; true when every one landed. */
@@ -431,6 +445,17 @@ export class OfflineDataProvider {
       () => (this.persisted = false),
     );
   }
+}
+
+function masterDocs(lists: MasterDataLists, syncedAt: string): { _id: string; [field: string]: unknown }[] {
+  return [
+    { _id: STATES_ID, stateslist: lists.states },
+    { _id: DISTRICTS_ID, districtslist: lists.districts },
+    { _id: EDUCATION_ID, educationlist: lists.education },
+    { _id: COUNCELLING_CENTRES_ID, councellingCentresList: lists.centres },
+    { _id: PROGRAMS_ID, programslist: lists.programs },
+    { _id: LAST_SYNC_TIME_ID, lastSyncinfo: syncedAt },
+  ];
 }
 
 // Random rather than time-ordered, and the prefix keeps it apart from every fixed id.

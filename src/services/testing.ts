@@ -5,37 +5,12 @@ import { TestBed } from '@angular/core/testing';
 import { FakePlatform, fakePlatform, provideFakePlatform } from '../platform/testing';
 import { AuthInterceptor } from './auth.interceptor';
 import { FeedbackService } from './feedback.service';
+import { FakeNavigation } from './navigation.service.fake';
 import { FakeFeedback } from './feedback.service.fake';
 import { NavigationService } from './navigation.service';
-import { NavParamsBag } from './types';
 
 export { FakeFeedback } from './feedback.service.fake';
-
-export class FakeNavigation implements Pick<
-  NavigationService,
-  'push' | 'setRoot' | 'pop' | 'openModal' | 'dismiss' | 'params'
-> {
-  readonly calls: { verb: string; page?: string; params?: NavParamsBag; data?: unknown }[] = [];
-  incoming: NavParamsBag = {};
-  params() {
-    return this.incoming;
-  }
-  async push(page: string, params?: NavParamsBag) {
-    this.calls.push({ verb: 'push', page, params });
-  }
-  async setRoot(page: string, params?: NavParamsBag) {
-    this.calls.push({ verb: 'setRoot', page, params });
-  }
-  async pop() {
-    this.calls.push({ verb: 'pop' });
-  }
-  async openModal(page: string, params?: NavParamsBag) {
-    this.calls.push({ verb: 'openModal', page, params });
-  }
-  async dismiss(data?: unknown) {
-    this.calls.push({ verb: 'dismiss', data });
-  }
-}
+export { FakeNavigation } from './navigation.service.fake';
 
 export interface TestWorld {
   platform: FakePlatform;

@@ -1,4 +1,5 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { objectAt, textOf } from './record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from './api.service';
 import { ServiceEndpoints } from './endpoints';
@@ -72,14 +73,6 @@ export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | Uplo
 
 export function isRunEnd(state: UploadRunState): state is UploadEnd {
   return state.phase === UploadPhase.Done || state.phase === UploadPhase.Failed;
-}
-
-function objectAt(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The mobile number as digits: the one field both a posted record and its answer are sure to share. */
@@ -194,7 +187,6 @@ export class UploadRunService {
   private readonly network = inject(NetworkProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly api = inject(ApiService);
-  private readonly zone = inject(NgZone);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private current: Promise<UploadEnd> | undefined;
@@ -219,8 +211,9 @@ export class UploadRunService {
   start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {
     if (!this.current) this.auto = !!options.auto;
     else if (!options.auto) this.auto = false;
-    // Requests and store answers do not check the screens; each published state does, once per batch.
-    this.current ??= this.zone.runOutsideAngular(() => this.run(only).finally(() => (this.current = undefined)));
+    // Requests and store answers do not check the screens; each published state does, once per batch, through the
+    // signals of the screens that show it.
+    this.current ??= this.run(only).finally(() => (this.current = undefined));
     return this.current;
   }
 
@@ -234,7 +227,7 @@ export class UploadRunService {
 
   private publish(state: UploadRunState): void {
     const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
-    this.zone.run(() => this.stream.next(stamped));
+    this.stream.next(stamped);
   }
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {

@@ -1,5 +1,4 @@
-import { Component, OnChanges, OnDestroy, inject, input, signal } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { AbstractControl } from '@angular/forms';
 import { ValidationService } from '../../services/validation.service';
 
@@ -7,8 +6,9 @@ import { ValidationService } from '../../services/validation.service';
 @Component({
   selector: 'app-error-control-message',
   template: `
-    @if (errorMessage !== undefined) {
-      <div class="error-line" role="alert">{{ errorMessage }}</div>
+    @let message = errorMessage();
+    @if (message !== undefined) {
+      <div class="error-line" role="alert">{{ message }}</div>
     }
   `,
   styles: `
@@ -26,34 +26,47 @@ import { ValidationService } from '../../services/validation.service';
     }
   `,
 })
-export class ErrorControlMessage implements OnChanges, OnDestroy {
+export class ErrorControlMessage {
   private readonly validation = inject(ValidationService);
 
   readonly control = input.required<AbstractControl>();
   readonly name = input('');
 
-  // Every event of the control (touched, value, status) is a change the template hears of, so the line
-  // follows the control the moment it changes, whatever runs change detection.
+  /** Bumped by every change of the control's value, status or touched state, which are not signals themselves. */
   private readonly changes = signal(0);
-  private events?: Subscription;
 
-  ngOnChanges(): void {
-    this.events?.unsubscribe();
-    this.events = this.control().events.subscribe(() => this.changes.update((n) => n + 1));
+  constructor() {
+    effect((onCleanup) => {
+      const events = this.control().events.subscribe(() => this.changes.update((n) => n + 1));
+      onCleanup(() => events.unsubscribe());
+    });
   }
 
-  ngOnDestroy(): void {
-    this.events?.unsubscribe();
-  }
-
-  /** Recomputed on every refresh: only the first error in the control's order counts, even one without a text. */
-  get errorMessage(): string | undefined {
+  /** Only the first error in the control's order counts, even one without a text. */
+  readonly errorMessage = computed(() => {
     this.changes();
-    const control = this.control();
-    const errors = control.errors;
-    if (!errors || !control.touched) return undefined;
-    const [key] = Object.keys(errors);
-    if (key === undefined) return undefined;
-    return this.validation.getValidatorErrorMessage(key, this.name(), errors[key]) ?? '';
-  }
+    return fieldMessage(this.validation, this.control(), this.name());
+  });
+}
+
+/** What a field says once it has been left: its first failing check, or an empty line for one without a text. */
+export function fieldMessage(
+  validation: ValidationService,
+  control: AbstractControl,
+  name: string,
+): string | undefined {
+  return control.touched ? firstErrorText(validation, control, name) : undefined;
+}
+
+/** The text of a control's first failing check, touched or not; an empty text for one without a text. */
+export function firstErrorText(
+  validation: ValidationService,
+  control: AbstractControl,
+  name: string,
+): string | undefined {
+  const errors = control.errors;
+  if (!errors) return undefined;
+  const [key] = Object.keys(errors);
+  if (key === undefined) return undefined;
+  return validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';
 }

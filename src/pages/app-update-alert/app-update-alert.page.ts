@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -14,10 +14,10 @@ import { NavigationService } from '../../services/navigation.service';
 })
 export class AppUpdateAlertPage {
   private readonly params = inject(NavigationService).params();
-  message = '';
+  readonly message = signal('');
 
   ionViewDidEnter(): void {
     const message = this.params['message'];
-    this.message = typeof message === 'string' ? message : '';
+    this.message.set(typeof message === 'string' ? message : '');
   }
 }

@@ -259,28 +259,28 @@ describe('CandidateRegistrationPage', () => {
     beforeEach(() => open());
 
     it('loads education and programs when created, and the states after showing', () => {
-      expect(page.educationTypeOptions).toEqual([{ eduQualDesc: '10th Pass' }]);
-      expect(page.programsArray).toEqual([COUNSELLING, PLAIN]);
-      expect(page.stateArray).toEqual([UP, MH, BR]);
+      expect(page.educationTypeOptions()).toEqual([{ eduQualDesc: '10th Pass' }]);
+      expect(page.programsArray()).toEqual([COUNSELLING, PLAIN]);
+      expect(page.stateArray()).toEqual([UP, MH, BR]);
       expect(store.opened).toBe(1);
     });
 
     it('offers the districts of the chosen state and clears the district; a state without a list offers none', async () => {
       await chooseStateAndDistrict();
-      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
       page.form.controls.state.setValue(MH);
       await page.getDisticts();
-      expect(page.distictsArray).toEqual([PUNE]);
+      expect(page.distictsArray()).toEqual([PUNE]);
       expect(page.form.controls.district.value).toBe('');
       page.form.controls.state.setValue(BR);
       await page.getDisticts();
-      expect(page.distictsArray).toEqual([]);
+      expect(page.distictsArray()).toEqual([]);
     });
 
     it('gives one type option per type in order of first appearance, each the last centre of its type', async () => {
       await chooseStateAndDistrict();
       // C2 is the last X; the centre whose state code is the text "9" is not in state 9.
-      expect(page.orgzTypeArray).toEqual([C2, B]);
+      expect(page.orgzTypeArray()).toEqual([C2, B]);
       expect(alertTexts()).toEqual([]);
     });
 
@@ -291,7 +291,7 @@ describe('CandidateRegistrationPage', () => {
       await settle();
       page.form.controls.orgzType.setValue(C2);
       await page.getCioType();
-      expect(page.orgnzCentreArray).toEqual([A, C2]);
+      expect(page.orgnzCentreArray()).toEqual([A, C2]);
     });
 
     it('drops a chosen centre that is not among the centres of a newly chosen type', async () => {
@@ -304,7 +304,7 @@ describe('CandidateRegistrationPage', () => {
       page.form.controls.orgnzCentre.setValue(A);
       page.form.controls.orgzType.setValue(B);
       await page.getCioType();
-      expect(page.orgnzCentreArray).toEqual([B]);
+      expect(page.orgnzCentreArray()).toEqual([B]);
       expect(page.form.controls.orgnzCentre.value).toBe('');
       expect(page.form.valid).toBe(false);
     });
@@ -316,7 +316,7 @@ describe('CandidateRegistrationPage', () => {
       expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
       expect(world.feedback.openAlerts[0].backdropDismiss).toBe(false);
       expect(page.form.controls.program.value).toBe('');
-      expect(page.enableConcelling).toBe(false);
+      expect(page.enableConcelling()).toBe(false);
       expect(page.form.controls.orgzType.hasError('required')).toBe(false);
     });
 
@@ -335,7 +335,7 @@ describe('CandidateRegistrationPage', () => {
       page.getProgram();
       await settle();
       const c = page.form.controls;
-      expect(page.enableConcelling).toBe(true);
+      expect(page.enableConcelling()).toBe(true);
       expect(c.orgzType.hasError('required')).toBe(true);
       expect(c.orgnzCentre.hasError('required')).toBe(true);
     });
@@ -347,11 +347,11 @@ describe('CandidateRegistrationPage', () => {
       c.district.setValue(KANPUR);
       await page.setDistrict();
       expect([c.program.value, c.orgzType.value, c.orgnzCentre.value]).toEqual(['', '', '']);
-      expect(page.enableConcelling).toBe(false);
+      expect(page.enableConcelling()).toBe(false);
       expect(c.orgzType.validator).toBeNull();
       // Kanpur has no centre at all.
       expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
-      expect(page.orgzTypeArray).toEqual([]);
+      expect(page.orgzTypeArray()).toEqual([]);
     });
 
     it('leaves the choices as they were when the store cannot be listed', async () => {
@@ -359,7 +359,7 @@ describe('CandidateRegistrationPage', () => {
       store.readData = () => Promise.reject(new Error('closed'));
       page.form.controls.state.setValue(MH);
       await page.getDisticts();
-      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
     });
   });
 
@@ -370,12 +370,12 @@ describe('CandidateRegistrationPage', () => {
       await open('OFFLINE');
       expect(page.form.controls.latitude.value).toBe('26.8467');
       expect(page.form.controls.longitude.value).toBe('80.9462');
-      expect(page.positionState).toBe('shared');
+      expect(page.positionState()).toBe('shared');
       expect(world.feedback.loadings).toEqual([{ message: 'Getting Location Details ...', dismissed: true }]);
       answer({ latitude: 26.85, longitude: 80.95, accuracy: 8.4 });
       await settle();
       expect(page.form.controls.latitude.value).toBe('26.85');
-      expect(page.positionState).toBe('found');
+      expect(page.positionState()).toBe('found');
       expect(page.positionText).toBe('Position found, accurate to about 8 m');
     });
 
@@ -389,7 +389,7 @@ describe('CandidateRegistrationPage', () => {
       }
       expect(alertTexts()).toEqual([]);
       expect(world.platform.geolocation.calls).toBe(MAX_POSITION_FAILURES);
-      expect(page.positionState).toBe('none');
+      expect(page.positionState()).toBe('none');
       // A status change does not start the prompts again.
       TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
       await settle();
@@ -435,11 +435,11 @@ describe('CandidateRegistrationPage', () => {
     it('shows the copy and keeps its location; a cancelled camera changes nothing', async () => {
       await page.takePick();
       const [copy] = world.platform.files.copies;
-      expect(page.policyProfile).toBe(`file:///data/${copy.newName}`);
-      expect(page.profileImage).toBe(`file:///data/${copy.newName}`);
+      expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
+      expect(page.profileImage()).toBe(`file:///data/${copy.newName}`);
       world.platform.camera.pictures = [new Error('cancelled')];
       await page.takePick();
-      expect(page.policyProfile).toBe(`file:///data/${copy.newName}`);
+      expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
     });
   });
 
@@ -449,8 +449,8 @@ describe('CandidateRegistrationPage', () => {
       world.platform.files.full = true;
       await page.takePick();
       expect(alertTexts()).toEqual([PHOTO_NOT_SAVED_MESSAGE]);
-      expect(page.profileImage).toBe(default_image);
-      expect(page.policyProfile).toBe('');
+      expect(page.profileImage()).toBe(default_image);
+      expect(page.policyProfile()).toBe('');
     });
 
     it('at submit stores nothing, or the candidate without it when the worker chooses', async () => {
@@ -552,12 +552,12 @@ describe('CandidateRegistrationPage', () => {
       const c = page.form.controls;
       await chooseCounsellingCentre();
       await page.takePick();
-      const photo = page.policyProfile;
+      const photo = page.policyProfile();
 
       const submitted = page.submit();
       await settle();
       expect(store.pending).toHaveLength(1);
-      expect(page.saving).toBe(true);
+      expect(page.saving()).toBe(true);
       expect(alertTexts()).toEqual([]);
       void page.submit(); // a second tap while writing stores nothing more
       store.pending[0](true);
@@ -576,8 +576,8 @@ describe('CandidateRegistrationPage', () => {
       // The fresh reading, not the welcome screen's position.
       expect(record.contactDetails.loc).toEqual([77.5946, 12.9716]);
 
-      expect(page.enableConcelling).toBe(false);
-      expect(page.profileImage).toBe(default_image);
+      expect(page.enableConcelling()).toBe(false);
+      expect(page.profileImage()).toBe(default_image);
       expect(c.userName.value).toBeNull();
       expect(c.orgzType.value).toBe('');
       expect(c.orgzType.validator).toBeNull();
@@ -609,7 +609,7 @@ describe('CandidateRegistrationPage', () => {
       await submitted;
       expect(alertTexts()).toEqual([SAVE_FAILED_MESSAGE]);
       expect(page.form.getRawValue()).toEqual(before);
-      expect(page.saving).toBe(false);
+      expect(page.saving()).toBe(false);
       expect(store.records).toEqual([]);
     });
   });
@@ -640,12 +640,12 @@ describe('CandidateRegistrationPage', () => {
       const c = page.form.controls;
       expect(c.userName.value).toBe('Asha Devi');
       expect(c.district.value).toEqual(LUCKNOW);
-      expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
-      expect(page.enableConcelling).toBe(true);
-      expect(page.orgzTypeArray.map((t) => t.counsellingCentreType)).toEqual(['X', 'Y']);
+      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
+      expect(page.enableConcelling()).toBe(true);
+      expect(page.orgzTypeArray().map((t) => t.counsellingCentreType)).toEqual(['X', 'Y']);
       expect(c.orgzType.value).toEqual(C2);
       expect(c.orgnzCentre.value).toEqual(A);
-      expect(page.orgnzCentreArray.map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
+      expect(page.orgnzCentreArray().map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
       expect(page.dobInput).toBe('21-04-2001');
       expect(page.form.valid).toBe(true);
       expect(world.feedback.toasts.map((t) => t.message)).toContain(DRAFT_RESTORED_MESSAGE);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,17 +22,19 @@ import { Subscription } from 'rxjs';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { LocationHelp } from '../../components/location-help/location-help.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
-import { KEY_VALUE_STORAGE } from '../../platform';
+import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
 import { FormActivity } from '../../services/form-activity.service';
 import { FeedbackService } from '../../services/feedback.service';
-import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
+import { formChanges } from '../../services/form-changes';
 import { GetVersionProvider } from '../../services/get-version.provider';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
+import { DraftStore } from '../../services/draft-store';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
+import { PositionTracker } from '../../services/position-tracker';
 import {
   AssociatedProgram,
   CounsellingCentre,
@@ -42,7 +44,6 @@ import {
   StateEntry,
   findMasterData,
 } from '../../services/offline-data.types';
-import { SharedService } from '../../services/shared.service';
 import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 import { ValidationService } from '../../services/validation.service';
@@ -56,12 +57,13 @@ import {
   centreTypesOrNone,
   latestBirthYear,
   earliestBirthYear,
-  parseTypedDate,
   shownDay,
   centresIn,
   centresOfChosenType,
   chooseProgram,
   chosen,
+  districtsOf,
+  parseTypedDate,
   registrationControls,
   resetCounselling,
   sameCentre,
@@ -78,16 +80,13 @@ export const PHOTO_NOT_SAVED_MESSAGE =
   'The photo could not be saved on this device; its storage may be full. Free some space and take the photo again, or register the candidate without a photo.';
 export const PHOTO_MISSING_MESSAGE =
   'The photo of this candidate is no longer on this device, so nothing was saved. Take the photo again, or save the candidate without a photo.';
-export const POSITION_MESSAGE = 'Please allow to tag geo location.';
 export const NO_POSITION_MESSAGE = 'Please turn Off and On the GPS from settings.';
-/** Failed readings in a row after which the form stops asking on its own; submit still tries once more. */
-export const MAX_POSITION_FAILURES = 3;
+export { MAX_POSITION_FAILURES, POSITION_MESSAGE } from '../../services/position-tracker';
+export type { PositionState } from '../../services/position-tracker';
 /** The key under which a half-filled form waits on the device. */
 export const DRAFT_KEY = 'registration_draft';
 const DRAFT_SAVE_DELAY_MS = 300;
 export const DRAFT_RESTORED_MESSAGE = 'Your unfinished registration was restored.';
-
-export type PositionState = 'waiting' | 'found' | 'shared' | 'none';
 
 /** What the form keeps of a half-filled registration. */
 interface Draft {
@@ -126,14 +125,11 @@ interface Draft {
 })
 export class CandidateRegistrationPage implements OnDestroy {
   private readonly network = inject(NetworkProvider);
-  private readonly geolocation = inject(GeolocationProvider);
-  private readonly shared = inject(SharedService);
   private readonly version = inject(GetVersionProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   readonly offlinedataProvider = inject(OfflineDataProvider);
 
   readonly default_image = default_image;
@@ -149,25 +145,26 @@ export class CandidateRegistrationPage implements OnDestroy {
     longitude: new FormControl<string | null>(''),
     latitude: new FormControl<string | null>(''),
   });
+  private readonly formChanged = formChanges(this.form);
 
-  stateArray: StateEntry[] = [];
-  distictsArray: DistrictEntry[] = [];
-  educationTypeOptions: EducationQualification[] = [];
-  programsArray: AssociatedProgram[] = [];
-  orgzTypeArray: CounsellingCentre[] = [];
-  orgnzCentreArray: CounsellingCentre[] = [];
-  enableConcelling = false;
-  profileImage = default_image;
-  policyProfile = '';
+  readonly stateArray = signal<StateEntry[]>([]);
+  readonly distictsArray = signal<DistrictEntry[]>([]);
+  readonly educationTypeOptions = signal<EducationQualification[]>([]);
+  readonly programsArray = signal<AssociatedProgram[]>([]);
+  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
+  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
+  readonly enableConcelling = signal(false);
+  readonly profileImage = signal(default_image);
+  readonly policyProfile = signal('');
   readonly maxDate = latestBirthYear();
-  netWorkFlag: ConnectionStatus | undefined;
-  appVersion = '';
+  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
+  readonly appVersion = signal('');
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
-  saving = false;
+  readonly saving = signal(false);
   /** The date picker is open. */
-  dobOpen = false;
+  readonly dobOpen = signal(false);
   /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
-  dobWheels = false;
+  readonly dobWheels = signal(false);
   /**
    * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
    * check is that of `Dob`, so the field shows the same error state as the others.
@@ -176,9 +173,10 @@ export class CandidateRegistrationPage implements OnDestroy {
     nonNullable: true,
     validators: () => this.form.controls.Dob.errors,
   });
+  private readonly position = new PositionTracker((coordinates) => this.form.patchValue(coordinates));
   /** Where the form's position stands, as the worker sees it. */
-  positionState: PositionState = 'waiting';
-  positionAccuracy: number | undefined;
+  readonly positionState = this.position.state.asReadonly();
+  readonly positionAccuracy = this.position.accuracy.asReadonly();
 
   readonly sameState = sameBy<StateEntry>('code');
   readonly sameDistrict = sameBy<DistrictEntry>('code');
@@ -187,13 +185,14 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly sameCentre = sameCentre;
 
   private statusSubscription: Subscription | undefined;
-  // One reading at a time, so that its alerts never pile up.
-  private reading: Promise<void> | undefined;
-  private failures = 0;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
-  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly draft = new DraftStore<Draft>(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
+    this.hasTypedData()
+      ? { values: this.enteredValues(), enableConcelling: this.enableConcelling(), policyProfile: this.policyProfile() }
+      : undefined,
+  );
   // Nothing is written over a stored draft before it has been read back.
   private draftReady = false;
   private readonly restoring: Promise<void>;
@@ -215,19 +214,26 @@ export class CandidateRegistrationPage implements OnDestroy {
   async ionViewDidEnter(): Promise<void> {
     await this.offlinedataProvider.createDatabase();
     const rows = await this.list();
-    if (rows) this.stateArray = findMasterData(rows, 'states')?.stateslist ?? this.stateArray;
+    if (rows) this.stateArray.set(findMasterData(rows, 'states')?.stateslist ?? this.stateArray());
+  }
+
+  /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
+  invalid(): boolean {
+    this.formChanged();
+    return this.form.invalid;
   }
 
   ngOnDestroy(): void {
     this.releaseForm();
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
-    if (this.draftTimer !== undefined) void this.saveDraft();
+    if (this.draft.pending) void this.saveDraft();
     this.revokeShownPhoto();
   }
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
   errorFor(control: AbstractControl, name: string): string | undefined {
+    this.formChanged();
     return control.touched ? this.fieldMessage(control, name) : undefined;
   }
 
@@ -236,23 +242,20 @@ export class CandidateRegistrationPage implements OnDestroy {
    * before the field is left, so the message shows in the frame the field is left, not after a later render.
    */
   fieldMessage(control: AbstractControl, name: string): string | undefined {
-    const errors = control.errors;
-    if (!errors) return undefined;
-    const [key] = Object.keys(errors);
-    if (key === undefined) return undefined;
-    return this.validation.getValidatorErrorMessage(key, name, errors[key]) ?? '';
+    this.formChanged();
+    return firstErrorText(this.validation, control, name);
   }
 
   /** What the form says about its position. */
   get positionText(): string {
-    switch (this.positionState) {
+    switch (this.positionState()) {
       case 'waiting':
         return 'Finding the position…';
-      case 'found':
+      case 'found': {
         // Some platforms report no accuracy, or 0 for unknown.
-        return !this.positionAccuracy
-          ? 'Position found'
-          : `Position found, accurate to about ${Math.round(this.positionAccuracy)} m`;
+        const accuracy = this.positionAccuracy();
+        return !accuracy ? 'Position found' : `Position found, accurate to about ${Math.round(accuracy)} m`;
+      }
       case 'shared':
         return 'Using the position taken on the welcome screen';
       case 'none':
@@ -273,8 +276,8 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   openDob(): void {
     // A calendar needs about 480 px of height; below that the wheels fit with their buttons.
-    this.dobWheels = typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches;
-    this.dobOpen = true;
+    this.dobWheels.set(typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches);
+    this.dobOpen.set(true);
   }
 
   /** The picker's value may carry a time of day; the form keeps the date alone. */
@@ -305,7 +308,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   dobClosed(): void {
-    this.dobOpen = false;
+    this.dobOpen.set(false);
     this.dobLeft();
   }
 
@@ -315,15 +318,13 @@ export class CandidateRegistrationPage implements OnDestroy {
     const rows = await this.list();
     if (!rows) return;
     const state = chosen(this.form.controls.state.value);
-    const lists = findMasterData(rows, 'districts')?.districtslist;
-    const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray = Array.isArray(entry?.districts) ? entry.districts : [];
+    this.distictsArray.set(districtsOf(findMasterData(rows, 'districts')?.districtslist, state));
   }
 
   /** A district was chosen. */
   setDistrict(): Promise<void> {
-    this.orgzTypeArray = [];
-    this.orgnzCentreArray = [];
+    this.orgzTypeArray.set([]);
+    this.orgnzCentreArray.set([]);
     const c = this.form.controls;
     c.program.setValue('');
     this.setCounselling(false);
@@ -332,24 +333,24 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The centre types of the chosen state and district, each represented by the last centre of its type. */
   async getCouncellingType(): Promise<void> {
-    this.orgzTypeArray = [];
-    this.orgnzCentreArray = [];
+    this.orgzTypeArray.set([]);
+    this.orgnzCentreArray.set([]);
     const rows = await this.list();
     if (!rows) return;
     const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
     if (types.length === 0) {
-      this.enableConcelling = false;
+      this.enableConcelling.set(false);
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
-    this.orgzTypeArray = types;
+    this.orgzTypeArray.set(types);
   }
 
   /** A program was chosen. */
   getProgram(): void {
     const counselling = chooseProgram(this.form.controls);
     if (counselling === undefined) return;
-    this.enableConcelling = counselling;
+    this.enableConcelling.set(counselling);
     if (counselling) void this.getCouncellingType();
   }
 
@@ -360,8 +361,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     if (!rows) return;
     const options = centresOfChosenType(this.form.controls, this.centresHere(rows));
     if (!options) return;
-    if (options.length === 0) this.enableConcelling = false;
-    else this.orgnzCentreArray = options;
+    if (options.length === 0) this.enableConcelling.set(false);
+    else this.orgnzCentreArray.set(options);
   }
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
@@ -376,61 +377,60 @@ export class CandidateRegistrationPage implements OnDestroy {
     // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
     const shown = await this.uploadImage.displayUrl(nativeURL).catch(() => nativeURL);
     this.revokeShownPhoto();
-    this.policyProfile = nativeURL;
-    this.profileImage = shown;
+    this.policyProfile.set(nativeURL);
+    this.profileImage.set(shown);
     this.scheduleDraft();
   }
 
   /** "Submit Details" was tapped. */
   async submit(): Promise<void> {
-    if (this.form.invalid || this.saving) return;
+    if (this.form.invalid || this.saving()) return;
     let values = this.form.getRawValue();
     if (!values.longitude || !values.latitude) {
       // A GPS needs no network: one more reading, bounded in time, before the worker is told.
-      this.saving = true;
+      this.saving.set(true);
       try {
-        await this.readOnce();
+        await this.position.readOnce();
       } finally {
-        this.saving = false;
+        this.saving.set(false);
       }
       values = this.form.getRawValue();
     }
     if (!values.longitude || !values.latitude) {
-      this.positionState = 'none';
+      this.position.missing();
       await this.message(NO_POSITION_MESSAGE);
-      this.failures = 0;
-      void this.getPosition();
+      void this.position.restart();
       return;
     }
-    let hasPhoto = this.profileImage !== default_image;
-    if (this.enableConcelling && !hasPhoto) {
+    let hasPhoto = this.profileImage() !== default_image;
+    if (this.enableConcelling() && !hasPhoto) {
       void this.message(' Please add profile picture.');
       return;
     }
     if (hasPhoto) {
       // A record must never point at a photo that is not on the device: it could not be uploaded later.
-      this.saving = true;
-      const kept = await this.uploadImage.isStored(this.policyProfile).finally(() => (this.saving = false));
+      this.saving.set(true);
+      const kept = await this.uploadImage.isStored(this.policyProfile()).finally(() => this.saving.set(false));
       if (!kept && !(await this.askSaveWithoutPhoto())) return;
       if (!kept) {
         this.revokeShownPhoto();
-        this.profileImage = default_image;
-        this.policyProfile = '';
+        this.profileImage.set(default_image);
+        this.policyProfile.set('');
         hasPhoto = false;
       }
     }
     const record = buildCandidateRecord(values, {
-      appVersion: this.appVersion,
-      profilePicture: hasPhoto ? this.policyProfile : '',
+      appVersion: this.appVersion(),
+      profilePicture: hasPhoto ? this.policyProfile() : '',
     });
-    this.saving = true;
+    this.saving.set(true);
     let stored: boolean;
     try {
       stored = await this.offlinedataProvider.createCandidateList(record);
     } catch {
       stored = false;
     } finally {
-      this.saving = false;
+      this.saving.set(false);
     }
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
@@ -440,14 +440,12 @@ export class CandidateRegistrationPage implements OnDestroy {
     void this.message('User registered successfully.');
     this.clearForm();
     this.clearDraft();
-    this.failures = 0;
-    void this.getPosition();
+    void this.position.restart();
   }
 
   /** "Try location again", once location is allowed in the phone's settings. */
   retryLocation(): Promise<void> {
-    this.failures = 0;
-    return this.getPosition();
+    return this.position.restart();
   }
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
@@ -473,63 +471,20 @@ export class CandidateRegistrationPage implements OnDestroy {
     void this.nav.setRoot('WelcomePage');
   }
 
-  /**
-   * Takes the shared position at once and reads a fresh one that replaces it when it comes. The GPS
-   * is read whatever the network: it needs none.
-   */
+  /** Takes the shared position at once and reads a fresh one that replaces it when it comes. */
   getPosition(): Promise<void> {
-    this.reading ??= this.readPosition().finally(() => (this.reading = undefined));
-    this.takeSharedCoordinates();
-    return this.reading;
-  }
-
-  private async readPosition(): Promise<void> {
-    while (this.failures < MAX_POSITION_FAILURES) {
-      if (await this.readOnce()) return;
-      // The next attempt starts only once the worker has closed the alert, and not without end.
-      await this.message(POSITION_MESSAGE);
-      this.failures++;
-      this.takeSharedCoordinates();
-    }
-  }
-
-  /** One reading with its indicator; true when it gave a position. */
-  private async readOnce(): Promise<boolean> {
-    if (this.positionState !== 'found') this.positionState = 'waiting';
-    const loading = await this.feedback.loading('Getting Location Details ...');
-    const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
-    await loading.dismiss();
-    const position = await answer;
-    if (!position) {
-      if (!this.takeSharedCoordinates() && this.positionState !== 'found') this.positionState = 'none';
-      return false;
-    }
-    this.failures = 0;
-    this.positionState = 'found';
-    this.positionAccuracy = position.accuracy;
-    this.form.patchValue({ latitude: String(position.latitude), longitude: String(position.longitude) });
-    return true;
-  }
-
-  /** The welcome screen's position, where the form has no fresh one; true when the form holds a position. */
-  private takeSharedCoordinates(): boolean {
-    if (this.positionState === 'found') return true;
-    const { latitude, longitude } = this.shared.getGeocoordinates();
-    this.form.patchValue({ latitude, longitude });
-    if (!latitude || !longitude) return false;
-    this.positionState = 'shared';
-    return true;
+    return this.position.read();
   }
 
   private onStatus(status: ConnectionStatus | undefined): void {
-    this.netWorkFlag = status;
+    this.netWorkFlag.set(status);
     void this.getPosition();
   }
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
     const entered = this.enteredValues();
-    return this.profileImage !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
+    return this.profileImage() !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
   }
 
   /** The form's values but the coordinates, which belong to the moment, not to the draft. */
@@ -541,47 +496,21 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   private scheduleDraft(): void {
-    if (!this.draftReady) return;
-    clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => void this.saveDraft(), DRAFT_SAVE_DELAY_MS);
+    if (this.draftReady) this.draft.schedule();
   }
 
   /** Writes the half-filled form to the device, or removes the draft once nothing is entered. */
   private async saveDraft(): Promise<void> {
-    clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (!this.draftReady) return;
-    try {
-      if (!this.hasTypedData()) {
-        await this.storage.remove(DRAFT_KEY);
-        return;
-      }
-      const draft: Draft = {
-        values: this.enteredValues(),
-        enableConcelling: this.enableConcelling,
-        policyProfile: this.policyProfile,
-      };
-      await this.storage.set(DRAFT_KEY, JSON.stringify(draft));
-    } catch {
-      // A draft that cannot be written costs nothing but the convenience.
-    }
+    if (this.draftReady) await this.draft.save();
   }
 
   private clearDraft(): void {
-    clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    this.storage.remove(DRAFT_KEY).catch(() => undefined);
+    this.draft.clear();
   }
 
   /** Puts a stored draft back into the form, with the option lists its choices need. */
   private async restoreDraft(): Promise<void> {
-    let draft: Draft | undefined;
-    try {
-      const text = await this.storage.get(DRAFT_KEY);
-      draft = text ? (JSON.parse(text) as Draft) : undefined;
-    } catch {
-      draft = undefined;
-    }
+    const draft = (await this.draft.read()) as Draft | undefined;
     if (!draft || typeof draft.values !== 'object' || draft.values === null) {
       this.draftReady = true;
       return;
@@ -592,23 +521,21 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.dobField.setValue(this.dobText);
     const rows = await this.list();
     const state = chosen(this.form.controls.state.value);
-    const lists = rows ? findMasterData(rows, 'districts')?.districtslist : undefined;
-    const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-    this.distictsArray = Array.isArray(entry?.districts) ? entry.districts : [];
+    this.distictsArray.set(districtsOf(rows ? findMasterData(rows, 'districts')?.districtslist : undefined, state));
     if (draft.enableConcelling === true) {
       const c = this.form.controls;
       const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
       this.setCounselling(true);
       c.orgzType.setValue(type, { emitEvent: false });
       c.orgnzCentre.setValue(centre, { emitEvent: false });
-      if (rows) this.orgzTypeArray = centreTypes(this.centresHere(rows));
+      if (rows) this.orgzTypeArray.set(centreTypes(this.centresHere(rows)));
       if (chosen(type)) await this.getCioType();
     }
     if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
       const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
       if (shown) {
-        this.policyProfile = draft.policyProfile;
-        this.profileImage = shown;
+        this.policyProfile.set(draft.policyProfile);
+        this.profileImage.set(shown);
       }
     }
     this.draftReady = true;
@@ -622,18 +549,17 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.clearValidators();
       control.setValue('');
     }
-    this.enableConcelling = false;
+    this.enableConcelling.set(false);
     this.dobField.reset('');
-    // The coordinates were cleared with the form; the next reading fills them anew.
-    this.positionState = 'waiting';
+    this.position.cleared();
     this.revokeShownPhoto();
-    this.profileImage = default_image;
-    this.policyProfile = '';
+    this.profileImage.set(default_image);
+    this.policyProfile.set('');
   }
 
   /** Shows or hides the counselling fields; either way they start empty again. */
   private setCounselling(shown: boolean): void {
-    this.enableConcelling = shown;
+    this.enableConcelling.set(shown);
     resetCounselling(this.form.controls, shown);
   }
 
@@ -645,13 +571,13 @@ export class CandidateRegistrationPage implements OnDestroy {
   private async loadChoices(): Promise<void> {
     const rows = await this.list();
     if (!rows) return;
-    this.educationTypeOptions = findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions;
-    this.programsArray = findMasterData(rows, 'programs')?.programslist ?? this.programsArray;
+    this.educationTypeOptions.set(findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions());
+    this.programsArray.set(findMasterData(rows, 'programs')?.programslist ?? this.programsArray());
   }
 
   private askVersion(): void {
     this.version.getAppVersion().then(
-      (v) => (this.appVersion = v),
+      (v) => this.appVersion.set(v),
       () => undefined,
     );
   }
@@ -668,7 +594,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
   private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.enableConcelling) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
+    if (this.enableConcelling()) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
     return new Promise((resolve) => {
       let save = false;
       void this.feedback
@@ -689,6 +615,6 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   private revokeShownPhoto(): void {
-    if (this.profileImage.startsWith('blob:')) URL.revokeObjectURL(this.profileImage);
+    if (this.profileImage().startsWith('blob:')) URL.revokeObjectURL(this.profileImage());
   }
 }

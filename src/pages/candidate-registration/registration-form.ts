@@ -1,7 +1,13 @@
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
-import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../../services/offline-data.types';
+import {
+  AssociatedProgram,
+  CounsellingCentre,
+  DistrictEntry,
+  StateDistrictList,
+  StateEntry,
+} from '../../services/offline-data.types';
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
 
@@ -251,3 +257,12 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   orgzType: 'CIO Type',
   orgnzCentre: 'CIO',
 };
+
+/** The districts of the chosen state in the stored lists; none when either is missing. */
+export function districtsOf(
+  lists: readonly StateDistrictList[] | undefined,
+  state: Pick<StateEntry, 'code'> | undefined,
+): DistrictEntry[] {
+  const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
+  return Array.isArray(entry?.districts) ? entry.districts : [];
+}

@@ -54,8 +54,8 @@ describe('MenuPage', () => {
   it('starts the inner navigation with the dashboard and fills the header; no picture, no signed URL', async () => {
     const { page, requests } = await show({ [ME]: { body: record('') } });
     expect(inner.calls).toEqual([{ verb: 'setRoot', page: 'CandidateDashboardPage', params: undefined }]);
-    expect([page.userName, page.userId, page.email]).toEqual(['Priya', 'CAN1', 'priya@example.com']);
-    expect(page.profilePolicyKey).toBe('assets/imgs/profile.png');
+    expect([page.userName(), page.userId(), page.email()]).toEqual(['Priya', 'CAN1', 'priya@example.com']);
+    expect(page.profilePolicyKey()).toBe('assets/imgs/profile.png');
     expect(requests.map((r) => r.url)).toEqual(['/api/user/v1/loggedInUser']);
     expect(page.pages.map((p) => [p.title, p.component, p.icon])).toEqual([
       ['Dashboard', 'CandidateDashboardPage', 'ios-paper'],
@@ -81,7 +81,7 @@ describe('MenuPage', () => {
 
   it('writes a new photo back in the whole record, only the picture changed, and fetches the header again', async () => {
     const { page } = await show({ [ME]: { body: record('') } });
-    const fetched = page.candidateData;
+    const fetched = page.candidateData();
     const { requests } = await serve(
       http,
       {
@@ -96,14 +96,14 @@ describe('MenuPage', () => {
       ...fetched,
       personalDetails: { ...fetched.personalDetails, profilePicture: 'candidate/new.jpg' },
     });
-    expect(page.profilePolicyKey).toBe('https://files/fresh');
+    expect(page.profilePolicyKey()).toBe('https://files/fresh');
   });
 
   it('keeps the new photo shown but fetches nothing when the record cannot be written', async () => {
     const { page } = await show({ [ME]: { body: record('') } });
     const { requests } = await serve(http, { [PUT]: { status: 500, body: {} } }, page.takePick());
     expect(requests).toHaveLength(1);
-    expect(page.profilePolicyKey).toBe('https://files/new');
+    expect(page.profilePolicyKey()).toBe('https://files/new');
   });
 
   it('changes nothing when no photo was taken', async () => {
@@ -111,7 +111,7 @@ describe('MenuPage', () => {
     takePick = () => Promise.reject(new Error('cancelled'));
     const { requests } = await serve(http, {}, page.takePick());
     expect(requests).toEqual([]);
-    expect(page.profilePolicyKey).toBe('assets/imgs/profile.png');
+    expect(page.profilePolicyKey()).toBe('assets/imgs/profile.png');
   });
 
   it('opens the other entries as the inner root', async () => {

@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, inject, signal, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -54,12 +54,12 @@ export class MenuPage {
     { title: 'Log Out', component: 'LoginPage', icon: 'ios-log-out-outline' },
   ];
   readonly default_image = 'assets/imgs/profile.png';
-  candidateData: CandidateAccount = { userName: '' };
-  userName: string | undefined;
-  userId: string | undefined;
-  email: string | undefined;
-  profilePolicyKey: string | undefined;
-  rootPage: PageName | undefined;
+  readonly candidateData = signal<CandidateAccount>({ userName: '' });
+  readonly userName = signal<string | undefined>(undefined);
+  readonly userId = signal<string | undefined>(undefined);
+  readonly email = signal<string | undefined>(undefined);
+  readonly profilePolicyKey = signal<string | undefined>(undefined);
+  readonly rootPage = signal<PageName | undefined>(undefined);
   /** The inner navigation, once the screen is built. */
   inner: NavigationHandle | undefined;
   private brokenPicture: string | undefined;
@@ -82,17 +82,18 @@ export class MenuPage {
 
   /** The picture shown: the default one until a location is known, or when the picture does not load. */
   get picture(): string {
-    const key = this.profilePolicyKey;
+    const key = this.profilePolicyKey();
     return key && key !== this.brokenPicture ? key : this.default_image;
   }
 
   pictureFailed(): void {
-    this.brokenPicture = this.profilePolicyKey;
+    this.brokenPicture = this.profilePolicyKey();
   }
 
   ionViewDidEnter(): void {
-    this.rootPage = this.params['preference'] ? 'PreferencesPage' : 'CandidateDashboardPage';
-    void this.inner?.setRoot(this.rootPage);
+    const root = this.params['preference'] ? 'PreferencesPage' : 'CandidateDashboardPage';
+    this.rootPage.set(root);
+    void this.inner?.setRoot(root);
     void this.getLoggedInUser();
   }
 
@@ -103,19 +104,19 @@ export class MenuPage {
     } catch {
       return;
     }
-    this.candidateData = record;
-    this.userName = record.personalDetails?.firstName;
-    this.userId = record.userName;
-    this.email = record.contactDetails?.email;
+    this.candidateData.set(record);
+    this.userName.set(record.personalDetails?.firstName);
+    this.userId.set(record.userName);
+    this.email.set(record.contactDetails?.email);
     const key = record.personalDetails?.profilePicture;
     if (typeof key === 'string' && key !== '') {
       try {
-        this.profilePolicyKey = await this._putS3Url(key);
+        this.profilePolicyKey.set(await this._putS3Url(key));
       } catch {
         // the picture keeps its previous source
       }
     } else {
-      this.profilePolicyKey = this.default_image;
+      this.profilePolicyKey.set(this.default_image);
     }
   }
 
@@ -134,17 +135,17 @@ export class MenuPage {
 
   async getimageData(): Promise<void> {
     const image = this.shared.getImageData();
-    this.profilePolicyKey = image.s3Url;
-    this.candidateData = {
-      ...this.candidateData,
-      personalDetails: { ...this.candidateData.personalDetails, profilePicture: image.policyKey },
-    };
+    this.profilePolicyKey.set(image.s3Url);
+    this.candidateData.set({
+      ...this.candidateData(),
+      personalDetails: { ...this.candidateData().personalDetails, profilePicture: image.policyKey },
+    });
     await this.updateProfilePic();
   }
 
   async updateProfilePic(): Promise<void> {
     try {
-      await this.accounts.updateCandidate(this.candidateData, this.userId ?? this.candidateData.userName);
+      await this.accounts.updateCandidate(this.candidateData(), this.userId() ?? this.candidateData().userName);
     } catch {
       return;
     }
@@ -164,7 +165,7 @@ export class MenuPage {
     }
     void this.routing.showAlert(LOGGED_OUT);
     // The request takes the token now, before it is removed below.
-    void this.logout({ userName: this.userId ?? '' });
+    void this.logout({ userName: this.userId() ?? '' });
     await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null);
     await this.storage.remove(ACCESS_TOKEN_KEY).catch(() => undefined);
     this.shared.setData(undefined);

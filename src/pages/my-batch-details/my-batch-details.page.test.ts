@@ -43,7 +43,7 @@ describe('MyBatchDetailsPage', () => {
 
   it('shares the summary where the platform has a share sheet, and copies it to the clipboard elsewhere, saying so', async () => {
     const page = await open({ batch: BATCH });
-    expect(page.canShare).toBe(true);
+    expect(page.canShare()).toBe(true);
     await page.share();
     expect(world.platform.share.shared).toEqual([
       { title: 'General Duty Assistant - Batch 3', text: expect.stringContaining('(Batch 270203)') },
@@ -52,7 +52,7 @@ describe('MyBatchDetailsPage', () => {
 
     world.platform.share.canShare = false;
     const without = await open({ batch: BATCH });
-    expect(without.canShare).toBe(false);
+    expect(without.canShare()).toBe(false);
     await without.share();
     expect(world.platform.clipboard.written).toEqual([
       expect.stringMatching(/^General Duty Assistant - Batch 3\n.*\(Batch 270203\)/s),

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -53,14 +53,14 @@ export class MyBatchDetailsPage {
   /** The batch the list was tapped on; none when the page is reached otherwise. */
   readonly batch: Batch | undefined;
   /** Whether the platform has a share sheet; where it has none, the details go to the clipboard. */
-  canShare = false;
+  readonly canShare = signal(false);
 
   constructor() {
     addIcons({ locationSharp, shareSocial });
     const batch = this.nav.params()['batch'];
     this.batch = typeof batch === 'object' && batch !== null ? (batch as Batch) : undefined;
     this.shareSheet.available().then(
-      (yes) => (this.canShare = yes),
+      (yes) => this.canShare.set(yes),
       () => undefined,
     );
   }
@@ -83,7 +83,7 @@ export class MyBatchDetailsPage {
   async share(): Promise<void> {
     if (!this.batch) return;
     const text = batchSummary(this.batch);
-    if (this.canShare) {
+    if (this.canShare()) {
       try {
         await this.shareSheet.share({ title: this.batch.batchName, text });
       } catch {

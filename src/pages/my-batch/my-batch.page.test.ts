@@ -43,7 +43,7 @@ describe('MyBatchPage', () => {
     await settle();
     return page;
   }
-  const ids = (page: MyBatchPage) => page.batchListArray.map((b) => b.batchId);
+  const ids = (page: MyBatchPage) => page.batchListArray().map((b) => b.batchId);
   const type = (page: MyBatchPage, value: string) =>
     page.searchBatches(new CustomEvent('ionInput', { detail: { value } }));
 
@@ -53,21 +53,21 @@ describe('MyBatchPage', () => {
 
   it('shows no rows for an account without batches, or when the request fails', async () => {
     account = Promise.resolve({ userName: 'CAN1' });
-    expect((await open()).batchListArray).toEqual([]);
+    expect((await open()).batchListArray()).toEqual([]);
     account = Promise.reject({ message: 'Resource is not available' });
-    expect((await open()).batchListArray).toEqual([]);
+    expect((await open()).batchListArray()).toEqual([]);
   });
 
   it('swaps the title bar for the search bar, and the search text survives the swap', async () => {
     const page = await open();
-    expect(page.enableSearch).toBe(true);
+    expect(page.enableSearch()).toBe(true);
     page.searchEnable();
-    expect(page.enableSearch).toBe(false);
+    expect(page.enableSearch()).toBe(false);
     type(page, 'data entry');
     expect(ids(page)).toEqual(['260712']);
     page.searchEnable(); // the field lost the focus
-    expect(page.enableSearch).toBe(true);
-    expect(page.myInput).toBe('data entry');
+    expect(page.enableSearch()).toBe(true);
+    expect(page.myInput()).toBe('data entry');
     expect(ids(page)).toEqual(['260712']);
     type(page, '');
     expect(ids(page)).toHaveLength(3);

@@ -1,4 +1,4 @@
-import { Component, Pipe, PipeTransform, ViewChild, inject } from '@angular/core';
+import { Component, inject, Pipe, PipeTransform, signal, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -65,16 +65,11 @@ export class MyBatchPage {
   private readonly nav = inject(NavigationService);
 
   /** The rows on the screen: the candidate's batches that pass the search and the filter. */
-  batchListArray: Batch[] = [];
-  enableSearch = true;
-  myInput = '';
-  private readonly kept = inject(BatchFilterService);
-  get filter(): BatchFilter | undefined {
-    return this.kept.filter();
-  }
-  set filter(filter: BatchFilter | undefined) {
-    this.kept.filter.set(filter);
-  }
+  readonly batchListArray = signal<Batch[]>([]);
+  readonly enableSearch = signal(true);
+  readonly myInput = signal('');
+  /** Kept beside the page, so that a batch's details and back show the same list. */
+  readonly filter = inject(BatchFilterService).filter;
   private allBatches: Batch[] = [];
 
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
@@ -95,12 +90,12 @@ export class MyBatchPage {
   }
 
   get filtered(): boolean {
-    return !isFilterEmpty(this.filter);
+    return !isFilterEmpty(this.filter());
   }
 
   /** Said in a line of its own: why a filter whose dates cross shows no batch. */
   get rangeNote(): string | undefined {
-    return isReversedRange(this.filter) ? REVERSED_RANGE : undefined;
+    return isReversedRange(this.filter()) ? REVERSED_RANGE : undefined;
   }
 
   place(batch: Batch): string {
@@ -108,14 +103,14 @@ export class MyBatchPage {
   }
 
   searchEnable(): void {
-    this.enableSearch = !this.enableSearch;
+    this.enableSearch.set(!this.enableSearch());
     // The field takes the focus as it appears, so that leaving it brings the title back.
-    if (!this.enableSearch) setTimeout(() => void this.searchbar?.setFocus(), 50);
+    if (!this.enableSearch()) setTimeout(() => void this.searchbar?.setFocus(), 50);
   }
 
   searchBatches(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.myInput = value ?? '';
+    this.myInput.set(value ?? '');
     this.refresh();
   }
 
@@ -127,13 +122,13 @@ export class MyBatchPage {
   openModal(page: 'FilterBatchPage'): void {
     void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
-      this.filter = data as BatchFilter;
+      this.filter.set(data as BatchFilter);
       this.refresh();
     });
   }
 
   clearFilter(): void {
-    this.filter = undefined;
+    this.filter.set(undefined);
     this.refresh();
   }
 
@@ -142,8 +137,8 @@ export class MyBatchPage {
   }
 
   private refresh(): void {
-    this.batchListArray = this.allBatches.filter(
-      (b) => matchesSearch(b, this.myInput) && matchesFilter(b, this.filter),
+    this.batchListArray.set(
+      this.allBatches.filter((b) => matchesSearch(b, this.myInput()) && matchesFilter(b, this.filter())),
     );
   }
 }

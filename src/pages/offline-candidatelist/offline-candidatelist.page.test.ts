@@ -29,7 +29,13 @@ import {
 
 type PageStore = Pick<
   OfflineDataProvider,
-  'countCandidates' | 'readCandidatePage' | 'readSentLog' | 'deleteRow' | 'restoreCandidate' | 'updateCandidate'
+  | 'countCandidates'
+  | 'readCandidatePage'
+  | 'readCandidatesById'
+  | 'readSentLog'
+  | 'deleteRow'
+  | 'restoreCandidate'
+  | 'updateCandidate'
 >;
 
 /** The device store as the screen uses it: id order, revisions checked on every write. */
@@ -54,6 +60,9 @@ class FakeStore implements PageStore {
       .slice(0, limit);
     this.read += page.length;
     return structuredClone(page);
+  }
+  async readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
+    return structuredClone(this.candidates().filter((d) => ids.includes(d._id)));
   }
   async countCandidates(): Promise<number> {
     if (this.failListing) throw new Error('listing failed');
@@ -134,22 +143,22 @@ describe('OfflineCandidatelistPage', () => {
       // A previous screen's run left its total behind.
       TestBed.inject(SharedService).setRegisteredCount(45);
       const page = await open();
-      expect(page.candidatList.map((d) => d._id)).toEqual(['cand_a', 'cand_b']);
-      expect(page.totalCandidatesRegistered).toBe(2);
-      expect(page.totalCandidateSynced).toBe(0);
-      expect(page.ShowButton).toBe(true);
-      expect(page.netWorkFlag).toBe(ConnectionStatus.Online);
+      expect(page.candidatList().map((d) => d._id)).toEqual(['cand_a', 'cand_b']);
+      expect(page.totalCandidatesRegistered()).toBe(2);
+      expect(page.totalCandidateSynced()).toBe(0);
+      expect(page.ShowButton()).toBe(true);
+      expect(page.netWorkFlag()).toBe(ConnectionStatus.Online);
       expect(page.waitingText).toBe('2 candidates waiting on this device');
     });
 
     it('shows no button for an empty store, and keeps what it showed when a listing fails', async () => {
       const page = await open();
-      expect(page.candidatList).toEqual([]);
-      expect(page.ShowButton).toBe(false);
+      expect(page.candidatList()).toEqual([]);
+      expect(page.ShowButton()).toBe(false);
       seed(1);
       store.failListing = true;
       await page.getCandidatesList();
-      expect(page.candidatList).toEqual([]);
+      expect(page.candidatList()).toEqual([]);
     });
 
     it.each([
@@ -174,51 +183,51 @@ describe('OfflineCandidatelistPage', () => {
       store.sent = [{ name: 'Bina Rao', mobile: '9811111111', candidateId: 'TVC0000001', at: '2026-12-22T10:00:00Z' }];
       const page = await open();
       await page.search('asha 1');
-      expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 1', 'Asha 10', 'Asha 11', 'Asha 12']);
+      expect(page.shown().map((r) => r.row.firstName)).toEqual(['Asha 1', 'Asha 10', 'Asha 11', 'Asha 12']);
       expect(page.waitingText).toBe('Showing 4 of 12 candidates waiting on this device');
       await page.search(' 98000 0000 7');
-      expect(page.shown.map((r) => r.row.firstName)).toEqual(['Asha 7']);
+      expect(page.shown().map((r) => r.row.firstName)).toEqual(['Asha 7']);
       await page.search('bina');
-      expect(page.shown).toEqual([]);
-      expect(page.shownSent.map((s) => s.candidateId)).toEqual(['TVC0000001']);
+      expect(page.shown()).toEqual([]);
+      expect(page.shownSent().map((s) => s.candidateId)).toEqual(['TVC0000001']);
       await page.search('');
-      expect(page.shown).toHaveLength(12);
-      expect(page.shownSent).toHaveLength(1);
+      expect(page.shown()).toHaveLength(12);
+      expect(page.shownSent()).toHaveLength(1);
     });
 
     it('reads and shows a page of rows at a time, counts the rest without reading it, and searches the whole store', async () => {
       seed(2 * PAGE_SIZE + 20);
       const page = await open();
       expect(store.read).toBe(PAGE_SIZE);
-      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: PAGE_SIZE }, (_, i) => idOf(i + 1)));
+      expect(page.shown().map((r) => r.doc._id)).toEqual(Array.from({ length: PAGE_SIZE }, (_, i) => idOf(i + 1)));
       expect(page.waitingText).toBe('120 candidates waiting on this device');
-      expect(page.totalCandidatesRegistered).toBe(120);
+      expect(page.totalCandidatesRegistered()).toBe(120);
       await page.loadMore();
       await page.loadMore();
-      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
-      expect(page.hasMore).toBe(false);
+      expect(page.shown().map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
+      expect(page.hasMore()).toBe(false);
 
       // Every stored candidate is searched, not the rows on the screen; the matches come a page at a time.
       await page.search('asha');
       expect(page.waitingText).toBe('Showing 120 of 120 candidates waiting on this device');
-      expect(page.shown).toHaveLength(PAGE_SIZE);
+      expect(page.shown()).toHaveLength(PAGE_SIZE);
       await page.loadMore();
       await page.loadMore();
-      expect(page.shown.map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
-      expect(page.hasMore).toBe(false);
+      expect(page.shown().map((r) => r.doc._id)).toEqual(Array.from({ length: 120 }, (_, i) => idOf(i + 1)));
+      expect(page.hasMore()).toBe(false);
       await page.search('asha 11');
-      expect(page.shown.map((r) => r.row.firstName)).toEqual([
+      expect(page.shown().map((r) => r.row.firstName)).toEqual([
         'Asha 11',
         ...Array.from({ length: 10 }, (_, i) => `Asha ${110 + i}`),
       ]);
-      await page.candidateDelete(page.shown[0].doc);
+      await page.candidateDelete(page.shown()[0].doc);
       expect(page.waitingText).toBe('Showing 10 of 119 candidates waiting on this device');
 
       // A search overtaken by the next one shows nothing of its own.
       const first = page.search('asha 2');
       const second = page.search('asha 3');
       await Promise.all([first, second]);
-      expect(page.shown.map((r) => r.row.firstName)).toEqual([
+      expect(page.shown().map((r) => r.row.firstName)).toEqual([
         'Asha 3',
         'Asha 30',
         'Asha 31',
@@ -241,12 +250,12 @@ describe('OfflineCandidatelistPage', () => {
         at: '2026-12-22T10:00:00Z',
       }));
       const page = await open();
-      expect(page.visibleSent).toHaveLength(PAGE_SIZE);
+      expect(page.visibleSent()).toHaveLength(PAGE_SIZE);
       page.showMoreSent();
       page.showMoreSent();
-      expect(page.visibleSent).toEqual(store.sent);
+      expect(page.visibleSent()).toEqual(store.sent);
       await page.search('bina 11');
-      expect(page.visibleSent.map((s) => s.name)).toEqual([
+      expect(page.visibleSent().map((s) => s.name)).toEqual([
         'Bina 11',
         ...Array.from({ length: 10 }, (_, i) => `Bina ${110 + i}`),
       ]);
@@ -270,9 +279,9 @@ describe('OfflineCandidatelistPage', () => {
       const done = page.spliceTheCandidaiesForServer();
       expect(run.starts).toEqual([undefined]);
       uploading(1, 1, 3, counts({ total: 45, left: 45 }));
-      expect(page.ShowButton).toBe(false);
+      expect(page.ShowButton()).toBe(false);
       uploading(1, 2, 3, counts({ total: 45, sent: 20, left: 25 }));
-      expect(page.totalCandidateSynced).toBe(20);
+      expect(page.totalCandidateSynced()).toBe(20);
       uploading(1, 3, 3, counts({ total: 45, sent: 40, left: 5 }));
       store.docs.clear();
       run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 45, sent: 45 }) });
@@ -298,11 +307,11 @@ describe('OfflineCandidatelistPage', () => {
       ]);
       expect(world.feedback.alerts[0].buttons.map((b) => b.text)).toEqual(['Okay']);
       expect(world.feedback.alerts[0].backdropDismiss).toBe(false);
-      expect(page.candidatList).toEqual([]);
-      expect(page.totalCandidatesRegistered).toBe(45);
-      expect(page.totalCandidateSynced).toBe(45);
-      expect(page.ShowButton).toBe(false);
-      expect(page.result).toEqual(['45 sent, 0 not sent.']);
+      expect(page.candidatList()).toEqual([]);
+      expect(page.totalCandidatesRegistered()).toBe(45);
+      expect(page.totalCandidateSynced()).toBe(45);
+      expect(page.ShowButton()).toBe(false);
+      expect(page.result()).toEqual(['45 sent, 0 not sent.']);
     });
 
     it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
@@ -316,7 +325,7 @@ describe('OfflineCandidatelistPage', () => {
         counts: counts({ total: 25 }),
         auto: true,
       });
-      await page.candidateDelete(page.candidatList[0]);
+      await page.candidateDelete(page.candidatList()[0]);
       expect(world.feedback.toasts.map((t) => t.message)).toEqual([SENDING_NOW]);
       expect(store.docs.size).toBe(25);
       for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
@@ -331,10 +340,10 @@ describe('OfflineCandidatelistPage', () => {
       await settle(20);
       expect(world.feedback.loadings).toEqual([]);
       expect(world.feedback.alerts).toEqual([]);
-      expect(page.result).toEqual([]);
-      expect(page.waitingCount).toBe(5);
-      expect(page.totalCandidateSynced).toBe(20);
-      expect(page.ShowButton).toBe(true);
+      expect(page.result()).toEqual([]);
+      expect(page.waitingCount()).toBe(5);
+      expect(page.totalCandidateSynced()).toBe(20);
+      expect(page.ShowButton()).toBe(true);
 
       // A tap that joins an automatic run makes it the worker's: it is summed up as usual.
       const done = page.spliceTheCandidaiesForServer();
@@ -364,8 +373,8 @@ describe('OfflineCandidatelistPage', () => {
             '1 candidate could not be sent and stays on this device; the list says why.',
         ],
       ]);
-      expect(page.ShowButton).toBe(true);
-      expect(page.result).toEqual([
+      expect(page.ShowButton()).toBe(true);
+      expect(page.result()).toEqual([
         '1 sent, 1 already registered, 1 not sent.',
         '1 candidate could not be sent and stays on this device; the list says why.',
       ]);
@@ -408,9 +417,9 @@ describe('OfflineCandidatelistPage', () => {
       }
       expect(world.feedback.toasts.map((t) => t.message)).toEqual(c.toasts);
       expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
-      expect(page.result).toEqual(c.result);
-      expect(page.ShowButton).toBe(true);
-      expect(page.candidatList).toHaveLength(2);
+      expect(page.result()).toEqual(c.result);
+      expect(page.ShowButton()).toBe(true);
+      expect(page.candidatList()).toHaveLength(2);
     });
 
     it('sums a run up once, and picks up a run that was going when the screen was made', async () => {
@@ -418,13 +427,13 @@ describe('OfflineCandidatelistPage', () => {
       uploading(4, 1, 1, counts({ total: 2, left: 2 }));
       const page = await open();
       expect(world.feedback.loadings).toHaveLength(1);
-      expect(page.ShowButton).toBe(false);
+      expect(page.ShowButton()).toBe(false);
       run.emit({ phase: UploadPhase.Done, run: 4, counts: counts({ total: 2, sent: 2 }) });
       await settle(20);
       expect(alertTexts()).toEqual([[SUMMARY_TITLE, summaryMessage(2, 0)]]);
       // A screen made after that run ended does not sum it up again.
       const later = await open();
-      expect(later.result).toEqual([]);
+      expect(later.result()).toEqual([]);
       expect(world.feedback.alerts).toHaveLength(1);
     });
 
@@ -433,11 +442,11 @@ describe('OfflineCandidatelistPage', () => {
       const kept = store.docs.get(idOf(1)) as CandidateDocument;
       store.put({ ...kept, uploadMark: { reason: 'The photo was refused (415).', photo: true, at: 'now' } });
       const page = await open();
-      expect(page.shown.map((r) => [r.reason, r.canDropPhoto])).toEqual([
+      expect(page.shown().map((r) => [r.reason, r.canDropPhoto])).toEqual([
         ['The photo was refused (415).', true],
         [undefined, true],
       ]);
-      void page.sendWithoutPhoto(page.shown[0].doc);
+      void page.sendWithoutPhoto(page.shown()[0].doc);
       await settle();
       expect(run.starts).toEqual([[idOf(1)]]);
       expect((store.docs.get(idOf(1)) as CandidateDocument).uploadMark).toEqual({ withoutPhoto: true });
@@ -449,9 +458,9 @@ describe('OfflineCandidatelistPage', () => {
         counts: counts({ total: 1, left: 1 }),
       });
       await settle(20);
-      expect(page.shown[0]).toMatchObject({ reason: undefined, withoutPhoto: true, canDropPhoto: false });
+      expect(page.shown()[0]).toMatchObject({ reason: undefined, withoutPhoto: true, canDropPhoto: false });
 
-      void page.retryCandidate(page.shown[0].doc);
+      void page.retryCandidate(page.shown()[0].doc);
       await settle();
       expect(run.starts).toEqual([[idOf(1)], [idOf(1)]]);
       expect((store.docs.get(idOf(1)) as CandidateDocument).uploadMark).toEqual({ withoutPhoto: true });
@@ -465,23 +474,23 @@ describe('OfflineCandidatelistPage', () => {
     it('takes it off at once, keeps the button, and can bring it back for a few seconds', async () => {
       seed(1);
       const page = await open();
-      const doc = page.candidatList[0];
+      const doc = page.candidatList()[0];
       const deleting = page.candidateDelete(doc);
-      expect(page.candidatList).toEqual([]);
-      expect(page.shown).toEqual([]);
+      expect(page.candidatList()).toEqual([]);
+      expect(page.shown()).toEqual([]);
       await deleting;
       expect(store.candidates()).toEqual([]);
-      expect(page.ShowButton).toBe(true);
-      expect(page.deleted?.name).toBe('Asha 1');
+      expect(page.ShowButton()).toBe(true);
+      expect(page.deleted()?.name).toBe('Asha 1');
 
       await page.undoDelete();
       expect(store.candidates().map((d) => [d._id, d.candidateList])).toEqual([[idOf(1), record(1)]]);
-      expect(page.candidatList.map((d) => d._id)).toEqual([idOf(1)]);
-      expect(page.deleted).toBeUndefined();
+      expect(page.candidatList().map((d) => d._id)).toEqual([idOf(1)]);
+      expect(page.deleted()).toBeUndefined();
 
-      await page.candidateDelete(page.candidatList[0]);
+      await page.candidateDelete(page.candidatList()[0]);
       vi.advanceTimersByTime(UNDO_MS);
-      expect(page.deleted).toBeUndefined();
+      expect(page.deleted()).toBeUndefined();
       await page.undoDelete();
       expect(store.candidates()).toEqual([]);
     });
@@ -490,7 +499,7 @@ describe('OfflineCandidatelistPage', () => {
       seed(1);
       const page = await open();
       uploading(1, 1, 1, counts({ total: 1, left: 1 }));
-      await page.candidateDelete(page.candidatList[0]);
+      await page.candidateDelete(page.candidatList()[0]);
       expect(store.candidates()).toHaveLength(1);
     });
   });
@@ -505,10 +514,10 @@ describe('OfflineCandidatelistPage', () => {
     const network = TestBed.inject(NetworkProvider);
     const page = await open();
     network.setStatus(ConnectionStatus.Offline);
-    expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
+    expect(page.netWorkFlag()).toBe(ConnectionStatus.Offline);
     page.ngOnDestroy();
     network.setStatus(ConnectionStatus.Online);
-    expect(page.netWorkFlag).toBe(ConnectionStatus.Offline);
+    expect(page.netWorkFlag()).toBe(ConnectionStatus.Offline);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -8,17 +8,26 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowBack, close, eye, sync } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
+import { ListWindow } from '../../components/list-window';
 import { Subscription } from 'rxjs';
 import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
+import { objectAt, textOf } from '../../services/record-fields';
 import { CandidateDocument, SentCandidate } from '../../services/offline-data.types';
 import { SharedService } from '../../services/shared.service';
+import {
+  candidates,
+  keptLine,
+  progressLine,
+  progressText,
+  resultLines,
+  summaryMessage,
+} from '../../services/upload-summary';
 import { ConnectionStatus } from '../../services/types';
 import {
-  UploadCounts,
   UploadEnd,
   UploadFailure,
   UploadPhase,
@@ -29,6 +38,7 @@ import {
 } from '../../services/upload-run.service';
 
 export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.service';
+export { keptLine, noun, progressLine, progressText, resultLines, summaryMessage } from '../../services/upload-summary';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
@@ -36,8 +46,10 @@ export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
-/** Rows read and shown at a time; more follow as the worker scrolls. */
+/** Rows read and shown at first; more follow as the worker scrolls. */
 export const PAGE_SIZE = 50;
+/** The largest page read at once: each page read is as long as the list so far, so that a long list is read in few steps. */
+export const MAX_PAGE_SIZE = 2000;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
 
@@ -47,62 +59,16 @@ const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', ti
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
 
-export function noun(count: number): string {
-  return count > 1 ? 'candidates' : 'candidate';
+/** Each page read is as long as the list so far, between the first page's size and the largest. */
+function pageSizeAfter(loaded: number): number {
+  return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, loaded));
 }
 
-export function summaryMessage(synced: number, duplicates: number): string {
-  return (
-    `Candidate id successfully generated for ${synced}  ${noun(synced)} , ` +
-    `and  ${duplicates} ${noun(duplicates)} were found duplicate`
-  );
-}
-
-export function progressText(batch: number, of: number): string {
-  return of > 0 ? `Please wait... uploading batch ${batch} of ${of}` : 'Please wait...';
-}
-
-// Our own wording beside the fixed texts: plain English plurals.
-const candidates = (n: number) => `${n} ${n === 1 ? 'candidate' : 'candidates'}`;
-
-/** The indicator's second line: how far the run is, in candidates. */
-export function progressLine(counts: UploadCounts): string {
-  return `${counts.total - counts.left} of ${candidates(counts.total)} done`;
-}
-
-/** The line added to the summary when some candidates stay on the device. */
-export function keptLine(kept: number): string {
-  return `${candidates(kept)} could not be sent and ${kept === 1 ? 'stays' : 'stay'} on this device; the list says why.`;
-}
-
-const TRY_AGAIN = 'Tap "Sync Candidate Data" to try again.';
-const FAILURE_LINES: Record<UploadFailure, string> = {
-  [UploadFailure.Offline]: `There is no connection. ${TRY_AGAIN}`,
-  [UploadFailure.NothingToSend]: '',
-  [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
-  [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
-  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
-};
-
-/** What stays on the screen after a run. */
-export function resultLines(end: UploadEnd): string[] {
-  const c = end.counts;
-  const parts = [`${c.sent} sent`];
-  if (c.duplicates) parts.push(`${c.duplicates} already registered`);
-  parts.push(`${c.kept + c.left} not sent`);
-  const lines = [parts.join(', ') + '.'];
-  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure]);
-  if (c.kept) lines.push(keptLine(c.kept));
-  return lines;
-}
-
-function objectAt(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+/** The list without the first entry that `is` picks, taken out in place. */
+function without<T>(list: T[], is: (entry: T) => boolean): T[] {
+  const at = list.findIndex(is);
+  if (at >= 0) list.splice(at, 1);
+  return list;
 }
 
 export interface CandidateRow {
@@ -125,25 +91,40 @@ export function candidateRow(doc: CandidateDocument): CandidateRow {
   };
 }
 
+/**
+ * What the list keeps of a stored document: enough to name it, not its record. A list of thousands holds no
+ * records; an action reads the document it needs.
+ */
+export type CandidateRef = Pick<CandidateDocument, '_id' | '_rev' | 'uploadMark'>;
+
+function refOf(doc: CandidateDocument): CandidateRef {
+  return doc.uploadMark
+    ? { _id: doc._id, _rev: doc._rev, uploadMark: doc.uploadMark }
+    : { _id: doc._id, _rev: doc._rev };
+}
+
 /** One stored candidate as listed: its row, why it was kept, and what the worker can do about it. */
 export interface ListedCandidate {
-  doc: CandidateDocument;
+  doc: CandidateRef;
   row: CandidateRow;
   reason?: string;
   /** It has a photo, and the worker may send it without. */
   canDropPhoto: boolean;
   withoutPhoto: boolean;
+  /** The photo's local file URL, for the row's thumbnail. */
+  photo?: string;
 }
 
 function listed(doc: CandidateDocument): ListedCandidate {
   const withoutPhoto = !!doc.uploadMark?.withoutPhoto;
   return {
-    doc,
+    doc: refOf(doc),
     row: candidateRow(doc),
     reason: doc.uploadMark?.reason,
     canDropPhoto:
       !withoutPhoto && photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']) !== undefined,
     withoutPhoto,
+    photo: photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']),
   };
 }
 
@@ -179,36 +160,40 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
 
   /** The candidate documents read so far, in id order: the first pages of the store. */
-  candidatList: CandidateDocument[] = [];
+  // The lists grow in place as pages are read: each page is appended, never the whole list copied.
+  readonly candidatList = signal<CandidateRef[]>([], { equal: () => false });
   /** How many candidates the store holds; more than `candidatList` while pages are still unread. */
-  waitingCount = 0;
+  readonly waitingCount = signal(0);
   /** How many stored candidates the search matches. */
-  matchCount = 0;
+  readonly matchCount = signal(0);
   /** More rows can be read on scrolling down. */
-  hasMore = false;
-  totalCandidatesRegistered = 0;
-  totalCandidateSynced = 0;
-  ShowButton = false;
-  netWorkFlag: ConnectionStatus | undefined;
+  readonly hasMore = signal(false);
+  readonly totalCandidatesRegistered = signal(0);
+  readonly totalCandidateSynced = signal(0);
+  readonly ShowButton = signal(false);
+  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly coverImage = 'assets/imgs/candidatelist.png';
   readonly avatarImage = 'assets/imgs/avatarlist.png';
 
   /** Candidates removed as duplicates since the screen was created. */
-  totalDuplicates = 0;
+  readonly totalDuplicates = signal(0);
   /** The rows shown: the pages read, or the matches of the search found so far. */
-  shown: ListedCandidate[] = [];
-  searchText = '';
+  readonly shown = signal<ListedCandidate[]>([], { equal: () => false });
+  /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
+  readonly window = new ListWindow(this.shown);
+  readonly searchText = signal('');
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
-  sentLog: SentCandidate[] = [];
-  shownSent: SentCandidate[] = [];
+  readonly sentLog = signal<SentCandidate[]>([]);
+  readonly shownSent = signal<SentCandidate[]>([]);
   /** The entries of `shownSent` on the screen: a page, and more on request. */
-  visibleSent: SentCandidate[] = [];
+  readonly visibleSent = signal<SentCandidate[]>([]);
+  readonly sentWindow = new ListWindow(this.visibleSent);
   /** The run as the screen last saw it. */
-  upload: UploadRunState;
+  readonly upload = signal<UploadRunState>(this.uploads.state);
   /** What the last run came to, kept on the screen. */
-  result: string[] = [];
+  readonly result = signal<string[]>([]);
   /** The candidate just deleted, while it can still be brought back. */
-  deleted: { doc: CandidateDocument; name: string } | undefined;
+  readonly deleted = signal<{ doc: CandidateRef; name: string } | undefined>(undefined);
 
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
@@ -230,32 +215,56 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private syncedBefore = 0;
   private duplicatesBefore = 0;
   private removal: Promise<boolean> | undefined;
+  /** The page after the last one shown, read ahead; dropped whenever the listing is read anew or a row goes. */
+  private ahead: { after: string | undefined; size: number; docs: Promise<CandidateDocument[]> } | undefined;
+  private removed: Promise<CandidateDocument | undefined> | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly sentList = viewChild<ElementRef<HTMLElement>>('sentList');
+  private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack, sync, close, eye });
+    // The windows follow Ionic's own scroll host, inside the content's shadow root.
+    afterNextRender(
+      () =>
+        void this.content()
+          ?.getScrollElement()
+          .then((el) => this.scroller.set(el)),
+    );
+    effect(() => {
+      const scroller = this.scroller();
+      const list = this.list()?.nativeElement;
+      if (scroller && list) this.window.attach(scroller, list);
+    });
+    effect(() => {
+      const scroller = this.scroller();
+      const sent = this.sentList()?.nativeElement;
+      if (scroller && sent) this.sentWindow.attach(scroller, sent);
+    });
     const now = this.uploads.state;
-    this.upload = now;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
     this.runSubscription = this.uploads.state$.subscribe((state) => this.onRunState(state));
     this.ready = this.getCandidatesList();
   }
 
   get uploading(): boolean {
-    return this.upload.phase === UploadPhase.Uploading;
+    return this.upload().phase === UploadPhase.Uploading;
   }
 
   /** "3 candidates waiting on this device", or how many of them the search shows. */
   get waitingText(): string {
-    const all = this.waitingCount;
-    if (this.searchText.trim()) return `Showing ${this.matchCount} of ${candidates(all)} waiting on this device`;
+    const all = this.waitingCount();
+    if (this.searchText().trim()) return `Showing ${this.matchCount()} of ${candidates(all)} waiting on this device`;
     return `${candidates(all)} waiting on this device`;
   }
 
   ionViewWillEnter(): void {
     this.shared.setRegisteredCount(0);
-    this.totalCandidatesRegistered = 0;
-    this.statusSubscription ??= this.network.getNetworkStatus().subscribe((status) => (this.netWorkFlag = status));
+    this.totalCandidatesRegistered.set(0);
+    this.statusSubscription ??= this.network.getNetworkStatus().subscribe((status) => this.netWorkFlag.set(status));
     this.markShown();
   }
 
@@ -270,7 +279,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
    * of those sent. A failed listing keeps what the screen showed.
    */
   async getCandidatesList(): Promise<void> {
-    const want = Math.max(PAGE_SIZE, this.candidatList.length);
+    const want = Math.max(PAGE_SIZE, this.candidatList().length);
     let docs: CandidateDocument[];
     let total: number;
     try {
@@ -281,37 +290,59 @@ export class OfflineCandidatelistPage implements OnDestroy {
     } catch {
       return;
     }
-    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog);
+    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
     await this.shown$;
-    this.candidatList = docs;
-    this.waitingCount = docs.length < want ? docs.length : Math.max(total, docs.length);
+    this.ahead = undefined;
+    this.candidatList.set(docs.map(refOf));
+    this.waitingCount.set(docs.length < want ? docs.length : Math.max(total, docs.length));
     this.rows = docs.map(listed);
-    this.sentLog = sent;
-    this.filterSent(this.searchText);
-    if (this.searchText.trim()) await this.searchStore();
+    this.sentLog.set(sent);
+    this.filterSent(this.searchText());
+    if (this.searchText().trim()) await this.searchStore();
     else this.showListing();
-    if (this.waitingCount && !this.uploading) this.ShowButton = true;
+    if (this.waitingCount() && !this.uploading) this.ShowButton.set(true);
     const registered = this.shared.getRegisteredCount();
-    this.totalCandidatesRegistered = registered > 0 ? registered : this.waitingCount;
+    this.totalCandidatesRegistered.set(registered > 0 ? registered : this.waitingCount());
   }
 
   /** Reads the next page of rows, of the listing or of the search. */
   async loadMore(): Promise<void> {
-    if (!this.hasMore) return;
-    if (this.searchText.trim()) return this.searchMore();
-    const last = this.candidatList.at(-1)?._id;
+    if (!this.hasMore()) return;
+    if (this.searchText().trim()) return this.searchMore();
+    const last = this.candidatList().at(-1)?._id;
+    const size = pageSizeAfter(this.candidatList().length);
     let docs: CandidateDocument[];
     try {
-      docs = await this.offlinedataProvider.readCandidatePage(last, PAGE_SIZE);
+      docs = await this.readPage(last, size);
     } catch {
       return;
     }
     // A listing or a search applied meanwhile has the last word.
-    if (this.candidatList.at(-1)?._id !== last || this.searchText.trim()) return;
-    this.candidatList = [...this.candidatList, ...docs];
-    this.rows = [...this.rows, ...docs.map(listed)];
-    if (docs.length < PAGE_SIZE) this.waitingCount = this.candidatList.length;
+    if (this.candidatList().at(-1)?._id !== last || this.searchText().trim()) return;
+    const list = this.candidatList();
+    for (const doc of docs) {
+      list.push(refOf(doc));
+      this.rows.push(listed(doc));
+    }
+    this.candidatList.set(list);
+    if (docs.length < size) this.waitingCount.set(list.length);
     this.showListing();
+    // The next page is read while this one is laid out and scrolled through.
+    if (this.hasMore()) this.readAhead(list.at(-1)?._id, pageSizeAfter(list.length));
+  }
+
+  private readAhead(after: string | undefined, size: number): void {
+    const docs = this.offlinedataProvider.readCandidatePage(after, size);
+    docs.catch(() => undefined);
+    this.ahead = { after, size, docs };
+  }
+
+  /** A page of the listing, the one read ahead when it is the one asked for. */
+  private readPage(after: string | undefined, size: number): Promise<CandidateDocument[]> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.after === after && ahead.size === size) return ahead.docs;
+    return this.offlinedataProvider.readCandidatePage(after, size);
   }
 
   /** The infinite scroll's request for more rows. */
@@ -331,7 +362,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
   async search(text: string): Promise<void> {
-    this.searchText = text;
+    this.searchText.set(text);
     this.filterSent(text);
     if (text.trim()) return this.searchStore();
     this.searchRun++;
@@ -339,43 +370,57 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
-  /** Opens the stored registration, read only, as it will be sent. */
-  viewCandidate(doc: CandidateDocument): Promise<void> {
-    return this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
+  /** Opens the stored registration, read only, as it will be sent; the list holds no records, so it is read. */
+  async viewCandidate(ref: CandidateRef): Promise<void> {
+    const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
+    if (doc) await this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
   }
 
-  candidateDelete(doc: CandidateDocument): Promise<void> {
+  candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return this.busySending();
-    this.candidatList = this.candidatList.filter((d) => d._id !== doc._id);
-    this.rows = this.rows.filter((r) => r.doc._id !== doc._id);
-    const shown = this.shown.length;
-    this.shown = this.shown.filter((r) => r.doc._id !== doc._id);
-    this.waitingCount = Math.max(0, this.waitingCount - 1);
-    if (this.shown.length < shown) this.matchCount = Math.max(0, this.matchCount - 1);
-    this.removal = this.offlinedataProvider.deleteRow(doc);
-    this.deleted = { doc, name: candidateRow(doc).firstName };
+    this.ahead = undefined;
+    const isDoc = (r: ListedCandidate) => r.doc._id === doc._id;
+    const name = (this.shown().find(isDoc) ?? this.rows.find(isDoc))?.row.firstName ?? '';
+    this.candidatList.set(without(this.candidatList(), (d) => d._id === doc._id));
+    // Without a search the rows shown are the listing's own.
+    const searching = this.shown() !== this.rows;
+    const shown = this.shown().length;
+    this.rows = without(this.rows, isDoc);
+    this.shown.set(searching ? without(this.shown(), isDoc) : this.rows);
+    this.waitingCount.set(Math.max(0, this.waitingCount() - 1));
+    if (searching && this.shown().length < shown) this.matchCount.set(Math.max(0, this.matchCount() - 1));
+    // The list holds no records: the document is read whole, to be put back on "Undo".
+    const whole = this.offlinedataProvider.readCandidatesById([doc._id]).then(
+      ([found]) => found,
+      () => undefined,
+    );
+    this.removal = whole.then((found) => (found ? this.offlinedataProvider.deleteRow(found) : false));
+    this.removed = whole;
+    this.deleted.set({ doc, name });
     clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(() => (this.deleted = undefined), UNDO_MS);
-    return this.getCandidatesList();
+    this.undoTimer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
+    // Listed again once the removal is written, so that the listing does not see the document.
+    return this.removal.then(() => this.getCandidatesList());
   }
 
   async undoDelete(): Promise<void> {
-    const deleted = this.deleted;
+    const deleted = this.deleted();
     if (!deleted) return;
-    this.deleted = undefined;
+    this.deleted.set(undefined);
     clearTimeout(this.undoTimer);
-    if (await this.removal) await this.offlinedataProvider.restoreCandidate(deleted.doc);
+    const whole = await this.removed;
+    if ((await this.removal) && whole) await this.offlinedataProvider.restoreCandidate(whole);
     await this.getCandidatesList();
   }
 
   /** Sends one kept candidate again, as it is. */
-  retryCandidate(doc: CandidateDocument): Promise<void> {
+  retryCandidate(doc: CandidateRef): Promise<void> {
     return this.sendAgain(doc, { withoutPhoto: doc.uploadMark?.withoutPhoto });
   }
 
   /** Sends one kept candidate without its photo: the photo is optional, the registration is not. */
-  sendWithoutPhoto(doc: CandidateDocument): Promise<void> {
+  sendWithoutPhoto(doc: CandidateRef): Promise<void> {
     return this.sendAgain(doc, { withoutPhoto: true });
   }
 
@@ -385,7 +430,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   /** The summary of a run, with a line of our own when candidates stay on the device. */
   promptRegSuccessMsg(kept = 0): Promise<void> {
-    const message = summaryMessage(this.totalCandidateSynced, this.totalDuplicates);
+    const message = summaryMessage(this.totalCandidateSynced(), this.totalDuplicates());
     return this.feedback.alert({
       title: SUMMARY_TITLE,
       message: kept ? `${message}\n${keptLine(kept)}` : message,
@@ -403,8 +448,14 @@ export class OfflineCandidatelistPage implements OnDestroy {
     return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
   }
 
-  private async sendAgain(doc: CandidateDocument, mark: CandidateDocument['uploadMark']): Promise<void> {
+  private async sendAgain(ref: CandidateRef, mark: CandidateDocument['uploadMark']): Promise<void> {
     if (this.uploading) return this.busySending();
+    const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
+    if (!doc || doc._rev !== ref._rev) {
+      // Gone or changed meanwhile: the list shows what the store holds now.
+      await this.getCandidatesList();
+      return;
+    }
     const withoutPhoto = mark?.withoutPhoto;
     const changed: CandidateDocument = { ...doc, uploadMark: withoutPhoto ? { withoutPhoto } : undefined };
     if (!changed.uploadMark) delete changed.uploadMark;
@@ -413,26 +464,27 @@ export class OfflineCandidatelistPage implements OnDestroy {
       await this.getCandidatesList();
       return;
     }
-    await this.spliceTheCandidaiesForServer([doc._id]);
+    await this.spliceTheCandidaiesForServer([ref._id]);
   }
 
   /** An automatic run covers nothing, so a tap on a row during it is answered. */
   private async busySending(): Promise<void> {
-    if (this.upload.phase === UploadPhase.Uploading && this.upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
+    const upload = this.upload();
+    if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
   }
 
   showMoreSent(): void {
-    this.visibleSent = this.shownSent.slice(0, this.visibleSent.length + PAGE_SIZE);
+    this.visibleSent.set(this.shownSent().slice(0, this.visibleSent().length + PAGE_SIZE));
   }
 
   private filterSent(query: string): void {
-    this.shownSent = this.sentLog.filter((s) => matches(s.name, s.mobile, query));
-    this.visibleSent = this.shownSent.slice(0, PAGE_SIZE);
+    this.shownSent.set(this.sentLog().filter((s) => matches(s.name, s.mobile, query)));
+    this.visibleSent.set(this.shownSent().slice(0, PAGE_SIZE));
   }
 
   private showListing(): void {
-    this.shown = this.rows;
-    this.hasMore = this.candidatList.length < this.waitingCount;
+    this.shown.set(this.rows);
+    this.hasMore.set(this.candidatList().length < this.waitingCount());
   }
 
   /**
@@ -441,7 +493,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
    */
   private async searchStore(): Promise<void> {
     const run = ++this.searchRun;
-    const query = this.searchText;
+    const query = this.searchText();
     const found: ListedCandidate[] = [];
     let count = 0;
     let after: string | undefined;
@@ -462,16 +514,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
       if (page.length < SCAN_SIZE) break;
       after = page[page.length - 1]._id;
     }
-    this.shown = found;
-    this.matchCount = count;
+    this.shown.set(found);
+    this.matchCount.set(count);
     this.searchCursor = found.at(-1)?.doc._id;
-    this.hasMore = count > found.length;
+    this.hasMore.set(count > found.length);
   }
 
   /** The next page of matches, read from where the last one ended. */
   private async searchMore(): Promise<void> {
     const run = this.searchRun;
-    const query = this.searchText;
+    const query = this.searchText();
     const more: ListedCandidate[] = [];
     let after = this.searchCursor;
     for (let full = false; !full;) {
@@ -489,21 +541,23 @@ export class OfflineCandidatelistPage implements OnDestroy {
       }
       full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
     }
-    this.shown = [...this.shown, ...more];
+    const shown = this.shown();
+    shown.push(...more);
+    this.shown.set(shown);
     this.searchCursor = after;
-    this.hasMore = more.length > 0 && this.shown.length < this.matchCount;
+    this.hasMore.set(more.length > 0 && this.shown().length < this.matchCount());
   }
 
   private onRunState(state: UploadRunState): void {
-    this.upload = state;
+    this.upload.set(state);
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
-    this.totalCandidateSynced = this.syncedBefore + state.counts.sent;
-    this.totalDuplicates = this.duplicatesBefore + state.counts.duplicates;
+    this.totalCandidateSynced.set(this.syncedBefore + state.counts.sent);
+    this.totalDuplicates.set(this.duplicatesBefore + state.counts.duplicates);
     // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
-      this.ShowButton = false;
-      this.result = [];
+      this.ShowButton.set(false);
+      this.result.set([]);
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
       // One indicator for the whole run.
@@ -529,10 +583,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
     const c = end.counts;
     this.syncedBefore += c.sent;
     this.duplicatesBefore += c.duplicates;
-    this.totalCandidateSynced = this.syncedBefore;
-    this.totalDuplicates = this.duplicatesBefore;
+    this.totalCandidateSynced.set(this.syncedBefore);
+    this.totalDuplicates.set(this.duplicatesBefore);
     // "Candidate Registered" keeps the number found when the screen loaded, through the run and after it.
-    if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered);
+    if (c.sent + c.duplicates + c.kept > 0) this.shared.setRegisteredCount(this.totalCandidatesRegistered());
     // The indicator is gone before any alert: overlays closing over one another can leave the page hidden from
     // screen readers. The list is read meanwhile.
     await Promise.all([
@@ -541,12 +595,13 @@ export class OfflineCandidatelistPage implements OnDestroy {
     ]);
     const failure = end.phase === UploadPhase.Failed ? end.failure : undefined;
     if (end.auto) {
-      this.ShowButton = this.waitingCount > 0;
+      this.ShowButton.set(this.waitingCount() > 0);
       return;
     }
-    this.ShowButton =
-      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount > 0;
-    this.result = failure === UploadFailure.NothingToSend ? [] : resultLines(end);
+    this.ShowButton.set(
+      failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount() > 0,
+    );
+    this.result.set(failure === UploadFailure.NothingToSend ? [] : resultLines(end));
     if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
     else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))

@@ -72,9 +72,9 @@ describe('OnlineRegistrationPage', () => {
 
   it('fetches the choices from the backend', async () => {
     const page = await open();
-    expect(page.stateArray).toEqual([UP]);
-    expect(page.educationTypeOptions).toEqual([{ eduQualId: 1, eduQualDesc: '12th Pass' }]);
-    expect(page.programsArray).toEqual([COUNSELLING]);
+    expect(page.stateArray()).toEqual([UP]);
+    expect(page.educationTypeOptions()).toEqual([{ eduQualId: 1, eduQualDesc: '12th Pass' }]);
+    expect(page.programsArray()).toEqual([COUNSELLING]);
   });
 
   it('checks the fields as the offline form does', async () => {
@@ -91,14 +91,14 @@ describe('OnlineRegistrationPage', () => {
   it('offers the counselling centres of the district for a program that needs them', async () => {
     const page = await open();
     await fill(page);
-    expect(page.distictsArray).toEqual([LUCKNOW, KANPUR]);
+    expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
     page.form.controls.program.setValue(COUNSELLING);
     page.getProgram();
-    expect(page.enableConcelling).toBe(true);
-    expect(page.orgzTypeArray).toEqual([CENTRE]);
+    expect(page.enableConcelling()).toBe(true);
+    expect(page.orgzTypeArray()).toEqual([CENTRE]);
     page.form.controls.orgzType.setValue(CENTRE);
     page.getCioType();
-    expect(page.orgnzCentreArray).toEqual([CENTRE]);
+    expect(page.orgnzCentreArray()).toEqual([CENTRE]);
     expect(page.form.valid).toBe(false);
     page.form.controls.orgnzCentre.setValue(CENTRE);
     expect(page.form.valid).toBe(true);
@@ -106,7 +106,7 @@ describe('OnlineRegistrationPage', () => {
     page.form.controls.district.setValue(KANPUR);
     page.setDistrict();
     expect(world.feedback.openAlerts.map((a) => a.message)).toEqual([NO_CENTRES_MESSAGE]);
-    expect(page.enableConcelling).toBe(false);
+    expect(page.enableConcelling()).toBe(false);
   });
 
   it('"Continue" has the OTP sent for the record and opens the identity verification with it', async () => {
@@ -133,7 +133,7 @@ describe('OnlineRegistrationPage', () => {
     await fill(page);
     await page.continue();
     expect(world.nav.calls).toEqual([]);
-    expect(page.sending).toBe(false);
+    expect(page.sending()).toBe(false);
     expect(page.form.controls.userName.value).toBe('Asha Devi');
   });
 });

@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { formChanges } from '../../services/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -104,25 +105,26 @@ export class OnlineRegistrationPage {
 
   // The offline form's checks, in the same order, so that the same first failing check is shown.
   readonly form = new FormGroup(registrationControls());
+  private readonly formChanged = formChanges(this.form);
 
-  stateArray: StateEntry[] = [];
-  distictsArray: DistrictEntry[] = [];
-  educationTypeOptions: EducationQualification[] = [];
-  programsArray: AssociatedProgram[] = [];
-  orgzTypeArray: CounsellingCentre[] = [];
-  orgnzCentreArray: CounsellingCentre[] = [];
+  readonly stateArray = signal<StateEntry[]>([]);
+  readonly distictsArray = signal<DistrictEntry[]>([]);
+  readonly educationTypeOptions = signal<EducationQualification[]>([]);
+  readonly programsArray = signal<AssociatedProgram[]>([]);
+  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
+  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
   private centres: CounsellingCentre[] = [];
-  enableConcelling = false;
+  readonly enableConcelling = signal(false);
   readonly maxDate = latestBirthYear();
   readonly hints = FIELD_HINTS;
   readonly fieldNames = FIELD_NAMES;
   /** The date of birth is typed as DD-MM-YYYY or picked, as on the offline form. */
   readonly dob = new TypedDob(this.form.controls.Dob, `${earliestBirthYear()}-01-01`, `${this.maxDate}-12-31`);
-  appVersion = '';
-  dobOpen = false;
-  dobWheels = false;
+  readonly appVersion = signal('');
+  readonly dobOpen = signal(false);
+  readonly dobWheels = signal(false);
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
-  sending = false;
+  readonly sending = signal(false);
   /** Resolves once the choices have been fetched (or failed to be). */
   readonly ready: Promise<void>;
 
@@ -136,9 +138,14 @@ export class OnlineRegistrationPage {
     addIcons({ arrowBack, calendarOutline });
     this.ready = this.loadChoices();
     this.version.getAppVersion().then(
-      (v) => (this.appVersion = v),
+      (v) => this.appVersion.set(v),
       () => undefined,
     );
+  }
+  /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
+  invalid(): boolean {
+    this.formChanged();
+    return this.form.invalid;
   }
 
   get maxDob(): string {
@@ -146,8 +153,8 @@ export class OnlineRegistrationPage {
   }
 
   openDob(): void {
-    this.dobWheels = pickerWheels();
-    this.dobOpen = true;
+    this.dobWheels.set(pickerWheels());
+    this.dobOpen.set(true);
   }
 
   setDob(value: string | string[] | null | undefined): void {
@@ -163,7 +170,7 @@ export class OnlineRegistrationPage {
   }
 
   dobClosed(): void {
-    this.dobOpen = false;
+    this.dobOpen.set(false);
     this.dob.left();
   }
 
@@ -175,13 +182,13 @@ export class OnlineRegistrationPage {
   /** A state was chosen: its districts, fetched from the geography service. */
   async getDisticts(): Promise<void> {
     this.form.controls.district.setValue('');
-    this.distictsArray = [];
+    this.distictsArray.set([]);
     const state = chosen(this.form.controls.state.value);
     if (!state) return;
     try {
       const districts = await fetchDistricts(this.api, state);
       // An answer for a state chosen before must not replace the districts of the one chosen since.
-      if (chosen(this.form.controls.state.value) === state) this.distictsArray = districts ?? [];
+      if (chosen(this.form.controls.state.value) === state) this.distictsArray.set(districts ?? []);
     } catch {
       // the interceptor has said why
     }
@@ -195,36 +202,36 @@ export class OnlineRegistrationPage {
 
   /** The centre types of the chosen state and district, each represented by the last centre of its type. */
   getCouncellingType(): void {
-    this.orgzTypeArray = [];
-    this.orgnzCentreArray = [];
+    this.orgzTypeArray.set([]);
+    this.orgnzCentreArray.set([]);
     const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
-      this.enableConcelling = false;
+      this.enableConcelling.set(false);
       void this.message(NO_CENTRES_MESSAGE);
       return;
     }
-    this.orgzTypeArray = types;
+    this.orgzTypeArray.set(types);
   }
 
   getProgram(): void {
     const counselling = chooseProgram(this.form.controls);
     if (counselling === undefined) return;
-    this.enableConcelling = counselling;
+    this.enableConcelling.set(counselling);
     if (counselling) this.getCouncellingType();
   }
 
   getCioType(): void {
     const options = centresOfChosenType(this.form.controls, this.centresHere());
     if (!options) return;
-    if (options.length === 0) this.enableConcelling = false;
-    else this.orgnzCentreArray = options;
+    if (options.length === 0) this.enableConcelling.set(false);
+    else this.orgnzCentreArray.set(options);
   }
 
   /** The record the service registers: the offline form's record, sent by the candidate, without a position. */
   buildRecord(): RegistrationRecord {
     const built = buildCandidateRecord(
       { ...this.form.getRawValue(), longitude: '', latitude: '' },
-      { appVersion: this.appVersion, profilePicture: '' },
+      { appVersion: this.appVersion(), profilePicture: '' },
     );
     const contact: Record<string, unknown> = { ...built.contactDetails };
     const address: Record<string, unknown> = { ...built.contactDetails.permanentAddress };
@@ -235,23 +242,23 @@ export class OnlineRegistrationPage {
 
   /** "Continue": the service sends the OTP; a refusal (a number with an account, too many codes) is the interceptor's. */
   async continue(): Promise<void> {
-    if (this.form.invalid || this.sending) return;
+    if (this.form.invalid || this.sending()) return;
     const record = this.buildRecord();
-    this.sending = true;
+    this.sending.set(true);
     const loading = await this.feedback.loading('Please wait...');
     try {
       await this.registration.askOtp(record);
     } catch {
       return;
     } finally {
-      this.sending = false;
+      this.sending.set(false);
       await loading.dismiss();
     }
     void this.nav.push('IdentityVerificationPage', { CandidateDetails: record });
   }
 
   private setCounselling(shown: boolean): void {
-    this.enableConcelling = shown;
+    this.enableConcelling.set(shown);
     resetCounselling(this.form.controls, shown);
   }
 
@@ -270,17 +277,17 @@ export class OnlineRegistrationPage {
       fetch<StateEntry>(
         STATES_URL,
         (a) => (a as { states?: unknown } | null)?.states,
-        (l) => (this.stateArray = l),
+        (l) => this.stateArray.set(l),
       ),
       fetch<EducationQualification>(
         EDUCATION_URL,
         (a) => a,
-        (l) => (this.educationTypeOptions = l),
+        (l) => this.educationTypeOptions.set(l),
       ),
       fetch<AssociatedProgram>(
         PROGRAMS_URL,
         (a) => a,
-        (l) => (this.programsArray = l),
+        (l) => this.programsArray.set(l),
       ),
       fetch<CounsellingCentre>(
         CENTRES_URL,

@@ -5,7 +5,7 @@ import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { CoursePreference } from '../../services/training.types';
 import { UNDO_CLOCK, UNDO_WINDOW_MS, UndoWindowService } from '../../services/undo-window.service';
 import { FakeUndoClock } from '../../services/undo-window.service.fake';
-import { HeldApi } from '../training-centers/fake-api.testing';
+import { HeldApi } from '../training-centers/fake-api.fake';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 
 const LOGGED_IN = '/api/user/v1/loggedInUser';
@@ -62,7 +62,7 @@ describe('PreferencesPage', () => {
 
   it('shows an account without preferences as an empty list', async () => {
     const page = await open(account());
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(page.userName).toBe('CAN 2026/117');
   });
 
@@ -81,7 +81,7 @@ describe('PreferencesPage', () => {
 
     const added = page.onPreferenceChosen(entry('Hair Stylist'));
     await settle();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Hair Stylist', 'Hair Stylist']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Hair Stylist', 'Hair Stylist']);
     const put = api.find('/v1/candidates/');
     expect(put.method).toBe('PUT');
     expect(put.url).toMatch(/\/v1\/candidates\/CAN%202026%2F117$/);
@@ -91,13 +91,13 @@ describe('PreferencesPage', () => {
     await settle();
     api.answer(LOGGED_IN, account([stored, entry('Hair Stylist'), entry('Hair Stylist')]));
     await added;
-    expect(page.jobRoleListArray).toHaveLength(3);
+    expect(page.jobRoleListArray()).toHaveLength(3);
   });
 
   it('removes the last entry at once and saves the empty list only once the 5 seconds of "Undo" have passed', async () => {
     const page = await open(account([entry('Dental Assistant')]));
     page.removeJobrole(0);
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(page.undoWindow.label()).toBe('Dental Assistant removed.');
     expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
     expect(api.calls).toEqual([]);
@@ -109,18 +109,18 @@ describe('PreferencesPage', () => {
     await settle();
     api.answer(LOGGED_IN, account([]));
     await settle();
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
   });
 
   it('puts removed entries back in their places on "Undo" and writes nothing; a change made meanwhile writes them first', async () => {
     const page = await open(account([entry('A'), entry('B'), entry('C')]));
     page.removeJobrole(1);
     page.removeJobrole(1);
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['A']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['A']);
     expect(page.undoWindow.label()).toBe('2 preferences removed.');
     expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
     page.undoRemoval();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['A', 'B', 'C']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['A', 'B', 'C']);
     expect(clock.pending).toEqual([]);
     expect(api.calls).toEqual([]);
 
@@ -146,7 +146,7 @@ describe('PreferencesPage', () => {
     await settle();
     api.fail('/v1/candidates/');
     await added;
-    expect(page.jobRoleListArray).toHaveLength(1);
+    expect(page.jobRoleListArray()).toHaveLength(1);
     expect(api.calls).toEqual([]);
   });
 
@@ -155,7 +155,7 @@ describe('PreferencesPage', () => {
     await page.onPreferenceChosen(undefined);
     await page.onPreferenceChosen({ ...entry('Hair Stylist'), qpCode: '' });
     expect(world.platform.shell.messages).toEqual([ADD_PREFERENCE_ERROR]);
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
@@ -166,8 +166,8 @@ describe('PreferencesPage', () => {
     expect(api.urls()).toEqual([expect.stringContaining(LOGGED_IN)]);
     api.answer(LOGGED_IN, account([entry('Dental Assistant')]));
     await settle();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant', 'Hair Stylist']);
-    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: page.jobRoleListArray });
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Dental Assistant', 'Hair Stylist']);
+    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: page.jobRoleListArray() });
     api.fail('/v1/candidates/');
     await added;
   });
@@ -180,7 +180,7 @@ describe('PreferencesPage', () => {
     await settle();
     api.fail(LOGGED_IN);
     await added;
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.answered.map((c) => c.method)).toEqual(['GET', 'GET']);
   });
 });
@@ -219,7 +219,7 @@ describe('PreferencesPage in registration mode', () => {
   it('starts with an empty list and reads no account', () => {
     const page = open();
     expect(page.registrationMode).toBe(true);
-    expect(page.jobRoleListArray).toEqual([]);
+    expect(page.jobRoleListArray()).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
@@ -250,7 +250,7 @@ describe('PreferencesPage in registration mode', () => {
     page.removeJobrole(0);
     clock.elapse();
     await settle();
-    expect(page.jobRoleListArray.map((p) => p.jobRole)).toEqual(['Dental Assistant']);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Dental Assistant']);
     expect(api.calls).toEqual([]);
   });
 
@@ -264,10 +264,11 @@ describe('PreferencesPage in registration mode', () => {
   });
 
   it.each([
-    ['without a user name goes to sign-in without an alert', Promise.resolve({ password: 'x' }), 1],
-    ['that fails stays on the page', Promise.reject({ message: 'used' }), 0],
+    // Made when the case runs: a rejection made earlier goes unhandled meanwhile.
+    ['without a user name goes to sign-in without an alert', () => Promise.resolve({ password: 'x' }), 1],
+    ['that fails stays on the page', () => Promise.reject({ message: 'used' }), 0],
   ])('a skip %s', async (_, answer, roots) => {
-    register.mockReturnValue(answer);
+    register.mockImplementation(answer);
     const page = open();
     await page.goToLoginPage();
     expect(world.feedback.alerts).toEqual([]);

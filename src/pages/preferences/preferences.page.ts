@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -76,8 +76,8 @@ export class PreferencesPage {
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
-  jobRoleListArray: CoursePreference[] = [];
-  updatePreferenceData: CandidateAccount = { userName: '', coursePreferences: [] };
+  readonly jobRoleListArray = signal<CoursePreference[]>([]);
+  readonly updatePreferenceData = signal<CandidateAccount>({ userName: '', coursePreferences: [] });
   userName = '';
   /** Registration mode: the record of the candidate who has no account yet, and the OTP entered for it. */
   candiadteData: RegistrationRecord = {};
@@ -113,8 +113,8 @@ export class PreferencesPage {
       // The interceptor has told why; the screen keeps what it showed.
       return false;
     }
-    this.updatePreferenceData = account;
-    this.jobRoleListArray = preferencesOf(account);
+    this.updatePreferenceData.set(account);
+    this.jobRoleListArray.set(preferencesOf(account));
     this.userName = account.userName;
     return true;
   }
@@ -152,19 +152,19 @@ export class PreferencesPage {
     if (this.registrationMode) return this.registerWith(entry);
     // The change applies to the account as loaded, so one made while it loads is not lost by the load.
     if (!(await this.accountLoaded())) return;
-    this.jobRoleListArray = [...this.jobRoleListArray, entry];
+    this.jobRoleListArray.set([...this.jobRoleListArray(), entry]);
     await this.savePreferences();
   }
 
   /** "Remove": gone from the screen at once, written back only once "Undo" has not been tapped for 5 seconds. */
   removeJobrole(index: number): void {
-    const removed = this.jobRoleListArray[index];
+    const removed = this.jobRoleListArray()[index];
     if (removed === undefined) return;
-    this.jobRoleListArray = this.jobRoleListArray.filter((_, i) => i !== index);
+    this.jobRoleListArray.set(this.jobRoleListArray().filter((_, i) => i !== index));
     const putBack = () => {
-      const list = [...this.jobRoleListArray];
+      const list = [...this.jobRoleListArray()];
       list.splice(Math.min(index, list.length), 0, removed);
-      this.jobRoleListArray = list;
+      this.jobRoleListArray.set(list);
     };
     // Before registering there is no account to save to: the list on the screen is all there is.
     const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
@@ -201,8 +201,8 @@ export class PreferencesPage {
 
   /** A first preference: the registration goes out with the list on the screen; this page stays under the alert. */
   private async registerWith(entry: CoursePreference): Promise<void> {
-    this.jobRoleListArray = [...this.jobRoleListArray, entry];
-    const answer = await this.submitRegistration({ ...this.candiadteData, coursePreferences: this.jobRoleListArray });
+    this.jobRoleListArray.set([...this.jobRoleListArray(), entry]);
+    const answer = await this.submitRegistration({ ...this.candiadteData, coursePreferences: this.jobRoleListArray() });
     if (answer?.password) this.presentAlert(answer.userName ?? '', answer.password);
   }
 
@@ -234,7 +234,7 @@ export class PreferencesPage {
   private async savePreferences(): Promise<void> {
     // Never write back a record that was not read: it would replace the account with an empty one.
     if (!(await this.accountLoaded())) return;
-    const record: CandidateAccount = { ...this.updatePreferenceData, coursePreferences: this.jobRoleListArray };
+    const record: CandidateAccount = { ...this.updatePreferenceData(), coursePreferences: this.jobRoleListArray() };
     try {
       await this.accounts.updateCandidate(record, this.userName);
     } catch {

@@ -40,7 +40,8 @@ describe('ProfilePage', () => {
 
   it('shows the record, with "N/A" for an empty e-mail, nothing for phone 0, and the address line', async () => {
     const { page } = await open(account({ email: '', phone: 0 }));
-    expect(page).toMatchObject({
+    const fields = ['name', 'email', 'phone', 'candidateId', 'address', 'pinCode', 'gender'] as const;
+    expect(Object.fromEntries(fields.map((f) => [f, page[f]()]))).toEqual({
       name: 'meera devi',
       email: 'N/A',
       phone: '',
@@ -56,18 +57,18 @@ describe('ProfilePage', () => {
     ['empty', ''],
   ])('shows the default picture at once when the picture key is %s', async (_, key) => {
     const { page, requests } = await open(account({ profilePicture: key }));
-    expect(page.coverImage).toBe(default_image);
+    expect(page.coverImage()).toBe(default_image);
     expect(requests.map((r) => r.url)).toEqual(['/api/user/v1/loggedInUser']);
   });
 
   it('fetches the picture’s address by its key, escaped as one query value', async () => {
     const { page } = await open(account({ profilePicture: 'candidate/k.jpg' }));
-    expect(page.coverImage).toBe('https://files/p.jpg');
+    expect(page.coverImage()).toBe('https://files/p.jpg');
   });
 
   it('keeps every value empty when the record cannot be fetched', async () => {
     const { page } = await open(undefined);
-    expect([page.name, page.email, page.address, page.coverImage]).toEqual(['', '', '', undefined]);
+    expect([page.name(), page.email(), page.address(), page.coverImage()]).toEqual(['', '', '', undefined]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Pipe, PipeTransform, inject } from '@angular/core';
+import { AfterViewInit, Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -62,14 +62,14 @@ export class ProfilePage implements AfterViewInit {
   private readonly routing = inject(RoutingService);
   private readonly accounts = inject(CandidateAccountService);
 
-  name = '';
-  email = '';
-  phone = '';
-  candidateId = '';
-  address = '';
-  pinCode = '';
-  gender = '';
-  coverImage: string | undefined;
+  readonly name = signal('');
+  readonly email = signal('');
+  readonly phone = signal('');
+  readonly candidateId = signal('');
+  readonly address = signal('');
+  readonly pinCode = signal('');
+  readonly gender = signal('');
+  readonly coverImage = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({
@@ -96,18 +96,18 @@ export class ProfilePage implements AfterViewInit {
     const person = record.personalDetails;
     const contact = record.contactDetails;
     const home = contact?.permanentAddress;
-    this.name = shown(person?.firstName);
-    this.gender = shown(person?.gender);
-    this.candidateId = shown(record.userName);
-    this.email = contact?.email === '' ? 'N/A' : shown(contact?.email);
-    this.phone = contact?.phone === 0 ? '' : shown(contact?.phone);
-    this.address = `${shown(home?.districtDetails?.district)}, ${shown(home?.state)}`;
-    this.pinCode = shown(home?.pinCode);
+    this.name.set(shown(person?.firstName));
+    this.gender.set(shown(person?.gender));
+    this.candidateId.set(shown(record.userName));
+    this.email.set(contact?.email === '' ? 'N/A' : shown(contact?.email));
+    this.phone.set(contact?.phone === 0 ? '' : shown(contact?.phone));
+    this.address.set(`${shown(home?.districtDetails?.district)}, ${shown(home?.state)}`);
+    this.pinCode.set(shown(home?.pinCode));
     const key = person?.profilePicture;
     if (typeof key === 'string' && key !== '') {
-      this.coverImage = await this.accounts.signedUrl(key, 'v1').catch(() => undefined);
+      this.coverImage.set(await this.accounts.signedUrl(key, 'v1').catch(() => undefined));
     } else {
-      this.coverImage = default_image;
+      this.coverImage.set(default_image);
     }
   }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { TrainingCentre } from '../../services/training.types';
-import { HeldApi } from './fake-api.testing';
+import { HeldApi } from './fake-api.fake';
 import { TrainingCentersPage } from './training-centers.page';
 
 const centres = (from: number, count: number): TrainingCentre[] =>
@@ -43,10 +43,10 @@ describe('TrainingCentersPage', () => {
 
   it('shows the first 10, then pages 2 on at 30 a page, with the 11th to 30th fetched alongside page 2', async () => {
     const screen = create();
-    expect(screen._TrainingWorkflow).toEqual([]);
+    expect(screen._TrainingWorkflow()).toEqual([]);
     api.answer(FIRST, { data: centres(1, 10) });
     await screen.ready;
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(1, 10));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(1, 10));
 
     const first = screen.doInfinite(scroll);
     expect(screen.pageno).toBe(2);
@@ -65,15 +65,15 @@ describe('TrainingCentersPage', () => {
     api.answer(page(3), { data: centres(61, 30) });
     api.answer(page(2), { data: centres(31, 30) });
     await settle();
-    expect(ids(screen._TrainingWorkflow)).toEqual([...range(1, 10), ...range(31, 90)]);
+    expect(ids(screen._TrainingWorkflow())).toEqual([...range(1, 10), ...range(31, 90)]);
     const withContact = centres(1, 30).map((c) => ({ ...c, spoc: { firstName: 'Anita' } }));
     api.answer(page(1), { data: withContact });
     await Promise.all([first, second]);
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(1, 90));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(1, 90));
     // The first ten now come from the page that carries the contact.
-    expect(screen._TrainingWorkflow[0]).toBe(withContact[0]);
-    expect(screen.TrainingWorkflow).toEqual(screen._TrainingWorkflow);
-    expect(screen._TrainingWorkflow).not.toBe(screen.TrainingWorkflow);
+    expect(screen._TrainingWorkflow()[0]).toBe(withContact[0]);
+    expect(screen.TrainingWorkflow()).toEqual(screen._TrainingWorkflow());
+    expect(screen._TrainingWorkflow()).not.toBe(screen.TrainingWorkflow());
   });
 
   it('stops asking once a page comes back short, and retries a failed page on the next scroll', async () => {
@@ -97,7 +97,7 @@ describe('TrainingCentersPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     api.answer(page(3), { data: centres(61, 4) });
     await last;
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(1, 64));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(1, 64));
     expect(screen.noMorePages).toBe(true);
   });
 
@@ -109,7 +109,7 @@ describe('TrainingCentersPage', () => {
     const screen = create();
     api.answer(FIRST, answer);
     await screen.ready;
-    expect(screen._TrainingWorkflow).toEqual([]);
+    expect(screen._TrainingWorkflow()).toEqual([]);
     expect(screen.noMorePages).toBe(true);
   });
 
@@ -117,14 +117,14 @@ describe('TrainingCentersPage', () => {
     const screen = create();
     const state = { code: 9, name: 'Uttar Pradesh' };
     const filtered = screen.getTrainingCentersOnFilter({ state, jobrole: { jobRole: 'Hair Stylist', qpCode: 'B' } });
-    expect(screen._TrainingWorkflow).toEqual([]);
+    expect(screen._TrainingWorkflow()).toEqual([]);
     const criteria = 'address.state.id:9,jobRoles.name:Hair%20Stylist';
     // The unfiltered first page arrives after the filter was applied: it belongs to the list replaced.
     api.answer(FIRST, { data: centres(1, 10) });
     api.answer(page(1, criteria), { data: centres(500, 30) });
     await filtered;
     await screen.ready;
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(500, 529));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(500, 529));
 
     const more = scrollToEnd(screen);
     await vi.advanceTimersByTimeAsync(0);
@@ -135,7 +135,7 @@ describe('TrainingCentersPage', () => {
     api.answer(page(2, criteria), { data: centres(530, 30) });
     api.answer(page(1, 'address.state.id:10'), { data: centres(900, 3) });
     await Promise.all([more, second]);
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(900, 902));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(900, 902));
   });
 
   it('keeps the newer filter when an older filter answers last', async () => {
@@ -146,7 +146,7 @@ describe('TrainingCentersPage', () => {
     api.answer(page(1, 'jobRoles.sector.sectorID:2'), { data: centres(20, 2) });
     api.answer(page(1, 'jobRoles.sector.sectorID:1'), { data: centres(10, 2) });
     await Promise.all([older, newer]);
-    expect(ids(screen._TrainingWorkflow)).toEqual(['TC20', 'TC21']);
+    expect(ids(screen._TrainingWorkflow())).toEqual(['TC20', 'TC21']);
   });
 
   it('sends nothing for a filter without a choice, or a modal closed without data, and shows no centres', async () => {
@@ -158,7 +158,7 @@ describe('TrainingCentersPage', () => {
     for (const filter of [undefined, { state: null, disticts: null, sectors: null, jobrole: null }]) {
       await screen.getTrainingCentersOnFilter(filter);
       expect(api.calls).toEqual([]);
-      expect(screen._TrainingWorkflow).toEqual([]);
+      expect(screen._TrainingWorkflow()).toEqual([]);
       expect(screen.pageno).toBe(1);
       expect(screen.noMorePages).toBe(true);
     }
@@ -172,7 +172,7 @@ describe('TrainingCentersPage', () => {
     expect(refresher.complete).not.toHaveBeenCalled();
     api.answer(FIRST, { data: centres(2, 10) });
     await refreshed;
-    expect(ids(screen._TrainingWorkflow)).toEqual(range(2, 11));
+    expect(ids(screen._TrainingWorkflow())).toEqual(range(2, 11));
     expect(refresher.complete).toHaveBeenCalled();
   });
 

@@ -1,4 +1,4 @@
-import { Component, Pipe, PipeTransform, inject } from '@angular/core';
+import { Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -105,16 +105,16 @@ export class TrainingCentersPage {
   private readonly nav = inject(NavigationService);
 
   /** Every centre received for the current list, in page order. */
-  TrainingWorkflow: TrainingCentre[] = [];
+  readonly TrainingWorkflow = signal<TrainingCentre[]>([]);
   /** The centres on the screen: empty, or a copy of the loaded list. */
-  _TrainingWorkflow: TrainingCentre[] = [];
+  readonly _TrainingWorkflow = signal<TrainingCentre[]>([]);
   /** The last page asked for. */
   pageno = 1;
   /** A page came back short: there is nothing more to ask for. */
-  allLoaded = false;
+  readonly allLoaded = signal(false);
   readonly avatarImage = 'assets/imgs/avatarlist.png';
   /** The filter the list shows, as the line above it says it; undefined while the list is not filtered. */
-  activeFilter: string | undefined;
+  readonly activeFilter = signal<string | undefined>(undefined);
 
   /** Settles once the first page has been answered. */
   readonly ready: Promise<void>;
@@ -137,15 +137,15 @@ export class TrainingCentersPage {
 
   /** Whether the infinite scroll is switched off: everything is there and no page waits for a retry. */
   get noMorePages(): boolean {
-    return this.allLoaded && this.retry.length === 0;
+    return this.allLoaded() && this.retry.length === 0;
   }
 
   getDefaultTrainingCenters(): Promise<void> {
-    this.TrainingWorkflow = [];
-    this._TrainingWorkflow = [];
+    this.TrainingWorkflow.set([]);
+    this._TrainingWorkflow.set([]);
     const generation = this.startList('');
     return this.fetchPage(firstPageQuery(1), 0, FIRST_PAGE_SIZE, generation).then((ok) => {
-      if (ok && generation === this.generation && !this.allLoaded) this.gapPending = true;
+      if (ok && generation === this.generation && !this.allLoaded()) this.gapPending = true;
     });
   }
 
@@ -183,13 +183,13 @@ export class TrainingCentersPage {
   }
 
   async getTrainingCentersOnFilter(filter: TrainingCentreFilter | null | undefined): Promise<void> {
-    this._TrainingWorkflow = [];
-    this.activeFilter = filterSummary(filter) || 'nothing chosen';
+    this._TrainingWorkflow.set([]);
+    this.activeFilter.set(filterSummary(filter) || 'nothing chosen');
     const criteria = filterCriteria(filter);
     if (!criteria) {
       // Nothing chosen: nothing is asked for and the screen stays empty, with nothing to page through.
       this.startList('');
-      this.allLoaded = true;
+      this.allLoaded.set(true);
       return;
     }
     await this.startFiltered(criteria);
@@ -197,7 +197,7 @@ export class TrainingCentersPage {
 
   /** "Clear filter": every approved centre again, from the first page. */
   clearFilter(): Promise<void> {
-    this.activeFilter = undefined;
+    this.activeFilter.set(undefined);
     return this.getDefaultTrainingCenters();
   }
 
@@ -219,7 +219,7 @@ export class TrainingCentersPage {
     this.criteria = criteria;
     this.pageno = 1;
     this.retry = [];
-    this.allLoaded = false;
+    this.allLoaded.set(false);
     this.gapPending = false;
     this.segments = new Map();
     return ++this.generation;
@@ -244,9 +244,9 @@ export class TrainingCentersPage {
     if (generation !== this.generation) return true;
     const entries = entriesOf(answer);
     this.segments.set(`${offset}/${limit}`, { offset, entries });
-    if (entries.length < limit) this.allLoaded = true;
-    this.TrainingWorkflow = merged(this.segments);
-    this._TrainingWorkflow = [...this.TrainingWorkflow];
+    if (entries.length < limit) this.allLoaded.set(true);
+    this.TrainingWorkflow.set(merged(this.segments));
+    this._TrainingWorkflow.set([...this.TrainingWorkflow()]);
     return true;
   }
 }

@@ -97,7 +97,7 @@ describe('WelcomePage', () => {
     ];
     const page = create('OFFLINE');
     await settle();
-    expect(page.waitingCount).toBe(2);
+    expect(page.waitingCount()).toBe(2);
     expect(page.waitingText).toBe('2 candidates waiting on this device to be uploaded');
     page.ngOnDestroy();
   });
@@ -106,19 +106,19 @@ describe('WelcomePage', () => {
     persisted = false;
     const first = create('OFFLINE');
     await settle();
-    expect(first.storageWarning).toBe(true);
+    expect(first.storageWarning()).toBe(true);
     first.dismissStorageWarning();
-    expect(first.storageWarning).toBe(false);
+    expect(first.storageWarning()).toBe(false);
     first.ngOnDestroy();
     const again = TestBed.runInInjectionContext(() => new WelcomePage());
     await settle();
-    expect(again.storageWarning).toBe(false);
+    expect(again.storageWarning()).toBe(false);
     again.ngOnDestroy();
     persisted = true;
     world.platform.storage.values.clear();
     const kept = TestBed.runInInjectionContext(() => new WelcomePage());
     await settle();
-    expect(kept.storageWarning).toBe(false);
+    expect(kept.storageWarning()).toBe(false);
     kept.ngOnDestroy();
   });
 
@@ -126,7 +126,7 @@ describe('WelcomePage', () => {
     const page = create('OFFLINE');
     await page.getAccurateData();
     expect(world.platform.shell.messages).toEqual([OFFLINE_SYNC_MESSAGE]);
-    expect(page.syncbuttonenable).toBe(false);
+    expect(page.syncbuttonenable()).toBe(false);
     page.ngOnDestroy();
   });
 
@@ -137,7 +137,7 @@ describe('WelcomePage', () => {
     const page = create('ONLINE');
     await settle();
     await page.getAccurateData();
-    expect(page.datasyncEnable).toBe(true);
+    expect(page.datasyncEnable()).toBe(true);
     expect(world.feedback.alerts.map((a) => a.subTitle)).toContain('Syncing Data failed');
     expect(world.feedback.loadings.at(-1)).toMatchObject({
       message: 'Syncing master data from  cloud ...',
@@ -198,7 +198,7 @@ describe('WelcomePage', () => {
     }
     await settle();
     expect(refusals()).toHaveLength(0);
-    expect(page.locationRefused).toBe(true);
+    expect(page.locationRefused()).toBe(true);
     // Neither a sync nor the network asks again on its own; the sync itself goes on.
     await page.getAccurateData();
     TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
@@ -209,7 +209,7 @@ describe('WelcomePage', () => {
     world.platform.geolocation.answers = [{ latitude: 28.61, longitude: 77.2 }];
     world.platform.geolocation.calls = 0;
     await page.retryLocation();
-    expect(page.locationRefused).toBe(false);
+    expect(page.locationRefused()).toBe(false);
     expect(TestBed.inject(SharedService).getGeocoordinates()).toEqual({ latitude: '28.61', longitude: '77.2' });
     page.ngOnDestroy();
   });
@@ -245,8 +245,8 @@ describe('WelcomePage', () => {
     rows = [{ id: 'lastSyncTime', doc: { _id: 'lastSyncTime', lastSyncinfo: at.toISOString() } }];
     const page = create('OFFLINE');
     await settle();
-    expect(page.lastSync).toBe(lastSyncText(at.toISOString()));
-    expect(page.lastSync).toMatch(/^Last sync: 21 Dec 2026/);
+    expect(page.lastSync()).toBe(lastSyncText(at.toISOString()));
+    expect(page.lastSync()).toMatch(/^Last sync: 21 Dec 2026/);
     page.ngOnDestroy();
   });
 

@@ -79,27 +79,27 @@ export class WelcomePage implements OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly injector = inject(Injector);
   /** Candidates stored on the device, waiting to be uploaded. */
-  waitingCount = 0;
+  readonly waitingCount = signal(0);
   /** The one-time notice that the browser refused to keep the store. */
-  storageWarning = false;
+  readonly storageWarning = signal(false);
   readonly storageWarningText = STORAGE_WARNING;
 
-  netWorkFlag: ConnectionStatus | undefined;
-  syncbuttonenable = false;
-  datasyncEnable = false;
-  currentTime = '';
+  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
+  readonly syncbuttonenable = signal(false);
+  readonly datasyncEnable = signal(false);
+  readonly currentTime = signal('');
   slides = [
     { title: 'Are you looking for skill training?', description: DESCRIPTION },
     { title: 'Are you looking to start a business?', description: DESCRIPTION },
     { title: 'Are you looking for jobs?', description: DESCRIPTION },
   ];
-  activeSlide = 0;
+  readonly activeSlide = signal(0);
   /** What the screen says about the last sync of the master data. */
-  lastSync = '';
+  readonly lastSync = signal('');
   /** Location was refused too often: the screen says how to allow it and asks no more on its own. */
-  locationRefused = false;
+  readonly locationRefused = signal(false);
   /** A sync is running: a second tap joins it instead of starting another. */
-  syncing = false;
+  readonly syncing = signal(false);
   /** Automatic sending, once fetched: after the first screen, so that it weighs nothing on the start. */
   readonly autoSend = signal<AutoSendService | undefined>(undefined);
   private destroyed = false;
@@ -112,19 +112,19 @@ export class WelcomePage implements OnDestroy {
 
   constructor() {
     this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => {
-      this.netWorkFlag = status;
+      this.netWorkFlag.set(status);
       if (status === ConnectionStatus.Online) {
-        this.syncbuttonenable = true;
+        this.syncbuttonenable.set(true);
         void this.getPosition();
       }
     });
     void this.offlinedataProvider.createDatabase();
     void this.checkData();
     void this.warnAboutStorage();
-    this.currentTime = new Date().toISOString();
+    this.currentTime.set(new Date().toISOString());
     void this.syncCheckBackground();
     void this.showLastSync();
-    this.slideTimer = setInterval(() => this.showSlide(this.activeSlide + 1), SLIDE_INTERVAL_MS);
+    this.slideTimer = setInterval(() => this.showSlide(this.activeSlide() + 1), SLIDE_INTERVAL_MS);
     // A screen torn down before the service has arrived has nothing to show.
     this.followAutoSend().catch(() => undefined);
   }
@@ -154,42 +154,42 @@ export class WelcomePage implements OnDestroy {
   }
 
   showSlide(index: number): void {
-    this.activeSlide = index % this.slides.length;
+    this.activeSlide.set(index % this.slides.length);
   }
 
   /** Enables "Register" once the store holds master data or a candidate (not just the sent log); never disables it. */
   async checkData(): Promise<void> {
-    if (await this.offlinedataProvider.hasOfflineData()) this.datasyncEnable = true;
-    this.waitingCount = await this.offlinedataProvider.countCandidates();
+    if (await this.offlinedataProvider.hasOfflineData()) this.datasyncEnable.set(true);
+    this.waitingCount.set(await this.offlinedataProvider.countCandidates());
   }
 
   get waitingText(): string {
-    const n = this.waitingCount;
+    const n = this.waitingCount();
     return `${n} ${n === 1 ? 'candidate' : 'candidates'} waiting on this device to be uploaded`;
   }
 
   dismissStorageWarning(): void {
-    this.storageWarning = false;
+    this.storageWarning.set(false);
   }
 
   /** Said once, on the first start where the browser refuses to keep the store. */
   private async warnAboutStorage(): Promise<void> {
     if (await this.offlinedataProvider.persistence()) return;
     if (await this.storage.get(STORAGE_WARNING_KEY).catch(() => 'unknown')) return;
-    this.storageWarning = true;
+    this.storageWarning.set(true);
     await this.storage.set(STORAGE_WARNING_KEY, new Date().toISOString()).catch(() => undefined);
   }
 
   getPosition(): Promise<void> {
     // Once refused too often, only the worker's own "Try location again" asks again.
-    if (this.locationRefused) return Promise.resolve();
+    if (this.locationRefused()) return Promise.resolve();
     this.capture ??= this.capturePosition().finally(() => (this.capture = undefined));
     return this.capture;
   }
 
   /** The worker has allowed the position in the settings and asks for it again. */
   retryLocation(): Promise<void> {
-    this.locationRefused = false;
+    this.locationRefused.set(false);
     this.refusals = 0;
     return this.getPosition();
   }
@@ -215,24 +215,24 @@ export class WelcomePage implements OnDestroy {
         backdropDismiss: false,
       });
       if (++this.refusals >= MAX_POSITION_REFUSALS) {
-        this.locationRefused = true;
+        this.locationRefused.set(true);
         return;
       }
     }
   }
 
   async getAccurateData(): Promise<void> {
-    if (this.netWorkFlag !== ConnectionStatus.Online) {
+    if (this.netWorkFlag() !== ConnectionStatus.Online) {
       await this.shell.messageBox(OFFLINE_SYNC_MESSAGE);
       return;
     }
     // Two taps in the same instant would otherwise run two syncs over one another.
-    if (this.syncing) return;
-    this.syncing = true;
+    if (this.syncing()) return;
+    this.syncing.set(true);
     try {
       await this.runSync();
     } finally {
-      this.syncing = false;
+      this.syncing.set(false);
     }
   }
 
@@ -267,7 +267,7 @@ export class WelcomePage implements OnDestroy {
       void this.feedback.alert({ subTitle: 'Syncing Data failed', buttons: [{ text: 'OK' }] });
       return;
     }
-    this.datasyncEnable = true;
+    this.datasyncEnable.set(true);
     void this.showLastSync();
     void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
   }
@@ -279,7 +279,7 @@ export class WelcomePage implements OnDestroy {
 
   async showLastSync(): Promise<void> {
     const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
-    if (rows) this.lastSync = lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo);
+    if (rows) this.lastSync.set(lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo));
   }
 
   async syncCheckBackground(): Promise<void> {
@@ -287,7 +287,7 @@ export class WelcomePage implements OnDestroy {
     const stamp = findMasterData(rows, 'lastSyncTime')?.lastSyncinfo;
     if (stamp === undefined) return;
     const last = new Date(stamp);
-    if (!Number.isNaN(last.getTime()) && localDay(last) === localDay(new Date(this.currentTime))) return;
+    if (!Number.isNaN(last.getTime()) && localDay(last) === localDay(new Date(this.currentTime()))) return;
     await this.feedback.alert({
       title: 'Update your master data !!',
       message: `Your last synced date is ${Number.isNaN(last.getTime()) ? stamp : last.toString()}. Please Sync Master Data Again`,

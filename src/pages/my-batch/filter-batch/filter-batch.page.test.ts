@@ -34,8 +34,8 @@ describe('FilterBatchPage', () => {
 
   it('hands back empty choices when closed at once', async () => {
     const page = await open();
-    expect(page.stateList).toEqual([UP]);
-    expect(page.districtList).toEqual([]);
+    expect(page.stateList()).toEqual([UP]);
+    expect(page.districtList()).toEqual([]);
     page.pop();
     expect(world.nav.calls).toEqual([
       { verb: 'dismiss', data: { myStartDate: '', myEndDate: '', state: null, disticts: null } },
@@ -47,7 +47,7 @@ describe('FilterBatchPage', () => {
     page.filterForm.controls.state.setValue(UP);
     void page.getDisticts(UP);
     await answer('/api/geographyService/v1/state/districts?stateId=9', { districts: [LUCKNOW] });
-    expect(page.districtList).toEqual([LUCKNOW]);
+    expect(page.districtList()).toEqual([LUCKNOW]);
     page.filterForm.controls.disticts.setValue(LUCKNOW);
     page.setDate('myStartDate', '2026-12-01T10:15:00');
     page.setDate('myEndDate', '2026-12-31');

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -57,10 +57,10 @@ export class FilterBatchPage {
     state: new FormControl<StateEntry | null>(null),
     disticts: new FormControl<DistrictEntry | null>(null),
   });
-  stateList: StateEntry[] = [];
-  districtList: DistrictEntry[] = [];
+  readonly stateList = signal<StateEntry[]>([]);
+  readonly districtList = signal<DistrictEntry[]>([]);
   /** The date field whose picker is open. */
-  picking: DateField | undefined;
+  readonly picking = signal<DateField | undefined>(undefined);
   readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
   readonly dateFields: { name: DateField; label: string }[] = [
     { name: 'myStartDate', label: 'Select Start Date' },
@@ -75,7 +75,7 @@ export class FilterBatchPage {
   async getStates(): Promise<void> {
     try {
       const states = await fetchStates(this.api);
-      if (states) this.stateList = states;
+      if (states) this.stateList.set(states);
     } catch {
       // the interceptor has shown why; the choices stay as they were
     }
@@ -86,7 +86,7 @@ export class FilterBatchPage {
     if (!state) return;
     try {
       const districts = await fetchDistricts(this.api, state);
-      if (districts) this.districtList = districts;
+      if (districts) this.districtList.set(districts);
     } catch {
       // as above
     }
@@ -97,7 +97,7 @@ export class FilterBatchPage {
   }
 
   openPicker(field: DateField): void {
-    this.picking = field;
+    this.picking.set(field);
   }
 
   /** The picker's value may carry a time of day; the filter keeps the date alone. */
@@ -107,7 +107,7 @@ export class FilterBatchPage {
   }
 
   pickerClosed(): void {
-    this.picking = undefined;
+    this.picking.set(undefined);
   }
 
   /** Either icon hands the choices back as made; the dates are not compared (the list says when they cross). */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/testing';
-import { HeldApi } from '../../training-centers/fake-api.testing';
+import { HeldApi } from '../../training-centers/fake-api.fake';
 import { AddpreferencePage, FILL_ALL_FIELDS, jobRolesUrl } from './addpreference.page';
 
 const BEAUTY = { sectorID: 3, nameOfSector: 'Beauty & Wellness' };
@@ -30,7 +30,7 @@ describe('AddpreferencePage', () => {
     vi.setSystemTime(new Date('2026-12-22T10:20:00.000Z'));
     api.answer('/api/sqa/sectors/v1', [BEAUTY]);
     await settle();
-    page.preferenceForm.controls.sector.setValue(page.sectorsArray[0]);
+    page.preferenceForm.controls.sector.setValue(page.sectorsArray()[0]);
     const subs = page.getSubSector(BEAUTY);
     expect(api.find('subsectors').url).toMatch(/\/api\/sqa\/sectors\/subsectors\/v1\/3$/);
     api.answer('subsectors', { subSectors: [HAIR] });
@@ -42,7 +42,7 @@ describe('AddpreferencePage', () => {
     );
     api.answer('getbysector', { data: [STYLIST] });
     await roles;
-    page.preferenceForm.controls.jobRole.setValue(page.jobRoleArray[0]);
+    page.preferenceForm.controls.jobRole.setValue(page.jobRoleArray()[0]);
 
     await page.addJobRoles();
     const handed = world.nav.calls.at(-1);
@@ -93,7 +93,7 @@ describe('AddpreferencePage', () => {
     api.answer('subsectors/v1/8', { subSectors: [{ subSectorID: 801, subSectorName: 'Allied Health' }] });
     api.answer('subsectors/v1/3', { subSectors: [HAIR] });
     await Promise.all([first, second]);
-    expect(page.subSectorsArray.map((s) => s.subSectorName)).toEqual(['Allied Health']);
+    expect(page.subSectorsArray().map((s) => s.subSectorName)).toEqual(['Allied Health']);
     expect(page.preferenceForm.controls.subSector.value).toBe(HAIR);
     expect(page.preferenceForm.controls.jobRole.value).toBe(STYLIST);
     expect(api.urls().filter((u) => u.includes('getbysector'))).toEqual([]);

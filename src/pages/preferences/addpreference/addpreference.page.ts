@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,7 +44,7 @@ export class AddpreferencePage implements OnInit {
   private readonly feedback = inject(FeedbackService);
 
   /** When the dialog opened: the preference's date, not the time of the tap on "ADD JOB ROLE". */
-  currentDate = '';
+  readonly currentDate = signal('');
   preferenceForm!: FormGroup<{
     sector: FormControl<Sector | string | null>;
     sectorId: FormControl<unknown>;
@@ -54,9 +54,9 @@ export class AddpreferencePage implements OnInit {
     qpCode: FormControl<string>;
     createdDate: FormControl<string>;
   }>;
-  sectorsArray: Sector[] = [];
-  subSectorsArray: SubSector[] = [];
-  jobRoleArray: JobRole[] = [];
+  readonly sectorsArray = signal<Sector[]>([]);
+  readonly subSectorsArray = signal<SubSector[]>([]);
+  readonly jobRoleArray = signal<JobRole[]>([]);
   readonly popoverOptions = { size: 'cover' };
 
   // The latest request of each kind wins over slower answers to earlier choices.
@@ -72,7 +72,7 @@ export class AddpreferencePage implements OnInit {
   }
 
   createForm(): void {
-    this.currentDate = new Date().toISOString();
+    this.currentDate.set(new Date().toISOString());
     this.preferenceForm = new FormGroup({
       sector: new FormControl<Sector | string | null>(null),
       sectorId: new FormControl<unknown>(''),
@@ -86,7 +86,7 @@ export class AddpreferencePage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsArray = listOf(await this.api.get(SECTORS_V1_URL));
+      this.sectorsArray.set(listOf(await this.api.get(SECTORS_V1_URL)));
     } catch {
       // The interceptor has told why; the choices stay as they were.
     }
@@ -97,7 +97,7 @@ export class AddpreferencePage implements OnInit {
     this.subSectorsFor = sector;
     try {
       const answer = await this.api.get<{ subSectors?: unknown }>(subSectorsUrl(sector));
-      if (this.subSectorsFor === sector) this.subSectorsArray = listOf(answer?.subSectors);
+      if (this.subSectorsFor === sector) this.subSectorsArray.set(listOf(answer?.subSectors));
     } catch {
       // as above
     }
@@ -108,7 +108,7 @@ export class AddpreferencePage implements OnInit {
     this.jobRolesFor = subSector;
     try {
       const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector, subSector));
-      if (this.jobRolesFor === subSector) this.jobRoleArray = listOf(answer?.data);
+      if (this.jobRolesFor === subSector) this.jobRoleArray.set(listOf(answer?.data));
     } catch {
       // as above
     }
@@ -137,7 +137,7 @@ export class AddpreferencePage implements OnInit {
       subSectorId: sub.subSectorID ?? '',
       jobRole: role.jobRole,
       qpCode: role.qpCode,
-      createdDate: this.currentDate,
+      createdDate: this.currentDate(),
     });
     await this.nav.dismiss(this.preferenceForm.getRawValue() as CoursePreference);
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/testing';
-import { HeldApi } from '../fake-api.testing';
+import { HeldApi } from '../fake-api.fake';
 import { RefineFilterPage, jobRolesUrl } from './refine-filter.page';
 
 const UP = { code: 9, name: 'Uttar Pradesh' };
@@ -39,14 +39,14 @@ describe('RefineFilterPage', () => {
     api.answer('/states', { states: [UP, BIHAR] });
     api.answer('/sqa/sectors', [{ sectorID: 4, nameOfSector: 'Electronics' }]);
     await settle();
-    expect(page.statesList).toEqual([UP, BIHAR]);
-    expect(page.districtsList).toEqual([]);
+    expect(page.statesList()).toEqual([UP, BIHAR]);
+    expect(page.districtsList()).toEqual([]);
 
     page.filterForm.controls.state.setValue(UP);
     const up = page.getDisticts(UP);
     api.answer('stateId=9', { districts: [{ code: 162, name: 'Lucknow' }] });
     await up;
-    page.filterForm.controls.disticts.setValue(page.districtsList[0]);
+    page.filterForm.controls.disticts.setValue(page.districtsList()[0]);
 
     // Bihar is chosen, then Uttar Pradesh again; Bihar's slower answer must not win.
     const bihar = page.getDisticts(BIHAR);
@@ -59,7 +59,7 @@ describe('RefineFilterPage', () => {
     });
     api.answer('stateId=10', { districts: [{ code: 230, name: 'Patna' }] });
     await Promise.all([bihar, upAgain]);
-    expect(page.districtsList.map((d) => d.name)).toEqual(['Lucknow', 'Kanpur']);
+    expect(page.districtsList().map((d) => d.name)).toEqual(['Lucknow', 'Kanpur']);
     await page.pop();
     expect(world.nav.calls.at(-1)?.data).toMatchObject({ state: UP, disticts: { code: 162, name: 'Lucknow' } });
   });
@@ -76,11 +76,11 @@ describe('RefineFilterPage', () => {
     api.fail('/states');
     api.answer('/sqa/sectors', [{ sectorID: 4, nameOfSector: 'Electronics' }]);
     await settle();
-    const roles = page.getJobrolesPerSector(page.sectorsList[0]);
+    const roles = page.getJobrolesPerSector(page.sectorsList()[0]);
     api.fail('getbysector');
     await roles;
-    expect(page.statesList).toEqual([]);
-    expect(page.jobRolesList).toEqual([]);
-    expect(page.sectorsList).toHaveLength(1);
+    expect(page.statesList()).toEqual([]);
+    expect(page.jobRolesList()).toEqual([]);
+    expect(page.sectorsList()).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -56,10 +56,10 @@ export class RefineFilterPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
 
-  statesList: StateEntry[] = [];
-  districtsList: DistrictEntry[] = [];
-  sectorsList: Sector[] = [];
-  jobRolesList: JobRole[] = [];
+  readonly statesList = signal<StateEntry[]>([]);
+  readonly districtsList = signal<DistrictEntry[]>([]);
+  readonly sectorsList = signal<Sector[]>([]);
+  readonly jobRolesList = signal<JobRole[]>([]);
   readonly filterForm = new FormGroup({
     state: new FormControl<StateEntry | null>(null),
     disticts: new FormControl<DistrictEntry | null>(null),
@@ -82,7 +82,7 @@ export class RefineFilterPage implements OnInit {
 
   async getStates(): Promise<void> {
     try {
-      this.statesList = (await fetchStates(this.api)) ?? [];
+      this.statesList.set((await fetchStates(this.api)) ?? []);
     } catch {
       // The interceptor has told why; the choices stay as they were.
     }
@@ -90,7 +90,7 @@ export class RefineFilterPage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsList = listOf(await this.api.get(SECTORS_URL));
+      this.sectorsList.set(listOf(await this.api.get(SECTORS_URL)));
     } catch {
       // as above
     }
@@ -101,7 +101,7 @@ export class RefineFilterPage implements OnInit {
     this.districtsFor = state;
     try {
       const districts = await fetchDistricts(this.api, state);
-      if (this.districtsFor === state) this.districtsList = districts ?? [];
+      if (this.districtsFor === state) this.districtsList.set(districts ?? []);
     } catch {
       // as above
     }
@@ -112,7 +112,7 @@ export class RefineFilterPage implements OnInit {
     this.jobRolesFor = sector;
     try {
       const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector));
-      if (this.jobRolesFor === sector) this.jobRolesList = listOf(answer?.data);
+      if (this.jobRolesFor === sector) this.jobRolesList.set(listOf(answer?.data));
     } catch {
       // as above
     }
