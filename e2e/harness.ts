@@ -54,10 +54,26 @@ const LOOPBACK_RATE_LIMITS = {
   postsPerDevice: 1_000_000,
 };
 
+const LOOPBACK_OTP_LIMITS = { perAddressPerHour: 1_000_000, perDevicePerHour: 1_000_000 };
+const LOOPBACK_PHOTO_LIMITS = {
+  deviceBytesPerHour: 2 ** 50,
+  deviceBytesPerDay: 2 ** 50,
+  addressBytesPerHour: 2 ** 50,
+  addressBytesPerDay: 2 ** 50,
+};
+
 /** The reference backend serving the built app, on a free loopback port, with the fault switch on. */
 export async function startBackend(options: Partial<ServerOptions> = {}): Promise<Backend> {
   if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const app = await buildServer(testOptions({ staticDir: STATIC_DIR, rateLimits: LOOPBACK_RATE_LIMITS, ...options }));
+  const app = await buildServer(
+    testOptions({
+      staticDir: STATIC_DIR,
+      rateLimits: LOOPBACK_RATE_LIMITS,
+      otpLimits: LOOPBACK_OTP_LIMITS,
+      photoLimits: LOOPBACK_PHOTO_LIMITS,
+      ...options,
+    }),
+  );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('127.0.0.1', 'localhost');
   return {

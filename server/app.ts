@@ -28,6 +28,10 @@ import { isVersion } from './services/users/version';
 export { cacheControlFor } from './plugins/static';
 export { HANDSHAKE_PATH } from './plugins/handshake';
 
+import type { PhotoLimits } from './photo-quota';
+import type { OtpRequestLimits } from './services/registration/otp-limits';
+import { chooseSmsSender, type HttpGatewaySettings, type SmsSender } from './sms/sms-sender';
+
 export interface ServerOptions {
   /** Folder for the SQLite file, uploads and generated secrets; absent: in-memory database and a temporary folder. */
   dataDir?: string;
@@ -68,6 +72,18 @@ export interface ServerOptions {
   harness?: (app: FastifyInstance) => void | Promise<void>;
   /** Every OTP sent, for the test harness's SMS outbox. */
   onOtpSent?: (phone: number, code: string) => void;
+  /** An HTTP SMS gateway for the registration OTP; absent: the log outbox, or none at all in production. */
+  smsGateway?: HttpGatewaySettings;
+  /** A sender of one's own (tests); wins over smsGateway. */
+  sms?: SmsSender;
+  /** Production: no code is ever written to the log; default NODE_ENV === 'production'. */
+  production?: boolean;
+  /** Least time before a number may ask for a new OTP; default a minute. */
+  otpResendIntervalMs?: number;
+  /** OTPs per hour per client address and per device. */
+  otpLimits?: Partial<OtpRequestLimits>;
+  /** Photo bytes per hour and per day from one device and from one client address. */
+  photoLimits?: Partial<PhotoLimits>;
 }
 
 declare module 'fastify' {
@@ -169,6 +185,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   registerJsonParser(app);
 
+  const production = opts.production ?? process.env.NODE_ENV === 'production';
+  const sms = chooseSmsSender({
+    sender: opts.sms,
+    gateway: opts.smsGateway,
+    production,
+    log: (line) => app.log.info(line),
+  });
+  if (sms.warning) app.log.warn(sms.warning);
   await app.register(core, {
     database,
     signingKey,
@@ -182,7 +206,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       publicUrl: opts.publicUrl,
       demoPassword: opts.demoPassword,
       dataDir,
-      production: process.env.NODE_ENV === 'production',
+      production,
+      sms: sms.sender,
+      otpResendIntervalMs: opts.otpResendIntervalMs,
+      otpLimits: opts.otpLimits,
+      photoLimits: opts.photoLimits,
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,
     },

@@ -26,14 +26,18 @@ export interface TokenOptions {
   role?: string;
   /** An account still on its default password: the token opens only the password change and log-out. */
   defaultPassword?: boolean;
+  /** The account's token generation: a password change moves it on, which ends every earlier token. */
+  generation?: number;
 }
 
 export function signAccessToken(
   key: Uint8Array,
   userName: string,
-  { role = CANDIDATE_ROLE, defaultPassword = false }: TokenOptions = {},
+  { role = CANDIDATE_ROLE, defaultPassword = false, generation = 0 }: TokenOptions = {},
 ): Promise<string> {
-  return new SignJWT(defaultPassword ? { role, defaultPassword: true } : { role })
+  const claims: Record<string, unknown> = defaultPassword ? { role, defaultPassword: true } : { role };
+  if (generation !== 0) claims['gen'] = generation;
+  return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userName)
     .setJti(randomUUID())
@@ -59,6 +63,16 @@ export function useRevocationList(key: Uint8Array, isRevoked: (jti: string) => P
   revocations.set(key, isRevoked);
 }
 
+/** The current token generation of each account, per signing key; undefined for an account that does not exist. */
+const generations = new WeakMap<Uint8Array, (userName: string) => Promise<number | undefined>>();
+
+export function useTokenGenerations(
+  key: Uint8Array,
+  generationOf: (userName: string) => Promise<number | undefined>,
+): void {
+  generations.set(key, generationOf);
+}
+
 const INVALID_TOKEN = 'The access token is invalid or has expired; sign in again';
 
 /** The bare token of the Authorization header; the app sends it bare, others with "Bearer ". */
@@ -71,6 +85,7 @@ export async function readAccess(request: FastifyRequest, key: Uint8Array): Prom
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Sign in first: no access token was sent');
   let access: Access | undefined;
+  let generation = 0;
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
     if (typeof payload.sub === 'string' && typeof payload['role'] === 'string')
@@ -81,11 +96,15 @@ export async function readAccess(request: FastifyRequest, key: Uint8Array): Prom
         jti: payload.jti,
         exp: payload.exp,
       };
+    if (typeof payload['gen'] === 'number') generation = payload['gen'];
   } catch {
     // any failure of the token is the same 401 below
   }
   if (!access || (access.jti !== undefined && (await revocations.get(key)?.(access.jti))))
     throw new HttpError(401, INVALID_TOKEN);
+  // Made before the account's last password change (or for an account that is gone).
+  const current = generations.get(key);
+  if (current && (await current(access.userName)) !== generation) throw new HttpError(401, INVALID_TOKEN);
   return access;
 }
 

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import type { PhotoLimits } from './photo-quota';
 import type { RateLimits } from './plugins/rate-limit';
+import type { HttpGatewaySettings } from './sms/sms-sender';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -25,6 +27,38 @@ function perMinute(name: string, address: keyof RateLimits, device: keyof RateLi
   const match = /^(\d+)\/(\d+)$/.exec(value);
   if (!match) fail(`${name} must be two whole numbers, per address and per device, like 3000/1000 (got "${value}")`);
   return { [address]: Number(match[1]), [device]: Number(match[2]) };
+}
+
+/** The SMS gateway, when its URL is set; the rest of its settings only mean something with it. */
+function smsGateway(): HttpGatewaySettings | undefined {
+  const url = env.SMS_GATEWAY_URL;
+  if (!url) return undefined;
+  return {
+    url,
+    authorization: env.SMS_GATEWAY_AUTHORIZATION || undefined,
+    bodyTemplate: env.SMS_GATEWAY_BODY || undefined,
+    senderId: env.SMS_SENDER_ID || undefined,
+    timeoutMs: env.SMS_GATEWAY_TIMEOUT_MS ? whole('SMS_GATEWAY_TIMEOUT_MS', 0) : undefined,
+  };
+}
+
+/** "address/device" OTPs per hour, e.g. 60/20. */
+function perHour(name: string): { perAddressPerHour: number; perDevicePerHour: number } | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match) fail(`${name} must be two whole numbers, per address and per device, like 60/20 (got "${value}")`);
+  return { perAddressPerHour: Number(match[1]), perDevicePerHour: Number(match[2]) };
+}
+
+/** "hour/day" megabytes of photos, e.g. 750/1500. */
+function photoMegabytes(name: string, hour: keyof PhotoLimits, day: keyof PhotoLimits): Partial<PhotoLimits> {
+  const value = env[name];
+  if (value === undefined || value === '') return {};
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match)
+    fail(`${name} must be two whole numbers of megabytes, per hour and per day, like 750/1500 (got "${value}")`);
+  return { [hour]: Number(match[1]) * 1024 * 1024, [day]: Number(match[2]) * 1024 * 1024 };
 }
 
 function trustProxy(): boolean | string | undefined {
@@ -60,6 +94,13 @@ try {
       ...perMinute('RATE_LIMIT_UPLOADS', 'uploadsPerAddress', 'uploadsPerDevice'),
       ...perMinute('RATE_LIMIT_POSTS', 'postsPerAddress', 'postsPerDevice'),
     },
+    photoLimits: {
+      ...photoMegabytes('PHOTO_MB_PER_DEVICE', 'deviceBytesPerHour', 'deviceBytesPerDay'),
+      ...photoMegabytes('PHOTO_MB_PER_ADDRESS', 'addressBytesPerHour', 'addressBytesPerDay'),
+    },
+    smsGateway: smsGateway(),
+    otpResendIntervalMs: env.OTP_RESEND_SECONDS ? whole('OTP_RESEND_SECONDS', 0) * 1000 : undefined,
+    otpLimits: perHour('RATE_LIMIT_OTPS'),
     logger: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)

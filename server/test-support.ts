@@ -128,3 +128,13 @@ export async function uploadedPhotos(app: FastifyInstance): Promise<{ key: strin
   const all = (await app.inject({ url: '/__test/uploads' })).json() as { key: string; size: number }[];
   return all.filter((u) => u.key !== DEMO_PHOTO_KEY);
 }
+
+/** A record as the online form builds it: no device position. */
+export function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
+  const record = candidateRecord({ phone });
+  const contact: Record<string, unknown> = { ...record.contactDetails };
+  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
+  delete contact['loc'];
+  delete address['location'];
+  return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
+}

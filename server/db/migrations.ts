@@ -186,7 +186,13 @@ export function recordLookups(json: string): { phone: number | null; photo: stri
   const phone = isObject(contact) ? contact['phone'] : undefined;
   const photo = isObject(person) ? person['profilePicture'] : undefined;
   return {
-    phone: typeof phone === 'number' && Number.isSafeInteger(phone) ? phone : null,
+    // Ten digits of text are the same number: one number, one account, however it was sent.
+    phone:
+      typeof phone === 'number' && Number.isSafeInteger(phone)
+        ? phone
+        : typeof phone === 'string' && /^[1-9][0-9]{9}$/.test(phone)
+          ? Number(phone)
+          : null,
     photo: typeof photo === 'string' && photo !== '' ? photo : null,
   };
 }
@@ -251,12 +257,39 @@ const lookupColumns: Migration = {
   },
 };
 
+/** A password change moves the account's generation on, which ends every token made with the old password. */
+const tokenGeneration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('tokenGeneration', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+/** Amounts per subject and minute (OTPs asked, photo bytes sent), for limits over an hour or a day. */
+const usageLedger: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('usage_ledger')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('bucket', 'bigint', (c) => c.notNull())
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('usage_ledger_key', ['scope', 'subject', 'bucket'])
+      .execute();
+    await db.schema.createIndex('usage_ledger_by_bucket').on('usage_ledger').columns(['scope', 'bucket']).execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
       '001-initial': initial(dialect),
       '002-shared-state': sharedState(dialect),
       '003-lookup-columns': lookupColumns,
+      '004-token-generation': tokenGeneration,
+      '005-usage-ledger': usageLedger,
     }),
   };
 }

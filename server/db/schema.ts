@@ -44,6 +44,8 @@ export interface AccountsTable {
   /** The record's mobile number and photo key, kept beside it so that they can be looked up. */
   phone: number | null;
   photo: string | null;
+  /** Moved on by a password change; a token of an earlier generation is refused. */
+  tokenGeneration: Generated<number>;
 }
 
 export interface RevokedTokensTable {
@@ -66,6 +68,13 @@ export interface UploadsTable {
   key: string;
   size: number;
   createdAt: string;
+}
+
+export interface UsageLedgerTable {
+  scope: string;
+  subject: string;
+  bucket: number;
+  amount: number;
 }
 
 export interface OtpsTable {
@@ -133,6 +142,7 @@ export interface Database {
   candidates: CandidatesTable;
   uploads: UploadsTable;
   otps: OtpsTable;
+  usage_ledger: UsageLedgerTable;
   training_centres: TrainingCentresTable;
   training_centre_job_roles: TrainingCentreJobRolesTable;
   handshake_tokens: HandshakeTokensTable;

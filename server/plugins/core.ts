@@ -1,3 +1,6 @@
+import type { PhotoLimits } from '../photo-quota';
+import type { OtpRequestLimits } from '../services/registration/otp-limits';
+import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import {
@@ -8,6 +11,7 @@ import {
   readAccess,
   signAccessToken,
   useRevocationList,
+  useTokenGenerations,
 } from '../auth';
 import type { Db, Dialect, OpenDatabase } from '../db';
 import { HttpError } from '../errors';
@@ -25,6 +29,14 @@ export interface Settings {
   dataDir?: string;
   /** Production: OTPs are never written to the log. */
   production: boolean;
+  /** Where the registration OTPs go; absent: nowhere, and the OTP routes answer 503. */
+  sms?: SmsSender;
+  /** Least time between two codes for one number; absent: a minute. */
+  otpResendIntervalMs?: number;
+  /** OTPs per hour per client address and per device. */
+  otpLimits?: Partial<OtpRequestLimits>;
+  /** Photo bytes per hour and per day from one device and from one client address. */
+  photoLimits?: Partial<PhotoLimits>;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */
   onOtpSent?: (phone: number, code: string) => void;
   /** How the sign-in back-off waits; absent: it waits. */
@@ -45,6 +57,15 @@ export class TokenService {
     useRevocationList(signingKey, async (jti) => {
       const row = await db.selectFrom('revoked_tokens').select('jti').where('jti', '=', jti).executeTakeFirst();
       return row !== undefined;
+    });
+    // A password change moves the account's generation on, which ends every token made before it.
+    useTokenGenerations(signingKey, async (userName) => {
+      const row = await db
+        .selectFrom('accounts')
+        .select('tokenGeneration')
+        .where('userName', '=', userName)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.tokenGeneration);
     });
   }
 

@@ -33,7 +33,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** The client a request comes from: its address, IPv6 by its /64 network, which one holder usually owns. */
 export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
 
-const deviceId = (request: FastifyRequest) => {
+/** The device id the app sends, cut to a sane length; undefined when there is none. */
+export const deviceId = (request: FastifyRequest) => {
   const device = request.headers['deviceid'];
   return typeof device === 'string' && device !== '' ? device.slice(0, 100) : undefined;
 };

@@ -1,6 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { CLOCK } from './clock';
+import { FakeClock } from './clock.fake';
 import { ServiceEndpoints } from './endpoints';
+import { OtpResendService } from './otp-resend.service';
 import { RegistrationService } from './registration.service';
 import { setUpWorld, settle } from './testing';
 
@@ -19,5 +22,25 @@ describe('RegistrationService', () => {
     expect(post.request.body).toEqual({ userName: '' });
     post.flush(JSON.stringify({ candidateId: 'CAN1', Password: 'p1' }));
     expect(await answer).toEqual({ candidateId: 'CAN1', Password: 'p1' });
+  });
+});
+
+describe('RegistrationService.askOtp', () => {
+  it('starts the wait for a new code with the answer, as long as it says', async () => {
+    const clock = new FakeClock();
+    setUpWorld([{ provide: CLOCK, useValue: clock }]);
+    const http = TestBed.inject(HttpTestingController);
+    const asked = TestBed.inject(RegistrationService).askOtp({ userName: '' });
+    await settle();
+    http.expectOne((r) => r.method === 'HEAD').flush(null, { headers: { 'X-Csrf-Token': 't' } });
+    await settle();
+    http
+      .expectOne((r) => r.method === 'POST')
+      .flush({ mobile: '******3210', validForSeconds: 600, resendAfterSeconds: 30 });
+    await asked;
+    const resend = TestBed.inject(OtpResendService);
+    expect(resend.secondsLeft()).toBe(30);
+    clock.advance(29_001);
+    expect(resend.secondsLeft()).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
+import { OtpResendService } from './otp-resend.service';
 import { apiPath } from './url';
 
 /** What the user service answers for a registration: the login ID and the generated default password. */
@@ -17,10 +18,16 @@ export type RegistrationRecord = Record<string, unknown> & { userName?: string; 
 @Injectable({ providedIn: 'root' })
 export class RegistrationService {
   private readonly api = inject(ApiService);
+  private readonly resend = inject(OtpResendService);
 
-  /** Has the service send an OTP to the record's mobile number. */
-  askOtp(record: RegistrationRecord): Promise<unknown> {
-    return this.api.post(`${ServiceEndpoints.userService}/api/user/v1/register/Candidate/sendotp`, record);
+  /** Has the service send an OTP to the record's mobile number; the wait for the next one starts then. */
+  async askOtp(record: RegistrationRecord): Promise<unknown> {
+    const answer = await this.api.post(
+      `${ServiceEndpoints.userService}/api/user/v1/register/Candidate/sendotp`,
+      record,
+    );
+    this.resend.noteSent(answer);
+    return answer;
   }
 
   /** Registers with the OTP as typed; it is escaped so that no input can reach another path. */

@@ -8,7 +8,7 @@ import { batchStatus } from './index';
 
 describe('the candidate batches', () => {
   let app: FastifyInstance;
-  beforeAll(async () => (app = await testServer()));
+  beforeAll(async () => (app = await testServer({ publicUrl: 'http://tarvelo.test:8100' })));
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
 
@@ -97,6 +97,34 @@ describe('the candidate batches', () => {
     });
     expect(put.statusCode).toBe(200);
     expect((await loggedIn()).json().batches).toEqual(account.batches);
+  });
+
+  it('make their links on PUBLIC_URL, whatever Host the request names', async () => {
+    const res = await call(app, {
+      url: '/api/user/v1/loggedInUser',
+      headers: { authorization: await issueAccessToken(app, DEMO_USER), host: 'evil.example' },
+    });
+    const urls = res.json().batches.flatMap((b: { documents: { url: string }[] }) => b.documents.map((d) => d.url));
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url).toMatch(/^http:\/\/tarvelo\.test:8100\/api\/document\/batches\//);
+  });
+
+  it('without PUBLIC_URL make links only on a host this server listens on', async () => {
+    const plain = await testServer();
+    try {
+      const token = await issueAccessToken(plain, DEMO_USER);
+      const urlsFor = async (host: string) => {
+        const res = await call(plain, { url: '/api/user/v1/loggedInUser', headers: { authorization: token, host } });
+        expect(res.statusCode).toBe(200);
+        return res.json().batches.flatMap((b: { documents: { url?: string }[] }) => b.documents.map((d) => d.url));
+      };
+      expect(await urlsFor('evil.example')).toEqual(expect.arrayContaining([undefined]));
+      expect((await urlsFor('evil.example')).some((url: unknown) => typeof url === 'string')).toBe(false);
+      for (const url of await urlsFor('localhost'))
+        expect(url).toMatch(/^http:\/\/localhost\/api\/document\/batches\//);
+    } finally {
+      await plain.close();
+    }
   });
 
   it.each([

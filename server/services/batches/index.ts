@@ -4,10 +4,10 @@ import { HttpError, queryText } from '../../errors';
 import { errors, query } from '../../schemas';
 import { demoTrainingCentres } from '../training-centres/catalogue';
 import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
+import { ownOrigin } from '../documents';
 import { simplePdf } from './pdf';
 
 const LINK_LIFETIME_MS = 15 * 60_000;
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /** Where a batch is trained: an approved centre of the training-centre catalogue. */
 export interface BatchCentre {
@@ -152,13 +152,20 @@ export function batchesFor(signingKey: Uint8Array) {
   const sign = (path: string, expires: number) => createHmac('sha256', linkKey).update(`${path}\n${expires}`).digest();
   const byId = demoBatches();
 
+  // As the photo links: on PUBLIC_URL, else only on a host this server listens on; no link beats a foreign one.
   function link(request: FastifyRequest, batchId: string, file: string): string | undefined {
-    if (typeof request.host !== 'string' || !HOST.test(request.host)) return undefined;
+    let origin: string | undefined;
+    try {
+      origin = ownOrigin(request.server, request, request.server.settings.publicUrl);
+    } catch {
+      origin = undefined;
+    }
+    if (origin === undefined) return undefined;
     const path = `${batchId}/${file}`;
     // Whole quarter-hours, so that the account reads the same within one: valid 15 to 30 minutes.
     const expires = (Math.floor(Date.now() / LINK_LIFETIME_MS) + 2) * LINK_LIFETIME_MS;
     const sig = sign(path, expires).toString('base64url');
-    return `${request.protocol}://${request.host}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
+    return `${origin}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
   }
 
   function batchesOf(userName: unknown, request: FastifyRequest) {

@@ -8,8 +8,8 @@ const EMAIL = /^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|
 const PIN_CODE = /^[1-9][0-9]{5}$/;
 const DOB = /^(\d{4})-(\d{2})-(\d{2})(T00:00:00(\.000)?Z)?$/;
 const DECIMAL = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
-const GENDERS = ['Male', 'Female', 'Transgender'];
-const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'];
+export const GENDERS = ['Male', 'Female', 'Transgender'];
+export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'];
 const YOUNGEST_AGE = 14;
 
 /** What a record is checked against. */
@@ -19,11 +19,12 @@ export interface Places {
   hasDocument(key: string): boolean;
 }
 
-const blank = (value: unknown) => value === undefined || value === null || value === '';
-const text = (value: unknown, max: number) => typeof value === 'string' && value.trim() !== '' && value.length <= max;
-const optionalText = (value: unknown, max: number) =>
+export const blank = (value: unknown) => value === undefined || value === null || value === '';
+export const text = (value: unknown, max: number) =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= max;
+export const optionalText = (value: unknown, max: number) =>
   blank(value) || (typeof value === 'string' && value.length <= max);
-const isName = (value: unknown) => typeof value === 'string' && value.length <= 50 && NAME.test(value);
+export const isName = (value: unknown) => typeof value === 'string' && value.length <= 50 && NAME.test(value);
 
 /** Codes come as numbers from the master data; digit strings are taken too. */
 export function toCode(value: unknown): number | undefined {
@@ -32,7 +33,14 @@ export function toCode(value: unknown): number | undefined {
   return undefined;
 }
 
-/** The mobile number as a number, or undefined when it is not one the form accepts. */
+export const isEmail = (value: unknown) => typeof value === 'string' && EMAIL.test(value);
+export const isPinCode = (value: unknown) =>
+  (typeof value === 'number' || typeof value === 'string') && PIN_CODE.test(String(value));
+
+/**
+ * The mobile number as a number, or undefined when it is not one the form accepts. Numbers are stored and compared
+ * in this one form, whether they came as ten digits of text or as a number.
+ */
 export function mobileNumber(value: unknown): number | undefined {
   const digits = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
   return typeof digits === 'string' && MOBILE.test(digits) ? Number(digits) : undefined;
@@ -44,7 +52,7 @@ function coordinate(value: unknown, limit: number): boolean {
   return Number.isFinite(number) && Math.abs(number) <= limit;
 }
 
-function dobProblem(value: unknown, now: Date): string | undefined {
+export function dobProblem(value: unknown, now: Date): string | undefined {
   const match = typeof value === 'string' ? DOB.exec(value) : null;
   if (!match) return 'personalDetails.dob must be a date like 2004-05-21T00:00:00.000Z';
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -112,7 +120,7 @@ function contactProblem(contact: Json, places: Places, needsLocation: boolean): 
   return undefined;
 }
 
-function programsProblem(programs: unknown): string | undefined {
+export function programsProblem(programs: unknown): string | undefined {
   if (blank(programs)) return undefined;
   if (!Array.isArray(programs) || programs.length > 10) return 'associatedPrograms must be a list';
   for (const program of programs) {

@@ -31,6 +31,22 @@ describe('offline registration', () => {
     expect(await stored()).toEqual(expect.arrayContaining(appliedCandidates));
   });
 
+  it('stores a mobile number sent as ten digits of text as the number, and knows it again either way', async () => {
+    const asText = { ...candidateRecord({ phone: 9000000031 }) } as Record<string, unknown>;
+    asText['contactDetails'] = { ...candidateRecord().contactDetails, phone: '9000000031' };
+    const res = await register([asText]);
+    expect(res.json().appliedCandidates).toHaveLength(1);
+    const [record] = (await stored()).filter(
+      (r: { candidateId: string }) => r.candidateId === res.json().appliedCandidates[0].candidateId,
+    );
+    expect(record.contactDetails.phone).toBe(9000000031);
+    // The same device sending it again, in either form, gets its first answer back.
+    for (const again of [asText, candidateRecord({ phone: 9000000031 })]) {
+      const second = (await register([again])).json();
+      expect(second.appliedCandidates[0]?.candidateId).toBe(res.json().appliedCandidates[0].candidateId);
+    }
+  });
+
   it('turns away a mobile number registered before or earlier in the same request', async () => {
     await register([candidateRecord({ phone: 9111111111 })]);
     const again = candidateRecord({ phone: 9111111111 });

@@ -4,6 +4,7 @@ import { HttpError, isObject, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
 import { DOCUMENT_KEY, uploadsRepository } from '../documents';
 import { masterDataRepository } from '../master-data/repository';
+import { accountsRepository } from '../users/repository';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
@@ -12,6 +13,7 @@ const DUPLICATE = 'Duplicate mobile number';
 const ATTEMPTS = 5;
 
 const candidateId = (seq: number) => 'TVC' + String(seq).padStart(7, '0');
+export const CANDIDATE_ID = /^TVC\d+$/i;
 
 /** JSON with object keys in order, so that two records compare by content alone. */
 function canonical(value: unknown): string {
@@ -23,6 +25,13 @@ function canonical(value: unknown): string {
       .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`)
       .join(',')}}`;
   return JSON.stringify(value) ?? 'null';
+}
+
+/** The record with its mobile number in its one form, a number, whether it came so or as ten digits of text. */
+function withPhone(record: Json): Json {
+  const contact = record['contactDetails'];
+  const phone = isObject(contact) ? mobileNumber(contact['phone']) : undefined;
+  return phone === undefined ? record : { ...record, contactDetails: { ...(contact as Json), phone } };
 }
 
 /** The record without its photo key: a re-sent record carries the key of a fresh upload of the same photo. */
@@ -81,6 +90,8 @@ async function registerIn(
   const uploads = uploadsRepository(db);
   const phones = checked.items.flatMap((i) => (i.phone === undefined ? [] : [i.phone]));
   let earlier = await candidates.byPhones(phones);
+  // A number with an account is a candidate already, registered online.
+  const withAccount = await accountsRepository(db).phonesTaken(phones);
   const photoSize = async (rows: Iterable<StoredCandidate>) => {
     const keys = [...rows].flatMap((r) => (r.photo && !checked.photoSizes.has(r.photo) ? [r.photo] : []));
     for (const [key, size] of await uploads.sizes(keys)) checked.photoSizes.set(key, size);
@@ -98,7 +109,8 @@ async function registerIn(
   const sameAsBefore = (fields: Json, before: StoredCandidate) => {
     if (deviceId === null || before.deviceId !== deviceId) return undefined;
     const stored = JSON.parse(before.record) as Json;
-    if (canonical(withoutPhotoKey(stored)) !== canonical(withoutPhotoKey(fields))) return undefined;
+    if (canonical(withoutPhotoKey(withPhone(stored))) !== canonical(withoutPhotoKey(withPhone(fields))))
+      return undefined;
     // Both without a photo, or both with a photo of the same size.
     return sizeOf(stored) === sizeOf(fields) ? stored : undefined;
   };
@@ -122,6 +134,10 @@ async function registerIn(
       );
       continue;
     }
+    if (withAccount.has(phone)) {
+      answers.push({ failed: { ...fields, reason: DUPLICATE } });
+      continue;
+    }
     phonesHere.add(phone);
     answers.push({ fresh: fresh.length });
     fresh.push(fields);
@@ -129,7 +145,7 @@ async function registerIn(
 
   const seqs = fresh.length > 0 ? await nextSeqs(fresh.length) : [];
   const rows: NewCandidate[] = fresh.map((fields, i) => {
-    const stored = { ...fields, candidateId: candidateId(seqs[i]) };
+    const stored = { ...withPhone(fields), candidateId: candidateId(seqs[i]) };
     const phone = mobileNumber((fields['contactDetails'] as Json)['phone'])!;
     return {
       seq: seqs[i],
@@ -156,7 +172,8 @@ async function registerIn(
       const row = rows[item.fresh];
       const fields = fresh[item.fresh];
       if (taken.has(row.phone)) {
-        answer.appliedCandidates.push(JSON.parse(row.record));
+        // Answered as sent; the app matches the answer to its records by their numbers as they are.
+        answer.appliedCandidates.push({ ...fields, candidateId: row.candidateId });
         continue;
       }
       const before = earlier.get(row.phone);

@@ -1,5 +1,8 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
+import { DEFAULT_PHOTO_LIMITS, NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
+import { clientAddress, deviceId } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, queryText, requireCandidateRole } from '../../errors';
 import { sizeText } from '../../request-guard';
@@ -38,11 +41,32 @@ function listenedHosts(app: FastifyInstance): Set<string> {
   return hosts;
 }
 
+/**
+ * The origin for links that phones open: PUBLIC_URL, else the asking host when it names this very server (the Host
+ * header is the client's to choose); undefined otherwise.
+ */
+export function ownOrigin(app: FastifyInstance, request: FastifyRequest, publicUrl?: string): string | undefined {
+  if (publicUrl) return publicUrl;
+  if (typeof request.host !== 'string' || !HOST.test(request.host))
+    throw new HttpError(400, 'The Host header is not a host name');
+  const { hostname: name, port } = new URL(`${request.protocol}://${request.host}`);
+  const listened = port || (request.protocol === 'https' ? '443' : '80');
+  if (!listenedHosts(app).has(`${name.replace(/^\[|\]$/g, '').toLowerCase()}|${listened}`)) return undefined;
+  return `${request.protocol}://${request.host}`;
+}
+
 /** Removes the photos that no registration names in time (their records, then their files); answers how many. */
-export async function sweepPhotos(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const removed = await uploadsRepository(app.db).removeUnclaimed(
-    new Date(now - app.settings.unclaimedPhotoMs).toISOString(),
-  );
+/** When the room is short, photos that nothing names this long after upload go at once. */
+const EARLY_SWEEP_AGE_MS = 3600_000;
+/** The early sweep runs at most this often (per instance). */
+const EARLY_SWEEP_EVERY_MS = 60_000;
+
+export async function sweepPhotos(
+  app: FastifyInstance,
+  now = Date.now(),
+  olderThanMs = app.settings.unclaimedPhotoMs,
+): Promise<number> {
+  const removed = await uploadsRepository(app.db).removeUnclaimed(new Date(now - olderThanMs).toISOString());
   for (const row of removed) await app.photos.remove(row.key);
   if (removed.length > 0) app.log.info(`removed ${removed.length} photos that no registration names`);
   return removed.length;
@@ -79,6 +103,20 @@ async function routes(app: FastifyInstance): Promise<void> {
   const urlKey = createHmac('sha256', app.tokens.signingKey).update('document-urls').digest();
   const sign = (key: string, expires: number) => createHmac('sha256', urlKey).update(`${key}\n${expires}`).digest();
 
+  const quota = new PhotoQuota(
+    new DbUsageLedger(app.db, 'photo-bytes', 24 * 3600_000),
+    { ...DEFAULT_PHOTO_LIMITS, ...app.settings.photoLimits },
+    quotaBytes,
+  );
+  let lastEarlySweep = 0;
+  // Short of room: photos that nothing names and that are an hour old go now rather than after the unclaimed time.
+  const sweepIfShort = async (now: number) => {
+    if (now - lastEarlySweep < EARLY_SWEEP_EVERY_MS) return;
+    if ((await uploads.usedBytes()) <= quotaBytes * SHORT_OF_ROOM) return;
+    lastEarlySweep = now;
+    await sweepPhotos(app, now, Math.min(EARLY_SWEEP_AGE_MS, app.settings.unclaimedPhotoMs));
+  };
+
   app.post('/v3', { schema: uploadSchema }, async (request, reply) => {
     requireCandidateRole(request.query);
     if (!request.isMultipart())
@@ -102,36 +140,35 @@ async function routes(app: FastifyInstance): Promise<void> {
     if (problem) throw new HttpError(400, problem);
     if (!photo) throw new HttpError(400, 'The upload has no file part "file"');
     if (!isJpeg(photo)) throw new HttpError(415, 'Only JPEG photos are accepted');
+    const now = Date.now();
+    const sender: Sender = { address: clientAddress(request), device: deviceId(request) };
+    await sweepIfShort(now);
+    await quota.take(sender, photo.length, await uploads.usedBytes(), now);
     // Counted and recorded before the write, so that parallel uploads cannot pass the quota together.
     const key = `candidate/${randomUUID()}.jpg`;
-    if (!(await uploads.reserve(key, photo.length, quotaBytes)))
-      throw new HttpError(
-        507,
-        'The server has no room for more photos right now; please try again later or tell the administrator',
-      );
+    if (!(await uploads.reserve(key, photo.length, quotaBytes))) {
+      await quota.giveBack(sender, photo.length, now);
+      throw new HttpError(507, NO_ROOM);
+    }
     try {
       await app.photos.write(key, photo);
     } catch (error) {
       await uploads.release(key);
+      await quota.giveBack(sender, photo.length, now);
       throw error;
     }
     request.log.debug(`stored photo ${key} (${sizeText(photo.length)})`);
     return reply.type('application/json').send(JSON.stringify(key));
   });
 
-  // The Host header is the client's to choose, so it is only trusted when it names this very server.
   const linkOrigin = (request: FastifyRequest) => {
-    if (settings.publicUrl) return settings.publicUrl;
-    if (typeof request.host !== 'string' || !HOST.test(request.host))
-      throw new HttpError(400, 'The Host header is not a host name');
-    const { hostname: name, port } = new URL(`${request.protocol}://${request.host}`);
-    const listened = port || (request.protocol === 'https' ? '443' : '80');
-    if (!listenedHosts(app).has(`${name.replace(/^\[|\]$/g, '').toLowerCase()}|${listened}`))
+    const origin = ownOrigin(app, request, settings.publicUrl);
+    if (origin === undefined)
       throw new HttpError(
         421,
         'This server makes photo links only for the addresses it listens on; its administrator can set PUBLIC_URL',
       );
-    return `${request.protocol}://${request.host}`;
+    return origin;
   };
 
   const signedUrl = async (request: FastifyRequest) => {

@@ -18,6 +18,12 @@ export function uploadsRepository(db: Db) {
      * Records the photo and counts its bytes, unless that would pass the quota: one conditional update of the
      * total, so that parallel uploads at any number of instances cannot pass it together.
      */
+    /** The bytes of all stored photos together, as counted. */
+    usedBytes: async () =>
+      Number(
+        (await db.selectFrom('counters').select('value').where('name', '=', PHOTO_BYTES).executeTakeFirst())?.value ??
+          0,
+      ),
     async reserve(key: string, size: number, quota: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const counted = await trx

@@ -5,11 +5,18 @@ import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
 import { errors } from '../../schemas';
+import { CANDIDATE_ID } from '../candidates';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
+import { candidatesRepository } from '../candidates/repository';
 import { DOCUMENT_KEY, uploadsRepository } from '../documents';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
-import { OTP_LIFETIME_MS, OtpStore } from './otp';
+import { SMS_NOT_CONFIGURED } from '../../sms/sms-sender';
+import { clientAddress, deviceId } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
+import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
+import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
+import { storedFirst } from './stored-candidate';
 
 export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
 export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
@@ -52,7 +59,14 @@ const masked = (phone: number) => `******${String(phone).slice(-4)}`;
 const sendSchema = {
   body: recordSchema,
   response: {
-    200: { type: 'object', properties: { mobile: { type: 'string' }, validForSeconds: { type: 'integer' } } },
+    200: {
+      type: 'object',
+      properties: {
+        mobile: { type: 'string' },
+        validForSeconds: { type: 'integer' },
+        resendAfterSeconds: { type: 'integer' },
+      },
+    },
     ...errors,
   },
 };
@@ -75,7 +89,24 @@ const photoKey = (record: Json) => {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
-  const otps = new OtpStore(db, createHmac('sha256', app.tokens.signingKey).update('registration-otp').digest());
+  const resendIntervalMs = settings.otpResendIntervalMs ?? OTP_RESEND_INTERVAL_MS;
+  if (!Number.isSafeInteger(resendIntervalMs) || resendIntervalMs < 0)
+    throw new Error('The time before a new OTP must be a whole number of milliseconds, 0 or more');
+  const otps = new OtpStore(
+    db,
+    createHmac('sha256', app.tokens.signingKey).update('registration-otp').digest(),
+    resendIntervalMs,
+  );
+  const sms = settings.sms;
+  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), {
+    ...DEFAULT_OTP_LIMITS,
+    ...settings.otpLimits,
+  });
+  const pacer = new AnswerPacer();
+  // Without a way to send the code, a code must not be made at all (and so never reach a log).
+  app.addHook('onRequest', async () => {
+    if (!sms) throw new HttpError(503, SMS_NOT_CONFIGURED);
+  });
   const { states, stateOfDistrict } = await masterDataRepository(db).places();
   const uploads = uploadsRepository(db);
 
@@ -92,6 +123,9 @@ async function routes(app: FastifyInstance): Promise<void> {
     const chosen = record['userName'];
     if (chosen !== undefined && chosen !== '' && !(typeof chosen === 'string' && USER_NAME.test(chosen)))
       throw new HttpError(400, 'userName must be 4 to 30 letters, digits, dots, hyphens or underscores');
+    // Candidate ids become login IDs when their candidates register online.
+    if (typeof chosen === 'string' && CANDIDATE_ID.test(chosen))
+      throw new HttpError(400, 'userName must not have the form of a candidate id');
     return mobileNumber((record['contactDetails'] as Json)['phone'])!;
   }
 
@@ -116,13 +150,19 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (!(await otps.use(trx, phone, now.getTime())))
         throw new HttpError(400, 'This OTP has already been used. Please ask for a new OTP to register again.');
       await refuseTaken(trx, record, phone);
-      let userName = typeof record['userName'] === 'string' ? record['userName'] : '';
+      // A candidate a field worker registered: the account is theirs, under their candidate id.
+      const offline = (await candidatesRepository(trx).byPhones([phone])).get(phone);
+      const stored = offline ? (JSON.parse(offline.record) as Json) : undefined;
+      const candidateId = typeof stored?.['candidateId'] === 'string' ? stored['candidateId'] : undefined;
+      if (candidateId && (await nameTaken(trx, candidateId))) throw new HttpError(409, NAME_TAKEN);
+      let userName = candidateId ?? (typeof record['userName'] === 'string' ? record['userName'] : '');
       while (!userName || (await nameTaken(trx, userName))) userName = newUserName(now.getUTCFullYear());
       const account = {
         userName,
         role: CANDIDATE_ROLE,
         personalDetails: record['personalDetails'],
-        contactDetails: record['contactDetails'],
+        // The number in its one form, so that the next check finds it however it is sent.
+        contactDetails: { ...(record['contactDetails'] as Json), phone },
         educationalDetails: record['educationalDetails'] ?? [],
         associatedPrograms: record['associatedPrograms'] ?? [],
         coursePreferences: Array.isArray(record['coursePreferences']) ? record['coursePreferences'] : [],
@@ -130,10 +170,11 @@ async function routes(app: FastifyInstance): Promise<void> {
         source: typeof record['source'] === 'string' ? record['source'] : 'Mobile-Online',
         createdDate: now.toISOString(),
       };
+      const kept = stored ? { ...(storedFirst(stored, account) as Json), userName, role: CANDIDATE_ROLE } : account;
       try {
         await accountsRepository(trx).insert(trx, {
           userName,
-          record: JSON.stringify(account),
+          record: JSON.stringify(kept),
           passwordHash: hashPassword(password),
           role: CANDIDATE_ROLE,
           defaultPassword: true,
@@ -148,17 +189,33 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/sendotp', { schema: sendSchema }, async (request) => {
     const record = request.body as Json;
+    const started = Date.now();
     const phone = await checkedPhone(record);
-    await refuseTaken(db, record, phone);
-    const code = await otps.issue(phone);
-    // The reference backend has no SMS gateway: the message goes to the log instead.
-    if (settings.production) request.log.info(`SMS to ${masked(phone)}: registration OTP sent (not logged)`);
-    else
-      request.log.info(
-        `SMS to ${phone}: ${code} is your Tarvelo registration OTP. It is valid for ${OTP_LIFETIME_MS / 60_000} minutes.`,
+    await guard.admit(clientAddress(request), deviceId(request));
+    try {
+      await refuseTaken(db, record, phone);
+    } catch (error) {
+      await pacer.hold(started);
+      throw error;
+    }
+    const { code, withdraw } = await otps.issue(phone);
+    try {
+      await sms!.send(
+        String(phone),
+        `${code} is your Tarvelo registration OTP. It is valid for ${OTP_LIFETIME_MS / 60_000} minutes.`,
       );
+    } catch (error) {
+      // Not sent: the number may ask again at once, and an earlier code still holds.
+      await withdraw();
+      throw error;
+    }
+    pacer.sent(started);
     settings.onOtpSent?.(phone, code);
-    return { mobile: masked(phone), validForSeconds: OTP_LIFETIME_MS / 1000 };
+    return {
+      mobile: masked(phone),
+      validForSeconds: OTP_LIFETIME_MS / 1000,
+      resendAfterSeconds: Math.ceil(resendIntervalMs / 1000),
+    };
   });
 
   app.post('/phoneotp/:otp', { schema: registerSchema }, async (request) => {

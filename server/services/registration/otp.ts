@@ -33,6 +33,7 @@ export class OtpStore {
   constructor(
     private readonly db: Db,
     private readonly key: Buffer,
+    private readonly resendIntervalMs = OTP_RESEND_INTERVAL_MS,
   ) {}
 
   private hash(phone: number, code: string): string {
@@ -43,15 +44,18 @@ export class OtpStore {
     return this.db.selectFrom('otps').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
 
-  /** A new code for the number, replacing any earlier one; refused while the number asks too often. */
-  async issue(phone: number, now = Date.now()): Promise<string> {
+  /**
+   * A new code for the number, replacing any earlier one; refused while the number asks too often. `withdraw` puts
+   * the earlier row back when the message could not be sent, so that the code counts as not sent.
+   */
+  async issue(phone: number, now = Date.now()): Promise<{ code: string; withdraw: () => Promise<void> }> {
     const old = await this.row(phone);
     const tooSoon = (sentAt: number) =>
       new HttpError(
         429,
-        `An OTP was sent to this number moments ago. Please wait ${seconds(sentAt + OTP_RESEND_INTERVAL_MS - now)} seconds before asking for another one.`,
+        `An OTP was sent to this number moments ago. Please wait ${seconds(sentAt + this.resendIntervalMs - now)} seconds before asking for another one.`,
       );
-    if (old && old.usedAt === null && now - Number(old.sentAt) < OTP_RESEND_INTERVAL_MS)
+    if (old && old.usedAt === null && now - Number(old.sentAt) < this.resendIntervalMs)
       throw tooSoon(Number(old.sentAt));
     const inWindow = old !== undefined && now - Number(old.windowStart) < OTP_SEND_WINDOW_MS;
     if (inWindow && old.sends >= OTP_MAX_SENDS)
@@ -90,7 +94,19 @@ export class OtpStore {
             .execute()
         ).length;
     if (written === 0) throw tooSoon(now);
-    return code;
+    const withdraw = async () => {
+      // Only over the row written here: a code sent meanwhile stays.
+      const mine = this.db.deleteFrom('otps').where('phone', '=', phone).where('sentAt', '=', now);
+      if (!old) await mine.execute();
+      else
+        await this.db
+          .updateTable('otps')
+          .set({ ...old, phone: undefined })
+          .where('phone', '=', phone)
+          .where('sentAt', '=', now)
+          .execute();
+    };
+    return { code, withdraw };
   }
 
   /**

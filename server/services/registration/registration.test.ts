@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../../auth';
-import { buildServer } from '../../app';
-import { call, candidateRecord, testServer } from '../../test-support';
+import { buildServer, issueAccessToken } from '../../app';
+import { call, candidateRecord, clearedFormRecord, testServer } from '../../test-support';
+import { AnswerPacer } from './otp-limits';
+import { storedFirst } from './stored-candidate';
 
 /** A record as the online form builds it: no device position. */
 function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
@@ -14,9 +16,45 @@ function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
   return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
 }
 
+describe('storedFirst', () => {
+  it.each<[string, unknown, unknown, unknown]>([
+    ['a blank text filled', { email: ' ' }, { email: 'a@b.in' }, { email: 'a@b.in' }],
+    ['a stored text kept', { firstName: 'Asha' }, { firstName: 'Anju' }, { firstName: 'Asha' }],
+    [
+      'null filled, nested',
+      { c: { pinCode: null, state: 'Bihar' } },
+      { c: { pinCode: '800001' } },
+      { c: { pinCode: '800001', state: 'Bihar' } },
+    ],
+    [
+      'a list of blank entries replaced',
+      { p: [{ name: '', id: '' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+    ],
+    [
+      'a filled list kept whole',
+      { p: [{ name: 'PMKVY', id: '' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+      { p: [{ name: 'PMKVY', id: '' }] },
+    ],
+    ['zero and false kept', { n: 0, b: false }, { n: 5, b: true }, { n: 0, b: false }],
+    ['a member only entered added', { a: 1 }, { b: 2 }, { a: 1, b: 2 }],
+  ])('%s', (_, stored, entered, merged) => {
+    expect(storedFirst(stored, entered)).toEqual(merged);
+  });
+
+  it('keeps a member named __proto__ a member', () => {
+    const merged = storedFirst({}, JSON.parse('{"__proto__": {"polluted": 1}}')) as object;
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.keys(merged)).toEqual(['__proto__']);
+  });
+});
+
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
-  beforeAll(async () => (app = await testServer()));
+  // The limits per address and device have tests of their own below; here every request comes from one client.
+  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 1000, perDevicePerHour: 1000 } })));
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
 
@@ -38,7 +76,7 @@ describe('online registration with a phone OTP', () => {
     });
     const asked = await askOtp(record);
     expect(asked.statusCode).toBe(200);
-    expect(asked.json()).toEqual({ mobile: '******0001', validForSeconds: 600 });
+    expect(asked.json()).toEqual({ mobile: '******0001', validForSeconds: 600, resendAfterSeconds: 60 });
     const otp = await outbox(9500000001);
     expect(otp).toMatch(/^\d{6}$/);
 
@@ -139,6 +177,16 @@ describe('online registration with a phone OTP', () => {
     expect((await askOtp(record)).statusCode).toBe(409);
   });
 
+  it('finds a number however it is sent: ten digits of text, then the same number, make one account', async () => {
+    const asText = onlineRecord(9123400015, {});
+    (asText.contactDetails as Record<string, unknown>)['phone'] = '9123400015';
+    expect((await askOtp(asText)).statusCode).toBe(200);
+    const res = await register(await outbox(9123400015), asText);
+    expect(res.statusCode, res.body).toBe(200);
+    const taken = await askOtp(onlineRecord(9123400015));
+    expect(taken.statusCode).toBe(409);
+  });
+
   it.each([
     ['a record that breaks the form rules', { ...onlineRecord(9500000007), personalDetails: { firstName: 'R2D2' } }],
     ['a list', [onlineRecord(9500000007)]],
@@ -157,9 +205,180 @@ describe('online registration with a phone OTP', () => {
     expect(res.json().message).toMatch(/ask for an OTP first/);
   });
 
+  describe('of a number a field worker registered, or registers later', () => {
+    const upload = async (record: unknown) =>
+      (await post('/api/user/v1/register/offline/candidates', [record])).json() as {
+        appliedCandidates: { candidateId: string }[];
+        failedCandidates: { reason: string }[];
+      };
+    const stored = async (phone: number) =>
+      ((await app.inject({ url: '/__test/candidates' })).json() as ReturnType<typeof clearedFormRecord>[]).filter(
+        (c) => c.contactDetails.phone === phone,
+      );
+    const account = async (userName: string) =>
+      (
+        await call(app, {
+          url: '/api/user/v1/loggedInUser',
+          headers: { authorization: await issueAccessToken(app, userName) },
+        })
+      ).json();
+    const signIn = (userName: string, password: string) =>
+      post('/api/user/v1/login', { userName, password: Buffer.from(password, 'latin1').toString('base64') });
+
+    it('makes the account of the stored candidate, under its id, keeping what the worker entered', async () => {
+      const offline = clearedFormRecord(9500000011);
+      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const online = onlineRecord(9500000011, { coursePreferences: [{ jobRole: 'Tailor', qpCode: 'AMH/Q0301' }] });
+      online.personalDetails.firstName = 'Anju Kumari';
+      await askOtp(online);
+      const res = await register(await outbox(9500000011), online);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        candidateId,
+        userName: candidateId,
+        Password: expect.any(String),
+        password: res.json().Password,
+      });
+      expect((await signIn(candidateId, res.json().Password)).json()).toHaveProperty('defaultPassword', true);
+
+      const [before] = await stored(9500000011);
+      expect(await account(candidateId)).toEqual({
+        ...before,
+        userName: candidateId,
+        role: 'Candidate',
+        // Only where the worker's record is empty does the online record fill in.
+        contactDetails: {
+          ...before.contactDetails,
+          email: online.contactDetails.email,
+          permanentAddress: { ...before.contactDetails.permanentAddress, pinCode: '226010' },
+        },
+        interestedIn: online.interestedIn,
+        associatedPrograms: online.associatedPrograms,
+        coursePreferences: online.coursePreferences,
+        createdDate: expect.any(String),
+        batches: [],
+      });
+      expect(await stored(9500000011)).toEqual([before]);
+      // One candidate: no second account, and the worker's next upload of the number is a duplicate.
+      expect((await askOtp(online)).statusCode).toBe(409);
+      expect((await upload(candidateRecord({ phone: 9500000011 }))).failedCandidates).toEqual([
+        expect.objectContaining({ reason: 'Duplicate mobile number' }),
+      ]);
+    });
+
+    it('answers a later upload of a number with an account as a duplicate, leaving the account as it is', async () => {
+      const online = onlineRecord(9500000012);
+      await askOtp(online);
+      const { candidateId } = (await register(await outbox(9500000012), online)).json();
+      const before = await account(candidateId);
+      const offline = candidateRecord({ phone: 9500000012 });
+      offline.personalDetails.firstName = 'Someone Else';
+      const answer = await upload(offline);
+      expect(answer).toEqual({
+        appliedCandidates: [],
+        failedCandidates: [{ ...offline, reason: 'Duplicate mobile number' }],
+      });
+      expect(await stored(9500000012)).toEqual([]);
+      expect(await account(candidateId)).toEqual(before);
+    });
+
+    it('shows nothing of the stored record before the OTP is verified', async () => {
+      const offline = candidateRecord({ phone: 9500000013 });
+      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const online = onlineRecord(9500000013);
+      online.personalDetails.firstName = 'Not The Owner';
+      const asked = await askOtp(online);
+      expect(asked.json()).toEqual({ mobile: '******0013', validForSeconds: 600, resendAfterSeconds: 60 });
+      const otp = await outbox(9500000013);
+      const wrong = await register(otp === '000000' ? '111111' : '000000', online);
+      expect(wrong.statusCode).toBe(400);
+      expect(wrong.json()).toEqual({ message: 'The OTP is wrong. 4 tries left.' });
+      expect((await signIn(candidateId, 'anything1')).statusCode).toBe(401);
+    });
+
+    it('keeps the form of candidate ids out of chosen user names', async () => {
+      const res = await askOtp(onlineRecord(9500000014, { userName: 'TVC0000999' }));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('userName must not have the form of a candidate id');
+    });
+  });
+
   it('keeps the outbox route to test servers', async () => {
     const plain = await buildServer();
     expect((await plain.inject({ url: '/__test/otp?mobile=9500000001' })).statusCode).toBe(404);
     await plain.close();
+  });
+});
+
+describe('OTP limits per client', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 4, perDevicePerHour: 2 } })));
+  afterAll(() => app.close());
+
+  const askFrom = (phone: number, remoteAddress: string, deviceid?: string) =>
+    call(app, {
+      method: 'POST',
+      url: '/api/user/v1/register/Candidate/sendotp',
+      payload: onlineRecord(phone),
+      remoteAddress,
+      headers: { deviceid: deviceid ?? '' },
+    });
+
+  it('stops one address and one device after their share, taken numbers counted, others still served', async () => {
+    // Taken numbers count as well, so that the answers cannot be read as a directory of accounts.
+    const statuses = [];
+    for (const phone of [9500002001, 9876500117, 9500002002, 9876500118, 9500002003])
+      statuses.push((await askFrom(phone, '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([200, 409, 200, 409, 429]);
+    const refused = await askFrom(9500002004, '198.51.100.7');
+    expect(refused.json().message).toMatch(/Too many OTPs were asked from this address/);
+    expect((await askFrom(9500002004, '198.51.100.8')).statusCode).toBe(200);
+
+    const fromDevice = [];
+    for (const [phone, address] of [
+      [9500002005, '198.51.100.9'],
+      [9500002006, '198.51.100.10'],
+      [9500002007, '198.51.100.11'],
+    ] as const)
+      fromDevice.push((await askFrom(phone, address, 'one-phone')).statusCode);
+    expect(fromDevice).toEqual([200, 200, 429]);
+  });
+});
+
+describe('a number asking many times at once', () => {
+  it('gets one code, and the others are told to wait', async () => {
+    const app = await testServer();
+    try {
+      const ask = () =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/register/Candidate/sendotp',
+          payload: onlineRecord(9500000009),
+        });
+      const all = await Promise.all(Array.from({ length: 10 }, ask));
+      expect(all.map((res) => res.statusCode).sort()).toEqual([200, ...Array(9).fill(429)]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('AnswerPacer', () => {
+  it('holds a refusal as long as a send typically takes, less the time already spent', async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const pacer = new AnswerPacer(
+      () => now,
+      async (ms) => void waits.push(ms),
+    );
+    await pacer.hold(0);
+    expect(waits).toEqual([]);
+    now = 400;
+    pacer.sent(0);
+    now = 1000;
+    await pacer.hold(1000);
+    await pacer.hold(900);
+    await pacer.hold(500);
+    expect(waits).toEqual([400, 300]);
   });
 });

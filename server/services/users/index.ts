@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
-import { HttpError } from '../../errors';
+import { HttpError, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
 import { batchesFor } from '../batches';
+import type { Places } from '../candidates/candidate-record';
 import { DOCUMENT_KEY, uploadsRepository } from '../documents';
+import { masterDataRepository } from '../master-data/repository';
 import { seedDemoAccounts } from './demo-accounts';
-import { MAX_PASSWORD, MIN_PASSWORD, decodePassword } from './passwords';
+import { accountUpdateProblem, canonicalAccount } from './account-record';
+import { decodePassword, newPasswordProblem } from './passwords';
 import { accountsRepository } from './repository';
-import { LoginThrottle } from './throttle';
+import { clientAddress } from '../../plugins/rate-limit';
+import { SignInGuard } from './sign-in-guard';
 import { registerVersionCheck } from './version';
 
 export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
@@ -62,7 +66,7 @@ const candidateSchema = {
         type: 'object',
         properties: {
           email: optionalText(254),
-          phone: { type: ['number', 'null'] },
+          phone: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }, { type: 'null' }] },
           permanentAddress: {
             type: ['object', 'null'],
             properties: {
@@ -86,7 +90,7 @@ const candidateSchema = {
 async function accountRoutes(app: FastifyInstance): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
-  const throttle = new LoginThrottle(app.db, Date.now, app.settings.sleep);
+  const guard = new SignInGuard(app.db, Date.now, app.settings.sleep);
   const { batchesOf } = batchesFor(tokens.signingKey);
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   const unknownUserHash = hashPassword('no account has this password');
@@ -96,16 +100,18 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { userName: string; password: string } }>('/login', { schema: loginSchema }, async (request) => {
     const { userName } = request.body;
     const password = decode(request.body.password, 'password');
-    await throttle.beforeAttempt(userName);
-    const account = await accounts.find(userName);
-    const matches = await checkPassword(password, account?.passwordHash ?? unknownUserHash);
-    if (!account || !matches) {
-      await throttle.failed(userName);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
-    await throttle.succeeded(userName);
+    const account = await guard.attempt(userName, clientAddress(request), async () => {
+      const found = await accounts.find(userName);
+      const ok = await checkPassword(password, found?.passwordHash ?? unknownUserHash);
+      return { ok: ok && found !== undefined, value: ok ? found : undefined };
+    });
+    if (!account) throw new HttpError(401, WRONG_CREDENTIALS);
     const defaultPassword = account.defaultPassword === 1;
-    const token = await tokens.sign(userName, { role: account.role, defaultPassword });
+    const token = await tokens.sign(userName, {
+      role: account.role,
+      defaultPassword,
+      generation: Number(account.tokenGeneration),
+    });
     return defaultPassword ? { token, defaultPassword: true } : { token };
   });
 
@@ -121,18 +127,18 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
       const account = await accounts.find(userName);
       if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
-      await throttle.beforeAttempt(userName);
-      if (!(await checkPassword(oldPassword, account.passwordHash))) {
-        await throttle.failed(userName);
-        throw new HttpError(400, 'The old password is not correct');
-      }
-      await throttle.succeeded(userName);
-      if (newPassword.length < MIN_PASSWORD || newPassword.length > MAX_PASSWORD)
-        throw new HttpError(400, `The new password must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
+      const right = await guard.attempt(userName, clientAddress(request), async () => {
+        const ok = await checkPassword(oldPassword, account.passwordHash);
+        return { ok, value: ok };
+      });
+      if (!right) throw new HttpError(400, 'The old password is not correct');
+      const weak = newPasswordProblem(newPassword);
+      if (weak) throw new HttpError(400, weak);
       if (newPassword !== confirmPassword)
         throw new HttpError(400, 'The new password and its confirmation are not the same');
       if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');
-      await accounts.setPassword(userName, hashPassword(newPassword));
+      // A new password ends every sign-in made with the old one.
+      await accounts.setPassword(userName, hashPassword(newPassword), false, true);
       return { message: 'Password updated successfully' };
     },
   );
@@ -177,6 +183,27 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
     if (typeof body === 'object' && body !== null && 'batches' in body) delete (body as { batches?: unknown }).batches;
   };
 
+  const { states, stateOfDistrict } = await masterDataRepository(app.db).places();
+  const places: Places = {
+    stateOfDistrict: (code) => stateOfDistrict.get(code),
+    hasState: (code) => states.has(code),
+    hasDocument: () => false,
+  };
+  // Photo uploads carry no account, so a photo is the candidate's own when it is theirs already or nobody names it.
+  const photoIsOwn = async (key: string, userName: string, stored: Json) => {
+    const current = (stored['personalDetails'] as Json | undefined)?.['profilePicture'];
+    if (key === current) return true;
+    if (!DOCUMENT_KEY.test(key) || !(await uploads.has(key))) return false;
+    const account = await app.db
+      .selectFrom('accounts')
+      .select('userName')
+      .where('photo', '=', key)
+      .where('userName', '!=', userName)
+      .executeTakeFirst();
+    const candidate = await app.db.selectFrom('candidates').select('seq').where('photo', '=', key).executeTakeFirst();
+    return !account && !candidate;
+  };
+
   app.put<{ Params: { userName: string }; Body: Record<string, unknown> & { userName: string } }>(
     '/:userName',
     { schema: candidateSchema, onRequest: requireHandshake, preValidation: dropBatches },
@@ -189,15 +216,14 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
       if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
       if (record['role'] !== undefined && record['role'] !== account.role)
         throw new HttpError(403, 'The role of an account cannot be changed');
+      const stored = JSON.parse(account.record) as Json;
       const picture = (record['personalDetails'] as { profilePicture?: unknown }).profilePicture;
-      if (
-        typeof picture === 'string' &&
-        picture !== '' &&
-        !(DOCUMENT_KEY.test(picture) && (await uploads.has(picture)))
-      )
-        throw new HttpError(400, 'personalDetails.profilePicture must be empty or the key of an uploaded photo');
-      await accounts.setRecord(userName, JSON.stringify(record));
-      return record;
+      const own = typeof picture === 'string' && (await photoIsOwn(picture, userName, stored));
+      const problem = accountUpdateProblem(record, stored, { places, photoIsOwn: () => own });
+      if (problem) throw new HttpError(problem.startsWith('The record is too large') ? 413 : 400, problem);
+      const kept = canonicalAccount(record, stored);
+      await accounts.setRecord(userName, JSON.stringify(kept));
+      return kept;
     },
   );
 }

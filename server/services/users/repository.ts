@@ -6,6 +6,7 @@ export interface AccountRow {
   passwordHash: string;
   role: string;
   defaultPassword: number;
+  tokenGeneration: number;
 }
 
 export interface NewAccount {
@@ -22,16 +23,21 @@ export function accountsRepository(db: Db) {
     find: (userName: string): Promise<AccountRow | undefined> =>
       db
         .selectFrom('accounts')
-        .select(['record', 'passwordHash', 'role', 'defaultPassword'])
+        .select(['record', 'passwordHash', 'role', 'defaultPassword', 'tokenGeneration'])
         .where('userName', '=', userName)
         .executeTakeFirst(),
     passwordHash: async (userName: string) =>
       (await db.selectFrom('accounts').select('passwordHash').where('userName', '=', userName).executeTakeFirst())
         ?.passwordHash,
-    setPassword: (userName: string, passwordHash: string, defaultPassword = false) =>
+    /** `endSignIns`: every token made before is refused from then on (a password change). */
+    setPassword: (userName: string, passwordHash: string, defaultPassword = false, endSignIns = false) =>
       db
         .updateTable('accounts')
-        .set({ passwordHash, defaultPassword: defaultPassword ? 1 : 0 })
+        .set((eb) => ({
+          passwordHash,
+          defaultPassword: defaultPassword ? 1 : 0,
+          ...(endSignIns ? { tokenGeneration: eb('tokenGeneration', '+', 1) } : {}),
+        }))
         .where('userName', '=', userName)
         .execute(),
     /** The record as sent, with its mobile number and photo key beside it. */
@@ -41,6 +47,12 @@ export function accountsRepository(db: Db) {
         .set({ record, ...recordLookups(record) })
         .where('userName', '=', userName)
         .execute(),
+    /** Which of these mobile numbers an account holds. */
+    phonesTaken: async (phones: number[]): Promise<Set<number>> => {
+      if (phones.length === 0) return new Set();
+      const rows = await db.selectFrom('accounts').select('phone').where('phone', 'in', phones).execute();
+      return new Set(rows.map((r) => Number(r.phone)));
+    },
     insert: (db2: Db, account: NewAccount) =>
       db2
         .insertInto('accounts')

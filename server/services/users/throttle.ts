@@ -23,6 +23,7 @@ export class LoginThrottle {
     private readonly db: Db,
     private readonly now: () => number = Date.now,
     private readonly sleep: (ms: number) => Promise<void> = wait,
+    private readonly freeFailures = FREE_FAILURES,
   ) {}
 
   /** How long an attempt for this user name waits now. */
@@ -33,8 +34,8 @@ export class LoginThrottle {
       .where('userName', '=', userName)
       .executeTakeFirst();
     if (!entry || this.now() - Number(entry.last) > MEMORY_MS) return 0;
-    if (entry.count < FREE_FAILURES) return 0;
-    return Math.min(FIRST_DELAY_MS * 2 ** (entry.count - FREE_FAILURES), MAX_DELAY_MS);
+    if (entry.count < this.freeFailures) return 0;
+    return Math.min(FIRST_DELAY_MS * 2 ** (entry.count - this.freeFailures), MAX_DELAY_MS);
   }
 
   async beforeAttempt(userName: string): Promise<void> {

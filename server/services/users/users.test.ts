@@ -18,6 +18,7 @@ import {
 } from './demo-accounts';
 import { WRONG_CREDENTIALS } from './index';
 import { decodePassword } from './passwords';
+import { FREE_ADDRESS_FAILURES, MAX_WAITING } from './sign-in-guard';
 import { FREE_FAILURES, LoginThrottle } from './throttle';
 
 const PASSWORD = 'Field2026';
@@ -125,7 +126,7 @@ describe('user service', () => {
       expect(res.json().message).toBe('Change your default password first');
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, number, string | RegExp]>([
       ['a wrong old password', { oldPassword: b64('Wrong2026') }, 400, 'The old password is not correct'],
       ['7 characters', { newPassword: b64('Abcdef1'), confirmPassword: b64('Abcdef1') }, 400, /8 to 16 characters/],
       [
@@ -137,6 +138,22 @@ describe('user service', () => {
       ['a confirmation that differs', { confirmPassword: b64('Naya2027é') }, 400, /confirmation/],
       ['the old password again', { newPassword: b64(PASSWORD), confirmPassword: b64(PASSWORD) }, 400, /old one/],
       ['bad Base64', { newPassword: 'abc' }, 400, 'newPassword must be sent Base64-encoded'],
+      ...[' '.repeat(8), '\u00a0'.repeat(4) + '    '].map(
+        (blanks): [string, Record<string, string>, number, RegExp] => [
+          `only blanks ${JSON.stringify(blanks)}`,
+          { newPassword: b64(blanks), confirmPassword: b64(blanks) },
+          400,
+          /blanks only/,
+        ],
+      ),
+      ...['Naya\u00002026', 'Naya\n2026', 'Naya2026\r', 'Naya\u00852026'].map(
+        (bad): [string, Record<string, string>, number, RegExp] => [
+          `the control character in ${JSON.stringify(bad)}`,
+          { newPassword: b64(bad), confirmPassword: b64(bad) },
+          400,
+          /control characters/,
+        ],
+      ),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
       const res = await change(token, body(over));
@@ -157,6 +174,29 @@ describe('user service', () => {
       expect(Object.keys(res.json())).toEqual(['token']);
       expect((await loggedInUser(res.json().token)).statusCode).toBe(200);
     });
+  });
+
+  it('ends every earlier sign-in of the account when its password changes', async () => {
+    const [first, second] = [await signIn(DEMO_USER), await signIn(DEMO_USER)];
+    const body = {
+      userName: DEMO_USER,
+      oldPassword: b64(PASSWORD),
+      newPassword: b64('Neu2026pass'),
+      confirmPassword: b64('Neu2026pass'),
+    };
+    expect((await change(second, body)).statusCode).toBe(200);
+    expect((await loggedInUser(first)).statusCode).toBe(401);
+    expect((await loggedInUser(second)).statusCode).toBe(401);
+    const fresh = await signIn(DEMO_USER, 'Neu2026pass');
+    expect((await loggedInUser(fresh)).statusCode).toBe(200);
+    const back = {
+      ...body,
+      oldPassword: b64('Neu2026pass'),
+      newPassword: b64(PASSWORD),
+      confirmPassword: b64(PASSWORD),
+    };
+    expect((await change(fresh, back)).statusCode).toBe(200);
+    expect((await loggedInUser(fresh)).statusCode).toBe(401);
   });
 
   describe('log-out', () => {
@@ -199,12 +239,58 @@ describe('user service', () => {
       const key = await uploadPhoto(app);
       const sent = {
         ...record,
-        personalDetails: { ...record.personalDetails, profilePicture: key },
-        extra: { kept: [1] },
+        personalDetails: { ...record.personalDetails, profilePicture: key, lastName: 'Verma-Rao' },
+        coursePreferences: [{ jobRole: 'Hair Stylist', qpCode: 'BWS/Q0201', extra: { kept: [1] } }],
       };
       const res = await put(token, DEMO_USER, sent);
       expect(res.statusCode, res.body).toBe(200);
       expect((await loggedInUser(token)).json()).toEqual(sent);
+    });
+
+    it('takes the mobile number as ten digits of text too, and keeps it as the number it is', async () => {
+      const sent = { ...record, contactDetails: { ...(record['contactDetails'] as object), phone: '9876500117' } };
+      expect((await put(token, DEMO_USER, sent)).statusCode).toBe(200);
+      expect((await loggedInUser(token)).json().contactDetails.phone).toBe(9876500117);
+    });
+
+    const withPerson = (person: object) => (r: typeof record) => ({
+      ...r,
+      personalDetails: { ...r.personalDetails, ...person },
+    });
+    const withContact = (contact: object) => (r: typeof record) => ({
+      ...r,
+      contactDetails: { ...(r['contactDetails'] as object), ...contact },
+    });
+    it.each([
+      ['another person’s mobile number', withContact({ phone: 9876500118 }), 400, /phone cannot be changed/],
+      ['a null mobile number', withContact({ phone: null }), 400, /phone cannot be changed/],
+      ['a control character in a name', withPerson({ firstName: 'Priya\u0007' }), 400, /control character U\+0007/],
+      ['a bidirectional override in a name', withPerson({ lastName: 'Ver\u202Ema' }), 400, /U\+202E/],
+      ['markup in a name', withPerson({ firstName: '<img src=x>' }), 400, /firstName is not a valid name/],
+      ['an e-mail without "@"', withContact({ email: 'priya.example.com' }), 400, /email is not a valid/],
+      [
+        'a 400 KB member',
+        (r: object) => ({ ...r, coursePreferences: [{ note: 'x'.repeat(400_000) }] }),
+        413,
+        /too large/,
+      ],
+      ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
+      ['a member named like an inherited one', (r: object) => ({ ...r, toString: 'x' }), 400, /member "toString"/],
+      ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
+      [
+        'a district of another state',
+        withContact({
+          permanentAddress: { state: 'Bihar', stateId: 10, districtDetails: { district: 'Lucknow', districtId: 162 } },
+        }),
+        400,
+        /not a district of the state/,
+      ],
+    ])('refuses %s and keeps the record as it was', async (_, change, status, message) => {
+      const before = (await loggedInUser(token)).json();
+      const res = await put(token, DEMO_USER, change(before));
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toMatch(message);
+      expect((await loggedInUser(token)).json()).toEqual(before);
     });
 
     it.each([
@@ -312,6 +398,61 @@ describe('LoginThrottle', () => {
     expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
     expect(waits).toEqual([250, 500, 1000]);
     await app.close();
+  });
+});
+
+describe('sign-in guesses sent in parallel', () => {
+  it('wait their turn at the route: each after the one before, and beyond the few waiting they are turned away', async () => {
+    const waits: number[] = [];
+    const app = await testServer({
+      demoPassword: PASSWORD,
+      sleep: (ms) => new Promise((done) => setTimeout(() => done(void waits.push(ms)), 1)),
+    });
+    try {
+      const login = async () =>
+        (
+          await call(app, {
+            method: 'POST',
+            url: '/api/user/v1/login',
+            payload: { userName: DEMO_USER, password: b64('Wrong2026') },
+          })
+        ).statusCode;
+      for (let i = 0; i < FREE_FAILURES; i++) await login();
+      const all = await Promise.all(Array.from({ length: 40 }, login));
+      // Each guess waits as long as if it had been sent after the one before: nothing is gained by sending at once.
+      const checked = all.filter((status) => status === 401).length;
+      expect(waits).toEqual(
+        [250, 500, 1000, 2000, 4000, ...Array(Math.max(0, checked - 5)).fill(4000)].slice(0, checked),
+      );
+      expect(checked).toBeGreaterThanOrEqual(MAX_WAITING);
+      expect(all.filter((status) => status === 429).length).toBe(40 - checked);
+      expect(checked).toBeLessThan(40);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('sign-in failures from one address', () => {
+  it('slow that address down after many user names, and not another address', async () => {
+    const waits: number[] = [];
+    const app = await testServer({ demoPassword: PASSWORD, sleep: async (ms) => void waits.push(ms) });
+    try {
+      const login = (userName: string, remoteAddress: string) =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/login',
+          payload: { userName, password: b64('Wrong2026') },
+          remoteAddress,
+        });
+      for (let i = 0; i < FREE_ADDRESS_FAILURES; i++) await login(`user-${i}`, '203.0.113.5');
+      expect(waits).toEqual([]);
+      await login('fresh-name', '203.0.113.5');
+      await login('fresh-name-2', '198.51.100.1');
+      expect(waits).toEqual([250]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

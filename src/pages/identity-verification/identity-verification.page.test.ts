@@ -1,4 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { CLOCK } from '../../services/clock';
+import { FakeClock } from '../../services/clock.fake';
+import { OtpResendService } from '../../services/otp-resend.service';
 import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { DEFAULT_PROFILE_IMAGE, IdentityVerificationPage } from './identity-verification.page';
@@ -103,5 +106,62 @@ describe('IdentityVerificationPage', () => {
     expect(world.feedback.alerts).toEqual([]);
     page.gotoDashboard();
     expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'CandidateRegistrationPage', params: undefined }]);
+  });
+});
+
+describe('IdentityVerificationPage, "Resend OTP"', () => {
+  let world: TestWorld;
+  let clock: FakeClock;
+  let askOtp: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    clock = new FakeClock();
+    askOtp = vi.fn();
+    world = setUpWorld([
+      { provide: CLOCK, useValue: clock },
+      { provide: RegistrationService, useValue: { askOtp, register: vi.fn() } },
+    ]);
+  });
+
+  const open = () => {
+    world.nav.incoming = { CandidateDetails: RECORD };
+    return TestBed.runInInjectionContext(() => new IdentityVerificationPage());
+  };
+
+  it('waits as long as the backend asked, showing the time left, then sends a new code and clears the old one', async () => {
+    // The online form had the first code sent moments ago.
+    TestBed.inject(OtpResendService).noteSent({ mobile: '******3210', resendAfterSeconds: 65 });
+    const page = open();
+    page.candidateOtpVerificationForm.controls.mobileOtp.setValue('111111');
+    expect([page.resendIn(), page.resendWait()]).toEqual([65, '1:05']);
+    await page.resendOtp();
+    expect(askOtp).not.toHaveBeenCalled();
+
+    clock.advance(60_000);
+    expect([page.resendIn(), page.resendWait()]).toEqual([5, '0:05']);
+    clock.advance(5_000);
+    expect(page.resendIn()).toBe(0);
+    expect(clock.nextDue).toBeUndefined();
+
+    askOtp.mockImplementation(async () => {
+      TestBed.inject(OtpResendService).noteSent({ mobile: '******3210', resendAfterSeconds: 60 });
+      return { mobile: '******3210', resendAfterSeconds: 60 };
+    });
+    await page.resendOtp();
+    expect(askOtp).toHaveBeenCalledWith(RECORD);
+    expect(page.candidateOtpVerificationForm.value).toEqual({ mobileOtp: '' });
+    expect(world.feedback.toasts.at(-1)?.message).toBe('A new OTP was sent to ******3210');
+    expect(page.resendIn()).toBe(60);
+    expect(world.feedback.loadings.every((l) => l.dismissed)).toBe(true);
+  });
+
+  it('keeps the entered code and the button ready when the backend refuses a new one', async () => {
+    askOtp.mockRejectedValue({ message: 'Too many OTPs were asked for this number.' });
+    const page = open();
+    page.candidateOtpVerificationForm.controls.mobileOtp.setValue('222222');
+    await page.resendOtp();
+    expect(askOtp).toHaveBeenCalledTimes(1);
+    expect(page.candidateOtpVerificationForm.value).toEqual({ mobileOtp: '222222' });
+    expect(page.resending()).toBe(false);
   });
 });

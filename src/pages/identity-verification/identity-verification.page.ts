@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { ErrorControlMessage } from '../../components/error-control-message/erro
 import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
+import { OtpResendService } from '../../services/otp-resend.service';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
 
 export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
@@ -63,6 +64,12 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
           Submit Details
         </ion-button>
       </form>
+      <div class="resend">
+        <p>{{ resendIn() > 0 ? 'You can ask for a new OTP in ' + resendWait() : 'Did not get the OTP?' }}</p>
+        <ion-button fill="clear" [disabled]="resendIn() > 0 || resending()" (click)="resendOtp()"
+          >Resend OTP</ion-button
+        >
+      </div>
     </ion-content>
   `,
   styles: `
@@ -84,6 +91,20 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
     ion-button[type='submit'] {
       margin-top: 20px;
     }
+    .resend {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: center;
+      gap: 4px;
+      margin-top: 12px;
+    }
+    .resend p {
+      margin: 0;
+    }
+    .resend ion-button {
+      min-height: 48px;
+    }
   `,
 })
 export class IdentityVerificationPage {
@@ -91,12 +112,20 @@ export class IdentityVerificationPage {
   private readonly feedback = inject(FeedbackService);
   private readonly registration = inject(RegistrationService);
   private readonly credentials = inject(CredentialsNoticeService);
+  private readonly resendTimer = inject(OtpResendService);
 
   readonly candidateOtpVerificationForm = new FormGroup({
     mobileOtp: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly candidateRegistrationForm: RegistrationRecord;
   profileImage: string;
+  /** Seconds until the backend sends a new code; the button waits for them. */
+  readonly resendIn = this.resendTimer.secondsLeft;
+  readonly resending = signal(false);
+  readonly resendWait = computed(() => {
+    const left = this.resendIn();
+    return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+  });
 
   constructor() {
     addIcons({ arrowBack });
@@ -112,6 +141,24 @@ export class IdentityVerificationPage {
 
   photoFailed(): void {
     this.profileImage = DEFAULT_PROFILE_IMAGE;
+  }
+
+  /** "Resend OTP": a new code replaces the old one, so the field is cleared for it. */
+  async resendOtp(): Promise<void> {
+    if (this.resendIn() > 0 || this.resending()) return;
+    this.resending.set(true);
+    const loading = await this.feedback.loading('Please wait...');
+    try {
+      const answer = await this.registration.askOtp(this.candidateRegistrationForm);
+      this.candidateOtpVerificationForm.reset();
+      const mobile = (answer as { mobile?: unknown } | null)?.mobile;
+      void this.feedback.toast(typeof mobile === 'string' ? `A new OTP was sent to ${mobile}` : 'A new OTP was sent');
+    } catch {
+      // reported by the interceptor, e.g. a wait the backend still asks for
+    } finally {
+      this.resending.set(false);
+      await loading.dismiss();
+    }
   }
 
   /** "Submit Details": nothing is sent until the candidate picks a road in the alert. */

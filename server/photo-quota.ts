@@ -1,0 +1,103 @@
+import { HttpError } from './errors';
+import { sizeText } from './request-guard';
+import type { UsageLedger } from './usage-ledger';
+
+/** Bytes of photos one device, and one client address, may send per hour and per day. */
+export interface PhotoLimits {
+  deviceBytesPerHour: number;
+  deviceBytesPerDay: number;
+  addressBytesPerHour: number;
+  addressBytesPerDay: number;
+}
+
+const MB = 1024 * 1024;
+/**
+ * A busy worker's day is far below 300 photos of 5 MB (the app sends them much smaller); an address may be a whole
+ * office behind one router.
+ */
+export const DEFAULT_PHOTO_LIMITS: PhotoLimits = {
+  deviceBytesPerHour: 750 * MB,
+  deviceBytesPerDay: 1500 * MB,
+  addressBytesPerHour: 1500 * MB,
+  addressBytesPerDay: 3000 * MB,
+};
+
+/** Above this share of the room, the sweep runs early and only light senders get in. */
+export const SHORT_OF_ROOM = 0.8;
+/** A light sender: less than this share of the whole room in the last day. */
+const LIGHT_SHARE = 0.05;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const NO_ROOM =
+  'The server has no room for more photos right now; please try again later or tell the administrator';
+
+export interface Sender {
+  address: string;
+  device?: string;
+}
+
+/**
+ * Photo uploads carry no account, so the room for photos is shared out per device and per client address: a flood
+ * from one of them ends at its own quota, and the last fifth of the room is kept for senders of few photos, so that
+ * other workers' photos are still taken while the sweep makes room again.
+ */
+export class PhotoQuota {
+  constructor(
+    private readonly ledger: UsageLedger,
+    private readonly limits: PhotoLimits,
+    private readonly roomBytes: number,
+  ) {
+    for (const [name, value] of Object.entries(limits))
+      if (!Number.isSafeInteger(value) || value < 1)
+        throw new Error(`The photo limit ${name} must be a positive number`);
+  }
+
+  private subjects({ address, device }: Sender) {
+    const list: [string, string, number, number][] = [
+      [`address:${address}`, 'address', this.limits.addressBytesPerHour, this.limits.addressBytesPerDay],
+    ];
+    if (device)
+      list.push([`device:${device}`, 'device', this.limits.deviceBytesPerHour, this.limits.deviceBytesPerDay]);
+    return list;
+  }
+
+  /**
+   * Takes the upload's bytes from the sender's shares, or refuses it: the sender has used its share, or the room is
+   * short and the sender is a heavy one. Counted first and then looked at, so that parallel uploads (at any
+   * instance) cannot pass a share together.
+   */
+  async take(sender: Sender, size: number, usedBytes: number, now = Date.now()): Promise<void> {
+    if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
+    const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
+    const subjects = this.subjects(sender);
+    for (const [subject] of subjects) await this.ledger.add(subject, size, now);
+    for (const [subject, what, perHour, perDay] of subjects) {
+      const hour = await this.ledger.usedSince(subject, now - HOUR_MS);
+      const day = await this.ledger.usedSince(subject, now - DAY_MS);
+      const refusal =
+        hour > perHour
+          ? new HttpError(
+              429,
+              `This ${what} has sent ${sizeText(hour - size)} of photos in the last hour, the most it may; please try again in an hour`,
+            )
+          : day > perDay
+            ? new HttpError(
+                429,
+                `This ${what} has sent ${sizeText(day - size)} of photos in the last day, the most it may; please try again tomorrow`,
+              )
+            : short && day > this.roomBytes * LIGHT_SHARE
+              ? new HttpError(507, NO_ROOM)
+              : undefined;
+      if (refusal) {
+        await this.giveBack(sender, size, now);
+        throw refusal;
+      }
+    }
+  }
+
+  /** Gives back what `take` took, for an upload that was not stored after all. */
+  async giveBack(sender: Sender, size: number, now = Date.now()): Promise<void> {
+    for (const [subject] of this.subjects(sender)) await this.ledger.add(subject, -size, now);
+  }
+}

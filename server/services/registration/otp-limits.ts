@@ -1,0 +1,68 @@
+import { HttpError } from '../../errors';
+import type { UsageLedger } from '../../usage-ledger';
+
+/** Codes asked per hour from one client address and from one device, whatever the numbers. */
+export interface OtpRequestLimits {
+  perAddressPerHour: number;
+  perDevicePerHour: number;
+}
+
+/** A counselling centre may register a room full of candidates from one address; one phone, a family at most. */
+export const DEFAULT_OTP_LIMITS: OtpRequestLimits = { perAddressPerHour: 60, perDevicePerHour: 20 };
+
+const HOUR_MS = 3600_000;
+
+/**
+ * Beside the limits per number: without them one client could send codes to every number it likes (an SMS
+ * cannon), or learn from the answers which numbers and user names have accounts. Every request that gets as far
+ * as the number counts, taken numbers included.
+ */
+export class OtpRequestGuard {
+  constructor(
+    private readonly ledger: UsageLedger,
+    private readonly limits: OtpRequestLimits,
+  ) {
+    for (const [name, value] of Object.entries(limits))
+      if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The OTP limit ${name} must be a positive number`);
+  }
+
+  /** Counts the request first and then looks, so that parallel requests (at any instance) cannot pass together. */
+  async admit(address: string, device: string | undefined, now = Date.now()): Promise<void> {
+    const subjects: [string, number, string][] = [[`address:${address}`, this.limits.perAddressPerHour, 'address']];
+    if (device) subjects.push([`device:${device}`, this.limits.perDevicePerHour, 'device']);
+    for (const [subject] of subjects) await this.ledger.add(subject, 1, now);
+    for (const [subject, limit, what] of subjects)
+      if ((await this.ledger.usedSince(subject, now - HOUR_MS)) > limit) {
+        // A refused request does not count: a client that keeps asking is let in again after the hour.
+        for (const [taken] of subjects) await this.ledger.add(taken, -1, now);
+        throw new HttpError(
+          429,
+          `Too many OTPs were asked from this ${what}. Please try again in an hour or ask at a counselling centre.`,
+        );
+      }
+  }
+}
+
+/**
+ * Holds the answer for a taken number (or user name) as long as sending a code takes, so that the time of the 409
+ * does not tell it from a free number any more than its status does already.
+ */
+export class AnswerPacer {
+  private typicalMs = 0;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+  ) {}
+
+  /** How long a send took; the typical time follows the recent ones. */
+  sent(startedAt: number): void {
+    const took = Math.max(0, this.now() - startedAt);
+    this.typicalMs = this.typicalMs === 0 ? took : Math.round(this.typicalMs * 0.8 + took * 0.2);
+  }
+
+  async hold(startedAt: number): Promise<void> {
+    const left = Math.min(this.typicalMs, 15_000) - (this.now() - startedAt);
+    if (left > 0) await this.sleep(left);
+  }
+}

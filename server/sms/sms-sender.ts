@@ -1,0 +1,137 @@
+import { HttpError } from '../errors';
+
+/** Delivers one text message to a mobile number (ten digits). Fails with an HttpError the client may see. */
+export interface SmsSender {
+  send(mobile: string, message: string): Promise<void>;
+}
+
+export const SMS_NOT_SENT = 'The SMS with your OTP could not be sent right now. Please try again in a few minutes.';
+export const SMS_NOT_CONFIGURED =
+  'Registration by OTP is not available on this server yet: no SMS gateway is set up. Please tell the administrator.';
+
+/** Development: the message goes to the log, where `npm start` shows it. */
+export class LogOutbox implements SmsSender {
+  constructor(private readonly log: (line: string) => void) {}
+
+  async send(mobile: string, message: string): Promise<void> {
+    this.log(`SMS to ${mobile}: ${message}`);
+  }
+}
+
+export interface HttpGatewaySettings {
+  /** Where the message is posted, http(s). */
+  url: string;
+  /** The Authorization header's value, e.g. "Bearer abc"; none when empty. */
+  authorization?: string;
+  /** A JSON text whose string values may hold {mobile}, {message} and {sender}. */
+  bodyTemplate?: string;
+  senderId?: string;
+  timeoutMs?: number;
+}
+
+export const DEFAULT_BODY_TEMPLATE = '{"to":"{mobile}","from":"{sender}","text":"{message}"}';
+const DEFAULT_TIMEOUT_MS = 10_000;
+
+/**
+ * The template is parsed once and filled value by value, so whatever a message holds stays inside its JSON string
+ * and cannot add members.
+ */
+function fill(template: unknown, values: Record<string, string>): unknown {
+  if (typeof template === 'string') return template.replace(/\{(mobile|message|sender)\}/g, (_, name) => values[name]);
+  if (Array.isArray(template)) return template.map((item) => fill(item, values));
+  if (typeof template === 'object' && template !== null)
+    return Object.fromEntries(Object.entries(template).map(([key, value]) => [key, fill(value, values)]));
+  return template;
+}
+
+class GatewayTrouble extends Error {}
+
+/** An HTTP gateway: one POST per message, retried once after a time-out or a 5xx answer. */
+export class HttpSmsGateway implements SmsSender {
+  private readonly template: unknown;
+  private readonly timeoutMs: number;
+
+  constructor(
+    private readonly settings: HttpGatewaySettings,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    let url: URL;
+    try {
+      url = new URL(settings.url);
+    } catch {
+      throw new Error(`The SMS gateway URL is not a URL (got "${settings.url}")`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error('The SMS gateway URL must start with https:// or http://');
+    try {
+      this.template = JSON.parse(settings.bodyTemplate || DEFAULT_BODY_TEMPLATE);
+    } catch {
+      throw new Error('The SMS gateway body template is not JSON');
+    }
+    if (!JSON.stringify(this.template).includes('{message}'))
+      throw new Error('The SMS gateway body template must hold {message}');
+    this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (!Number.isSafeInteger(this.timeoutMs) || this.timeoutMs < 1)
+      throw new Error('The SMS gateway time-out must be a positive number of milliseconds');
+  }
+
+  async send(mobile: string, message: string): Promise<void> {
+    const body = JSON.stringify(fill(this.template, { mobile, message, sender: this.settings.senderId ?? '' }));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.post(body);
+      } catch (error) {
+        const retry = error instanceof GatewayTrouble && attempt === 1;
+        // The gateway's own words may quote the message, so only the status or the failure's kind is logged.
+        this.log(`SMS gateway failed (${(error as Error).message})${retry ? ', trying once more' : ''}`);
+        if (!retry) throw new HttpError(503, SMS_NOT_SENT);
+      }
+    }
+  }
+
+  private async post(body: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (this.settings.authorization) headers['authorization'] = this.settings.authorization;
+    let response: Response;
+    try {
+      response = await fetch(this.settings.url, {
+        method: 'POST',
+        headers,
+        body,
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (error) {
+      const name = (error as Error).name;
+      if (name === 'TimeoutError' || name === 'AbortError') throw new GatewayTrouble('time-out');
+      throw new Error('no connection');
+    }
+    // Read whole, so that the connection is free again; the text itself is not needed.
+    await response.arrayBuffer().catch(() => undefined);
+    if (response.status >= 500) throw new GatewayTrouble(`status ${response.status}`);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+  }
+}
+
+export interface SmsChoice {
+  sender?: SmsSender;
+  gateway?: HttpGatewaySettings;
+  production: boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * The sender the server uses: one given, else the configured gateway, else the log outbox, which production never
+ * uses, since a code in a log is a code anyone with the log can use. Production without a gateway gets none, and
+ * a warning to show at start.
+ */
+export function chooseSmsSender(choice: SmsChoice): { sender?: SmsSender; warning?: string } {
+  if (choice.sender) return { sender: choice.sender };
+  if (choice.gateway) return { sender: new HttpSmsGateway(choice.gateway, choice.log) };
+  if (!choice.production) return { sender: new LogOutbox(choice.log) };
+  return {
+    warning:
+      'No SMS gateway is configured (SMS_GATEWAY_URL): online registration answers 503 until one is set up, ' +
+      'and no OTP is ever written to the log in production',
+  };
+}
