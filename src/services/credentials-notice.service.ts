@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { CLIPBOARD } from '../platform';
 import { AlertButtonSpec, FeedbackService } from './feedback.service';
+import { t } from './language.service';
 
 /** The navigation parameter of the login screen that fills in the user ID. */
 export const LOGIN_ID_PARAM = 'loginId';
+// The English texts, which the tests read; the screens read them in the active language.
 export const COPY_LOGIN_ID = 'Copy login ID';
 export const COPY_PASSWORD = 'Copy password';
 export const LOGIN_ID_COPIED = 'Login ID copied';
@@ -18,8 +20,16 @@ export class CredentialsNoticeService {
 
   copyButtons(loginId: string, password: string): AlertButtonSpec[] {
     return [
-      { text: COPY_LOGIN_ID, keepOpen: true, handler: () => void this.copy(loginId, LOGIN_ID_COPIED) },
-      { text: COPY_PASSWORD, keepOpen: true, handler: () => void this.copy(password, PASSWORD_COPIED) },
+      {
+        text: t('credentials.copyLoginId'),
+        keepOpen: true,
+        handler: () => void this.copy(loginId, t('credentials.loginIdCopied')),
+      },
+      {
+        text: t('credentials.copyPassword'),
+        keepOpen: true,
+        handler: () => void this.copy(password, t('credentials.passwordCopied')),
+      },
     ];
   }
 
@@ -28,7 +38,7 @@ export class CredentialsNoticeService {
     try {
       await this.clipboard.write(text);
     } catch {
-      void this.feedback.toast(COPY_FAILED, 3000, 'top');
+      void this.feedback.toast(t('credentials.copyFailed'), 3000, 'top');
       return;
     }
     void this.feedback.toast(done, 2000, 'top');

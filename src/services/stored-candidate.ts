@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { t } from './language.service';
 import type { CandidateDocument } from './offline-data.types';
 import { UploadImageProvider } from './upload-image.provider';
 
@@ -51,22 +52,22 @@ export function storedCandidateView(doc: CandidateDocument): StoredCandidateView
   const longitude = textOf(location['longitude']);
   const centre = textOf(program['cioName']);
   const lines: DetailLine[] = [
-    { label: 'Guardian Name', value: textOf(personal['guardianName']) },
-    { label: 'Gender', value: textOf(personal['gender']) },
-    { label: 'Date of Birth', value: shownDob(personal['dob']) },
-    { label: 'Mobile Number', value: textOf(contact['phone']) },
-    { label: 'Email Address', value: textOf(contact['email']) },
-    { label: 'Education', value: textOf(firstOf(record['educationalDetails'])['education']) },
-    { label: 'Pincode', value: textOf(address['pinCode']) },
-    { label: 'State', value: textOf(address['state']) },
-    { label: 'District', value: textOf(objectAt(address['districtDetails'])['district']) },
-    { label: 'Program', value: textOf(program['associatedProgramName']) },
-    { label: 'CIO Type', value: textOf(program['cioType']) },
+    { label: t('fields.guardianName'), value: textOf(personal['guardianName']) },
+    { label: t('fields.gender'), value: textOf(personal['gender']) },
+    { label: t('fields.Dob'), value: shownDob(personal['dob']) },
+    { label: t('fields.Mobileno'), value: textOf(contact['phone']) },
+    { label: t('fields.email'), value: textOf(contact['email']) },
+    { label: t('fields.education'), value: textOf(firstOf(record['educationalDetails'])['education']) },
+    { label: t('fields.pincode'), value: textOf(address['pinCode']) },
+    { label: t('fields.state'), value: textOf(address['state']) },
+    { label: t('fields.district'), value: textOf(objectAt(address['districtDetails'])['district']) },
+    { label: t('fields.program'), value: textOf(program['associatedProgramName']) },
+    { label: t('fields.orgzType'), value: textOf(program['cioType']) },
     {
-      label: 'CIO',
+      label: t('fields.orgnzCentre'),
       value: centre && textOf(program['cioId']) ? `${centre}(${textOf(program['cioId'])})` : centre,
     },
-    { label: 'Interested In', value: textOf(record['interestedIn']) },
+    { label: t('fields.interestedIn'), value: textOf(record['interestedIn']) },
   ];
   return {
     name: textOf(personal['firstName']),

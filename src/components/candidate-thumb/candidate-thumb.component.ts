@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
 import type { CandidateDocument } from '../../services/offline-data.types';
 import { CandidatePhotoService, storedPhoto } from '../../services/stored-candidate';
+import { TranslatePipe } from '../translate.pipe';
 
 /** The photo of a stored candidate, small and round; the generic avatar while it loads or when there is none. */
 @Component({
   selector: 'app-candidate-thumb',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<img [src]="url() ?? fallback()" [alt]="url() ? alt() : ''" />`,
+  imports: [TranslatePipe],
+  template: `<img [src]="url() ?? fallback()" [alt]="url() ? (alt() ?? ('stored.thumb' | t)) : ''" />`,
   styles: `
     :host {
       display: block;
@@ -28,7 +30,7 @@ export class CandidateThumb {
   readonly photo = input<string | undefined>();
   readonly candidate = input<CandidateDocument | undefined>();
   readonly fallback = input('assets/imgs/avatarlist.png');
-  readonly alt = input('Photo');
+  readonly alt = input<string>();
   readonly url = signal<string | undefined>(undefined);
 
   constructor() {

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-
-export const LOCATION_HELP =
-  'Location is not allowed for Tarvelo, or it is turned off. To allow it, open your phone\'s Settings, then Apps, Tarvelo, Permissions, Location, and choose "Allow"; check that Location (GPS) is on (in a browser: the lock icon beside the address, then Location).';
+import { TranslatePipe } from '../translate.pipe';
 
 /** How to allow location for the app on this phone, with a way to ask for the position again. */
 @Component({
   selector: 'app-location-help',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton],
+  imports: [IonButton, TranslatePipe],
   template: `
     <div class="location-help" role="status">
-      <p>{{ text }}</p>
-      <ion-button fill="outline" size="small" (click)="retry.emit()">Try location again</ion-button>
+      <p>{{ 'location.help' | t }}</p>
+      <ion-button fill="outline" size="small" (click)="retry.emit()">{{ 'location.retry' | t }}</ion-button>
     </div>
   `,
   styles: `
@@ -29,6 +27,5 @@ export const LOCATION_HELP =
   `,
 })
 export class LocationHelp {
-  readonly text = LOCATION_HELP;
   readonly retry = output<void>();
 }

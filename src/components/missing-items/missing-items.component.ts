@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { AbstractControl, FormGroup } from '@angular/forms';
+import { t } from '../../services/language.service';
 import { controlEvents } from '../form-events';
 
 const empty = (value: unknown) => value === '' || value === null || value === undefined;
@@ -56,8 +57,8 @@ export class MissingItems {
     if (form.valid) return '';
     const { missing, wrong } = missingItems(form, this.names(), this.also());
     const parts = [
-      missing.length ? `Still missing: ${missing.join(', ')}.` : '',
-      wrong.length ? `To be corrected: ${wrong.join(', ')}.` : '',
+      missing.length ? t('hints.stillMissing', { items: missing.join(', ') }) : '',
+      wrong.length ? t('hints.toCorrect', { items: wrong.join(', ') }) : '',
     ].filter(Boolean);
     return parts.join(' ');
   });

@@ -1,3 +1,5 @@
+import { asciiDigits } from '../../services/digits';
+import { t } from '../../services/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
@@ -23,14 +25,26 @@ export const NO_CENTRES_MESSAGE = 'Councelling types and centres are not availab
 export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'] as const;
 
 export const GENDERS = [
-  { label: 'MALE', value: 'Male' },
-  { label: 'FEMALE', value: 'Female' },
-  { label: 'TRANSGENDER', value: 'Transgender' },
+  { label: 'reg.male', value: 'Male' },
+  { label: 'reg.female', value: 'Female' },
+  { label: 'reg.transgender', value: 'Transgender' },
 ] as const;
+
+/**
+ * Digits typed in any script (a Hindi keyboard gives ९८७६…) become ASCII digits as they are typed, so the
+ * checks and the stored record see 9876…
+ */
+export function keepAsciiDigits<T extends string | null>(...controls: AbstractControl<T>[]): void {
+  for (const control of controls)
+    control.valueChanges.subscribe((value) => {
+      const ascii = typeof value === 'string' ? asciiDigits(value) : value;
+      if (ascii !== value) control.setValue(ascii as T);
+    });
+}
 
 /** The candidate's fields; the checks of each control in the order in which they run: the first failing one is shown. */
 export function registrationControls() {
-  return {
+  const controls = {
     userName: new FormControl<string | null>('', [
       Validators.required,
       Validators.pattern(namePattern),
@@ -63,6 +77,8 @@ export function registrationControls() {
     orgnzCentre: new FormControl<Choice<CounsellingCentre>>(''),
     interestedIn: new FormControl<string | null>(''),
   };
+  keepAsciiDigits(controls.Mobileno, controls.pincode);
+  return controls;
 }
 
 export type RegistrationControls = ReturnType<typeof registrationControls>;
@@ -233,30 +249,47 @@ export class TypedDob {
 export const pickerWheels = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches;
 
+/** Each name read through `t()` when it is read, so that a screen showing it follows a language switch. */
+function translated<K extends string>(keys: Readonly<Record<K, string>>): Readonly<Record<K, string>> {
+  const texts = {} as Record<K, string>;
+  for (const [name, key] of Object.entries(keys) as [K, string][]) {
+    Object.defineProperty(texts, name, { enumerable: true, get: () => t(key) });
+  }
+  return texts;
+}
+
 /** The rules behind the general messages, as the hint under each field says them. */
 export const FIELD_HINTS = {
-  name: "Letters and spaces only (. ' - may be used), at least two letters to begin, e.g. Ravi Kumar",
-  email: 'A valid e-mail address, e.g. ravi.kumar@gmail.com',
-  mobile: 'Ten digits, the first not 0',
-  pincode: 'Six digits, the first not 0',
-  dob: (min: string, max: string) => `A date that exists, from ${shownDay(min)} to ${shownDay(max)}, as DD-MM-YYYY`,
-} as const;
+  get name(): string {
+    return t('hints.name');
+  },
+  get email(): string {
+    return t('hints.email');
+  },
+  get mobile(): string {
+    return t('hints.mobile');
+  },
+  get pincode(): string {
+    return t('hints.pincode');
+  },
+  dob: (min: string, max: string) => t('hints.dob', { from: shownDay(min), to: shownDay(max) }),
+};
 
 /** The fields by the names the forms show, in their order, for the line of what is still missing. */
-export const FIELD_NAMES: Readonly<Record<string, string>> = {
-  userName: 'Full Name',
-  guardianName: 'Guardian Name',
-  email: 'Email Address',
-  Mobileno: 'Mobile Number',
-  gender: 'Gender',
-  Dob: 'Date of Birth',
-  education: 'Education',
-  pincode: 'Pincode',
-  state: 'State',
-  district: 'District',
-  orgzType: 'CIO Type',
-  orgnzCentre: 'CIO',
-};
+export const FIELD_NAMES: Readonly<Record<string, string>> = translated({
+  userName: 'fields.userName',
+  guardianName: 'fields.guardianName',
+  email: 'fields.email',
+  Mobileno: 'fields.Mobileno',
+  gender: 'fields.gender',
+  Dob: 'fields.Dob',
+  education: 'fields.education',
+  pincode: 'fields.pincode',
+  state: 'fields.state',
+  district: 'fields.district',
+  orgzType: 'fields.orgzType',
+  orgnzCentre: 'fields.orgnzCentre',
+});
 
 /** The districts of the chosen state in the stored lists; none when either is missing. */
 export function districtsOf(

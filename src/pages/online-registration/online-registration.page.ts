@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -46,7 +48,6 @@ import {
   TypedDob,
   earliestBirthYear,
   pickerWheels,
-  NO_CENTRES_MESSAGE,
   centreTypesOrNone,
   latestBirthYear,
   centresIn,
@@ -88,6 +89,7 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
     IonRadio,
     FieldHint,
     MissingItems,
+    TranslatePipe,
   ],
   templateUrl: './online-registration.page.html',
   styleUrl: './online-registration.page.scss',
@@ -97,6 +99,7 @@ export class OnlineRegistrationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly version = inject(GetVersionProvider);
+  readonly languages = inject(LanguageService);
   private readonly registration = inject(RegistrationService);
 
   readonly interests = INTERESTS;
@@ -207,7 +210,7 @@ export class OnlineRegistrationPage {
     const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
       this.enableConcelling.set(false);
-      void this.message(NO_CENTRES_MESSAGE);
+      void this.message('reg.noCentres');
       return;
     }
     this.orgzTypeArray.set(types);
@@ -245,7 +248,7 @@ export class OnlineRegistrationPage {
     if (this.form.invalid || this.sending()) return;
     const record = this.buildRecord();
     this.sending.set(true);
-    const loading = await this.feedback.loading('Please wait...');
+    const loading = await this.feedback.loading(t('login.pleaseWait'));
     try {
       await this.registration.askOtp(record);
     } catch {
@@ -298,6 +301,6 @@ export class OnlineRegistrationPage {
   }
 
   private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: text, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+    return this.feedback.alert({ message: t(text), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 }

@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
+import { TranslatePipe } from '../../components/translate.pipe';
 import { NavigationService } from '../../services/navigation.service';
 import type { CandidateDocument } from '../../services/offline-data.types';
 import { StoredCandidateView, storedCandidateView } from '../../services/stored-candidate';
@@ -17,16 +18,18 @@ import { StoredCandidateView, storedCandidateView } from '../../services/stored-
 @Component({
   selector: 'app-stored-candidate',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CandidateThumb],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CandidateThumb, TranslatePipe],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="close()">
+          <ion-button [attr.aria-label]="'common.close' | t" (click)="close()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title><span class="title-text">Stored registration</span></ion-title>
+        <ion-title
+          ><span class="title-text">{{ 'stored.title' | t }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -34,20 +37,20 @@ import { StoredCandidateView, storedCandidateView } from '../../services/stored-
         <app-candidate-thumb
           [photo]="view.photo"
           fallback="assets/imgs/registrationlogo.png"
-          [alt]="'Photo of ' + view.name"
+          [alt]="'stored.photoOf' | t: { name: view.name }"
         />
       </div>
       <h2 class="name">{{ view.name }}</h2>
       @if (!view.photo) {
-        <p class="plain">No photo taken.</p>
+        <p class="plain">{{ 'stored.noPhoto' | t }}</p>
       } @else if (view.withoutPhoto) {
-        <p class="plain">Will be sent without its photo.</p>
+        <p class="plain">{{ 'stored.withoutPhoto' | t }}</p>
       }
       @if (view.reason) {
-        <p class="reason">Not sent: {{ view.reason }}</p>
+        <p class="reason">{{ 'stored.notSent' | t: { reason: view.reason } }}</p>
       }
       <!-- Focusable, so that the details can be scrolled from a keyboard: nothing else here takes the focus. -->
-      <dl tabindex="0" aria-label="Details">
+      <dl tabindex="0" [attr.aria-label]="'stored.details' | t">
         @for (line of view.lines; track line.label) {
           <div class="line">
             <dt>{{ line.label }}</dt>
@@ -55,8 +58,8 @@ import { StoredCandidateView, storedCandidateView } from '../../services/stored-
           </div>
         }
         <div class="line">
-          <dt>Position</dt>
-          <dd>{{ view.position || 'none' }}</dd>
+          <dt>{{ 'stored.position' | t }}</dt>
+          <dd>{{ view.position || ('stored.none' | t) }}</dd>
         </div>
       </dl>
     </ion-content>

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -96,6 +98,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
     IonFab,
     IonFabButton,
     CentreRowPipe,
+    TranslatePipe,
   ],
   templateUrl: './training-centers.page.html',
   styleUrl: './training-centers.page.scss',
@@ -177,14 +180,14 @@ export class TrainingCentersPage {
   }
 
   openModal(page: PageName): Promise<void> {
-    return this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
+    return this.nav.openModal(page, {}, { label: t('centres.refine') }, (data) => {
       void this.getTrainingCentersOnFilter(data as TrainingCentreFilter | undefined);
     });
   }
 
   async getTrainingCentersOnFilter(filter: TrainingCentreFilter | null | undefined): Promise<void> {
     this._TrainingWorkflow.set([]);
-    this.activeFilter.set(filterSummary(filter) || 'nothing chosen');
+    this.activeFilter.set(filterSummary(filter) || t('centres.nothingChosen'));
     const criteria = filterCriteria(filter);
     if (!criteria) {
       // Nothing chosen: nothing is asked for and the screen stays empty, with nothing to page through.
