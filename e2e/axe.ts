@@ -3,6 +3,7 @@ import en from '../src/i18n/en.json';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runScript } from './harness';
+import { expectFitsThumbAndZoom } from './usability';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -13,7 +14,10 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
-/** Runs axe-core over what the user sees now; serious and critical findings fail the test. */
+/**
+ * Runs axe-core over what the user sees now; serious and critical findings fail the test. Then the tap-target and
+ * reflow checks run on the same screen.
+ */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await runScript(page, AXE_SCRIPT);
   // Mid-transition colours are not what the user reads: let page and overlay animations finish first.
@@ -41,6 +45,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   });
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious, `accessibility findings on ${what}`).toEqual([]);
+  // Beside axe on every screen: tap targets, and reflow at a small phone's size, at 200 % text and sideways.
+  await expectFitsThumbAndZoom(page, what);
   await expectNoRawKeys(page, what);
 }
 

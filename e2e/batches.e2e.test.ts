@@ -105,16 +105,23 @@ describe("the candidate's batches", () => {
     await button(filterBox(page), 'Apply').click();
     await filterBox(page).waitFor({ state: 'detached' });
     await expect.poll(() => rows(screen)).toEqual([COMING.batchName]);
-    await button(screen, 'Clear filter').click();
-    await expect.poll(() => rows(screen)).toHaveLength(3);
+    // The filter is still there after a batch's details and back.
+    await screen.getByText(COMING.batchName).click();
+    await shownPage(page).getByText(`BatchId: ${COMING.batchId}`).waitFor();
+    await shownPage(page).locator('ion-back-button').click();
+    const back = shownPage(page);
+    await back.getByText('Filtered batches').waitFor();
+    await expect.poll(() => rows(back)).toEqual([COMING.batchName]);
+    await button(back, 'Clear filter').click();
+    await expect.poll(() => rows(back)).toHaveLength(3);
 
-    await openFilter(page, screen);
+    await openFilter(page, back);
     await pickDay(page, 'Select Start Date', 20);
     await pickDay(page, 'Select End Date', 10);
-    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('12/20/2026');
+    expect(await filterBox(page).getByRole('textbox', { name: 'Select Start Date' }).inputValue()).toBe('20-12-2026');
     await expect
       .poll(() => filterBox(page).getByRole('textbox', { name: 'Select End Date' }).inputValue())
-      .toBe('12/10/2026');
+      .toBe('10-12-2026');
     await button(filterBox(page), 'Apply').click();
     await filterBox(page).waitFor({ state: 'detached' });
     await screen.getByText('The end date is before the start date, so no batch matches these dates.').waitFor();
@@ -126,7 +133,7 @@ describe("the candidate's batches", () => {
     await pickDay(page, 'Select End Date', 10);
     await button(filterBox(page), 'Close').click();
     await filterBox(page).waitFor({ state: 'detached' });
-    await expect.poll(() => rows(screen)).toEqual([ONGOING.batchName]);
+    await expect.poll(() => rows(back)).toEqual([ONGOING.batchName]);
   });
 
   it("opens a batch's details with its documents, job roles and contact, and shares its summary", async () => {

@@ -322,11 +322,11 @@ describe('registered candidates list and upload', () => {
       await screen.getByText('Not sent: The photo was refused: Only JPEG photos are accepted (415).').waitFor();
       expect((await registered(series)).map((c) => c.contactDetails.phone)).toEqual([mobileNumber(series, 3)]);
 
-      await button(screen, `Send ${candidateName(2)} without photo`).click();
+      await button(screen, `Send without photo: ${candidateName(2)}`).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
       );
-      await button(screen, `Send ${candidateName(1)} without photo`).click();
+      await button(screen, `Send without photo: ${candidateName(1)}`).click();
       await summary(page);
       expect(await stored(page)).toEqual([]);
       const arrived = await registered(series);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertBox, button, openApp, shownPage, tapAlertButton, tapCalendarDay } from './harness';
+import { alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
 import { DEMO, openLogin, submitSignIn, usePortal } from './portal';
 import { LATEST_YEAR, choose, openForm, seedSmallMasterData, textbox, type } from './registration-helpers';
 
@@ -99,11 +99,8 @@ describe('field messages show the moment a field is left', () => {
     await type(form, /^Guardian Name/i, 'Ram Prasad');
     await type(form, /^MOBILE NUMBER/, '9700000999');
     await choose(page, form, /^GENDER/, 'FEMALE');
-    await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
-    const picker = page.locator('ion-modal ion-datetime');
-    await tapCalendarDay(picker, `December ${LATEST_YEAR}`, 15);
-    await picker.getByRole('button', { name: 'Done' }).click();
-    await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
+    // The date of birth is typed, as on the offline form.
+    await type(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/, `15-12-${LATEST_YEAR}`);
     await choose(page, form, /^EDUCATION/, '12th Pass');
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
     await choose(page, form, /^DISTRICT/, 'Lucknow');

@@ -172,10 +172,16 @@ export interface AppSession {
   page: Page;
 }
 
+/**
+ * The walk of every road at 200 % text or held sideways: `E2E_LAYOUT=text200` or `E2E_LAYOUT=landscape` runs the
+ * whole suite so (`npm run test:e2e:layouts`).
+ */
+export const LAYOUT = process.env['E2E_LAYOUT'];
+
 /** Opens the app on a phone-sized screen, as a field worker would. */
 export async function openApp(browser: Browser, backend: Backend, options: OpenOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: LAYOUT === 'landscape' ? { width: 780, height: 390 } : { width: 390, height: 780 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
@@ -189,6 +195,13 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
   const page = await context.newPage();
   // Scripts run through tsx name their functions with a helper that pages do not have.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
+  if (LAYOUT === 'text200')
+    // The page's element is not there yet when an init script runs.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () =>
+        document.documentElement.style.setProperty('font-size', '200%', 'important'),
+      ),
+    );
   if (options.startOffline) {
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });

@@ -8,14 +8,13 @@ import {
   installApp,
   shownPage,
   tapAlertButton,
-  tapCalendarDay,
   toast,
   useBackendAndBrowser,
   useSessions,
 } from './harness';
 import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
 import { DEMO_PASSWORD, openLogin, submitSignIn, tapMenuEntry } from './portal';
-import { choose, textbox, type } from './registration-helpers';
+import { choose, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -49,11 +48,8 @@ async function fillAndContinue(page: Page, form: Locator, mobile: string): Promi
   await type(form, /^Guardian Name/i, 'Ram Prasad');
   await type(form, /^MOBILE NUMBER/, mobile);
   await choose(page, form, /^GENDER/, 'FEMALE');
-  await textbox(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/).click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await tapCalendarDay(picker, `December ${LATEST_YEAR}`, 15);
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
+  // Typed, as on the offline form.
+  await type(form, /^DATE OF BIRTH \(DD-MM-YYYY\)/, `15-12-${LATEST_YEAR}`);
   await choose(page, form, /^EDUCATION/, '12th Pass');
   await choose(page, form, /^STATE/, 'Uttar Pradesh');
   await choose(page, form, /^DISTRICT/, 'Lucknow');
@@ -108,7 +104,11 @@ describe('online registration', () => {
     await entered(page, 'app-identity-verification');
     await expectAccessible(page, 'the OTP screen');
 
-    await enterOtp(page, await outboxOtp(env.backend, mobile));
+    // Enter sends the OTP form as "Submit Details" does.
+    const otpBox = shownPage(page).getByRole('textbox', { name: 'ENTER MOBILE OTP' });
+    await otpBox.fill(await outboxOtp(env.backend, mobile));
+    await otpBox.press('Enter');
+    await alertBox(page).getByText('Registration Completed Successfully !!').waitFor();
     const completion = alertBox(page);
     expect(await completion.locator('.alert-message').textContent()).toBe(
       'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
@@ -124,16 +124,36 @@ describe('online registration', () => {
     expect(loginId).toBeDefined();
     expect(password).toBeDefined();
     await page.waitForURL(/\/login(;v=\d+)?$/);
+    await expectAccessible(page, 'the credentials alert');
+    // Both can be copied before the alert goes; the alert stays for the other one.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.backend.url });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await credentials.getByRole('button', { name: 'Copy login ID' }).click();
+    await toast(page, 'Login ID copied').waitFor();
+    expect(await clipboard()).toBe(loginId);
+    await credentials.getByRole('button', { name: 'Copy password' }).click();
+    await toast(page, 'Password copied').waitFor();
+    expect(await clipboard()).toBe(password);
     await tapAlertButton(page, 'Dismiss');
 
-    await submitSignIn(page, loginId!, password!);
+    // The sign-in behind has the new login ID filled in; Enter in the password field signs in.
+    const signInForm = shownPage(page);
+    expect(await signInForm.getByRole('textbox', { name: 'ENTER YOUR USER ID' }).inputValue()).toBe(loginId);
+    const passwordBox = signInForm.getByLabel('ENTER PASSWORD');
+    await passwordBox.fill(password!);
+    await passwordBox.press('Enter');
     await page.waitForURL(/\/forgot-password(;v=\d+)?$/);
     const change = shownPage(page);
+    await change
+      .getByText('You signed in with the password your account was given. Choose a password of your own to go on.')
+      .waitFor();
+    await change.getByText('The new password has 8 to 16 characters.').waitFor();
     await change.getByLabel('OLD PASSWORD').fill(password!);
     await change.getByLabel('NEW PASSWORD').fill('Asha2026new');
     await change.getByLabel('CONFIRM PASSWORD').fill('Asha2026new');
     await button(change, 'Continue').and(page.locator(':not([disabled])')).waitFor();
-    await button(change, 'Continue').click();
+    // Enter in the last field changes the password as "Continue" does.
+    await change.getByLabel('CONFIRM PASSWORD').press('Enter');
     await alertBox(page).getByText('Password updated Successfully').waitFor();
     await tapAlertButton(page, 'ok');
     await page.waitForURL(/\/login(;v=\d+)?$/);
@@ -164,7 +184,9 @@ describe('online registration', () => {
       ['SELECT SUB-SECTOR', 'Hair Care'],
       ['SELECT JOB ROLE', 'Hair Stylist'],
     ]) {
-      await page.locator(`ion-modal ion-select[label="${label}"]`).click();
+      await page
+        .locator('ion-modal ion-select', { has: page.locator('[slot=label]').getByText(label, { exact: true }) })
+        .click();
       const popover = page.locator('ion-popover');
       await popover.getByRole('radio', { name: option, exact: true }).click();
       await popover.waitFor({ state: 'detached' });

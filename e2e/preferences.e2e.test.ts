@@ -30,7 +30,9 @@ describe('job-role preferences', () => {
   }
 
   async function choose(page: Page, label: string, option: string) {
-    await page.locator(`ion-modal ion-select[label="${label}"]`).click();
+    await page
+      .locator('ion-modal ion-select', { has: page.locator('[slot=label]').getByText(label, { exact: true }) })
+      .click();
     const popover = page.locator('ion-popover');
     await popover.getByRole('radio', { name: option, exact: true }).click();
     await popover.waitFor({ state: 'detached' });
@@ -105,11 +107,30 @@ describe('job-role preferences', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await rows(page)).toEqual(['Hair Stylist', 'Hair Stylist']);
 
+    // A removal can be taken back for 5 seconds; nothing is written meanwhile.
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') puts.push(r.postData() ?? '');
+    });
+    await button(shownPage(page), 'Remove Hair Stylist').first().click();
+    await expect.poll(() => rows(page)).toHaveLength(1);
+    await shownPage(page).getByText('Hair Stylist removed.').waitFor();
+    await expectAccessible(page, 'the preferences with a removal to undo');
+    await button(shownPage(page), 'Undo').click();
+    await expect.poll(() => rows(page)).toHaveLength(2);
+    expect(puts).toEqual([]);
+
     for (const left of [1, 0]) {
       await button(shownPage(page), 'Remove Hair Stylist').first().click();
       await expect.poll(() => rows(page)).toHaveLength(left);
     }
     await shownPage(page).getByText('No Added Jobrole Preferences').waitFor();
+    // Both removals are written together, once 5 seconds have passed after the last.
+    await page.waitForRequest(
+      (r) => r.method() === 'PUT' && JSON.parse(r.postData() ?? '{}').coursePreferences?.length === 0,
+      { timeout: 10_000 },
+    );
+    await shownPage(page).locator('.undo').waitFor({ state: 'detached' });
     await page.reload();
     await signIn(page, DEMO.candidate);
     await shownPage(page).getByRole('button', { name: 'My Preferences' }).click();

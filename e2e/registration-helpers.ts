@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { StoredRow, button, seedStore, shownPage, tapCalendarDay } from './harness';
+import { LAYOUT, StoredRow, button, seedStore, shownPage, tapCalendarDay } from './harness';
 
 export const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -34,6 +34,8 @@ export async function choose(page: Page, form: Locator, label: RegExp, option: s
 
 /** Picks a day of December of the latest year the picker offers, where it opens. */
 export async function pickBirthDay(page: Page, form: Locator, day: number): Promise<void> {
+  // Held sideways the picker shows wheels, not a month: the day is typed, the other road to it.
+  if (LAYOUT === 'landscape') return type(form, /^DATE OF BIRTH/, `${day}-12-${LATEST_YEAR}`);
   await form.getByRole('button', { name: 'Choose the date of birth' }).click();
   const picker = page.locator('ion-modal ion-datetime');
   await tapCalendarDay(picker, `December ${LATEST_YEAR}`, day);

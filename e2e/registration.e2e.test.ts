@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import {
   alertBox,
   button,
@@ -212,6 +213,19 @@ describe('registering candidates offline', () => {
     await choose(page, form, /^DISTRICT/, 'Lucknow');
     await button(form, 'Submit Details').click();
     await alertBox(page).getByText('Please turn Off and On the GPS from settings.').waitFor();
+    await tapAlertButton(page, 'Okay');
+    // The form asks for the position again, a few times, as it did at first.
+    for (let i = 0; i < 3; i++) {
+      await alertBox(page).getByText('Please allow to tag geo location.').waitFor();
+      await tapAlertButton(page, 'Okay');
+    }
+    // Beside the alert, the form says how to allow location for the app, and can ask again.
+    await form
+      .getByText(/To allow it, open your phone's Settings, then Apps, Tarvelo, Permissions, Location/)
+      .waitFor();
+    await expectAccessible(page, 'the registration form without a position');
+    await button(form, 'Try location again').click();
+    await alertBox(page).getByText('Please allow to tag geo location.').waitFor();
     await tapAlertButton(page, 'Okay');
     expect(candidates(await readStore(page))).toEqual([]);
     // Nothing typed is lost: the worker can submit again once a position is there.

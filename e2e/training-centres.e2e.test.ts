@@ -105,6 +105,8 @@ describe('training centres', () => {
       `?query=status:approved,address.state.id:${state.id},jobRoles.sector.sectorID:${role.sector.sectorID},jobRoles.name:${encodeURIComponent(role.name)}&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=1&limit=30`,
     );
     await screen.getByText('That is every training centre.').waitFor();
+    // The list says which filter it shows.
+    await screen.getByText(`Filter: ${state.name} · ${role.sector.sectorName} · ${role.name}`).waitFor();
 
     // A sector with many centres: its second page carries the filter, so no unfiltered centre slips in.
     const centresIn = (sector: string) =>
@@ -119,6 +121,10 @@ describe('training centres', () => {
     await expect.poll(() => shownIds(screen)).toEqual(ids(inSector.slice(0, 30)));
     await scrollToEnd(screen);
     await expect.poll(() => shownIds(screen), { timeout: 10_000 }).toEqual(ids(inSector.slice(0, 60)));
+    await expectAccessible(page, 'the training centres with a filter');
+    await button(screen, 'Clear filter').click();
+    await expect.poll(() => shownIds(screen)).toEqual(ids(approved.slice(0, 10)));
+    expect(await screen.getByText(/^Filter: /).count()).toBe(0);
     await page.context().close();
   });
 
@@ -128,6 +134,7 @@ describe('training centres', () => {
     await openFilter(page, screen);
     await button(page.locator('ion-modal'), 'Apply').click();
     await screen.getByText('No Training Centers Found').waitFor();
+    await screen.getByText('Filter: nothing chosen').waitFor();
     expect(await shownIds(screen)).toEqual([]);
     // A filter with a choice next: its request is the first to follow, as no other went out before it.
     const [first] = listRequests();
@@ -140,6 +147,10 @@ describe('training centres', () => {
       first,
       `?query=status:approved,address.state.id:${state.id}&param=address,jobRoles,userName,spoc,trainingCentreName&pageNo=1&limit=30`,
     ]);
+    await screen.getByText(`Filter: ${state.name}`, { exact: true }).waitFor();
+    // "Clear filter" is the way back to every centre.
+    await button(screen, 'Clear filter').click();
+    await expect.poll(() => shownIds(screen)).toEqual(ids(approved.slice(0, 10)));
     await page.context().close();
   });
 

@@ -52,6 +52,10 @@ export const PAGES = {
     segment: 'profile',
     load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   },
+  StoredCandidatePage: {
+    segment: 'stored-candidate',
+    load: () => import('../pages/stored-candidate/stored-candidate.page').then((m) => m.StoredCandidatePage),
+  },
   TrainingCentersDetailsPage: {
     segment: 'training-centers-details',
     load: () =>

@@ -85,6 +85,12 @@ export function isFilterEmpty(filter: BatchFilter | undefined): boolean {
   return !filter || (!filter.state && !filter.disticts && !filter.myStartDate && !filter.myEndDate);
 }
 
+/** "2026-11-02" as "02-11-2026", as every other screen writes a day. */
+export function shownDate(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+}
+
 /** "2026-11-02" as "11/02/2026". */
 export function usDate(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);

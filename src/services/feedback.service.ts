@@ -7,6 +7,8 @@ export interface AlertButtonSpec {
   handler?: () => void;
   /** Marks the recommended choice. */
   recommended?: boolean;
+  /** The alert stays open after the tap, e.g. for "Copy login ID". */
+  keepOpen?: boolean;
 }
 
 export interface AlertSpec {
@@ -62,11 +64,16 @@ export class FeedbackService {
         handler: b.handler
           ? () => {
               b.handler?.();
+              if (b.keepOpen) return false;
+              return undefined;
             }
           : undefined,
       })),
     });
     await alert.present();
+    // A long message scrolls inside the alert (held sideways, at large text): it takes the focus so that a
+    // keyboard can scroll it.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
     await alert.onDidDismiss();
     this.revealPage();
   }

@@ -22,6 +22,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { FieldHint } from '../../components/field-hint/field-hint.component';
+import { LocationHelp } from '../../components/location-help/location-help.component';
+import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/candidate-record';
@@ -48,11 +51,14 @@ import { ConnectionStatus } from '../../services/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
 import { ValidationService } from '../../services/validation.service';
 import {
+  FIELD_HINTS,
+  FIELD_NAMES,
   GENDERS,
   INTERESTS,
   centreTypes,
   centreTypesOrNone,
   latestBirthYear,
+  earliestBirthYear,
   shownDay,
   centresIn,
   centresOfChosenType,
@@ -112,6 +118,9 @@ interface Draft {
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    FieldHint,
+    MissingItems,
+    LocationHelp,
     TranslatePipe,
   ],
   templateUrl: './candidate-registration.page.html',
@@ -128,6 +137,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly offlinedataProvider = inject(OfflineDataProvider);
 
   readonly default_image = default_image;
+  readonly hints = FIELD_HINTS;
+  readonly fieldNames = FIELD_NAMES;
   readonly interests = INTERESTS;
   readonly genders = GENDERS;
   /** Long centre names wrap in the pop-over list rather than losing their id to an ellipsis. */
@@ -262,6 +273,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     return `${this.maxDate}-12-31`;
   }
 
+  readonly minDob = `${earliestBirthYear()}-01-01`;
+
   /** The chosen day as the field shows it, DD-MM-YYYY. */
   get dobText(): string {
     return shownDay(this.form.controls.Dob.value);
@@ -286,7 +299,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   typeDob(text: string | null | undefined): void {
     const typed = text ?? '';
     const day = parseTypedDate(asciiDigits(typed));
-    this.form.controls.Dob.setValue(day !== undefined && day <= this.maxDob ? day : '');
+    this.form.controls.Dob.setValue(day !== undefined && day >= this.minDob && day <= this.maxDob ? day : '');
     if (this.dobField.value !== typed) this.dobField.setValue(typed);
     else this.dobField.updateValueAndValidity();
   }
@@ -434,6 +447,11 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.clearForm();
     this.clearDraft();
     void this.position.restart();
+  }
+
+  /** "Try location again", once location is allowed in the phone's settings. */
+  retryLocation(): Promise<void> {
+    return this.position.restart();
   }
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */

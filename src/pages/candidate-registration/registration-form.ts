@@ -1,4 +1,5 @@
 import { asciiDigits } from '../../services/digits';
+import { t } from '../../services/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
@@ -84,6 +85,19 @@ export type RegistrationControls = ReturnType<typeof registrationControls>;
 
 /** The latest year of birth the form takes: a candidate is at least 14 this year. */
 export const latestBirthYear = (): number => new Date().getFullYear() - 14;
+
+/** The earliest year of birth the form takes. */
+export const earliestBirthYear = (): number => new Date().getFullYear() - 100;
+
+/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
+export function parseTypedDate(text: string): string | undefined {
+  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return d.toISOString().slice(0, 10);
+}
 
 /** A YYYY-MM-DD day as the form shows it, DD-MM-YYYY; '' for anything else. */
 export function shownDay(value: string | null | undefined): string {
@@ -194,15 +208,88 @@ export function centresOfChosenType(
   return options;
 }
 
-/** The date typed as DD-MM-YYYY, as YYYY-MM-DD when it is a real day; undefined otherwise. */
-export function parseTypedDate(text: string): string | undefined {
-  const m = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text) ?? /^\s*(\d{2})(\d{2})(\d{4})\s*$/.exec(text);
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
-  return d.toISOString().slice(0, 10);
+/**
+ * The date of birth as a field to type into (DD-MM-YYYY) beside its picker. The field's check is that of `Dob`, so it
+ * shows the same error state; a day that does not exist or lies outside the range leaves `Dob` empty.
+ */
+export class TypedDob {
+  readonly field: FormControl<string>;
+
+  constructor(
+    private readonly dob: FormControl<string | null>,
+    readonly min: string,
+    readonly max: string,
+  ) {
+    this.field = new FormControl<string>('', { nonNullable: true, validators: () => dob.errors });
+  }
+
+  type(text: string | null | undefined): void {
+    const typed = text ?? '';
+    const day = parseTypedDate(typed);
+    this.dob.setValue(day !== undefined && day >= this.min && day <= this.max ? day : '');
+    if (this.field.value !== typed) this.field.setValue(typed);
+    else this.field.updateValueAndValidity();
+  }
+
+  /** The picker's value may carry a time of day; the form keeps the date alone. */
+  pick(value: string | string[] | null | undefined): void {
+    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (!day) return;
+    this.dob.setValue(day);
+    this.field.setValue(shownDay(day));
+  }
+
+  left(): void {
+    this.dob.markAsTouched();
+    this.field.markAsTouched();
+  }
 }
+
+/** Whether the picker fits as a calendar; below about 520 px of height (a phone held sideways) it shows wheels. */
+export const pickerWheels = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches;
+
+/** Each name read through `t()` when it is read, so that a screen showing it follows a language switch. */
+function translated<K extends string>(keys: Readonly<Record<K, string>>): Readonly<Record<K, string>> {
+  const texts = {} as Record<K, string>;
+  for (const [name, key] of Object.entries(keys) as [K, string][]) {
+    Object.defineProperty(texts, name, { enumerable: true, get: () => t(key) });
+  }
+  return texts;
+}
+
+/** The rules behind the general messages, as the hint under each field says them. */
+export const FIELD_HINTS = {
+  get name(): string {
+    return t('hints.name');
+  },
+  get email(): string {
+    return t('hints.email');
+  },
+  get mobile(): string {
+    return t('hints.mobile');
+  },
+  get pincode(): string {
+    return t('hints.pincode');
+  },
+  dob: (min: string, max: string) => t('hints.dob', { from: shownDay(min), to: shownDay(max) }),
+};
+
+/** The fields by the names the forms show, in their order, for the line of what is still missing. */
+export const FIELD_NAMES: Readonly<Record<string, string>> = translated({
+  userName: 'fields.userName',
+  guardianName: 'fields.guardianName',
+  email: 'fields.email',
+  Mobileno: 'fields.Mobileno',
+  gender: 'fields.gender',
+  Dob: 'fields.Dob',
+  education: 'fields.education',
+  pincode: 'fields.pincode',
+  state: 'fields.state',
+  district: 'fields.district',
+  orgzType: 'fields.orgzType',
+  orgnzCentre: 'fields.orgnzCentre',
+});
 
 /** The districts of the chosen state in the stored lists; none when either is missing. */
 export function districtsOf(

@@ -109,6 +109,11 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
     await this.api.post(LOGOUT_URL, body).catch(() => undefined);
   }
 
+  /** A way out for one who cannot change the password now; the next sign-in asks again. */
+  backToSignIn(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
   presentAlert(message: string): Promise<void> {
     return this.feedback.alert({
       subTitle: message === MISMATCH ? t('password.mismatch') : message === UPDATED ? t('password.updated') : message,

@@ -63,9 +63,17 @@ describe('IdentityVerificationPage', () => {
     expect(world.feedback.openAlerts.at(-1)).toMatchObject({
       title: 'Your auto generated Login ID : CAN2026004711',
       subTitle: 'Default Password :Xy7pQ2',
-      buttons: [{ text: 'Dismiss' }],
     });
-    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+    // The ID and the password can be copied; the login screen behind has the ID filled in.
+    expect(world.feedback.openAlerts.at(-1)?.buttons.map((b) => b.text)).toEqual([
+      'Copy login ID',
+      'Copy password',
+      'Dismiss',
+    ]);
+    world.feedback.openAlerts.at(-1)?.buttons[1].handler?.();
+    await settle();
+    expect(world.platform.clipboard.written).toEqual(['Xy7pQ2']);
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: { loginId: 'CAN2026004711' } }]);
   });
 
   it('stays with the OTP entered when the registration fails', async () => {

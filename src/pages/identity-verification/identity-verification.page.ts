@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { OtpResendService } from '../../services/otp-resend.service';
@@ -46,7 +47,9 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'reg.title' | t }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ 'reg.title' | t }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -117,6 +120,7 @@ export class IdentityVerificationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly registration = inject(RegistrationService);
+  private readonly credentials = inject(CredentialsNoticeService);
   private readonly resendTimer = inject(OtpResendService);
 
   readonly candidateOtpVerificationForm = new FormGroup({
@@ -202,13 +206,16 @@ export class IdentityVerificationPage {
     this.presentAlert(answer?.candidateId ?? '', answer?.Password ?? '');
   }
 
-  /** The credentials stand over the login screen, which becomes the root at the same moment. */
+  /**
+   * The credentials stand over the login screen, which becomes the root at the same moment with the login ID filled
+   * in; both can be copied before the alert goes.
+   */
   presentAlert(candidateId: string, password: string): void {
     void this.feedback.alert({
       title: t('otp.loginId', { id: candidateId }),
       subTitle: t('otp.defaultPassword', { password }),
-      buttons: [{ text: t('otp.dismiss') }],
+      buttons: [...this.credentials.copyButtons(candidateId, password), { text: t('otp.dismiss') }],
     });
-    void this.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: candidateId });
   }
 }

@@ -40,6 +40,12 @@ describe('LoginPage', () => {
     expect(page.loginForm.valid).toBe(true);
   });
 
+  it('starts with the user ID it was handed with a new account, and the password empty', () => {
+    world.nav.incoming = { loginId: 'CAN2026004711' };
+    const opened = TestBed.runInInjectionContext(() => new LoginPage());
+    expect(opened.loginForm.getRawValue()).toEqual({ userName: 'CAN2026004711', password: '' });
+  });
+
   it('shows the password and hides it again', () => {
     expect([page.showPass, page.type]).toEqual([false, 'password']);
     page.showPassword();

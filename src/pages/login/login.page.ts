@@ -14,6 +14,7 @@ import { ErrorControlMessage } from '../../components/error-control-message/erro
 import { ApiService } from '../../services/api.service';
 import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
 import { encodePassword, isCandidateRole, readTokenPayload } from '../../services/credentials';
+import { LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { ServiceEndpoints } from '../../services/endpoints';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -75,6 +76,9 @@ export class LoginPage extends PasswordToggle {
     super();
     addIcons({ eye, 'eye-off': eyeOff });
     this.createForm();
+    // A new account's login ID, handed over with its credentials, so that only the password is left to type.
+    const loginId = this.nav.params()[LOGIN_ID_PARAM];
+    if (typeof loginId === 'string') this.loginForm.controls.userName.setValue(loginId);
   }
 
   createForm(): void {

@@ -28,6 +28,7 @@ import {
   matchesFilter,
   matchesSearch,
 } from '../../services/batch';
+import { BatchFilterService } from '../../services/batch-filter.service';
 import { NavigationService } from '../../services/navigation.service';
 import { RoutingService } from '../../services/routing.service';
 
@@ -74,7 +75,8 @@ export class MyBatchPage {
   readonly batchListArray = signal<Batch[]>([]);
   readonly enableSearch = signal(true);
   readonly myInput = signal('');
-  readonly filter = signal<BatchFilter | undefined>(undefined);
+  /** Kept beside the page, so that a batch's details and back show the same list. */
+  readonly filter = inject(BatchFilterService).filter;
   private allBatches: Batch[] = [];
 
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;

@@ -18,7 +18,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, sync } from 'ionicons/icons';
+import { arrowBack, close, eye, sync } from 'ionicons/icons';
+import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { ListWindow } from '../../components/list-window';
 import { Subscription } from 'rxjs';
 import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
@@ -119,6 +120,8 @@ export interface ListedCandidate {
   /** It has a photo, and the worker may send it without. */
   canDropPhoto: boolean;
   withoutPhoto: boolean;
+  /** The photo's local file URL, for the row's thumbnail. */
+  photo?: string;
 }
 
 function listed(doc: CandidateDocument): ListedCandidate {
@@ -130,6 +133,7 @@ function listed(doc: CandidateDocument): ListedCandidate {
     canDropPhoto:
       !withoutPhoto && photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']) !== undefined,
     withoutPhoto,
+    photo: photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']),
   };
 }
 
@@ -151,6 +155,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     SafetyNetComponent,
+    CandidateThumb,
     TranslatePipe,
   ],
   templateUrl: './offline-candidatelist.page.html',
@@ -237,7 +242,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
-    addIcons({ arrowBack, sync, close });
+    addIcons({ arrowBack, sync, close, eye });
     // The windows follow Ionic's own scroll host, inside the content's shadow root.
     afterNextRender(
       () =>
@@ -381,6 +386,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /** Takes the row off at once; the worker has a few seconds to bring it back. */
+  /** Opens the stored registration, read only, as it will be sent; the list holds no records, so it is read. */
+  async viewCandidate(ref: CandidateRef): Promise<void> {
+    const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
+    if (doc) await this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
+  }
+
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return this.busySending();

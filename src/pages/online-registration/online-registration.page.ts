@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -20,8 +20,10 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, calendarOutline } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { FieldHint } from '../../components/field-hint/field-hint.component';
+import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { ApiService } from '../../services/api.service';
 import { buildCandidateRecord } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
@@ -39,11 +41,15 @@ import {
 } from '../../services/offline-data.types';
 import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
 import {
+  FIELD_HINTS,
+  FIELD_NAMES,
   GENDERS,
   INTERESTS,
+  TypedDob,
+  earliestBirthYear,
+  pickerWheels,
   centreTypesOrNone,
   latestBirthYear,
-  shownDay,
   centresIn,
   centresOfChosenType,
   chooseProgram,
@@ -81,6 +87,8 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    FieldHint,
+    MissingItems,
     TranslatePipe,
   ],
   templateUrl: './online-registration.page.html',
@@ -91,6 +99,7 @@ export class OnlineRegistrationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly version = inject(GetVersionProvider);
+  readonly languages = inject(LanguageService);
   private readonly registration = inject(RegistrationService);
 
   readonly interests = INTERESTS;
@@ -110,8 +119,13 @@ export class OnlineRegistrationPage {
   private centres: CounsellingCentre[] = [];
   readonly enableConcelling = signal(false);
   readonly maxDate = latestBirthYear();
+  readonly hints = FIELD_HINTS;
+  readonly fieldNames = FIELD_NAMES;
+  /** The date of birth is typed as DD-MM-YYYY or picked, as on the offline form. */
+  readonly dob = new TypedDob(this.form.controls.Dob, `${earliestBirthYear()}-01-01`, `${this.maxDate}-12-31`);
   readonly appVersion = signal('');
   readonly dobOpen = signal(false);
+  readonly dobWheels = signal(false);
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
   readonly sending = signal(false);
   /** Resolves once the choices have been fetched (or failed to be). */
@@ -124,7 +138,7 @@ export class OnlineRegistrationPage {
   readonly sameCentre = sameCentre;
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, calendarOutline });
     this.ready = this.loadChoices();
     this.version.getAppVersion().then(
       (v) => this.appVersion.set(v),
@@ -138,25 +152,29 @@ export class OnlineRegistrationPage {
   }
 
   get maxDob(): string {
-    return `${this.maxDate}-12-31`;
-  }
-
-  get dobText(): string {
-    return shownDay(this.form.controls.Dob.value);
+    return this.dob.max;
   }
 
   openDob(): void {
+    this.dobWheels.set(pickerWheels());
     this.dobOpen.set(true);
   }
 
   setDob(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (day) this.form.controls.Dob.setValue(day);
+    this.dob.pick(value);
+  }
+
+  typeDob(text: string | null | undefined): void {
+    this.dob.type(text);
+  }
+
+  dobLeft(): void {
+    this.dob.left();
   }
 
   dobClosed(): void {
     this.dobOpen.set(false);
-    this.form.controls.Dob.markAsTouched();
+    this.dob.left();
   }
 
   /** Back to the login screen, where the link came from. */

@@ -3,6 +3,8 @@ import { ApiService } from '../../services/api.service';
 import { RegistrationService } from '../../services/registration.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { CoursePreference } from '../../services/training.types';
+import { UNDO_CLOCK, UNDO_WINDOW_MS, UndoWindowService } from '../../services/undo-window.service';
+import { FakeUndoClock } from '../../services/undo-window.service.fake';
 import { HeldApi } from '../training-centers/fake-api.fake';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 
@@ -25,10 +27,17 @@ const account = (coursePreferences?: unknown[]) => ({
 describe('PreferencesPage', () => {
   let world: TestWorld;
   let api: HeldApi;
+  let clock: FakeUndoClock;
 
   beforeEach(() => {
     api = new HeldApi();
-    world = setUpWorld([{ provide: ApiService, useValue: api }]);
+    clock = new FakeUndoClock();
+    world = setUpWorld([
+      { provide: ApiService, useValue: api },
+      // The page provides its own; built outside a component, it takes the test's.
+      UndoWindowService,
+      { provide: UNDO_CLOCK, useValue: clock },
+    ]);
   });
 
   async function open(record: object) {
@@ -85,17 +94,50 @@ describe('PreferencesPage', () => {
     expect(page.jobRoleListArray()).toHaveLength(3);
   });
 
-  it('removes the last entry, saving an empty list', async () => {
+  it('removes the last entry at once and saves the empty list only once the 5 seconds of "Undo" have passed', async () => {
     const page = await open(account([entry('Dental Assistant')]));
-    const removed = page.removeJobrole(0);
-    await settle();
+    page.removeJobrole(0);
     expect(page.jobRoleListArray()).toEqual([]);
+    expect(page.undoWindow.label()).toBe('Dental Assistant removed.');
+    expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
+    expect(api.calls).toEqual([]);
+    clock.elapse();
+    await settle();
+    expect(page.undoWindow.label()).toBeUndefined();
     expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: [] });
     api.answer('/v1/candidates/', undefined);
     await settle();
     api.answer(LOGGED_IN, account([]));
-    await removed;
+    await settle();
     expect(page.jobRoleListArray()).toEqual([]);
+  });
+
+  it('puts removed entries back in their places on "Undo" and writes nothing; a change made meanwhile writes them first', async () => {
+    const page = await open(account([entry('A'), entry('B'), entry('C')]));
+    page.removeJobrole(1);
+    page.removeJobrole(1);
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['A']);
+    expect(page.undoWindow.label()).toBe('2 preferences removed.');
+    expect(clock.pending).toEqual([UNDO_WINDOW_MS]);
+    page.undoRemoval();
+    expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['A', 'B', 'C']);
+    expect(clock.pending).toEqual([]);
+    expect(api.calls).toEqual([]);
+
+    page.removeJobrole(0);
+    const added = page.onPreferenceChosen(entry('D'));
+    await settle();
+    expect(clock.pending).toEqual([]);
+    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: [entry('B'), entry('C')] });
+    api.answer('/v1/candidates/', undefined);
+    await settle();
+    api.answer(LOGGED_IN, account([entry('B'), entry('C')]));
+    await settle();
+    expect(api.find('/v1/candidates/').body).toMatchObject({
+      coursePreferences: [entry('B'), entry('C'), entry('D')],
+    });
+    api.fail('/v1/candidates/');
+    await added;
   });
 
   it('keeps the changed list on the screen when the save fails, and loads nothing', async () => {
@@ -149,12 +191,17 @@ describe('PreferencesPage in registration mode', () => {
   let api: HeldApi;
   let register: ReturnType<typeof vi.fn>;
 
+  let clock: FakeUndoClock;
+
   beforeEach(() => {
     api = new HeldApi();
     register = vi.fn();
+    clock = new FakeUndoClock();
     world = setUpWorld([
       { provide: ApiService, useValue: api },
       { provide: RegistrationService, useValue: { register } },
+      UndoWindowService,
+      { provide: UNDO_CLOCK, useValue: clock },
     ]);
   });
 
@@ -190,7 +237,7 @@ describe('PreferencesPage in registration mode', () => {
     });
     expect(world.nav.calls).toEqual([]);
     alert.close('Login Now');
-    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: { loginId: 'CAN2026004711' } }]);
   });
 
   it('stays without an alert when the answer has no password, and after a failure lets the candidate try again', async () => {
@@ -200,7 +247,9 @@ describe('PreferencesPage in registration mode', () => {
     await page.onPreferenceChosen(entry('Dental Assistant'));
     expect(world.feedback.alerts).toEqual([]);
     expect(world.nav.calls).toEqual([]);
-    await page.removeJobrole(0);
+    page.removeJobrole(0);
+    clock.elapse();
+    await settle();
     expect(page.jobRoleListArray().map((p) => p.jobRole)).toEqual(['Dental Assistant']);
     expect(api.calls).toEqual([]);
   });
@@ -211,7 +260,7 @@ describe('PreferencesPage in registration mode', () => {
     await page.goToLoginPage();
     expect(register).toHaveBeenCalledWith('123456', RECORD);
     expect(world.feedback.openAlerts[0].subTitle).toBe(' Your Candidate ID CAN2026004711 & Password: Xy7pQ2ab9c1');
-    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+    expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: { loginId: 'CAN2026004711' } }]);
   });
 
   it.each([

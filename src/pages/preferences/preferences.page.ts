@@ -19,11 +19,13 @@ import { add, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
 import { CandidateAccountService } from '../../services/candidate-account.service';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
 import { RegistrationAnswer, RegistrationRecord, RegistrationService } from '../../services/registration.service';
 import { CandidateAccount, RoutingService } from '../../services/routing.service';
 import { CoursePreference } from '../../services/training.types';
+import { UndoWindowService } from '../../services/undo-window.service';
 
 export const REGISTRATION_MODE = 'preference';
 export const ADD_PREFERENCE_ERROR = 'Error Adding Preference';
@@ -63,6 +65,7 @@ function preferencesOf(account: CandidateAccount | undefined): CoursePreference[
   ],
   templateUrl: './preferences.page.html',
   styleUrl: './preferences.page.scss',
+  providers: [UndoWindowService],
 })
 export class PreferencesPage {
   private readonly accounts = inject(CandidateAccountService);
@@ -71,6 +74,8 @@ export class PreferencesPage {
   private readonly routing = inject(RoutingService);
   private readonly shell = inject(APP_SHELL);
   private readonly registration = inject(RegistrationService);
+  private readonly credentials = inject(CredentialsNoticeService);
+  readonly undoWindow = inject(UndoWindowService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
   readonly addPreference = this.nav.params()['PreferencesPage'];
@@ -145,6 +150,8 @@ export class PreferencesPage {
       await this.shell.messageBox(t('preferences.error'));
       return;
     }
+    // A removal still waiting is written first, so that this change is not written without it.
+    await this.undoWindow.flush();
     if (this.registrationMode) return this.registerWith(entry);
     // The change applies to the account as loaded, so one made while it loads is not lost by the load.
     if (!(await this.accountLoaded())) return;
@@ -152,11 +159,27 @@ export class PreferencesPage {
     await this.savePreferences();
   }
 
-  removeJobrole(index: number): Promise<void> {
+  /** "Remove": gone from the screen at once, written back only once "Undo" has not been tapped for 5 seconds. */
+  removeJobrole(index: number): void {
+    const removed = this.jobRoleListArray()[index];
+    if (removed === undefined) return;
     this.jobRoleListArray.set(this.jobRoleListArray().filter((_, i) => i !== index));
+    const putBack = () => {
+      const list = [...this.jobRoleListArray()];
+      list.splice(Math.min(index, list.length), 0, removed);
+      this.jobRoleListArray.set(list);
+    };
     // Before registering there is no account to save to: the list on the screen is all there is.
-    if (this.registrationMode) return Promise.resolve();
-    return this.savePreferences();
+    const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
+    const label = (count: number) =>
+      count > 1
+        ? t('preferences.removedMany', { count })
+        : t('preferences.removedOne', { name: removed.jobRole ?? t('preferences.preference') });
+    this.undoWindow.offer(label, commit, putBack);
+  }
+
+  undoRemoval(): void {
+    this.undoWindow.undo();
   }
 
   /** "SKIP": registers without preferences; the credentials then stand over the login screen. */
@@ -164,7 +187,7 @@ export class PreferencesPage {
     const answer = await this.submitRegistration(this.candiadteData);
     if (answer === undefined) return;
     if (answer?.userName) this.presentAlert(answer.userName, answer.password ?? '');
-    void this.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage', answer?.userName ? { [LOGIN_ID_PARAM]: answer.userName } : {});
   }
 
   /** The registration alert, with the password the service answered. */
@@ -174,7 +197,13 @@ export class PreferencesPage {
       subTitle: t('preferences.registeredSub', { id: userName, password }),
       message: t('preferences.registeredMessage'),
       backdropDismiss: false,
-      buttons: [{ text: t('preferences.loginNow'), handler: () => void this.nav.setRoot('LoginPage') }],
+      buttons: [
+        ...this.credentials.copyButtons(userName, password),
+        {
+          text: t('preferences.loginNow'),
+          handler: () => void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: userName }),
+        },
+      ],
     });
   }
 

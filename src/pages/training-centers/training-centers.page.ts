@@ -34,6 +34,7 @@ import {
   centreRow,
   entriesOf,
   filterCriteria,
+  filterSummary,
   firstPageQuery,
   pageQuery,
 } from './training-centres';
@@ -115,6 +116,8 @@ export class TrainingCentersPage {
   /** A page came back short: there is nothing more to ask for. */
   readonly allLoaded = signal(false);
   readonly avatarImage = 'assets/imgs/avatarlist.png';
+  /** The filter the list shows, as the line above it says it; undefined while the list is not filtered. */
+  readonly activeFilter = signal<string | undefined>(undefined);
 
   /** Settles once the first page has been answered. */
   readonly ready: Promise<void>;
@@ -184,6 +187,7 @@ export class TrainingCentersPage {
 
   async getTrainingCentersOnFilter(filter: TrainingCentreFilter | null | undefined): Promise<void> {
     this._TrainingWorkflow.set([]);
+    this.activeFilter.set(filterSummary(filter) || t('centres.nothingChosen'));
     const criteria = filterCriteria(filter);
     if (!criteria) {
       // Nothing chosen: nothing is asked for and the screen stays empty, with nothing to page through.
@@ -192,6 +196,12 @@ export class TrainingCentersPage {
       return;
     }
     await this.startFiltered(criteria);
+  }
+
+  /** "Clear filter": every approved centre again, from the first page. */
+  clearFilter(): Promise<void> {
+    this.activeFilter.set(undefined);
+    return this.getDefaultTrainingCenters();
   }
 
   gotoTrainigCenterDetails(centre: TrainingCentre): Promise<void> {

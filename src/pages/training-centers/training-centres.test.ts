@@ -1,5 +1,5 @@
 import { TrainingCentreFilter } from '../../services/training.types';
-import { centreRow, filterCriteria, firstPageQuery, pageQuery } from './training-centres';
+import { centreRow, filterCriteria, filterSummary, firstPageQuery, pageQuery } from './training-centres';
 
 const state = { code: 7, name: 'Delhi' };
 const district = { code: 101, name: 'New Delhi' };
@@ -28,6 +28,17 @@ describe('training-centre queries', () => {
     ['a code needing encoding', { state: { code: '7&limit=1000', name: 'x' } }, 'address.state.id:7%26limit%3D1000'],
   ])('builds the criteria of %s', (_, filter, expected) => {
     expect(filterCriteria(filter as TrainingCentreFilter)).toBe(expected);
+  });
+
+  it.each([
+    ['nothing chosen', { state: '', sectors: null }, ''],
+    [
+      'all four, in the order of the filter',
+      { jobrole, sectors: sector, disticts: district, state },
+      `Delhi · New Delhi · Food Processing · ${jobrole.jobRole}`,
+    ],
+  ])('says the active filter with %s', (_, filter, expected) => {
+    expect(filterSummary(filter as TrainingCentreFilter)).toBe(expected);
   });
 
   it('asks for the three kinds of page as the service expects them', () => {

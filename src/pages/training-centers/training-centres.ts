@@ -37,6 +37,17 @@ export function filterCriteria(filter: TrainingCentreFilter | null | undefined):
   return criteria.join(',');
 }
 
+/** The active filter as the list's line above it says it: state, district, sector, job role; '' without one. */
+export function filterSummary(filter: TrainingCentreFilter | null | undefined): string {
+  return joined(
+    ' · ',
+    chosen(filter?.state) ? filter.state.name : '',
+    chosen(filter?.disticts) ? filter.disticts.name : '',
+    chosen(filter?.sectors) ? filter.sectors.nameOfSector : '',
+    chosen(filter?.jobrole) ? filter.jobrole.jobRole : '',
+  );
+}
+
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');
 
 /** The parts that exist, joined: never "undefined", never a stray separator. */

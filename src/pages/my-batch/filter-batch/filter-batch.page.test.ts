@@ -51,7 +51,8 @@ describe('FilterBatchPage', () => {
     page.filterForm.controls.disticts.setValue(LUCKNOW);
     page.setDate('myStartDate', '2026-12-01T10:15:00');
     page.setDate('myEndDate', '2026-12-31');
-    expect(page.shown('myStartDate')).toBe('12/01/2026');
+    // Written as every other screen writes a day.
+    expect(page.shown('myStartDate')).toBe('01-12-2026');
     page.pop();
     expect(world.nav.calls).toEqual([
       { verb: 'dismiss', data: { myStartDate: '2026-12-01', myEndDate: '2026-12-31', state: UP, disticts: LUCKNOW } },

@@ -19,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
 import { ApiService } from '../../../services/api.service';
-import { BatchFilter, usDate } from '../../../services/batch';
+import { BatchFilter, shownDate } from '../../../services/batch';
 import { sameBy } from '../../../services/choices';
 import { fetchDistricts, fetchStates } from '../../../services/geography';
 import { NavigationService } from '../../../services/navigation.service';
@@ -97,7 +97,7 @@ export class FilterBatchPage {
   }
 
   shown(field: DateField): string {
-    return usDate(this.filterForm.controls[field].value);
+    return shownDate(this.filterForm.controls[field].value);
   }
 
   openPicker(field: DateField): void {

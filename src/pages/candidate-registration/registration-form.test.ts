@@ -1,0 +1,53 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { missingItems } from '../../components/missing-items/missing-items.component';
+import { FIELD_HINTS, TypedDob } from './registration-form';
+
+describe('TypedDob', () => {
+  const make = () => {
+    const dob = new FormControl<string | null>('', Validators.required);
+    return { dob, typed: new TypedDob(dob, '1926-01-01', '2012-12-31') };
+  };
+
+  it.each([
+    ['a real day', '15-12-2012', '2012-12-15'],
+    ['one without separators', '07032001', '2001-03-07'],
+    ['a day that does not exist', '31-02-2010', ''],
+    ['one after the latest allowed', '01-01-2013', ''],
+    ['one before the earliest allowed', '31-12-1925', ''],
+    ['a half-typed one', '15-12', ''],
+  ])('takes %s (%s) as %j, keeping what was typed', (_, text, day) => {
+    const { dob, typed } = make();
+    typed.type(text);
+    expect(dob.value).toBe(day);
+    expect(typed.field.value).toBe(text);
+    // The field shows the state of the date itself.
+    expect(typed.field.errors).toEqual(day ? null : { required: true });
+  });
+
+  it('shows a picked day as DD-MM-YYYY, dropping the time of day', () => {
+    const { dob, typed } = make();
+    typed.pick('2001-03-07T10:20:00+05:30');
+    expect([dob.value, typed.field.value]).toEqual(['2001-03-07', '07-03-2001']);
+  });
+
+  it('names the range in its hint', () => {
+    expect(FIELD_HINTS.dob('1926-01-01', '2012-12-31')).toBe(
+      'A date that exists, from 01-01-1926 to 31-12-2012, as DD-MM-YYYY',
+    );
+  });
+});
+
+describe('missingItems', () => {
+  it('lists empty required fields, then those that fail a check, by their names, in the order given', () => {
+    const form = new FormGroup({
+      a: new FormControl('', Validators.required),
+      b: new FormControl('x', Validators.minLength(3)),
+      c: new FormControl('', Validators.minLength(3)),
+      d: new FormControl('ok', Validators.required),
+    });
+    expect(missingItems(form, { b: 'Bee', a: 'Ay', c: 'Cee', d: 'Dee' }, ['Photo'])).toEqual({
+      missing: ['Ay', 'Photo'],
+      wrong: ['Bee'],
+    });
+  });
+});
