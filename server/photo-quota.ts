@@ -64,17 +64,18 @@ export class PhotoQuota {
 
   /**
    * Takes the upload's bytes from the sender's shares, or refuses it: the sender has used its share, or the room is
-   * short and the sender is a heavy one. Counted first and then looked at, so that parallel uploads (at any
-   * instance) cannot pass a share together.
+   * short and the sender is a heavy one. Counted first and then looked at as of that count, so that parallel uploads
+   * (at any instance) cannot pass a share together, nor all be refused for one another.
    */
   async take(sender: Sender, size: number, usedBytes: number, now = Date.now()): Promise<void> {
     if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
     const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
     const subjects = this.subjects(sender);
-    for (const [subject] of subjects) await this.ledger.add(subject, size, now);
-    for (const [subject, what, perHour, perDay] of subjects) {
-      const hour = await this.ledger.usedSince(subject, now - HOUR_MS);
-      const day = await this.ledger.usedSince(subject, now - DAY_MS);
+    const used = [];
+    for (const [subject] of subjects)
+      used.push(await this.ledger.addAndSum(subject, size, [now - HOUR_MS, now - DAY_MS], now));
+    for (const [index, [, what, perHour, perDay]] of subjects.entries()) {
+      const [hour, day] = used[index]!;
       const refusal =
         hour > perHour
           ? new HttpError(
