@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import en from '../src/i18n/en.json';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runScript } from './harness';
@@ -40,4 +41,23 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   });
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious, `accessibility findings on ${what}`).toEqual([]);
+  await expectNoRawKeys(page, what);
+}
+
+// A translation key shown instead of its text: "welcome.sync", in the page's text or in a name a screen reader reads.
+const RAW_KEY = new RegExp(`\\b(${Object.keys(en).join('|')})\\.[A-Za-z]`);
+
+/** No text of the screen, shown or read out, is a translation key. */
+export async function expectNoRawKeys(page: Page, what: string): Promise<void> {
+  const texts = await page.evaluate(() => {
+    const shown = document.body.innerText;
+    const names = [...document.querySelectorAll('[aria-label], [alt], [placeholder], [label]')]
+      .filter((e) => !e.closest('.ion-page-hidden'))
+      .flatMap((e) => ['aria-label', 'alt', 'placeholder', 'label'].map((a) => e.getAttribute(a) ?? ''));
+    return [shown, ...names];
+  });
+  expect(
+    texts.filter((t) => RAW_KEY.test(t)).map((t) => t.match(RAW_KEY)?.[0]),
+    `translation keys shown on ${what}`,
+  ).toEqual([]);
 }

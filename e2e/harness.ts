@@ -163,6 +163,8 @@ export interface OpenOptions {
   serviceWorker?: boolean;
   /** Runs before the app's own scripts, e.g. to fake the clock. */
   beforeStart?: (page: Page) => Promise<void>;
+  /** The phone's language and region; English (India) unless stated. */
+  locale?: string;
 }
 
 export interface AppSession {
@@ -177,7 +179,7 @@ export async function openApp(browser: Browser, backend: Backend, options: OpenO
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
-    locale: 'en-IN',
+    locale: options.locale ?? 'en-IN',
     timezoneId: 'Asia/Kolkata',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     permissions: options.geolocation === null ? [] : ['geolocation'],

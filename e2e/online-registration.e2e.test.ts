@@ -13,13 +13,16 @@ import {
   useBackendAndBrowser,
   useSessions,
 } from './harness';
-import { DEMO_PASSWORD, openLogin, submitSignIn } from './portal';
+import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
+import { DEMO_PASSWORD, openLogin, submitSignIn, tapMenuEntry } from './portal';
 import { choose, textbox, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
 
 /** A new number for every registration of the suite. */
 let nextMobile = 9700000001;
+/** The numbers of candidates a field worker registered, apart from those above. */
+const WORKER_SERIES = 9650;
 
 async function outboxOtp(backend: Backend, mobile: string): Promise<string> {
   const res = await fetch(`${backend.url}/__test/otp?mobile=${mobile}`);
@@ -262,5 +265,57 @@ describe('online registration', () => {
     await button(shownPage(page), 'REGISTER').click();
     await page.waitForURL(/\/candidate-registration(;v=\d+)?$/);
     await shownPage(page).getByText('Candidate Registration Form').waitFor();
+  });
+  it('a candidate a field worker uploaded registers online with that number and signs in to the profile the worker entered', async () => {
+    // The worker's device uploads the candidate.
+    const worker = await open(env.browser, env.backend);
+    await button(worker.page, 'View Registered Data').waitFor();
+    await seedCandidates(worker.page, 1, { series: WORKER_SERIES });
+    await openCandidateList(worker.page);
+    await button(shownPage(worker.page), 'Sync Candidate Data').click();
+    await alertBox(worker.page).getByText('Candidate id successfully generated for 1  candidate').waitFor();
+    const mobile = mobileNumber(WORKER_SERIES, 1);
+    const registered = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as {
+      candidateId: string;
+      contactDetails: { phone: number };
+    }[];
+    const { candidateId } = registered.find((c) => c.contactDetails.phone === mobile)!;
+
+    // The candidate, on a phone of their own, registers online with the same number.
+    const { page } = await open(env.browser, env.backend);
+    const form = await openOnlineForm(page);
+    await fillAndContinue(page, form, String(mobile));
+    await page.waitForURL(/\/identity-verification(;v=\d+)?$/);
+    await enterOtp(page, await outboxOtp(env.backend, String(mobile)));
+    await tapAlertButton(page, 'Login Again');
+    const credentials = alertBox(page).filter({ hasText: 'Your auto generated Login ID' });
+    await credentials.waitFor();
+    expect(await credentials.locator('.alert-title').innerText()).toBe(`Your auto generated Login ID : ${candidateId}`);
+    const password = /^Default Password :(\S+)$/.exec(await credentials.locator('.alert-sub-title').innerText())![1];
+    await page.waitForURL(/\/login(;v=\d+)?$/);
+    await tapAlertButton(page, 'Dismiss');
+
+    await submitSignIn(page, candidateId, password);
+    await page.waitForURL(/\/forgot-password(;v=\d+)?$/);
+    const change = shownPage(page);
+    await change.getByLabel('OLD PASSWORD').fill(password);
+    await change.getByLabel('NEW PASSWORD').fill('Asha2026new');
+    await change.getByLabel('CONFIRM PASSWORD').fill('Asha2026new');
+    await button(change, 'Continue').and(page.locator(':not([disabled])')).waitFor();
+    await button(change, 'Continue').click();
+    await tapAlertButton(page, 'ok');
+    await page.waitForURL(/\/login(;v=\d+)?$/);
+    await submitSignIn(page, candidateId, 'Asha2026new');
+    await shownPage(page).getByText('Candidate Dashboard').waitFor();
+
+    // The profile is the one the worker entered: the online form's name and missing e-mail did not replace it.
+    await tapMenuEntry(page, 'Profile');
+    const profile = shownPage(page);
+    await profile.getByRole('heading', { name: candidateName(1) }).waitFor();
+    const row = (caption: string) => profile.locator('ion-item', { hasText: caption }).locator('h2');
+    expect(await row('EMAIL').innerText()).toBe('asha1@example.in');
+    expect(await row('PHONE').innerText()).toBe(String(mobile));
+    expect(await row('CANDIDATE ID').innerText()).toBe(candidateId);
+    expect(await row('ADDRESS').innerText()).toBe('Lucknow, Uttar Pradesh - 226001');
   });
 });

@@ -64,18 +64,18 @@ export class PhotoQuota {
 
   /**
    * Takes the upload's bytes from the sender's shares, or refuses it: the sender has used its share, or the room is
-   * short and the sender is a heavy one. Counted first and then looked at as of that count, so that parallel uploads
-   * (at any instance) cannot pass a share together, nor all be refused for one another.
+   * short and the sender is a heavy one. Counted first and then looked at, so that parallel uploads (at any
+   * instance) cannot pass a share together.
    */
   async take(sender: Sender, size: number, usedBytes: number, now = Date.now()): Promise<void> {
     if (usedBytes + size > this.roomBytes) throw new HttpError(507, NO_ROOM);
     const short = usedBytes + size > this.roomBytes * SHORT_OF_ROOM;
     const subjects = this.subjects(sender);
-    const used = [];
+    const totals: number[][] = [];
     for (const [subject] of subjects)
-      used.push(await this.ledger.addAndSum(subject, size, [now - HOUR_MS, now - DAY_MS], now));
-    for (const [index, [, what, perHour, perDay]] of subjects.entries()) {
-      const [hour, day] = used[index]!;
+      totals.push(await this.ledger.add(subject, size, now, [now - HOUR_MS, now - DAY_MS]));
+    for (const [i, [, what, perHour, perDay]] of subjects.entries()) {
+      const [hour, day] = totals[i];
       const refusal =
         hour > perHour
           ? new HttpError(

@@ -10,6 +10,7 @@ import { GetVersionProvider } from '../services/get-version.provider';
 import { NavigationService } from '../services/navigation.service';
 import { NetworkProvider } from '../services/network.provider';
 import { ConnectionStatus } from '../services/types';
+import { t } from '../services/language.service';
 import { apiPath } from '../services/url';
 import { PAGES, PageName } from './pages';
 
@@ -75,7 +76,7 @@ export class AppComponent {
   }
 
   presentToast(): void {
-    void this.feedback.toast('Press again to exit', 3000);
+    void this.feedback.toast(t('app.pressAgain'), 3000);
   }
 
   onBackButton(): void {
@@ -108,7 +109,7 @@ export class AppComponent {
     if (this.noteOpen) return;
     this.noteOpen = true;
     void this.feedback
-      .alert({ title: 'Note', message: OFFLINE_NOTE, buttons: [{ text: 'OK' }] })
+      .alert({ title: t('app.offlineNoteTitle'), message: t('app.offlineNote'), buttons: [{ text: t('common.ok') }] })
       .finally(() => (this.noteOpen = false));
   }
 
@@ -122,7 +123,7 @@ export class AppComponent {
       await this.nav.openModal(
         'AppUpdateAlertPage',
         { message },
-        { cssClass: 'inset-modal', fullScreenOnPhone: true, label: 'App update' },
+        { cssClass: 'inset-modal', fullScreenOnPhone: true, label: t('app.updateLabel') },
       );
     }
   }

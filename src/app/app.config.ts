@@ -13,6 +13,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
+import { LanguageService } from '../services/language.service';
 import { FreshRootLocationStrategy } from '../services/navigation.service';
 import { PAGES } from './pages';
 import { routes } from './routes';
@@ -63,5 +64,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
     provideAppInitializer(startBesideFirstScreen),
+    // The first screen comes up in its language: the one chosen on this device, else the phone's.
+    provideAppInitializer(() => inject(LanguageService).start()),
   ],
 };

@@ -6,6 +6,7 @@ import { CameraAdapter, CapacitorCamera } from './camera';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
 import { CapacitorGeolocation, GeolocationSource } from './geolocation';
+import { CapacitorDeviceLanguage, DeviceLanguage } from './language';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
@@ -22,6 +23,7 @@ export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
 export const UPLOAD = new InjectionToken<UploadAdapter>('Upload');
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
+export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguage>('DeviceLanguage');
 export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
 /** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
@@ -37,11 +39,12 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
+    { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorDeviceLanguage() },
     { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }
 
-export type { AppInfo, DeviceIdentity, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
+export type { AppInfo, DeviceIdentity, DeviceLanguage, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
 export type { CameraAdapter } from './camera';
 export type { FileEntry, FilesAdapter } from './files';
 export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './upload';

@@ -3,6 +3,7 @@ import { AppInfo } from './app-info';
 import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device';
 import { GeolocationSource, Position } from './geolocation';
+import { DeviceLanguage } from './language';
 import { CameraAdapter } from './camera';
 import { FileEntry, FilesAdapter } from './files';
 import { AppStateSource } from './app-state';
@@ -18,6 +19,7 @@ import {
   CAMERA,
   CLIPBOARD,
   DEVICE_IDENTITY,
+  DEVICE_LANGUAGE,
   FILES,
   GEOLOCATION,
   KEY_VALUE_STORAGE,
@@ -190,6 +192,13 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeDeviceLanguage implements DeviceLanguage {
+  code = 'en';
+  async languageCode() {
+    return this.code;
+  }
+}
+
 export class FakeClipboard implements Clipboard {
   refuse = false;
   readonly written: string[] = [];
@@ -278,6 +287,7 @@ export interface FakePlatform {
   files: FakeFiles;
   upload: FakeUpload;
   share: FakeShareSheet;
+  language: FakeDeviceLanguage;
   clipboard: FakeClipboard;
   appState: FakeAppState;
   connection: FakeConnectionKind;
@@ -300,6 +310,7 @@ export function fakePlatform(): FakePlatform {
     files,
     upload: new FakeUpload(),
     share: new FakeShareSheet(),
+    language: new FakeDeviceLanguage(),
     clipboard: new FakeClipboard(),
     appState: new FakeAppState(),
     connection: new FakeConnectionKind(),
@@ -322,6 +333,7 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: FILES, useValue: p.files },
     { provide: UPLOAD, useValue: p.upload },
     { provide: SHARE_SHEET, useValue: p.share },
+    { provide: DEVICE_LANGUAGE, useValue: p.language },
     { provide: CLIPBOARD, useValue: p.clipboard },
     { provide: APP_STATE, useValue: p.appState },
     { provide: CONNECTION_KIND, useValue: p.connection },

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { HttpClient, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
@@ -14,7 +15,7 @@ export function parseBody(body: string | null): unknown {
   try {
     return JSON.parse(body);
   } catch {
-    throw { message: UNREADABLE_ANSWER } satisfies ErrorRecord;
+    throw { message: t('errors.unreadable') } satisfies ErrorRecord;
   }
 }
 
@@ -82,7 +83,7 @@ export class ApiService {
     try {
       return parseBody(res.body) as T;
     } catch (e) {
-      void this.feedback.toast(UNREADABLE_ANSWER);
+      void this.feedback.toast(t('errors.unreadable'));
       throw e;
     }
   }

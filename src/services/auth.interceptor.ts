@@ -6,16 +6,17 @@ import { FeedbackService } from './feedback.service';
 import { NavigationService } from './navigation.service';
 import { SharedService } from './shared.service';
 import { ErrorRecord } from './types';
+import { t } from './language.service';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 
 const FIXED_MESSAGES: Record<number, string> = {
-  0: 'Check with Internet Connection or check with the Server',
-  401: 'Either email or password is wrong',
-  403: 'Unauthorized to use this section',
-  404: 'Resource is not available',
-  500: 'Something went wrong in the server. Please try again',
-  502: 'Our server is temporarily down',
+  0: 'errors.connection',
+  401: 'errors.wrongCredentials',
+  403: 'errors.unauthorized',
+  404: 'errors.notFound',
+  500: 'errors.server',
+  502: 'errors.serverDown',
 };
 const BODY_MESSAGE = new Set([400, 402, 409]);
 const EXISTING_ACCOUNT = new Set([402, 409]);
@@ -30,9 +31,9 @@ function errorBody(error: unknown): unknown {
   }
 }
 
-/** The message the user sees for an error response. */
+/** The message the user sees for an error response: the app's own in its language, the backend's as sent. */
 export function messageFor(status: number, error: unknown): string {
-  if (status in FIXED_MESSAGES) return FIXED_MESSAGES[status];
+  if (status in FIXED_MESSAGES) return t(FIXED_MESSAGES[status]);
   const body = errorBody(error);
   if (BODY_MESSAGE.has(status)) {
     const m = (body as { message?: unknown } | null)?.message;
@@ -72,10 +73,10 @@ export class AuthInterceptor implements HttpInterceptor {
 
   presentAlert(): void {
     void this.feedback.alert({
-      title: 'User already exist !!',
-      message: ' Please login with the existing credentials',
+      title: t('errors.existingTitle'),
+      message: t('errors.existingMessage'),
       backdropDismiss: false,
-      buttons: [{ text: 'Login', handler: () => this.navtoLogin() }],
+      buttons: [{ text: t('errors.login'), handler: () => this.navtoLogin() }],
     });
   }
 

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../platform';
 import { APP_STATE, CONNECTION_KIND, LinkKind, NATIVE_PLATFORM } from '../platform/safety-net';
@@ -40,21 +41,29 @@ export const NO_ANSWER = 'the server did not answer';
 
 const HOUR_MINUTE = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
 
+// The reasons are kept in the note as said in English; the line says them in the active language.
+const REASON_KEYS: Record<string, string> = {
+  [REASONS[UploadFailure.Photos]!]: 'safety.reasonPhotos',
+  [REASONS[UploadFailure.Post]!]: 'safety.reasonPost',
+  [REASONS[UploadFailure.Store]!]: 'safety.reasonStore',
+  [NO_ANSWER]: 'safety.reasonNoAnswer',
+};
+
 export function noteLine(note: AutoSendNote | undefined): string {
   if (!note) return '';
   switch (note.kind) {
     case 'sent': {
-      let line = `Sent ${note.sent} automatically at ${HOUR_MINUTE.format(note.at)}`;
-      if (note.duplicates) line += `, ${note.duplicates} already registered`;
-      if (note.kept) line += `; ${note.kept} could not be sent (the list says why)`;
+      let line = t('safety.sent', { n: note.sent, at: HOUR_MINUTE.format(note.at) });
+      if (note.duplicates) line += t('safety.sentDuplicates', { n: note.duplicates });
+      if (note.kept) line += t('safety.sentKept', { n: note.kept });
       return line;
     }
-    case 'retry':
-      return `Next try in ${note.minutes} min: ${note.reason}`;
+    case 'retry': {
+      const reason = REASON_KEYS[note.reason] ? t(REASON_KEYS[note.reason]) : note.reason;
+      return t('safety.retry', { minutes: note.minutes, reason });
+    }
     case 'waiting':
-      return note.for === 'wifi'
-        ? 'Waiting for Wi-Fi to send automatically'
-        : 'Will send automatically when the network is back';
+      return t(note.for === 'wifi' ? 'safety.waitingWifi' : 'safety.waitingNetwork');
   }
 }
 

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { FILES } from '../platform';
 import { FILE_EXPORT, FILE_PICKER, PHOTO_WRITER } from '../platform/safety-net';
@@ -23,11 +24,14 @@ export type RestoreOutcome =
 
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 
+const candidates = (n: number) => t(n === 1 ? 'safety.countCandidateOne' : 'safety.countCandidateMany', { n });
+const photos = (n: number) => t(n === 1 ? 'safety.countPhotoOne' : 'safety.countPhotoMany', { n });
+
 export function backupLine(o: BackupOutcome): string {
-  if (!o.candidates) return 'There are no waiting registrations to back up.';
-  let line = `Backed up ${plural(o.candidates, 'candidate')} with ${plural(o.photos, 'photo')}.`;
+  if (!o.candidates) return t('safety.nothingToBackUp');
+  let line = t('safety.backedUp', { candidates: candidates(o.candidates), photos: photos(o.photos) });
   if (o.missingPhotos)
-    line += ` ${plural(o.missingPhotos, 'photo')} could not be read and ${o.missingPhotos === 1 ? 'is' : 'are'} not in it.`;
+    line += t(o.missingPhotos === 1 ? 'safety.missingOne' : 'safety.missingMany', { photos: photos(o.missingPhotos) });
   return line;
 }
 
@@ -35,19 +39,16 @@ export function restoreLine(o: RestoreOutcome): string {
   if (!o.ok) {
     switch (o.why) {
       case 'foreign':
-        return 'This file is not a Tarvelo backup. Nothing was changed.';
+        return t('safety.foreign');
       case 'damaged':
-        return 'This backup is damaged and cannot be read. Nothing was changed.';
+        return t('safety.damaged');
       case 'newer':
-        return 'This backup was made by a newer version of the app; please update the app first. Nothing was changed.';
+        return t('safety.newer');
       case 'full':
-        return 'This device has no room for the backup. Nothing was added.';
+        return t('safety.full');
     }
   }
-  return (
-    `Restored ${plural(o.added, 'candidate')}; ${o.skipped} skipped as already on this device or sent; ` +
-    `${o.damaged} refused as damaged.`
-  );
+  return t('safety.restored', { added: candidates(o.added), skipped: o.skipped, damaged: o.damaged });
 }
 
 function stamp(now: Date): string {

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import type { DistrictEntry, StateEntry } from './offline-data.types';
 
 /** One training batch of the signed-in candidate, as the user service returns it in `batches`. */
@@ -110,13 +111,16 @@ export function dayLabel(day: unknown): string {
 export function batchSummary(batch: Batch): string {
   const c = batch.trainingCentre;
   const lines = [
-    `${batch.batchName} (Batch ${batch.batchId})`,
-    `Status: ${batch.status}`,
-    `From ${usDate(batch.startDate)} to ${usDate(batch.endDate)}`,
-    c?.trainingCentreName && `Training centre: ${c.trainingCentreName}`,
+    t('batches.summaryName', { name: batch.batchName, id: batch.batchId }),
+    t('batches.summaryStatus', { status: batch.status }),
+    t('batches.summaryDates', { from: usDate(batch.startDate), to: usDate(batch.endDate) }),
+    c?.trainingCentreName && t('batches.summaryCentre', { name: c.trainingCentreName }),
     [c?.addressLine, c?.district, c?.state, c?.pinCode].filter(Boolean).join(', '),
     ...(batch.jobRoles ?? []).map((r) => `${r.jobRole}${r.quantity !== undefined ? `: ${r.quantity}` : ''}`),
-    batch.spoc?.name && `Contact: ${[batch.spoc.name, batch.spoc.mobile, batch.spoc.email].filter(Boolean).join(', ')}`,
+    batch.spoc?.name &&
+      t('batches.summaryContact', {
+        contact: [batch.spoc.name, batch.spoc.mobile, batch.spoc.email].filter(Boolean).join(', '),
+      }),
   ];
   return lines.filter(Boolean).join('\n');
 }

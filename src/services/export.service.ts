@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { FILE_EXPORT } from '../platform/safety-net';
 import { toCsv } from './csv';
@@ -60,8 +61,8 @@ export interface ExportOutcome {
 }
 
 export function exportLine(o: ExportOutcome): string {
-  const n = (k: number) => `${k} ${k === 1 ? 'candidate' : 'candidates'}`;
-  return `Exported ${n(o.waiting)} waiting and ${n(o.sent)} sent in the last 30 days.`;
+  const n = (k: number) => t(k === 1 ? 'safety.countCandidateOne' : 'safety.countCandidateMany', { n: k });
+  return t('safety.exported', { waiting: n(o.waiting), sent: n(o.sent) });
 }
 
 /** A CSV for the supervisor: the candidates waiting on the device and those sent in the last 30 days. */

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { t } from './language.service';
 
 export interface AlertButtonSpec {
   text: string;
@@ -131,7 +132,7 @@ export class FeedbackService {
       await this.loadings()
     ).create({
       message,
-      htmlAttributes: message ? undefined : { 'aria-label': 'Loading' },
+      htmlAttributes: message ? undefined : { 'aria-label': t('common.loading') },
     });
     await loading.present();
     return {

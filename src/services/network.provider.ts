@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { DEVICE_IDENTITY, NETWORK_INFO, NetworkEventKind } from '../platform';
@@ -56,6 +57,6 @@ export class NetworkProvider {
 
   private async connectionToast(event: NetworkEventKind): Promise<void> {
     const type = await this.info.connectionType();
-    await this.feedback.toast(`your are now ${event} via ${type}`, 3000);
+    await this.feedback.toast(t('app.networkToast', { event: t(`app.${event}`), type }), 3000);
   }
 }

@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { inject, signal } from '@angular/core';
 import { FeedbackService } from './feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from './geolocation.provider';
@@ -48,7 +49,7 @@ export class PositionTracker {
   /** One reading with its indicator; true when it gave a position. */
   async readOnce(): Promise<boolean> {
     if (this.state() !== 'found') this.state.set('waiting');
-    const loading = await this.feedback.loading('Getting Location Details ...');
+    const loading = await this.feedback.loading(t('reg.gettingLocation'));
     const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
     await loading.dismiss();
     const position = await answer;
@@ -77,7 +78,11 @@ export class PositionTracker {
     while (this.failures < MAX_POSITION_FAILURES) {
       if (await this.readOnce()) return;
       // The next attempt starts only once the worker has closed the alert, and not without end.
-      await this.feedback.alert({ message: POSITION_MESSAGE, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+      await this.feedback.alert({
+        message: t('reg.allowLocation'),
+        buttons: [{ text: t('common.okay') }],
+        backdropDismiss: false,
+      });
       this.failures++;
       this.takeShared();
     }

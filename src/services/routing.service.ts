@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
 import { ServiceEndpoints } from './endpoints';
@@ -32,6 +33,6 @@ export class RoutingService {
   }
 
   showAlert(text: string): Promise<void> {
-    return this.feedback.alert({ title: text, buttons: [{ text: 'OK' }] });
+    return this.feedback.alert({ title: text, buttons: [{ text: t('common.ok') }] });
   }
 }

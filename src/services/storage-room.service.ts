@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../platform';
 import { STORAGE_ROOM, StorageRoom } from '../platform/safety-net';
@@ -34,7 +35,7 @@ export class StorageRoomService {
   readonly warning = signal(false);
   readonly line = computed(() => {
     const room = this.room();
-    return room ? `This app uses ${sizeText(room.used)}; ${sizeText(room.free)} left on this device.` : '';
+    return room ? t('safety.room', { used: sizeText(room.used), free: sizeText(room.free) }) : '';
   });
 
   async refresh(): Promise<void> {

@@ -1,16 +1,37 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { Provider } from '@angular/core';
+import { EnvironmentInjector, Provider, inject } from '@angular/core';
+import { Translation, TranslocoLoader } from '@jsverse/transloco';
+import { Observable, of } from 'rxjs';
+import en from '../i18n/en.json';
+import hi from '../i18n/hi.json';
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform, fakePlatform, provideFakePlatform } from '../platform/testing';
 import { AuthInterceptor } from './auth.interceptor';
 import { FeedbackService } from './feedback.service';
+import { TRANSLATION_RUNTIME } from './language.service';
+import { createTranslationRuntime } from './translation-runtime';
 import { FakeNavigation } from './navigation.service.fake';
 import { FakeFeedback } from './feedback.service.fake';
 import { NavigationService } from './navigation.service';
 
 export { FakeFeedback } from './feedback.service.fake';
 export { FakeNavigation } from './navigation.service.fake';
+
+/** Both languages from the app's own files, at once. */
+export class TestTranslationLoader implements TranslocoLoader {
+  getTranslation(lang: string): Observable<Translation> {
+    return of(lang === 'hi' ? hi : en);
+  }
+}
+
+/** The translations ready from the first line of a test, in English until a test switches. */
+export function provideTestTranslations(): Provider {
+  return {
+    provide: TRANSLATION_RUNTIME,
+    useFactory: () => createTranslationRuntime(inject(EnvironmentInjector), TestTranslationLoader),
+  };
+}
 
 export interface TestWorld {
   platform: FakePlatform;
@@ -29,6 +50,7 @@ export function setUpWorld(extra: Provider[] = []): TestWorld {
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
       provideHttpClientTesting(),
+      provideTestTranslations(),
       ...extra,
     ],
   });

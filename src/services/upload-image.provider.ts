@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { CAMERA, FILES, FileEntry, StoredFileMissing, UPLOAD, UploadAnswer } from '../platform';
 import { ApiService } from './api.service';
@@ -58,7 +59,9 @@ function refusalText(answer: UploadAnswer): string {
     reason = undefined;
   }
   const said = typeof reason === 'string' && reason.trim() !== '' ? reason.trim().slice(0, 200) : '';
-  return said ? `The photo was refused: ${said} (${answer.status}).` : `The photo was refused (${answer.status}).`;
+  return said
+    ? t('errors.photoRefusedSaid', { said, status: answer.status })
+    : t('errors.photoRefused', { status: answer.status });
 }
 
 /** The photo was taken but could not be written to the device, most often because its storage is full. */
@@ -101,7 +104,7 @@ export class UploadImageProvider {
       const answer = await this.send(blob, token);
       if (answer.status < 200 || answer.status >= 300) {
         // A transfer passes no interceptor, so its refusal (too large, not a JPEG) is told here.
-        void this.feedback.toast(answerMessage(answer.body) || PHOTO_NOT_UPLOADED, 3000);
+        void this.feedback.toast(answerMessage(answer.body) || t('errors.photoNotUploaded'), 3000);
         throw { message: '' } satisfies ErrorRecord;
       }
       key = documentKey(answer.body);
@@ -124,7 +127,7 @@ export class UploadImageProvider {
   }
 
   async presentLoading(): Promise<void> {
-    this.loading = await this.feedback.loading('Please wait...');
+    this.loading = await this.feedback.loading(t('login.pleaseWait'));
   }
 
   /**
@@ -185,7 +188,7 @@ export class UploadImageProvider {
   private async sendRead(location: string): Promise<UploadAnswer> {
     const [token, blob] = await Promise.allSettled([this.api.handshake(), this.files.read(location)]);
     if (token.status === 'rejected') throw token.reason;
-    if (blob.status === 'rejected') throw new PhotoRefusal(PHOTO_UNREADABLE);
+    if (blob.status === 'rejected') throw new PhotoRefusal(t('errors.photoUnreadable'));
     return this.send(blob.value, token.value);
   }
 
@@ -200,7 +203,7 @@ export class UploadImageProvider {
         { 'X-CSRF-Token': token },
       );
     } catch (e) {
-      if (e instanceof StoredFileMissing) throw new PhotoRefusal(PHOTO_UNREADABLE);
+      if (e instanceof StoredFileMissing) throw new PhotoRefusal(t('errors.photoUnreadable'));
       throw e;
     }
   }

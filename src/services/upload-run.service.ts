@@ -1,3 +1,4 @@
+import { t } from './language.service';
 import { Injectable, inject } from '@angular/core';
 import { objectAt, textOf } from './record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
@@ -125,7 +126,7 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   const failed = listAt('failedCandidates');
   if (!applied || !failed) return result;
   const idOf = (entry: unknown) => (typeof entry === 'string' ? entry : textOf(objectAt(entry)['candidateId']));
-  const reasonOf = (entry: unknown) => textOf(objectAt(entry)['reason']).trim() || NOT_REGISTERED_REASON;
+  const reasonOf = (entry: unknown) => textOf(objectAt(entry)['reason']).trim() || t('list.notRegistered');
 
   const named = [...applied, ...failed].filter((entry) => mobileOf(entry) !== '');
   if (!named.length) {

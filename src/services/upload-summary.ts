@@ -1,53 +1,50 @@
+import { t } from './language.service';
 import { UploadCounts, UploadEnd, UploadFailure, UploadPhase } from './upload-run.service';
 
 // What the list screen says about an upload run, beside the run that it sums up.
 
 export function noun(count: number): string {
-  return count > 1 ? 'candidates' : 'candidate';
+  return t(count > 1 ? 'list.nounMany' : 'list.nounOne');
 }
 
 export function summaryMessage(synced: number, duplicates: number): string {
-  return (
-    `Candidate id successfully generated for ${synced}  ${noun(synced)} , ` +
-    `and  ${duplicates} ${noun(duplicates)} were found duplicate`
-  );
+  return t('list.summary', { synced, syncedNoun: noun(synced), duplicates, duplicatesNoun: noun(duplicates) });
 }
 
 export function progressText(batch: number, of: number): string {
-  return of > 0 ? `Please wait... uploading batch ${batch} of ${of}` : 'Please wait...';
+  return of > 0 ? t('list.uploadingBatch', { batch, of }) : t('list.pleaseWait');
 }
 
-// Our own wording beside the fixed texts: plain English plurals.
-export const candidates = (n: number) => `${n} ${n === 1 ? 'candidate' : 'candidates'}`;
+// Our own wording beside the fixed texts, with plurals.
+export const candidates = (n: number) => t(n === 1 ? 'list.countOne' : 'list.countMany', { n });
 
 /** The indicator's second line: how far the run is, in candidates. */
 export function progressLine(counts: UploadCounts): string {
-  return `${counts.total - counts.left} of ${candidates(counts.total)} done`;
+  return t('list.progress', { done: counts.total - counts.left, total: candidates(counts.total) });
 }
 
 /** The line added to the summary when some candidates stay on the device. */
 export function keptLine(kept: number): string {
-  return `${candidates(kept)} could not be sent and ${kept === 1 ? 'stays' : 'stay'} on this device; the list says why.`;
+  return t(kept === 1 ? 'list.keptOne' : 'list.keptMany', { count: candidates(kept) });
 }
 
-const TRY_AGAIN = 'Tap "Sync Candidate Data" to try again.';
 const FAILURE_LINES: Record<UploadFailure, string> = {
-  [UploadFailure.Offline]: `There is no connection. ${TRY_AGAIN}`,
+  [UploadFailure.Offline]: 'list.failOffline',
   [UploadFailure.NothingToSend]: '',
-  [UploadFailure.Photos]: `The photos of the last batch could not be uploaded, so it was not sent. ${TRY_AGAIN}`,
-  [UploadFailure.Post]: `The server did not take the last batch. ${TRY_AGAIN}`,
-  [UploadFailure.Store]: `This device could not note what was sent. ${TRY_AGAIN} Candidates sent already keep their ids.`,
-  [UploadFailure.Paused]: `The app went to the background, so the upload stopped after a batch. ${TRY_AGAIN}`,
+  [UploadFailure.Photos]: 'list.failPhotos',
+  [UploadFailure.Post]: 'list.failPost',
+  [UploadFailure.Store]: 'list.failStore',
+  [UploadFailure.Paused]: 'list.failPaused',
 };
 
 /** What stays on the screen after a run. */
 export function resultLines(end: UploadEnd): string[] {
   const c = end.counts;
-  const parts = [`${c.sent} sent`];
-  if (c.duplicates) parts.push(`${c.duplicates} already registered`);
-  parts.push(`${c.kept + c.left} not sent`);
+  const parts = [t('list.resultSent', { n: c.sent })];
+  if (c.duplicates) parts.push(t('list.resultDuplicates', { n: c.duplicates }));
+  parts.push(t('list.resultNotSent', { n: c.kept + c.left }));
   const lines = [parts.join(', ') + '.'];
-  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure]);
+  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure] && t(FAILURE_LINES[end.failure]));
   if (c.kept) lines.push(keptLine(c.kept));
   return lines;
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { AbstractControl, ValidationErrors } from '@angular/forms';
+import { t } from './language.service';
 
 // Searched for anywhere in the value, not matched whole: "Ana.x@mail.com" passes on its lower-case stretch.
 const EMAIL_SEARCH =
@@ -23,17 +24,17 @@ export class ValidationService {
   getValidatorErrorMessage(key: string, name: string, value?: unknown): string | undefined {
     switch (key) {
       case 'required':
-        return `${name}  is required`;
+        return t('validation.required', { name });
       case 'invalidEmailAddress':
-        return 'Invalid email address';
+        return t('validation.email');
       case 'invalidPassword':
-        return 'Invalid password. Password must be at least 6 characters long, and contain a number.';
+        return t('validation.password');
       case 'minlength':
-        return `Minimum length ${requiredLength(value)}`;
+        return t('validation.minlength', { n: requiredLength(value) });
       case 'pattern':
-        return 'please enter valid data';
+        return t('validation.pattern');
       case 'maxlength':
-        return `Maximum length is ${requiredLength(value)}`;
+        return t('validation.maxlength', { n: requiredLength(value) });
       default:
         return undefined;
     }

@@ -4,6 +4,7 @@ import { HttpError, isObject, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
 import { DOCUMENT_KEY, uploadsRepository } from '../documents';
 import { masterDataRepository } from '../master-data/repository';
+import { accountsRepository } from '../users/repository';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
@@ -12,6 +13,7 @@ const DUPLICATE = 'Duplicate mobile number';
 const ATTEMPTS = 5;
 
 const candidateId = (seq: number) => 'TVC' + String(seq).padStart(7, '0');
+export const CANDIDATE_ID = /^TVC\d+$/i;
 
 /** JSON with object keys in order, so that two records compare by content alone. */
 function canonical(value: unknown): string {
@@ -88,6 +90,8 @@ async function registerIn(
   const uploads = uploadsRepository(db);
   const phones = checked.items.flatMap((i) => (i.phone === undefined ? [] : [i.phone]));
   let earlier = await candidates.byPhones(phones);
+  // A number with an account is a candidate already, registered online.
+  const withAccount = await accountsRepository(db).phonesTaken(phones);
   const photoSize = async (rows: Iterable<StoredCandidate>) => {
     const keys = [...rows].flatMap((r) => (r.photo && !checked.photoSizes.has(r.photo) ? [r.photo] : []));
     for (const [key, size] of await uploads.sizes(keys)) checked.photoSizes.set(key, size);
@@ -128,6 +132,10 @@ async function registerIn(
           ? { applied: { ...fields, candidateId: same['candidateId'] } }
           : { failed: { ...fields, reason: DUPLICATE } },
       );
+      continue;
+    }
+    if (withAccount.has(phone)) {
+      answers.push({ failed: { ...fields, reason: DUPLICATE } });
       continue;
     }
     phonesHere.add(phone);

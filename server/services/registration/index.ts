@@ -5,7 +5,9 @@ import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
 import { errors } from '../../schemas';
+import { CANDIDATE_ID } from '../candidates';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
+import { candidatesRepository } from '../candidates/repository';
 import { DOCUMENT_KEY, uploadsRepository } from '../documents';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
@@ -14,6 +16,7 @@ import { clientAddress, deviceId } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
 import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
 import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
+import { storedFirst } from './stored-candidate';
 
 export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
 export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
@@ -120,6 +123,9 @@ async function routes(app: FastifyInstance): Promise<void> {
     const chosen = record['userName'];
     if (chosen !== undefined && chosen !== '' && !(typeof chosen === 'string' && USER_NAME.test(chosen)))
       throw new HttpError(400, 'userName must be 4 to 30 letters, digits, dots, hyphens or underscores');
+    // Candidate ids become login IDs when their candidates register online.
+    if (typeof chosen === 'string' && CANDIDATE_ID.test(chosen))
+      throw new HttpError(400, 'userName must not have the form of a candidate id');
     return mobileNumber((record['contactDetails'] as Json)['phone'])!;
   }
 
@@ -144,7 +150,12 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (!(await otps.use(trx, phone, now.getTime())))
         throw new HttpError(400, 'This OTP has already been used. Please ask for a new OTP to register again.');
       await refuseTaken(trx, record, phone);
-      let userName = typeof record['userName'] === 'string' ? record['userName'] : '';
+      // A candidate a field worker registered: the account is theirs, under their candidate id.
+      const offline = (await candidatesRepository(trx).byPhones([phone])).get(phone);
+      const stored = offline ? (JSON.parse(offline.record) as Json) : undefined;
+      const candidateId = typeof stored?.['candidateId'] === 'string' ? stored['candidateId'] : undefined;
+      if (candidateId && (await nameTaken(trx, candidateId))) throw new HttpError(409, NAME_TAKEN);
+      let userName = candidateId ?? (typeof record['userName'] === 'string' ? record['userName'] : '');
       while (!userName || (await nameTaken(trx, userName))) userName = newUserName(now.getUTCFullYear());
       const account = {
         userName,
@@ -159,10 +170,11 @@ async function routes(app: FastifyInstance): Promise<void> {
         source: typeof record['source'] === 'string' ? record['source'] : 'Mobile-Online',
         createdDate: now.toISOString(),
       };
+      const kept = stored ? { ...(storedFirst(stored, account) as Json), userName, role: CANDIDATE_ROLE } : account;
       try {
         await accountsRepository(trx).insert(trx, {
           userName,
-          record: JSON.stringify(account),
+          record: JSON.stringify(kept),
           passwordHash: hashPassword(password),
           role: CANDIDATE_ROLE,
           defaultPassword: true,

@@ -26,14 +26,14 @@ export class OtpRequestGuard {
       if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The OTP limit ${name} must be a positive number`);
   }
 
-  /** Counts the request first and then looks as of that count, so that parallel requests cannot pass together. */
+  /** Counts the request first and then looks, so that parallel requests (at any instance) cannot pass together. */
   async admit(address: string, device: string | undefined, now = Date.now()): Promise<void> {
     const subjects: [string, number, string][] = [[`address:${address}`, this.limits.perAddressPerHour, 'address']];
     if (device) subjects.push([`device:${device}`, this.limits.perDevicePerHour, 'device']);
-    const used = [];
-    for (const [subject] of subjects) used.push(await this.ledger.addAndSum(subject, 1, [now - HOUR_MS], now));
-    for (const [index, [, limit, what]] of subjects.entries())
-      if (used[index]![0]! > limit) {
+    const counts: number[] = [];
+    for (const [subject] of subjects) counts.push(...(await this.ledger.add(subject, 1, now, [now - HOUR_MS])));
+    for (const [i, [, limit, what]] of subjects.entries())
+      if (counts[i] > limit) {
         // A refused request does not count: a client that keeps asking is let in again after the hour.
         for (const [taken] of subjects) await this.ledger.add(taken, -1, now);
         throw new HttpError(

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../../auth';
-import { buildServer } from '../../app';
-import { call, candidateRecord, testServer } from '../../test-support';
+import { buildServer, issueAccessToken } from '../../app';
+import { call, candidateRecord, clearedFormRecord, testServer } from '../../test-support';
 import { AnswerPacer } from './otp-limits';
+import { storedFirst } from './stored-candidate';
 
 /** A record as the online form builds it: no device position. */
 function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
@@ -14,6 +15,41 @@ function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
   delete address['location'];
   return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
 }
+
+describe('storedFirst', () => {
+  it.each<[string, unknown, unknown, unknown]>([
+    ['a blank text filled', { email: ' ' }, { email: 'a@b.in' }, { email: 'a@b.in' }],
+    ['a stored text kept', { firstName: 'Asha' }, { firstName: 'Anju' }, { firstName: 'Asha' }],
+    [
+      'null filled, nested',
+      { c: { pinCode: null, state: 'Bihar' } },
+      { c: { pinCode: '800001' } },
+      { c: { pinCode: '800001', state: 'Bihar' } },
+    ],
+    [
+      'a list of blank entries replaced',
+      { p: [{ name: '', id: '' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+    ],
+    [
+      'a filled list kept whole',
+      { p: [{ name: 'PMKVY', id: '' }] },
+      { p: [{ name: 'DDU-GKY', id: '7' }] },
+      { p: [{ name: 'PMKVY', id: '' }] },
+    ],
+    ['zero and false kept', { n: 0, b: false }, { n: 5, b: true }, { n: 0, b: false }],
+    ['a member only entered added', { a: 1 }, { b: 2 }, { a: 1, b: 2 }],
+  ])('%s', (_, stored, entered, merged) => {
+    expect(storedFirst(stored, entered)).toEqual(merged);
+  });
+
+  it('keeps a member named __proto__ a member', () => {
+    const merged = storedFirst({}, JSON.parse('{"__proto__": {"polluted": 1}}')) as object;
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.keys(merged)).toEqual(['__proto__']);
+  });
+});
 
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
@@ -167,6 +203,104 @@ describe('online registration with a phone OTP', () => {
     const res = await register('123456', onlineRecord(9500000008));
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/ask for an OTP first/);
+  });
+
+  describe('of a number a field worker registered, or registers later', () => {
+    const upload = async (record: unknown) =>
+      (await post('/api/user/v1/register/offline/candidates', [record])).json() as {
+        appliedCandidates: { candidateId: string }[];
+        failedCandidates: { reason: string }[];
+      };
+    const stored = async (phone: number) =>
+      ((await app.inject({ url: '/__test/candidates' })).json() as ReturnType<typeof clearedFormRecord>[]).filter(
+        (c) => c.contactDetails.phone === phone,
+      );
+    const account = async (userName: string) =>
+      (
+        await call(app, {
+          url: '/api/user/v1/loggedInUser',
+          headers: { authorization: await issueAccessToken(app, userName) },
+        })
+      ).json();
+    const signIn = (userName: string, password: string) =>
+      post('/api/user/v1/login', { userName, password: Buffer.from(password, 'latin1').toString('base64') });
+
+    it('makes the account of the stored candidate, under its id, keeping what the worker entered', async () => {
+      const offline = clearedFormRecord(9500000011);
+      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const online = onlineRecord(9500000011, { coursePreferences: [{ jobRole: 'Tailor', qpCode: 'AMH/Q0301' }] });
+      online.personalDetails.firstName = 'Anju Kumari';
+      await askOtp(online);
+      const res = await register(await outbox(9500000011), online);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        candidateId,
+        userName: candidateId,
+        Password: expect.any(String),
+        password: res.json().Password,
+      });
+      expect((await signIn(candidateId, res.json().Password)).json()).toHaveProperty('defaultPassword', true);
+
+      const [before] = await stored(9500000011);
+      expect(await account(candidateId)).toEqual({
+        ...before,
+        userName: candidateId,
+        role: 'Candidate',
+        // Only where the worker's record is empty does the online record fill in.
+        contactDetails: {
+          ...before.contactDetails,
+          email: online.contactDetails.email,
+          permanentAddress: { ...before.contactDetails.permanentAddress, pinCode: '226010' },
+        },
+        interestedIn: online.interestedIn,
+        associatedPrograms: online.associatedPrograms,
+        coursePreferences: online.coursePreferences,
+        createdDate: expect.any(String),
+        batches: [],
+      });
+      expect(await stored(9500000011)).toEqual([before]);
+      // One candidate: no second account, and the worker's next upload of the number is a duplicate.
+      expect((await askOtp(online)).statusCode).toBe(409);
+      expect((await upload(candidateRecord({ phone: 9500000011 }))).failedCandidates).toEqual([
+        expect.objectContaining({ reason: 'Duplicate mobile number' }),
+      ]);
+    });
+
+    it('answers a later upload of a number with an account as a duplicate, leaving the account as it is', async () => {
+      const online = onlineRecord(9500000012);
+      await askOtp(online);
+      const { candidateId } = (await register(await outbox(9500000012), online)).json();
+      const before = await account(candidateId);
+      const offline = candidateRecord({ phone: 9500000012 });
+      offline.personalDetails.firstName = 'Someone Else';
+      const answer = await upload(offline);
+      expect(answer).toEqual({
+        appliedCandidates: [],
+        failedCandidates: [{ ...offline, reason: 'Duplicate mobile number' }],
+      });
+      expect(await stored(9500000012)).toEqual([]);
+      expect(await account(candidateId)).toEqual(before);
+    });
+
+    it('shows nothing of the stored record before the OTP is verified', async () => {
+      const offline = candidateRecord({ phone: 9500000013 });
+      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const online = onlineRecord(9500000013);
+      online.personalDetails.firstName = 'Not The Owner';
+      const asked = await askOtp(online);
+      expect(asked.json()).toEqual({ mobile: '******0013', validForSeconds: 600, resendAfterSeconds: 60 });
+      const otp = await outbox(9500000013);
+      const wrong = await register(otp === '000000' ? '111111' : '000000', online);
+      expect(wrong.statusCode).toBe(400);
+      expect(wrong.json()).toEqual({ message: 'The OTP is wrong. 4 tries left.' });
+      expect((await signIn(candidateId, 'anything1')).statusCode).toBe(401);
+    });
+
+    it('keeps the form of candidate ids out of chosen user names', async () => {
+      const res = await askOtp(onlineRecord(9500000014, { userName: 'TVC0000999' }));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('userName must not have the form of a candidate id');
+    });
   });
 
   it('keeps the outbox route to test servers', async () => {

@@ -47,6 +47,12 @@ export function accountsRepository(db: Db) {
         .set({ record, ...recordLookups(record) })
         .where('userName', '=', userName)
         .execute(),
+    /** Which of these mobile numbers an account holds. */
+    phonesTaken: async (phones: number[]): Promise<Set<number>> => {
+      if (phones.length === 0) return new Set();
+      const rows = await db.selectFrom('accounts').select('phone').where('phone', 'in', phones).execute();
+      return new Set(rows.map((r) => Number(r.phone)));
+    },
     insert: (db2: Db, account: NewAccount) =>
       db2
         .insertInto('accounts')

@@ -1,10 +1,12 @@
+import { TranslatePipe } from '../translate.pipe';
+import { t } from '../../services/language.service';
 import { ChangeDetectionStrategy, Component, OnInit, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AutoSendService } from '../../services/auto-send.service';
 import { BackupService, backupLine, restoreLine } from '../../services/backup.service';
 import { ExportService, exportLine } from '../../services/export.service';
-import { ROOM_WARNING, StorageRoomService } from '../../services/storage-room.service';
+import { StorageRoomService } from '../../services/storage-room.service';
 
 /**
  * The field worker's safety net on the list screen: automatic sending, backup and restore, the export for the
@@ -12,48 +14,48 @@ import { ROOM_WARNING, StorageRoomService } from '../../services/storage-room.se
  */
 @Component({
   selector: 'app-safety-net',
-  imports: [IonButton, IonToggle],
+  imports: [IonButton, IonToggle, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <section class="safety-net" aria-labelledby="safety-net-heading">
-      <h2 id="safety-net-heading">Sending and backup</h2>
+      <h2 id="safety-net-heading">{{ 'safety.heading' | t }}</h2>
       <ion-toggle
         justify="space-between"
         [checked]="auto.settings().enabled"
         (ionChange)="setAutoSend($event.detail.checked)"
-        >Send automatically</ion-toggle
+        >{{ 'safety.autoSend' | t }}</ion-toggle
       >
       <ion-toggle
         justify="space-between"
         [checked]="auto.settings().wifiOnly"
         [disabled]="!auto.settings().enabled"
         (ionChange)="setWifiOnly($event.detail.checked)"
-        >Only on Wi-Fi</ion-toggle
+        >{{ 'safety.wifiOnly' | t }}</ion-toggle
       >
       @if (auto.line()) {
         <p class="line auto-line" role="status">{{ auto.line() }}</p>
       }
       <div class="actions">
         <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="backUp()">
-          Back up waiting registrations
+          {{ 'safety.backUp' | t }}
         </ion-button>
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()"
-          >Restore from a backup</ion-button
-        >
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()">{{
+          'safety.restore' | t
+        }}</ion-button>
         <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv()">
-          Export for the supervisor
+          {{ 'safety.export' | t }}
         </ion-button>
       </div>
       @if (outcome()) {
-        <p class="line" role="status" aria-label="Backup and export">{{ outcome() }}</p>
+        <p class="line" role="status" [attr.aria-label]="'safety.outcome' | t">{{ outcome() }}</p>
       }
       @if (room.line()) {
         <p class="line room">{{ room.line() }}</p>
       }
       @if (room.warning()) {
         <div class="room-warning" role="alert">
-          <p>{{ roomWarning }}</p>
-          <ion-button fill="outline" size="small" (click)="room.dismiss()">Got it</ion-button>
+          <p>{{ roomWarning | t }}</p>
+          <ion-button fill="outline" size="small" (click)="room.dismiss()">{{ 'safety.gotIt' | t }}</ion-button>
         </div>
       }
     </section>
@@ -115,7 +117,7 @@ export class SafetyNetComponent implements OnInit {
   readonly busy = signal(false);
   /** What the last backup, restore or export came to. */
   readonly outcome = signal('');
-  readonly roomWarning = ROOM_WARNING;
+  readonly roomWarning = 'safety.roomWarning';
 
   ngOnInit(): void {
     void this.room.refresh();
@@ -130,7 +132,7 @@ export class SafetyNetComponent implements OnInit {
   }
 
   backUp(): Promise<void> {
-    return this.job(async () => backupLine(await this.backups.backUp()), 'The backup could not be made.');
+    return this.job(async () => backupLine(await this.backups.backUp()), t('safety.backupFailed'));
   }
 
   restore(): Promise<void> {
@@ -142,11 +144,11 @@ export class SafetyNetComponent implements OnInit {
         void this.auto.tryNow();
       }
       return restoreLine(outcome);
-    }, 'The backup could not be read. Nothing was changed.');
+    }, t('safety.restoreFailed'));
   }
 
   exportCsv(): Promise<void> {
-    return this.job(async () => exportLine(await this.exports.export()), 'The export could not be made.');
+    return this.job(async () => exportLine(await this.exports.export()), t('safety.exportFailed'));
   }
 
   /** One job at a time; its outcome stays on the screen. A cancelled share sheet counts as a failure to say so. */

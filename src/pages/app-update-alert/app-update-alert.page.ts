@@ -4,11 +4,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation.service';
+import { TranslatePipe } from '../../components/translate.pipe';
 
 /** The backend's notice that this version is no longer accepted; nothing in it closes it. */
 @Component({
   selector: 'app-app-update-alert',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
   templateUrl: './app-update-alert.page.html',
   styleUrl: './app-update-alert.page.scss',
 })

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -16,7 +17,19 @@ import { NavigationService } from '../../services/navigation.service';
 /** The first page of the portal: tiles to the candidate's preferences, training centres and batches; no data. */
 @Component({
   selector: 'app-candidate-dashboard',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
   templateUrl: './candidate-dashboard.page.html',
   styleUrl: './candidate-dashboard.page.scss',
 })

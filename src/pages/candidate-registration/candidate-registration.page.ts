@@ -1,3 +1,6 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { asciiDigits } from '../../services/digits';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -47,7 +50,6 @@ import { ValidationService } from '../../services/validation.service';
 import {
   GENDERS,
   INTERESTS,
-  NO_CENTRES_MESSAGE,
   centreTypes,
   centreTypesOrNone,
   latestBirthYear,
@@ -110,6 +112,7 @@ interface Draft {
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    TranslatePipe,
   ],
   templateUrl: './candidate-registration.page.html',
   styleUrl: './candidate-registration.page.scss',
@@ -119,6 +122,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly version = inject(GetVersionProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
+  readonly languages = inject(LanguageService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
   readonly offlinedataProvider = inject(OfflineDataProvider);
@@ -232,23 +236,25 @@ export class CandidateRegistrationPage implements OnDestroy {
    */
   fieldMessage(control: AbstractControl, name: string): string | undefined {
     this.formChanged();
-    return firstErrorText(this.validation, control, name);
+    return firstErrorText(this.validation, control, t(name));
   }
 
   /** What the form says about its position. */
   get positionText(): string {
     switch (this.positionState()) {
       case 'waiting':
-        return 'Finding the position…';
+        return t('reg.positionWaiting');
       case 'found': {
         // Some platforms report no accuracy, or 0 for unknown.
         const accuracy = this.positionAccuracy();
-        return !accuracy ? 'Position found' : `Position found, accurate to about ${Math.round(accuracy)} m`;
+        return !accuracy
+          ? t('reg.positionFound')
+          : t('reg.positionAccuracy', { m: this.languages.number(Math.round(accuracy)) });
       }
       case 'shared':
-        return 'Using the position taken on the welcome screen';
+        return t('reg.positionShared');
       case 'none':
-        return 'No position yet: turn on location (GPS) to register';
+        return t('reg.positionNone');
     }
   }
 
@@ -279,7 +285,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** The day typed as DD-MM-YYYY; a day that does not exist or is too late leaves the field without a date. */
   typeDob(text: string | null | undefined): void {
     const typed = text ?? '';
-    const day = parseTypedDate(typed);
+    const day = parseTypedDate(asciiDigits(typed));
     this.form.controls.Dob.setValue(day !== undefined && day <= this.maxDob ? day : '');
     if (this.dobField.value !== typed) this.dobField.setValue(typed);
     else this.dobField.updateValueAndValidity();
@@ -327,7 +333,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
     if (types.length === 0) {
       this.enableConcelling.set(false);
-      void this.message(NO_CENTRES_MESSAGE);
+      void this.message('reg.noCentres');
       return;
     }
     this.orgzTypeArray.set(types);
@@ -358,7 +364,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     try {
       nativeURL = (await this.uploadImage.takePickOffline()).nativeURL;
     } catch (e) {
-      if (e instanceof PhotoNotSaved) void this.message(PHOTO_NOT_SAVED_MESSAGE);
+      if (e instanceof PhotoNotSaved) void this.message('reg.photoNotSaved');
       return;
     }
     // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
@@ -385,13 +391,13 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     if (!values.longitude || !values.latitude) {
       this.position.missing();
-      await this.message(NO_POSITION_MESSAGE);
+      await this.message('reg.noPosition');
       void this.position.restart();
       return;
     }
     let hasPhoto = this.profileImage() !== default_image;
     if (this.enableConcelling() && !hasPhoto) {
-      void this.message(' Please add profile picture.');
+      void this.message('reg.addPhoto');
       return;
     }
     if (hasPhoto) {
@@ -421,10 +427,10 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
-      void this.message(SAVE_FAILED_MESSAGE);
+      void this.message('reg.saveFailed');
       return;
     }
-    void this.message('User registered successfully.');
+    void this.message('reg.registered');
     this.clearForm();
     this.clearDraft();
     void this.position.restart();
@@ -439,12 +445,12 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     let leave: 'keep' | 'discard' | undefined;
     await this.feedback.alert({
-      title: 'Leave the form?',
-      message: 'What you typed is kept on this device and comes back when you open the form again.',
+      title: t('reg.leaveTitle'),
+      message: t('reg.leaveMessage'),
       buttons: [
-        { text: 'Stay' },
-        { text: 'Discard', handler: () => (leave = 'discard') },
-        { text: 'Leave', handler: () => (leave = 'keep'), recommended: true },
+        { text: t('reg.stay') },
+        { text: t('reg.discard'), handler: () => (leave = 'discard') },
+        { text: t('reg.leave'), handler: () => (leave = 'keep'), recommended: true },
       ],
     });
     if (leave === undefined) return;
@@ -521,7 +527,7 @@ export class CandidateRegistrationPage implements OnDestroy {
       }
     }
     this.draftReady = true;
-    if (this.hasTypedData()) void this.feedback.toast(DRAFT_RESTORED_MESSAGE, 3000);
+    if (this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
   }
 
   private clearForm(): void {
@@ -576,15 +582,15 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
   private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.enableConcelling()) return this.message(PHOTO_MISSING_MESSAGE).then(() => false);
+    if (this.enableConcelling()) return this.message('reg.photoMissing').then(() => false);
     return new Promise((resolve) => {
       let save = false;
       void this.feedback
         .alert({
-          message: PHOTO_MISSING_MESSAGE,
+          message: t('reg.photoMissing'),
           buttons: [
-            { text: 'Cancel' },
-            { text: 'Save without photo', recommended: true, handler: () => (save = true) },
+            { text: t('common.cancel') },
+            { text: t('reg.saveWithoutPhoto'), recommended: true, handler: () => (save = true) },
           ],
           backdropDismiss: false,
         })
@@ -592,8 +598,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     });
   }
 
-  private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: text, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+  private message(key: string): Promise<void> {
+    return this.feedback.alert({ message: t(key), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
   private revokeShownPhoto(): void {

@@ -1,3 +1,4 @@
+import { asciiDigits } from '../../services/digits';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { Choice } from '../../services/candidate-record';
 import { sameBy } from '../../services/choices';
@@ -23,14 +24,26 @@ export const NO_CENTRES_MESSAGE = 'Councelling types and centres are not availab
 export const INTERESTS = ['ORBEK Training', 'ORBEK Training & Placements', 'Paid Courses', 'Rozgar Mela'] as const;
 
 export const GENDERS = [
-  { label: 'MALE', value: 'Male' },
-  { label: 'FEMALE', value: 'Female' },
-  { label: 'TRANSGENDER', value: 'Transgender' },
+  { label: 'reg.male', value: 'Male' },
+  { label: 'reg.female', value: 'Female' },
+  { label: 'reg.transgender', value: 'Transgender' },
 ] as const;
+
+/**
+ * Digits typed in any script (a Hindi keyboard gives ९८७६…) become ASCII digits as they are typed, so the
+ * checks and the stored record see 9876…
+ */
+export function keepAsciiDigits<T extends string | null>(...controls: AbstractControl<T>[]): void {
+  for (const control of controls)
+    control.valueChanges.subscribe((value) => {
+      const ascii = typeof value === 'string' ? asciiDigits(value) : value;
+      if (ascii !== value) control.setValue(ascii as T);
+    });
+}
 
 /** The candidate's fields; the checks of each control in the order in which they run: the first failing one is shown. */
 export function registrationControls() {
-  return {
+  const controls = {
     userName: new FormControl<string | null>('', [
       Validators.required,
       Validators.pattern(namePattern),
@@ -63,6 +76,8 @@ export function registrationControls() {
     orgnzCentre: new FormControl<Choice<CounsellingCentre>>(''),
     interestedIn: new FormControl<string | null>(''),
   };
+  keepAsciiDigits(controls.Mobileno, controls.pincode);
+  return controls;
 }
 
 export type RegistrationControls = ReturnType<typeof registrationControls>;

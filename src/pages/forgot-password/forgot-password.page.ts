@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { AfterViewInit, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { ApiService } from '../../services/api.service';
-import { PASSWORD_CHARACTERS_MESSAGE, encodePassword } from '../../services/credentials';
+import { encodePassword } from '../../services/credentials';
 import { ServiceEndpoints } from '../../services/endpoints';
 import { FeedbackService } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -26,7 +28,17 @@ const passwordValidators = [Validators.required, Validators.minLength(8), Valida
 
 @Component({
   selector: 'app-forgot-password',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, ErrorControlMessage],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    ErrorControlMessage,
+    TranslatePipe,
+  ],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
 })
@@ -80,7 +92,7 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
     ].map(encodePassword);
     // Checked before anything is sent: such a character has no single byte to encode.
     if (oldPassword === undefined || newPassword === undefined || confirmPassword === undefined) {
-      void this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
+      void this.feedback.alert({ message: t('login.passwordCharacters'), buttons: [{ text: t('common.ok') }] });
       return;
     }
     const userName = this.loginData?.userName ?? '';
@@ -99,10 +111,10 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
 
   presentAlert(message: string): Promise<void> {
     return this.feedback.alert({
-      subTitle: message,
+      subTitle: message === MISMATCH ? t('password.mismatch') : message === UPDATED ? t('password.updated') : message,
       buttons: [
         {
-          text: 'ok',
+          text: t('password.ok'),
           handler: () => {
             if (message !== MISMATCH) void this.nav.setRoot('LoginPage');
           },

@@ -1,3 +1,6 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
+import { keepAsciiDigits } from '../candidate-registration/registration-form';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,41 +36,45 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
     IonContent,
     IonItem,
     IonInput,
+    TranslatePipe,
   ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="gotoDashboard()">
+          <ion-button [attr.aria-label]="'common.back' | t" (click)="gotoDashboard()">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>Candidate Registration Form</ion-title>
+        <ion-title>{{ 'reg.title' | t }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <div class="photo"><img [src]="profileImage" alt="Candidate photo" (error)="photoFailed()" /></div>
-      <h2 class="heading">One Time Password Verification</h2>
+      <div class="photo"><img [src]="profileImage" [alt]="'reg.photo' | t" (error)="photoFailed()" /></div>
+      <h2 class="heading">{{ 'otp.heading' | t }}</h2>
       <form [formGroup]="candidateOtpVerificationForm" (ngSubmit)="submit()">
         <ion-item>
           <ion-input
             formControlName="mobileOtp"
-            label="ENTER MOBILE OTP"
+            [attr.label]="'otp.label' | t"
             labelPlacement="floating"
             inputmode="numeric"
             autocomplete="one-time-code"
           ></ion-input>
         </ion-item>
-        <app-error-control-message [control]="candidateOtpVerificationForm.controls.mobileOtp" name="Mobile Otp" />
+        <app-error-control-message
+          [control]="candidateOtpVerificationForm.controls.mobileOtp"
+          [name]="'otp.name' | t"
+        />
         <ion-button expand="block" type="submit" [disabled]="candidateOtpVerificationForm.invalid">
-          Submit Details
+          {{ 'reg.submit' | t }}
         </ion-button>
       </form>
       <div class="resend">
-        <p>{{ resendIn() > 0 ? 'You can ask for a new OTP in ' + resendWait() : 'Did not get the OTP?' }}</p>
-        <ion-button fill="clear" [disabled]="resendIn() > 0 || resending()" (click)="resendOtp()"
-          >Resend OTP</ion-button
-        >
+        <p>{{ resendIn() > 0 ? ('otp.resendIn' | t: { wait: resendWait() }) : ('otp.notReceived' | t) }}</p>
+        <ion-button fill="clear" [disabled]="resendIn() > 0 || resending()" (click)="resendOtp()">{{
+          'otp.resend' | t
+        }}</ion-button>
       </div>
     </ion-content>
   `,
@@ -127,6 +134,8 @@ export class IdentityVerificationPage {
 
   constructor() {
     addIcons({ arrowBack });
+    // An OTP typed in Devanagari digits is the same OTP.
+    keepAsciiDigits(this.candidateOtpVerificationForm.controls.mobileOtp);
     const params = this.nav.params();
     this.candidateRegistrationForm = (params['CandidateDetails'] as RegistrationRecord | undefined) ?? {};
     const image = params['profileImage'];
@@ -145,12 +154,12 @@ export class IdentityVerificationPage {
   async resendOtp(): Promise<void> {
     if (this.resendIn() > 0 || this.resending()) return;
     this.resending.set(true);
-    const loading = await this.feedback.loading('Please wait...');
+    const loading = await this.feedback.loading(t('login.pleaseWait'));
     try {
       const answer = await this.registration.askOtp(this.candidateRegistrationForm);
       this.candidateOtpVerificationForm.reset();
       const mobile = (answer as { mobile?: unknown } | null)?.mobile;
-      void this.feedback.toast(typeof mobile === 'string' ? `A new OTP was sent to ${mobile}` : 'A new OTP was sent');
+      void this.feedback.toast(typeof mobile === 'string' ? t('otp.sentTo', { mobile }) : t('otp.sent'));
     } catch {
       // reported by the interceptor, e.g. a wait the backend still asks for
     } finally {
@@ -164,13 +173,12 @@ export class IdentityVerificationPage {
     if (this.candidateOtpVerificationForm.invalid) return;
     const otp = this.candidateOtpVerificationForm.controls.mobileOtp.value;
     void this.feedback.alert({
-      title: 'Registration Completed Successfully !!',
-      message:
-        'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
+      title: t('otp.completedTitle'),
+      message: t('otp.completedMessage'),
       buttons: [
-        { text: 'Login Again', handler: () => void this.loginAgain(otp) },
+        { text: t('otp.loginAgain'), handler: () => void this.loginAgain(otp) },
         {
-          text: 'Add Preferences',
+          text: t('otp.addPreferences'),
           recommended: true,
           handler: () =>
             void this.nav.setRoot('PreferencesPage', {
@@ -197,9 +205,9 @@ export class IdentityVerificationPage {
   /** The credentials stand over the login screen, which becomes the root at the same moment. */
   presentAlert(candidateId: string, password: string): void {
     void this.feedback.alert({
-      title: `Your auto generated Login ID : ${candidateId}`,
-      subTitle: `Default Password :${password}`,
-      buttons: [{ text: 'Dismiss' }],
+      title: t('otp.loginId', { id: candidateId }),
+      subTitle: t('otp.defaultPassword', { password }),
+      buttons: [{ text: t('otp.dismiss') }],
     });
     void this.nav.setRoot('LoginPage');
   }

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,13 +13,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { ApiService } from '../../services/api.service';
 import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
-import {
-  PASSWORD_CHARACTERS_MESSAGE,
-  UNREADABLE_TOKEN_MESSAGE,
-  encodePassword,
-  isCandidateRole,
-  readTokenPayload,
-} from '../../services/credentials';
+import { encodePassword, isCandidateRole, readTokenPayload } from '../../services/credentials';
 import { ServiceEndpoints } from '../../services/endpoints';
 import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -47,7 +43,17 @@ export const BACKGROUND = 'assets/imgs/background.png';
 
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, ErrorControlMessage],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    ErrorControlMessage,
+    TranslatePipe,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -83,7 +89,7 @@ export class LoginPage extends PasswordToggle {
     const password = encodePassword(value.password);
     // Checked before anything is sent: such a character has no single byte to encode.
     if (password === undefined) {
-      void this.feedback.alert({ message: PASSWORD_CHARACTERS_MESSAGE, buttons: [{ text: 'OK' }] });
+      void this.feedback.alert({ message: t('login.passwordCharacters'), buttons: [{ text: t('common.ok') }] });
       return;
     }
     await this.presentLoading();
@@ -93,14 +99,14 @@ export class LoginPage extends PasswordToggle {
     } catch (error) {
       void this.loading?.dismiss();
       const message = isErrorRecord(error) ? error.message : '';
-      void this.feedback.toast(message || SIGN_IN_FAILED, 3000, 'bottom');
+      void this.feedback.toast(message || t('login.failed'), 3000, 'bottom');
       return;
     }
     // A token that cannot be read is never stored: it would be sent with every later request.
     const payload = readTokenPayload(answer?.token);
     if (!answer || !payload) {
       void this.loading?.dismiss();
-      void this.feedback.toast(UNREADABLE_TOKEN_MESSAGE, 3000, 'bottom');
+      void this.feedback.toast(t('login.unreadableToken'), 3000, 'bottom');
       return;
     }
     const token = answer.token as string;
@@ -125,7 +131,7 @@ export class LoginPage extends PasswordToggle {
       return;
     }
     if (isCandidateRole(role)) void this.nav.setRoot('MenuPage');
-    else void this.routing.showAlert('Login As Candidate');
+    else void this.routing.showAlert(t('login.asCandidate'));
   }
 
   /** Online, a new candidate may register at once with an OTP; offline only the offline form is open. */
@@ -133,16 +139,20 @@ export class LoginPage extends PasswordToggle {
     const offlineForm = () => void this.nav.push('CandidateRegistrationPage');
     if (this.network.status === ConnectionStatus.Offline) return offlineForm();
     void this.feedback.alert({
-      title: 'Register as a New Candidate',
-      message: REGISTER_CHOICE_MESSAGE,
+      title: t('login.registerTitle'),
+      message: t('login.registerChoice'),
       buttons: [
-        { text: 'Offline Form', handler: offlineForm },
-        { text: 'Register Online', recommended: true, handler: () => void this.nav.push('OnlineRegistrationPage') },
+        { text: t('login.offlineForm'), handler: offlineForm },
+        {
+          text: t('login.registerOnline'),
+          recommended: true,
+          handler: () => void this.nav.push('OnlineRegistrationPage'),
+        },
       ],
     });
   }
 
   async presentLoading(): Promise<void> {
-    this.loading = await this.feedback.loading('Please wait...');
+    this.loading = await this.feedback.loading(t('login.pleaseWait'));
   }
 }

@@ -1,3 +1,6 @@
+import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject, signal, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,6 +25,8 @@ import { InnerNavigationHost, NavigationHandle } from './inner-navigation';
 
 export interface MenuEntry {
   title: string;
+  /** The title's translation key. */
+  label: string;
   component: PageName;
   icon: string;
 }
@@ -31,7 +36,18 @@ export const LOGGED_OUT = 'Your are logged out Successfully';
 
 @Component({
   selector: 'app-menu',
-  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, InnerNavigationHost],
+  imports: [
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+    InnerNavigationHost,
+    TranslatePipe,
+    LanguageSwitchComponent,
+  ],
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
 })
@@ -49,9 +65,9 @@ export class MenuPage {
   @ViewChild(IonMenu) private menu?: IonMenu;
 
   pages: MenuEntry[] = [
-    { title: 'Dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
-    { title: 'Profile', component: 'ProfilePage', icon: 'contact' },
-    { title: 'Log Out', component: 'LoginPage', icon: 'ios-log-out-outline' },
+    { title: 'Dashboard', label: 'menu.dashboard', component: 'CandidateDashboardPage', icon: 'ios-paper' },
+    { title: 'Profile', label: 'menu.profile', component: 'ProfilePage', icon: 'contact' },
+    { title: 'Log Out', label: 'menu.logout', component: 'LoginPage', icon: 'ios-log-out-outline' },
   ];
   readonly default_image = 'assets/imgs/profile.png';
   readonly candidateData = signal<CandidateAccount>({ userName: '' });
@@ -163,7 +179,7 @@ export class MenuPage {
       await this.inner?.setRoot(entry.component);
       return;
     }
-    void this.routing.showAlert(LOGGED_OUT);
+    void this.routing.showAlert(t('menu.loggedOut'));
     // The request takes the token now, before it is removed below.
     void this.logout({ userName: this.userId() ?? '' });
     await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null);

@@ -1,3 +1,5 @@
+import { t } from '../../services/language.service';
+import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,6 +42,7 @@ export const NOT_COPIED = "The batch's details could not be copied on this devic
     IonList,
     IonItem,
     IonLabel,
+    TranslatePipe,
   ],
   templateUrl: './my-batch-details.page.html',
   styleUrl: './my-batch-details.page.scss',
@@ -95,6 +98,6 @@ export class MyBatchDetailsPage {
       () => true,
       () => false,
     );
-    void this.feedback.toast(copied ? COPIED : NOT_COPIED);
+    void this.feedback.toast(t(copied ? 'batches.copied' : 'batches.notCopied'));
   }
 }

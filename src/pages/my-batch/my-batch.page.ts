@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService, t } from '../../services/language.service';
 import { Component, inject, Pipe, PipeTransform, signal, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +23,6 @@ import {
   batchPlace,
   batchesOf,
   dayLabel,
-  REVERSED_RANGE,
   isFilterEmpty,
   isReversedRange,
   matchesFilter,
@@ -30,10 +31,15 @@ import {
 import { NavigationService } from '../../services/navigation.service';
 import { RoutingService } from '../../services/routing.service';
 
-@Pipe({ name: 'day' })
+/** A batch's day, "Mon, 2 Nov 2026", in the active language. */
+@Pipe({ name: 'day', pure: false })
 export class DayPipe implements PipeTransform {
+  private readonly languages = inject(LanguageService);
+
   transform(day: unknown): string {
-    return dayLabel(day);
+    const label = dayLabel(day);
+    if (!label || this.languages.language() === 'en') return label;
+    return this.languages.weekday(new Date(`${String(day).slice(0, 10)}T00:00:00Z`));
   }
 }
 
@@ -55,6 +61,7 @@ export class DayPipe implements PipeTransform {
     IonLabel,
     IonFab,
     IonFabButton,
+    TranslatePipe,
   ],
   templateUrl: './my-batch.page.html',
   styleUrl: './my-batch.page.scss',
@@ -93,7 +100,7 @@ export class MyBatchPage {
 
   /** Said in a line of its own: why a filter whose dates cross shows no batch. */
   get rangeNote(): string | undefined {
-    return isReversedRange(this.filter()) ? REVERSED_RANGE : undefined;
+    return isReversedRange(this.filter()) ? t('batches.reversedRange') : undefined;
   }
 
   place(batch: Batch): string {
@@ -118,7 +125,7 @@ export class MyBatchPage {
 
   /** A new filter replaces the one before; an empty one shows every batch again. */
   openModal(page: 'FilterBatchPage'): void {
-    void this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
+    void this.nav.openModal(page, {}, { label: t('centres.refine') }, (data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.filter.set(data as BatchFilter);
       this.refresh();

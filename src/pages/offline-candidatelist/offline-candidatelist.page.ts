@@ -1,4 +1,16 @@
-import { Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService, t } from '../../services/language.service';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  computed,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -51,9 +63,6 @@ export const PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 2000;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
-
-// One formatter for every row: making one per call costs more than the rest of a check of the screen.
-const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
@@ -134,12 +143,22 @@ export function matches(name: string, mobile: string, query: string): boolean {
 
 @Component({
   selector: 'app-offline-candidatelist',
-  imports: [IonContent, IonButton, IonIcon, IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, SafetyNetComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    SafetyNetComponent,
+    TranslatePipe,
+  ],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
 export class OfflineCandidatelistPage implements OnDestroy {
   readonly offlinedataProvider = inject(OfflineDataProvider);
+  readonly languages = inject(LanguageService);
   private readonly network = inject(NetworkProvider);
   private readonly shared = inject(SharedService);
   private readonly uploads = inject(UploadRunService);
@@ -178,7 +197,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The run as the screen last saw it. */
   readonly upload = signal<UploadRunState>(this.uploads.state);
   /** What the last run came to, kept on the screen. */
-  readonly result = signal<string[]>([]);
+  private readonly resultOf = signal<UploadEnd | undefined>(undefined);
+  /** What the last run came to, in the language of the moment. */
+  readonly result = computed(() => {
+    const end = this.resultOf();
+    return end ? resultLines(end) : [];
+  });
   /** The candidate just deleted, while it can still be brought back. */
   readonly deleted = signal<{ doc: CandidateRef; name: string } | undefined>(undefined);
 
@@ -244,8 +268,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** "3 candidates waiting on this device", or how many of them the search shows. */
   get waitingText(): string {
     const all = this.waitingCount();
-    if (this.searchText().trim()) return `Showing ${this.matchCount()} of ${candidates(all)} waiting on this device`;
-    return `${candidates(all)} waiting on this device`;
+    if (this.searchText().trim()) return t('list.showing', { shown: this.matchCount(), count: candidates(all) });
+    return t('list.waiting', { count: candidates(all) });
   }
 
   ionViewWillEnter(): void {
@@ -406,16 +430,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   promptRegAlert(message: string): Promise<void> {
-    return this.feedback.alert({ message, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+    return this.feedback.alert({ message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
   /** The summary of a run, with a line of our own when candidates stay on the device. */
   promptRegSuccessMsg(kept = 0): Promise<void> {
     const message = summaryMessage(this.totalCandidateSynced(), this.totalDuplicates());
     return this.feedback.alert({
-      title: SUMMARY_TITLE,
+      title: t('list.summaryTitle'),
       message: kept ? `${message}\n${keptLine(kept)}` : message,
-      buttons: [{ text: 'Okay' }],
+      buttons: [{ text: t('common.okay') }],
       backdropDismiss: false,
     });
   }
@@ -426,7 +450,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   timeText(at: string): string {
     const time = new Date(at);
-    return Number.isNaN(time.getTime()) ? at : TIME_FORMAT.format(time);
+    return Number.isNaN(time.getTime()) ? at : this.languages.moment(time);
   }
 
   private async sendAgain(ref: CandidateRef, mark: CandidateDocument['uploadMark']): Promise<void> {
@@ -451,7 +475,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** An automatic run covers nothing, so a tap on a row during it is answered. */
   private async busySending(): Promise<void> {
     const upload = this.upload();
-    if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(SENDING_NOW, 3000);
+    if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(t('list.sendingNow'), 3000);
   }
 
   showMoreSent(): void {
@@ -538,7 +562,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
       this.ShowButton.set(false);
-      this.result.set([]);
+      this.resultOf.set(undefined);
       const first = progressText(state.batch, state.batches);
       const text = state.counts.total ? `${first}\n${progressLine(state.counts)}` : first;
       // One indicator for the whole run.
@@ -582,11 +606,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
     this.ShowButton.set(
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.waitingCount() > 0,
     );
-    this.result.set(failure === UploadFailure.NothingToSend ? [] : resultLines(end));
-    if (failure === UploadFailure.Offline) void this.promptRegAlert(OFFLINE_MESSAGE);
-    else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(NOTHING_TO_SYNC_MESSAGE);
+    this.resultOf.set(failure === UploadFailure.NothingToSend ? undefined : end);
+    if (failure === UploadFailure.Offline) void this.promptRegAlert(t('list.offline'));
+    else if (failure === UploadFailure.NothingToSend) void this.promptRegAlert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
-      void this.feedback.toast(PHOTO_UPLOAD_FAILED, 3000);
+      void this.feedback.toast(t('list.photosFailed'), 3000);
     else if (end.phase === UploadPhase.Done) void this.promptRegSuccessMsg(c.kept);
   }
 }

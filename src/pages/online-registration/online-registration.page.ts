@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -39,7 +41,6 @@ import { RegistrationRecord, RegistrationService } from '../../services/registra
 import {
   GENDERS,
   INTERESTS,
-  NO_CENTRES_MESSAGE,
   centreTypesOrNone,
   latestBirthYear,
   shownDay,
@@ -80,6 +81,7 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
     IonDatetime,
     IonRadioGroup,
     IonRadio,
+    TranslatePipe,
   ],
   templateUrl: './online-registration.page.html',
   styleUrl: './online-registration.page.scss',
@@ -190,7 +192,7 @@ export class OnlineRegistrationPage {
     const types = centreTypesOrNone(this.form.controls, this.centresHere());
     if (types.length === 0) {
       this.enableConcelling.set(false);
-      void this.message(NO_CENTRES_MESSAGE);
+      void this.message('reg.noCentres');
       return;
     }
     this.orgzTypeArray.set(types);
@@ -228,7 +230,7 @@ export class OnlineRegistrationPage {
     if (this.form.invalid || this.sending()) return;
     const record = this.buildRecord();
     this.sending.set(true);
-    const loading = await this.feedback.loading('Please wait...');
+    const loading = await this.feedback.loading(t('login.pleaseWait'));
     try {
       await this.registration.askOtp(record);
     } catch {
@@ -281,6 +283,6 @@ export class OnlineRegistrationPage {
   }
 
   private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: text, buttons: [{ text: 'Okay' }], backdropDismiss: false });
+    return this.feedback.alert({ message: t(text), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 }

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -57,6 +59,7 @@ function preferencesOf(account: CandidateAccount | undefined): CoursePreference[
     IonLabel,
     IonFab,
     IonFabButton,
+    TranslatePipe,
   ],
   templateUrl: './preferences.page.html',
   styleUrl: './preferences.page.scss',
@@ -116,9 +119,9 @@ export class PreferencesPage {
 
   addPreferences(): Promise<void> {
     return this.feedback.alert({
-      title: 'Add To My Preferences',
-      message: 'Choose what preference you want to add to your bucket. You can add a jobrole for a sector',
-      buttons: [{ text: 'ADD JOB ROLE', handler: () => void this.openWalkthroughModal() }],
+      title: t('preferences.alertTitle'),
+      message: t('preferences.alertMessage'),
+      buttons: [{ text: t('preferences.addJobRole'), handler: () => void this.openWalkthroughModal() }],
     });
   }
 
@@ -130,7 +133,7 @@ export class PreferencesPage {
     return this.nav.openModal(
       page,
       {},
-      { cssClass: 'inset-modal', label: 'Add Job Role' },
+      { cssClass: 'inset-modal', label: t('preferences.addJobRoleTitle') },
       (data) => void this.onPreferenceChosen(data),
     );
   }
@@ -139,7 +142,7 @@ export class PreferencesPage {
   async onPreferenceChosen(entry: unknown): Promise<void> {
     if (entry === undefined || entry === null) return;
     if (!isAcceptedPreference(entry)) {
-      await this.shell.messageBox(ADD_PREFERENCE_ERROR);
+      await this.shell.messageBox(t('preferences.error'));
       return;
     }
     if (this.registrationMode) return this.registerWith(entry);
@@ -167,11 +170,11 @@ export class PreferencesPage {
   /** The registration alert, with the password the service answered. */
   presentAlert(userName: string, password: string): void {
     void this.feedback.alert({
-      title: 'Successfully Registered !!',
-      subTitle: ` Your Candidate ID ${userName} & Password: ${password}`,
-      message: ' Please login with the above Candidate Id and Password.',
+      title: t('preferences.registeredTitle'),
+      subTitle: t('preferences.registeredSub', { id: userName, password }),
+      message: t('preferences.registeredMessage'),
       backdropDismiss: false,
-      buttons: [{ text: 'Login Now', handler: () => void this.nav.setRoot('LoginPage') }],
+      buttons: [{ text: t('preferences.loginNow'), handler: () => void this.nav.setRoot('LoginPage') }],
     });
   }
 

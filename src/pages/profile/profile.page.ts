@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { AfterViewInit, Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -54,6 +56,7 @@ const shown = (value: unknown) => (value === undefined || value === null ? '' : 
     IonIcon,
     IonLabel,
     TitleCasePipe,
+    TranslatePipe,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -99,7 +102,7 @@ export class ProfilePage implements AfterViewInit {
     this.name.set(shown(person?.firstName));
     this.gender.set(shown(person?.gender));
     this.candidateId.set(shown(record.userName));
-    this.email.set(contact?.email === '' ? 'N/A' : shown(contact?.email));
+    this.email.set(contact?.email === '' ? t('common.notAvailable') : shown(contact?.email));
     this.phone.set(contact?.phone === 0 ? '' : shown(contact?.phone));
     this.address.set(`${shown(home?.districtDetails?.district)}, ${shown(home?.state)}`);
     this.pinCode.set(shown(home?.pinCode));

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,7 +48,18 @@ export function centreDetails(centre: TrainingCentre | null | undefined): Centre
 
 @Component({
   selector: 'app-training-centers-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+  ],
   templateUrl: './training-centers-details.page.html',
   styleUrl: './training-centers-details.page.scss',
 })

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../components/translate.pipe';
+import { t } from '../../services/language.service';
 import { Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -95,6 +97,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
     IonFab,
     IonFabButton,
     CentreRowPipe,
+    TranslatePipe,
   ],
   templateUrl: './training-centers.page.html',
   styleUrl: './training-centers.page.scss',
@@ -174,7 +177,7 @@ export class TrainingCentersPage {
   }
 
   openModal(page: PageName): Promise<void> {
-    return this.nav.openModal(page, {}, { label: 'Refine Filters' }, (data) => {
+    return this.nav.openModal(page, {}, { label: t('centres.refine') }, (data) => {
       void this.getTrainingCentersOnFilter(data as TrainingCentreFilter | undefined);
     });
   }

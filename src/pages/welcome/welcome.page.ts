@@ -1,4 +1,4 @@
-import { Component, Injector, OnDestroy, effect, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, Injector, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
@@ -12,48 +12,53 @@ import { OfflineDataProvider } from '../../services/offline-data.provider';
 import { findMasterData } from '../../services/offline-data.types';
 import type { AutoSendService } from '../../services/auto-send.service';
 import { SharedService } from '../../services/shared.service';
+import { LanguageService, t } from '../../services/language.service';
+import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
+import { TranslatePipe } from '../../components/translate.pipe';
 import { ConnectionStatus } from '../../services/types';
 
-const DESCRIPTION = 'Let us help you to find a skill training which will make you employable,no matter where you go.';
+const DESCRIPTION = 'welcome.slideDescription';
 
 export const SLIDE_INTERVAL_MS = 3000;
 /** Set once the worker has been told that the browser may clear the store. */
 export const STORAGE_WARNING_KEY = 'storage_warning_shown';
-export const STORAGE_WARNING =
-  'This browser may clear the registrations stored on this device when it runs short of space. Please upload them soon.';
 export const OFFLINE_SYNC_MESSAGE = 'You are Offline, Please turn On the Internet source to sync Master data';
 export const SYNC_LOADING_MESSAGE = 'Syncing master data from  cloud ...';
 /** Refusals in a row after which the screen stops asking and says how to allow the position instead. */
 export const MAX_POSITION_REFUSALS = 3;
 
 const PROGRESS_NAMES: Record<keyof Omit<SyncProgress, 'districts'>, string> = {
-  states: 'States',
-  education: 'Education levels',
-  centres: 'Counselling centres',
-  programs: 'Programs',
+  states: 'welcome.progressStates',
+  education: 'welcome.progressEducation',
+  centres: 'welcome.progressCentres',
+  programs: 'welcome.progressPrograms',
 };
 
 /** The indicator's text during a sync: its own line first, then one line per list. */
 export function syncProgressText(p: SyncProgress): string {
-  const mark = (done: boolean) => (done ? 'done' : 'waiting');
-  const districts = p.districts.total === undefined ? 'waiting' : `${p.districts.done} of ${p.districts.total}`;
+  const mark = (done: boolean) => t(done ? 'welcome.progressDone' : 'welcome.progressWaiting');
+  const districts =
+    p.districts.total === undefined
+      ? t('welcome.progressWaiting')
+      : t('welcome.progressOf', { done: p.districts.done, total: p.districts.total });
   return [
-    SYNC_LOADING_MESSAGE,
-    `${PROGRESS_NAMES.states}: ${mark(p.states)}`,
-    `Districts: ${districts}`,
-    `${PROGRESS_NAMES.education}: ${mark(p.education)}`,
-    `${PROGRESS_NAMES.centres}: ${mark(p.centres)}`,
-    `${PROGRESS_NAMES.programs}: ${mark(p.programs)}`,
+    t('welcome.syncLoading'),
+    `${t(PROGRESS_NAMES.states)}: ${mark(p.states)}`,
+    `${t('welcome.progressDistricts')}: ${districts}`,
+    `${t(PROGRESS_NAMES.education)}: ${mark(p.education)}`,
+    `${t(PROGRESS_NAMES.centres)}: ${mark(p.centres)}`,
+    `${t(PROGRESS_NAMES.programs)}: ${mark(p.programs)}`,
   ].join('\n');
 }
 
+const MOMENT: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
 /** The last sync as the worker reads it on the welcome screen. */
-export function lastSyncText(stamp: string | undefined): string {
-  if (stamp === undefined) return 'Master data not synced yet';
+export function lastSyncText(stamp: string | undefined, languages?: LanguageService): string {
+  if (stamp === undefined) return t('welcome.notSynced');
   const at = new Date(stamp);
-  if (Number.isNaN(at.getTime())) return 'Master data not synced yet';
-  const when = at.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
-  return `Last sync: ${when}`;
+  if (Number.isNaN(at.getTime())) return t('welcome.notSynced');
+  return t('welcome.lastSync', { when: languages?.moment(at) ?? at.toLocaleString('en-IN', MOMENT) });
 }
 
 /** Calendar day in the device's time zone. */
@@ -63,7 +68,7 @@ function localDay(d: Date): string {
 
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, TranslatePipe, LanguageSwitchComponent],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
@@ -77,25 +82,31 @@ export class WelcomePage implements OnDestroy {
   private readonly sync = inject(MasterDataSync);
   readonly offlinedataProvider = inject(OfflineDataProvider);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  readonly languages = inject(LanguageService);
   private readonly injector = inject(Injector);
   /** Candidates stored on the device, waiting to be uploaded. */
   readonly waitingCount = signal(0);
   /** The one-time notice that the browser refused to keep the store. */
   readonly storageWarning = signal(false);
-  readonly storageWarningText = STORAGE_WARNING;
+  readonly storageWarningText = 'welcome.storageWarning';
 
   readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly syncbuttonenable = signal(false);
   readonly datasyncEnable = signal(false);
   readonly currentTime = signal('');
   slides = [
-    { title: 'Are you looking for skill training?', description: DESCRIPTION },
-    { title: 'Are you looking to start a business?', description: DESCRIPTION },
-    { title: 'Are you looking for jobs?', description: DESCRIPTION },
+    { title: 'welcome.slideSkill', description: DESCRIPTION },
+    { title: 'welcome.slideBusiness', description: DESCRIPTION },
+    { title: 'welcome.slideJobs', description: DESCRIPTION },
   ];
   readonly activeSlide = signal(0);
   /** What the screen says about the last sync of the master data. */
-  readonly lastSync = signal('');
+  /** The stored time of the last sync, once read; the line below words it in the active language. */
+  private readonly lastSyncStamp = signal<{ stamp: string | undefined } | undefined>(undefined);
+  readonly lastSync = computed(() => {
+    const read = this.lastSyncStamp();
+    return read ? lastSyncText(read.stamp, this.languages) : '';
+  });
   /** Location was refused too often: the screen says how to allow it and asks no more on its own. */
   readonly locationRefused = signal(false);
   /** A sync is running: a second tap joins it instead of starting another. */
@@ -165,7 +176,7 @@ export class WelcomePage implements OnDestroy {
 
   get waitingText(): string {
     const n = this.waitingCount();
-    return `${n} ${n === 1 ? 'candidate' : 'candidates'} waiting on this device to be uploaded`;
+    return this.languages.t(n === 1 ? 'welcome.waitingOne' : 'welcome.waitingMany', { n: this.languages.number(n) });
   }
 
   dismissStorageWarning(): void {
@@ -210,8 +221,8 @@ export class WelcomePage implements OnDestroy {
       }
       // Ask again only once the worker has closed the alert, and not without end.
       await this.feedback.alert({
-        message: 'Please allow to tag geo location.',
-        buttons: [{ text: 'Okay' }],
+        message: t('welcome.allowLocation'),
+        buttons: [{ text: t('common.okay') }],
         backdropDismiss: false,
       });
       if (++this.refusals >= MAX_POSITION_REFUSALS) {
@@ -223,7 +234,7 @@ export class WelcomePage implements OnDestroy {
 
   async getAccurateData(): Promise<void> {
     if (this.netWorkFlag() !== ConnectionStatus.Online) {
-      await this.shell.messageBox(OFFLINE_SYNC_MESSAGE);
+      await this.shell.messageBox(t('welcome.offlineSync'));
       return;
     }
     // Two taps in the same instant would otherwise run two syncs over one another.
@@ -240,7 +251,7 @@ export class WelcomePage implements OnDestroy {
     void this.getPosition();
     // Neither the sync nor its result waits for the indicator's animations: the first request goes
     // out while it fades in, and the result shows while it fades out.
-    const shown = this.feedback.loading(SYNC_LOADING_MESSAGE);
+    const shown = this.feedback.loading(t('welcome.syncLoading'));
     let loading: LoadingHandle | undefined;
     let progress: string | undefined;
     void shown.then(
@@ -264,12 +275,12 @@ export class WelcomePage implements OnDestroy {
     if (!synced) {
       // The earlier master data are still stored: "Register" follows what the store holds.
       await this.checkData();
-      void this.feedback.alert({ subTitle: 'Syncing Data failed', buttons: [{ text: 'OK' }] });
+      void this.feedback.alert({ subTitle: t('welcome.syncFailed'), buttons: [{ text: t('common.ok') }] });
       return;
     }
     this.datasyncEnable.set(true);
     void this.showLastSync();
-    void this.feedback.alert({ subTitle: 'Data synced successfully.', buttons: [{ text: 'OK' }] });
+    void this.feedback.alert({ subTitle: t('welcome.synced'), buttons: [{ text: t('common.ok') }] });
   }
 
   /** Fetches every master list, then replaces the stored ones, stamped with the moment of success. */
@@ -279,7 +290,7 @@ export class WelcomePage implements OnDestroy {
 
   async showLastSync(): Promise<void> {
     const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
-    if (rows) this.lastSync.set(lastSyncText(findMasterData(rows, 'lastSyncTime')?.lastSyncinfo));
+    if (rows) this.lastSyncStamp.set({ stamp: findMasterData(rows, 'lastSyncTime')?.lastSyncinfo });
   }
 
   async syncCheckBackground(): Promise<void> {
@@ -289,9 +300,15 @@ export class WelcomePage implements OnDestroy {
     const last = new Date(stamp);
     if (!Number.isNaN(last.getTime()) && localDay(last) === localDay(new Date(this.currentTime()))) return;
     await this.feedback.alert({
-      title: 'Update your master data !!',
-      message: `Your last synced date is ${Number.isNaN(last.getTime()) ? stamp : last.toString()}. Please Sync Master Data Again`,
-      buttons: [{ text: 'Okay' }],
+      title: t('welcome.updateTitle'),
+      message: t('welcome.updateMessage', {
+        when: Number.isNaN(last.getTime())
+          ? stamp
+          : this.languages.language() === 'en'
+            ? last.toString()
+            : this.languages.moment(last),
+      }),
+      buttons: [{ text: t('common.okay') }],
       backdropDismiss: false,
     });
   }

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../../components/translate.pipe';
+import { LanguageService } from '../../../services/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,6 +45,7 @@ type DateField = 'myStartDate' | 'myEndDate';
     IonInput,
     IonModal,
     IonDatetime,
+    TranslatePipe,
   ],
   templateUrl: './filter-batch.page.html',
   styleUrl: './filter-batch.page.scss',
@@ -50,6 +53,7 @@ type DateField = 'myStartDate' | 'myEndDate';
 export class FilterBatchPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
+  readonly languages = inject(LanguageService);
 
   readonly filterForm = new FormGroup({
     myStartDate: new FormControl('', { nonNullable: true }),
@@ -63,8 +67,8 @@ export class FilterBatchPage {
   readonly picking = signal<DateField | undefined>(undefined);
   readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
   readonly dateFields: { name: DateField; label: string }[] = [
-    { name: 'myStartDate', label: 'Select Start Date' },
-    { name: 'myEndDate', label: 'Select End Date' },
+    { name: 'myStartDate', label: 'batches.selectStart' },
+    { name: 'myEndDate', label: 'batches.selectEnd' },
   ];
 
   constructor() {

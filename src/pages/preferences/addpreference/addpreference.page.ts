@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../../components/translate.pipe';
+import { t } from '../../../services/language.service';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,7 +36,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 
 @Component({
   selector: 'app-addpreference',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton, TranslatePipe],
   templateUrl: './addpreference.page.html',
   styleUrl: './addpreference.page.scss',
 })
@@ -124,7 +126,7 @@ export class AddpreferencePage implements OnInit {
     const { sector, subSector, jobRole } = this.preferenceForm.controls;
     const chosen = [sector.value, subSector.value, jobRole.value];
     if (chosen.some((v) => v === null || v === undefined || v === '')) {
-      await this.feedback.alert({ title: FILL_ALL_FIELDS, buttons: [{ text: 'OK' }] });
+      await this.feedback.alert({ title: t('preferences.fillAll'), buttons: [{ text: t('common.ok') }] });
       return;
     }
     const s = sector.value as Sector;

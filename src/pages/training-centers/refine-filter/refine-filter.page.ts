@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../../components/translate.pipe';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -48,6 +49,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
     IonItem,
     IonSelect,
     IonSelectOption,
+    TranslatePipe,
   ],
   templateUrl: './refine-filter.page.html',
   styleUrl: './refine-filter.page.scss',

@@ -1,0 +1,13 @@
+import { Device } from '@capacitor/device';
+
+export interface DeviceLanguage {
+  /** The phone's language as an ISO 639 code, lower case (`hi`, `en`). */
+  languageCode(): Promise<string>;
+}
+
+/** Capacitor's device plugin reads the browser's language on the web, so one class serves both. */
+export class CapacitorDeviceLanguage implements DeviceLanguage {
+  async languageCode(): Promise<string> {
+    return (await Device.getLanguageCode()).value.toLowerCase();
+  }
+}
