@@ -282,6 +282,32 @@ const usageLedger: Migration = {
   },
 };
 
+/**
+ * The networks of each token's client, so that at the cap the network holding the most gives way, found through an
+ * index rather than by reading every token. Tokens issued before keep their client as both networks until they expire.
+ */
+const handshakeNetworks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('handshake_tokens')
+      .addColumn('wide', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('handshake_tokens')
+      .addColumn('narrow', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db
+      .updateTable('handshake_tokens')
+      .set({ wide: sql.ref('client'), narrow: sql.ref('client') })
+      .execute();
+    await db.schema
+      .createIndex('handshake_tokens_by_network')
+      .on('handshake_tokens')
+      .columns(['wide', 'narrow', 'client', 'seq'])
+      .execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -290,6 +316,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '003-lookup-columns': lookupColumns,
       '004-token-generation': tokenGeneration,
       '005-usage-ledger': usageLedger,
+      '006-handshake-networks': handshakeNetworks,
     }),
   };
 }

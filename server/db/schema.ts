@@ -109,6 +109,9 @@ export interface HandshakeTokensTable {
   seq: Generated<number>;
   token: string;
   client: string;
+  /** The client's networks (IPv4 /16 and /24, IPv6 /32 and /48), or the client itself when it has none. */
+  wide: string;
+  narrow: string;
   /** Milliseconds since 1970. */
   expiresAt: number;
 }
