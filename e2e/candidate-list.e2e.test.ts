@@ -447,19 +447,27 @@ describe('registered candidates list and upload', () => {
     expect(await screen.getByText(candidateName(130), { exact: true }).count()).toBe(0);
     await rows.first().hover();
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 3000);
-        return screen.getByText(candidateName(130), { exact: true }).count();
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 3000);
+          return screen.getByText(candidateName(130), { exact: true }).count();
+        },
+        // At 200 % text the rows are three times as tall: many more turns of the wheel.
+        { timeout: 20_000 },
+      )
       .toBe(1);
     expect(await rows.count()).toBeLessThan(50);
     expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
     // Scrolled back to the top, the first rows are there again.
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, -3000);
-        return screen.getByText(candidateName(1), { exact: true }).count();
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -3000);
+          return screen.getByText(candidateName(1), { exact: true }).count();
+        },
+        // At 200 % text the rows are three times as tall: many more turns of the wheel.
+        { timeout: 20_000 },
+      )
       .toBe(1);
 
     // Opened anew, the screen shows the first page again; the search finds what it has not shown.
