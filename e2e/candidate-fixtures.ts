@@ -1,5 +1,6 @@
 // Candidates stored on the device before the app reads them, as the registration form would have left them.
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { Backend, button, seedStore, shownPage } from './harness';
 
 /** Where Capacitor's web Filesystem keeps the app's data directory. */
@@ -153,4 +154,24 @@ export async function registerThroughApi(backend: Backend, records: Record<strin
   });
   if (!res.ok) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
   return res.json();
+}
+
+/**
+ * Scrolls the stored list down as a worker would until `target` is in the page `count` times: the list renders only
+ * the rows near the screen, and at large text the header alone may fill it.
+ */
+export async function scrollToRows(page: Page, screen: Locator, target: Locator, count = 1): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const found = await target.count();
+        if (found < count) {
+          await screen.locator('li.candidate').last().hover();
+          await page.mouse.wheel(0, 400);
+        }
+        return found;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThanOrEqual(count);
 }

@@ -8,6 +8,7 @@ import {
   openCandidateList,
   photoLocation,
   registerThroughApi,
+  scrollToRows,
   seedCandidates,
 } from './candidate-fixtures';
 import {
@@ -319,7 +320,9 @@ describe('registered candidates list and upload', () => {
           '2 candidates could not be sent and stay on this device; the list says why.',
       );
       await screen.getByText('Not sent: The photo could not be read on this device.').waitFor();
-      await screen.getByText('Not sent: The photo was refused: Only JPEG photos are accepted (415).').waitFor();
+      const refused = screen.getByText('Not sent: The photo was refused: Only JPEG photos are accepted (415).');
+      await scrollToRows(page, screen, refused);
+      await refused.waitFor();
       expect((await registered(series)).map((c) => c.contactDetails.phone)).toEqual([mobileNumber(series, 3)]);
 
       await button(screen, `Send without photo: ${candidateName(2)}`).click();
@@ -373,9 +376,9 @@ describe('registered candidates list and upload', () => {
         'Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate\n' +
           '2 candidates could not be sent and stay on this device; the list says why.',
       );
-      await expect
-        .poll(() => screen.getByText("Not sent: The server's answer did not say which candidates it took").count())
-        .toBe(2);
+      const why = screen.getByText("Not sent: The server's answer did not say which candidates it took");
+      await scrollToRows(page, screen, why, 2);
+      await expect.poll(() => why.count()).toBe(2);
       await result(screen).getByText('0 sent, 2 not sent.').waitFor();
       expect(await stored(page)).toHaveLength(2);
       await button(screen, 'Sync Candidate Data').click();
@@ -435,26 +438,36 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('130 candidates waiting on this device').waitFor();
     const rows = screen.locator('li.candidate');
     await screen.getByText(candidateName(1), { exact: true }).waitFor();
-    // Only the rows on screen and a margin are in the page, however many are read.
+    // Only the rows on screen and a margin are in the page, however many are read; at large text the header may
+    // fill the screen, so the first row is brought into view first.
+    await screen.getByText(candidateName(1), { exact: true }).scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBeGreaterThan(3);
     const window = await rows.count();
-    expect(window).toBeGreaterThan(3);
     expect(window).toBeLessThan(50);
     expect(await screen.getByText(candidateName(130), { exact: true }).count()).toBe(0);
     await rows.first().hover();
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 3000);
-        return screen.getByText(candidateName(130), { exact: true }).count();
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 3000);
+          return screen.getByText(candidateName(130), { exact: true }).count();
+        },
+        // At 200 % text the rows are three times as tall: many more turns of the wheel.
+        { timeout: 20_000 },
+      )
       .toBe(1);
     expect(await rows.count()).toBeLessThan(50);
     expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
     // Scrolled back to the top, the first rows are there again.
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, -3000);
-        return screen.getByText(candidateName(1), { exact: true }).count();
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -3000);
+          return screen.getByText(candidateName(1), { exact: true }).count();
+        },
+        // At 200 % text the rows are three times as tall: many more turns of the wheel.
+        { timeout: 20_000 },
+      )
       .toBe(1);
 
     // Opened anew, the screen shows the first page again; the search finds what it has not shown.
@@ -548,6 +561,7 @@ describe('registered candidates list and upload', () => {
       await indicatorGone(page);
       await expectKeptWithPhotos(page, 4, 1);
       expect(await registered(series)).toEqual([]);
+      await scrollToRows(page, screen, screen.getByText(candidateName(4)));
       await screen.getByText(candidateName(4)).waitFor();
 
       await button(screen, 'Sync').click();

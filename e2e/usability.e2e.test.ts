@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { openCandidateList, photoLocation, seedCandidates, candidateName } from './candidate-fixtures';
+import { candidateName, openCandidateList, photoLocation, scrollToRows, seedCandidates } from './candidate-fixtures';
 import { alertBox, button, openApp, shownPage, syncMasterData, tapAlertButton, useSessions } from './harness';
 import { DEMO, openLogin, submitSignIn, usePortal } from './portal';
 import { LATEST_YEAR, choose, openForm, textbox, type } from './registration-helpers';
@@ -89,6 +89,7 @@ describe('a stored registration before it is sent', () => {
     const rowImage = (n: number) =>
       list.locator('li.candidate', { hasText: candidateName(n) }).locator('app-candidate-thumb img');
     await expect.poll(() => rowImage(1).getAttribute('src')).toMatch(/^blob:/);
+    await scrollToRows(page, list, rowImage(2));
     expect(await rowImage(2).getAttribute('src')).toBe('assets/imgs/avatarlist.png');
     await expectAccessible(page, 'the list with photos');
 

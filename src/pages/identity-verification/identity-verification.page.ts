@@ -73,7 +73,8 @@ export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
           {{ 'reg.submit' | t }}
         </ion-button>
       </form>
-      <div class="resend">
+      <!-- Held sideways the screen scrolls while both buttons may be disabled: the line can still be reached by Tab. -->
+      <div class="resend" role="region" [attr.aria-label]="'otp.resendRegion' | t" tabindex="0">
         <p>{{ resendIn() > 0 ? ('otp.resendIn' | t: { wait: resendWait() }) : ('otp.notReceived' | t) }}</p>
         <ion-button fill="clear" [disabled]="resendIn() > 0 || resending()" (click)="resendOtp()">{{
           'otp.resend' | t
