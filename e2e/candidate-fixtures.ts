@@ -15,6 +15,20 @@ export interface SeedOptions {
   base64Photos?: boolean;
 }
 
+/** A candidate as the backend holds it. */
+export interface Registered {
+  candidateId: string;
+  [field: string]: unknown;
+  personalDetails: { firstName: string; profilePicture: string };
+  contactDetails: { phone: number };
+}
+
+/** What the backend holds of one series of mobile numbers, so tests sharing the backend never see each other's. */
+export async function registeredInSeries(backend: Backend, series: number): Promise<Registered[]> {
+  const all = (await (await fetch(`${backend.url}/__test/candidates`)).json()) as Registered[];
+  return all.filter((c) => Math.floor(c.contactDetails.phone / 1_000_000) === series);
+}
+
 export function mobileNumber(series: number, n: number): number {
   return series * 1_000_000 + n;
 }

@@ -10,6 +10,7 @@ import {
   registerThroughApi,
   scrollToRows,
   seedCandidates,
+  registeredInSeries,
 } from './candidate-fixtures';
 import {
   alertBox,
@@ -27,24 +28,13 @@ import { expectAccessible } from './axe';
 const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
 const UPLOAD_PATH = '/api/document/v3';
 
-interface Registered {
-  candidateId: string;
-  [field: string]: unknown;
-  personalDetails: { firstName: string; profilePicture: string };
-  contactDetails: { phone: number };
-}
-
 // Each test registers its own mobile numbers, so tests sharing the backend never see each other's.
 let nextSeries = 9100;
 
 describe('registered candidates list and upload', () => {
   const env = useBackendAndBrowser();
 
-  /** What the backend holds of one test's candidates, by mobile number. */
-  async function registered(series: number): Promise<Registered[]> {
-    const all = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as Registered[];
-    return all.filter((c) => Math.floor(c.contactDetails.phone / 1_000_000) === series);
-  }
+  const registered = (series: number) => registeredInSeries(env.backend, series);
 
   async function uploadedKeys(): Promise<Set<string>> {
     const all = (await (await fetch(`${env.backend.url}/__test/uploads`)).json()) as { key: string }[];

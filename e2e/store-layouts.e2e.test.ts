@@ -8,6 +8,7 @@ import {
   openCandidateList,
   photoLocation,
   writePhotos,
+  registeredInSeries,
 } from './candidate-fixtures';
 import {
   alertBox,
@@ -22,21 +23,13 @@ import {
 
 const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
 
-interface Registered {
-  personalDetails: { firstName: string; profilePicture: string };
-  contactDetails: { phone: number };
-}
-
 let nextSeries = 9300;
 
 // Candidates as another build, a restored copy or a tool leaves them: the store picks their ids.
 describe('a store whose candidates carry ids the store generated', () => {
   const env = useBackendAndBrowser();
 
-  async function registered(series: number): Promise<Registered[]> {
-    const all = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as Registered[];
-    return all.filter((c) => Math.floor(c.contactDetails.phone / 1_000_000) === series);
-  }
+  const registered = (series: number) => registeredInSeries(env.backend, series);
 
   /** Candidates 1..count, those with a photo having it in the data directory; ids left to the store from `from` on. */
   async function seed(page: Page, series: number, count: number, from: number, photo: (n: number) => boolean) {
