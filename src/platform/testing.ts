@@ -1,17 +1,4 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { AppInfo } from './app-info';
-import { Clipboard } from './clipboard';
-import { DeviceIdentity } from './device';
-import { GeolocationSource, Position } from './geolocation';
-import { DeviceLanguage } from './language';
-import { CameraAdapter } from './camera';
-import { FileEntry, FilesAdapter } from './files';
-import { AppStateSource } from './app-state';
-import { ConnectionKindSource, LinkKind } from './connection';
-import { ExportWay, FileExport } from './file-export';
-import { FilePicker } from './file-picker';
-import { StorageRoom, StorageRoomSource } from './storage-room';
-import { PhotoWriter } from './photo-writer';
 import { APP_STATE, CONNECTION_KIND, FILE_EXPORT, FILE_PICKER, PHOTO_WRITER, STORAGE_ROOM } from './safety-net';
 import {
   APP_INFO,
@@ -27,254 +14,43 @@ import {
   SHARE_SHEET,
   UPLOAD,
 } from './index';
-import { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
-import { NetworkEventKind, NetworkInfo } from './network';
-import { ShareContent, ShareSheet } from './share';
-import { AppShell } from './shell';
-import { KeyValueStorage } from './storage';
+import { FakeNetworkInfo } from './network.fake';
+import { FakeDeviceIdentity } from './device.fake';
+import { FakeAppInfo } from './app-info.fake';
+import { FakeGeolocation } from './geolocation.fake';
+import { FakeStorage } from './storage.fake';
+import { FakeShell } from './shell.fake';
+import { FakeCamera } from './camera.fake';
+import { FakeFiles } from './files.fake';
+import { FakeUpload } from './upload.fake';
+import { FakeShareSheet } from './share.fake';
+import { FakeDeviceLanguage } from './language.fake';
+import { FakeClipboard } from './clipboard.fake';
+import { FakeAppState } from './app-state.fake';
+import { FakeConnectionKind } from './connection.fake';
+import { FakeFileExport } from './file-export.fake';
+import { FakeFilePicker } from './file-picker.fake';
+import { FakeStorageRoom } from './storage-room.fake';
+import { FakePhotoWriter } from './photo-writer.fake';
 
-export class FakeNetworkInfo implements NetworkInfo {
-  type: string | undefined = 'wifi';
-  private listeners: ((e: NetworkEventKind) => void)[] = [];
-  async connectionType() {
-    return this.type;
-  }
-  onChange(listener: (e: NetworkEventKind) => void) {
-    this.listeners.push(listener);
-  }
-  /** Fires a platform event, with the type the platform would then report. */
-  emit(event: NetworkEventKind, type = event === 'offline' ? 'none' : 'wifi') {
-    this.type = type;
-    this.listeners.forEach((l) => l(event));
-  }
-}
-
-export class FakeDeviceIdentity implements DeviceIdentity {
-  id: string | Error = 'device-1';
-  async uniqueId() {
-    if (this.id instanceof Error) throw this.id;
-    return this.id;
-  }
-}
-
-export class FakeAppInfo implements AppInfo {
-  versionNumber = '1.0.0';
-  appName = 'Tarvelo';
-  async version() {
-    return this.versionNumber;
-  }
-  async name() {
-    return this.appName;
-  }
-}
-
-export class FakeGeolocation implements GeolocationSource {
-  /** Answers taken in turn; the last one repeats. An Error is a refused reading. */
-  answers: (Position | Error)[] = [{ latitude: 12.9716, longitude: 77.5946 }];
-  calls = 0;
-  async current() {
-    const a = this.answers[Math.min(this.calls++, this.answers.length - 1)];
-    if (a instanceof Error) throw a;
-    return a;
-  }
-}
-
-export class FakeStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
-export class FakeShell implements AppShell {
-  exited = 0;
-  messages: string[] = [];
-  private back: (() => void)[] = [];
-  async setDefaultStatusBar() {}
-  async hideSplash() {}
-  onBackButton(handler: () => void) {
-    this.back.push(handler);
-  }
-  pressBack() {
-    this.back.forEach((h) => h());
-  }
-  exitApp() {
-    this.exited++;
-  }
-  async messageBox(message: string) {
-    this.messages.push(message);
-  }
-}
-
-export class FakeCamera implements CameraAdapter {
-  /** Locations handed out in turn; an Error is a cancelled camera. */
-  pictures: (string | Error)[] = ['file:///cache/IMG_0001.jpg'];
-  calls: { saveToGallery: boolean }[] = [];
-  async takePicture(options: { saveToGallery: boolean }) {
-    this.calls.push(options);
-    const p = this.pictures[Math.min(this.calls.length - 1, this.pictures.length - 1)];
-    if (p instanceof Error) throw p;
-    return p;
-  }
-}
-
-export class FakeFiles implements FilesAdapter {
-  /** The data directory: name → bytes. */
-  readonly dataDir = new Map<string, Blob>();
-  readonly copies: { sourceDir: string; fileName: string; newName: string }[] = [];
-  /** Copies fail as on a full disk. */
-  full = false;
-  async resolveNativePath(location: string) {
-    return location;
-  }
-  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
-    if (this.dataDir.has(newName)) throw new Error('exists');
-    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.copies.push({ sourceDir, fileName, newName });
-    this.dataDir.set(newName, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
-    return { name: newName, nativeURL: `file:///data/${newName}` };
-  }
-  async read(nativeURL: string) {
-    const blob = this.dataDir.get(nativeURL.replace('file:///data/', ''));
-    if (!blob) throw new Error('gone');
-    return blob;
-  }
-  async displayUrl(nativeURL: string) {
-    return nativeURL;
-  }
-  /** Pictures where the camera left them: location → bytes; any other location does not resolve. */
-  readonly cameraRoll = new Map<string, Blob>([
-    ['file:///cache/IMG_0001.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe1])], { type: 'image/jpeg' })],
-  ]);
-  async readPicture(location: string) {
-    const blob = this.cameraRoll.get(location);
-    if (!blob) throw new Error('unresolved');
-    return blob;
-  }
-}
-
-export class FakeUpload implements UploadAdapter {
-  readonly requests: {
-    url: string;
-    file: MultipartFile;
-    fields: Record<string, string>;
-    headers: Record<string, string>;
-  }[] = [];
-  /** Answers the next requests in turn; the last one repeats. An Error is a dropped connection. */
-  answers: (UploadAnswer | Error)[] = [{ status: 200, body: '"candidate/key-1.jpg"' }];
-  async postMultipart(
-    url: string,
-    file: MultipartFile,
-    fields: Record<string, string>,
-    headers: Record<string, string>,
-  ) {
-    this.requests.push({ url, file, fields, headers });
-    const a = this.answers[Math.min(this.requests.length - 1, this.answers.length - 1)];
-    if (a instanceof Error) throw a;
-    return a;
-  }
-}
-
-export class FakeShareSheet implements ShareSheet {
-  canShare = true;
-  readonly shared: ShareContent[] = [];
-  async available() {
-    return this.canShare;
-  }
-  async share(content: ShareContent) {
-    this.shared.push(content);
-  }
-}
-
-export class FakeDeviceLanguage implements DeviceLanguage {
-  code = 'en';
-  async languageCode() {
-    return this.code;
-  }
-}
-
-export class FakeClipboard implements Clipboard {
-  refuse = false;
-  readonly written: string[] = [];
-  async write(text: string) {
-    if (this.refuse) throw new Error('refused');
-    this.written.push(text);
-  }
-}
-
-export class FakeAppState implements AppStateSource {
-  active = true;
-  private listeners: ((active: boolean) => void)[] = [];
-  async isActive() {
-    return this.active;
-  }
-  onChange(listener: (active: boolean) => void) {
-    this.listeners.push(listener);
-  }
-  set(active: boolean) {
-    this.active = active;
-    this.listeners.forEach((l) => l(active));
-  }
-}
-
-export class FakeConnectionKind implements ConnectionKindSource {
-  current: LinkKind = 'wifi';
-  private listeners: ((kind: LinkKind) => void)[] = [];
-  async kind() {
-    return this.current;
-  }
-  onChange(listener: (kind: LinkKind) => void) {
-    this.listeners.push(listener);
-  }
-  set(kind: LinkKind) {
-    this.current = kind;
-    this.listeners.forEach((l) => l(kind));
-  }
-}
-
-export class FakeFileExport implements FileExport {
-  readonly saved: { name: string; content: Blob }[] = [];
-  way: ExportWay | Error = 'downloaded';
-  async save(name: string, content: Blob) {
-    if (this.way instanceof Error) throw this.way;
-    this.saved.push({ name, content });
-    return this.way;
-  }
-}
-
-export class FakeFilePicker implements FilePicker {
-  /** What the next pick hands over; undefined is a cancelled choice. */
-  next: Blob | undefined;
-  accepts: string[] = [];
-  async pick(accept: string) {
-    this.accepts.push(accept);
-    return this.next;
-  }
-}
-
-export class FakeStorageRoom implements StorageRoomSource {
-  room: StorageRoom | undefined = { used: 10_000_000, free: 990_000_000, total: 1_000_000_000 };
-  async estimate() {
-    return this.room;
-  }
-}
-
-/** Writes into the fake data directory, where `FakeFiles` reads. */
-export class FakePhotoWriter implements PhotoWriter {
-  constructor(private readonly files: FakeFiles) {}
-  async write(name: string, content: Blob) {
-    if (this.files.dataDir.has(name)) throw new Error('exists');
-    if (this.files.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.files.dataDir.set(name, content);
-    return `file:///data/${name}`;
-  }
-}
+export { FakeNetworkInfo } from './network.fake';
+export { FakeDeviceIdentity } from './device.fake';
+export { FakeAppInfo } from './app-info.fake';
+export { FakeGeolocation } from './geolocation.fake';
+export { FakeStorage } from './storage.fake';
+export { FakeShell } from './shell.fake';
+export { FakeCamera } from './camera.fake';
+export { FakeFiles } from './files.fake';
+export { FakeUpload } from './upload.fake';
+export { FakeShareSheet } from './share.fake';
+export { FakeDeviceLanguage } from './language.fake';
+export { FakeClipboard } from './clipboard.fake';
+export { FakeAppState } from './app-state.fake';
+export { FakeConnectionKind } from './connection.fake';
+export { FakeFileExport } from './file-export.fake';
+export { FakeFilePicker } from './file-picker.fake';
+export { FakeStorageRoom } from './storage-room.fake';
+export { FakePhotoWriter } from './photo-writer.fake';
 
 export interface FakePlatform {
   network: FakeNetworkInfo;

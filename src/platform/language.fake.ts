@@ -1,0 +1,8 @@
+import { DeviceLanguage } from './language';
+
+export class FakeDeviceLanguage implements DeviceLanguage {
+  code = 'en';
+  async languageCode() {
+    return this.code;
+  }
+}
