@@ -14,6 +14,8 @@ const FIRST_ROWS = 24;
 export class ListWindow<T> {
   private readonly tick = signal(0);
   private readonly range = signal({ start: 0, end: FIRST_ROWS });
+  /** The indexes of the rows in the DOM, end excluded. */
+  readonly visible = this.range.asReadonly();
   private heights = new Float64Array(64);
   private offsets = new Float64Array(65);
   private offsetsFor = -1;

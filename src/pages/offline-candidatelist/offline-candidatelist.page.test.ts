@@ -1,4 +1,6 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { CandidateList } from '../../services/candidate-list.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
 import {
@@ -32,6 +34,7 @@ type PageStore = Pick<
   | 'countCandidates'
   | 'readCandidatePage'
   | 'readCandidatesById'
+  | 'candidateIds'
   | 'readSentLog'
   | 'deleteRow'
   | 'restoreCandidate'
@@ -63,6 +66,12 @@ class FakeStore implements PageStore {
   }
   async readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
     return structuredClone(this.candidates().filter((d) => ids.includes(d._id)));
+  }
+  async candidateIds(): Promise<string[]> {
+    if (this.failListing) throw new Error('listing failed');
+    return this.candidates()
+      .map((d) => d._id)
+      .sort();
   }
   async countCandidates(): Promise<number> {
     if (this.failListing) throw new Error('listing failed');
@@ -124,7 +133,9 @@ describe('OfflineCandidatelistPage', () => {
 
   /** Creates the screen and shows it, as the navigation would. */
   async function open(): Promise<OfflineCandidatelistPage> {
-    const page = TestBed.runInInjectionContext(() => new OfflineCandidatelistPage());
+    // Each screen has a list of its own, as its component providers give it.
+    const injector = Injector.create({ providers: [CandidateList], parent: TestBed.inject(Injector) });
+    const page = runInInjectionContext(injector, () => new OfflineCandidatelistPage());
     page.ionViewWillEnter();
     await page.ready;
     return page;

@@ -27,8 +27,8 @@ import { FeedbackService, LoadingHandle } from '../../services/feedback.service'
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { objectAt, textOf } from '../../services/record-fields';
 import { CandidateDocument, SentCandidate } from '../../services/offline-data.types';
+import { CandidateList, CandidateRef, PAGE_SIZE, matches } from '../../services/candidate-list.service';
 import { SharedService } from '../../services/shared.service';
 import {
   candidates,
@@ -46,10 +46,19 @@ import {
   UploadRunService,
   UploadRunState,
   isRunEnd,
-  photoOf,
 } from '../../services/upload-run.service';
 
 export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.service';
+export {
+  MAX_PAGE_SIZE,
+  PAGE_SIZE,
+  SCAN_SIZE,
+  candidateRow,
+  matches,
+  type CandidateRef,
+  type CandidateRow,
+  type ListedCandidate,
+} from '../../services/candidate-list.service';
 export { keptLine, noun, progressLine, progressText, resultLines, summaryMessage } from '../../services/upload-summary';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
@@ -58,92 +67,11 @@ export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
 
-/** Rows read and shown at first; more follow as the worker scrolls. */
-export const PAGE_SIZE = 50;
-/** The largest page read at once: each page read is as long as the list so far, so that a long list is read in few steps. */
-export const MAX_PAGE_SIZE = 2000;
-/** Documents a search reads from the store at a time. */
-export const SCAN_SIZE = 500;
-
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
 
-/** Each page read is as long as the list so far, between the first page's size and the largest. */
-function pageSizeAfter(loaded: number): number {
-  return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, loaded));
-}
-
-/** The list without the first entry that `is` picks, taken out in place. */
-function without<T>(list: T[], is: (entry: T) => boolean): T[] {
-  const at = list.findIndex(is);
-  if (at >= 0) list.splice(at, 1);
-  return list;
-}
-
-export interface CandidateRow {
-  firstName: string;
-  program: string;
-  phone: string;
-  state: string;
-}
-
-/** What a row shows; a record missing a part shows blanks rather than breaking the list. */
-export function candidateRow(doc: CandidateDocument): CandidateRow {
-  const record = objectAt(doc.candidateList);
-  const contact = objectAt(record['contactDetails']);
-  const programs = record['associatedPrograms'];
-  return {
-    firstName: textOf(objectAt(record['personalDetails'])['firstName']),
-    program: textOf(objectAt(Array.isArray(programs) ? programs[0] : undefined)['associatedProgramName']),
-    phone: textOf(contact['phone']),
-    state: textOf(objectAt(contact['permanentAddress'])['state']),
-  };
-}
-
-/**
- * What the list keeps of a stored document: enough to name it, not its record. A list of thousands holds no
- * records; an action reads the document it needs.
- */
-export type CandidateRef = Pick<CandidateDocument, '_id' | '_rev' | 'uploadMark'>;
-
-function refOf(doc: CandidateDocument): CandidateRef {
-  return doc.uploadMark
-    ? { _id: doc._id, _rev: doc._rev, uploadMark: doc.uploadMark }
-    : { _id: doc._id, _rev: doc._rev };
-}
-
-/** One stored candidate as listed: its row, why it was kept, and what the worker can do about it. */
-export interface ListedCandidate {
-  doc: CandidateRef;
-  row: CandidateRow;
-  reason?: string;
-  /** It has a photo, and the worker may send it without. */
-  canDropPhoto: boolean;
-  withoutPhoto: boolean;
-  /** The photo's local file URL, for the row's thumbnail. */
-  photo?: string;
-}
-
-function listed(doc: CandidateDocument): ListedCandidate {
-  const withoutPhoto = !!doc.uploadMark?.withoutPhoto;
-  return {
-    doc: refOf(doc),
-    row: candidateRow(doc),
-    reason: doc.uploadMark?.reason,
-    canDropPhoto:
-      !withoutPhoto && photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']) !== undefined,
-    withoutPhoto,
-    photo: photoOf(objectAt(doc.candidateList) as CandidateDocument['candidateList']),
-  };
-}
-
-/** Whether a name or mobile number matches what the worker typed; the stored values are searched, not the screen. */
-export function matches(name: string, mobile: string, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (!q) return true;
-  const digits = q.replace(/[\s-]/g, '');
-  return name.toLowerCase().includes(q) || (/^\d+$/.test(digits) && mobile.includes(digits));
-}
+/** Sent-log entries shown at first and added by "Show more sent candidates". */
+const SENT_PAGE = PAGE_SIZE;
 
 @Component({
   selector: 'app-offline-candidatelist',
@@ -158,6 +86,7 @@ export function matches(name: string, mobile: string, query: string): boolean {
     CandidateThumb,
     TranslatePipe,
   ],
+  providers: [CandidateList],
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -169,16 +98,19 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly uploads = inject(UploadRunService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
+  /** The stored candidates: search, paging and where each goes on. */
+  readonly list = inject(CandidateList);
 
   /** The candidate documents read so far, in id order: the first pages of the store. */
-  // The lists grow in place as pages are read: each page is appended, never the whole list copied.
-  readonly candidatList = signal<CandidateRef[]>([], { equal: () => false });
+  readonly candidatList = this.list.refs;
   /** How many candidates the store holds; more than `candidatList` while pages are still unread. */
-  readonly waitingCount = signal(0);
+  readonly waitingCount = this.list.waitingCount;
   /** How many stored candidates the search matches. */
-  readonly matchCount = signal(0);
+  readonly matchCount = this.list.matchCount;
   /** More rows can be read on scrolling down. */
-  readonly hasMore = signal(false);
+  readonly hasMore = this.list.hasMore;
+  /** The list is being read anew or a removal written. */
+  readonly busy = this.list.busy;
   readonly totalCandidatesRegistered = signal(0);
   readonly totalCandidateSynced = signal(0);
   readonly ShowButton = signal(false);
@@ -189,10 +121,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Candidates removed as duplicates since the screen was created. */
   readonly totalDuplicates = signal(0);
   /** The rows shown: the pages read, or the matches of the search found so far. */
-  readonly shown = signal<ListedCandidate[]>([], { equal: () => false });
+  readonly shown = this.list.shown;
   /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
   readonly window = new ListWindow(this.shown);
-  readonly searchText = signal('');
+  readonly searchText = this.list.searchText;
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
   readonly sentLog = signal<SentCandidate[]>([]);
   readonly shownSent = signal<SentCandidate[]>([]);
@@ -214,11 +146,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
 
-  private rows: ListedCandidate[] = [];
-  /** Each search gets a number; a search overtaken by a newer one drops what it found. */
-  private searchRun = 0;
-  /** Where the search goes on: the id of the last match shown. */
-  private searchCursor: string | undefined;
   private statusSubscription: Subscription | undefined;
   private readonly runSubscription: Subscription;
   // A listing is applied only after the first showing has reset the registered count.
@@ -230,19 +157,16 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private loading: { run: number; handle: Required<LoadingHandle> } | undefined;
   private syncedBefore = 0;
   private duplicatesBefore = 0;
-  private removal: Promise<boolean> | undefined;
-  /** The page after the last one shown, read ahead; dropped whenever the listing is read anew or a row goes. */
-  private ahead: { after: string | undefined; size: number; docs: Promise<CandidateDocument[]> } | undefined;
-  private removed: Promise<CandidateDocument | undefined> | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly content = viewChild(IonContent);
-  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly listElement = viewChild<ElementRef<HTMLElement>>('list');
   private readonly sentList = viewChild<ElementRef<HTMLElement>>('sentList');
   private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack, sync, close, eye });
+    this.list.follow(this.window.visible);
     // The windows follow Ionic's own scroll host, inside the content's shadow root.
     afterNextRender(
       () =>
@@ -252,7 +176,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     );
     effect(() => {
       const scroller = this.scroller();
-      const list = this.list()?.nativeElement;
+      const list = this.listElement()?.nativeElement;
       if (scroller && list) this.window.attach(scroller, list);
     });
     effect(() => {
@@ -291,74 +215,27 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /**
-   * Counts the candidate documents and reads the first pages of them (as many as were read before), and the log
+   * Lists the stored candidates (the first page at first, then only what changed in the store) and reads the log
    * of those sent. A failed listing keeps what the screen showed.
    */
-  async getCandidatesList(): Promise<void> {
-    const want = Math.max(PAGE_SIZE, this.candidatList().length);
-    let docs: CandidateDocument[];
-    let total: number;
-    try {
-      [total, docs] = await Promise.all([
-        this.offlinedataProvider.countCandidates(),
-        this.offlinedataProvider.readCandidatePage(undefined, want),
-      ]);
-    } catch {
-      return;
-    }
-    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
-    await this.shown$;
-    this.ahead = undefined;
-    this.candidatList.set(docs.map(refOf));
-    this.waitingCount.set(docs.length < want ? docs.length : Math.max(total, docs.length));
-    this.rows = docs.map(listed);
-    this.sentLog.set(sent);
-    this.filterSent(this.searchText());
-    if (this.searchText().trim()) await this.searchStore();
-    else this.showListing();
-    if (this.waitingCount() && !this.uploading) this.ShowButton.set(true);
-    const registered = this.shared.getRegisteredCount();
-    this.totalCandidatesRegistered.set(registered > 0 ? registered : this.waitingCount());
+  getCandidatesList(): Promise<void> {
+    return this.afterListing(this.list.relist());
   }
 
   /** Reads the next page of rows, of the listing or of the search. */
-  async loadMore(): Promise<void> {
-    if (!this.hasMore()) return;
-    if (this.searchText().trim()) return this.searchMore();
-    const last = this.candidatList().at(-1)?._id;
-    const size = pageSizeAfter(this.candidatList().length);
-    let docs: CandidateDocument[];
-    try {
-      docs = await this.readPage(last, size);
-    } catch {
-      return;
-    }
-    // A listing or a search applied meanwhile has the last word.
-    if (this.candidatList().at(-1)?._id !== last || this.searchText().trim()) return;
-    const list = this.candidatList();
-    for (const doc of docs) {
-      list.push(refOf(doc));
-      this.rows.push(listed(doc));
-    }
-    this.candidatList.set(list);
-    if (docs.length < size) this.waitingCount.set(list.length);
-    this.showListing();
-    // The next page is read while this one is laid out and scrolled through.
-    if (this.hasMore()) this.readAhead(list.at(-1)?._id, pageSizeAfter(list.length));
+  loadMore(): Promise<void> {
+    return this.list.loadMore();
   }
 
-  private readAhead(after: string | undefined, size: number): void {
-    const docs = this.offlinedataProvider.readCandidatePage(after, size);
-    docs.catch(() => undefined);
-    this.ahead = { after, size, docs };
-  }
-
-  /** A page of the listing, the one read ahead when it is the one asked for. */
-  private readPage(after: string | undefined, size: number): Promise<CandidateDocument[]> {
-    const ahead = this.ahead;
-    this.ahead = undefined;
-    if (ahead && ahead.after === after && ahead.size === size) return ahead.docs;
-    return this.offlinedataProvider.readCandidatePage(after, size);
+  private async afterListing(listing: Promise<boolean>): Promise<void> {
+    if (!(await listing)) return;
+    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
+    await this.shown$;
+    this.sentLog.set(sent);
+    this.filterSent(this.searchText());
+    if (this.waitingCount() && !this.uploading) this.ShowButton.set(true);
+    const registered = this.shared.getRegisteredCount();
+    this.totalCandidatesRegistered.set(registered > 0 ? registered : this.waitingCount());
   }
 
   /** The infinite scroll's request for more rows. */
@@ -377,57 +254,34 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
-  async search(text: string): Promise<void> {
-    this.searchText.set(text);
+  search(text: string): Promise<void> {
+    const searched = this.list.search(text);
     this.filterSent(text);
-    if (text.trim()) return this.searchStore();
-    this.searchRun++;
-    this.showListing();
+    return searched;
   }
 
-  /** Takes the row off at once; the worker has a few seconds to bring it back. */
   /** Opens the stored registration, read only, as it will be sent; the list holds no records, so it is read. */
   async viewCandidate(ref: CandidateRef): Promise<void> {
     const [doc] = await this.offlinedataProvider.readCandidatesById([ref._id]).catch(() => []);
     if (doc) await this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
   }
 
+  /** Takes the row off at once; the worker has a few seconds to bring it back. */
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return this.busySending();
-    this.ahead = undefined;
-    const isDoc = (r: ListedCandidate) => r.doc._id === doc._id;
-    const name = (this.shown().find(isDoc) ?? this.rows.find(isDoc))?.row.firstName ?? '';
-    this.candidatList.set(without(this.candidatList(), (d) => d._id === doc._id));
-    // Without a search the rows shown are the listing's own.
-    const searching = this.shown() !== this.rows;
-    const shown = this.shown().length;
-    this.rows = without(this.rows, isDoc);
-    this.shown.set(searching ? without(this.shown(), isDoc) : this.rows);
-    this.waitingCount.set(Math.max(0, this.waitingCount() - 1));
-    if (searching && this.shown().length < shown) this.matchCount.set(Math.max(0, this.matchCount() - 1));
-    // The list holds no records: the document is read whole, to be put back on "Undo".
-    const whole = this.offlinedataProvider.readCandidatesById([doc._id]).then(
-      ([found]) => found,
-      () => undefined,
-    );
-    this.removal = whole.then((found) => (found ? this.offlinedataProvider.deleteRow(found) : false));
-    this.removed = whole;
+    const { name, done } = this.list.remove(doc);
     this.deleted.set({ doc, name });
     clearTimeout(this.undoTimer);
     this.undoTimer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
-    // Listed again once the removal is written, so that the listing does not see the document.
-    return this.removal.then(() => this.getCandidatesList());
+    return this.afterListing(done.then(() => true));
   }
 
   async undoDelete(): Promise<void> {
-    const deleted = this.deleted();
-    if (!deleted) return;
+    if (!this.deleted()) return;
     this.deleted.set(undefined);
     clearTimeout(this.undoTimer);
-    const whole = await this.removed;
-    if ((await this.removal) && whole) await this.offlinedataProvider.restoreCandidate(whole);
-    await this.getCandidatesList();
+    await this.afterListing(this.list.undoRemove().then(() => true));
   }
 
   /** Sends one kept candidate again, as it is. */
@@ -490,78 +344,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   showMoreSent(): void {
-    this.visibleSent.set(this.shownSent().slice(0, this.visibleSent().length + PAGE_SIZE));
+    this.visibleSent.set(this.shownSent().slice(0, this.visibleSent().length + SENT_PAGE));
   }
 
   private filterSent(query: string): void {
     this.shownSent.set(this.sentLog().filter((s) => matches(s.name, s.mobile, query)));
-    this.visibleSent.set(this.shownSent().slice(0, PAGE_SIZE));
-  }
-
-  private showListing(): void {
-    this.shown.set(this.rows);
-    this.hasMore.set(this.candidatList().length < this.waitingCount());
-  }
-
-  /**
-   * Goes through the whole store a page at a time: shows the first page of matches and counts them all.
-   * Only the matches shown are kept, so a search of thousands holds no more than a page of documents.
-   */
-  private async searchStore(): Promise<void> {
-    const run = ++this.searchRun;
-    const query = this.searchText();
-    const found: ListedCandidate[] = [];
-    let count = 0;
-    let after: string | undefined;
-    for (;;) {
-      let page: CandidateDocument[];
-      try {
-        page = await this.offlinedataProvider.readCandidatePage(after, SCAN_SIZE);
-      } catch {
-        return;
-      }
-      if (run !== this.searchRun) return;
-      for (const doc of page) {
-        const row = candidateRow(doc);
-        if (!matches(row.firstName, row.phone, query)) continue;
-        count++;
-        if (found.length < PAGE_SIZE) found.push(listed(doc));
-      }
-      if (page.length < SCAN_SIZE) break;
-      after = page[page.length - 1]._id;
-    }
-    this.shown.set(found);
-    this.matchCount.set(count);
-    this.searchCursor = found.at(-1)?.doc._id;
-    this.hasMore.set(count > found.length);
-  }
-
-  /** The next page of matches, read from where the last one ended. */
-  private async searchMore(): Promise<void> {
-    const run = this.searchRun;
-    const query = this.searchText();
-    const more: ListedCandidate[] = [];
-    let after = this.searchCursor;
-    for (let full = false; !full;) {
-      let page: CandidateDocument[];
-      try {
-        page = await this.offlinedataProvider.readCandidatePage(after, SCAN_SIZE);
-      } catch {
-        return;
-      }
-      if (run !== this.searchRun) return;
-      for (const doc of page) {
-        after = doc._id;
-        const row = candidateRow(doc);
-        if (matches(row.firstName, row.phone, query) && more.push(listed(doc)) === PAGE_SIZE) break;
-      }
-      full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
-    }
-    const shown = this.shown();
-    shown.push(...more);
-    this.shown.set(shown);
-    this.searchCursor = after;
-    this.hasMore.set(more.length > 0 && this.shown().length < this.matchCount());
+    this.visibleSent.set(this.shownSent().slice(0, SENT_PAGE));
   }
 
   private onRunState(state: UploadRunState): void {
