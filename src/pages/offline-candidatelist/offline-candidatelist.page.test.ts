@@ -3,12 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { CandidateList } from '../../services/candidate-list.service';
 import { NetworkProvider } from '../../services/network.provider';
 import { OfflineDataProvider } from '../../services/offline-data.provider';
-import {
-  CandidateDocument,
-  OfflineCandidateRecord,
-  OfflineDocument,
-  SentCandidate,
-} from '../../services/offline-data.types';
+import { CandidateDocument, OfflineCandidateRecord } from '../../services/offline-data.types';
+import { FakeListStore } from '../../services/candidate-list.store.fake';
 import { SharedService } from '../../services/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/testing';
 import { ConnectionStatus } from '../../services/types';
@@ -29,79 +25,6 @@ import {
   summaryMessage,
 } from './offline-candidatelist.page';
 
-type PageStore = Pick<
-  OfflineDataProvider,
-  | 'countCandidates'
-  | 'readCandidatePage'
-  | 'readCandidatesById'
-  | 'candidateIds'
-  | 'readSentLog'
-  | 'deleteRow'
-  | 'restoreCandidate'
-  | 'updateCandidate'
->;
-
-/** The device store as the screen uses it: id order, revisions checked on every write. */
-class FakeStore implements PageStore {
-  readonly docs = new Map<string, OfflineDocument>();
-  sent: SentCandidate[] = [];
-  failListing = false;
-  private revs = 0;
-
-  put(doc: { _id: string; [field: string]: unknown }): OfflineDocument {
-    const stored = { ...doc, _rev: `${++this.revs}-x` } as unknown as OfflineDocument;
-    this.docs.set(doc._id, stored);
-    return stored;
-  }
-  /** Documents read, page by page: the screen must not read the whole store to show it. */
-  read = 0;
-  async readCandidatePage(after: string | undefined, limit: number): Promise<CandidateDocument[]> {
-    if (this.failListing) throw new Error('listing failed');
-    const page = this.candidates()
-      .sort((a, b) => (a._id < b._id ? -1 : 1))
-      .filter((d) => after === undefined || d._id > after)
-      .slice(0, limit);
-    this.read += page.length;
-    return structuredClone(page);
-  }
-  async readCandidatesById(ids: readonly string[]): Promise<CandidateDocument[]> {
-    return structuredClone(this.candidates().filter((d) => ids.includes(d._id)));
-  }
-  async candidateIds(): Promise<string[]> {
-    if (this.failListing) throw new Error('listing failed');
-    return this.candidates()
-      .map((d) => d._id)
-      .sort();
-  }
-  async countCandidates(): Promise<number> {
-    if (this.failListing) throw new Error('listing failed');
-    return this.candidates().length;
-  }
-  async readSentLog(): Promise<SentCandidate[]> {
-    return this.sent;
-  }
-  async deleteRow(doc: OfflineDocument | null | undefined): Promise<boolean> {
-    if (!doc || this.docs.get(doc._id)?._rev !== doc._rev) return false;
-    this.docs.delete(doc._id);
-    return true;
-  }
-  async restoreCandidate(doc: CandidateDocument): Promise<boolean> {
-    if (this.docs.has(doc._id)) return false;
-    const { _rev, ...content } = doc;
-    void _rev;
-    this.put(content);
-    return true;
-  }
-  async updateCandidate(doc: CandidateDocument): Promise<boolean> {
-    if (this.docs.get(doc._id)?._rev !== doc._rev) return false;
-    this.put({ ...doc });
-    return true;
-  }
-  candidates(): CandidateDocument[] {
-    return [...this.docs.values()].filter((d): d is CandidateDocument => 'candidateList' in d);
-  }
-}
-
 function record(n: number, photo = ''): OfflineCandidateRecord {
   return {
     personalDetails: { firstName: `Asha ${n}`, profilePicture: photo },
@@ -114,11 +37,11 @@ const idOf = (n: number) => `cand_${String(n).padStart(4, '0')}`;
 
 describe('OfflineCandidatelistPage', () => {
   let world: TestWorld;
-  let store: FakeStore;
+  let store: FakeListStore;
   let run: FakeUploadRun;
 
   beforeEach(() => {
-    store = new FakeStore();
+    store = new FakeListStore();
     run = new FakeUploadRun();
     world = setUpWorld([
       { provide: OfflineDataProvider, useValue: store },
@@ -475,6 +398,53 @@ describe('OfflineCandidatelistPage', () => {
       await settle();
       expect(run.starts).toEqual([[idOf(1)], [idOf(1)]]);
       expect((store.docs.get(idOf(1)) as CandidateDocument).uploadMark).toEqual({ withoutPhoto: true });
+    });
+  });
+
+  describe('a long list read far down', () => {
+    const CANDIDATES = 3000;
+    async function readToTheEnd(): Promise<OfflineCandidatelistPage> {
+      seed(CANDIDATES);
+      const page = await open();
+      while (page.hasMore()) await page.loadMore();
+      expect(page.shown()).toHaveLength(CANDIDATES);
+      store.read = 0;
+      return page;
+    }
+    const storedIds = () =>
+      store
+        .candidates()
+        .map((d) => d._id)
+        .sort();
+
+    it('takes a deleted row off without reading again the rows read before', async () => {
+      const page = await readToTheEnd();
+      await page.candidateDelete(page.candidatList()[2990]);
+      // Only the document itself, to bring it back on "Undo".
+      expect(store.read).toBe(1);
+      expect(page.shown().map((r) => r.doc._id)).toEqual(storedIds());
+      expect(page.waitingText).toBe('2999 candidates waiting on this device');
+      expect(page.hasMore()).toBe(false);
+
+      await page.undoDelete();
+      expect(store.read).toBeLessThan(5);
+      expect(page.shown().map((r) => r.doc._id)).toEqual(storedIds());
+      expect(page.shown()[2990].row.firstName).toBe('Asha 2991');
+      expect(page.waitingText).toBe('3000 candidates waiting on this device');
+    });
+
+    it('after an upload run reads the index and the rows on screen, not every row read before', async () => {
+      const page = await readToTheEnd();
+      const done = page.spliceTheCandidaiesForServer();
+      for (let n = 1; n <= 1000; n++) store.docs.delete(idOf(n));
+      const kept = store.docs.get(idOf(1001)) as CandidateDocument;
+      store.put({ ...kept, uploadMark: { reason: 'The record was refused (400).', at: 'now' } });
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 3000, sent: 999, kept: 1 }) });
+      await done;
+      expect(store.read).toBeLessThan(100);
+      expect(page.shown().map((r) => r.doc._id)).toEqual(storedIds());
+      expect(page.shown()[0].reason).toBe('The record was refused (400).');
+      expect(page.waitingText).toBe('2000 candidates waiting on this device');
     });
   });
 
