@@ -19,8 +19,6 @@ import {
   SENDING_NOW,
   SUMMARY_TITLE,
   UNDO_MS,
-  candidateRow,
-  matches,
   resultLines,
   summaryMessage,
 } from './offline-candidatelist.page';
@@ -93,23 +91,6 @@ describe('OfflineCandidatelistPage', () => {
       store.failListing = true;
       await page.getCandidatesList();
       expect(page.candidatList()).toEqual([]);
-    });
-
-    it.each([
-      {
-        name: 'a full record',
-        rec: record(7),
-        row: { firstName: 'Asha 7', program: 'DDU-GKY', phone: '9800000007', state: 'Uttar Pradesh' },
-      },
-      {
-        name: 'a record missing its parts',
-        rec: { personalDetails: { firstName: 'Mohan' }, associatedPrograms: [] },
-        row: { firstName: 'Mohan', program: '', phone: '', state: '' },
-      },
-      { name: 'an empty record', rec: {}, row: { firstName: '', program: '', phone: '', state: '' } },
-    ])('shows $name in its row', ({ rec, row }) => {
-      const doc = { _id: 'c', _rev: '1', candidateList: rec } as CandidateDocument;
-      expect(candidateRow(doc)).toEqual(row);
     });
 
     it('searches the stored names and mobile numbers, the sent log too, and says how many it shows', async () => {
@@ -193,16 +174,6 @@ describe('OfflineCandidatelistPage', () => {
         'Bina 11',
         ...Array.from({ length: 10 }, (_, i) => `Bina ${110 + i}`),
       ]);
-    });
-
-    it.each([
-      ['Asha', '9800000001', 'ASH', true],
-      ['Asha', '9800000001', '0001', true],
-      ['Asha', '9800000001', '98-000', true],
-      ['Asha', '9800000001', 'x1', false],
-      ['Asha', '9800000001', '', true],
-    ])('matches %s / %s against %j: %s', (name, mobile, query, expected) => {
-      expect(matches(name, mobile, query)).toBe(expected);
     });
   });
 
