@@ -448,6 +448,18 @@ describe('registered candidates list and upload', () => {
       .toBe(1);
     expect(await rows.count()).toBeLessThan(50);
     expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
+    // Deleted far down the list, the row goes and its neighbours stay where the worker is; "Undo" brings it back.
+    await button(screen, `Delete ${candidateName(129)}`).click();
+    await screen.getByText(`${candidateName(129)} deleted.`).waitFor();
+    await screen.getByText('129 candidates waiting on this device').waitFor();
+    await expect.poll(() => screen.getByText(candidateName(129), { exact: true }).count()).toBe(0);
+    await screen.getByText(candidateName(130), { exact: true }).waitFor();
+    await screen.getByText(candidateName(128), { exact: true }).waitFor();
+    await button(page, 'Undo').click();
+    await screen.getByText('130 candidates waiting on this device').waitFor();
+    await screen.getByText(candidateName(129), { exact: true }).waitFor();
+    await screen.getByText(candidateName(130), { exact: true }).waitFor();
+    await expect.poll(() => screen.locator('ul.candidates[aria-busy]').count()).toBe(0);
     // Scrolled back to the top, the first rows are there again.
     await expect
       .poll(

@@ -1,4 +1,4 @@
-import { DestroyRef, Signal, afterRenderEffect, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Signal, afterRenderEffect, computed, inject, signal, untracked } from '@angular/core';
 
 /** Rows rendered above and below the screen, so that a fling shows rows rather than blank space. */
 const MARGIN_PX = 600;
@@ -9,7 +9,8 @@ const FIRST_ROWS = 24;
  * Windowing of a long list inside Ionic's scroll host: only the rows on screen and a margin are in the DOM, the rest
  * is padding of the list's height. Rows may differ in height: each rendered row is measured, and a row not measured
  * yet counts as the mean of those that were. The items are read through `items`, which may be a mutable array that
- * grows in place; `changed` tells the window that it did.
+ * grows in place. Given each item's `key`, rows keep their measures when rows above or among them come or go, and
+ * the first row on screen stays where it was.
  */
 export class ListWindow<T> {
   private readonly tick = signal(0);
@@ -25,20 +26,32 @@ export class ListWindow<T> {
   private list: HTMLElement | undefined;
   private frame = 0;
 
+  /** The items, once the window has followed their change. */
+  private readonly layout: Signal<readonly T[]>;
   /** The rows to render, with their index in the whole list. */
   readonly rows: Signal<readonly T[]>;
-  readonly padTop = computed(() => (this.tick(), this.offsetAt(this.range().start)));
+  readonly padTop = computed(() => (this.layout(), this.tick(), this.offsetAt(this.range().start)));
   readonly padBottom = computed(() => {
+    const n = this.layout().length;
     this.tick();
-    const n = this.items().length;
     return Math.max(0, this.offsetAt(n) - this.offsetAt(Math.min(this.range().end, n)));
   });
 
-  constructor(private readonly items: Signal<readonly T[]>) {
+  constructor(
+    private readonly items: Signal<readonly T[]>,
+    private readonly key?: (item: T) => unknown,
+  ) {
+    this.layout = computed(
+      () => {
+        const items = this.items();
+        untracked(() => this.follow(items));
+        return items;
+      },
+      { equal: () => false },
+    );
     this.rows = computed(() => {
       this.tick();
-      const items = this.items();
-      this.follow(items);
+      const items = this.layout();
       const { start, end } = this.range();
       return items.slice(start, end);
     });
@@ -70,17 +83,82 @@ export class ListWindow<T> {
 
   private seen: readonly T[] | undefined;
   private seenLength = 0;
+  /** The keys of the items as last seen, index for index. */
+  private keys: unknown[] = [];
+  /** The first rows on screen before the items changed, and how far below the screen's top each was. */
+  private anchor: { key: unknown; below: number }[] = [];
 
-  /** Rows appended in place keep their measures; a new list, or one that lost rows, is measured anew. */
+  /**
+   * Rows appended in place keep their measures. Without keys, a new list or one that lost rows is measured anew;
+   * with keys, each row keeps its measure wherever it moved.
+   */
   private follow(items: readonly T[]): void {
-    if (items !== this.seen || items.length < this.seenLength) {
-      this.heights.fill(0);
-      this.measuredSum = 0;
-      this.measuredCount = 0;
+    this.offsetsFor = -1;
+    const key = this.key;
+    if (!key) {
+      if (items !== this.seen || items.length < this.seenLength) this.forget();
+      this.seen = items;
+      this.seenLength = items.length;
+      return;
     }
+    const keys = this.keys;
+    let same = items.length >= keys.length;
+    for (let i = 0; same && i < keys.length; i++) same = key(items[i]) === keys[i];
+    if (same) {
+      for (let i = keys.length; i < items.length; i++) keys.push(key(items[i]));
+      this.seen = items;
+      this.seenLength = items.length;
+      return;
+    }
+    const top = this.scroller && this.list && keys.length ? this.visibleTop() : 0;
+    // Only a list scrolled into has rows above the screen whose going could move what is on it.
+    if (top > 0) {
+      // A few, in case the first of them is the row that went.
+      const first = this.rowAt(top, keys.length);
+      this.anchor = keys
+        .slice(first, first + 3)
+        .map((k, i) => ({ key: k, below: this.offsetAt(first + i, keys.length) - top }));
+    }
+    const measured = new Map<unknown, number>();
+    for (let i = 0; i < keys.length; i++) if (this.heights[i]) measured.set(keys[i], this.heights[i]);
+    this.forget();
+    this.ensure(items.length);
+    this.keys = items.map(key);
+    this.keys.forEach((k, i) => {
+      const h = measured.get(k);
+      if (!h) return;
+      this.heights[i] = h;
+      this.measuredSum += h;
+      this.measuredCount++;
+    });
     this.seen = items;
     this.seenLength = items.length;
     this.offsetsFor = -1;
+  }
+
+  private forget(): void {
+    this.heights.fill(0);
+    this.measuredSum = 0;
+    this.measuredCount = 0;
+  }
+
+  /** Where the screen's top lies, in the list's coordinates. */
+  private visibleTop(): number {
+    return this.scroller!.getBoundingClientRect().top - this.list!.getBoundingClientRect().top;
+  }
+
+  /** Scrolls so that the row first in the DOM before the items changed is as far below the screen's top as it was. */
+  private keepAnchor(): void {
+    const anchors = this.anchor;
+    this.anchor = [];
+    if (!this.scroller || !this.list) return;
+    for (const anchor of anchors) {
+      const at = this.keys.indexOf(anchor.key);
+      if (at < 0) continue;
+      const shift = this.offsetAt(at) - anchor.below - this.visibleTop();
+      if (Math.abs(shift) >= 1) this.scroller.scrollTop += shift;
+      return;
+    }
   }
 
   private schedule(): void {
@@ -106,8 +184,7 @@ export class ListWindow<T> {
   }
 
   /** Offset of row i from the top of the list; offsets are summed again only after a change. */
-  private offsetAt(i: number): number {
-    const n = this.items().length;
+  private offsetAt(i: number, n = this.items().length): number {
     if (this.offsetsFor !== n) {
       this.ensure(n);
       if (this.offsets.length < n + 1) this.offsets = new Float64Array(this.heights.length + 1);
@@ -124,13 +201,12 @@ export class ListWindow<T> {
   }
 
   /** The first row whose bottom lies below `y`. */
-  private rowAt(y: number): number {
-    const n = this.items().length;
+  private rowAt(y: number, n = this.items().length): number {
     let lo = 0;
     let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.offsetAt(mid + 1) <= y) lo = mid + 1;
+      if (this.offsetAt(mid + 1, n) <= y) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -174,6 +250,7 @@ export class ListWindow<T> {
       this.offsetsFor = -1;
       this.tick.update((n) => n + 1);
     }
+    this.keepAnchor();
     // The list may have grown or shrunk under the window.
     this.update();
   }

@@ -123,7 +123,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The rows shown: the pages read, or the matches of the search found so far. */
   readonly shown = this.list.shown;
   /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
-  readonly window = new ListWindow(this.shown);
+  readonly window = new ListWindow(this.shown, (row) => row.doc._id);
   readonly searchText = this.list.searchText;
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
   readonly sentLog = signal<SentCandidate[]>([]);
