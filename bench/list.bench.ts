@@ -3,7 +3,9 @@
 // page's own clock; the JS heap after a garbage collection, and the DOM elements of the whole document. Then the
 // scroll to the end at 1,000, 10,000 and 50,000: the list's scroll host is sent to its bottom every frame, as a
 // worker's fling would, until the last candidate's row is on screen; the most DOM elements seen on the way and
-// the heap at the end. The list makes no request, so added network latency does not concern it.
+// the heap at the end. There, a delete of the row before the last: from the tap to the list settled (the row gone,
+// the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size.
+// The list makes no request, so added network latency does not concern it.
 import type { CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
 import { button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
@@ -27,7 +29,9 @@ const waiting = (n: number) => `${n} candidates waiting on this device`;
 
 /** Back on the welcome screen once it has counted the waiting candidates, so that its own reads are done. */
 async function welcome(page: Page, count: number): Promise<void> {
-  await shownPage(page).getByText(`${count} candidates waiting on this device to be uploaded`).waitFor();
+  // The welcome screen writes the number as the language does ("1,000").
+  const n = new Intl.NumberFormat('en-IN').format(count);
+  await shownPage(page).getByText(`${n} candidates waiting on this device to be uploaded`).waitFor();
   await page.waitForTimeout(300);
 }
 
@@ -94,6 +98,33 @@ async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; 
   );
 }
 
+/** Taps the delete of a row on screen, and times it to the list settled, by the page's clock. */
+async function deleteSettled(page: Page, name: string, count: number): Promise<number> {
+  const done = page.evaluate(
+    ({ name, text }) =>
+      new Promise<number>((resolve) => {
+        let tapped = 0;
+        document.addEventListener('click', (e) => (tapped ||= e.timeStamp), { capture: true, once: true });
+        const settled = () => {
+          const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+          const list = shown?.querySelector('ul.candidates');
+          if (!shown || !list || list.hasAttribute('aria-busy')) return false;
+          const names = [...list.querySelectorAll('li.candidate h2')].map((h) => h.textContent?.trim());
+          return !names.includes(name) && !!shown.textContent?.includes(text);
+        };
+        const watch = new MutationObserver(() => {
+          if (!tapped || !settled()) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped)));
+        });
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+    { name, text: waiting(count - 1) },
+  );
+  await button(shownPage(page), `Delete ${name}`).click();
+  return done;
+}
+
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
@@ -144,9 +175,17 @@ export async function run(): Promise<void> {
       await page.reload();
       await welcome(page, size);
       const cdp = await context.newCDPSession(page);
+      // As above, a first opening fetches the page's code; the second is the floor the delete stands beside.
       await openList(page, size);
+      await button(shownPage(page), 'Back').click();
+      await welcome(page, size);
+      const firstRows = await openList(page, size);
       const { ms, elements, rows } = await scrollToEnd(page, lastName);
       const heap = await heapMb(cdp);
+      const sorted = [...docs].sort((a, b) => ((a._id as string) < (b._id as string) ? -1 : 1));
+      const before = (sorted.at(-2)?.candidateList as { personalDetails: { firstName: string } }).personalDetails
+        .firstName;
+      const deleted = await deleteSettled(page, before, size);
       const goal = SCROLL_GOAL_MS[size];
       console.log(`${size} stored candidates, scroll to the end:`);
       if (Number.isNaN(ms)) console.log(`  not reached in ${SCROLL_LIMIT_MS / 1000} s; goal < ${goal} ms`);
@@ -156,6 +195,9 @@ export async function run(): Promise<void> {
       );
       console.log(
         `  JS heap at the end ${heap.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(heap / GOAL_MB).toFixed(2)}`,
+      );
+      console.log(
+        `  delete there, tap to the list settled ${deleted.toFixed(0)} ms; beside the tap to the first rows ${firstRows.toFixed(0)} ms, ratio ${(deleted / firstRows).toFixed(2)}`,
       );
       await context.close();
     }

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CandidateList, ListRange, candidateRow, matches } from './candidate-list.service';
+import { CandidateList, ListRange, PAGE_SIZE, candidateRow, matches } from './candidate-list.service';
 import { FakeListStore } from './candidate-list.store.fake';
 import { OfflineDataProvider } from './offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord } from './offline-data.types';
@@ -96,6 +96,14 @@ describe('CandidateList', () => {
     expect(list.hasMore()).toBe(true);
     await list.loadMore();
     expect(shownIds()).toEqual(storedIds());
+
+    // A restore of thousands within the part read: the list starts again from its first page.
+    for (let n = 1; n <= 2001; n++) store.put({ _id: `cand_0001_${n}`, candidateList: record(n) });
+    store.read = 0;
+    await list.relist();
+    expect(shownIds()).toEqual(storedIds().slice(0, PAGE_SIZE));
+    expect(store.read).toBe(PAGE_SIZE);
+    expect(list.hasMore()).toBe(true);
   });
 
   it('shows a removed row again when its removal failed, and keeps the list when the index cannot be read', async () => {

@@ -231,6 +231,8 @@ export class CandidateList {
     if (j < rows.length) changed = true;
     if (changed) {
       const missing = next.filter((r): r is string => typeof r === 'string');
+      // So many came within the part read (a restore) that the list is read from its first page instead.
+      if (missing.length > MAX_PAGE_SIZE) return this.readFirst();
       let came: CandidateDocument[];
       try {
         came = await this.store.readCandidatesById(missing);
