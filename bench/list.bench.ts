@@ -4,7 +4,8 @@
 // scroll to the end at 1,000, 10,000 and 50,000: the list's scroll host is sent to its bottom every frame, as a
 // worker's fling would, until the last candidate's row is on screen; the most DOM elements seen on the way and
 // the heap at the end. There, a delete of the row before the last: from the tap to the list settled (the row gone,
-// the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size.
+// the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size;
+// and "Try again" on the last row, kept by an earlier run: a run of one, then the list read anew.
 // The list makes no request, so added network latency does not concern it.
 import type { CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
@@ -125,6 +126,33 @@ async function deleteSettled(page: Page, name: string, count: number): Promise<n
   return done;
 }
 
+/**
+ * Taps "Try again" on a kept row: a run of one, then the list read anew after it. Timed to the summary on screen and
+ * the list no longer busy, by the page's clock.
+ */
+async function sendAgainSettled(page: Page, name: string): Promise<number> {
+  const done = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let tapped = 0;
+        document.addEventListener('click', (e) => (tapped ||= e.timeStamp), { capture: true, once: true });
+        const settled = () => {
+          const list = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ul.candidates')].at(-1);
+          const alert = document.querySelector('ion-alert');
+          return !!list && !list.hasAttribute('aria-busy') && !!alert?.textContent?.includes('Successfully Registered');
+        };
+        const watch = new MutationObserver(() => {
+          if (!tapped || !settled()) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped)));
+        });
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+  );
+  await button(shownPage(page), `Try again to send ${name}`).click();
+  return done;
+}
+
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
@@ -168,9 +196,11 @@ export async function run(): Promise<void> {
     for (const size of SCROLL_SIZES) {
       const { context, page } = await openApp(browser, backend);
       await button(page, 'View Registered Data').waitFor();
-      const docs = candidateDocs(size, { series: 7400 });
-      for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+      const docs = candidateDocs(size, { series: 7400 + SCROLL_SIZES.indexOf(size) });
       const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
+      // The last one was kept by an earlier run, so that it can be sent again from the end of the list.
+      last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
+      for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
       const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
       await page.reload();
       await welcome(page, size);
@@ -186,6 +216,7 @@ export async function run(): Promise<void> {
       const before = (sorted.at(-2)?.candidateList as { personalDetails: { firstName: string } }).personalDetails
         .firstName;
       const deleted = await deleteSettled(page, before, size);
+      const resent = await sendAgainSettled(page, lastName);
       const goal = SCROLL_GOAL_MS[size];
       console.log(`${size} stored candidates, scroll to the end:`);
       if (Number.isNaN(ms)) console.log(`  not reached in ${SCROLL_LIMIT_MS / 1000} s; goal < ${goal} ms`);
@@ -195,6 +226,9 @@ export async function run(): Promise<void> {
       );
       console.log(
         `  JS heap at the end ${heap.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(heap / GOAL_MB).toFixed(2)}`,
+      );
+      console.log(
+        `  "Try again" on the last row there, a run of one, tap to the summary with the list read anew ${resent.toFixed(0)} ms`,
       );
       console.log(
         `  delete there, tap to the list settled ${deleted.toFixed(0)} ms; beside the tap to the first rows ${firstRows.toFixed(0)} ms, ratio ${(deleted / firstRows).toFixed(2)}`,
