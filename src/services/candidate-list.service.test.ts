@@ -118,10 +118,17 @@ describe('CandidateList', () => {
     expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
     expect(list.waitingCount()).toBe(3);
 
+    // Taken off while the list is read anew: it stays off, whichever is written first.
+    const relisting = list.relist();
+    const second = list.remove(list.refs()[1]);
+    await Promise.all([relisting, second.done]);
+    expect(shownIds()).toEqual([idOf(1), idOf(3)]);
+    expect(list.waitingCount()).toBe(2);
+
     store.docs.delete(idOf(3));
     store.failListing = true;
     expect(await list.relist()).toBe(false);
-    expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
+    expect(shownIds()).toEqual([idOf(1), idOf(3)]);
   });
 
   it.each([

@@ -145,6 +145,10 @@ export class CandidateList {
   private readonly view = signal<Signal<ListRange> | undefined>(undefined);
   private checking: Promise<void> | undefined;
   private checkAgain = false;
+  /** Ids whose removal is being written. */
+  private readonly removing = new Set<string>();
+  /** Counts the rows taken off and put back by the worker. */
+  private edits = 0;
   private removal: { id: string; whole: Promise<CandidateDocument | undefined>; done: Promise<boolean> } | undefined;
   private pending = 0;
 
@@ -206,54 +210,63 @@ export class CandidateList {
     } catch {
       return false;
     }
-    if (run !== this.listing) return false;
-    const rows = this.rows;
-    const all = rows.length >= this.waitingCount();
-    // The part read stays the part read; a list read to its end takes in what came after it, up to a first page.
-    const last = upperBound(ids, rows[rows.length - 1].doc._id);
-    const upto = all ? Math.max(last, Math.min(ids.length, PAGE_SIZE)) : last;
-    const next: (ListedCandidate | string)[] = [];
-    let changed = false;
-    let j = 0;
-    for (let i = 0; i < upto; i++) {
-      const id = ids[i];
-      while (j < rows.length && rows[j].doc._id < id) {
-        j++;
-        changed = true;
-      }
-      if (j < rows.length && rows[j].doc._id === id) {
-        next.push(rows[j++]);
-      } else {
-        next.push(id);
-        changed = true;
-      }
-    }
-    if (j < rows.length) changed = true;
-    if (changed) {
-      const missing = next.filter((r): r is string => typeof r === 'string');
-      // So many came within the part read (a restore) that the list is read from its first page instead.
-      if (missing.length > MAX_PAGE_SIZE) return this.readFirst();
-      let came: CandidateDocument[];
-      try {
-        came = await this.store.readCandidatesById(missing);
-      } catch {
-        return false;
-      }
+    const read = ids;
+    for (;;) {
       if (run !== this.listing) return false;
-      const byId = new Map(came.map((doc) => [doc._id, doc]));
-      this.rows = [];
-      for (const r of next) {
-        if (typeof r !== 'string') this.rows.push(r);
-        else {
-          const doc = byId.get(r);
-          if (doc) this.rows.push(this.fresh(listed(doc), generation));
+      // A row taken off meanwhile counts as gone: its removal may not be written yet.
+      ids = this.removing.size ? read.filter((id) => !this.removing.has(id)) : read;
+      const rows = this.rows;
+      if (!rows.length) return this.readFirst();
+      const edits = this.edits;
+      const all = rows.length >= this.waitingCount();
+      // The part read stays the part read; a list read to its end takes in what came after it, up to a first page.
+      const last = upperBound(ids, rows[rows.length - 1].doc._id);
+      const upto = all ? Math.max(last, Math.min(ids.length, PAGE_SIZE)) : last;
+      const next: (ListedCandidate | string)[] = [];
+      let changed = false;
+      let j = 0;
+      for (let i = 0; i < upto; i++) {
+        const id = ids[i];
+        while (j < rows.length && rows[j].doc._id < id) {
+          j++;
+          changed = true;
+        }
+        if (j < rows.length && rows[j].doc._id === id) {
+          next.push(rows[j++]);
+        } else {
+          next.push(id);
+          changed = true;
         }
       }
-      this.refs.set(this.rows.map((r) => r.doc));
+      if (j < rows.length) changed = true;
+      if (changed) {
+        const missing = next.filter((r): r is string => typeof r === 'string');
+        // So many came within the part read (a restore) that the list is read from its first page instead.
+        if (missing.length > MAX_PAGE_SIZE) return this.readFirst();
+        let came: CandidateDocument[];
+        try {
+          came = await this.store.readCandidatesById(missing);
+        } catch {
+          return false;
+        }
+        if (run !== this.listing) return false;
+        // The worker took a row off or put one back meanwhile: merged again with the rows as they are now.
+        if (edits !== this.edits) continue;
+        const byId = new Map(came.map((doc) => [doc._id, doc]));
+        this.rows = [];
+        for (const r of next) {
+          if (typeof r !== 'string') this.rows.push(r);
+          else {
+            const doc = byId.get(r);
+            if (doc) this.rows.push(this.fresh(listed(doc), generation));
+          }
+        }
+        this.refs.set(this.rows.map((r) => r.doc));
+      }
+      this.waitingCount.set(Math.max(ids.length, this.rows.length));
+      await this.showAfterChange();
+      return true;
     }
-    this.waitingCount.set(Math.max(ids.length, this.rows.length));
-    await this.showAfterChange();
-    return true;
   }
 
   private async showAfterChange(): Promise<void> {
@@ -329,7 +342,10 @@ export class CandidateList {
       ([found]) => found,
       () => undefined,
     );
-    const removed = whole.then((found) => (found ? this.store.deleteRow(found) : false));
+    const removed = whole.then((found) => (found ? this.store.deleteRow(found) : false)).catch(() => false);
+    this.edits++;
+    this.removing.add(ref._id);
+    void removed.finally(() => this.removing.delete(ref._id));
     this.removal = { id: ref._id, whole, done: removed };
     const done = removed.then(async (ok) => {
       if (!ok) await this.readChanges();
@@ -353,6 +369,7 @@ export class CandidateList {
     const [doc] = await this.store.readCandidatesById([whole._id]).catch(() => []);
     if (!doc) return;
     this.ahead = undefined;
+    this.edits++;
     const rows = this.rows;
     const all = rows.length >= this.waitingCount();
     this.waitingCount.set(this.waitingCount() + 1);
