@@ -149,7 +149,7 @@ export class CandidateList {
   private readonly removing = new Set<string>();
   /** Counts the rows taken off and put back by the worker. */
   private edits = 0;
-  private removal: { id: string; whole: Promise<CandidateDocument | undefined>; done: Promise<boolean> } | undefined;
+  private removal: { whole: Promise<CandidateDocument | undefined>; done: Promise<boolean> } | undefined;
   private pending = 0;
 
   constructor() {
@@ -192,9 +192,13 @@ export class CandidateList {
     }
     if (run !== this.listing) return false;
     this.ahead = undefined;
-    this.rows = docs.map((doc) => this.fresh(listed(doc)));
+    const full = docs.length === PAGE_SIZE;
+    // A row taken off meanwhile stays off: its removal may not be written yet.
+    const kept = docs.filter((doc) => !this.removing.has(doc._id));
+    total -= docs.length - kept.length;
+    this.rows = kept.map((doc) => this.fresh(listed(doc)));
     this.refs.set(this.rows.map((r) => r.doc));
-    this.waitingCount.set(docs.length < PAGE_SIZE ? docs.length : Math.max(total, docs.length));
+    this.waitingCount.set(full ? Math.max(total, kept.length) : kept.length);
     await this.showAfterChange();
     return true;
   }
@@ -346,7 +350,7 @@ export class CandidateList {
     this.edits++;
     this.removing.add(ref._id);
     void removed.finally(() => this.removing.delete(ref._id));
-    this.removal = { id: ref._id, whole, done: removed };
+    this.removal = { whole, done: removed };
     const done = removed.then(async (ok) => {
       if (!ok) await this.readChanges();
     });
