@@ -147,7 +147,7 @@ export class ListWindow<T> {
     return this.scroller!.getBoundingClientRect().top - this.list!.getBoundingClientRect().top;
   }
 
-  /** Scrolls so that the row first in the DOM before the items changed is as far below the screen's top as it was. */
+  /** Scrolls so that the first row on screen before the items changed, if still listed, is where it was. */
   private keepAnchor(): void {
     const anchors = this.anchor;
     this.anchor = [];
