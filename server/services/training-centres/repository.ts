@@ -70,6 +70,9 @@ export function trainingCentreFinder(db: Db): CentreFinder {
   // Each criterion with its condition; the statement is built only from these.
   const query = (criteria: readonly Criterion[], limit: number, offset: number) => {
     let query = db.selectFrom('training_centres as t').select('t.record');
+    const roles = (where: 'sectorID' | 'name', value: string | number) =>
+      db.selectFrom('training_centre_job_roles').select('centre').where(where, '=', value);
+    let withRoles: ReturnType<typeof roles> | undefined;
     for (const { field, value } of criteria)
       switch (field) {
         case 'status':
@@ -82,16 +85,14 @@ export function trainingCentreFinder(db: Db): CentreFinder {
           query = query.where('t.districtId', '=', Number(value));
           break;
         case 'jobRoles.sector.sectorID':
-          query = query.where('t.seq', 'in', (eb) =>
-            eb.selectFrom('training_centre_job_roles').select('centre').where('sectorID', '=', Number(value)),
-          );
+        case 'jobRoles.name': {
+          const role = field === 'jobRoles.name' ? roles('name', String(value)) : roles('sectorID', Number(value));
+          withRoles = withRoles ? withRoles.intersect(role) : role;
           break;
-        case 'jobRoles.name':
-          query = query.where('t.seq', 'in', (eb) =>
-            eb.selectFrom('training_centre_job_roles').select('centre').where('name', '=', String(value)),
-          );
-          break;
+        }
       }
+    // One list of centres for all job-role criteria: given two lists, SQLite without statistics walks every pair.
+    if (withRoles) query = query.where('t.seq', 'in', withRoles);
     return query.orderBy('t.seq').limit(limit).offset(offset);
   };
   const find = async ({ criteria, pageNo, limit, fields }: CentreQuery) => {

@@ -194,6 +194,10 @@ describe('training centres', () => {
       'jobRoles.name',
     ] as const)
       expect(await plan(['status', field])).not.toMatch(/SCAN t\b/);
+    // Job-role criteria together make one list of centres; two lists were walked pair by pair (130 ms at 10,000).
+    const all = await plan(['status', 'address.state.id', 'jobRoles.sector.sectorID', 'jobRoles.name']);
+    expect(all).not.toMatch(/SCAN t\b/);
+    expect(all.match(/LIST SUBQUERY/g)).toHaveLength(1);
     expect(await find({ criteria: [], pageNo: 1, limit: 5, fields: ['userName'] })).toEqual(
       centres.slice(0, 5).map((c) => ({ userName: c.userName })),
     );
