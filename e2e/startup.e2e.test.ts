@@ -92,7 +92,8 @@ describe('start-up', () => {
     await context.setOffline(true);
     await alertBox(page).getByText(NOTE_TEXT).waitFor();
     await toast(page, 'your are now offline via none').waitFor();
-    expect(await alertBox(page).count()).toBe(1);
+    // The texts, not a count: a second alert would say where it came from.
+    expect(await alertBox(page).allInnerTexts()).toEqual([expect.stringContaining(NOTE_TEXT)]);
     await tapAlertButton(page, 'OK');
     await context.setOffline(false);
     await toast(page, /^your are now online via \S+$/).waitFor();

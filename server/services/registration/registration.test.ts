@@ -6,8 +6,11 @@ import { call, candidateRecord, clearedFormRecord, testServer } from '../../test
 import { AnswerPacer } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
-/** A record as the online form builds it: no device position. */
-function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
+/** A record as the online form builds it: no device position. Loosely typed, as tests add members to it. */
+function onlineRecord(
+  phone: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> & { contactDetails: Record<string, unknown>; personalDetails: Record<string, unknown> } {
   const record = candidateRecord({ phone });
   const contact: Record<string, unknown> = { ...record.contactDetails };
   const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
