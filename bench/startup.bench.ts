@@ -176,6 +176,8 @@ interface TtiCause {
   latest: string[];
   /** Each long task: start-end in seconds and the script it is laid to. */
   tasks: string[];
+  /** The long tasks' start and end, ms. */
+  spans: [number, number][];
 }
 
 /** What Lighthouse's TTI waits for: the main thread's last long task and the network going quiet. */
@@ -199,6 +201,7 @@ function whatHoldsTti(lhr: { audits: Record<string, { numericValue?: number; det
       .pop() || 'unattributable';
   return {
     latest,
+    spans: tasks.map((t) => [Number(t['startTime']), Number(t['startTime']) + Number(t['duration'])]),
     tasks: [...tasks]
       .sort((a, b) => Number(a['startTime']) - Number(b['startTime']))
       .map(
@@ -310,6 +313,12 @@ export async function run(): Promise<void> {
       );
       // Which of the app's long tasks are its first page's (its chunk) and which come before or after it.
       console.log(`  long tasks, app: ${c.tasks.join(', ')}; starter: ${d.tasks.join(', ')}`);
+      const busy = (spans: [number, number][]) => spans.reduce((n, [a, b]) => n + b - a, 0);
+      const later = c.spans.filter(([, end]) => end > d.lastLongTask);
+      console.log(
+        `  long tasks in all: app ${seconds(busy(c.spans))} in ${c.spans.length}, starter ${seconds(busy(d.spans))}` +
+          ` in ${d.spans.length}; the app's after the starter's last one: ${later.length}, ${seconds(busy(later))}`,
+      );
     }
   } finally {
     chrome.kill();
