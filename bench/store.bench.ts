@@ -1,9 +1,9 @@
 // 1,000 candidates written into the device store in one bulk write (the engine call that the store's bulk path
-// makes, PouchDB's bulkDocs over IndexedDB), against the floor of the same documents put into raw IndexedDB in
-// one transaction. Both timed in the page with its own clock, interleaved, each round into a fresh database.
-// Beside them PouchDB's other IndexedDB adapter ("indexeddb", one object store of whole documents) against the
-// one the app uses ("idb"), writing the same documents and reading them back in id order, as the list reads a
-// page, against a raw IndexedDB read of the same documents.
+// makes, PouchDB's bulkDocs over IndexedDB with the app's "idb" adapter), against the floor of the same documents put
+// into raw IndexedDB in one transaction. Both timed in the page with its own clock, interleaved, each round into a
+// fresh database. Beside them PouchDB's other IndexedDB adapter ("indexeddb", one object store of whole documents),
+// writing the same documents, each against raw IndexedDB in its own layout, and both reading them back in id order,
+// as the list reads a page, against a raw IndexedDB read of the same documents.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { candidateRecord } from '../e2e/candidate-fixtures';
@@ -125,6 +125,51 @@ export async function run(): Promise<void> {
         return ms;
       }, args);
 
+    // The same for the "indexeddb" adapter: per document a read of its record, then the whole record (revision tree
+    // and body together) written to one store with two unique indexes, and the store's counters once.
+    const otherLayout = (args: { name: string; docs: Docs }) =>
+      page.evaluate(async ({ name, docs }) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(name, 1);
+          req.onupgradeneeded = () => {
+            const store = req.result.createObjectStore('docs', { keyPath: 'id' });
+            store.createIndex('seq', 'seq', { unique: true });
+            store.createIndex('deleted,id', ['deleted', 'id'], { unique: true });
+            req.result.createObjectStore('meta', { keyPath: 'id' });
+          };
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const t0 = performance.now();
+        await new Promise<void>((ok, fail) => {
+          const tx = db.transaction(['docs', 'meta'], 'readwrite');
+          const store = tx.objectStore('docs');
+          let seq = 0;
+          let left = docs.length;
+          for (const doc of docs)
+            store.get(doc._id).onsuccess = () => {
+              const rev = '1-' + doc._id.slice(5);
+              const { _id, ...data } = doc;
+              store.put({
+                id: _id,
+                rev,
+                rev_tree: [{ pos: 1, ids: [rev.slice(2), { status: 'available' }, []] }],
+                revs: { [rev]: { data, deleted: false } },
+                seq: ++seq,
+                deleted: 0,
+              }).onsuccess = () => {
+                if (--left === 0) tx.objectStore('meta').put({ id: 'meta', seq, doc_count: docs.length });
+              };
+            };
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+        const ms = performance.now() - t0;
+        db.close();
+        indexedDB.deleteDatabase(name);
+        return ms;
+      }, args);
+
     // The list's read: every document in id order with its body, after they were written in one bulk write.
     const pouchRead = (args: { name: string; docs: Docs; adapter: string }) =>
       page.evaluate(async ({ name, docs, adapter }) => {
@@ -163,9 +208,10 @@ export async function run(): Promise<void> {
         return ms;
       }, args);
 
-    const adapterBulk: number[] = [];
+    const otherBulk: number[] = [];
     const reads = { idb: [] as number[], indexeddb: [] as number[], raw: [] as number[] };
     const layoutFloor: number[] = [];
+    const otherLayoutFloor: number[] = [];
     const bulk: number[] = [];
     const randomRevs: number[] = [];
     const floor: number[] = [];
@@ -174,10 +220,11 @@ export async function run(): Promise<void> {
         async () => bulk.push(await pouch({ name: `bench-bulk-${i}`, docs: docs(), bulk: true })),
         async () => floor.push(await raw({ name: `bench-raw-${i}`, docs: docs() })),
         async () => layoutFloor.push(await layout({ name: `bench-layout-${i}`, docs: docs() })),
+        async () => otherLayoutFloor.push(await otherLayout({ name: `bench-other-layout-${i}`, docs: docs() })),
         async () =>
           randomRevs.push(await pouch({ name: `bench-random-${i}`, docs: docs(), bulk: true, hashRevs: false })),
         async () =>
-          adapterBulk.push(await pouch({ name: `bench-adapter-${i}`, docs: docs(), bulk: true, adapter: 'indexeddb' })),
+          otherBulk.push(await pouch({ name: `bench-other-${i}`, docs: docs(), bulk: true, adapter: 'indexeddb' })),
         async () => reads.idb.push(await pouchRead({ name: `bench-read-idb-${i}`, docs: docs(), adapter: 'idb' })),
         async () =>
           reads.indexeddb.push(
@@ -194,7 +241,7 @@ export async function run(): Promise<void> {
     const b = median(bulk);
     const f = median(floor);
     console.log(`${CANDIDATES} candidates, median of ${ROUNDS}:`);
-    console.log(`store, one bulk write:                ${b.toFixed(0)} ms`);
+    console.log(`store ("idb"), one bulk write:         ${b.toFixed(0)} ms`);
     console.log(`floor, raw IndexedDB, one transaction: ${f.toFixed(0)} ms`);
     console.log(`(one put per candidate, once:          ${single.toFixed(0)} ms)`);
     console.log(`(bulk write, random revision ids:     ${median(randomRevs).toFixed(0)} ms)`);
@@ -208,18 +255,22 @@ export async function run(): Promise<void> {
           ` revision hashing is not it (random ids ${median(randomRevs).toFixed(0)} ms)`,
       );
     }
-    const ab = median(adapterBulk);
-    console.log(`the "indexeddb" adapter against the app's "idb", same ${CANDIDATES} candidates:`);
+    const [ob, ol] = [median(otherBulk), median(otherLayoutFloor)];
+    console.log(`the "indexeddb" adapter, same ${CANDIDATES} candidates:`);
     console.log(
-      `  one bulk write: indexeddb ${ab.toFixed(0)} ms, idb ${b.toFixed(0)} ms; ratio ${(ab / f).toFixed(2)} of the floor`,
+      `  one bulk write: ${ob.toFixed(0)} ms, ${(ob / f).toFixed(2)} of the floor; raw IndexedDB in its layout` +
+        ` (a read of each record, the whole record written to a store with two unique indexes): ${ol.toFixed(0)} ms,` +
+        ` ${(ol / f).toFixed(2)} of the floor`,
     );
     const [ri, rn, rr] = [median(reads.idb), median(reads.indexeddb), median(reads.raw)];
     console.log(
-      `  read in id order with bodies: idb ${ri.toFixed(0)} ms, indexeddb ${rn.toFixed(0)} ms;` +
+      `read in id order with bodies: idb ${ri.toFixed(0)} ms, indexeddb ${rn.toFixed(0)} ms;` +
         ` floor, raw IndexedDB getAll: ${rr.toFixed(0)} ms; ratios ${(ri / rr).toFixed(2)} / ${(rn / rr).toFixed(2)}`,
     );
     console.log(
-      `  ${rn < ri && ab < b ? 'indexeddb is faster at both' : rn < ri ? 'indexeddb reads faster, writes slower' : ab < b ? 'indexeddb writes faster, reads slower' : 'idb is faster at both'}`,
+      '  the app stays on "idb": "indexeddb" keeps its document count and sequence in memory per handle, so a' +
+        ' second handle on the store (a second tab, a tool) leaves the count wrong and makes writes collide on the' +
+        ' sequence',
     );
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@ import { Clipboard, WebClipboard } from './clipboard';
 import { CameraAdapter, CapacitorCamera } from './camera';
 import { CapacitorDeviceIdentity, DeviceIdentity } from './device';
 import { CapacitorFiles, FilesAdapter, WebFiles } from './files';
-import { CapacitorGeolocation, GeolocationSource } from './geolocation';
+import { CapacitorGeolocation, GeolocationSource, WebGeolocation } from './geolocation';
 import { CapacitorDeviceLanguage, DeviceLanguage } from './language';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
@@ -32,7 +32,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: NETWORK_INFO, useFactory: () => (native ? new CapacitorNetworkInfo() : new WebNetworkInfo()) },
     { provide: DEVICE_IDENTITY, useFactory: () => new CapacitorDeviceIdentity() },
     { provide: APP_INFO, useFactory: () => (native ? new CapacitorAppInfo() : new WebAppInfo()) },
-    { provide: GEOLOCATION, useFactory: () => new CapacitorGeolocation() },
+    {
+      provide: GEOLOCATION,
+      useFactory: () => (native ? new CapacitorGeolocation() : new WebGeolocation(globalThis.navigator?.geolocation)),
+    },
     { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },

@@ -1,0 +1,162 @@
+import { Injectable, inject } from '@angular/core';
+import type PouchDB from 'pouchdb-browser';
+import { CANDIDATE_END, CandidateAdoption } from './candidate-adoption';
+import { DocumentStore } from './document-store';
+import {
+  CANDIDATE_PREFIX,
+  CandidateDocument,
+  OfflineCandidateRecord,
+  OfflineDocument,
+  SentCandidate,
+  isCandidateDocument,
+} from './offline-data.types';
+import { sentLogDocs } from './sent-log';
+
+/** The candidate documents: one per registered candidate, under ids of the candidate range. */
+@Injectable({ providedIn: 'root' })
+export class CandidateStore {
+  private readonly documents = inject(DocumentStore);
+  private readonly adoption = new CandidateAdoption();
+
+  /** Up to `limit` candidate documents in id order, those after the id `after` (from the first when none). */
+  readPage(after: string | undefined, limit: number): Promise<CandidateDocument[]> {
+    return this.documents.run(async (handle) => {
+      const db = await handle();
+      const result = await db.allDocs({
+        include_docs: true,
+        // Just past `after`, which itself may have gone meanwhile.
+        startkey: after === undefined ? CANDIDATE_PREFIX : after + '\u0000',
+        endkey: CANDIDATE_END,
+        limit,
+      });
+      return result.rows.map((row) => row.doc as unknown as OfflineDocument).filter(isCandidateDocument);
+    });
+  }
+
+  /** The ids of every stored candidate, in id order; only the index is read, not the documents. */
+  ids(): Promise<string[]> {
+    return this.documents.run(async (handle) => {
+      const db = await handle();
+      await this.adopt(db);
+      const result = await db.allDocs({ startkey: CANDIDATE_PREFIX, endkey: CANDIDATE_END });
+      return result.rows.map((row) => row.id);
+    });
+  }
+
+  /**
+   * How many candidates wait on the device, without reading them: the store keeps its total, and the other
+   * documents (master data, the sent log) are fewer, so they are counted instead, by id alone.
+   */
+  count(): Promise<number> {
+    return this.documents.run(async (handle) => {
+      const db = await handle();
+      const outside = await this.adopt(db);
+      const [info, others] = await Promise.all([
+        db.info(),
+        outside ??
+          Promise.all([
+            db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
+            db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
+          ]).then(([before, after]) => before.rows.length + after.rows.length),
+      ]);
+      return Math.max(0, info.doc_count - others);
+    });
+  }
+
+  /** The candidate documents with these ids, in the order given; those no longer stored are left out. */
+  readById(ids: readonly string[]): Promise<CandidateDocument[]> {
+    if (!ids.length) return Promise.resolve([]);
+    return this.documents.run(async (handle) => {
+      const db = await handle();
+      const result = await db.allDocs({ include_docs: true, keys: [...ids] });
+      return result.rows
+        .map((row) => ('doc' in row ? (row.doc as unknown as OfflineDocument) : undefined))
+        .filter(isCandidateDocument);
+    });
+  }
+
+  /** Whether the store holds a candidate; runs inside an operation that has the store at hand. */
+  async any(db: PouchDB.Database): Promise<boolean> {
+    await this.adopt(db);
+    const first = await db.allDocs({ startkey: CANDIDATE_PREFIX, endkey: CANDIDATE_END, limit: 1 });
+    return first.rows.length > 0;
+  }
+
+  /** Inserts the record under a fresh random id, with the time, for the export. */
+  add(record: OfflineCandidateRecord): Promise<boolean> {
+    return this.documents.write({
+      _id: newCandidateId(),
+      candidateList: record,
+      registeredAt: new Date().toISOString(),
+    });
+  }
+
+  /** Inserts each record as a new candidate document, all in one bulk write; true when every one landed. */
+  addAll(records: OfflineCandidateRecord[]): Promise<boolean> {
+    if (!records.length) return Promise.resolve(true);
+    return this.documents.writeAll(records.map((record) => ({ _id: newCandidateId(), candidateList: record })));
+  }
+
+  /** Inserts whole candidate documents (restored ones) under fresh ids, in one bulk write; true when all landed. */
+  addDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
+    if (!docs.length) return Promise.resolve(true);
+    return this.documents.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
+  }
+
+  /** Writes a listed candidate document back, e.g. with a changed upload mark. */
+  update(doc: CandidateDocument): Promise<boolean> {
+    return this.documents.write({ ...doc });
+  }
+
+  /** Puts a removed candidate back under its old id, as it was (an undone delete). */
+  restore(doc: CandidateDocument): Promise<boolean> {
+    const { _rev, _deleted, ...content } = doc;
+    void _rev;
+    void _deleted;
+    return this.documents.write(content);
+  }
+
+  /**
+   * Settles one uploaded batch in a single write: removes the candidates the backend now holds, writes the marks of
+   * those kept, and logs those sent. Resolves to the ids written with their new revisions; a document missing there
+   * was not written. Rejects when the store failed as a whole.
+   */
+  saveUploadOutcome(outcome: {
+    remove: readonly CandidateDocument[];
+    mark: readonly CandidateDocument[];
+    sent: readonly SentCandidate[];
+  }): Promise<Map<string, string>> {
+    const docs = [
+      ...outcome.remove.map((doc) => ({ ...doc, _deleted: true })),
+      ...outcome.mark,
+      ...sentLogDocs(outcome.sent),
+    ];
+    if (!docs.length) return Promise.resolve(new Map());
+    return this.documents.run(async (handle) => {
+      const results = await (await handle()).bulkDocs(docs);
+      const written = new Map<string, string>();
+      for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
+      return written;
+    });
+  }
+
+  /**
+   * Candidates stored under ids that are not ours are moved into our range, so that every reader finds them.
+   * Checked at open and before each count and each run, since a restore or a tool may write while the app runs.
+   * Answers how many documents are left outside the candidate range, or nothing when the check failed.
+   */
+  async adopt(db: PouchDB.Database): Promise<number | undefined> {
+    try {
+      return (await this.adoption.adopt(db)).outside;
+    } catch {
+      // A move that fails now is tried again at the next check; the candidates stay where they were meanwhile.
+      return undefined;
+    }
+  }
+}
+
+// Random rather than time-ordered, and the prefix keeps it apart from every fixed id.
+function newCandidateId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return CANDIDATE_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

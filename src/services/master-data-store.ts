@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import type PouchDB from 'pouchdb-browser';
+import { DocumentStore, NewDocument } from './document-store';
+import {
+  AssociatedProgram,
+  COUNCELLING_CENTRES_ID,
+  CounsellingCentre,
+  DISTRICTS_ID,
+  EDUCATION_ID,
+  EducationQualification,
+  FIXED_DOCUMENT_IDS,
+  LAST_SYNC_TIME_ID,
+  ListingRow,
+  OfflineDocument,
+  PROGRAMS_ID,
+  STATES_ID,
+  StateDistrictList,
+  StateEntry,
+} from './offline-data.types';
+
+export interface MasterDataLists {
+  states: StateEntry[];
+  districts: StateDistrictList[];
+  education: EducationQualification[];
+  centres: CounsellingCentre[];
+  programs: AssociatedProgram[];
+}
+
+const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
+
+/** The six fixed-id documents: the five master lists and the time of the last sync. */
+@Injectable({ providedIn: 'root' })
+export class MasterDataStore {
+  private readonly documents = inject(DocumentStore);
+
+  /** Removes the six fixed-id documents; candidate documents stay. */
+  removeAll(): Promise<'successdeletion'> {
+    return this.documents.run(async (handle) => {
+      let rows: ListingRow[];
+      try {
+        rows = await fixedRows(await handle());
+      } catch {
+        throw 'failedToDelete';
+      }
+      const removals = rows.map((row) => ({ _id: row.id, _rev: row.doc._rev, _deleted: true }));
+      try {
+        if (removals.length) await (await handle()).bulkDocs(removals);
+      } catch {
+        // A removal that failed leaves its document, so the write after it is refused.
+      }
+      return 'successdeletion' as const;
+    });
+  }
+
+  /** The fixed-id documents that the store holds, read by id, in ascending id order. */
+  read(): Promise<ListingRow[]> {
+    return this.documents.run(async (handle) => fixedRows(await handle()));
+  }
+
+  /** Whether the store holds any of them; runs inside an operation that has the store at hand. */
+  async any(db: PouchDB.Database): Promise<boolean> {
+    return (await fixedRows(db)).length > 0;
+  }
+
+  /** Writes all six in one bulk write, as new documents. True when all six were written. */
+  create(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    return this.documents.writeAll(masterDocs(lists, syncedAt));
+  }
+
+  /** Writes all six anew in one bulk write over their present revisions, never reading their old contents. */
+  replace(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    return this.documents.run(async (handle) => {
+      try {
+        const db = await handle();
+        const present = await db.allDocs({ keys: [...FIXED_IDS] });
+        const revs = new Map<string, string>();
+        for (const row of present.rows) if ('value' in row && !row.value.deleted) revs.set(row.key, row.value.rev);
+        const docs = masterDocs(lists, syncedAt).map((d) => (revs.has(d._id) ? { ...d, _rev: revs.get(d._id) } : d));
+        const results = await db.bulkDocs(docs);
+        return results.every((r) => !('error' in r && r.error));
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Writes one fixed-id document as a new document; refused while a live one holds the id. */
+  write(doc: NewDocument): Promise<boolean> {
+    return this.documents.write(doc);
+  }
+}
+
+async function fixedRows(db: PouchDB.Database): Promise<ListingRow[]> {
+  const result = await db.allDocs({ keys: [...FIXED_IDS].sort(), include_docs: true });
+  // Absent and removed ids come back as rows without a document.
+  return result.rows.flatMap((row) =>
+    'doc' in row && row.doc ? [{ id: row.id, doc: row.doc as unknown as OfflineDocument }] : [],
+  );
+}
+
+function masterDocs(lists: MasterDataLists, syncedAt: string): NewDocument[] {
+  return [
+    { _id: STATES_ID, stateslist: lists.states },
+    { _id: DISTRICTS_ID, districtslist: lists.districts },
+    { _id: EDUCATION_ID, educationlist: lists.education },
+    { _id: COUNCELLING_CENTRES_ID, councellingCentresList: lists.centres },
+    { _id: PROGRAMS_ID, programslist: lists.programs },
+    { _id: LAST_SYNC_TIME_ID, lastSyncinfo: syncedAt },
+  ];
+}
