@@ -27,7 +27,7 @@ export async function run(): Promise<void> {
       for (let i = 0; i < seed.length; i += 200) await seedStore(page, seed.slice(i, i + 200));
       await page.reload();
       await shownPage(page)
-        .getByText(`${CANDIDATES} candidates waiting on this device to be uploaded`)
+        .getByText(`${CANDIDATES.toLocaleString('en-IN')} candidates waiting on this device to be uploaded`)
         .waitFor({ timeout: 60_000 });
       return await page.evaluate(() => performance.now());
     } finally {

@@ -36,7 +36,35 @@ export function initialJs(dir: string): InitialJs {
 
 interface Metafile {
   inputs: Record<string, { imports: { path: string; kind: string }[] }>;
-  outputs: Record<string, { entryPoint?: string; inputs: Record<string, { bytesInOutput: number }> }>;
+  outputs: Record<
+    string,
+    {
+      bytes: number;
+      entryPoint?: string;
+      imports: { path: string; kind: string }[];
+      inputs: Record<string, { bytesInOutput: number }>;
+    }
+  >;
+}
+
+/**
+ * The lazy files that the entry points matching `entries` load beyond the start-up scripts, from the metafile of a
+ * build without the chunk optimizer: what a cold start fetches once the start-up scripts have run.
+ */
+export function lazyFiles(outputDir: string, entries: RegExp): { files: number; raw: number } {
+  const meta = JSON.parse(readFileSync(join(outputDir, 'stats.json'), 'utf8')) as Metafile;
+  const initial = new Set(initialJs(join(outputDir, 'browser')).files);
+  const name = (path: string) => path.replace(/^.*browser\//, '');
+  const queue = Object.keys(meta.outputs).filter((f) => entries.test(meta.outputs[f].entryPoint ?? ''));
+  const seen = new Set<string>();
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (seen.has(file) || initial.has(file)) continue;
+    seen.add(file);
+    for (const { path, kind } of meta.outputs[file]?.imports ?? [])
+      if (kind === 'import-statement') queue.push(name(path));
+  }
+  return { files: seen.size, raw: [...seen].reduce((n, f) => n + meta.outputs[f].bytes, 0) };
 }
 
 export interface StartUpSources {

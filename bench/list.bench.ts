@@ -30,9 +30,10 @@ const waiting = (n: number) => `${n} candidates waiting on this device`;
 
 /** Back on the welcome screen once it has counted the waiting candidates, so that its own reads are done. */
 async function welcome(page: Page, count: number): Promise<void> {
-  // The welcome screen writes the number as the language does ("1,000").
-  const n = new Intl.NumberFormat('en-IN').format(count);
-  await shownPage(page).getByText(`${n} candidates waiting on this device to be uploaded`).waitFor();
+  // The welcome screen writes its count as the language does: 1,000.
+  await shownPage(page)
+    .getByText(`${count.toLocaleString('en-IN')} candidates waiting on this device to be uploaded`)
+    .waitFor();
   await page.waitForTimeout(300);
 }
 

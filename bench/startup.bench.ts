@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { STATIC_DIR, chromiumPath, startBackend } from '../e2e/harness';
-import { InitialJs, StartUpSources, initialJs, startUpSources } from './bundle';
+import { InitialJs, StartUpSources, initialJs, lazyFiles, startUpSources } from './bundle';
 
 const ROUNDS = 5;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -120,6 +120,17 @@ function reportInitialJs(): InitialJs {
       [...values, values.reduce((a, b) => a + b, 0)].map((b) => (b / 1024).toFixed(1)),
     );
   }
+  // What the first screen fetches once the start-up scripts have run: the app's first page, the overlays and the
+  // translations, which it awaits before it starts; the starter's page.
+  const lazy = {
+    app: lazyFiles(dist('unoptimized/app'), /welcome\.page|services\/overlays|translation-runtime/),
+    starter: lazyFiles(dist('starter'), /home\.page/),
+  };
+  console.log(
+    `  lazy code the first screen fetches after the start-up scripts, raw: app ${kb(lazy.app.raw)} in` +
+      ` ${lazy.app.files} files (first page, overlays, translations), starter ${kb(lazy.starter.raw)} in` +
+      ` ${lazy.starter.files} files (its page)`,
+  );
   // The source file that the lazy pages add most of, and the static imports that bring it into start-up.
   const [largest, added] = [...sources.app.bytes]
     .map(([input, bytes]) => [input, bytes - (sources.first.bytes.get(input) ?? 0)] as const)
@@ -163,6 +174,10 @@ interface TtiCause {
   workerRequests: number;
   /** The requests that end last, by the end of their path. */
   latest: string[];
+  /** Each long task: start-end in seconds and the script it is laid to. */
+  tasks: string[];
+  /** The long tasks' start and end, ms. */
+  spans: [number, number][];
 }
 
 /** What Lighthouse's TTI waits for: the main thread's last long task and the network going quiet. */
@@ -180,8 +195,20 @@ function whatHoldsTti(lhr: { audits: Record<string, { numericValue?: number; det
     .sort((a, b) => end(b) - end(a))
     .slice(0, 4)
     .map((r) => `${String(r['url']).split('?')[0].split('/').slice(-2).join('/')} ${(end(r) / 1000).toFixed(2)} s`);
+  const script = (t: Record<string, number | string>) =>
+    String(t['url'] ?? '')
+      .split('/')
+      .pop() || 'unattributable';
   return {
     latest,
+    spans: tasks.map((t) => [Number(t['startTime']), Number(t['startTime']) + Number(t['duration'])]),
+    tasks: [...tasks]
+      .sort((a, b) => Number(a['startTime']) - Number(b['startTime']))
+      .map(
+        (t) =>
+          `${(Number(t['startTime']) / 1000).toFixed(2)}-` +
+          `${((Number(t['startTime']) + Number(t['duration'])) / 1000).toFixed(2)} ${script(t)}`,
+      ),
     lastLongTask: Math.max(0, ...tasks.map((t) => Number(t['startTime']) + Number(t['duration']))),
     longTasks: tasks.length,
     lastRequest: Math.max(0, ...requests.map((r) => Number(r['networkEndTime'] ?? r['endTime'] ?? 0))),
@@ -283,6 +310,14 @@ export async function run(): Promise<void> {
         `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
           ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
           ` ${seconds(c.lastRequest)}`,
+      );
+      // Which of the app's long tasks are its first page's (its chunk) and which come before or after it.
+      console.log(`  long tasks, app: ${c.tasks.join(', ')}; starter: ${d.tasks.join(', ')}`);
+      const busy = (spans: [number, number][]) => spans.reduce((n, [a, b]) => n + b - a, 0);
+      const later = c.spans.filter(([, end]) => end > d.lastLongTask);
+      console.log(
+        `  long tasks in all: app ${seconds(busy(c.spans))} in ${c.spans.length}, starter ${seconds(busy(d.spans))}` +
+          ` in ${d.spans.length}; the app's after the starter's last one: ${later.length}, ${seconds(busy(later))}`,
       );
     }
   } finally {

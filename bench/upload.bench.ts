@@ -33,7 +33,9 @@ function median(xs: number[]): number {
 async function prepareApp(page: Page, series: number): Promise<void> {
   await seedCandidates(page, CANDIDATES, { series, photo: (n) => (hasPhoto(n) ? photoLocation(photoName(n)) : '') });
   await openCandidateList(page);
-  await shownPage(page).getByText(`Candidate Registered: ${CANDIDATES}`).waitFor({ timeout: 60_000 });
+  await shownPage(page)
+    .getByText(`Candidate Registered: ${CANDIDATES.toLocaleString('en-IN')}`)
+    .waitFor({ timeout: 60_000 });
 }
 
 /** Tap on "Sync Candidate Data" to the summary on screen, every moment taken by the page's clock. */

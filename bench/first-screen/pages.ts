@@ -22,6 +22,7 @@ export const PAGES = {
   MyBatchPage: { segment: 'my-batch', load: notInThisBuild },
   AddpreferencePage: { segment: 'addpreference', load: notInThisBuild },
   ProfilePage: { segment: 'profile', load: notInThisBuild },
+  StoredCandidatePage: { segment: 'stored-candidate', load: notInThisBuild },
   TrainingCentersDetailsPage: { segment: 'training-centers-details', load: notInThisBuild },
   RefineFilterPage: { segment: 'refine-filter', load: notInThisBuild },
   TrainingCentersPage: { segment: 'training-centers', load: notInThisBuild },

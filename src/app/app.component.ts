@@ -1,6 +1,5 @@
 import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { APP_SHELL } from '../platform';
 import { ApiService } from '../services/api.service';
@@ -12,6 +11,7 @@ import { NetworkProvider } from '../services/network.provider';
 import { ConnectionStatus } from '../services/types';
 import { t } from '../services/language.service';
 import { apiPath } from '../services/url';
+import { AppRouterOutlet } from './ionic-shell';
 import { PAGES, PageName } from './pages';
 
 export const OFFLINE_NOTE =
@@ -40,7 +40,7 @@ export function versionCheckUrl(version: string, name: string): string {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, AppRouterOutlet],
   template: `<ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>`,
 })
 export class AppComponent {

@@ -10,11 +10,11 @@ import {
 } from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { LanguageService } from '../services/language.service';
 import { FreshRootLocationStrategy } from '../services/navigation.service';
+import { provideIonic } from './ionic-shell';
 import { PAGES } from './pages';
 import { routes } from './routes';
 
@@ -25,12 +25,7 @@ import { routes } from './routes';
  */
 async function startBesideFirstScreen(): Promise<void> {
   afterFirstScreen(inject(Router), inject(DOCUMENT));
-  await Promise.allSettled([
-    import('@ionic/angular/alert-controller'),
-    import('@ionic/angular/toast-controller'),
-    import('@ionic/angular/loading-controller'),
-    PAGES.WelcomePage.load(),
-  ]);
+  await Promise.allSettled([import('../services/overlays'), PAGES.WelcomePage.load()]);
 }
 
 /**
@@ -55,7 +50,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // The back button belongs to the app component alone, and pages never swipe back.
-    provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
+    provideIonic({ hardwareBackButton: false, swipeBackEnabled: false }),
     // A cancelled browser back is undone in the history as well, not only in the address bar.
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { t } from './language.service';
 
 export interface AlertButtonSpec {
@@ -29,24 +29,20 @@ export interface LoadingHandle {
 /** The three kinds of feedback every screen uses: alert, toast, loading indicator. */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
 
   // Each overlay's code stays out of the start-up bundle; the app fetches it beside the first
   // screen (app.config.ts), so that it is at hand when the network goes away.
   private async alerts() {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController);
+    return (await import('./overlays')).alerts;
   }
 
   private async toasts() {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector.get(ToastController);
+    return (await import('./overlays')).toasts;
   }
 
   private async loadings() {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController);
+    return (await import('./overlays')).loadings;
   }
 
   /** Presents an alert; resolves once it has been closed. */

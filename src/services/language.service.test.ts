@@ -111,6 +111,13 @@ describe('LanguageService', () => {
     expect(languages.moment(day)).toBe('4 Dec 2026, 3:05 pm');
     await languages.use('hi');
     expect(languages.number(1234567)).toBe('12,34,567');
+    // Small whole numbers skip the formatter and come out as the formatter writes them.
+    for (const language of ['en', 'hi'] as const) {
+      await languages.use(language);
+      const format = new Intl.NumberFormat(languages.locale());
+      for (const n of [0, 1, 7, 42, 999, 1000, 12.5]) expect(languages.number(n)).toBe(format.format(n));
+    }
+    await languages.use('hi');
     expect(languages.day(day)).toBe('04-12-2026');
     expect(languages.moment(day)).toBe('4 दिस॰ 2026, 3:05 pm');
   });

@@ -112,6 +112,9 @@ export class LanguageService {
   }
 
   number(value: number): string {
+    // Both locales write a whole number below 1,000 in plain Latin digits; the first screen's counts then
+    // need no formatter, whose first making costs a slow phone tens of milliseconds.
+    if (Number.isInteger(value) && value >= 0 && value < 1000) return String(value);
     return this.numbers().format(value);
   }
 

@@ -1,6 +1,6 @@
 import { PathLocationStrategy } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PAGES, PageName } from '../app/pages';
 import { NavParamsBag } from './types';
@@ -55,7 +55,9 @@ export interface ModalOptions {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly navCtrl = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  // Made on the first modal: its module reaches all of Ionic's common code, forms included.
+  private modalController: Promise<ModalController> | undefined;
   // Parameters of the page being opened, read by that page as it is created.
   private incoming: NavParamsBag = {};
   // The segments of the root navigation's stack, bottom first.
@@ -104,7 +106,9 @@ export class NavigationService {
   ): Promise<void> {
     const component = await PAGES[page].load();
     this.incoming = params;
-    const modal = await this.modals.create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component,
       cssClass: [options.cssClass ?? '', options.fullScreenOnPhone ? 'phone-full-screen' : ''].filter(Boolean),
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
@@ -114,6 +118,14 @@ export class NavigationService {
   }
 
   async dismiss(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    await (await this.modals()).dismiss(data);
+  }
+
+  /** The one modal controller, made as a root provider would make it. */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      runInInjectionContext(this.injector, () => new ModalController()),
+    );
+    return this.modalController;
   }
 }

@@ -13,10 +13,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationSharp, shareSocial } from 'ionicons/icons';
+import { AppRouterOutlet } from '../../app/ionic-shell';
 import { CLIPBOARD, SHARE_SHEET } from '../../platform';
 import { Batch, batchSummary } from '../../services/batch';
 import { FeedbackService } from '../../services/feedback.service';
@@ -44,6 +46,8 @@ export const NOT_COPIED = "The batch's details could not be copied on this devic
     IonLabel,
     TranslatePipe,
   ],
+  // The back button looks for Ionic's own outlet component; the app's outlet is the same outlet by another class.
+  providers: [{ provide: IonRouterOutlet, useExisting: AppRouterOutlet }],
   templateUrl: './my-batch-details.page.html',
   styleUrl: './my-batch-details.page.scss',
 })
