@@ -1,6 +1,6 @@
 import { APP_BASE_HREF, PlatformLocation } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FreshRootLocationStrategy, NavigationService } from './navigation.service';
 
 describe('NavigationService', () => {
@@ -14,10 +14,7 @@ describe('NavigationService', () => {
       pop: async () => void urls.push('pop'),
     };
     TestBed.configureTestingModule({
-      providers: [
-        { provide: NavController, useValue: navCtrl },
-        { provide: ModalController, useValue: {} },
-      ],
+      providers: [{ provide: NavController, useValue: navCtrl }],
     });
   });
 
