@@ -1,6 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, queryText } from '../../errors';
+import { HttpError } from '../../errors';
+import { signedLinks } from '../../signed-links';
 import { errors, query } from '../../schemas';
 import { demoTrainingCentres } from '../training-centres/catalogue';
 import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
@@ -148,8 +148,7 @@ export function batchStatus(startDate: string, endDate: string, today = new Date
  * account record itself never holds them, so a candidate writing the record back cannot change them.
  */
 export function batchesFor(signingKey: Uint8Array) {
-  const linkKey = createHmac('sha256', signingKey).update('batch-documents').digest();
-  const sign = (path: string, expires: number) => createHmac('sha256', linkKey).update(`${path}\n${expires}`).digest();
+  const links = signedLinks(signingKey, 'batch-documents');
   const byId = demoBatches();
 
   // As the photo links: on PUBLIC_URL, else only on a host this server listens on; no link beats a foreign one.
@@ -164,8 +163,7 @@ export function batchesFor(signingKey: Uint8Array) {
     const path = `${batchId}/${file}`;
     // Whole quarter-hours, so that the account reads the same within one: valid 15 to 30 minutes.
     const expires = (Math.floor(Date.now() / LINK_LIFETIME_MS) + 2) * LINK_LIFETIME_MS;
-    const sig = sign(path, expires).toString('base64url');
-    return `${origin}/api/document/batches/${batchId}/${encodeURIComponent(file)}?expires=${expires}&sig=${sig}`;
+    return `${origin}/api/document/batches/${batchId}/${encodeURIComponent(file)}?${links.query(path, expires)}`;
   }
 
   function batchesOf(userName: unknown, request: FastifyRequest) {
@@ -184,7 +182,7 @@ export function batchesFor(signingKey: Uint8Array) {
     });
   }
 
-  return { batchesOf, sign, byId };
+  return { batchesOf, links, byId };
 }
 
 const documentSchema = {
@@ -197,23 +195,14 @@ const documentSchema = {
 };
 
 async function routes(app: FastifyInstance): Promise<void> {
-  const { sign, byId } = batchesFor(app.tokens.signingKey);
+  const { links, byId } = batchesFor(app.tokens.signingKey);
   // Opened from a link in the app, which cannot send the handshake header: the signature stands in for it.
   app.get<{ Params: { batchId: string; file: string } }>(
     '/:batchId/:file',
     { config: { csrf: false }, schema: documentSchema },
     async (request, reply) => {
       const { batchId, file } = request.params;
-      const expires = queryText(request.query, 'expires') ?? '';
-      const sig = Buffer.from(queryText(request.query, 'sig') ?? '', 'base64url');
-      const expected = /^\d{1,15}$/.test(expires) ? sign(`${batchId}/${file}`, Number(expires)) : undefined;
-      if (
-        !expected ||
-        sig.length !== expected.length ||
-        !timingSafeEqual(sig, expected) ||
-        Number(expires) <= Date.now()
-      )
-        throw new HttpError(403, 'This document link is invalid or has expired');
+      links.check(`${batchId}/${file}`, request.query);
       const seed = byId.get(batchId);
       if (!seed || !seed.documents.includes(file)) throw new HttpError(404, 'The document is no longer stored');
       const pdf = simplePdf([file.replace(/\.pdf$/, ''), seed.batchName, `Batch ${seed.batchId}`, 'Demo document']);

@@ -1,4 +1,4 @@
-import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { DEFAULT_PHOTO_LIMITS, NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
 import { clientAddress, deviceId } from '../../plugins/rate-limit';
@@ -6,6 +6,7 @@ import { DbUsageLedger } from '../../usage-ledger';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, queryText, requireCandidateRole } from '../../errors';
 import { sizeText } from '../../request-guard';
+import { signedLinks } from '../../signed-links';
 import { errors, jsonText, query } from '../../schemas';
 import { uploadsRepository } from './repository';
 
@@ -100,8 +101,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   const { uploadLimitBytes, photoQuotaBytes: quotaBytes } = app.settings;
   const settings = app.settings;
   const uploads = uploadsRepository(app.db);
-  const urlKey = createHmac('sha256', app.tokens.signingKey).update('document-urls').digest();
-  const sign = (key: string, expires: number) => createHmac('sha256', urlKey).update(`${key}\n${expires}`).digest();
+  const links = signedLinks(app.tokens.signingKey, 'document-urls');
 
   const quota = new PhotoQuota(
     new DbUsageLedger(app.db, 'photo-bytes', 24 * 3600_000),
@@ -177,8 +177,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     if (!key) throw new HttpError(400, 'The query parameter key is required');
     if (!(await uploads.has(key))) throw new HttpError(404, 'There is no document with this key');
     const expires = Date.now() + SIGNED_URL_LIFETIME_MS;
-    const sig = sign(key, expires).toString('base64url');
-    return `${linkOrigin(request)}/api/document/files/${encodeURIComponent(key)}?expires=${expires}&sig=${sig}`;
+    return `${linkOrigin(request)}/api/document/files/${encodeURIComponent(key)}?${links.query(key, expires)}`;
   };
   for (const version of ['v1', 'v3'])
     app.get(`/${version}/signedURL`, { schema: signedUrlSchema }, async (request, reply) =>
@@ -191,16 +190,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     { config: { csrf: false }, schema: fileSchema },
     async (request, reply) => {
       const key = request.params['*'];
-      const expires = queryText(request.query, 'expires') ?? '';
-      const sig = Buffer.from(queryText(request.query, 'sig') ?? '', 'base64url');
-      const expected = /^\d{1,15}$/.test(expires) ? sign(key, Number(expires)) : undefined;
-      if (
-        !expected ||
-        sig.length !== expected.length ||
-        !timingSafeEqual(sig, expected) ||
-        Number(expires) <= Date.now()
-      )
-        throw new HttpError(403, 'This document link is invalid or has expired');
+      links.check(key, request.query);
       if (!DOCUMENT_KEY.test(key)) throw new HttpError(403, 'This document link is invalid');
       const data = await app.photos.read(key);
       if (!data) throw new HttpError(404, 'The document is no longer stored');
