@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../../db';
+import type { OtpsTable } from '../../db/schema';
 import { HttpError } from '../../errors';
 
 export const OTP_LIFETIME_MS = 10 * 60_000;
@@ -10,17 +11,6 @@ export const OTP_RESEND_INTERVAL_MS = 60_000;
 /** Most codes for one number within OTP_SEND_WINDOW_MS. */
 export const OTP_MAX_SENDS = 5;
 export const OTP_SEND_WINDOW_MS = 60 * 60_000;
-
-interface OtpRow {
-  phone: number;
-  codeHash: string;
-  sentAt: number;
-  expiresAt: number;
-  tries: number;
-  usedAt: number | null;
-  windowStart: number;
-  sends: number;
-}
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -40,7 +30,7 @@ export class OtpStore {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('base64');
   }
 
-  private row(phone: number): Promise<OtpRow | undefined> {
+  private row(phone: number): Promise<OtpsTable | undefined> {
     return this.db.selectFrom('otps').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
 
