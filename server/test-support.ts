@@ -129,8 +129,11 @@ export async function uploadedPhotos(app: FastifyInstance): Promise<{ key: strin
   return all.filter((u) => u.key !== DEMO_PHOTO_KEY);
 }
 
-/** A record as the online form builds it: no device position. */
-export function onlineRecord(phone: number, extra: Record<string, unknown> = {}) {
+/** A record as the online form builds it: no device position. Loosely typed, as tests add members to it. */
+export function onlineRecord(
+  phone: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> & { contactDetails: Record<string, unknown>; personalDetails: Record<string, unknown> } {
   const record = candidateRecord({ phone });
   const contact: Record<string, unknown> = { ...record.contactDetails };
   const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };

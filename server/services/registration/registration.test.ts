@@ -2,22 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../../auth';
 import { buildServer, issueAccessToken } from '../../app';
-import { call, candidateRecord, clearedFormRecord, testServer } from '../../test-support';
+import { call, candidateRecord, clearedFormRecord, onlineRecord, testServer } from '../../test-support';
 import { AnswerPacer } from './otp-limits';
 import { storedFirst } from './stored-candidate';
-
-/** A record as the online form builds it: no device position. Loosely typed, as tests add members to it. */
-function onlineRecord(
-  phone: number,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> & { contactDetails: Record<string, unknown>; personalDetails: Record<string, unknown> } {
-  const record = candidateRecord({ phone });
-  const contact: Record<string, unknown> = { ...record.contactDetails };
-  const address: Record<string, unknown> = { ...record.contactDetails.permanentAddress };
-  delete contact['loc'];
-  delete address['location'];
-  return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
-}
 
 describe('storedFirst', () => {
   it.each<[string, unknown, unknown, unknown]>([
