@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CentresTable } from '../../db/schema';
 import { seededRandom } from '../../seeded-random';
 
 const SEED_DIR = join(import.meta.dirname, 'seed');
@@ -146,14 +147,7 @@ export interface District {
 export function centresFor(districts: District[]) {
   const random = seededRandom(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  const centres: {
-    id: number;
-    name: string;
-    type: string;
-    districtCode: number;
-    addressLine: string;
-    pinCode: string;
-  }[] = [];
+  const centres: CentresTable[] = [];
   const add = (district: District, type: CentreType, template = pick(CENTRE_NAMES[type])) => {
     const pin = (PIN_PREFIX[district.stateCode] ?? '110') + String(Math.floor(random() * 1000)).padStart(3, '0');
     centres.push({
