@@ -152,7 +152,7 @@ export async function seedCandidates(page: Page, count: number, options: SeedOpt
 
 /** From the welcome screen to the list, as a worker gets there. */
 export async function openCandidateList(page: Page): Promise<void> {
-  await button(page, 'View Registered Data').click();
+  await button(shownPage(page), 'View Registered Data').click();
   await page.waitForURL(/\/offline-candidatelist(;v=\d+)?$/);
   await shownPage(page).getByText('Offline Candidate Registration').waitFor();
 }

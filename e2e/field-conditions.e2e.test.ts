@@ -13,6 +13,7 @@ import {
   tapAlertButton,
   toast,
   useBackendAndBrowser,
+  welcomeShown,
 } from './harness';
 import {
   LATEST_YEAR,
@@ -148,7 +149,7 @@ describe('the offline road in field conditions', () => {
     await expectAccessible(page, 'the welcome screen with the location help');
     await syncMasterData(page);
     expect(await alertBox(page).count()).toBe(0);
-    expect(await button(page, 'Register').isEnabled()).toBe(true);
+    expect(await button(shownPage(page), 'Register').isEnabled()).toBe(true);
     await openCandidateList(page);
     await context.close();
   });
@@ -157,7 +158,7 @@ describe('the offline road in field conditions', () => {
     const { page, context } = await openApp(env.browser, env.backend, {
       beforeStart: (p) => p.clock.install({ time: new Date('2026-12-22T10:00:00+05:30') }),
     });
-    await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
+    await welcomeShown(page);
     await seedStore(page, [{ _id: 'lastSyncTime', lastSyncinfo: new Date('2026-12-21T18:05:00+05:30').toISOString() }]);
     await page.reload();
     const reminder = alertBox(page).filter({ hasText: 'Update your master data !!' });
@@ -233,7 +234,7 @@ describe('the offline road in field conditions', () => {
     page.on('request', (r) => {
       if (r.url().includes('/geographyService/v1/states')) stateRequests.push(r.url());
     });
-    const sync = button(page, 'Sync Down Master Data');
+    const sync = button(shownPage(page), 'Sync Down Master Data');
     await sync.and(page.locator(':not([disabled])')).waitFor();
     await sync.evaluate((el) => {
       (el as HTMLElement).click();
@@ -294,7 +295,7 @@ describe('the welcome screen read at large text', () => {
 
   it('cuts no text at 200 % and stays accessible', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
+    await welcomeShown(page);
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     await expect.poll(() => cutTexts(shownPage(page))).toEqual([]);
     await expectAccessible(page, 'the welcome screen at 200 % text');

@@ -252,6 +252,14 @@ export function shownPage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits for the welcome screen to be the shown page. Back from a screen, the welcome page left behind and the new one
+ * are both in the DOM for a moment. Text rather than role: an open alert hides the page from the accessibility tree.
+ */
+export async function welcomeShown(page: Page, label = 'View Registered Data'): Promise<void> {
+  await shownPage(page).locator('ion-button', { hasText: label }).waitFor();
+}
+
 export function alertBox(page: Page): Locator {
   return page.locator('ion-alert');
 }
@@ -266,7 +274,7 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
 
 /** Taps "Sync Down Master Data" once it is enabled. */
 export async function tapSync(page: Page): Promise<void> {
-  const sync = button(page, 'Sync Down Master Data');
+  const sync = button(shownPage(page), 'Sync Down Master Data');
   await sync.and(page.locator(':not([disabled])')).waitFor();
   await sync.click();
 }

@@ -10,15 +10,14 @@ import {
   tapAlertButton,
   useBackendAndBrowser,
   useSessions,
+  welcomeShown,
 } from './harness';
 import { DEMO, DEMO_PASSWORD, openMenu, tapMenuEntry } from './portal';
 import { candidates, choose, textbox, type } from './registration-helpers';
 
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
-async function hindiWelcome(page: Page): Promise<void> {
-  await page.locator('ion-button', { hasText: 'पंजीकृत डेटा देखें' }).waitFor();
-}
+const hindiWelcome = (page: Page) => welcomeShown(page, 'पंजीकृत डेटा देखें');
 
 describe('Hindi beside English', () => {
   const env = useBackendAndBrowser({ demoPassword: DEMO_PASSWORD });
@@ -28,7 +27,7 @@ describe('Hindi beside English', () => {
     const { page, context } = await open(env.browser, env.backend, { locale: 'hi-IN', serviceWorker: true });
     await hindiWelcome(page);
     expect(await lang(page)).toBe('hi');
-    await expect.poll(() => button(page, 'मास्टर डेटा सिंक करें').isEnabled()).toBe(true);
+    await expect.poll(() => button(shownPage(page), 'मास्टर डेटा सिंक करें').isEnabled()).toBe(true);
     await expectAccessible(page, 'the welcome screen in Hindi');
 
     // The Hindi texts are in the worker's cache: the app starts in Hindi with no network.
@@ -40,27 +39,27 @@ describe('Hindi beside English', () => {
     await hindiWelcome(page);
     await context.setOffline(false);
 
-    await button(page, 'English').click();
-    await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
-    expect(await button(page, 'English').getAttribute('aria-pressed')).toBe('true');
+    await button(shownPage(page), 'English').click();
+    await welcomeShown(page);
+    expect(await button(shownPage(page), 'English').getAttribute('aria-pressed')).toBe('true');
     expect(await lang(page)).toBe('en');
     await page.reload();
-    await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
+    await welcomeShown(page);
     expect(await lang(page)).toBe('en');
     await expectAccessible(page, 'the welcome screen switched back to English');
   });
 
   it('walks the offline road in Hindi: sync, register with Devanagari digits, list, upload', async () => {
     const { page } = await open(env.browser, env.backend);
-    await button(page, 'हिन्दी').click();
+    await button(shownPage(page), 'हिन्दी').click();
     await hindiWelcome(page);
-    const sync = button(page, 'मास्टर डेटा सिंक करें');
+    const sync = button(shownPage(page), 'मास्टर डेटा सिंक करें');
     await sync.and(page.locator(':not([disabled])')).waitFor();
     await sync.click();
     await alertBox(page).getByText('डेटा सफलतापूर्वक सिंक हो गया।').waitFor();
     await tapAlertButton(page, 'ठीक है');
 
-    await button(page, 'पंजीकरण करें').click();
+    await button(shownPage(page), 'पंजीकरण करें').click();
     await page.waitForURL(/\/candidate-registration$/);
     const form = shownPage(page);
     await form.getByText('उम्मीदवार पंजीकरण फ़ॉर्म').waitFor();
@@ -89,12 +88,12 @@ describe('Hindi beside English', () => {
 
     await button(form, 'वापस').click();
     await hindiWelcome(page);
-    await button(page, 'पंजीकृत डेटा देखें').click();
+    await button(shownPage(page), 'पंजीकृत डेटा देखें').click();
     const list = shownPage(page);
     await list.getByText('ऑफ़लाइन उम्मीदवार पंजीकरण').waitFor();
     await list.getByText('1 उम्मीदवार इस डिवाइस पर प्रतीक्षा में').waitFor();
     await expectAccessible(page, 'the registered candidates in Hindi');
-    await button(page, 'उम्मीदवार डेटा सिंक करें').click();
+    await button(shownPage(page), 'उम्मीदवार डेटा सिंक करें').click();
     await alertBox(page).getByText('सफलतापूर्वक पंजीकृत।').waitFor();
     await alertBox(page)
       .getByText(/^1 उम्मीदवारों की ID सफलतापूर्वक बनी/)
@@ -107,7 +106,7 @@ describe('Hindi beside English', () => {
   it('signs a candidate in, in Hindi, and switches language in the portal menu', async () => {
     const { page } = await open(env.browser, env.backend, { locale: 'hi-IN' });
     await hindiWelcome(page);
-    await button(page, 'उम्मीदवार लॉगिन').click();
+    await button(shownPage(page), 'उम्मीदवार लॉगिन').click();
     await page.waitForURL(/\/login$/);
     const login = shownPage(page);
     await login.getByRole('textbox', { name: 'अपनी यूज़र ID डालें' }).fill(DEMO.candidate);

@@ -4,6 +4,7 @@ import {
   button,
   installApp,
   openApp,
+  shownPage,
   syncMasterData,
   tapAlertButton,
   toast,
@@ -23,9 +24,9 @@ describe('the installed web app', () => {
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
     await toast(page, 'Check with Internet Connection or check with the Server').waitFor();
-    await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+    await expect.poll(() => button(shownPage(page), 'Register').isEnabled()).toBe(true);
     // Every page is there offline: the registration form opens.
-    await button(page, 'Register').click();
+    await button(shownPage(page), 'Register').click();
     await page.waitForURL(/candidate-registration(;v=\d+)?$/);
     await context.close();
   });

@@ -19,7 +19,7 @@ export function usePortal(): TestEnv {
 
 /** From the welcome screen to the sign-in, by the discreet entry at its top. */
 export async function openLogin(page: Page): Promise<void> {
-  await button(page, 'Candidate login').click();
+  await button(shownPage(page), 'Candidate login').click();
   await page.waitForURL(/\/login$/);
   await button(shownPage(page), 'Sign In').waitFor();
 }

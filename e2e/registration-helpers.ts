@@ -5,8 +5,8 @@ export const LATEST_YEAR = new Date().getFullYear() - 14;
 
 /** From the welcome screen to the registration form, as a worker gets there. */
 export async function openForm(page: Page): Promise<Locator> {
-  await button(page, 'Register').and(page.locator(':not([disabled])')).waitFor();
-  await button(page, 'Register').click();
+  await button(shownPage(page), 'Register').and(page.locator(':not([disabled])')).waitFor();
+  await button(shownPage(page), 'Register').click();
   await page.waitForURL(/\/candidate-registration$/);
   const form = shownPage(page);
   await form.getByText('Candidate Registration Form').waitFor();

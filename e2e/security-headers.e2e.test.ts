@@ -53,8 +53,8 @@ describe('the app under its security headers', () => {
     await installApp(page);
     await syncMasterData(page);
 
-    await button(page, 'Register').and(page.locator(':not([disabled])')).waitFor();
-    await button(page, 'Register').click();
+    await button(shownPage(page), 'Register').and(page.locator(':not([disabled])')).waitFor();
+    await button(shownPage(page), 'Register').click();
     const form = shownPage(page);
     await form.getByText('Candidate Registration Form').waitFor();
     const chooser = page.waitForEvent('filechooser');
@@ -63,7 +63,7 @@ describe('the app under its security headers', () => {
     await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
 
     await page.goto(env.backend.url + '/welcome');
-    await button(page, 'View Registered Data').waitFor();
+    await button(shownPage(page), 'View Registered Data').waitFor();
     await seedCandidates(page, 3, { series: 8300, photo: (n) => (n === 1 ? photoLocation('csp-1.jpg') : '') });
     await openCandidateList(page);
     await button(shownPage(page), 'Sync Candidate Data').click();

@@ -57,7 +57,7 @@ describe('start-up', () => {
             await route.continue();
           }),
       });
-      await button(page, 'Sync Down Master Data').waitFor();
+      await button(shownPage(page), 'Sync Down Master Data').waitFor();
       await expect.poll(() => page.locator('.boot-splash').count()).toBe(0);
       expect(before).toBeTruthy();
       expect(await page.locator('.slide.active .art').boundingBox()).toEqual(before);
@@ -121,7 +121,7 @@ describe('start-up', () => {
   });
   it('keeps a pushed page on a back press and shows the exit hint instead', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await button(page, 'View Registered Data').click();
+    await button(shownPage(page), 'View Registered Data').click();
     await page.waitForURL(/\/offline-candidatelist$/);
     await pressBack(page);
     await toast(page, 'Press again to exit').waitFor();

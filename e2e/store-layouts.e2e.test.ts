@@ -87,7 +87,7 @@ describe('a store whose candidates carry ids the store generated', () => {
     // The store is opened anew, as after a restore or an update of the app.
     await page.reload();
     await shownPage(page).getByText('45 candidates waiting on this device to be uploaded').waitFor();
-    expect(await button(page, 'Register').isDisabled()).toBe(false);
+    expect(await button(shownPage(page), 'Register').isDisabled()).toBe(false);
 
     expect(await listSearchAndUpload(page, series, 45)).toEqual([20, 20, 5]);
     expect(await storedCandidates(page)).toEqual([]);
@@ -102,7 +102,7 @@ describe('a store whose candidates carry ids the store generated', () => {
   it('treats a store holding both kinds of ids alike, deleting one of either kind, while the app runs', async () => {
     const series = nextSeries++;
     const { page, context } = await openApp(env.browser, env.backend);
-    await button(page, 'View Registered Data').waitFor();
+    await button(shownPage(page), 'View Registered Data').waitFor();
     // 47 candidates: 1..22 under our ids, 23..47 under the store's; 5 photos among the store's.
     await seed(page, series, 47, 23, (n) => n > 42);
     await openCandidateList(page);
@@ -124,7 +124,7 @@ describe('a store whose candidates carry ids the store generated', () => {
     }
     await expect.poll(async () => (await storedCandidates(page)).length).toBe(45);
     await button(screen, 'Back').click();
-    await button(page, 'View Registered Data').waitFor();
+    await button(shownPage(page), 'View Registered Data').waitFor();
 
     // Left are 2..46 of the series.
     expect(await listSearchAndUpload(page, series, 45, 46)).toEqual([20, 20, 5]);

@@ -75,7 +75,7 @@ describe('a stored registration before it is sent', () => {
 
   it('shows its photo in its row, and opens read only with its photo, its position and why it was kept', async () => {
     const { page } = await open(env.browser, env.backend);
-    await button(page, 'View Registered Data').waitFor();
+    await button(shownPage(page), 'View Registered Data').waitFor();
     await seedCandidates(page, 2, { series: 9811, photo: (n) => (n === 1 ? photoLocation('kept-1.jpg') : '') });
     // The first was kept by an earlier upload, with the backend's reason beside it.
     await page.evaluate(async () => {
@@ -127,7 +127,7 @@ describe('screens held sideways', () => {
     const { page } = await open(env.browser, env.backend);
     await page.setViewportSize({ width: 740, height: 360 });
     for (const name of ['Sync Down Master Data', 'Register', 'View Registered Data', 'Candidate login']) {
-      const box = (await button(page, name).boundingBox())!;
+      const box = (await button(shownPage(page), name).boundingBox())!;
       expect(box.y, name).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height, name).toBeLessThanOrEqual(360);
     }

@@ -1,4 +1,3 @@
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   alertBox,
@@ -6,32 +5,29 @@ import {
   openApp,
   readStore,
   seedStore,
+  shownPage,
   syncMasterData,
   tapAlertButton,
   tapSync,
   useBackendAndBrowser,
+  welcomeShown,
 } from './harness';
 
 const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
-
-// Text rather than role: an open alert hides the page beneath it from the accessibility tree.
-async function welcomeReady(page: Page) {
-  await page.locator('ion-button', { hasText: 'View Registered Data' }).waitFor();
-}
 
 describe('welcome screen and master data sync', () => {
   const env = useBackendAndBrowser();
 
   it('syncs the master data with one tap, and finds them again after a reload', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await welcomeReady(page);
-    expect(await button(page, 'Register').isDisabled()).toBe(true);
+    await welcomeShown(page);
+    expect(await button(shownPage(page), 'Register').isDisabled()).toBe(true);
     await syncMasterData(page);
-    expect(await button(page, 'Register').isEnabled()).toBe(true);
+    expect(await button(shownPage(page), 'Register').isEnabled()).toBe(true);
 
     await page.reload();
-    await welcomeReady(page);
-    await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+    await welcomeShown(page);
+    await expect.poll(() => button(shownPage(page), 'Register').isEnabled()).toBe(true);
     const rows = await readStore(page);
     expect(rows.map((r) => r.id)).toEqual(FIXED_IDS);
     const doc = (id: string) => rows.find((r) => r.id === id)!.doc;
@@ -47,8 +43,8 @@ describe('welcome screen and master data sync', () => {
 
   it('answers a tap while offline with the plain message box', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await welcomeReady(page);
-    await button(page, 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
+    await welcomeShown(page);
+    await button(shownPage(page), 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
     await context.setOffline(true);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
@@ -57,7 +53,7 @@ describe('welcome screen and master data sync', () => {
       boxes.push({ type: d.type(), message: d.message() });
       void d.accept();
     });
-    await button(page, 'Sync Down Master Data').click();
+    await button(shownPage(page), 'Sync Down Master Data').click();
     await expect
       .poll(() => boxes)
       .toEqual([{ type: 'alert', message: 'You are Offline, Please turn On the Internet source to sync Master data' }]);
@@ -66,7 +62,7 @@ describe('welcome screen and master data sync', () => {
 
   it('keeps the earlier master data when one district request fails', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await welcomeReady(page);
+    await welcomeShown(page);
     await syncMasterData(page);
     const before = await readStore(page);
 
@@ -84,17 +80,17 @@ describe('welcome screen and master data sync', () => {
       await env.backend.clearFaults();
     }
     expect(await readStore(page)).toEqual(before);
-    expect(await button(page, 'Register').isEnabled()).toBe(true);
+    expect(await button(shownPage(page), 'Register').isEnabled()).toBe(true);
     await context.close();
   });
 
   it('enables "Register" for a store that holds only candidates', async () => {
     const { page, context } = await openApp(env.browser, env.backend);
-    await welcomeReady(page);
+    await welcomeShown(page);
     await seedStore(page, [{ _id: 'cand_test_1', candidateList: { personalDetails: { firstName: 'Asha Devi' } } }]);
     await page.reload();
-    await welcomeReady(page);
-    await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+    await welcomeShown(page);
+    await expect.poll(() => button(shownPage(page), 'Register').isEnabled()).toBe(true);
     await context.close();
   });
 
@@ -106,10 +102,10 @@ describe('welcome screen and master data sync', () => {
       const { page, context } = await openApp(env.browser, env.backend, {
         beforeStart: (p) => p.clock.install({ time: new Date('2026-12-22T10:00:00+05:30') }),
       });
-      await welcomeReady(page);
+      await welcomeShown(page);
       await seedStore(page, [{ _id: 'lastSyncTime', lastSyncinfo: new Date(last).toISOString() }]);
       await page.reload();
-      await welcomeReady(page);
+      await welcomeShown(page);
       const reminder = alertBox(page).filter({ hasText: 'Update your master data !!' });
       if (reminds) {
         await reminder.waitFor();
@@ -119,7 +115,7 @@ describe('welcome screen and master data sync', () => {
         await tapAlertButton(page, 'Okay');
       }
       // By role: once the alert is closed the page is back in the accessibility tree.
-      await expect.poll(() => button(page, 'Register').isEnabled()).toBe(true);
+      await expect.poll(() => button(shownPage(page), 'Register').isEnabled()).toBe(true);
       expect(await reminder.count()).toBe(0);
       await context.close();
     });
@@ -134,14 +130,14 @@ describe('welcome screen and master data sync', () => {
           Object.defineProperty(StorageManager.prototype, 'persist', { value: () => Promise.resolve(false) });
         }),
     });
-    await welcomeReady(page);
-    await page.getByText(refused).waitFor();
-    await button(page, 'Got it').click();
-    await expect.poll(() => page.getByText(refused).count()).toBe(0);
+    await welcomeShown(page);
+    await shownPage(page).getByText(refused).waitFor();
+    await button(shownPage(page), 'Got it').click();
+    await expect.poll(() => shownPage(page).getByText(refused).count()).toBe(0);
     await page.reload();
-    await welcomeReady(page);
+    await welcomeShown(page);
     await syncMasterData(page);
-    expect(await page.getByText(refused).count()).toBe(0);
+    expect(await shownPage(page).getByText(refused).count()).toBe(0);
     await context.close();
   });
 });
