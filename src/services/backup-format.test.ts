@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { BackupItem, readBackup, writeBackup } from './backup-format';
 import { OfflineCandidateRecord } from './offline-data.types';
 
@@ -31,6 +31,17 @@ function dataOffset(zip: Uint8Array, name: string): number {
     if (found === name) return at + 30 + nameLength + extra;
   }
   throw new Error(`no entry ${name}`);
+}
+
+/** A backup of ours in every way but its format, with the manifest's checksum made anew so that it holds. */
+async function otherFormat(): Promise<Uint8Array> {
+  const files = unzipSync(await writeBackup(items(2), '1.4.0', '2026-12-24T08:00:00.000Z'));
+  const manifest = strToU8(
+    JSON.stringify({ ...JSON.parse(strFromU8(files['manifest.json'])), format: 'other-backup' }),
+  );
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', manifest));
+  const sum = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return zipSync({ ...files, 'manifest.json': manifest, 'manifest.sha256': strToU8(sum) });
 }
 
 describe('backup file', () => {
@@ -70,9 +81,10 @@ describe('backup file', () => {
       zipSync({ 'manifest.json': strToU8('{"format":"other"}'), 'manifest.sha256': strToU8('x') }),
       'damaged',
     ],
+    ['a manifest of another format whose checksum holds', otherFormat(), 'foreign'],
     ['no zip at all', strToU8('Name,Mobile\nAsha,9100000001\n'), 'foreign'],
     ['an empty file', new Uint8Array(0), 'foreign'],
   ])('refuses %s', async (_, bytes, why) => {
-    expect(await readBackup(bytes)).toEqual({ ok: false, why });
+    expect(await readBackup(await bytes)).toEqual({ ok: false, why });
   });
 });

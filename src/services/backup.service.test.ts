@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import PouchDB from 'pouchdb-browser';
 // @ts-expect-error the memory adapter ships without type declarations
 import memory from 'pouchdb-adapter-memory';
+import { writeBackup } from './backup-format';
 import { BackupService, restoreLine } from './backup.service';
 import { OfflineDataProvider, POUCH_FACTORY } from './offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord } from './offline-data.types';
@@ -20,16 +21,23 @@ describe('BackupService', () => {
   let world: TestWorld;
   let store: OfflineDataProvider;
   let backups: BackupService;
+  let db: PouchDB.Database;
 
   beforeEach(() => {
     const name = `backup-test-${++dbs}`;
-    world = setUpWorld([{ provide: POUCH_FACTORY, useValue: () => new PouchDB(name, { adapter: 'memory' }) }]);
+    world = setUpWorld([{ provide: POUCH_FACTORY, useValue: () => (db = new PouchDB(name, { adapter: 'memory' })) }]);
     store = TestBed.inject(OfflineDataProvider);
     backups = TestBed.inject(BackupService);
   });
 
   const candidates = async () =>
     (await store.readData()).map((r) => r.doc).filter((d): d is CandidateDocument => 'candidateList' in d);
+  const backupOf = (...records: OfflineCandidateRecord[]) =>
+    writeBackup(
+      records.map((candidateList) => ({ candidate: { candidateList } })),
+      '1.4.0',
+      '2026-12-24T08:00:00.000Z',
+    );
 
   it('backs up every candidate with its photo, and restores on another phone only those neither there nor sent', async () => {
     world.platform.files.dataDir.set('p1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 1])], { type: 'image/jpeg' }));
@@ -68,5 +76,28 @@ describe('BackupService', () => {
     world.platform.filePicker.next = new Blob(['Name,Mobile\r\n']);
     expect(await backups.restoreChosen()).toEqual({ ok: false, why: 'foreign' });
     expect(await candidates()).toEqual([]);
+  });
+
+  it('adds one record of a number the file holds twice, as it skips one already on the device', async () => {
+    await store.createCandidateList(record(9100000003));
+    const again = record(9100000001);
+    again.personalDetails.firstName = 'Asha again';
+    const file = await backupOf(record(9100000001), again, record(9100000003));
+    expect(await backups.restore(file)).toEqual({ ok: true, added: 1, skipped: 2, damaged: 0 });
+    const names = (await candidates()).map((d) => d.candidateList.personalDetails.firstName);
+    expect(names.sort()).toEqual(['Asha 1', 'Asha 3']);
+  });
+
+  it('tells the worker nothing was added when the store refuses the restore, and adds nothing', async () => {
+    await store.createCandidateList(record(9100000003));
+    const before = await candidates();
+    const file = await backupOf(record(9100000001), record(9100000002));
+    Object.assign(db, {
+      bulkDocs: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    });
+    const outcome = await backups.restore(file);
+    expect(outcome).toEqual({ ok: false, why: 'full' });
+    expect(restoreLine(outcome)).toBe('This device has no room for the backup. Nothing was added.');
+    expect(await candidates()).toEqual(before);
   });
 });

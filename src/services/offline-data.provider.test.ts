@@ -408,6 +408,31 @@ describe('OfflineDataProvider', () => {
       ).toEqual(['Asha', 'Bina', 'Chandra', 'Devi'].map(candidate));
     });
 
+    it('keeps a candidate where it was when the store answers its copy alone with an error', async () => {
+      const { factory, raw } = await foreignStore();
+      const refused = adoptedId('zz-candidate');
+      // The other copies land; this one comes back as an error entry among the successes, as a bulk write answers.
+      const partly: PouchFactory = async (name) => {
+        const db = (await factory(name)) as PouchDB.Database;
+        const bulkDocs = db.bulkDocs.bind(db);
+        return Object.assign(db, {
+          bulkDocs: async (docs: { _id?: string }[]) => {
+            const written = await bulkDocs(docs.filter((d) => d._id !== refused));
+            return docs.map((d) =>
+              d._id === refused
+                ? { error: true, id: refused, name: 'forbidden', status: 403, message: 'refused' }
+                : written.shift(),
+            );
+          },
+        }) as unknown as PouchDB.Database;
+      };
+      const store = makeProvider(partly);
+      expect(await store.candidateIds()).toHaveLength(3);
+      const docs = candidates(await store.readData());
+      expect(docs.map((d) => d.candidateList).sort(byName)).toEqual(['Asha', 'Bina', 'Chandra', 'Devi'].map(candidate));
+      expect(await raw.get('zz-candidate')).toMatchObject({ candidateList: candidate('Devi') });
+    });
+
     it('does not count the sent log as data to register with', async () => {
       const store = makeProvider();
       await store.saveUploadOutcome({
