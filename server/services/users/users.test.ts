@@ -18,7 +18,7 @@ import {
 } from './demo-accounts';
 import { WRONG_CREDENTIALS } from './index';
 import { decodePassword } from './passwords';
-import { FREE_ADDRESS_FAILURES, MAX_WAITING } from './sign-in-guard';
+import { FREE_ADDRESS_FAILURES, MAX_WAITING, SignInGuard } from './sign-in-guard';
 import { FREE_FAILURES, LoginThrottle } from './throttle';
 
 const PASSWORD = 'Field2026';
@@ -398,6 +398,31 @@ describe('LoginThrottle', () => {
     expect(await login(DEMO_USER, 'Wrong2026')).toBe(401);
     expect(waits).toEqual([250, 500, 1000]);
     await app.close();
+  });
+
+  it('holds an attempt, its password unchecked and its answer unsent, until its back-off wait has ended', async () => {
+    const database = await openTestDatabase();
+    try {
+      let waitAsked!: (ms: number) => void;
+      const asked = new Promise<number>((resolve) => (waitAsked = resolve));
+      let endWait!: () => void;
+      const guard = new SignInGuard(database.db, Date.now, (ms) => {
+        waitAsked(ms);
+        return new Promise((done) => (endWait = done));
+      });
+      let checks = 0;
+      const wrong = () => guard.attempt('guessed', '203.0.113.8', async () => ({ ok: false, value: ++checks }));
+      for (let i = 0; i < FREE_FAILURES; i++) await wrong();
+      let answered = false;
+      const late = wrong().then((value) => ((answered = true), value));
+      expect(await asked).toBe(250);
+      expect(checks).toBe(FREE_FAILURES);
+      expect(answered).toBe(false);
+      endWait();
+      expect(await late).toBe(FREE_FAILURES + 1);
+    } finally {
+      await database.close();
+    }
   });
 });
 
