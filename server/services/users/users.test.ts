@@ -456,6 +456,21 @@ describe('sign-in guesses sent in parallel', () => {
       await app.close();
     }
   });
+
+  // At the guard itself: through the route, one guess may be answered before the last one has come in.
+  it('wait five at a time for one user name: the sixth sent at once is turned away, the next after them is not', async () => {
+    const database = await openTestDatabase();
+    try {
+      const guard = new SignInGuard(database.db, Date.now, async () => {});
+      const wrong = () => guard.attempt('guessed', '203.0.113.7', async () => ({ ok: false, value: 'checked' }));
+      const sent = await Promise.allSettled(Array.from({ length: 6 }, wrong));
+      expect(sent.map((s) => s.status)).toEqual([...Array<string>(5).fill('fulfilled'), 'rejected']);
+      expect(sent[5]).toMatchObject({ reason: { statusCode: 429 } });
+      expect(await wrong()).toBe('checked');
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('sign-in failures from one address', () => {
