@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
 import { call, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
@@ -211,6 +211,39 @@ describe('user service', () => {
       expect(res.statusCode).toBe(200);
       expect((await loggedInUser(ended)).statusCode).toBe(401);
       expect((await loggedInUser(other)).statusCode).toBe(200);
+    });
+
+    it('answers only once the end of the token is written', async () => {
+      let written = false;
+      let writtenWhenAnswered: boolean | undefined;
+      const server = await testServer({
+        demoPassword: PASSWORD,
+        harness: (app) => {
+          app.addHook('onSend', async (request) => {
+            if (request.url === '/api/user/v1/logout') writtenWhenAnswered = written;
+          });
+        },
+      });
+      try {
+        const revoke = server.tokens.revoke.bind(server.tokens);
+        // The write held to the next turn of the event loop: an answer that does not wait for it is sent by then.
+        vi.spyOn(server.tokens, 'revoke').mockImplementation(async (access) => {
+          await new Promise((next) => setImmediate(next));
+          await revoke(access);
+          written = true;
+        });
+        const token = await issueAccessToken(server, DEMO_USER);
+        const res = await call(server, {
+          method: 'POST',
+          url: '/api/user/v1/logout',
+          headers: { authorization: token },
+          payload: { userName: DEMO_USER },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(writtenWhenAnswered).toBe(true);
+      } finally {
+        await server.close();
+      }
     });
 
     it('is no error without a token or with one already ended', async () => {
