@@ -7,7 +7,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
-import { call, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
+import { call, candidateRecord, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
 import {
   DEMO_DEFAULT_PASSWORD_USER,
   DEMO_OTHER_ROLE,
@@ -263,9 +263,18 @@ describe('user service', () => {
   describe('PUT of a candidate record', () => {
     let token: string;
     let record: Record<string, unknown> & { personalDetails: Record<string, unknown> };
+    // The photo of a candidate a field worker registered: no account names it.
+    let fieldPhoto: string;
     beforeAll(async () => {
       token = await signIn(DEMO_USER);
       record = (await loggedInUser(token)).json();
+      fieldPhoto = await uploadPhoto(app);
+      const registered = await call(app, {
+        method: 'POST',
+        url: '/api/user/v1/register/offline/candidates',
+        payload: [candidateRecord({ phone: 9400000101, profilePicture: fieldPhoto })],
+      });
+      expect(registered.json().appliedCandidates).toHaveLength(1);
     });
 
     it('stores the whole record as sent, a new photo key included', async () => {
@@ -310,6 +319,12 @@ describe('user service', () => {
       ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
       ['a member named like an inherited one', (r: object) => ({ ...r, toString: 'x' }), 400, /member "toString"/],
       ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
+      [
+        'the photo key of a candidate registered in the field',
+        (r: typeof record) => withPerson({ profilePicture: fieldPhoto })(r),
+        400,
+        /photo you uploaded/,
+      ],
       [
         'a district of another state',
         withContact({
