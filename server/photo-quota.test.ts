@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './app';
+import { DEFAULT_PHOTO_LIMITS, PhotoQuota } from './photo-quota';
 import { DEMO_PHOTO_KEY } from './services/users/demo-accounts';
-import { call, candidateRecord, jpeg, photoUpload, testServer } from './test-support';
+import { call, candidateRecord, jpeg, openTestDatabase, photoUpload, testServer } from './test-support';
+import { DbUsageLedger } from './usage-ledger';
 
 /** The photos stored by requests, less the demo account's seeded one. */
 async function uploadedPhotos(app: FastifyInstance): Promise<{ key: string; size: number }[]> {
@@ -88,6 +90,20 @@ describe('the room for all photos', () => {
       ]);
       expect((await upload(app, '198.51.100.21', 'light-phone', 40 * KB)).statusCode).toBe(200);
     }));
+
+  // At the quota itself: behind it the store's own count would refuse the photo all the same.
+  it('refuses a light sender’s photo that its own size takes past the room, and takes one that just fits', async () => {
+    const database = await openTestDatabase();
+    try {
+      const ledger = new DbUsageLedger(database.db, 'photo-bytes', 24 * 3600_000);
+      const quota = new PhotoQuota(ledger, DEFAULT_PHOTO_LIMITS, 1000 * KB);
+      const light = { address: '198.51.100.22', device: 'light-phone' };
+      await expect(quota.take(light, 20 * KB, 990 * KB)).rejects.toMatchObject({ statusCode: 507 });
+      await expect(quota.take(light, 10 * KB, 990 * KB)).resolves.toBeUndefined();
+    } finally {
+      await database.close();
+    }
+  });
 
   it('is swept early when short: unclaimed photos an hour old go, a registered candidate’s photo stays', () =>
     withServer({ photoQuotaBytes: 1010 * KB }, async (app) => {

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../../auth';
@@ -5,6 +6,12 @@ import { buildServer, issueAccessToken } from '../../app';
 import { call, candidateRecord, clearedFormRecord, onlineRecord, testServer } from '../../test-support';
 import { AnswerPacer } from './otp-limits';
 import { storedFirst } from './stored-candidate';
+
+// Random as ever, unless a test needs two codes that differ.
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  return { ...crypto, randomInt: vi.fn(crypto.randomInt) };
+});
 
 describe('storedFirst', () => {
   it.each<[string, unknown, unknown, unknown]>([
@@ -134,9 +141,11 @@ describe('online registration with a phone OTP', () => {
     expect(soon.json().message).toMatch(/wait \d+ seconds/);
 
     vi.setSystemTime(Date.now() + 61_000);
+    const other = (Number(first) + 1) % 1_000_000;
+    vi.mocked(randomInt).mockImplementationOnce(() => other);
     expect((await askOtp(record)).statusCode).toBe(200);
-    const second = await outbox(9500000004);
-    if (first !== second) expect((await register(first, record)).json().message).toMatch(/wrong/);
+    expect(await outbox(9500000004)).toBe(String(other).padStart(6, '0'));
+    expect((await register(first, record)).json().message).toMatch(/wrong/);
 
     for (let i = 0; i < 3; i++) {
       vi.setSystemTime(Date.now() + 61_000);

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
-import { call, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
+import { call, candidateRecord, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
 import {
   DEMO_DEFAULT_PASSWORD_USER,
   DEMO_OTHER_ROLE,
@@ -18,7 +18,7 @@ import {
 } from './demo-accounts';
 import { WRONG_CREDENTIALS } from './index';
 import { decodePassword } from './passwords';
-import { FREE_ADDRESS_FAILURES, MAX_WAITING } from './sign-in-guard';
+import { FREE_ADDRESS_FAILURES, MAX_WAITING, SignInGuard } from './sign-in-guard';
 import { FREE_FAILURES, LoginThrottle } from './throttle';
 
 const PASSWORD = 'Field2026';
@@ -213,6 +213,39 @@ describe('user service', () => {
       expect((await loggedInUser(other)).statusCode).toBe(200);
     });
 
+    it('answers only once the end of the token is written', async () => {
+      let written = false;
+      let writtenWhenAnswered: boolean | undefined;
+      const server = await testServer({
+        demoPassword: PASSWORD,
+        harness: (app) => {
+          app.addHook('onSend', async (request) => {
+            if (request.url === '/api/user/v1/logout') writtenWhenAnswered = written;
+          });
+        },
+      });
+      try {
+        const revoke = server.tokens.revoke.bind(server.tokens);
+        // The write held to the next turn of the event loop: an answer that does not wait for it is sent by then.
+        vi.spyOn(server.tokens, 'revoke').mockImplementation(async (access) => {
+          await new Promise((next) => setImmediate(next));
+          await revoke(access);
+          written = true;
+        });
+        const token = await issueAccessToken(server, DEMO_USER);
+        const res = await call(server, {
+          method: 'POST',
+          url: '/api/user/v1/logout',
+          headers: { authorization: token },
+          payload: { userName: DEMO_USER },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(writtenWhenAnswered).toBe(true);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('is no error without a token or with one already ended', async () => {
       const token = await signIn(DEMO_USER);
       for (const headers of [{}, { authorization: token }, { authorization: token }]) {
@@ -230,9 +263,18 @@ describe('user service', () => {
   describe('PUT of a candidate record', () => {
     let token: string;
     let record: Record<string, unknown> & { personalDetails: Record<string, unknown> };
+    // The photo of a candidate a field worker registered: no account names it.
+    let fieldPhoto: string;
     beforeAll(async () => {
       token = await signIn(DEMO_USER);
       record = (await loggedInUser(token)).json();
+      fieldPhoto = await uploadPhoto(app);
+      const registered = await call(app, {
+        method: 'POST',
+        url: '/api/user/v1/register/offline/candidates',
+        payload: [candidateRecord({ phone: 9400000101, profilePicture: fieldPhoto })],
+      });
+      expect(registered.json().appliedCandidates).toHaveLength(1);
     });
 
     it('stores the whole record as sent, a new photo key included', async () => {
@@ -277,6 +319,12 @@ describe('user service', () => {
       ['an unknown top-level member', (r: object) => ({ ...r, isAdmin: true }), 400, /member "isAdmin"/],
       ['a member named like an inherited one', (r: object) => ({ ...r, toString: 'x' }), 400, /member "toString"/],
       ['another candidate’s photo key', withPerson({ profilePicture: DEMO_PHOTO_KEY }), 400, /photo you uploaded/],
+      [
+        'the photo key of a candidate registered in the field',
+        (r: typeof record) => withPerson({ profilePicture: fieldPhoto })(r),
+        400,
+        /photo you uploaded/,
+      ],
       [
         'a district of another state',
         withContact({
@@ -399,6 +447,31 @@ describe('LoginThrottle', () => {
     expect(waits).toEqual([250, 500, 1000]);
     await app.close();
   });
+
+  it('holds an attempt, its password unchecked and its answer unsent, until its back-off wait has ended', async () => {
+    const database = await openTestDatabase();
+    try {
+      let waitAsked!: (ms: number) => void;
+      const asked = new Promise<number>((resolve) => (waitAsked = resolve));
+      let endWait!: () => void;
+      const guard = new SignInGuard(database.db, Date.now, (ms) => {
+        waitAsked(ms);
+        return new Promise((done) => (endWait = done));
+      });
+      let checks = 0;
+      const wrong = () => guard.attempt('guessed', '203.0.113.8', async () => ({ ok: false, value: ++checks }));
+      for (let i = 0; i < FREE_FAILURES; i++) await wrong();
+      let answered = false;
+      const late = wrong().then((value) => ((answered = true), value));
+      expect(await asked).toBe(250);
+      expect(checks).toBe(FREE_FAILURES);
+      expect(answered).toBe(false);
+      endWait();
+      expect(await late).toBe(FREE_FAILURES + 1);
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('sign-in guesses sent in parallel', () => {
@@ -429,6 +502,21 @@ describe('sign-in guesses sent in parallel', () => {
       expect(checked).toBeLessThan(40);
     } finally {
       await app.close();
+    }
+  });
+
+  // At the guard itself: through the route, one guess may be answered before the last one has come in.
+  it('wait five at a time for one user name: the sixth sent at once is turned away, the next after them is not', async () => {
+    const database = await openTestDatabase();
+    try {
+      const guard = new SignInGuard(database.db, Date.now, async () => {});
+      const wrong = () => guard.attempt('guessed', '203.0.113.7', async () => ({ ok: false, value: 'checked' }));
+      const sent = await Promise.allSettled(Array.from({ length: 6 }, wrong));
+      expect(sent.map((s) => s.status)).toEqual([...Array<string>(5).fill('fulfilled'), 'rejected']);
+      expect(sent[5]).toMatchObject({ reason: { statusCode: 429 } });
+      expect(await wrong()).toBe('checked');
+    } finally {
+      await database.close();
     }
   });
 });
