@@ -304,6 +304,7 @@ describe('OTP limits per client', () => {
   let app: FastifyInstance;
   beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 4, perDevicePerHour: 2 } })));
   afterAll(() => app.close());
+  afterEach(() => vi.useRealTimers());
 
   const askFrom = (phone: number, remoteAddress: string, deviceid?: string) =>
     call(app, {
@@ -332,6 +333,17 @@ describe('OTP limits per client', () => {
     ] as const)
       fromDevice.push((await askFrom(phone, address, 'one-phone')).statusCode);
     expect(fromDevice).toEqual([200, 200, 429]);
+  });
+
+  it('lets an address that kept asking in again an hour after its last request that was served', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const address = '198.51.100.30';
+    for (let i = 0; i < 4; i++) expect((await askFrom(9500002011 + i, address)).statusCode).toBe(200);
+    // Refused half an hour on, as often as the limit: were they counted, the address would stay shut.
+    vi.setSystemTime(Date.now() + 30 * 60_000);
+    for (let i = 0; i < 4; i++) expect((await askFrom(9500002015, address)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 31 * 60_000);
+    expect((await askFrom(9500002015, address)).statusCode).toBe(200);
   });
 });
 
