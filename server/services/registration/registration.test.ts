@@ -383,4 +383,28 @@ describe('AnswerPacer', () => {
     await pacer.hold(500);
     expect(waits).toEqual([400, 300]);
   });
+
+  it('holds the answer for a taken number at the route as long as a free number took to send', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Built on the fake clock, so that its pacer reads it too; each code takes 1.5 s to send.
+    const app = await testServer({ sms: { send: async () => void vi.setSystemTime(Date.now() + 1500) } });
+    const ask = (phone: number) =>
+      call(app, { method: 'POST', url: '/api/user/v1/register/Candidate/sendotp', payload: onlineRecord(phone) });
+    try {
+      expect((await ask(9500003001)).statusCode).toBe(200);
+      // Waits are noted rather than spent (on PostgreSQL the pool sets timers of its own).
+      const setTimer = globalThis.setTimeout;
+      const waits: (number | undefined)[] = [];
+      vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
+        waits.push(ms);
+        return setTimer(run, 0);
+      }) as typeof setTimeout);
+      expect((await ask(9876500117)).statusCode).toBe(409);
+      expect(waits).toContain(1500);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      await app.close();
+    }
+  });
 });
