@@ -77,6 +77,27 @@ describe('photo quotas per sender', () => {
       expect(await statuses(4, () => upload(app, '203.0.113.10'))).toEqual([200, 200, 200, 429]);
       expect((await upload(app, '203.0.113.10')).json().message).toMatch(/in the last day/);
     }));
+
+  it('keep the hour and the day of earlier minutes when another instance sweeps the ledger', async () => {
+    const database = await openTestDatabase();
+    try {
+      const [minute, hour, day] = [60_000, 3600_000, 24 * 3600_000];
+      const now = Date.UTC(2026, 4, 4, 12, 0);
+      const first = new DbUsageLedger(database.db, 'photo-bytes', day);
+      for (const [ago, bytes] of [
+        [3 * hour, 1],
+        [40 * minute, 10],
+        [20 * minute, 100],
+        [5 * minute, 1000],
+      ])
+        await first.add('device:a', bytes, now - ago);
+      // A new instance sweeps at its first addition.
+      const second = new DbUsageLedger(database.db, 'photo-bytes', day);
+      expect(await second.add('device:a', 10_000, now, [now - hour, now - day])).toEqual([11_110, 11_111]);
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('the room for all photos', () => {

@@ -313,6 +313,7 @@ describe('OTP limits per client', () => {
   let app: FastifyInstance;
   beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 4, perDevicePerHour: 2 } })));
   afterAll(() => app.close());
+  afterEach(() => vi.useRealTimers());
 
   const askFrom = (phone: number, remoteAddress: string, deviceid?: string) =>
     call(app, {
@@ -341,6 +342,17 @@ describe('OTP limits per client', () => {
     ] as const)
       fromDevice.push((await askFrom(phone, address, 'one-phone')).statusCode);
     expect(fromDevice).toEqual([200, 200, 429]);
+  });
+
+  it('lets an address that kept asking in again an hour after its last request that was served', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const address = '198.51.100.30';
+    for (let i = 0; i < 4; i++) expect((await askFrom(9500002011 + i, address)).statusCode).toBe(200);
+    // Refused half an hour on, as often as the limit: were they counted, the address would stay shut.
+    vi.setSystemTime(Date.now() + 30 * 60_000);
+    for (let i = 0; i < 4; i++) expect((await askFrom(9500002015, address)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 31 * 60_000);
+    expect((await askFrom(9500002015, address)).statusCode).toBe(200);
   });
 });
 
@@ -379,5 +391,29 @@ describe('AnswerPacer', () => {
     await pacer.hold(900);
     await pacer.hold(500);
     expect(waits).toEqual([400, 300]);
+  });
+
+  it('holds the answer for a taken number at the route as long as a free number took to send', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Built on the fake clock, so that its pacer reads it too; each code takes 1.5 s to send.
+    const app = await testServer({ sms: { send: async () => void vi.setSystemTime(Date.now() + 1500) } });
+    const ask = (phone: number) =>
+      call(app, { method: 'POST', url: '/api/user/v1/register/Candidate/sendotp', payload: onlineRecord(phone) });
+    try {
+      expect((await ask(9500003001)).statusCode).toBe(200);
+      // Waits are noted rather than spent (on PostgreSQL the pool sets timers of its own).
+      const setTimer = globalThis.setTimeout;
+      const waits: (number | undefined)[] = [];
+      vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
+        waits.push(ms);
+        return setTimer(run, 0);
+      }) as typeof setTimeout);
+      expect((await ask(9876500117)).statusCode).toBe(409);
+      expect(waits).toContain(1500);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });
