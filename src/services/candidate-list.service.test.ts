@@ -44,6 +44,18 @@ describe('CandidateList', () => {
       .sort();
   const reasonOf = (n: number) => list.shown().find((r) => r.doc._id === idOf(n))?.reason;
 
+  /** Holds the store's next removal until the returned call: the row is off the list, its document still stored. */
+  function holdRemoval(): () => void {
+    let write!: () => void;
+    const written = new Promise<void>((resolve) => (write = resolve));
+    const deleteRow = store.deleteRow.bind(store);
+    vi.spyOn(store, 'deleteRow').mockImplementationOnce(async (doc) => {
+      await written;
+      return deleteRow(doc);
+    });
+    return write;
+  }
+
   async function readToTheEnd(count: number): Promise<void> {
     seed(count);
     await list.relist();
@@ -129,6 +141,20 @@ describe('CandidateList', () => {
     store.failListing = true;
     expect(await list.relist()).toBe(false);
     expect(shownIds()).toEqual([idOf(1), idOf(3)]);
+  });
+
+  it('keeps a row taken off while the first page is read off, though its removal is not written yet', async () => {
+    seed(1);
+    await list.relist();
+    const write = holdRemoval();
+    const { done } = list.remove(list.refs()[0]);
+    // Nothing left on the list: it is read from its first page, which still holds the row.
+    expect(await list.relist()).toBe(true);
+    expect(shownIds()).toEqual([]);
+    expect(list.waitingCount()).toBe(0);
+    write();
+    await done;
+    expect(shownIds()).toEqual([]);
   });
 
   it.each([
