@@ -157,6 +157,31 @@ describe('CandidateList', () => {
     expect(shownIds()).toEqual([]);
   });
 
+  it('takes in a row put back while the list is read anew', async () => {
+    seed(3);
+    await list.relist();
+    const write = holdRemoval();
+    const removal = list.remove(list.refs()[1]);
+    // A row came meanwhile: the list reads it, and that read ends only after "Undo" put the other row back.
+    store.put({ _id: 'cand_0001a', candidateList: record(10) });
+    let release!: () => void;
+    const undone = new Promise<void>((resolve) => (release = resolve));
+    const readById = store.readCandidatesById.bind(store);
+    vi.spyOn(store, 'readCandidatesById').mockImplementation(async (ids) => {
+      if (ids.includes('cand_0001a')) await undone;
+      return readById(ids);
+    });
+    const relisting = list.relist();
+    await settle();
+    write();
+    await removal.done;
+    await list.undoRemove();
+    release();
+    expect(await relisting).toBe(true);
+    expect(shownIds()).toEqual([idOf(1), 'cand_0001a', idOf(2), idOf(3)]);
+    expect(list.waitingCount()).toBe(4);
+  });
+
   it.each([
     {
       name: 'a full record',
