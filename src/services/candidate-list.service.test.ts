@@ -182,6 +182,30 @@ describe('CandidateList', () => {
     expect(list.waitingCount()).toBe(4);
   });
 
+  it('keeps a row put back while the id index is read', async () => {
+    seed(3);
+    await list.relist();
+    const { done } = list.remove(list.refs()[1]);
+    await done;
+    // The index is read before "Undo" writes the row back, and answers only after the row is back on screen.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const candidateIds = store.candidateIds.bind(store);
+    vi.spyOn(store, 'candidateIds').mockImplementationOnce(async () => {
+      const ids = await candidateIds();
+      await answered;
+      return ids;
+    });
+    const relisting = list.relist();
+    await settle();
+    await list.undoRemove();
+    expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
+    answer();
+    expect(await relisting).toBe(true);
+    expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
+    expect(list.waitingCount()).toBe(3);
+  });
+
   it.each([
     {
       name: 'a full record',
