@@ -44,6 +44,18 @@ describe('CandidateList', () => {
       .sort();
   const reasonOf = (n: number) => list.shown().find((r) => r.doc._id === idOf(n))?.reason;
 
+  /** Holds the store's next removal until the returned call: the row is off the list, its document still stored. */
+  function holdRemoval(): () => void {
+    let write!: () => void;
+    const written = new Promise<void>((resolve) => (write = resolve));
+    const deleteRow = store.deleteRow.bind(store);
+    vi.spyOn(store, 'deleteRow').mockImplementationOnce(async (doc) => {
+      await written;
+      return deleteRow(doc);
+    });
+    return write;
+  }
+
   async function readToTheEnd(count: number): Promise<void> {
     seed(count);
     await list.relist();
@@ -129,6 +141,69 @@ describe('CandidateList', () => {
     store.failListing = true;
     expect(await list.relist()).toBe(false);
     expect(shownIds()).toEqual([idOf(1), idOf(3)]);
+  });
+
+  it('keeps a row taken off while the first page is read off, though its removal is not written yet', async () => {
+    seed(1);
+    await list.relist();
+    const write = holdRemoval();
+    const { done } = list.remove(list.refs()[0]);
+    // Nothing left on the list: it is read from its first page, which still holds the row.
+    expect(await list.relist()).toBe(true);
+    expect(shownIds()).toEqual([]);
+    expect(list.waitingCount()).toBe(0);
+    write();
+    await done;
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('takes in a row put back while the list is read anew', async () => {
+    seed(3);
+    await list.relist();
+    const write = holdRemoval();
+    const removal = list.remove(list.refs()[1]);
+    // A row came meanwhile: the list reads it, and that read ends only after "Undo" put the other row back.
+    store.put({ _id: 'cand_0001a', candidateList: record(10) });
+    let release!: () => void;
+    const undone = new Promise<void>((resolve) => (release = resolve));
+    const readById = store.readCandidatesById.bind(store);
+    vi.spyOn(store, 'readCandidatesById').mockImplementation(async (ids) => {
+      if (ids.includes('cand_0001a')) await undone;
+      return readById(ids);
+    });
+    const relisting = list.relist();
+    await settle();
+    write();
+    await removal.done;
+    await list.undoRemove();
+    release();
+    expect(await relisting).toBe(true);
+    expect(shownIds()).toEqual([idOf(1), 'cand_0001a', idOf(2), idOf(3)]);
+    expect(list.waitingCount()).toBe(4);
+  });
+
+  it('keeps a row put back while the id index is read', async () => {
+    seed(3);
+    await list.relist();
+    const { done } = list.remove(list.refs()[1]);
+    await done;
+    // The index is read before "Undo" writes the row back, and answers only after the row is back on screen.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const candidateIds = store.candidateIds.bind(store);
+    vi.spyOn(store, 'candidateIds').mockImplementationOnce(async () => {
+      const ids = await candidateIds();
+      await answered;
+      return ids;
+    });
+    const relisting = list.relist();
+    await settle();
+    await list.undoRemove();
+    expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
+    answer();
+    expect(await relisting).toBe(true);
+    expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
+    expect(list.waitingCount()).toBe(3);
   });
 
   it.each([

@@ -208,20 +208,21 @@ export class CandidateList {
     const run = ++this.listing;
     this.ahead = undefined;
     const generation = ++this.generation;
-    let ids: string[];
-    try {
-      ids = await this.store.candidateIds();
-    } catch {
-      return false;
-    }
-    const read = ids;
     for (;;) {
+      // Saved before the index read: a row put back meanwhile may be missing from the index.
+      const edits = this.edits;
+      let read: string[];
+      try {
+        read = await this.store.candidateIds();
+      } catch {
+        return false;
+      }
       if (run !== this.listing) return false;
+      if (edits !== this.edits) continue;
       // A row taken off meanwhile counts as gone: its removal may not be written yet.
-      ids = this.removing.size ? read.filter((id) => !this.removing.has(id)) : read;
+      const ids = this.removing.size ? read.filter((id) => !this.removing.has(id)) : read;
       const rows = this.rows;
       if (!rows.length) return this.readFirst();
-      const edits = this.edits;
       const all = rows.length >= this.waitingCount();
       // The part read stays the part read; a list read to its end takes in what came after it, up to a first page.
       const last = upperBound(ids, rows[rows.length - 1].doc._id);
@@ -254,7 +255,7 @@ export class CandidateList {
           return false;
         }
         if (run !== this.listing) return false;
-        // The worker took a row off or put one back meanwhile: merged again with the rows as they are now.
+        // The worker took a row off or put one back meanwhile: the index is read and merged again.
         if (edits !== this.edits) continue;
         const byId = new Map(came.map((doc) => [doc._id, doc]));
         this.rows = [];

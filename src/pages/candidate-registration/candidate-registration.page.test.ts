@@ -206,6 +206,16 @@ describe('CandidateRegistrationPage', () => {
       expect(Object.keys(control.errors ?? {})[0]).toBe(first);
     });
 
+    it.each([
+      ['Mobileno', '९८७६५४३२१०', '9876543210'],
+      ['Mobileno', '98765४३२१०', '9876543210'],
+      ['pincode', '২২৬০০১', '226001'],
+    ])('%s typed as %j holds %j and passes its checks', (name, typed, held) => {
+      const control = page.form.get(name)!;
+      control.setValue(typed);
+      expect({ value: control.value, errors: control.errors }).toEqual({ value: held, errors: null });
+    });
+
     it('offers dates of birth up to 31 December fourteen years back', () => {
       const year = new Date().getFullYear();
       expect(page.maxDate).toBe(year - 14);

@@ -100,6 +100,14 @@ describe('IdentityVerificationPage', () => {
     ]);
   });
 
+  it('takes an OTP typed in Devanagari digits as its ASCII digits', async () => {
+    const page = open();
+    enter(page, '१२३४५६').close('Add Preferences');
+    await settle();
+    expect(page.candidateOtpVerificationForm.value).toEqual({ mobileOtp: '123456' });
+    expect(world.nav.calls[0].params).toMatchObject({ mobileotp: '123456' });
+  });
+
   it('keeps "Submit Details" shut while the OTP is empty, and the back arrow opens the registration form', () => {
     const page = open();
     page.submit();
