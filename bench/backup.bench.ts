@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 const digest = (bytes: Uint8Array) => crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { candidateRecord } from '../e2e/candidate-fixtures';
-import { readBackup, writeBackup, type BackupItem } from '../src/services/backup-format';
+import { readBackup, writeBackup, type BackupItem } from '../src/services/safety-net/backup-format';
 
 const CANDIDATES = 1000;
 const ROUNDS = 15;

@@ -11,9 +11,9 @@ import {
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { providePlatform } from '../platform';
-import { AuthInterceptor } from '../services/auth.interceptor';
-import { LanguageService } from '../services/language.service';
-import { FreshRootLocationStrategy } from '../services/navigation.service';
+import { AuthInterceptor } from '../services/backend/auth.interceptor';
+import { LanguageService } from '../services/i18n/language.service';
+import { FreshRootLocationStrategy } from '../services/shell/navigation.service';
 import { provideIonic } from './ionic-shell';
 import { PAGES } from './pages';
 import { routes } from './routes';
@@ -25,7 +25,7 @@ import { routes } from './routes';
  */
 async function startBesideFirstScreen(): Promise<void> {
   afterFirstScreen(inject(Router), inject(DOCUMENT));
-  await Promise.allSettled([import('../services/overlays'), PAGES.WelcomePage.load()]);
+  await Promise.allSettled([import('../services/shell/overlays'), PAGES.WelcomePage.load()]);
 }
 
 /**

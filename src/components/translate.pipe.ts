@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
-import { LanguageService } from '../services/language.service';
+import { LanguageService } from '../services/i18n/language.service';
 
 /** `{{ 'welcome.register' | t }}`: the text in the active language, following a switch at once. */
 @Pipe({ name: 't', pure: false })

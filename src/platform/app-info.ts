@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { APP_NAME, APP_VERSION } from '../services/build-info.generated';
+import { APP_NAME, APP_VERSION } from '../services/backend/build-info.generated';
 
 export interface AppInfo {
   version(): Promise<string>;

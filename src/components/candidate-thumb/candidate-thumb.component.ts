@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
-import type { CandidateDocument } from '../../services/offline-data.types';
-import { CandidatePhotoService, storedPhoto } from '../../services/stored-candidate';
+import type { CandidateDocument } from '../../services/store/offline-data.types';
+import { CandidatePhotoService, storedPhoto } from '../../services/registration/stored-candidate';
 import { TranslatePipe } from '../translate.pipe';
 
 /** The photo of a stored candidate, small and round; the generic avatar while it loads or when there is none. */

@@ -1,6 +1,6 @@
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { AbstractControl } from '@angular/forms';
-import { ValidationService } from '../../services/validation.service';
+import { ValidationService } from '../../services/registration/validation.service';
 
 /** The one line under a field that says what is wrong with it, once the user has left the field. */
 @Component({

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FeedbackService } from '../../services/feedback.service';
-import { Language, LanguageService } from '../../services/language.service';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { Language, LanguageService } from '../../services/i18n/language.service';
 import { TranslatePipe } from '../translate.pipe';
 
 /** Each language is offered by its own name, in its own script, so it is found by one who cannot read the other. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { AbstractControl, FormGroup } from '@angular/forms';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { controlEvents } from '../form-events';
 
 const empty = (value: unknown) => value === '' || value === null || value === undefined;

@@ -1,12 +1,12 @@
 import { TranslatePipe } from '../translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { ChangeDetectionStrategy, Component, OnInit, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { AutoSendService } from '../../services/auto-send.service';
-import { BackupService, backupLine, restoreLine } from '../../services/backup.service';
-import { ExportService, exportLine } from '../../services/export.service';
-import { StorageRoomService } from '../../services/storage-room.service';
+import { AutoSendService } from '../../services/upload/auto-send.service';
+import { BackupService, backupLine, restoreLine } from '../../services/safety-net/backup.service';
+import { ExportService, exportLine } from '../../services/safety-net/export.service';
+import { StorageRoomService } from '../../services/safety-net/storage-room.service';
 
 /**
  * The field worker's safety net on the list screen: automatic sending, backup and restore, the export for the

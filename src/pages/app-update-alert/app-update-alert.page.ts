@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../services/navigation.service';
+import { NavigationService } from '../../services/shell/navigation.service';
 import { TranslatePipe } from '../../components/translate.pipe';
 
 /** The backend's notice that this version is no longer accepted; nothing in it closes it. */

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
-import { NavigationService } from '../../services/navigation.service';
+import { NavigationService } from '../../services/shell/navigation.service';
 
 /** The first page of the portal: tiles to the candidate's preferences, training centres and batches; no data. */
 @Component({

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { NetworkProvider } from '../../services/network.provider';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { OfflineCandidateRecord } from '../../services/candidate-record';
-import { Code } from '../../services/offline-data.types';
-import { SharedService } from '../../services/shared.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { ConnectionStatus } from '../../services/types';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { OfflineCandidateRecord } from '../../services/registration/candidate-record';
+import { Code } from '../../services/store/offline-data.types';
+import { SharedService } from '../../services/shell/shared.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
+import { ConnectionStatus } from '../../services/backend/types';
 import {
   CandidateRegistrationPage,
   DRAFT_KEY,

@@ -1,6 +1,6 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { asciiDigits } from '../../services/digits';
-import { LanguageService, t } from '../../services/language.service';
+import { asciiDigits } from '../../services/registration/digits';
+import { LanguageService, t } from '../../services/i18n/language.service';
 import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,17 +27,17 @@ import { LocationHelp } from '../../components/location-help/location-help.compo
 import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
 import { TouchedState } from '../../components/touched-state.directive';
-import { buildCandidateRecord } from '../../services/candidate-record';
-import { sameBy } from '../../services/choices';
-import { FormActivity } from '../../services/form-activity.service';
-import { FeedbackService } from '../../services/feedback.service';
-import { formChanges } from '../../services/form-changes';
-import { GetVersionProvider } from '../../services/get-version.provider';
-import { NavigationService } from '../../services/navigation.service';
-import { NetworkProvider } from '../../services/network.provider';
-import { DraftStore } from '../../services/draft-store';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { PositionTracker } from '../../services/position-tracker';
+import { buildCandidateRecord } from '../../services/registration/candidate-record';
+import { sameBy } from '../../services/registration/choices';
+import { FormActivity } from '../../services/registration/form-activity.service';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { formChanges } from '../../services/registration/form-changes';
+import { GetVersionProvider } from '../../services/shell/get-version.provider';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { DraftStore } from '../../services/store/draft-store';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { PositionTracker } from '../../services/registration/position-tracker';
 import {
   AssociatedProgram,
   CounsellingCentre,
@@ -46,10 +46,10 @@ import {
   ListingRow,
   StateEntry,
   findMasterData,
-} from '../../services/offline-data.types';
-import { ConnectionStatus } from '../../services/types';
-import { PhotoNotSaved, UploadImageProvider } from '../../services/upload-image.provider';
-import { ValidationService } from '../../services/validation.service';
+} from '../../services/store/offline-data.types';
+import { ConnectionStatus } from '../../services/backend/types';
+import { PhotoNotSaved, UploadImageProvider } from '../../services/upload/upload-image.provider';
+import { ValidationService } from '../../services/registration/validation.service';
 import {
   FIELD_HINTS,
   FIELD_NAMES,
@@ -83,8 +83,8 @@ export const PHOTO_NOT_SAVED_MESSAGE =
 export const PHOTO_MISSING_MESSAGE =
   'The photo of this candidate is no longer on this device, so nothing was saved. Take the photo again, or save the candidate without a photo.';
 export const NO_POSITION_MESSAGE = 'Please turn Off and On the GPS from settings.';
-export { MAX_POSITION_FAILURES, POSITION_MESSAGE } from '../../services/position-tracker';
-export type { PositionState } from '../../services/position-tracker';
+export { MAX_POSITION_FAILURES, POSITION_MESSAGE } from '../../services/registration/position-tracker';
+export type { PositionState } from '../../services/registration/position-tracker';
 /** The key under which a half-filled form waits on the device. */
 export const DRAFT_KEY = 'registration_draft';
 const DRAFT_SAVE_DELAY_MS = 300;

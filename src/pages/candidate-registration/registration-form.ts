@@ -1,15 +1,15 @@
-import { asciiDigits } from '../../services/digits';
-import { t } from '../../services/language.service';
+import { asciiDigits } from '../../services/registration/digits';
+import { t } from '../../services/i18n/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
-import { Choice } from '../../services/candidate-record';
-import { sameBy } from '../../services/choices';
+import { Choice } from '../../services/registration/candidate-record';
+import { sameBy } from '../../services/registration/choices';
 import {
   AssociatedProgram,
   CounsellingCentre,
   DistrictEntry,
   StateDistrictList,
   StateEntry,
-} from '../../services/offline-data.types';
+} from '../../services/store/offline-data.types';
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
 

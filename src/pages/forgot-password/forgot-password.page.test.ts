@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Routes, andWhatFollows, serve } from '../../services/backend.testing';
-import { PASSWORD_CHARACTERS_MESSAGE } from '../../services/credentials';
-import { TestWorld, setUpWorld } from '../../services/testing';
-import { ValidationService } from '../../services/validation.service';
+import { Routes, andWhatFollows, serve } from '../../services/backend/backend.testing';
+import { PASSWORD_CHARACTERS_MESSAGE } from '../../services/portal/credentials';
+import { TestWorld, setUpWorld } from '../../services/i18n/testing';
+import { ValidationService } from '../../services/registration/validation.service';
 import { ForgotPasswordPage, MISMATCH, UPDATED } from './forgot-password.page';
 
 const CHANGE = 'POST /api/user/v1/password/change';

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { AfterViewInit, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,11 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
-import { ApiService } from '../../services/api.service';
-import { encodePassword } from '../../services/credentials';
-import { ServiceEndpoints } from '../../services/endpoints';
-import { FeedbackService } from '../../services/feedback.service';
-import { NavigationService } from '../../services/navigation.service';
+import { ApiService } from '../../services/backend/api.service';
+import { encodePassword } from '../../services/portal/credentials';
+import { ServiceEndpoints } from '../../services/backend/endpoints';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { NavigationService } from '../../services/shell/navigation.service';
 import type { LoginData } from '../login/login.page';
 import { PasswordToggle } from '../login/password-toggle';
 

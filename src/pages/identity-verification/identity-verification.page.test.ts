@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { CLOCK } from '../../services/clock';
-import { FakeClock } from '../../services/clock.fake';
-import { OtpResendService } from '../../services/otp-resend.service';
-import { RegistrationService } from '../../services/registration.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
+import { CLOCK } from '../../services/shell/clock';
+import { FakeClock } from '../../services/shell/clock.fake';
+import { OtpResendService } from '../../services/portal/otp-resend.service';
+import { RegistrationService } from '../../services/portal/registration.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { DEFAULT_PROFILE_IMAGE, IdentityVerificationPage } from './identity-verification.page';
 
 const RECORD = { personalDetails: { firstName: 'Anjali Kumari' }, contactDetails: { phone: 9876543210 } };

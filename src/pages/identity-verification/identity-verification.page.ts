@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { keepAsciiDigits } from '../candidate-registration/registration-form';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -15,11 +15,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
-import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
-import { FeedbackService } from '../../services/feedback.service';
-import { NavigationService } from '../../services/navigation.service';
-import { OtpResendService } from '../../services/otp-resend.service';
-import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { OtpResendService } from '../../services/portal/otp-resend.service';
+import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
 
 export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
 

@@ -1,12 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
-import { Routes, serve } from '../../services/backend.testing';
-import { PASSWORD_CHARACTERS_MESSAGE, UNREADABLE_TOKEN_MESSAGE } from '../../services/credentials';
-import { NetworkProvider } from '../../services/network.provider';
-import { SharedService } from '../../services/shared.service';
-import { TestWorld, setUpWorld } from '../../services/testing';
-import { ConnectionStatus } from '../../services/types';
+import { ACCESS_TOKEN_KEY } from '../../services/backend/auth.interceptor';
+import { Routes, serve } from '../../services/backend/backend.testing';
+import { PASSWORD_CHARACTERS_MESSAGE, UNREADABLE_TOKEN_MESSAGE } from '../../services/portal/credentials';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { SharedService } from '../../services/shell/shared.service';
+import { TestWorld, setUpWorld } from '../../services/i18n/testing';
+import { ConnectionStatus } from '../../services/backend/types';
 import { LoginPage, REGISTER_CHOICE_MESSAGE } from './login.page';
 
 const segment = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');

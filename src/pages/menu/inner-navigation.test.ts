@@ -1,8 +1,8 @@
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { NavigationService } from '../../services/navigation.service';
-import { TestWorld, setUpWorld } from '../../services/testing';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { TestWorld, setUpWorld } from '../../services/i18n/testing';
 import { PreferencesPage } from '../preferences/preferences.page';
 import { InnerNavigation } from './inner-navigation';
 

@@ -1,8 +1,8 @@
 import { Directive, Injectable, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { PAGES, PageName } from '../../app/pages';
-import { ModalOptions, NavigationService } from '../../services/navigation.service';
-import { NavParamsBag } from '../../services/types';
+import { ModalOptions, NavigationService } from '../../services/shell/navigation.service';
+import { NavParamsBag } from '../../services/backend/types';
 
 /** Pages that frame the whole app; set as root from inside the shell, they replace the shell itself. */
 const FRAME_PAGES: ReadonlySet<PageName> = new Set(['LoginPage', 'MenuPage', 'WelcomePage']);

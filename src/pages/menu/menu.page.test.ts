@@ -1,11 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
-import { Routes, andWhatFollows, serve } from '../../services/backend.testing';
-import { CandidateAccount } from '../../services/routing.service';
-import { SharedService } from '../../services/shared.service';
-import { FakeNavigation, TestWorld, setUpWorld } from '../../services/testing';
-import { UploadImageProvider } from '../../services/upload-image.provider';
+import { ACCESS_TOKEN_KEY } from '../../services/backend/auth.interceptor';
+import { Routes, andWhatFollows, serve } from '../../services/backend/backend.testing';
+import { CandidateAccount } from '../../services/portal/routing.service';
+import { SharedService } from '../../services/shell/shared.service';
+import { FakeNavigation, TestWorld, setUpWorld } from '../../services/i18n/testing';
+import { UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { LOGGED_OUT, MenuPage } from './menu.page';
 
 const ME = 'GET /api/user/v1/loggedInUser';

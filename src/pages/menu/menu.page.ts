@@ -1,6 +1,6 @@
 import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, signal, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,14 +13,14 @@ import { addIcons } from 'ionicons';
 import { addCircle, logOutOutline, newspaperOutline, personCircleOutline } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
-import { ApiService } from '../../services/api.service';
-import { ACCESS_TOKEN_KEY } from '../../services/auth.interceptor';
-import { CandidateAccountService } from '../../services/candidate-account.service';
-import { ServiceEndpoints } from '../../services/endpoints';
-import { NavigationService } from '../../services/navigation.service';
-import { CandidateAccount, RoutingService } from '../../services/routing.service';
-import { SharedService } from '../../services/shared.service';
-import { UploadImageProvider } from '../../services/upload-image.provider';
+import { ApiService } from '../../services/backend/api.service';
+import { ACCESS_TOKEN_KEY } from '../../services/backend/auth.interceptor';
+import { CandidateAccountService } from '../../services/portal/candidate-account.service';
+import { ServiceEndpoints } from '../../services/backend/endpoints';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { CandidateAccount, RoutingService } from '../../services/portal/routing.service';
+import { SharedService } from '../../services/shell/shared.service';
+import { UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { InnerNavigationHost, NavigationHandle } from './inner-navigation';
 
 export interface MenuEntry {

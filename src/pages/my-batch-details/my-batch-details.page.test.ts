@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Batch } from '../../services/batch';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
+import { Batch } from '../../services/portal/batch';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { COPIED, MyBatchDetailsPage, NOT_COPIED } from './my-batch-details.page';
 
 const BATCH: Batch = {

@@ -1,4 +1,4 @@
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,9 +20,9 @@ import { addIcons } from 'ionicons';
 import { locationSharp, shareSocial } from 'ionicons/icons';
 import { AppRouterOutlet } from '../../app/ionic-shell';
 import { CLIPBOARD, SHARE_SHEET } from '../../platform';
-import { Batch, batchSummary } from '../../services/batch';
-import { FeedbackService } from '../../services/feedback.service';
-import { NavigationService } from '../../services/navigation.service';
+import { Batch, batchSummary } from '../../services/portal/batch';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { NavigationService } from '../../services/shell/navigation.service';
 
 export const COPIED = "The batch's details are copied: paste them where you want to share them.";
 export const NOT_COPIED = "The batch's details could not be copied on this device.";

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Batch, BatchFilter } from '../../services/batch';
-import { NavigationService } from '../../services/navigation.service';
-import { RoutingService } from '../../services/routing.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
+import { Batch, BatchFilter } from '../../services/portal/batch';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { RoutingService } from '../../services/portal/routing.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { MyBatchPage } from './my-batch.page';
 
 function batch(batchId: string, batchName: string, stateId: number, startDate: string, endDate: string): Batch {

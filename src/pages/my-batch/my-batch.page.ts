@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService, t } from '../../services/language.service';
+import { LanguageService, t } from '../../services/i18n/language.service';
 import { Component, inject, Pipe, PipeTransform, signal, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,10 +27,10 @@ import {
   isReversedRange,
   matchesFilter,
   matchesSearch,
-} from '../../services/batch';
-import { BatchFilterService } from '../../services/batch-filter.service';
-import { NavigationService } from '../../services/navigation.service';
-import { RoutingService } from '../../services/routing.service';
+} from '../../services/portal/batch';
+import { BatchFilterService } from '../../services/portal/batch-filter.service';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { RoutingService } from '../../services/portal/routing.service';
 
 /** A batch's day, "Mon, 2 Nov 2026", in the active language. */
 @Pipe({ name: 'day', pure: false })

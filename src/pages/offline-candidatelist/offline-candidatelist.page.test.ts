@@ -1,15 +1,15 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CandidateList } from '../../services/candidate-list.service';
-import { NetworkProvider } from '../../services/network.provider';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { CandidateDocument, OfflineCandidateRecord } from '../../services/offline-data.types';
-import { FakeListStore } from '../../services/candidate-list.store.fake';
-import { SharedService } from '../../services/shared.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { ConnectionStatus } from '../../services/types';
-import { UploadFailure, UploadPhase, UploadRunService } from '../../services/upload-run.service';
-import { FakeUploadRun, counts } from '../../services/upload-run.service.fake';
+import { CandidateList } from '../../services/list/candidate-list.service';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { CandidateDocument, OfflineCandidateRecord } from '../../services/store/offline-data.types';
+import { FakeListStore } from '../../services/list/candidate-list.store.fake';
+import { SharedService } from '../../services/shell/shared.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
+import { ConnectionStatus } from '../../services/backend/types';
+import { UploadFailure, UploadPhase, UploadRunService } from '../../services/upload/upload-run.service';
+import { FakeUploadRun, counts } from '../../services/upload/upload-run.service.fake';
 import {
   NOTHING_TO_SYNC_MESSAGE,
   OFFLINE_MESSAGE,

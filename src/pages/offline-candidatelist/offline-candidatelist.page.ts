@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService, t } from '../../services/language.service';
+import { LanguageService, t } from '../../services/i18n/language.service';
 import {
   Component,
   ElementRef,
@@ -23,13 +23,13 @@ import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb
 import { ListWindow } from '../../components/list-window';
 import { Subscription } from 'rxjs';
 import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
-import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
-import { NavigationService } from '../../services/navigation.service';
-import { NetworkProvider } from '../../services/network.provider';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { CandidateDocument, SentCandidate } from '../../services/offline-data.types';
-import { CandidateList, CandidateRef, PAGE_SIZE, matches } from '../../services/candidate-list.service';
-import { SharedService } from '../../services/shared.service';
+import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { CandidateDocument, SentCandidate } from '../../services/store/offline-data.types';
+import { CandidateList, CandidateRef, PAGE_SIZE, matches } from '../../services/list/candidate-list.service';
+import { SharedService } from '../../services/shell/shared.service';
 import {
   candidates,
   keptLine,
@@ -37,8 +37,8 @@ import {
   progressText,
   resultLines,
   summaryMessage,
-} from '../../services/upload-summary';
-import { ConnectionStatus } from '../../services/types';
+} from '../../services/upload/upload-summary';
+import { ConnectionStatus } from '../../services/backend/types';
 import {
   UploadEnd,
   UploadFailure,
@@ -46,9 +46,9 @@ import {
   UploadRunService,
   UploadRunState,
   isRunEnd,
-} from '../../services/upload-run.service';
+} from '../../services/upload/upload-run.service';
 
-export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload-run.service';
+export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload/upload-run.service';
 export {
   MAX_PAGE_SIZE,
   PAGE_SIZE,
@@ -58,8 +58,15 @@ export {
   type CandidateRef,
   type CandidateRow,
   type ListedCandidate,
-} from '../../services/candidate-list.service';
-export { keptLine, noun, progressLine, progressText, resultLines, summaryMessage } from '../../services/upload-summary';
+} from '../../services/list/candidate-list.service';
+export {
+  keptLine,
+  noun,
+  progressLine,
+  progressText,
+  resultLines,
+  summaryMessage,
+} from '../../services/upload/upload-summary';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';

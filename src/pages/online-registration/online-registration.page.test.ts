@@ -1,8 +1,14 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { CENTRES_URL, DISTRICTS_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
-import { RegistrationService } from '../../services/registration.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
+import {
+  CENTRES_URL,
+  DISTRICTS_URL,
+  EDUCATION_URL,
+  PROGRAMS_URL,
+  STATES_URL,
+} from '../../services/sync/master-data-sync';
+import { RegistrationService } from '../../services/portal/registration.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { NO_CENTRES_MESSAGE } from '../candidate-registration/candidate-registration.page';
 import { OnlineRegistrationPage } from './online-registration.page';
 

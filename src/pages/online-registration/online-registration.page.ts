@@ -1,7 +1,7 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService, t } from '../../services/language.service';
+import { LanguageService, t } from '../../services/i18n/language.service';
 import { Component, inject, signal } from '@angular/core';
-import { formChanges } from '../../services/form-changes';
+import { formChanges } from '../../services/registration/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,22 +24,22 @@ import { arrowBack, calendarOutline } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
-import { ApiService } from '../../services/api.service';
-import { buildCandidateRecord } from '../../services/candidate-record';
-import { sameBy } from '../../services/choices';
-import { FeedbackService } from '../../services/feedback.service';
-import { GetVersionProvider } from '../../services/get-version.provider';
-import { fetchDistricts } from '../../services/geography';
-import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/master-data-sync';
-import { NavigationService } from '../../services/navigation.service';
+import { ApiService } from '../../services/backend/api.service';
+import { buildCandidateRecord } from '../../services/registration/candidate-record';
+import { sameBy } from '../../services/registration/choices';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { GetVersionProvider } from '../../services/shell/get-version.provider';
+import { fetchDistricts } from '../../services/registration/geography';
+import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/sync/master-data-sync';
+import { NavigationService } from '../../services/shell/navigation.service';
 import {
   AssociatedProgram,
   CounsellingCentre,
   DistrictEntry,
   EducationQualification,
   StateEntry,
-} from '../../services/offline-data.types';
-import { RegistrationRecord, RegistrationService } from '../../services/registration.service';
+} from '../../services/store/offline-data.types';
+import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
 import {
   FIELD_HINTS,
   FIELD_NAMES,

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService } from '../../services/api.service';
-import { RegistrationService } from '../../services/registration.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { CoursePreference } from '../../services/training.types';
-import { UNDO_CLOCK, UNDO_WINDOW_MS, UndoWindowService } from '../../services/undo-window.service';
-import { FakeUndoClock } from '../../services/undo-window.service.fake';
+import { ApiService } from '../../services/backend/api.service';
+import { RegistrationService } from '../../services/portal/registration.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
+import { CoursePreference } from '../../services/portal/training.types';
+import { UNDO_CLOCK, UNDO_WINDOW_MS, UndoWindowService } from '../../services/shell/undo-window.service';
+import { FakeUndoClock } from '../../services/shell/undo-window.service.fake';
 import { HeldApi } from '../training-centers/fake-api.fake';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 

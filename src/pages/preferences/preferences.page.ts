@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,14 +18,18 @@ import { addIcons } from 'ionicons';
 import { add, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
-import { CandidateAccountService } from '../../services/candidate-account.service';
-import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/credentials-notice.service';
-import { FeedbackService } from '../../services/feedback.service';
-import { NavigationService } from '../../services/navigation.service';
-import { RegistrationAnswer, RegistrationRecord, RegistrationService } from '../../services/registration.service';
-import { CandidateAccount, RoutingService } from '../../services/routing.service';
-import { CoursePreference } from '../../services/training.types';
-import { UndoWindowService } from '../../services/undo-window.service';
+import { CandidateAccountService } from '../../services/portal/candidate-account.service';
+import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
+import { FeedbackService } from '../../services/shell/feedback.service';
+import { NavigationService } from '../../services/shell/navigation.service';
+import {
+  RegistrationAnswer,
+  RegistrationRecord,
+  RegistrationService,
+} from '../../services/portal/registration.service';
+import { CandidateAccount, RoutingService } from '../../services/portal/routing.service';
+import { CoursePreference } from '../../services/portal/training.types';
+import { UndoWindowService } from '../../services/shell/undo-window.service';
 
 export const REGISTRATION_MODE = 'preference';
 export const ADD_PREFERENCE_ERROR = 'Error Adding Preference';

@@ -1,8 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { serve } from '../../services/backend.testing';
-import { CandidateAccount } from '../../services/routing.service';
-import { setUpWorld } from '../../services/testing';
+import { serve } from '../../services/backend/backend.testing';
+import { CandidateAccount } from '../../services/portal/routing.service';
+import { setUpWorld } from '../../services/i18n/testing';
 import { ProfilePage, default_image, titleCase } from './profile.page';
 
 const ME = 'GET /api/user/v1/loggedInUser';

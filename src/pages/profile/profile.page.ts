@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { AfterViewInit, Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,8 +21,8 @@ import {
   menu,
   phonePortraitOutline,
 } from 'ionicons/icons';
-import { CandidateAccountService } from '../../services/candidate-account.service';
-import { CandidateAccount, RoutingService } from '../../services/routing.service';
+import { CandidateAccountService } from '../../services/portal/candidate-account.service';
+import { CandidateAccount, RoutingService } from '../../services/portal/routing.service';
 
 export const default_image = 'assets/imgs/profile.png';
 

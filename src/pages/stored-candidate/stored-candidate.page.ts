@@ -10,9 +10,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { TranslatePipe } from '../../components/translate.pipe';
-import { NavigationService } from '../../services/navigation.service';
-import type { CandidateDocument } from '../../services/offline-data.types';
-import { StoredCandidateView, storedCandidateView } from '../../services/stored-candidate';
+import { NavigationService } from '../../services/shell/navigation.service';
+import type { CandidateDocument } from '../../services/store/offline-data.types';
+import { StoredCandidateView, storedCandidateView } from '../../services/registration/stored-candidate';
 
 /** A stored registration, read only, as it will be sent: its photo, its details, its position, why it was kept. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { setUpWorld } from '../../services/testing';
-import { TrainingCentre } from '../../services/training.types';
+import { setUpWorld } from '../../services/i18n/testing';
+import { TrainingCentre } from '../../services/portal/training.types';
 import { TrainingCentersDetailsPage, centreDetails } from './training-centers-details.page';
 
 const FULL: TrainingCentre = {

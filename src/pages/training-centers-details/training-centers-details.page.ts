@@ -11,8 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, location } from 'ionicons/icons';
-import { NavigationService } from '../../services/navigation.service';
-import { TrainingCentre } from '../../services/training.types';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { TrainingCentre } from '../../services/portal/training.types';
 import { joined } from '../training-centers/training-centres';
 
 export interface CentreDetails {

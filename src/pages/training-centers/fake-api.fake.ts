@@ -1,4 +1,4 @@
-import { ApiService } from '../../services/api.service';
+import { ApiService } from '../../services/backend/api.service';
 
 interface Pending {
   method: string;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService } from '../../services/api.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { TrainingCentre } from '../../services/training.types';
+import { ApiService } from '../../services/backend/api.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
+import { TrainingCentre } from '../../services/portal/training.types';
 import { HeldApi } from './fake-api.fake';
 import { TrainingCentersPage } from './training-centers.page';
 

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { t } from '../../services/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, Pipe, PipeTransform, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,9 +22,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
-import { ApiService } from '../../services/api.service';
-import { NavigationService } from '../../services/navigation.service';
-import { TrainingCentre, TrainingCentreFilter } from '../../services/training.types';
+import { ApiService } from '../../services/backend/api.service';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { TrainingCentre, TrainingCentreFilter } from '../../services/portal/training.types';
 import {
   CentreRow,
   FIRST_PAGE_SIZE,

@@ -1,4 +1,4 @@
-import { TrainingCentreFilter } from '../../services/training.types';
+import { TrainingCentreFilter } from '../../services/portal/training.types';
 import { centreRow, filterCriteria, filterSummary, firstPageQuery, pageQuery } from './training-centres';
 
 const state = { code: 7, name: 'Delhi' };

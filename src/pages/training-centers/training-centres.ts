@@ -1,5 +1,5 @@
-import { ServiceEndpoints } from '../../services/endpoints';
-import { TrainingCentre, TrainingCentreFilter } from '../../services/training.types';
+import { ServiceEndpoints } from '../../services/backend/endpoints';
+import { TrainingCentre, TrainingCentreFilter } from '../../services/portal/training.types';
 
 export const TRAINING_CENTRES_URL = `${ServiceEndpoints.userService}/api/user/v1/trainingcentres`;
 export const FIRST_PAGE_SIZE = 10;

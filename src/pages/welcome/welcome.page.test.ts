@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { MasterDataSync, SyncProgress } from '../../services/master-data-sync';
-import { NetworkProvider } from '../../services/network.provider';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { SharedService } from '../../services/shared.service';
-import { TestWorld, setUpWorld, settle } from '../../services/testing';
-import { ConnectionStatus } from '../../services/types';
+import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { SharedService } from '../../services/shell/shared.service';
+import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
+import { ConnectionStatus } from '../../services/backend/types';
 import {
   MAX_POSITION_REFUSALS,
   OFFLINE_SYNC_MESSAGE,

@@ -3,19 +3,19 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Subscription } from 'rxjs';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
-import { FeedbackService, LoadingHandle } from '../../services/feedback.service';
-import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/geolocation.provider';
-import { MasterDataSync, SyncProgress } from '../../services/master-data-sync';
-import { NavigationService } from '../../services/navigation.service';
-import { NetworkProvider } from '../../services/network.provider';
-import { OfflineDataProvider } from '../../services/offline-data.provider';
-import { findMasterData } from '../../services/offline-data.types';
-import type { AutoSendService } from '../../services/auto-send.service';
-import { SharedService } from '../../services/shared.service';
-import { LanguageService, t } from '../../services/language.service';
+import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
+import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/registration/geolocation.provider';
+import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
+import { NavigationService } from '../../services/shell/navigation.service';
+import { NetworkProvider } from '../../services/shell/network.provider';
+import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { findMasterData } from '../../services/store/offline-data.types';
+import type { AutoSendService } from '../../services/upload/auto-send.service';
+import { SharedService } from '../../services/shell/shared.service';
+import { LanguageService, t } from '../../services/i18n/language.service';
 import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
 import { TranslatePipe } from '../../components/translate.pipe';
-import { ConnectionStatus } from '../../services/types';
+import { ConnectionStatus } from '../../services/backend/types';
 
 const DESCRIPTION = 'welcome.slideDescription';
 
@@ -142,7 +142,7 @@ export class WelcomePage implements OnDestroy {
 
   /** Starts automatic sending with the app; each of its lines may mean that candidates have left the device. */
   private async followAutoSend(): Promise<void> {
-    const { AutoSendService } = await import('../../services/auto-send.service');
+    const { AutoSendService } = await import('../../services/upload/auto-send.service');
     if (this.destroyed) return;
     const auto = this.injector.get(AutoSendService);
     this.autoSend.set(auto);

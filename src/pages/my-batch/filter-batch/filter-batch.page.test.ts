@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TestWorld, setUpWorld, settle } from '../../../services/testing';
+import { TestWorld, setUpWorld, settle } from '../../../services/i18n/testing';
 import { FilterBatchPage } from './filter-batch.page';
 
 const UP = { code: 9, name: 'Uttar Pradesh' };

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../../components/translate.pipe';
-import { LanguageService } from '../../../services/language.service';
+import { LanguageService } from '../../../services/i18n/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,12 +18,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
-import { ApiService } from '../../../services/api.service';
-import { BatchFilter, shownDate } from '../../../services/batch';
-import { sameBy } from '../../../services/choices';
-import { fetchDistricts, fetchStates } from '../../../services/geography';
-import { NavigationService } from '../../../services/navigation.service';
-import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
+import { ApiService } from '../../../services/backend/api.service';
+import { BatchFilter, shownDate } from '../../../services/portal/batch';
+import { sameBy } from '../../../services/registration/choices';
+import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
+import { NavigationService } from '../../../services/shell/navigation.service';
+import { DistrictEntry, StateEntry } from '../../../services/store/offline-data.types';
 
 type DateField = 'myStartDate' | 'myEndDate';
 

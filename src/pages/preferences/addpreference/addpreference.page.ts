@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../../../components/translate.pipe';
-import { t } from '../../../services/language.service';
+import { t } from '../../../services/i18n/language.service';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,12 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ApiService } from '../../../services/api.service';
-import { ServiceEndpoints } from '../../../services/endpoints';
-import { FeedbackService } from '../../../services/feedback.service';
-import { NavigationService } from '../../../services/navigation.service';
-import { CoursePreference, JobRole, Sector, SubSector } from '../../../services/training.types';
-import { apiPath, withQuery } from '../../../services/url';
+import { ApiService } from '../../../services/backend/api.service';
+import { ServiceEndpoints } from '../../../services/backend/endpoints';
+import { FeedbackService } from '../../../services/shell/feedback.service';
+import { NavigationService } from '../../../services/shell/navigation.service';
+import { CoursePreference, JobRole, Sector, SubSector } from '../../../services/portal/training.types';
+import { apiPath, withQuery } from '../../../services/backend/url';
 
 export const SECTORS_V1_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors/v1`;
 export const JOB_ROLE_FIELDS = 'qpCode,nsqfLevel,qpParamOne,jobRole,jobRoleDesc,version,sectors';

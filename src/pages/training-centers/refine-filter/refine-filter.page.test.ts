@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService } from '../../../services/api.service';
-import { TestWorld, setUpWorld, settle } from '../../../services/testing';
+import { ApiService } from '../../../services/backend/api.service';
+import { TestWorld, setUpWorld, settle } from '../../../services/i18n/testing';
 import { HeldApi } from '../fake-api.fake';
 import { RefineFilterPage, jobRolesUrl } from './refine-filter.page';
 

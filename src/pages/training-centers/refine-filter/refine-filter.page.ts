@@ -14,13 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import { ApiService } from '../../../services/api.service';
-import { ServiceEndpoints } from '../../../services/endpoints';
-import { fetchDistricts, fetchStates } from '../../../services/geography';
-import { NavigationService } from '../../../services/navigation.service';
-import { DistrictEntry, StateEntry } from '../../../services/offline-data.types';
-import { JobRole, Sector, TrainingCentreFilter } from '../../../services/training.types';
-import { apiPath } from '../../../services/url';
+import { ApiService } from '../../../services/backend/api.service';
+import { ServiceEndpoints } from '../../../services/backend/endpoints';
+import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
+import { NavigationService } from '../../../services/shell/navigation.service';
+import { DistrictEntry, StateEntry } from '../../../services/store/offline-data.types';
+import { JobRole, Sector, TrainingCentreFilter } from '../../../services/portal/training.types';
+import { apiPath } from '../../../services/backend/url';
 
 export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
 

@@ -1,0 +1,95 @@
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { ACCESS_TOKEN_KEY } from './auth.interceptor';
+import { SharedService } from '../shell/shared.service';
+import { TestWorld, setUpWorld, settle } from '../i18n/testing';
+
+describe('AuthInterceptor', () => {
+  let world: TestWorld;
+  let http: HttpClient;
+  let backend: HttpTestingController;
+
+  beforeEach(() => {
+    world = setUpWorld();
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => backend.verify());
+
+  async function send(method: 'GET' | 'HEAD' = 'GET') {
+    const result = firstValueFrom(http.request(method, '/api/x', { responseType: 'text' })).then(
+      () => ({ ok: true as const }),
+      (e: unknown) => ({ ok: false as const, error: e }),
+    );
+    await settle();
+    return { req: backend.expectOne('/api/x'), result };
+  }
+
+  describe('token precedence', () => {
+    it.each([
+      { name: 'no token anywhere', held: undefined, stored: undefined, expected: null },
+      { name: 'stored token only (earlier run)', held: undefined, stored: 'stored.jwt', expected: 'stored.jwt' },
+      { name: 'held token wins over the stored one', held: 'held.jwt', stored: 'stored.jwt', expected: 'held.jwt' },
+    ])('$name', async ({ held, stored, expected }) => {
+      TestBed.inject(SharedService).setData(held);
+      if (stored) world.platform.storage.values.set(ACCESS_TOKEN_KEY, stored);
+      const { req } = await send('HEAD');
+      const h = req.request.headers;
+      expect(h.get('Authorization')).toBe(expected);
+      expect(h.get('Accept')).toBe(expected ? 'application/json' : null);
+      expect(h.get('Content-Type')).toBe(expected ? 'application/json' : null);
+      req.flush('');
+    });
+
+    it('sends no token after log-out removed it', async () => {
+      const shared = TestBed.inject(SharedService);
+      shared.setData('held.jwt');
+      (await send()).req.flush('');
+      shared.setData(undefined);
+      world.platform.storage.values.delete(ACCESS_TOKEN_KEY);
+      const { req } = await send();
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      req.flush('');
+    });
+  });
+
+  describe('status table', () => {
+    it.each([
+      { status: 0, body: null, message: 'Check with Internet Connection or check with the Server', alert: false },
+      { status: 400, body: { message: 'stateId is required' }, message: 'stateId is required', alert: false },
+      { status: 400, body: null, message: '', alert: false },
+      { status: 401, body: { message: 'x' }, message: 'Either email or password is wrong', alert: false },
+      { status: 402, body: { message: 'Account exists' }, message: 'Account exists', alert: true },
+      { status: 403, body: null, message: 'Unauthorized to use this section', alert: false },
+      { status: 404, body: null, message: 'Resource is not available', alert: false },
+      { status: 409, body: { message: 'Mobile number taken' }, message: 'Mobile number taken', alert: true },
+      { status: 409, body: null, message: '', alert: true },
+      { status: 500, body: null, message: 'Something went wrong in the server. Please try again', alert: false },
+      { status: 502, body: null, message: 'Our server is temporarily down', alert: false },
+      { status: 503, body: 'Down for maintenance', message: 'Down for maintenance', alert: false },
+    ])('$status $body → "$message"', async ({ status, body, message, alert }) => {
+      const { req, result } = await send();
+      if (status === 0) req.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      else
+        req.flush(body === null ? '' : typeof body === 'string' ? body : JSON.stringify(body), {
+          status,
+          statusText: 'x',
+        });
+      expect(await result).toEqual({ ok: false, error: { message } });
+      expect(world.feedback.toasts).toEqual(message ? [{ message, duration: 3000 }] : []);
+      expect(world.feedback.alerts.map((a) => a.title)).toEqual(alert ? ['User already exist !!'] : []);
+    });
+
+    it('existing-account alert cannot be tapped away and leads to the login page as the only page', async () => {
+      const { req } = await send();
+      req.flush('{"message":"exists"}', { status: 409, statusText: 'Conflict' });
+      await settle();
+      const [a] = world.feedback.alerts;
+      expect(a).toMatchObject({ message: ' Please login with the existing credentials', backdropDismiss: false });
+      a.close('Login');
+      expect(world.nav.calls).toEqual([{ verb: 'setRoot', page: 'LoginPage', params: undefined }]);
+    });
+  });
+});

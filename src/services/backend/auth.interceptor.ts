@@ -1,0 +1,104 @@
+import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
+import { KEY_VALUE_STORAGE } from '../../platform';
+import { FeedbackService } from '../shell/feedback.service';
+import { NavigationService } from '../shell/navigation.service';
+import { SharedService } from '../shell/shared.service';
+import { ErrorRecord } from './types';
+import { t } from '../i18n/language.service';
+
+export const ACCESS_TOKEN_KEY = 'access_token';
+
+const FIXED_MESSAGES: Record<number, string> = {
+  0: 'errors.connection',
+  401: 'errors.wrongCredentials',
+  403: 'errors.unauthorized',
+  404: 'errors.notFound',
+  500: 'errors.server',
+  502: 'errors.serverDown',
+};
+const BODY_MESSAGE = new Set([400, 402, 409]);
+const EXISTING_ACCOUNT = new Set([402, 409]);
+
+/** The error body as an object or text; bodies read as text are parsed when they hold JSON. */
+function errorBody(error: unknown): unknown {
+  if (typeof error !== 'string') return error;
+  try {
+    return JSON.parse(error);
+  } catch {
+    return error;
+  }
+}
+
+/** The message the user sees for an error response: the app's own in its language, the backend's as sent. */
+export function messageFor(status: number, error: unknown): string {
+  if (status in FIXED_MESSAGES) return t(FIXED_MESSAGES[status]);
+  const body = errorBody(error);
+  if (BODY_MESSAGE.has(status)) {
+    const m = (body as { message?: unknown } | null)?.message;
+    return typeof m === 'string' ? m : '';
+  }
+  if (typeof body === 'string') return body;
+  // A structured body outside the table: its own message when it has one.
+  const m = (body as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly shared = inject(SharedService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return from(this.currentToken()).pipe(
+      switchMap((token) =>
+        next.handle(
+          token
+            ? req.clone({
+                setHeaders: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: token },
+              })
+            : req,
+        ),
+      ),
+      catchError((err: unknown) => throwError(() => this.fail(err))),
+    );
+  }
+
+  showToast(message: string): void {
+    void this.feedback.toast(message, 3000);
+  }
+
+  presentAlert(): void {
+    void this.feedback.alert({
+      title: t('errors.existingTitle'),
+      message: t('errors.existingMessage'),
+      backdropDismiss: false,
+      buttons: [{ text: t('errors.login'), handler: () => this.navtoLogin() }],
+    });
+  }
+
+  navtoLogin(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
+  private async currentToken(): Promise<string | null> {
+    const held = this.shared.getData();
+    if (held) return held;
+    try {
+      return await this.storage.get(ACCESS_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private fail(err: unknown): ErrorRecord {
+    if (!(err instanceof HttpErrorResponse)) return { message: '' };
+    const message = messageFor(err.status, err.error);
+    if (EXISTING_ACCOUNT.has(err.status)) this.presentAlert();
+    if (message) this.showToast(message);
+    return { message };
+  }
+}

@@ -1,0 +1,64 @@
+import { EnvironmentInjector, Type, createEnvironmentInjector, isDevMode } from '@angular/core';
+import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
+import { Observable, from, of } from 'rxjs';
+import en from '../../i18n/en.json';
+import { Language, TranslationRuntime, registerEnglish } from './language.service';
+
+/**
+ * English comes with this module, so the first screen needs no extra request; Hindi is a file of its own,
+ * precached by the service worker like the app's scripts, so that the app starts in Hindi offline.
+ */
+export class AppTranslationLoader implements TranslocoLoader {
+  getTranslation(lang: string): Observable<Translation> {
+    if (lang === 'en') return of(en);
+    return from(
+      fetch(`i18n/${lang}.json`).then((answer) => {
+        if (!answer.ok) throw new Error(`translation ${lang}: ${answer.status}`);
+        return answer.json() as Promise<Translation>;
+      }),
+    );
+  }
+}
+
+/** English straight from its file, for texts asked for before the app's injector is up. */
+function englishText(key: string, params?: Record<string, unknown>): string {
+  let node: unknown = en;
+  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  if (typeof node !== 'string') return key;
+  return node.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params?.[name] ?? ''));
+}
+registerEnglish(englishText);
+
+/**
+ * Transloco in an injector of its own, made when this module arrives beside the first screen: in the root
+ * injector its service would weigh on every start.
+ */
+export function createTranslationRuntime(
+  parent: EnvironmentInjector,
+  loader: Type<TranslocoLoader> = AppTranslationLoader,
+): TranslationRuntime {
+  const injector = createEnvironmentInjector(
+    [
+      provideTransloco({
+        config: {
+          availableLangs: ['en', 'hi'],
+          defaultLang: 'en',
+          fallbackLang: 'en',
+          prodMode: !isDevMode(),
+          missingHandler: { useFallbackTranslation: true, logMissingKey: isDevMode() },
+        },
+        loader,
+      }),
+      { provide: TranslocoService, useClass: TranslocoService },
+    ],
+    parent,
+  );
+  const transloco = injector.get(TranslocoService);
+  transloco.setTranslation(en, 'en');
+  return {
+    translate: (key, params, language) => transloco.translate(key, params ?? {}, language),
+    load: (language: Language) =>
+      new Promise<void>((done, fail) => transloco.load(language).subscribe({ complete: done, error: fail })),
+    use: (language: Language) => void transloco.setActiveLang(language),
+  };
+}

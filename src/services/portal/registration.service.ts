@@ -1,0 +1,40 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from '../backend/api.service';
+import { ServiceEndpoints } from '../backend/endpoints';
+import { OtpResendService } from './otp-resend.service';
+import { apiPath } from '../backend/url';
+
+/** What the user service answers for a registration: the login ID and the generated default password. */
+export interface RegistrationAnswer {
+  candidateId?: string;
+  userName?: string;
+  Password?: string;
+  password?: string;
+}
+
+/** The registration record that an online registration hands from page to page and posts as it stands. */
+export type RegistrationRecord = Record<string, unknown> & { userName?: string; coursePreferences?: unknown[] };
+
+@Injectable({ providedIn: 'root' })
+export class RegistrationService {
+  private readonly api = inject(ApiService);
+  private readonly resend = inject(OtpResendService);
+
+  /** Has the service send an OTP to the record's mobile number; the wait for the next one starts then. */
+  async askOtp(record: RegistrationRecord): Promise<unknown> {
+    const answer = await this.api.post(
+      `${ServiceEndpoints.userService}/api/user/v1/register/Candidate/sendotp`,
+      record,
+    );
+    this.resend.noteSent(answer);
+    return answer;
+  }
+
+  /** Registers with the OTP as typed; it is escaped so that no input can reach another path. */
+  register(otp: string, record: RegistrationRecord): Promise<RegistrationAnswer> {
+    return this.api.post<RegistrationAnswer>(
+      apiPath`${ServiceEndpoints.userService}/api/user/v1/register/Candidate/phoneotp/${otp}`,
+      record,
+    );
+  }
+}

@@ -1,0 +1,173 @@
+import { t } from '../i18n/language.service';
+import { Injectable, inject } from '@angular/core';
+import { FILES } from '../../platform';
+import { FILE_EXPORT, FILE_PICKER, PHOTO_WRITER } from '../../platform/safety-net';
+import { BackupItem, readBackup, writeBackup } from './backup-format';
+import { GetVersionProvider } from '../shell/get-version.provider';
+import { OfflineDataProvider } from '../store/offline-data.provider';
+import { CandidateDocument } from '../store/offline-data.types';
+import { mobileOf, photoOf } from '../upload/upload-run.service';
+
+/** Candidates read from the store at a time. */
+const PAGE = 200;
+
+export interface BackupOutcome {
+  candidates: number;
+  photos: number;
+  /** Photos named by a candidate that could not be read; the candidate is kept without it. */
+  missingPhotos: number;
+}
+
+export type RestoreOutcome =
+  | { ok: true; added: number; skipped: number; damaged: number }
+  | { ok: false; why: 'foreign' | 'damaged' | 'newer' | 'full' };
+
+export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
+
+const candidates = (n: number) => t(n === 1 ? 'safety.countCandidateOne' : 'safety.countCandidateMany', { n });
+const photos = (n: number) => t(n === 1 ? 'safety.countPhotoOne' : 'safety.countPhotoMany', { n });
+
+export function backupLine(o: BackupOutcome): string {
+  if (!o.candidates) return t('safety.nothingToBackUp');
+  let line = t('safety.backedUp', { candidates: candidates(o.candidates), photos: photos(o.photos) });
+  if (o.missingPhotos)
+    line += t(o.missingPhotos === 1 ? 'safety.missingOne' : 'safety.missingMany', { photos: photos(o.missingPhotos) });
+  return line;
+}
+
+export function restoreLine(o: RestoreOutcome): string {
+  if (!o.ok) {
+    switch (o.why) {
+      case 'foreign':
+        return t('safety.foreign');
+      case 'damaged':
+        return t('safety.damaged');
+      case 'newer':
+        return t('safety.newer');
+      case 'full':
+        return t('safety.full');
+    }
+  }
+  return t('safety.restored', { added: candidates(o.added), skipped: o.skipped, damaged: o.damaged });
+}
+
+function stamp(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}`;
+}
+
+function newPhotoName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return `restored-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}.jpg`;
+}
+
+/**
+ * A backup of every candidate still on the device, with its photo and its mark, as one zip file the worker can
+ * keep elsewhere; and its restore on this or another phone, which adds only what is neither here nor sent.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackupService {
+  private readonly store = inject(OfflineDataProvider);
+  private readonly files = inject(FILES);
+  private readonly fileExport = inject(FILE_EXPORT);
+  private readonly picker = inject(FILE_PICKER);
+  private readonly photos = inject(PHOTO_WRITER);
+  private readonly version = inject(GetVersionProvider);
+
+  /** Every stored candidate, a page at a time. */
+  private async allCandidates(): Promise<CandidateDocument[]> {
+    const all: CandidateDocument[] = [];
+    for (let after: string | undefined; ;) {
+      const page = await this.store.readCandidatePage(after, PAGE);
+      all.push(...page);
+      if (page.length < PAGE) return all;
+      after = page[page.length - 1]._id;
+    }
+  }
+
+  /** Writes the backup file and hands it to the share sheet or the browser's downloads. */
+  async backUp(now = new Date()): Promise<BackupOutcome> {
+    const docs = await this.allCandidates();
+    if (!docs.length) return { candidates: 0, photos: 0, missingPhotos: 0 };
+    const items: BackupItem[] = [];
+    let missingPhotos = 0;
+    for (const doc of docs) {
+      const { _id, _rev, _deleted, ...candidate } = doc;
+      void _id;
+      void _rev;
+      void _deleted;
+      const location = photoOf(doc.candidateList);
+      let photo: Uint8Array | undefined;
+      if (location) {
+        photo = await this.files
+          .read(location)
+          .then(async (blob) => new Uint8Array(await blob.arrayBuffer()))
+          .catch(() => undefined);
+        if (!photo) missingPhotos++;
+      }
+      items.push(photo ? { candidate, photo } : { candidate });
+    }
+    const appVersion = await this.version.getAppVersion().catch(() => '');
+    const zip = await writeBackup(items, appVersion, now.toISOString());
+    await this.fileExport.save(
+      `tarvelo-backup-${stamp(now)}.zip`,
+      new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
+    );
+    return { candidates: items.length, photos: items.filter((i) => i.photo).length, missingPhotos };
+  }
+
+  /** Lets the worker choose a backup file and restores it; undefined when the choice was cancelled. */
+  async restoreChosen(): Promise<RestoreOutcome | undefined> {
+    const file = await this.picker.pick('.zip,application/zip');
+    if (!file) return undefined;
+    return this.restore(new Uint8Array(await file.arrayBuffer()));
+  }
+
+  /**
+   * Adds the backed-up candidates that are neither on the device nor in the sent log, by mobile number, with their
+   * photos, in one write. A file that cannot be used changes nothing.
+   */
+  async restore(bytes: Uint8Array): Promise<RestoreOutcome> {
+    const backup = await readBackup(bytes);
+    if (!backup.ok) return backup;
+    const [docs, sent] = await Promise.all([this.allCandidates(), this.store.readSentLog()]);
+    const known = new Set([...docs.map((d) => mobileOf(d.candidateList)), ...sent.map((s) => String(s.mobile).trim())]);
+    known.delete('');
+    const adding: Omit<CandidateDocument, '_id' | '_rev'>[] = [];
+    let skipped = 0;
+    let damaged = backup.damaged;
+    for (const item of backup.items) {
+      const mobile = mobileOf(item.candidate.candidateList);
+      // Without a mobile number a record can be told from no other; the form never stores one so.
+      if (!mobile) {
+        damaged++;
+        continue;
+      }
+      if (known.has(mobile)) {
+        skipped++;
+        continue;
+      }
+      known.add(mobile);
+      let candidate = item.candidate;
+      if (item.photo) {
+        let location: string;
+        try {
+          location = await this.photos.write(
+            newPhotoName(),
+            new Blob([item.photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          );
+        } catch {
+          return { ok: false, why: 'full' };
+        }
+        const record = candidate.candidateList;
+        candidate = {
+          ...candidate,
+          candidateList: { ...record, personalDetails: { ...record.personalDetails, profilePicture: location } },
+        };
+      }
+      adding.push(candidate);
+    }
+    if (!(await this.store.addCandidateDocuments(adding))) return { ok: false, why: 'full' };
+    return { ok: true, added: adding.length, skipped, damaged };
+  }
+}

@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import { NetworkProvider } from './network.provider';
+import { SharedService } from './shared.service';
+import { TestWorld, setUpWorld, settle } from '../i18n/testing';
+import { ConnectionStatus } from '../backend/types';
+
+describe('NetworkProvider', () => {
+  let world: TestWorld;
+  let network: NetworkProvider;
+  let seen: (ConnectionStatus | undefined)[];
+
+  beforeEach(() => {
+    world = setUpWorld();
+    network = TestBed.inject(NetworkProvider);
+    seen = [];
+    network.getNetworkStatus().subscribe((s) => seen.push(s));
+  });
+
+  it('holds none until start-up, then the start state', () => {
+    expect(seen).toEqual([undefined]);
+    network.initializeNetworkEvents('');
+    network.initializeNetworkEvents('OFFLINE');
+    expect(seen).toEqual([undefined, ConnectionStatus.Online, ConnectionStatus.Offline]);
+  });
+
+  it('sends transitions only, and toasts every event with the type read at that moment', async () => {
+    network.initializeNetworkEvents('ONLINE');
+    const p = world.platform.network;
+    p.emit('offline');
+    p.emit('offline');
+    p.emit('online', 'wifi');
+    p.emit('online', '4g');
+    await settle();
+    expect(seen).toEqual([undefined, ConnectionStatus.Online, ConnectionStatus.Offline, ConnectionStatus.Online]);
+    expect(world.feedback.toasts.map((t) => t.message)).toEqual([
+      'your are now offline via none',
+      'your are now offline via none',
+      'your are now online via wifi',
+      'your are now online via 4g',
+    ]);
+  });
+
+  it('toasts events before start-up without changing the status', async () => {
+    world.platform.network.emit('offline');
+    await settle();
+    expect(seen).toEqual([undefined]);
+    expect(world.feedback.toasts).toEqual([{ message: 'your are now offline via none', duration: 3000 }]);
+  });
+
+  it('keeps the device id in the shared state', async () => {
+    world.platform.device.id = 'abc-123';
+    expect(await network.getUid()).toBe('abc-123');
+    expect(TestBed.inject(SharedService).getDeviceId()).toBe('abc-123');
+  });
+});

@@ -1,0 +1,62 @@
+import { t } from '../i18n/language.service';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { DEVICE_IDENTITY, NETWORK_INFO, NetworkEventKind } from '../../platform';
+import { FeedbackService } from './feedback.service';
+import { SharedService } from './shared.service';
+import { ConnectionStatus } from '../backend/types';
+
+@Injectable({ providedIn: 'root' })
+export class NetworkProvider {
+  private readonly info = inject(NETWORK_INFO);
+  private readonly device = inject(DEVICE_IDENTITY);
+  private readonly feedback = inject(FeedbackService);
+  private readonly shared = inject(SharedService);
+
+  status = ConnectionStatus.Online;
+  private readonly stream = new BehaviorSubject<ConnectionStatus | undefined>(undefined);
+  private following = false;
+
+  constructor() {
+    this.info.onChange((event) => {
+      void this.connectionToast(event);
+      if (this.following) this.follow(event);
+    });
+  }
+
+  initializeNetworkEvents(startState: string): void {
+    this.setStatus(startState === 'OFFLINE' ? ConnectionStatus.Offline : ConnectionStatus.Online);
+    this.following = true;
+  }
+
+  getNetworkType(): Promise<string | undefined> {
+    return this.info.connectionType();
+  }
+
+  /** Delivers the current status at once (none before start-up), then every later one. */
+  getNetworkStatus(): Observable<ConnectionStatus | undefined> {
+    return this.stream.asObservable();
+  }
+
+  setStatus(status: ConnectionStatus): void {
+    this.status = status;
+    this.stream.next(status);
+  }
+
+  async getUid(): Promise<string> {
+    const id = await this.device.uniqueId();
+    this.shared.setDeviceId(id);
+    return id;
+  }
+
+  // Only transitions go out, so listeners see alternating values.
+  private follow(event: NetworkEventKind): void {
+    if (event === 'offline' && this.status === ConnectionStatus.Online) this.setStatus(ConnectionStatus.Offline);
+    if (event === 'online' && this.status === ConnectionStatus.Offline) this.setStatus(ConnectionStatus.Online);
+  }
+
+  private async connectionToast(event: NetworkEventKind): Promise<void> {
+    const type = await this.info.connectionType();
+    await this.feedback.toast(t('app.networkToast', { event: t(`app.${event}`), type }), 3000);
+  }
+}

@@ -1,0 +1,58 @@
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORAGE } from '../../platform';
+import { FakeStorage } from '../../platform/testing';
+import { CLOCK, Clock, DraftStore } from './draft-store';
+
+/** A clock that runs its timers only when told to. */
+class ManualClock implements Clock {
+  private timers = new Map<number, () => void>();
+  private next = 0;
+  setTimeout(run: () => void): unknown {
+    this.timers.set(++this.next, run);
+    return this.next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  fire(): void {
+    const due = [...this.timers.values()];
+    this.timers.clear();
+    for (const run of due) run();
+  }
+  get waiting(): number {
+    return this.timers.size;
+  }
+}
+
+describe('DraftStore', () => {
+  it('writes once after the last change, at once when asked, and removes the draft when nothing is left', async () => {
+    const storage = new FakeStorage();
+    const clock = new ManualClock();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: CLOCK, useValue: clock },
+      ],
+    });
+    let value: { name: string } | undefined = { name: 'Asha' };
+    const draft = TestBed.runInInjectionContext(() => new DraftStore('draft', 300, () => value));
+    draft.schedule();
+    draft.schedule();
+    expect(clock.waiting).toBe(1);
+    expect(await draft.read()).toBeUndefined();
+    clock.fire();
+    await Promise.resolve();
+    expect(await draft.read()).toEqual({ name: 'Asha' });
+    expect(draft.pending).toBe(false);
+
+    value = { name: 'Asha Devi' };
+    draft.schedule();
+    await draft.save();
+    expect(clock.waiting).toBe(0);
+    expect(await draft.read()).toEqual({ name: 'Asha Devi' });
+
+    value = undefined;
+    await draft.save();
+    expect(await draft.read()).toBeUndefined();
+  });
+});
