@@ -20,16 +20,20 @@ interface AxeViolation {
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await runScript(page, AXE_SCRIPT);
-  // Mid-transition colours are not what the user reads: let page and overlay animations finish first.
-  // Endless ones (spinners) are left running.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Mid-transition colours are not what the user reads: let page and overlay animations finish first. Ionic animates
+  // inside shadow roots, which the document's own list leaves out. Endless ones (spinners) are left running.
+  await page.evaluate(async () => {
+    const roots = (root: Document | ShadowRoot): (Document | ShadowRoot)[] => [
+      root,
+      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? roots(e.shadowRoot) : [])),
+    ];
+    const running = () =>
+      roots(document)
+        .flatMap((r) => r.getAnimations())
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let left = running(); left.length > 0; left = running())
+      await Promise.all(left.map((a) => a.finished.catch(() => undefined)));
+  });
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(ctx: unknown, o: object): Promise<{ violations: AxeViolation[] }> } }
