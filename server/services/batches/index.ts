@@ -4,7 +4,7 @@ import { signedLinks } from '../../signed-links';
 import { errors, query } from '../../schemas';
 import { demoTrainingCentres } from '../training-centres/catalogue';
 import { DEMO_DEFAULT_PASSWORD_USER, DEMO_PHOTO_USER, DEMO_USER } from '../users/demo-accounts';
-import { ownOrigin } from '../documents';
+import { ownOrigin } from '../documents/own-origin';
 import { simplePdf } from './pdf';
 
 const LINK_LIFETIME_MS = 15 * 60_000;
