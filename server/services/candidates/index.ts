@@ -6,15 +6,13 @@ import { DOCUMENT_KEY } from '../documents/document-key';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
+import { candidateId } from './candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
 const DUPLICATE = 'Duplicate mobile number';
 const ATTEMPTS = 5;
-
-const candidateId = (seq: number) => 'TVC' + String(seq).padStart(7, '0');
-export const CANDIDATE_ID = /^TVC\d+$/i;
 
 /** JSON with object keys in order, so that two records compare by content alone. */
 function canonical(value: unknown): string {

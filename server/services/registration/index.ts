@@ -5,7 +5,7 @@ import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
 import { errors } from '../../schemas';
-import { CANDIDATE_ID } from '../candidates';
+import { CANDIDATE_ID } from '../candidates/candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
 import { candidatesRepository } from '../candidates/repository';
 import { DOCUMENT_KEY } from '../documents/document-key';
