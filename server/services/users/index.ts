@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
 import { HttpError, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
-import { batchesFor } from '../batches';
+import { batchesFor } from '../batches/demo-batches';
 import type { Places } from '../candidates/candidate-record';
 import { DOCUMENT_KEY } from '../documents/document-key';
 import { uploadsRepository } from '../documents/repository';
