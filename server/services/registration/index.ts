@@ -1,6 +1,5 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
@@ -130,16 +129,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     return mobileNumber((record['contactDetails'] as Json)['phone'])!;
   }
 
-  const nameTaken = async (trx: Db, userName: string) =>
-    (await trx
-      .selectFrom('accounts')
-      .select('userName')
-      .where(sql<string>`lower(${sql.ref('userName')})`, '=', userName.toLowerCase())
-      .executeTakeFirst()) !== undefined;
+  const nameTaken = (trx: Db, userName: string) => accountsRepository(trx).nameTaken(userName);
 
   async function refuseTaken(trx: Db, record: Json, phone: number): Promise<void> {
-    const holder = await trx.selectFrom('accounts').select('userName').where('phone', '=', phone).executeTakeFirst();
-    if (holder) throw new HttpError(409, NUMBER_TAKEN);
+    if ((await accountsRepository(trx).phonesTaken([phone])).has(phone)) throw new HttpError(409, NUMBER_TAKEN);
     const chosen = record['userName'];
     if (typeof chosen === 'string' && chosen !== '' && (await nameTaken(trx, chosen)))
       throw new HttpError(409, NAME_TAKEN);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { recordLookups } from '../../db/migrations';
 
@@ -26,6 +27,22 @@ export function accountsRepository(db: Db) {
         .select(['record', 'passwordHash', 'role', 'defaultPassword', 'tokenGeneration'])
         .where('userName', '=', userName)
         .executeTakeFirst(),
+    /** Whether an account has this user name, in any case. */
+    nameTaken: async (userName: string) =>
+      (await db
+        .selectFrom('accounts')
+        .select('userName')
+        .where(sql<string>`lower(${sql.ref('userName')})`, '=', userName.toLowerCase())
+        .executeTakeFirst()) !== undefined,
+    /** The account's generation of tokens; undefined without such an account. */
+    tokenGeneration: async (userName: string) => {
+      const row = await db
+        .selectFrom('accounts')
+        .select('tokenGeneration')
+        .where('userName', '=', userName)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.tokenGeneration);
+    },
     passwordHash: async (userName: string) =>
       (await db.selectFrom('accounts').select('passwordHash').where('userName', '=', userName).executeTakeFirst())
         ?.passwordHash,
