@@ -1,4 +1,6 @@
+import { type Expression, expressionBuilder } from 'kysely';
 import type { Db } from '../../db';
+import type { Database } from '../../db/schema';
 
 export interface StoredCandidate {
   phone: number;
@@ -58,4 +60,10 @@ export function candidatesRepository(db: Db) {
         (r) => JSON.parse(r.record) as unknown,
       ),
   };
+}
+
+/** Whether a registered candidate names the photo: a condition for a query of another table. */
+export function candidateNamesPhoto(key: Expression<string>) {
+  const eb = expressionBuilder<Database, never>();
+  return eb.exists(eb.selectFrom('candidates').select('candidates.seq').where('candidates.photo', '=', key));
 }

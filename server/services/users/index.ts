@@ -194,15 +194,7 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
   const photoIsOwn = async (key: string, userName: string, stored: Json) => {
     const current = (stored['personalDetails'] as Json | undefined)?.['profilePicture'];
     if (key === current) return true;
-    if (!DOCUMENT_KEY.test(key) || !(await uploads.has(key))) return false;
-    const account = await app.db
-      .selectFrom('accounts')
-      .select('userName')
-      .where('photo', '=', key)
-      .where('userName', '!=', userName)
-      .executeTakeFirst();
-    const candidate = await app.db.selectFrom('candidates').select('seq').where('photo', '=', key).executeTakeFirst();
-    return !account && !candidate;
+    return DOCUMENT_KEY.test(key) && (await uploads.claimableBy(key, userName));
   };
 
   app.put<{ Params: { userName: string }; Body: Record<string, unknown> & { userName: string } }>(

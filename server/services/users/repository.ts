@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { type Expression, expressionBuilder, sql } from 'kysely';
 import type { Db } from '../../db';
+import type { Database } from '../../db/schema';
 import { recordLookups } from '../../db/migrations';
 
 export interface AccountRow {
@@ -83,4 +84,11 @@ export function accountsRepository(db: Db) {
         })
         .execute(),
   };
+}
+
+/** Whether an account, leaving out `exceptUser`'s, names the photo: a condition for a query of another table. */
+export function accountNamesPhoto(key: Expression<string>, exceptUser?: string) {
+  const eb = expressionBuilder<Database, never>();
+  const named = eb.selectFrom('accounts').select('accounts.userName').where('accounts.photo', '=', key);
+  return eb.exists(exceptUser === undefined ? named : named.where('accounts.userName', '!=', exceptUser));
 }
