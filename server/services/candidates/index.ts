@@ -226,7 +226,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       try {
         result = await db
           .transaction()
-          .execute((trx) => registerIn(trx, checked, deviceId, (n) => dialect.nextCandidateSeqs(trx, n)));
+          .execute((trx) => registerIn(trx, checked, deviceId, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }

@@ -1,5 +1,5 @@
 import { type Expression, expressionBuilder } from 'kysely';
-import type { Db } from '../../db';
+import type { Db, Dialect } from '../../db';
 import type { Database } from '../../db/schema';
 
 export interface StoredCandidate {
@@ -45,6 +45,8 @@ export function candidatesRepository(db: Db) {
         .execute();
       return new Set(inserted.map((r) => Number(r.phone)));
     },
+    /** `count` new candidate numbers (`seq`), in order; inside the registering transaction. */
+    nextSeqs: (dialect: Dialect, count: number) => dialect.nextIdentities(db, 'candidates', 'seq', count),
     /** How many there are: the highest number handed out, read off the key rather than by counting every row. */
     total: async () =>
       Number(
