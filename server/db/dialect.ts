@@ -11,8 +11,8 @@ export interface Dialect {
     table: CreateTableBuilder<T, C>,
     column: string,
   ): CreateTableBuilder<T, C>;
-  /** `count` new values of the candidates' sequence, in order; call inside the registering transaction. */
-  nextCandidateSeqs(db: Kysely<Database>, count: number): Promise<number[]>;
+  /** `count` new values of a table's identity column, in order; call inside the transaction that inserts them. */
+  nextIdentities(db: Kysely<Database>, table: keyof Database, column: string, count: number): Promise<number[]>;
   /** Whether an error is a unique-key violation (a row that another request inserted first). */
   isUniqueViolation(error: unknown): boolean;
   /** Whether a transaction failed only for meeting another one (deadlock, serialisation), so that it may run again. */
@@ -30,11 +30,11 @@ export const sqliteDialect: Dialect = {
   kind: 'sqlite',
   identity: (table, column) =>
     table.addColumn(column, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement()),
-  // The registering transaction holds SQLite's only connection, so nobody else takes a number meanwhile.
-  async nextCandidateSeqs(db, count) {
+  // The inserting transaction holds SQLite's only connection, so nobody else takes a number meanwhile.
+  async nextIdentities(db, table, column, count) {
     const row = await db
-      .selectFrom('candidates')
-      .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), sql<number>`0`).as('last'))
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.max(sql.ref<number>(column)), sql<number>`0`).as('last'))
       .executeTakeFirstOrThrow();
     const last = Number(row.last);
     return Array.from({ length: count }, (_, i) => last + i + 1);
@@ -49,9 +49,9 @@ export const postgresDialect: Dialect = {
   kind: 'postgres',
   identity: (table, column) =>
     table.addColumn(column, 'bigint', (c: ColumnDefinitionBuilder) => c.primaryKey().generatedByDefaultAsIdentity()),
-  async nextCandidateSeqs(db, count) {
+  async nextIdentities(db, table, column, count) {
     const { rows } = await sql<{ seq: number }>`
-      SELECT nextval(pg_get_serial_sequence('candidates', 'seq')) AS seq FROM generate_series(1, ${count})`.execute(db);
+      SELECT nextval(pg_get_serial_sequence(${table}, ${column})) AS seq FROM generate_series(1, ${count})`.execute(db);
     return rows.map((r) => Number(r.seq)).sort((a, b) => a - b);
   },
   isUniqueViolation: (error) => (error as { code?: string })?.code === '23505',

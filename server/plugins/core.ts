@@ -1,5 +1,6 @@
 import type { PhotoLimits } from '../photo-quota';
 import type { OtpRequestLimits } from '../services/registration/otp-limits';
+import { accountsRepository } from '../services/users/repository';
 import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -59,14 +60,8 @@ export class TokenService {
       return row !== undefined;
     });
     // A password change moves the account's generation on, which ends every token made before it.
-    useTokenGenerations(signingKey, async (userName) => {
-      const row = await db
-        .selectFrom('accounts')
-        .select('tokenGeneration')
-        .where('userName', '=', userName)
-        .executeTakeFirst();
-      return row === undefined ? undefined : Number(row.tokenGeneration);
-    });
+    const accounts = accountsRepository(db);
+    useTokenGenerations(signingKey, (userName) => accounts.tokenGeneration(userName));
   }
 
   sign(userName: string, options?: TokenOptions): Promise<string> {

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueAccessToken } from '../../app';
 import { DEMO_USER } from '../../auth';
 import { call, candidateRecord, testServer } from '../../test-support';
-import { demoTrainingCentres } from '../training-centres';
-import { batchStatus } from './index';
+import { demoTrainingCentres } from '../training-centres/catalogue';
+import { batchStatus } from './demo-batches';
 
 describe('the candidate batches', () => {
   let app: FastifyInstance;

@@ -1,4 +1,4 @@
-import { DOCUMENT_KEY } from '../documents';
+import { DOCUMENT_KEY } from '../documents/document-key';
 import { isObject, type Json } from '../../errors';
 
 // The registration form's own patterns, so that whatever the form lets through is accepted here.

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../errors';
 import { candidateRecordProblem, type Places } from './candidate-record';
+import { type Item, type Known, type Verdict, classify } from './classification';
+import type { StoredCandidate } from './repository';
 import { call, candidateRecord, clearedFormRecord, jpeg, testServer, uploadPhoto } from '../../test-support';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
@@ -145,6 +148,88 @@ describe('offline registration', () => {
     const batch = Array.from({ length: 20 }, (_, i) => candidateRecord({ phone: 9700000000 + i }));
     expect((await register(batch)).json().appliedCandidates).toHaveLength(20);
   });
+});
+
+describe('the verdict on each record of a request, from what the database held', () => {
+  const PHONE = 9800000001;
+  const PHOTO = 'candidate/00000000-0000-4000-8000-000000000001.jpg';
+  const SAME_PHOTO_AGAIN = 'candidate/00000000-0000-4000-8000-000000000002.jpg';
+  const OTHER_PHOTO = 'candidate/00000000-0000-4000-8000-000000000003.jpg';
+  const photoSizes = new Map([
+    [PHOTO, 64],
+    [SAME_PHOTO_AGAIN, 64],
+    [OTHER_PHOTO, 80],
+  ]);
+  const record = (change: (r: Json & ReturnType<typeof candidateRecord>) => void = () => {}) => {
+    const r = structuredClone(candidateRecord({ phone: PHONE, profilePicture: PHOTO }));
+    change(r);
+    return r as Json;
+  };
+  const item = (fields = record()): Item => ({ fields, phone: PHONE });
+  // The record registered before, as the server stored it, from this device unless told.
+  const before = (deviceId: string | null = 'device-1'): StoredCandidate => ({
+    phone: PHONE,
+    record: JSON.stringify({ ...record(), candidateId: 'TVC0000007' }),
+    deviceId,
+    photo: PHOTO,
+  });
+  const known = ({
+    earlier = [],
+    withAccount = [],
+    deviceId = 'device-1',
+  }: { earlier?: StoredCandidate[]; withAccount?: number[]; deviceId?: string | null } = {}): Known => ({
+    earlier: new Map(earlier.map((c) => [c.phone, c])),
+    withAccount: new Set(withAccount),
+    photoSizes,
+    deviceId,
+  });
+  const NEW: Verdict = { kind: 'new' };
+  const SAME: Verdict = { kind: 'same', candidateId: 'TVC0000007' };
+  const DUPLICATE: Verdict = { kind: 'refused', reason: 'Duplicate mobile number' };
+
+  it.each<[string, Item[], Known, Verdict[]]>([
+    ['a number nobody holds', [item()], known(), [NEW]],
+    [
+      'a record that breaks a rule, with the rule',
+      [{ fields: record(), problem: 'no name', phone: PHONE }],
+      known(),
+      [{ kind: 'refused', reason: 'no name' }],
+    ],
+    ['a new number twice in the request: the second is a duplicate', [item(), item()], known(), [NEW, DUPLICATE]],
+    ['a number an account holds', [item()], known({ withAccount: [PHONE] }), [DUPLICATE]],
+    [
+      'this device’s record again, with a fresh upload of the same photo',
+      [item(record((r) => (r.personalDetails.profilePicture = SAME_PHOTO_AGAIN)))],
+      known({ earlier: [before()] }),
+      [SAME],
+    ],
+    [
+      'this device’s record again, its number now ten digits of text',
+      [item(record((r) => ((r.contactDetails as Json)['phone'] = String(PHONE))))],
+      known({ earlier: [before()] }),
+      [SAME],
+    ],
+    ['the same record from another device', [item()], known({ earlier: [before('device-2')] }), [DUPLICATE]],
+    ['the same record from no named device', [item()], known({ earlier: [before(null)], deviceId: null }), [DUPLICATE]],
+    [
+      'this device’s record with a field changed',
+      [item(record((r) => (r.interestedIn = 'Paid Courses')))],
+      known({ earlier: [before()] }),
+      [DUPLICATE],
+    ],
+    [
+      'this device’s record with a photo of another size',
+      [item(record((r) => (r.personalDetails.profilePicture = OTHER_PHOTO)))],
+      known({ earlier: [before()] }),
+      [DUPLICATE],
+    ],
+    [
+      'this device’s record without its photo',
+      [item(record((r) => (r.personalDetails.profilePicture = '')))],
+      known({ earlier: [before()] }),
+      [DUPLICATE],
+    ],
+  ])('%s', (_, items, held, verdicts) => expect(classify(items, held)).toEqual(verdicts));
 });
 
 describe('form rules for a record', () => {

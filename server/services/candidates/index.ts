@@ -2,52 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
-import { DOCUMENT_KEY, uploadsRepository } from '../documents';
+import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
+import { candidateId } from './candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
+import { DUPLICATE, type Item, type Known, classify, photoKeyOf, sameAsBefore, withPhone } from './classification';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
-const DUPLICATE = 'Duplicate mobile number';
 const ATTEMPTS = 5;
-
-const candidateId = (seq: number) => 'TVC' + String(seq).padStart(7, '0');
-export const CANDIDATE_ID = /^TVC\d+$/i;
-
-/** JSON with object keys in order, so that two records compare by content alone. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isObject(value))
-    return `{${Object.keys(value)
-      .filter((k) => value[k] !== undefined)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`)
-      .join(',')}}`;
-  return JSON.stringify(value) ?? 'null';
-}
-
-/** The record with its mobile number in its one form, a number, whether it came so or as ten digits of text. */
-function withPhone(record: Json): Json {
-  const contact = record['contactDetails'];
-  const phone = isObject(contact) ? mobileNumber(contact['phone']) : undefined;
-  return phone === undefined ? record : { ...record, contactDetails: { ...(contact as Json), phone } };
-}
-
-/** The record without its photo key: a re-sent record carries the key of a fresh upload of the same photo. */
-function withoutPhotoKey(record: Json): Json {
-  const person = isObject(record['personalDetails']) ? { ...record['personalDetails'] } : record['personalDetails'];
-  if (isObject(person)) delete person['profilePicture'];
-  const rest: Json = { ...record, personalDetails: person };
-  delete rest['candidateId'];
-  return rest;
-}
-
-const photoKeyOf = (record: unknown) => {
-  const person = isObject(record) ? record['personalDetails'] : undefined;
-  const picture = isObject(person) ? person['profilePicture'] : undefined;
-  return typeof picture === 'string' && DOCUMENT_KEY.test(picture) ? picture : undefined;
-};
 
 const bulkSchema = {
   body: { type: 'array', minItems: 1, maxItems: MAX_CANDIDATES_PER_REQUEST },
@@ -70,7 +34,7 @@ interface Answer {
 
 /** One request's records, checked; with the sizes of the photos they and the earlier registrations name. */
 interface Checked {
-  items: { fields: Json; problem?: string; phone?: number }[];
+  items: Item[];
   photoSizes: Map<string, number>;
   at: string;
 }
@@ -89,60 +53,18 @@ async function registerIn(
   const candidates = candidatesRepository(db);
   const uploads = uploadsRepository(db);
   const phones = checked.items.flatMap((i) => (i.phone === undefined ? [] : [i.phone]));
-  let earlier = await candidates.byPhones(phones);
-  // A number with an account is a candidate already, registered online.
-  const withAccount = await accountsRepository(db).phonesTaken(phones);
   const photoSize = async (rows: Iterable<StoredCandidate>) => {
     const keys = [...rows].flatMap((r) => (r.photo && !checked.photoSizes.has(r.photo) ? [r.photo] : []));
     for (const [key, size] of await uploads.sizes(keys)) checked.photoSizes.set(key, size);
   };
+  const earlier = await candidates.byPhones(phones);
+  // A number with an account is a candidate already, registered online.
+  const withAccount = await accountsRepository(db).phonesTaken(phones);
   await photoSize(earlier.values());
-  const sizeOf = (record: unknown) => {
-    const key = photoKeyOf(record);
-    return key === undefined ? undefined : checked.photoSizes.get(key);
-  };
+  const known: Known = { earlier, withAccount, photoSizes: checked.photoSizes, deviceId };
+  const verdicts = classify(checked.items, known);
 
-  /**
-   * The candidate as registered before, when this device sends the same record again: an answer lost on the way
-   * (a cut connection, a reload) must not turn the worker's own registrations into duplicates on the next try.
-   */
-  const sameAsBefore = (fields: Json, before: StoredCandidate) => {
-    if (deviceId === null || before.deviceId !== deviceId) return undefined;
-    const stored = JSON.parse(before.record) as Json;
-    if (canonical(withoutPhotoKey(withPhone(stored))) !== canonical(withoutPhotoKey(withPhone(fields))))
-      return undefined;
-    // Both without a photo, or both with a photo of the same size.
-    return sizeOf(stored) === sizeOf(fields) ? stored : undefined;
-  };
-
-  const answers: ({ applied: unknown } | { failed: unknown } | { fresh: number })[] = [];
-  // A mobile number twice in one request is a duplicate, even from the same device.
-  const phonesHere = new Set<number>();
-  const fresh: Json[] = [];
-  for (const { fields, problem, phone } of checked.items) {
-    if (problem || phone === undefined) {
-      answers.push({ failed: { ...fields, reason: problem } });
-      continue;
-    }
-    const before = earlier.get(phone);
-    if (before || phonesHere.has(phone)) {
-      const same = before && !phonesHere.has(phone) ? sameAsBefore(fields, before) : undefined;
-      answers.push(
-        same
-          ? { applied: { ...fields, candidateId: same['candidateId'] } }
-          : { failed: { ...fields, reason: DUPLICATE } },
-      );
-      continue;
-    }
-    if (withAccount.has(phone)) {
-      answers.push({ failed: { ...fields, reason: DUPLICATE } });
-      continue;
-    }
-    phonesHere.add(phone);
-    answers.push({ fresh: fresh.length });
-    fresh.push(fields);
-  }
-
+  const fresh = checked.items.filter((_, i) => verdicts[i].kind === 'new').map((item) => item.fields);
   const seqs = fresh.length > 0 ? await nextSeqs(fresh.length) : [];
   const rows: NewCandidate[] = fresh.map((fields, i) => {
     const stored = { ...withPhone(fields), candidateId: candidateId(seqs[i]) };
@@ -159,25 +81,28 @@ async function registerIn(
   });
   const taken = await candidates.insertNew(rows);
   const lost = rows.filter((r) => !taken.has(r.phone));
+  // Numbers registered by another request since they were read: what that request stored decides.
+  let meanwhile = new Map<number, StoredCandidate>();
   if (lost.length > 0) {
-    earlier = await candidates.byPhones(lost.map((r) => r.phone));
-    await photoSize(earlier.values());
+    meanwhile = await candidates.byPhones(lost.map((r) => r.phone));
+    await photoSize(meanwhile.values());
   }
 
   const answer: Answer = { appliedCandidates: [], failedCandidates: [] };
-  for (const item of answers) {
-    if ('applied' in item) answer.appliedCandidates.push(item.applied);
-    else if ('failed' in item) answer.failedCandidates.push(item.failed);
+  let next = 0;
+  for (const [i, { fields }] of checked.items.entries()) {
+    const verdict = verdicts[i];
+    if (verdict.kind === 'same') answer.appliedCandidates.push({ ...fields, candidateId: verdict.candidateId });
+    else if (verdict.kind === 'refused') answer.failedCandidates.push({ ...fields, reason: verdict.reason });
     else {
-      const row = rows[item.fresh];
-      const fields = fresh[item.fresh];
+      const row = rows[next++];
       if (taken.has(row.phone)) {
         // Answered as sent; the app matches the answer to its records by their numbers as they are.
         answer.appliedCandidates.push({ ...fields, candidateId: row.candidateId });
         continue;
       }
-      const before = earlier.get(row.phone);
-      const same = before ? sameAsBefore(fields, before) : undefined;
+      const before = meanwhile.get(row.phone);
+      const same = before ? sameAsBefore(fields, before, known) : undefined;
       if (same) answer.appliedCandidates.push({ ...fields, candidateId: same['candidateId'] });
       else answer.failedCandidates.push({ ...fields, reason: DUPLICATE });
     }
@@ -227,7 +152,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       try {
         result = await db
           .transaction()
-          .execute((trx) => registerIn(trx, checked, deviceId, (n) => dialect.nextCandidateSeqs(trx, n)));
+          .execute((trx) => registerIn(trx, checked, deviceId, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }

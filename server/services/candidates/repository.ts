@@ -1,4 +1,6 @@
-import type { Db } from '../../db';
+import { type Expression, expressionBuilder } from 'kysely';
+import type { Db, Dialect } from '../../db';
+import type { Database } from '../../db/schema';
 
 export interface StoredCandidate {
   phone: number;
@@ -43,6 +45,8 @@ export function candidatesRepository(db: Db) {
         .execute();
       return new Set(inserted.map((r) => Number(r.phone)));
     },
+    /** `count` new candidate numbers (`seq`), in order; inside the registering transaction. */
+    nextSeqs: (dialect: Dialect, count: number) => dialect.nextIdentities(db, 'candidates', 'seq', count),
     /** How many there are: the highest number handed out, read off the key rather than by counting every row. */
     total: async () =>
       Number(
@@ -58,4 +62,10 @@ export function candidatesRepository(db: Db) {
         (r) => JSON.parse(r.record) as unknown,
       ),
   };
+}
+
+/** Whether a registered candidate names the photo: a condition for a query of another table. */
+export function candidateNamesPhoto(key: Expression<string>) {
+  const eb = expressionBuilder<Database, never>();
+  return eb.exists(eb.selectFrom('candidates').select('candidates.seq').where('candidates.photo', '=', key));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DOCUMENT_KEY } from './index';
+import { DOCUMENT_KEY } from './document-key';
 import { call, jpeg, photoUpload, testServer, uploadPhoto } from '../../test-support';
 
 const UPLOAD = '/api/document/v3?role=Candidate';

@@ -1,7 +1,18 @@
-import { sql } from 'kysely';
+import { type Expression, expressionBuilder, sql } from 'kysely';
 import type { Db } from '../../db';
+import type { Database } from '../../db/schema';
+import { candidateNamesPhoto } from '../candidates/repository';
+import { accountNamesPhoto } from '../users/repository';
 
 const PHOTO_BYTES = 'photoBytes';
+
+/**
+ * Whether a registered candidate or an account (leaving out `exceptUser`'s) names the photo: a photo in use is
+ * nobody else's to take, and is never swept.
+ */
+export function photoInUse(key: Expression<string>, exceptUser?: string) {
+  return expressionBuilder<Database, never>().or([candidateNamesPhoto(key), accountNamesPhoto(key, exceptUser)]);
+}
 
 export interface Upload {
   key: string;
@@ -13,6 +24,14 @@ export function uploadsRepository(db: Db) {
   return {
     has: async (key: string) =>
       (await db.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst()) !== undefined,
+    /** Whether the photo is stored and nobody names it but, perhaps, the account of `userName`. */
+    claimableBy: async (key: string, userName: string) =>
+      (await db
+        .selectFrom('uploads')
+        .select('key')
+        .where('key', '=', key)
+        .where((eb) => eb.not(photoInUse(eb.ref('uploads.key'), userName)))
+        .executeTakeFirst()) !== undefined,
     list: () => db.selectFrom('uploads').select(['key', 'size']).orderBy('createdAt').orderBy('key').execute(),
     /**
      * Records the photo and counts its bytes, unless that would pass the quota: one conditional update of the
@@ -60,12 +79,7 @@ export function uploadsRepository(db: Db) {
         const removed = await trx
           .deleteFrom('uploads')
           .where('createdAt', '<', before)
-          .where(({ not, exists, selectFrom, ref }) =>
-            not(exists(selectFrom('candidates').select('seq').where('candidates.photo', '=', ref('uploads.key')))),
-          )
-          .where(({ not, exists, selectFrom, ref }) =>
-            not(exists(selectFrom('accounts').select('userName').where('accounts.photo', '=', ref('uploads.key')))),
-          )
+          .where((eb) => eb.not(photoInUse(eb.ref('uploads.key'))))
           .returning(['key', 'size'])
           .execute();
         const bytes = removed.reduce((sum, r) => sum + Number(r.size), 0);

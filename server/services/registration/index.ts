@@ -1,14 +1,14 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
 import { errors } from '../../schemas';
-import { CANDIDATE_ID } from '../candidates';
+import { CANDIDATE_ID } from '../candidates/candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
 import { candidatesRepository } from '../candidates/repository';
-import { DOCUMENT_KEY, uploadsRepository } from '../documents';
+import { DOCUMENT_KEY } from '../documents/document-key';
+import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
 import { SMS_NOT_CONFIGURED } from '../../sms/sms-sender';
@@ -129,16 +129,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     return mobileNumber((record['contactDetails'] as Json)['phone'])!;
   }
 
-  const nameTaken = async (trx: Db, userName: string) =>
-    (await trx
-      .selectFrom('accounts')
-      .select('userName')
-      .where(sql<string>`lower(${sql.ref('userName')})`, '=', userName.toLowerCase())
-      .executeTakeFirst()) !== undefined;
+  const nameTaken = (trx: Db, userName: string) => accountsRepository(trx).nameTaken(userName);
 
   async function refuseTaken(trx: Db, record: Json, phone: number): Promise<void> {
-    const holder = await trx.selectFrom('accounts').select('userName').where('phone', '=', phone).executeTakeFirst();
-    if (holder) throw new HttpError(409, NUMBER_TAKEN);
+    if ((await accountsRepository(trx).phonesTaken([phone])).has(phone)) throw new HttpError(409, NUMBER_TAKEN);
     const chosen = record['userName'];
     if (typeof chosen === 'string' && chosen !== '' && (await nameTaken(trx, chosen)))
       throw new HttpError(409, NAME_TAKEN);

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
 import { HttpError, type Json } from '../../errors';
 import { errors, record } from '../../schemas';
-import { batchesFor } from '../batches';
+import { batchesFor } from '../batches/demo-batches';
 import type { Places } from '../candidates/candidate-record';
-import { DOCUMENT_KEY, uploadsRepository } from '../documents';
+import { DOCUMENT_KEY } from '../documents/document-key';
+import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { seedDemoAccounts } from './demo-accounts';
 import { accountUpdateProblem, canonicalAccount } from './account-record';
@@ -193,15 +194,7 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
   const photoIsOwn = async (key: string, userName: string, stored: Json) => {
     const current = (stored['personalDetails'] as Json | undefined)?.['profilePicture'];
     if (key === current) return true;
-    if (!DOCUMENT_KEY.test(key) || !(await uploads.has(key))) return false;
-    const account = await app.db
-      .selectFrom('accounts')
-      .select('userName')
-      .where('photo', '=', key)
-      .where('userName', '!=', userName)
-      .executeTakeFirst();
-    const candidate = await app.db.selectFrom('candidates').select('seq').where('photo', '=', key).executeTakeFirst();
-    return !account && !candidate;
+    return DOCUMENT_KEY.test(key) && (await uploads.claimableBy(key, userName));
   };
 
   app.put<{ Params: { userName: string }; Body: Record<string, unknown> & { userName: string } }>(

@@ -1,4 +1,6 @@
+import { type Expression, expressionBuilder, sql } from 'kysely';
 import type { Db } from '../../db';
+import type { Database } from '../../db/schema';
 import { recordLookups } from '../../db/migrations';
 
 export interface AccountRow {
@@ -26,6 +28,22 @@ export function accountsRepository(db: Db) {
         .select(['record', 'passwordHash', 'role', 'defaultPassword', 'tokenGeneration'])
         .where('userName', '=', userName)
         .executeTakeFirst(),
+    /** Whether an account has this user name, in any case. */
+    nameTaken: async (userName: string) =>
+      (await db
+        .selectFrom('accounts')
+        .select('userName')
+        .where(sql<string>`lower(${sql.ref('userName')})`, '=', userName.toLowerCase())
+        .executeTakeFirst()) !== undefined,
+    /** The account's generation of tokens; undefined without such an account. */
+    tokenGeneration: async (userName: string) => {
+      const row = await db
+        .selectFrom('accounts')
+        .select('tokenGeneration')
+        .where('userName', '=', userName)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.tokenGeneration);
+    },
     passwordHash: async (userName: string) =>
       (await db.selectFrom('accounts').select('passwordHash').where('userName', '=', userName).executeTakeFirst())
         ?.passwordHash,
@@ -66,4 +84,11 @@ export function accountsRepository(db: Db) {
         })
         .execute(),
   };
+}
+
+/** Whether an account, leaving out `exceptUser`'s, names the photo: a condition for a query of another table. */
+export function accountNamesPhoto(key: Expression<string>, exceptUser?: string) {
+  const eb = expressionBuilder<Database, never>();
+  const named = eb.selectFrom('accounts').select('accounts.userName').where('accounts.photo', '=', key);
+  return eb.exists(exceptUser === undefined ? named : named.where('accounts.userName', '!=', exceptUser));
 }
