@@ -1,3 +1,4 @@
+import type { HttpGatewaySettings } from '../config';
 import { HttpError } from '../errors';
 
 /** Delivers one text message to a mobile number (ten digits). Fails with an HttpError the client may see. */
@@ -18,16 +19,7 @@ export class LogOutbox implements SmsSender {
   }
 }
 
-export interface HttpGatewaySettings {
-  /** Where the message is posted, http(s). */
-  url: string;
-  /** The Authorization header's value, e.g. "Bearer abc"; none when empty. */
-  authorization?: string;
-  /** A JSON text whose string values may hold {mobile}, {message} and {sender}. */
-  bodyTemplate?: string;
-  senderId?: string;
-  timeoutMs?: number;
-}
+export type { HttpGatewaySettings } from '../config';
 
 export const DEFAULT_BODY_TEMPLATE = '{"to":"{mobile}","from":"{sender}","text":"{message}"}';
 const DEFAULT_TIMEOUT_MS = 10_000;
