@@ -30,11 +30,7 @@ export class PhotoQuota {
     private readonly ledger: UsageLedger,
     private readonly limits: PhotoLimits,
     private readonly roomBytes: number,
-  ) {
-    for (const [name, value] of Object.entries(limits))
-      if (!Number.isSafeInteger(value) || value < 1)
-        throw new Error(`The photo limit ${name} must be a positive number`);
-  }
+  ) {}
 
   private subjects({ address, device }: Sender) {
     const list: [string, string, number, number][] = [
