@@ -5,8 +5,8 @@ import { OTP_RESEND_INTERVAL_MS } from './services/registration/otp';
 import { isVersion } from './services/users/version';
 
 // Every setting of the server, once: its environment variable, how its text is read, its default, the values it
-// may take and what it means. main.ts reads the environment through it, and buildServer() completes and checks its
-// options with it.
+// may take and what it means. main.ts reads the environment through it, buildServer() completes and checks its
+// options with it, and the README's table of settings is rendered from it (settings-table.ts).
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MB = 1024 * 1024;
@@ -440,4 +440,41 @@ export function readEnvironment(env: NodeJS.ProcessEnv): EnvironmentSettings {
     } else settings[key] = read(setting);
   }
   return settings as EnvironmentSettings;
+}
+
+/** One row of the README's table: the variables, their defaults as shown, and what they mean. */
+export interface SettingRow {
+  names: string[];
+  defaults: string[];
+  about: string;
+}
+
+function scalarRow(setting: AnyScalar): SettingRow {
+  const value = setting.default ?? setting.unset;
+  const shown = setting.shown ?? (value === undefined ? 'none' : setting.reader.show(value));
+  return { names: [setting.env], defaults: [shown], about: setting.about };
+}
+
+/** The rows of the README's table of settings, in the table's order; neighbours that mean the same share a row. */
+export function settingRows(): SettingRow[] {
+  const rows: SettingRow[] = [];
+  for (const setting of Object.values(TABLE)) {
+    const own =
+      setting.kind === 'limits'
+        ? setting.variables.map(({ env, members: [first, second], reader, about }) => ({
+            names: [env],
+            defaults: [reader.show([setting.defaults[first], setting.defaults[second]])],
+            about,
+          }))
+        : // The gateway's other variables have a table of their own, under "Connecting an SMS gateway".
+          [scalarRow(setting.kind === 'gateway' ? setting.members['url'] : setting)];
+    for (const row of own) {
+      const last = rows.at(-1);
+      if (last && last.about === row.about) {
+        last.names.push(...row.names);
+        last.defaults.push(...row.defaults);
+      } else rows.push(row);
+    }
+  }
+  return rows;
 }
