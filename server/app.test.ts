@@ -11,6 +11,7 @@ import { DEMO_USER, verifyPassword } from './auth';
 import Database from 'better-sqlite3';
 import { call, candidateRecord, handshake, testServer } from './test-support';
 import { DEMO_ACCOUNTS } from './services/users/demo-accounts';
+import { README, readmeSettingsTable, settingsTable } from './settings-table';
 
 const SIGNING_KEY = 'test-signing-key-that-is-long-enough-1234';
 
@@ -471,5 +472,11 @@ describe('with a data folder', () => {
       expect(verifyPassword('Field2026', hash)).toBe(true);
     }
     db.close();
+  });
+});
+
+describe('the README', () => {
+  it('lists the settings with the names, defaults and meanings of config.ts (npm run settings-table)', () => {
+    expect(readmeSettingsTable(readFileSync(README, 'utf8'))).toBe(settingsTable());
   });
 });

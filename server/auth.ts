@@ -8,12 +8,12 @@ import { HttpError } from './errors';
 export const CANDIDATE_ROLE = 'Candidate';
 const TOKEN_LIFETIME = '12h';
 
-/** The configured key, else the one kept in the data folder (made on first start), else a random one. */
+/**
+ * The configured key (config.ts checks its length), else the one kept in the data folder (made on first start), else
+ * a random one.
+ */
 export function loadSigningKey(configured: string | undefined, dataDir: string | undefined): Uint8Array {
-  if (configured !== undefined) {
-    if (configured.length < 32) throw new Error('The token signing key must be at least 32 characters long');
-    return new TextEncoder().encode(configured);
-  }
+  if (configured !== undefined) return new TextEncoder().encode(configured);
   if (!dataDir) return randomBytes(32);
   const file = join(dataDir, 'secret.key');
   if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });

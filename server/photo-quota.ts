@@ -1,26 +1,9 @@
+import type { PhotoLimits } from './config';
 import { HttpError } from './errors';
 import { sizeText } from './request-guard';
 import type { UsageLedger } from './usage-ledger';
 
-/** Bytes of photos one device, and one client address, may send per hour and per day. */
-export interface PhotoLimits {
-  deviceBytesPerHour: number;
-  deviceBytesPerDay: number;
-  addressBytesPerHour: number;
-  addressBytesPerDay: number;
-}
-
-const MB = 1024 * 1024;
-/**
- * A busy worker's day is far below 300 photos of 5 MB (the app sends them much smaller); an address may be a whole
- * office behind one router.
- */
-export const DEFAULT_PHOTO_LIMITS: PhotoLimits = {
-  deviceBytesPerHour: 750 * MB,
-  deviceBytesPerDay: 1500 * MB,
-  addressBytesPerHour: 1500 * MB,
-  addressBytesPerDay: 3000 * MB,
-};
+export { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './config';
 
 /** Above this share of the room, the sweep runs early and only light senders get in. */
 export const SHORT_OF_ROOM = 0.8;
@@ -47,11 +30,7 @@ export class PhotoQuota {
     private readonly ledger: UsageLedger,
     private readonly limits: PhotoLimits,
     private readonly roomBytes: number,
-  ) {
-    for (const [name, value] of Object.entries(limits))
-      if (!Number.isSafeInteger(value) || value < 1)
-        throw new Error(`The photo limit ${name} must be a positive number`);
-  }
+  ) {}
 
   private subjects({ address, device }: Sender) {
     const list: [string, string, number, number][] = [

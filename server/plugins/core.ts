@@ -1,5 +1,4 @@
-import type { PhotoLimits } from '../photo-quota';
-import type { OtpRequestLimits } from '../services/registration/otp-limits';
+import type { ServerSettings } from '../config';
 import { accountsRepository } from '../services/users/repository';
 import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -19,30 +18,20 @@ import { HttpError } from '../errors';
 import { type HandshakeLimits, HandshakeTokens } from './handshake-tokens';
 import type { PhotoStore } from './photo-store';
 
-/** What the services read from the server's settings; minAppVersion may change while running (tests). */
-export interface Settings {
-  minAppVersion: string;
-  uploadLimitBytes: number;
-  photoQuotaBytes: number;
-  unclaimedPhotoMs: number;
-  publicUrl?: string;
-  demoPassword?: string;
-  dataDir?: string;
+/**
+ * What the services read: the settings of config.ts, less its secrets and the rate limits (a plugin of their own),
+ * and those only the server knows. minAppVersion may change while running (tests).
+ */
+export type Settings = Omit<ServerSettings, 'signingKey' | 'smsGateway' | 'databaseUrl' | 'rateLimits'> & {
   /** Production: OTPs are never written to the log. */
   production: boolean;
   /** Where the registration OTPs go; absent: nowhere, and the OTP routes answer 503. */
   sms?: SmsSender;
-  /** Least time between two codes for one number; absent: a minute. */
-  otpResendIntervalMs?: number;
-  /** OTPs per hour per client address and per device. */
-  otpLimits?: Partial<OtpRequestLimits>;
-  /** Photo bytes per hour and per day from one device and from one client address. */
-  photoLimits?: Partial<PhotoLimits>;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */
   onOtpSent?: (phone: number, code: string) => void;
   /** How the sign-in back-off waits; absent: it waits. */
   sleep?: (ms: number) => Promise<void>;
-}
+};
 
 /** Handshake tokens and access tokens: what every service needs to let a request in. */
 export class TokenService {

@@ -2,33 +2,9 @@ import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rat
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
+import type { RateLimits } from '../config';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
-
-/** Requests allowed per client address and per device id within one window, for each guarded road. */
-export interface RateLimits {
-  windowMs: number;
-  handshakesPerAddress: number;
-  handshakesPerDevice: number;
-  uploadsPerAddress: number;
-  uploadsPerDevice: number;
-  postsPerAddress: number;
-  postsPerDevice: number;
-}
-
-/**
- * Per minute. A worker's phone uploading 1,000 candidates sends about 550 handshakes, 500 photos and 50 posts;
- * an address may be shared by a whole office behind one router, hence the higher address limits.
- */
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  windowMs: 60_000,
-  handshakesPerAddress: 6_000,
-  handshakesPerDevice: 2_000,
-  uploadsPerAddress: 3_000,
-  uploadsPerDevice: 1_000,
-  postsPerAddress: 600,
-  postsPerDevice: 200,
-};
 
 /** The client a request comes from: its address, IPv6 by its /64 network, which one holder usually owns. */
 export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
@@ -62,12 +38,6 @@ const ROADS = [
     device: 'postsPerDevice',
   },
 ] as const;
-
-export function checkRateLimits(limits: RateLimits): RateLimits {
-  for (const [name, value] of Object.entries(limits))
-    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The rate limit ${name} must be a positive number`);
-  return limits;
-}
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

@@ -1,3 +1,4 @@
+import { gatewaySettings, type HttpGatewaySettings } from '../config';
 import { HttpError } from '../errors';
 
 /** Delivers one text message to a mobile number (ten digits). Fails with an HttpError the client may see. */
@@ -18,19 +19,7 @@ export class LogOutbox implements SmsSender {
   }
 }
 
-export interface HttpGatewaySettings {
-  /** Where the message is posted, http(s). */
-  url: string;
-  /** The Authorization header's value, e.g. "Bearer abc"; none when empty. */
-  authorization?: string;
-  /** A JSON text whose string values may hold {mobile}, {message} and {sender}. */
-  bodyTemplate?: string;
-  senderId?: string;
-  timeoutMs?: number;
-}
-
-export const DEFAULT_BODY_TEMPLATE = '{"to":"{mobile}","from":"{sender}","text":"{message}"}';
-const DEFAULT_TIMEOUT_MS = 10_000;
+export type { HttpGatewaySettings } from '../config';
 
 /**
  * The template is parsed once and filled value by value, so whatever a message holds stays inside its JSON string
@@ -55,24 +44,9 @@ export class HttpSmsGateway implements SmsSender {
     private readonly settings: HttpGatewaySettings,
     private readonly log: (line: string) => void = () => undefined,
   ) {
-    let url: URL;
-    try {
-      url = new URL(settings.url);
-    } catch {
-      throw new Error(`The SMS gateway URL is not a URL (got "${settings.url}")`);
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:')
-      throw new Error('The SMS gateway URL must start with https:// or http://');
-    try {
-      this.template = JSON.parse(settings.bodyTemplate || DEFAULT_BODY_TEMPLATE);
-    } catch {
-      throw new Error('The SMS gateway body template is not JSON');
-    }
-    if (!JSON.stringify(this.template).includes('{message}'))
-      throw new Error('The SMS gateway body template must hold {message}');
-    this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    if (!Number.isSafeInteger(this.timeoutMs) || this.timeoutMs < 1)
-      throw new Error('The SMS gateway time-out must be a positive number of milliseconds');
+    const { bodyTemplate, timeoutMs } = gatewaySettings(settings);
+    this.template = JSON.parse(bodyTemplate);
+    this.timeoutMs = timeoutMs;
   }
 
   async send(mobile: string, message: string): Promise<void> {
