@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../errors';
-import { errors, query } from '../../schemas';
+import { message, query } from '../../schemas';
 import { batchesFor } from './demo-batches';
 import { simplePdf } from './pdf';
 
@@ -12,7 +12,7 @@ const documentSchema = {
     properties: { batchId: { type: 'string' }, file: { type: 'string' } },
   },
   querystring: query('expires', 'sig'),
-  response: { '4xx': errors['4xx'] },
+  response: { '4xx': message },
 };
 
 async function routes(app: FastifyInstance): Promise<void> {
