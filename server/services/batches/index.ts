@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors';
-import { errors, query } from '../../schemas';
+import { type TypedApp, message, query } from '../../schemas';
 import { batchesFor } from './demo-batches';
 import { simplePdf } from './pdf';
 
@@ -9,19 +9,22 @@ export { demoBatches } from './demo-batches';
 const documentSchema = {
   params: {
     type: 'object',
+    // Path parameters are always there; listed so that their type says so.
+    required: ['batchId', 'file'],
     properties: { batchId: { type: 'string' }, file: { type: 'string' } },
   },
   querystring: query('expires', 'sig'),
-  response: { '4xx': errors['4xx'] },
-};
+  response: { '4xx': message },
+} as const;
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const { links, byId } = batchesFor(app.tokens.signingKey);
   // Opened from a link in the app, which cannot send the handshake header: the signature stands in for it.
-  app.get<{ Params: { batchId: string; file: string } }>(
+  app.get(
     '/:batchId/:file',
     { config: { csrf: false }, schema: documentSchema },
-    async (request, reply) => {
+    // The PDF is no JSON, so the schema's answer type (its errors only) does not bind this reply.
+    async (request, reply: FastifyReply) => {
       const { batchId, file } = request.params;
       links.check(`${batchId}/${file}`, request.query);
       const seed = byId.get(batchId);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
-import { errors, record } from '../../schemas';
+import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
@@ -25,12 +25,9 @@ const bulkSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
-interface Answer {
-  appliedCandidates: unknown[];
-  failedCandidates: unknown[];
-}
+type Answer = Required<FromSchema<(typeof bulkSchema.response)[200]>>;
 
 /** One request's records, checked; with the sizes of the photos they and the earlier registrations name. */
 interface Checked {
@@ -110,7 +107,7 @@ async function registerIn(
   return { answer, lastSeq: seqs.at(-1) };
 }
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const { db, dialect } = app;
   // States and districts are fixed seed data: read once, so that the record checks need no query.
   const { states, stateOfDistrict } = await masterDataRepository(db).places();
@@ -143,7 +140,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   };
 
   app.post('', { schema: bulkSchema, preValidation: requireList }, async (request) => {
-    const records = request.body as unknown[];
+    const records = request.body;
     const device = request.headers['deviceid'];
     const deviceId = typeof device === 'string' && device ? device.slice(0, 100) : null;
     const checked = await check(records);

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, queryText, requireCandidateRole } from '../../errors';
 import { sizeText } from '../../request-guard';
 import { signedLinks } from '../../signed-links';
-import { errors, jsonText, query } from '../../schemas';
+import { type TypedApp, errors, jsonText, query } from '../../schemas';
 import { DOCUMENT_KEY } from './document-key';
 import { ownOrigin } from './own-origin';
 import { uploadsRepository } from './repository';
@@ -33,12 +33,13 @@ export async function sweepPhotos(
 }
 
 const roleQuery = query('role');
-const uploadSchema = { querystring: roleQuery, response: { 200: jsonText, ...errors } };
-const signedUrlSchema = { querystring: query('key', 'role'), response: { 200: jsonText, ...errors } };
+const uploadSchema = { querystring: roleQuery, response: { 200: jsonText, ...errors } } as const;
+const signedUrlSchema = { querystring: query('key', 'role'), response: { 200: jsonText, ...errors } } as const;
 const fileSchema = {
-  params: { type: 'object', properties: { '*': { type: 'string' } } },
+  // The wildcard is always there; listed so that its type says so.
+  params: { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } },
   querystring: query('expires', 'sig'),
-};
+} as const;
 
 /** The photo sweep: every hour or so at each instance, and once at start. */
 function startSweeper(app: FastifyInstance): void {
@@ -56,7 +57,7 @@ function startSweeper(app: FastifyInstance): void {
   app.addHook('onReady', async () => void (await sweep()));
 }
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const { uploadLimitBytes, photoQuotaBytes: quotaBytes } = app.settings;
   const settings = app.settings;
   const uploads = uploadsRepository(app.db);
@@ -144,26 +145,22 @@ async function routes(app: FastifyInstance): Promise<void> {
     );
 
   // Read through a signed link (an <img> cannot send the handshake header), so no handshake here.
-  app.get<{ Params: { '*': string } }>(
-    '/files/*',
-    { config: { csrf: false }, schema: fileSchema },
-    async (request, reply) => {
-      const key = request.params['*'];
-      links.check(key, request.query);
-      if (!DOCUMENT_KEY.test(key)) throw new HttpError(403, 'This document link is invalid');
-      const data = await app.photos.read(key);
-      if (!data) throw new HttpError(404, 'The document is no longer stored');
-      return (
-        reply
-          .type('image/jpeg')
-          .header('cache-control', 'private, max-age=900')
-          .header('content-security-policy', "default-src 'none'")
-          // Shown by the app wherever it runs, e.g. in a native shell of another origin.
-          .header('cross-origin-resource-policy', 'cross-origin')
-          .send(data)
-      );
-    },
-  );
+  app.get('/files/*', { config: { csrf: false }, schema: fileSchema }, async (request, reply) => {
+    const key = request.params['*'];
+    links.check(key, request.query);
+    if (!DOCUMENT_KEY.test(key)) throw new HttpError(403, 'This document link is invalid');
+    const data = await app.photos.read(key);
+    if (!data) throw new HttpError(404, 'The document is no longer stored');
+    return (
+      reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, max-age=900')
+        .header('content-security-policy', "default-src 'none'")
+        // Shown by the app wherever it runs, e.g. in a native shell of another origin.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(data)
+    );
+  });
 }
 
 /** The document service: photo uploads, their signed links and the files behind them. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { queryCode } from '../../errors';
-import { errors, query } from '../../schemas';
+import { type TypedApp, errors, query } from '../../schemas';
 import { masterDataRepository, seedMasterData } from './repository';
 import { COUNTRY_INDIA } from './seed';
 
@@ -23,7 +23,7 @@ const statesSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
 const districtsSchema = {
   querystring: query('stateId'),
@@ -38,9 +38,9 @@ const districtsSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
-const place = { type: 'object', properties: { code, name: text } };
+const place = { type: 'object', properties: { code, name: text } } as const;
 const centresSchema = {
   response: {
     200: {
@@ -60,14 +60,14 @@ const centresSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
 const educationSchema = {
   response: {
     200: { type: 'array', items: { type: 'object', properties: { eduQualId: code, eduQualDesc: text } } },
     ...errors,
   },
-};
+} as const;
 
 const programsSchema = {
   response: {
@@ -80,10 +80,10 @@ const programsSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
 /** The geography service: states, districts, counselling centres. */
-async function geography(app: FastifyInstance): Promise<void> {
+async function geography(app: TypedApp): Promise<void> {
   const repository = masterDataRepository(app.db);
 
   app.get('/states', { schema: statesSchema }, async (request) => {
@@ -116,7 +116,7 @@ async function geography(app: FastifyInstance): Promise<void> {
 }
 
 /** The common-lookup service: education levels and associated programs. */
-async function commonLookup(app: FastifyInstance): Promise<void> {
+async function commonLookup(app: TypedApp): Promise<void> {
   const repository = masterDataRepository(app.db);
   app.get('/educationalqualifications/v1', { schema: educationSchema }, () => repository.education());
   app.get('/associatedprogram', { schema: programsSchema }, async () =>

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
-import { errors } from '../../schemas';
+import { type TypedApp, errors } from '../../schemas';
 import { CANDIDATE_ID } from '../candidates/candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
 import { candidatesRepository } from '../candidates/repository';
@@ -69,17 +69,18 @@ const sendSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
 const text = { type: 'string' } as const;
 const registerSchema = {
-  params: { type: 'object', properties: { otp: { type: 'string', maxLength: 20 } } },
+  // The path parameter is always there; listed so that its type says so.
+  params: { type: 'object', required: ['otp'], properties: { otp: { type: 'string', maxLength: 20 } } },
   body: recordSchema,
   response: {
     200: { type: 'object', properties: { candidateId: text, userName: text, Password: text, password: text } },
     ...errors,
   },
-};
+} as const;
 
 const photoKey = (record: Json) => {
   const person = record['personalDetails'] as Json | undefined;
@@ -87,7 +88,7 @@ const photoKey = (record: Json) => {
   return typeof picture === 'string' && DOCUMENT_KEY.test(picture) ? [picture] : [];
 };
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const { db, settings } = app;
   const resendIntervalMs = settings.otpResendIntervalMs ?? OTP_RESEND_INTERVAL_MS;
   if (!Number.isSafeInteger(resendIntervalMs) || resendIntervalMs < 0)
@@ -182,7 +183,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     });
 
   app.post('/sendotp', { schema: sendSchema }, async (request) => {
-    const record = request.body as Json;
+    const record = request.body;
     const started = Date.now();
     const phone = await checkedPhone(record);
     await guard.admit(clientAddress(request), deviceId(request));
@@ -213,9 +214,9 @@ async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/phoneotp/:otp', { schema: registerSchema }, async (request) => {
-    const record = request.body as Json;
+    const record = request.body;
     const phone = await checkedPhone(record);
-    await otps.check(phone, (request.params as { otp: string }).otp);
+    await otps.check(phone, request.params.otp);
     const password = defaultPassword();
     const userName = await createAccount(record, phone, password, new Date());
     request.log.info(`registered candidate ${userName} online`);

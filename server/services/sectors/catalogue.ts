@@ -4,19 +4,20 @@ import { join } from 'node:path';
 // The job roles are real qualification packs (seed/job-roles.csv); the sector ids, sub-sectors, NSQF levels,
 // versions and descriptions are demo data of ours.
 
-export interface Sector {
+// Types rather than interfaces, so that they pass as the open objects of the answer schemas.
+export type Sector = {
   sectorID: number;
   nameOfSector: string;
   sectorCode: string;
-}
+};
 
-export interface SubSector {
+export type SubSector = {
   subSectorID: number;
   subSectorName: string;
   sectorID: number;
-}
+};
 
-export interface JobRole {
+export type JobRole = {
   qpCode: string;
   jobRole: string;
   nsqfLevel: number;
@@ -27,7 +28,7 @@ export interface JobRole {
   sectors: { sectorID: number; nameOfSector: string }[];
   subSectorID: number;
   subSectorName: string;
-}
+};
 
 export interface SectorCatalogue {
   sectors: Sector[];

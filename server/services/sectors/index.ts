@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, queryText } from '../../errors';
-import { errors, query } from '../../schemas';
+import { type TypedApp, errors, query } from '../../schemas';
 import { type JobRole, sectorCatalogue } from './catalogue';
 
 export * from './catalogue';
@@ -51,7 +51,7 @@ const sectorsSchema = {
     },
     ...errors,
   },
-};
+} as const;
 const subSectorsSchema = {
   params: { type: 'object', properties: { sectorID: { type: 'string', maxLength: 100 } } },
   response: {
@@ -66,7 +66,7 @@ const subSectorsSchema = {
     },
     ...errors,
   },
-};
+} as const;
 // Job roles keep only the members asked for, so the items are left open.
 const jobRolesSchema = {
   querystring: query('sectorID', 'subSectorID', 'fields'),
@@ -77,38 +77,33 @@ const jobRolesSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
 /** The sector service: sectors, sub-sectors and the job roles of a sector. */
 export default async function sectorService(app: FastifyInstance): Promise<void> {
   await app.register(routes, { prefix: '/api/sqa' });
 }
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const { sectors, subSectors, jobRoles } = sectorCatalogue();
   const listSectors = async () => sectors;
   app.get('/sectors', { schema: sectorsSchema }, listSectors);
   app.get('/sectors/v1', { schema: sectorsSchema }, listSectors);
 
-  app.get<{ Params: { sectorID: string } }>(
-    '/sectors/subsectors/v1/:sectorID',
-    { schema: subSectorsSchema },
-    async (request) => {
-      const sectorID = idOf(request.params.sectorID, 'sectorID');
-      return { subSectors: subSectors.filter((s) => s.sectorID === sectorID) };
-    },
-  );
+  app.get('/sectors/subsectors/v1/:sectorID', { schema: subSectorsSchema }, async (request) => {
+    const sectorID = idOf(request.params.sectorID, 'sectorID');
+    return { subSectors: subSectors.filter((s) => s.sectorID === sectorID) };
+  });
 
-  const bySector = async (request: { query: unknown }) => {
-    const sectorID = idOf(queryText(request.query, 'sectorID'), 'sectorID');
-    const subSectorID = idOf(queryText(request.query, 'subSectorID'), 'subSectorID', true);
-    const fields = projection(queryText(request.query, 'fields'));
-    const data = jobRoles
-      .filter((j) => j.sectors.some((s) => s.sectorID === sectorID))
-      .filter((j) => subSectorID === undefined || j.subSectorID === subSectorID)
-      .map((j) => (fields ? Object.fromEntries(fields.map((f) => [f, j[f as keyof JobRole]])) : j));
-    return { data };
-  };
-  app.get('/qp/getbysector', { schema: jobRolesSchema }, bySector);
-  app.get('/qp/getbysector/v1', { schema: jobRolesSchema }, bySector);
+  for (const url of ['/qp/getbysector', '/qp/getbysector/v1'])
+    app.get(url, { schema: jobRolesSchema }, async (request) => {
+      const sectorID = idOf(queryText(request.query, 'sectorID'), 'sectorID');
+      const subSectorID = idOf(queryText(request.query, 'subSectorID'), 'subSectorID', true);
+      const fields = projection(queryText(request.query, 'fields'));
+      const data = jobRoles
+        .filter((j) => j.sectors.some((s) => s.sectorID === sectorID))
+        .filter((j) => subSectorID === undefined || j.subSectorID === subSectorID)
+        .map((j) => (fields ? Object.fromEntries(fields.map((f) => [f, j[f as keyof JobRole]])) : j));
+      return { data };
+    });
 }

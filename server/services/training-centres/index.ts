@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, queryText } from '../../errors';
-import { errors, query } from '../../schemas';
+import { type TypedApp, errors, query } from '../../schemas';
 import { type Criterion, type Field, WHOLE, seedTrainingCentres, trainingCentreFinder } from './repository';
 
 export * from './catalogue';
@@ -73,9 +73,9 @@ const listSchema = {
     },
     ...errors,
   },
-};
+} as const;
 
-async function routes(app: FastifyInstance): Promise<void> {
+async function routes(app: TypedApp): Promise<void> {
   const find = trainingCentreFinder(app.db);
   app.get('', { schema: listSchema }, async (request) => {
     const pageNo = positive(request.query, 'pageNo', 1);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
 import { HttpError, type Json } from '../../errors';
-import { errors, record } from '../../schemas';
+import { type TypedApp, errors, record } from '../../schemas';
 import { batchesFor } from '../batches/demo-batches';
 import type { Places } from '../candidates/candidate-record';
 import { DOCUMENT_KEY } from '../documents/document-key';
@@ -18,9 +18,9 @@ import { registerVersionCheck } from './version';
 export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
 const NOT_BASE64 = (field: string) => `${field} must be sent Base64-encoded`;
 
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength });
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
-const encoded = { type: 'string', maxLength: 200 };
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const encoded = { type: 'string', maxLength: 200 } as const;
 
 const loginSchema = {
   body: {
@@ -32,7 +32,7 @@ const loginSchema = {
     200: { type: 'object', properties: { token: { type: 'string' }, defaultPassword: { type: 'boolean' } } },
     ...errors,
   },
-};
+} as const;
 
 const changeSchema = {
   body: {
@@ -41,14 +41,15 @@ const changeSchema = {
     properties: { userName: text(100), oldPassword: encoded, newPassword: encoded, confirmPassword: encoded },
   },
   response: { 200: { type: 'object', properties: { message: { type: 'string' } } }, ...errors },
-};
+} as const;
 
-const logoutSchema = { response: { 200: { type: 'object' }, ...errors } };
-const loggedInUserSchema = { response: { 200: record, ...errors } };
+const logoutSchema = { response: { 200: { type: 'object' }, ...errors } } as const;
+const loggedInUserSchema = { response: { 200: record, ...errors } } as const;
 
 /** A `CandidateAccount` as the app holds it; members beyond these are kept as they come. */
 const candidateSchema = {
-  params: { type: 'object', properties: { userName: text(100) } },
+  // The path parameter is always there; listed so that its type says so.
+  params: { type: 'object', required: ['userName'], properties: { userName: text(100) } },
   body: {
     type: 'object',
     required: ['userName', 'personalDetails', 'contactDetails'],
@@ -85,10 +86,10 @@ const candidateSchema = {
     },
   },
   response: { 200: record, ...errors },
-};
+} as const;
 
 /** Sign-in, password change, log-out and the signed-in account, under /api/user/v1. */
-async function accountRoutes(app: FastifyInstance): Promise<void> {
+async function accountRoutes(app: TypedApp): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
   const guard = new SignInGuard(app.db, Date.now, app.settings.sleep);
@@ -98,7 +99,7 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   registerVersionCheck(app, app.settings);
 
-  app.post<{ Body: { userName: string; password: string } }>('/login', { schema: loginSchema }, async (request) => {
+  app.post('/login', { schema: loginSchema }, async (request) => {
     const { userName } = request.body;
     const password = decode(request.body.password, 'password');
     const account = await guard.attempt(userName, clientAddress(request), async () => {
@@ -116,33 +117,29 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
     return defaultPassword ? { token, defaultPassword: true } : { token };
   });
 
-  app.post<{ Body: { userName: string; oldPassword: string; newPassword: string; confirmPassword: string } }>(
-    '/password/change',
-    { schema: changeSchema },
-    async (request) => {
-      const access = await tokens.read(request);
-      const { userName } = request.body;
-      if (userName !== access.userName) throw new HttpError(403, 'You can only change your own password');
-      const oldPassword = decode(request.body.oldPassword, 'oldPassword');
-      const newPassword = decode(request.body.newPassword, 'newPassword');
-      const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
-      const account = await accounts.find(userName);
-      if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
-      const right = await guard.attempt(userName, clientAddress(request), async () => {
-        const ok = await checkPassword(oldPassword, account.passwordHash);
-        return { ok, value: ok };
-      });
-      if (!right) throw new HttpError(400, 'The old password is not correct');
-      const weak = newPasswordProblem(newPassword);
-      if (weak) throw new HttpError(400, weak);
-      if (newPassword !== confirmPassword)
-        throw new HttpError(400, 'The new password and its confirmation are not the same');
-      if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');
-      // A new password ends every sign-in made with the old one.
-      await accounts.setPassword(userName, hashPassword(newPassword), false, true);
-      return { message: 'Password updated successfully' };
-    },
-  );
+  app.post('/password/change', { schema: changeSchema }, async (request) => {
+    const access = await tokens.read(request);
+    const { userName } = request.body;
+    if (userName !== access.userName) throw new HttpError(403, 'You can only change your own password');
+    const oldPassword = decode(request.body.oldPassword, 'oldPassword');
+    const newPassword = decode(request.body.newPassword, 'newPassword');
+    const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
+    const account = await accounts.find(userName);
+    if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
+    const right = await guard.attempt(userName, clientAddress(request), async () => {
+      const ok = await checkPassword(oldPassword, account.passwordHash);
+      return { ok, value: ok };
+    });
+    if (!right) throw new HttpError(400, 'The old password is not correct');
+    const weak = newPasswordProblem(newPassword);
+    if (weak) throw new HttpError(400, weak);
+    if (newPassword !== confirmPassword)
+      throw new HttpError(400, 'The new password and its confirmation are not the same');
+    if (newPassword === oldPassword) throw new HttpError(400, 'The new password must not be the old one');
+    // A new password ends every sign-in made with the old one.
+    await accounts.setPassword(userName, hashPassword(newPassword), false, true);
+    return { message: 'Password updated successfully' };
+  });
 
   // Ends the session of the token the request carries. Without a valid token there is nothing to end,
   // which is no error: the app logs out on the device all the same.
@@ -166,7 +163,7 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The candidate's update of their own account record, under /v1/candidates. */
-async function candidateRoutes(app: FastifyInstance): Promise<void> {
+async function candidateRoutes(app: TypedApp): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
   const uploads = uploadsRepository(app.db);
@@ -197,7 +194,7 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
     return DOCUMENT_KEY.test(key) && (await uploads.claimableBy(key, userName));
   };
 
-  app.put<{ Params: { userName: string }; Body: Record<string, unknown> & { userName: string } }>(
+  app.put(
     '/:userName',
     { schema: candidateSchema, onRequest: requireHandshake, preValidation: dropBatches },
     async (request) => {
@@ -210,7 +207,7 @@ async function candidateRoutes(app: FastifyInstance): Promise<void> {
       if (record['role'] !== undefined && record['role'] !== account.role)
         throw new HttpError(403, 'The role of an account cannot be changed');
       const stored = JSON.parse(account.record) as Json;
-      const picture = (record['personalDetails'] as { profilePicture?: unknown }).profilePicture;
+      const picture = record.personalDetails.profilePicture;
       const own = typeof picture === 'string' && (await photoIsOwn(picture, userName, stored));
       const problem = accountUpdateProblem(record, stored, { places, photoIsOwn: () => own });
       if (problem) throw new HttpError(problem.startsWith('The record is too large') ? 413 : 400, problem);
