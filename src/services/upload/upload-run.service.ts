@@ -1,6 +1,6 @@
 import { t } from '../i18n/language.service';
 import { Injectable, inject } from '@angular/core';
-import { objectAt, textOf } from '../store/record-fields';
+import { listOr, objectAt, textOf } from '../store/record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from '../backend/api.service';
 import { ServiceEndpoints } from '../backend/endpoints';
@@ -120,7 +120,7 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   const listAt = (name: string): unknown[] | undefined => {
     const value = (answer as Record<string, unknown>)[name];
     if (value === null || value === undefined) return [];
-    return Array.isArray(value) ? value : undefined;
+    return listOr(value, undefined);
   };
   const applied = listAt('appliedCandidates');
   const failed = listAt('failedCandidates');

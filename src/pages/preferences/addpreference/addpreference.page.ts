@@ -13,6 +13,7 @@ import { ServiceEndpoints } from '../../../services/backend/endpoints';
 import { FeedbackService } from '../../../services/shell/feedback.service';
 import { NavigationService } from '../../../services/shell/navigation.service';
 import { CoursePreference, JobRole, Sector, SubSector } from '../../../services/portal/training.types';
+import { listOr } from '../../../services/store/record-fields';
 import { apiPath, withQuery } from '../../../services/backend/url';
 
 export const SECTORS_V1_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors/v1`;
@@ -31,8 +32,6 @@ export function jobRolesUrl(sector: Sector, subSector: SubSector): string {
     fields: JOB_ROLE_FIELDS,
   });
 }
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 @Component({
   selector: 'app-addpreference',
@@ -88,7 +87,7 @@ export class AddpreferencePage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsArray.set(listOf(await this.api.get(SECTORS_V1_URL)));
+      this.sectorsArray.set(listOr(await this.api.get(SECTORS_V1_URL), []));
     } catch {
       // The interceptor has told why; the choices stay as they were.
     }
@@ -99,7 +98,7 @@ export class AddpreferencePage implements OnInit {
     this.subSectorsFor = sector;
     try {
       const answer = await this.api.get<{ subSectors?: unknown }>(subSectorsUrl(sector));
-      if (this.subSectorsFor === sector) this.subSectorsArray.set(listOf(answer?.subSectors));
+      if (this.subSectorsFor === sector) this.subSectorsArray.set(listOr(answer?.subSectors, []));
     } catch {
       // as above
     }
@@ -110,7 +109,7 @@ export class AddpreferencePage implements OnInit {
     this.jobRolesFor = subSector;
     try {
       const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector, subSector));
-      if (this.jobRolesFor === subSector) this.jobRoleArray.set(listOf(answer?.data));
+      if (this.jobRolesFor === subSector) this.jobRoleArray.set(listOr(answer?.data, []));
     } catch {
       // as above
     }

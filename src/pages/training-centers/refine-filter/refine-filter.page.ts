@@ -20,6 +20,7 @@ import { fetchDistricts, fetchStates } from '../../../services/registration/geog
 import { NavigationService } from '../../../services/shell/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/store/offline-data.types';
 import { JobRole, Sector, TrainingCentreFilter } from '../../../services/portal/training.types';
+import { listOr } from '../../../services/store/record-fields';
 import { apiPath } from '../../../services/backend/url';
 
 export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
@@ -31,8 +32,6 @@ export function jobRolesUrl(sector: Sector): string {
     '&&subSectorID=&fields=jobRole,qpCode'
   );
 }
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 @Component({
   selector: 'app-refine-filter',
@@ -92,7 +91,7 @@ export class RefineFilterPage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsList.set(listOf(await this.api.get(SECTORS_URL)));
+      this.sectorsList.set(listOr(await this.api.get(SECTORS_URL), []));
     } catch {
       // as above
     }
@@ -114,7 +113,7 @@ export class RefineFilterPage implements OnInit {
     this.jobRolesFor = sector;
     try {
       const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector));
-      if (this.jobRolesFor === sector) this.jobRolesList.set(listOf(answer?.data));
+      if (this.jobRolesFor === sector) this.jobRolesList.set(listOr(answer?.data, []));
     } catch {
       // as above
     }
