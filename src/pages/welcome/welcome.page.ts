@@ -9,7 +9,6 @@ import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sy
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
-import { findMasterData } from '../../services/store/offline-data.types';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
 import { LanguageService, t } from '../../services/i18n/language.service';
@@ -289,13 +288,12 @@ export class WelcomePage implements OnDestroy {
   }
 
   async showLastSync(): Promise<void> {
-    const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
-    if (rows) this.lastSyncStamp.set({ stamp: findMasterData(rows, 'lastSyncTime')?.lastSyncinfo });
+    const stored = await this.offlinedataProvider.readMasterData().catch(() => undefined);
+    if (stored) this.lastSyncStamp.set({ stamp: stored.lastSync });
   }
 
   async syncCheckBackground(): Promise<void> {
-    const rows = await this.offlinedataProvider.readFixedDocuments();
-    const stamp = findMasterData(rows, 'lastSyncTime')?.lastSyncinfo;
+    const stamp = (await this.offlinedataProvider.readMasterData()).lastSync;
     if (stamp === undefined) return;
     const last = new Date(stamp);
     if (!Number.isNaN(last.getTime()) && localDay(last) === localDay(new Date(this.currentTime()))) return;
