@@ -71,7 +71,7 @@ export class AppComponent {
     void this.shell.setDefaultStatusBar().catch(() => undefined);
     void this.shell.hideSplash().catch(() => undefined);
     void this.versionChain().catch(() => undefined);
-    this.network.getNetworkStatus().subscribe((status) => this.onStatus(status));
+    this.network.watch((status) => this.onStatus(status));
     this.shell.onBackButton(() => this.onBackButton());
   }
 

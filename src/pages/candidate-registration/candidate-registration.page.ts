@@ -187,7 +187,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
   readonly sameCentre = sameCentre;
 
-  private statusSubscription: Subscription | undefined;
+  private stopStatus: (() => void) | undefined;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
@@ -209,8 +209,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.statusSubscription?.unsubscribe();
-    this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => this.onStatus(status));
+    this.stopStatus?.();
+    this.stopStatus = this.network.watch((status) => this.onStatus(status));
     this.askVersion();
   }
 
@@ -228,7 +228,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.releaseForm();
-    this.statusSubscription?.unsubscribe();
+    this.stopStatus?.();
     this.draftSubscription.unsubscribe();
     if (this.draft.pending) void this.saveDraft();
     this.revokeShownPhoto();

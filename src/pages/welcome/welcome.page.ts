@@ -1,7 +1,6 @@
 import { Component, computed, effect, inject, Injector, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Subscription } from 'rxjs';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/registration/geolocation.provider';
@@ -89,7 +88,7 @@ export class WelcomePage implements OnDestroy {
   readonly storageWarning = signal(false);
   readonly storageWarningText = 'welcome.storageWarning';
 
-  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
+  readonly netWorkFlag = this.network.connection;
   readonly syncbuttonenable = signal(false);
   readonly datasyncEnable = signal(false);
   readonly currentTime = signal('');
@@ -114,15 +113,14 @@ export class WelcomePage implements OnDestroy {
   readonly autoSend = signal<AutoSendService | undefined>(undefined);
   private destroyed = false;
 
-  private readonly statusSubscription: Subscription;
+  private readonly stopStatus: () => void;
   private readonly slideTimer: ReturnType<typeof setInterval>;
   // One position capture at a time, so that its alerts never pile up.
   private capture: Promise<void> | undefined;
   private refusals = 0;
 
   constructor() {
-    this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => {
-      this.netWorkFlag.set(status);
+    this.stopStatus = this.network.watch((status) => {
       if (status === ConnectionStatus.Online) {
         this.syncbuttonenable.set(true);
         void this.getPosition();
@@ -159,7 +157,7 @@ export class WelcomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.statusSubscription.unsubscribe();
+    this.stopStatus();
     clearInterval(this.slideTimer);
   }
 

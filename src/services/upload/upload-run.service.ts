@@ -1,10 +1,11 @@
 import { t } from '../i18n/language.service';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { listOr, objectAt, textOf } from '../store/record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from '../backend/api.service';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { NetworkProvider } from '../shell/network.provider';
+import { watchStream } from '../shell/watch';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord, SentCandidate } from '../store/offline-data.types';
 import { ConnectionStatus, isErrorRecord } from '../backend/types';
@@ -190,6 +191,9 @@ export class UploadRunService {
   private readonly api = inject(ApiService);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
+  private readonly published = signal<UploadRunState>(this.stream.value);
+  /** The state as the screens read it. */
+  readonly runState = this.published.asReadonly();
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
   private auto = false;
@@ -202,6 +206,11 @@ export class UploadRunService {
 
   get state(): UploadRunState {
     return this.stream.value;
+  }
+
+  /** Calls `react` with the current state at once, then with every change, each batch included; see watchStream. */
+  watch(react: (state: UploadRunState) => void): () => void {
+    return watchStream(this.stream, react);
   }
 
   /**
@@ -228,6 +237,7 @@ export class UploadRunService {
 
   private publish(state: UploadRunState): void {
     const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
+    this.published.set(stamped);
     this.stream.next(stamped);
   }
 
