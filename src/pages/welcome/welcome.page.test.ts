@@ -201,6 +201,8 @@ describe('WelcomePage', () => {
     await settle();
     expect(refusals()).toHaveLength(0);
     expect(page.locationRefused()).toBe(true);
+    // Each reading under the bare indicator: the form's "Getting Location Details" is not this screen's.
+    expect(world.feedback.loadings.map((l) => l.message)).toEqual(Array(MAX_POSITION_REFUSALS).fill(undefined));
     // Neither a sync nor the network asks again on its own; the sync itself goes on.
     await page.getAccurateData();
     TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);
