@@ -2,14 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../../platform';
 import { ApiService } from '../backend/api.service';
 import { ACCESS_TOKEN_KEY } from '../backend/auth.interceptor';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { isErrorRecord } from '../backend/types';
 import { SharedService } from '../shell/shared.service';
 import { readTokenPayload } from './credentials';
 
-export const LOGIN_URL = `${ServiceEndpoints.userService}/api/user/v1/login`;
-export const CHANGE_PASSWORD_URL = `${ServiceEndpoints.userService}/api/user/v1/password/change`;
-export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
+export const LOGIN_URL = ServiceEndpoints.userService + API.login;
+export const CHANGE_PASSWORD_URL = ServiceEndpoints.userService + API.changePassword;
+export const LOGOUT_URL = ServiceEndpoints.userService + API.logout;
 
 interface LoginAnswer {
   token?: unknown;

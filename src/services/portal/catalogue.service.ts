@@ -1,22 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../backend/api.service';
+import { API, pathTo } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { apiPath, withQuery } from '../backend/url';
 import { listOr } from '../store/record-fields';
 import { JobRole, Sector, SubSector, TrainingCentre } from './training.types';
 
-export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
-export const SECTORS_V1_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors/v1`;
-export const TRAINING_CENTRES_URL = `${ServiceEndpoints.userService}/api/user/v1/trainingcentres`;
+export const SECTORS_URL = ServiceEndpoints.sectorService + API.sectors;
+export const SECTORS_V1_URL = ServiceEndpoints.sectorService + API.sectorsV1;
+export const TRAINING_CENTRES_URL = ServiceEndpoints.userService + API.trainingCentres;
 export const JOB_ROLE_FIELDS = 'qpCode,nsqfLevel,qpParamOne,jobRole,jobRoleDesc,version,sectors';
 
 export function subSectorsUrl(sector: Sector): string {
-  return apiPath`${ServiceEndpoints.sectorService}/api/sqa/sectors/subsectors/v1/${sector.sectorID}`;
+  return ServiceEndpoints.sectorService + pathTo(API.subSectors, { sectorID: sector.sectorID });
 }
 
 /** The job roles of a sector and sub-sector; a sub-sector without an id asks with the empty text. */
 export function jobRolesUrl(sector: Sector, subSector: SubSector): string {
-  return withQuery(`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector/v1`, {
+  return withQuery(ServiceEndpoints.sectorService + API.jobRolesV1, {
     sectorID: sector.sectorID,
     subSectorID: subSector.subSectorID ?? '',
     fields: JOB_ROLE_FIELDS,
@@ -25,10 +26,8 @@ export function jobRolesUrl(sector: Sector, subSector: SubSector): string {
 
 /** The job roles of a sector; the doubled "&&" and the empty sub-sector are what the service is sent. */
 export function sectorJobRolesUrl(sector: Sector): string {
-  return (
-    apiPath`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector?sectorID=${sector.sectorID}` +
-    '&&subSectorID=&fields=jobRole,qpCode'
-  );
+  const route = ServiceEndpoints.sectorService + API.jobRoles;
+  return apiPath`${route}?sectorID=${sector.sectorID}` + '&&subSectorID=&fields=jobRole,qpCode';
 }
 
 /** A page's entries; a null, missing or malformed `data` counts as none. */

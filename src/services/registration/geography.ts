@@ -1,4 +1,5 @@
 import type { ApiService } from '../backend/api.service';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import type { DistrictEntry, StateEntry } from '../store/offline-data.types';
 import { withQuery } from '../backend/url';
@@ -8,9 +9,8 @@ import { listOr } from '../store/record-fields';
 // already told the user why, and each screen decides what its choices become.
 
 // Kept apart from the master-data sync, so that a screen asking for choices does not load the device store.
-const geo = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
-export const STATES_URL = withQuery(`${geo}/states`, { countryId: 91 });
-export const DISTRICTS_URL = `${geo}/state/districts`;
+export const STATES_URL = withQuery(ServiceEndpoints.geographyService + API.states, { countryId: 91 });
+export const DISTRICTS_URL = ServiceEndpoints.geographyService + API.districts;
 
 /** The country's states; undefined when the answer holds no list. */
 export async function fetchStates(api: ApiService): Promise<StateEntry[] | undefined> {

@@ -3,6 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { listOr, objectAt, textOf } from '../store/record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from '../backend/api.service';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { NetworkProvider } from '../shell/network.provider';
 import { watchStream } from '../shell/watch';
@@ -14,7 +15,7 @@ import { PhotoRefusal, UploadImageProvider } from './upload-image.provider';
 /** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
 export const BATCH_SIZE = 20;
 
-export const REGISTER_OFFLINE_URL = `${ServiceEndpoints.userService}/api/user/v1/register/offline/candidates`;
+export const REGISTER_OFFLINE_URL = ServiceEndpoints.userService + API.offlineCandidates;
 
 export const NOT_REGISTERED_REASON = 'The server did not register this candidate and gave no reason.';
 
