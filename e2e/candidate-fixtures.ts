@@ -1,6 +1,7 @@
 // Candidates stored on the device before the app reads them, as the registration form would have left them.
 import { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { API } from '../contract/api';
 import { Backend, button, seedStore, shownPage } from './harness';
 
 /** Where Capacitor's web Filesystem keeps the app's data directory. */
@@ -159,9 +160,9 @@ export async function openCandidateList(page: Page): Promise<void> {
 
 /** Registers records straight through the backend's API, as another device would have. */
 export async function registerThroughApi(backend: Backend, records: Record<string, unknown>[]): Promise<unknown> {
-  const head = await fetch(`${backend.url}/api/user/v1`, { method: 'HEAD' });
+  const head = await fetch(backend.url + API.handshake, { method: 'HEAD' });
   const token = head.headers.get('x-csrf-token') ?? '';
-  const res = await fetch(`${backend.url}/api/user/v1/register/offline/candidates`, {
+  const res = await fetch(backend.url + API.offlineCandidates, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'X-Csrf-Token': token, deviceID: 'e2e-other-device' },
     body: JSON.stringify(records),

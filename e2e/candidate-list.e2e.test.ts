@@ -1,5 +1,6 @@
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import {
   candidateDocs,
   candidateName,
@@ -25,8 +26,8 @@ import {
 } from './harness';
 import { expectAccessible } from './axe';
 
-const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
-const UPLOAD_PATH = '/api/document/v3';
+const REGISTER_PATH = API.offlineCandidates;
+const UPLOAD_PATH = API.documentUpload;
 
 // Each test registers its own mobile numbers, so tests sharing the backend never see each other's.
 let nextSeries = 9100;

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API, pathTo } from '../contract/api';
 import { call } from '../server/test-support';
 import { expectAccessible } from './axe';
 import { alertBox, drawJpeg, openApp, shownPage, tapAlertButton } from './harness';
@@ -19,8 +20,8 @@ describe('candidate portal shell', () => {
   async function storedAccount(userName: string) {
     const app = env.backend.app;
     const password = Buffer.from(DEMO_PASSWORD, 'latin1').toString('base64');
-    const login = await call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password } });
-    const res = await call(app, { url: '/api/user/v1/loggedInUser', headers: { authorization: login.json().token } });
+    const login = await call(app, { method: 'POST', url: API.login, payload: { userName, password } });
+    const res = await call(app, { url: API.loggedInUser, headers: { authorization: login.json().token } });
     return res.json();
   }
 
@@ -101,12 +102,12 @@ describe('candidate portal shell', () => {
       personalDetails: { ...before.personalDetails, profilePicture: after.personalDetails.profilePicture },
     });
     const put = requests.find((r) => r.method() === 'PUT');
-    expect(put?.url()).toBe(`${env.backend.url}/v1/candidates/${DEMO.candidate}`);
+    expect(put?.url()).toBe(env.backend.url + pathTo(API.candidate, { userName: DEMO.candidate }));
     // The batches come with each read, their document links signed for the host that asked.
     expect({ ...put?.postDataJSON(), batches: undefined }).toEqual({ ...after, batches: undefined });
     // The header is fetched again after the update.
     const afterPut = requests.slice(requests.indexOf(put!));
-    expect(afterPut.some((r) => r.url().endsWith('/api/user/v1/loggedInUser') && r.method() === 'GET')).toBe(true);
+    expect(afterPut.some((r) => r.url().endsWith(API.loggedInUser) && r.method() === 'GET')).toBe(true);
     await context.close();
   });
 
@@ -118,10 +119,8 @@ describe('candidate portal shell', () => {
     await alertBox(page).getByText('Your are logged out Successfully').waitFor();
     await page.waitForURL(/\/login(;v=\d+)?$/);
     expect(await page.locator('app-menu').count()).toBe(0);
-    await expect
-      .poll(() => requests.some((r) => r.url().endsWith('/api/user/v1/logout') && r.method() === 'POST'))
-      .toBe(true);
-    const logout = requests.find((r) => r.url().endsWith('/api/user/v1/logout') && r.method() === 'POST')!;
+    await expect.poll(() => requests.some((r) => r.url().endsWith(API.logout) && r.method() === 'POST')).toBe(true);
+    const logout = requests.find((r) => r.url().endsWith(API.logout) && r.method() === 'POST')!;
     const oldToken = logout.headers()['authorization'];
     expect(oldToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(logout.postDataJSON()).toEqual({ userName: DEMO.candidate });
@@ -138,7 +137,7 @@ describe('candidate portal shell', () => {
     expect(requests[count].headers()['authorization']).toBeUndefined();
 
     const refused = await call(env.backend.app, {
-      url: '/api/user/v1/loggedInUser',
+      url: API.loggedInUser,
       headers: { authorization: oldToken },
     });
     expect(refused.statusCode).toBe(401);
@@ -150,7 +149,7 @@ describe('candidate portal shell', () => {
     await signIn(page, DEMO.candidate);
     await env.backend.fault({
       method: 'GET',
-      path: '/api/user/v1/loggedInUser',
+      path: API.loggedInUser,
       status: 409,
       body: { message: 'This account exists already' },
       times: 1,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import { expectAccessible } from './axe';
 import { alertBox, button, openApp, shownPage, tapAlertButton, toast } from './harness';
 import { DEMO, DEMO_PASSWORD, openLogin, recordApiRequests, submitSignIn, usePortal } from './portal';
@@ -142,7 +143,7 @@ describe('candidate sign-in', () => {
     await openLogin(page);
     await env.backend.fault({
       method: 'POST',
-      path: '/api/user/v1/login',
+      path: API.login,
       status: 200,
       body: { token: 'abc.%%%.def' },
       times: 1,

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API, pathTo } from '../contract/api';
 import { expectAccessible } from './axe';
 import { alertBox, button, openApp, shownPage, tapAlertButton } from './harness';
 import { DEMO, recordApiRequests, signIn, usePortal } from './portal';
@@ -65,7 +66,7 @@ describe('job-role preferences', () => {
     await expect.poll(() => rows(page)).toEqual(['Hair Stylist']);
 
     const put = requests.find((r) => r.method() === 'PUT')!;
-    expect(new URL(put.url()).pathname).toBe(`/v1/candidates/${DEMO.candidate}`);
+    expect(new URL(put.url()).pathname).toBe(pathTo(API.candidate, { userName: DEMO.candidate }));
     const body = put.postDataJSON();
     expect(body.userName).toBe(DEMO.candidate);
     expect(body.personalDetails.firstName).toBeTruthy();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import { candidateDocs, mobileNumber, openCandidateList, photoLocation, seedCandidates } from './candidate-fixtures';
 import {
   alertBox,
@@ -16,8 +17,8 @@ import {
 } from './harness';
 import { expectAccessible } from './axe';
 
-const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
-const HANDSHAKE_PATH = '/api/user/v1';
+const REGISTER_PATH = API.offlineCandidates;
+const HANDSHAKE_PATH = API.handshake;
 
 interface Registered {
   personalDetails: { firstName: string; profilePicture: string };

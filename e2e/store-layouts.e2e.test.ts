@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import { expectAccessible } from './axe';
 import {
   candidateDocs,
@@ -21,7 +22,7 @@ import {
   useBackendAndBrowser,
 } from './harness';
 
-const REGISTER_PATH = '/api/user/v1/register/offline/candidates';
+const REGISTER_PATH = API.offlineCandidates;
 
 let nextSeries = 9300;
 

@@ -1,11 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import { demoTrainingCentres, type TrainingCentre } from '../server/services/training-centres';
 import { expectAccessible } from './axe';
 import { button, openApp, shownPage, toast } from './harness';
 import { DEMO, recordApiRequests, signIn, usePortal } from './portal';
 
-const LIST_PATH = '/api/user/v1/trainingcentres';
+const LIST_PATH = API.trainingCentres;
 const approved = demoTrainingCentres().filter((c) => c.status === 'Approved');
 const ids = (list: TrainingCentre[]) => list.map((c) => c.userName);
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { API } from '../contract/api';
 import {
   alertBox,
   button,
@@ -68,7 +69,7 @@ describe('welcome screen and master data sync', () => {
 
     await env.backend.fault({
       method: 'GET',
-      path: '/api/geographyService/v1/state/districts',
+      path: API.districts,
       query: { stateId: '9' },
       status: 500,
     });

@@ -1,6 +1,7 @@
 import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
+import { API, pathTo } from '../../contract/api';
 import { APP_SHELL } from '../platform';
 import { ApiService } from '../services/backend/api.service';
 import { ServiceEndpoints } from '../services/backend/endpoints';
@@ -10,7 +11,6 @@ import { NavigationService } from '../services/shell/navigation.service';
 import { NetworkProvider } from '../services/shell/network.provider';
 import { ConnectionStatus } from '../services/backend/types';
 import { t } from '../services/i18n/language.service';
-import { apiPath } from '../services/backend/url';
 import { AppRouterOutlet } from './ionic-shell';
 import { PAGES, PageName } from './pages';
 
@@ -33,9 +33,7 @@ export const EXIT_WINDOW_MS = 3000;
  * characters as they are, only blanks and non-ASCII are escaped.
  */
 export function versionCheckUrl(version: string, name: string): string {
-  return (
-    apiPath`${ServiceEndpoints.userService}/api/user/v1/checkMobileVersion/${version}` + `?appName=${encodeURI(name)}`
-  );
+  return ServiceEndpoints.userService + pathTo(API.mobileVersion, { version }) + `?appName=${encodeURI(name)}`;
 }
 
 @Component({
@@ -71,7 +69,7 @@ export class AppComponent {
     void this.shell.setDefaultStatusBar().catch(() => undefined);
     void this.shell.hideSplash().catch(() => undefined);
     void this.versionChain().catch(() => undefined);
-    this.network.getNetworkStatus().subscribe((status) => this.onStatus(status));
+    this.network.watch((status) => this.onStatus(status));
     this.shell.onBackButton(() => this.onBackButton());
   }
 

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { NavigationEnd, RouteReuseStrategy, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { first, firstValueFrom } from 'rxjs';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/backend/auth.interceptor';
 import { LanguageService } from '../services/i18n/language.service';
@@ -35,15 +36,17 @@ async function startBesideFirstScreen(): Promise<void> {
  */
 function afterFirstScreen(router: Router, doc: Document): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  const navigation = router.events.subscribe((event) => {
-    if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
-    navigation.unsubscribe();
-    idle(() => {
-      doc.querySelector('.boot-splash')?.remove();
-      if (!isDevMode() && 'serviceWorker' in navigator)
-        void navigator.serviceWorker.register('sw.js').catch(() => undefined);
-    });
-  });
+  const firstScreen = router.events.pipe(first((e) => e instanceof NavigationEnd && e.urlAfterRedirects !== '/'));
+  void firstValueFrom(firstScreen).then(
+    () =>
+      idle(() => {
+        doc.querySelector('.boot-splash')?.remove();
+        if (!isDevMode() && 'serviceWorker' in navigator)
+          void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+      }),
+    // The router ended before any screen came up: there is nothing to tidy.
+    () => undefined,
+  );
 }
 
 export const appConfig: ApplicationConfig = {

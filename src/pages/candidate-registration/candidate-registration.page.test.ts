@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { masterDataOf } from '../../services/store/master-data-store';
 import { OfflineCandidateRecord } from '../../services/registration/candidate-record';
 import { Code } from '../../services/store/offline-data.types';
 import { SharedService } from '../../services/shell/shared.service';
@@ -80,6 +81,9 @@ class FakeStore {
   }
   readFixedDocuments() {
     return this.readData();
+  }
+  readMasterData() {
+    return this.readFixedDocuments().then(masterDataOf);
   }
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
     return new Promise((resolve) =>

@@ -43,10 +43,9 @@ import {
   CounsellingCentre,
   DistrictEntry,
   EducationQualification,
-  ListingRow,
   StateEntry,
-  findMasterData,
 } from '../../services/store/offline-data.types';
+import type { StoredMasterData } from '../../services/store/master-data-store';
 import { ConnectionStatus } from '../../services/backend/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { ValidationService } from '../../services/registration/validation.service';
@@ -188,7 +187,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
   readonly sameCentre = sameCentre;
 
-  private statusSubscription: Subscription | undefined;
+  private stopStatus: (() => void) | undefined;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
@@ -210,15 +209,15 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.statusSubscription?.unsubscribe();
-    this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => this.onStatus(status));
+    this.stopStatus?.();
+    this.stopStatus = this.network.watch((status) => this.onStatus(status));
     this.askVersion();
   }
 
   async ionViewDidEnter(): Promise<void> {
     await this.offlinedataProvider.createDatabase();
     const rows = await this.list();
-    if (rows) this.stateArray.set(findMasterData(rows, 'states')?.stateslist ?? this.stateArray());
+    if (rows) this.stateArray.set(rows.states ?? this.stateArray());
   }
 
   /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
@@ -229,7 +228,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.releaseForm();
-    this.statusSubscription?.unsubscribe();
+    this.stopStatus?.();
     this.draftSubscription.unsubscribe();
     if (this.draft.pending) void this.saveDraft();
     this.revokeShownPhoto();
@@ -324,7 +323,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const rows = await this.list();
     if (!rows) return;
     const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(findMasterData(rows, 'districts')?.districtslist, state));
+    this.distictsArray.set(districtsOf(rows.districts, state));
   }
 
   /** A district was chosen. */
@@ -527,7 +526,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.dobField.setValue(this.dobText);
     const rows = await this.list();
     const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(rows ? findMasterData(rows, 'districts')?.districtslist : undefined, state));
+    this.distictsArray.set(districtsOf(rows?.districts, state));
     if (draft.enableConcelling === true) {
       const c = this.form.controls;
       const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
@@ -570,15 +569,15 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   /** The centres whose address lies in the chosen state and district; none while either is empty. */
-  private centresHere(rows: ListingRow[]): CounsellingCentre[] {
-    return centresIn(this.form.controls, findMasterData(rows, 'councellingCentres')?.councellingCentresList);
+  private centresHere(stored: StoredMasterData): CounsellingCentre[] {
+    return centresIn(this.form.controls, stored.centres);
   }
 
   private async loadChoices(): Promise<void> {
     const rows = await this.list();
     if (!rows) return;
-    this.educationTypeOptions.set(findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions());
-    this.programsArray.set(findMasterData(rows, 'programs')?.programslist ?? this.programsArray());
+    this.educationTypeOptions.set(rows.education ?? this.educationTypeOptions());
+    this.programsArray.set(rows.programs ?? this.programsArray());
   }
 
   private askVersion(): void {
@@ -589,10 +588,10 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   // A failed listing leaves the screen as it was.
-  private async list(): Promise<ListingRow[] | undefined> {
+  private async list(): Promise<StoredMasterData | undefined> {
     try {
       // The six master documents by id: the candidates stored beside them are never read here.
-      return await this.offlinedataProvider.readFixedDocuments();
+      return await this.offlinedataProvider.readMasterData();
     } catch {
       return undefined;
     }

@@ -1,6 +1,7 @@
 import { asciiDigits } from '../../services/registration/digits';
 import { t } from '../../services/i18n/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
+import { EMAIL_PATTERN, MOBILE_PATTERN, NAME_MAX_LENGTH, NAME_PATTERN } from '../../../contract/record-rules';
 import { Choice } from '../../services/registration/candidate-record';
 import { sameBy } from '../../services/registration/choices';
 import {
@@ -13,11 +14,10 @@ import {
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
 
-export const namePattern = "^[a-zA-Z][a-zA-Z.'-]{1,}(([ ][a-zA-Z.'-]{1,}){0,})$";
+export const namePattern = NAME_PATTERN;
 export const guardianPattern = namePattern;
-export const mobilePattern = '^[1-9][0-9]{9}$';
-export const emailPattern =
-  '^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|([A-Za-z0-9]{2,}[.][A-Za-z]{2,3}))$';
+export const mobilePattern = MOBILE_PATTERN;
+export const emailPattern = EMAIL_PATTERN;
 export const pincodePattern = '^[1-9][0-9]*$';
 
 export const NO_CENTRES_MESSAGE = 'Councelling types and centres are not available for selected state and district';
@@ -48,12 +48,12 @@ export function registrationControls() {
     userName: new FormControl<string | null>('', [
       Validators.required,
       Validators.pattern(namePattern),
-      Validators.maxLength(50),
+      Validators.maxLength(NAME_MAX_LENGTH),
     ]),
     guardianName: new FormControl<string | null>('', [
       Validators.required,
       Validators.pattern(guardianPattern),
-      Validators.maxLength(50),
+      Validators.maxLength(NAME_MAX_LENGTH),
     ]),
     email: new FormControl<string | null>('', Validators.pattern(emailPattern)),
     Mobileno: new FormControl<string | null>('', [

@@ -11,16 +11,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
-import { ApiService } from '../../services/backend/api.service';
+import { AccountService } from '../../services/portal/account.service';
 import { encodePassword } from '../../services/portal/credentials';
-import { ServiceEndpoints } from '../../services/backend/endpoints';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import type { LoginData } from '../login/login.page';
 import { PasswordToggle } from '../login/password-toggle';
 
-export const CHANGE_PASSWORD_URL = `${ServiceEndpoints.userService}/api/user/v1/password/change`;
-export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
 export const MISMATCH = 'Password MisMatch';
 export const UPDATED = 'Password updated Successfully';
 
@@ -43,7 +40,7 @@ const passwordValidators = [Validators.required, Validators.minLength(8), Valida
   styleUrl: './forgot-password.page.scss',
 })
 export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit {
-  private readonly api = inject(ApiService);
+  private readonly session = inject(AccountService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly params = this.nav.params();
@@ -97,16 +94,12 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
     }
     const userName = this.loginData?.userName ?? '';
     try {
-      await this.api.post(CHANGE_PASSWORD_URL, { userName, oldPassword, newPassword, confirmPassword });
+      await this.session.changePassword({ userName, oldPassword, newPassword, confirmPassword });
     } catch {
       return;
     }
     void this.presentAlert(UPDATED);
-    void this.logout({ userName });
-  }
-
-  async logout(body: { userName: string }): Promise<void> {
-    await this.api.post(LOGOUT_URL, body).catch(() => undefined);
+    void this.session.endSession(userName);
   }
 
   /** A way out for one who cannot change the password now; the next sign-in asks again. */

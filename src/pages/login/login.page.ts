@@ -11,21 +11,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
-import { ApiService } from '../../services/backend/api.service';
-import { ACCESS_TOKEN_KEY } from '../../services/backend/auth.interceptor';
-import { encodePassword, isCandidateRole, readTokenPayload } from '../../services/portal/credentials';
+import { AccountService } from '../../services/portal/account.service';
+import { encodePassword, isCandidateRole } from '../../services/portal/credentials';
 import { LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
-import { ServiceEndpoints } from '../../services/backend/endpoints';
 import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { RoutingService } from '../../services/portal/routing.service';
-import { SharedService } from '../../services/shell/shared.service';
-import { ConnectionStatus, isErrorRecord } from '../../services/backend/types';
-import { KEY_VALUE_STORAGE } from '../../platform';
+import { ConnectionStatus } from '../../services/backend/types';
 import { PasswordToggle } from './password-toggle';
 
-export const LOGIN_URL = `${ServiceEndpoints.userService}/api/user/v1/login`;
 export const REGISTER_CHOICE_MESSAGE =
   'Register online with an OTP sent to your mobile number, and sign in right away; or fill in the offline registration form.';
 export const SIGN_IN_FAILED = 'The sign-in did not succeed. Please try again.';
@@ -33,11 +28,6 @@ export const SIGN_IN_FAILED = 'The sign-in did not succeed. Please try again.';
 export interface LoginData {
   userName: string;
   password: string;
-}
-
-interface LoginAnswer {
-  token?: unknown;
-  defaultPassword?: unknown;
 }
 
 export const BACKGROUND = 'assets/imgs/background.png';
@@ -59,12 +49,10 @@ export const BACKGROUND = 'assets/imgs/background.png';
   styleUrl: './login.page.scss',
 })
 export class LoginPage extends PasswordToggle {
-  private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(AccountService);
   private readonly routing = inject(RoutingService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly network = inject(NetworkProvider);
 
   loginForm!: FormGroup<{ userName: FormControl<string>; password: FormControl<string> }>;
@@ -97,31 +85,18 @@ export class LoginPage extends PasswordToggle {
       return;
     }
     await this.presentLoading();
-    let answer: LoginAnswer | undefined;
-    try {
-      answer = await this.api.post<LoginAnswer | undefined>(LOGIN_URL, { ...value, password });
-    } catch (error) {
-      void this.loading?.dismiss();
-      const message = isErrorRecord(error) ? error.message : '';
-      void this.feedback.toast(message || t('login.failed'), 3000, 'bottom');
-      return;
-    }
-    // A token that cannot be read is never stored: it would be sent with every later request.
-    const payload = readTokenPayload(answer?.token);
-    if (!answer || !payload) {
-      void this.loading?.dismiss();
-      void this.feedback.toast(t('login.unreadableToken'), 3000, 'bottom');
-      return;
-    }
-    const token = answer.token as string;
-    await this.storage.set(ACCESS_TOKEN_KEY, token);
-    this.shared.setData(token);
+    const signIn = await this.session.signIn(value.userName, password);
     void this.loading?.dismiss();
-    if (Object.prototype.hasOwnProperty.call(answer, 'defaultPassword')) {
+    if (signIn.outcome !== 'signed-in') {
+      const message = signIn.outcome === 'refused' ? signIn.message || t('login.failed') : t('login.unreadableToken');
+      void this.feedback.toast(message, 3000, 'bottom');
+      return;
+    }
+    if (signIn.defaultPassword) {
       this.resetPassword(value);
       return;
     }
-    await this.navigatToPage(payload['role']);
+    await this.navigatToPage(signIn.role);
   }
 
   resetPassword(loginData: LoginData): void {

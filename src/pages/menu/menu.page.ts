@@ -12,11 +12,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { addCircle, logOutOutline, newspaperOutline, personCircleOutline } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
-import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
-import { ApiService } from '../../services/backend/api.service';
-import { ACCESS_TOKEN_KEY } from '../../services/backend/auth.interceptor';
+import { APP_SHELL } from '../../platform';
+import { AccountService } from '../../services/portal/account.service';
 import { CandidateAccountService } from '../../services/portal/candidate-account.service';
-import { ServiceEndpoints } from '../../services/backend/endpoints';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { CandidateAccount, RoutingService } from '../../services/portal/routing.service';
 import { SharedService } from '../../services/shell/shared.service';
@@ -31,7 +29,6 @@ export interface MenuEntry {
   icon: string;
 }
 
-export const LOGOUT_URL = `${ServiceEndpoints.userService}/api/user/v1/logout`;
 export const LOGGED_OUT = 'Your are logged out Successfully';
 
 @Component({
@@ -54,11 +51,10 @@ export const LOGGED_OUT = 'Your are logged out Successfully';
 export class MenuPage {
   private readonly nav = inject(NavigationService);
   private readonly routing = inject(RoutingService);
-  private readonly api = inject(ApiService);
+  private readonly session = inject(AccountService);
   private readonly accounts = inject(CandidateAccountService);
   private readonly shared = inject(SharedService);
   private readonly uploads = inject(UploadImageProvider);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly shell = inject(APP_SHELL);
   private readonly params = this.nav.params();
   // The menu's own close, rather than the menu controller, whose code would ride along at start-up.
@@ -180,19 +176,7 @@ export class MenuPage {
       return;
     }
     void this.routing.showAlert(t('menu.loggedOut'));
-    // The request takes the token now, before it is removed below.
-    void this.logout({ userName: this.userId() ?? '' });
-    await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null);
-    await this.storage.remove(ACCESS_TOKEN_KEY).catch(() => undefined);
-    this.shared.setData(undefined);
+    await this.session.signOut(this.userId() ?? '');
     await this.nav.setRoot('LoginPage');
-  }
-
-  async logout(body: { userName: string }, token = this.currentToken()): Promise<void> {
-    await this.api.post(LOGOUT_URL, body, await token).catch(() => undefined);
-  }
-
-  private async currentToken(): Promise<string | undefined> {
-    return this.shared.getData() ?? (await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null)) ?? undefined;
   }
 }

@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close, eye, sync } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { ListWindow } from '../../components/list-window';
-import { Subscription } from 'rxjs';
 import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
 import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
@@ -138,8 +137,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The entries of `shownSent` on the screen: a page, and more on request. */
   readonly visibleSent = signal<SentCandidate[]>([]);
   readonly sentWindow = new ListWindow(this.visibleSent);
-  /** The run as the screen last saw it. */
-  readonly upload = signal<UploadRunState>(this.uploads.state);
+  /** The run as it stands. */
+  readonly upload = this.uploads.runState;
   /** What the last run came to, kept on the screen. */
   private readonly resultOf = signal<UploadEnd | undefined>(undefined);
   /** What the last run came to, in the language of the moment. */
@@ -153,8 +152,8 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
 
-  private statusSubscription: Subscription | undefined;
-  private readonly runSubscription: Subscription;
+  private stopStatus: (() => void) | undefined;
+  private readonly stopRun: () => void;
   // A listing is applied only after the first showing has reset the registered count.
   private markShown!: () => void;
   private readonly shown$ = new Promise<void>((resolve) => (this.markShown = resolve));
@@ -193,7 +192,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
     });
     const now = this.uploads.state;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
-    this.runSubscription = this.uploads.state$.subscribe((state) => this.onRunState(state));
+    this.stopRun = this.uploads.watch((state) => this.onRunState(state));
     this.ready = this.getCandidatesList();
   }
 
@@ -211,13 +210,13 @@ export class OfflineCandidatelistPage implements OnDestroy {
   ionViewWillEnter(): void {
     this.shared.setRegisteredCount(0);
     this.totalCandidatesRegistered.set(0);
-    this.statusSubscription ??= this.network.getNetworkStatus().subscribe((status) => this.netWorkFlag.set(status));
+    this.stopStatus ??= this.network.watch((status) => this.netWorkFlag.set(status));
     this.markShown();
   }
 
   ngOnDestroy(): void {
-    this.statusSubscription?.unsubscribe();
-    this.runSubscription.unsubscribe();
+    this.stopStatus?.();
+    this.stopRun();
     clearTimeout(this.undoTimer);
   }
 
@@ -360,7 +359,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   private onRunState(state: UploadRunState): void {
-    this.upload.set(state);
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.totalCandidateSynced.set(this.syncedBefore + state.counts.sent);
     this.totalDuplicates.set(this.duplicatesBefore + state.counts.duplicates);

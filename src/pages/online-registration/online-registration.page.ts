@@ -58,8 +58,7 @@ import {
   resetCounselling,
   sameCentre,
 } from '../candidate-registration/registration-form';
-
-const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+import { listOr } from '../../services/store/record-fields';
 
 /**
  * The online road to an account: the offline form's fields, rules and messages, with the choices fetched from the

@@ -14,6 +14,7 @@ import { arrowBack, location } from 'ionicons/icons';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { TrainingCentre } from '../../services/portal/training.types';
 import { joined } from '../training-centers/training-centres';
+import { listOr } from '../../services/store/record-fields';
 
 export interface CentreDetails {
   name: string;
@@ -31,7 +32,7 @@ export interface CentreDetails {
 export function centreDetails(centre: TrainingCentre | null | undefined): CentreDetails {
   const address = centre?.address ?? undefined;
   const spoc = centre?.spoc ?? undefined;
-  const roles = Array.isArray(centre?.jobRoles) ? centre.jobRoles : [];
+  const roles = listOr(centre?.jobRoles, []);
   return {
     name: joined('', centre?.trainingCentreName),
     place: joined(',', address?.subDistrict?.name, address?.district?.name),

@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel, home, menu } from 'ionicons/icons';
 import { PageName } from '../../app/pages';
-import { ApiService } from '../../services/backend/api.service';
+import { CatalogueService } from '../../services/portal/catalogue.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { TrainingCentre, TrainingCentreFilter } from '../../services/portal/training.types';
 import {
@@ -30,9 +30,7 @@ import {
   FIRST_PAGE_SIZE,
   PAGE_DELAY_MS,
   PAGE_SIZE,
-  TRAINING_CENTRES_URL,
   centreRow,
-  entriesOf,
   filterCriteria,
   filterSummary,
   firstPageQuery,
@@ -104,7 +102,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
   styleUrl: './training-centers.page.scss',
 })
 export class TrainingCentersPage {
-  private readonly api = inject(ApiService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly nav = inject(NavigationService);
 
   /** Every centre received for the current list, in page order. */
@@ -238,14 +236,13 @@ export class TrainingCentersPage {
 
   /** Resolves to false when the request failed (the interceptor has told why). */
   private async fetchPage(query: string, offset: number, limit: number, generation: number): Promise<boolean> {
-    let answer: unknown;
+    let entries: TrainingCentre[];
     try {
-      answer = await this.api.get(TRAINING_CENTRES_URL + query);
+      entries = await this.catalogue.centres(query);
     } catch {
       return false;
     }
     if (generation !== this.generation) return true;
-    const entries = entriesOf(answer);
     this.segments.set(`${offset}/${limit}`, { offset, entries });
     if (entries.length < limit) this.allLoaded.set(true);
     this.TrainingWorkflow.set(merged(this.segments));

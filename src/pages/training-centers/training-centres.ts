@@ -1,7 +1,5 @@
-import { ServiceEndpoints } from '../../services/backend/endpoints';
 import { TrainingCentre, TrainingCentreFilter } from '../../services/portal/training.types';
 
-export const TRAINING_CENTRES_URL = `${ServiceEndpoints.userService}/api/user/v1/trainingcentres`;
 export const FIRST_PAGE_SIZE = 10;
 export const PAGE_SIZE = 30;
 /** Wait before a further page is asked for, once the scroll has reached the end. */
@@ -71,10 +69,4 @@ export function centreRow(centre: TrainingCentre): CentreRow {
     id: text(centre.userName),
     state: text(address?.state?.name),
   };
-}
-
-/** A page's entries; a null, missing or malformed `data` counts as none. */
-export function entriesOf(answer: unknown): TrainingCentre[] {
-  const data = (answer as { data?: unknown } | null | undefined)?.data;
-  return Array.isArray(data) ? data.filter((c) => typeof c === 'object' && c !== null) : [];
 }

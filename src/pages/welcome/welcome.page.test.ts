@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { masterDataOf } from '../../services/store/master-data-store';
 import { SharedService } from '../../services/shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { ConnectionStatus } from '../../services/backend/types';
@@ -38,6 +39,7 @@ describe('WelcomePage', () => {
           createDatabase: async () => undefined,
           readData: async () => rows,
           readFixedDocuments: async () => rows,
+          readMasterData: async () => masterDataOf(rows),
           hasOfflineData: async () => rows.some((row) => !row.id.startsWith('sent_')),
           countCandidates: async () => rows.filter((row) => 'candidateList' in row.doc).length,
           persistence: async () => persisted,
@@ -199,6 +201,8 @@ describe('WelcomePage', () => {
     await settle();
     expect(refusals()).toHaveLength(0);
     expect(page.locationRefused()).toBe(true);
+    // Each reading under the bare indicator: the form's "Getting Location Details" is not this screen's.
+    expect(world.feedback.loadings.map((l) => l.message)).toEqual(Array(MAX_POSITION_REFUSALS).fill(undefined));
     // Neither a sync nor the network asks again on its own; the sync itself goes on.
     await page.getAccurateData();
     TestBed.inject(NetworkProvider).setStatus(ConnectionStatus.Online);

@@ -1,15 +1,13 @@
 import { Component, computed, effect, inject, Injector, OnDestroy, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Subscription } from 'rxjs';
 import { APP_SHELL, KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.service';
-import { GeolocationProvider, POSITION_TIMEOUT_MS } from '../../services/registration/geolocation.provider';
+import { MAX_POSITION_FAILURES, PositionTracker } from '../../services/registration/position-tracker';
 import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
-import { findMasterData } from '../../services/store/offline-data.types';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
 import { LanguageService, t } from '../../services/i18n/language.service';
@@ -25,7 +23,7 @@ export const STORAGE_WARNING_KEY = 'storage_warning_shown';
 export const OFFLINE_SYNC_MESSAGE = 'You are Offline, Please turn On the Internet source to sync Master data';
 export const SYNC_LOADING_MESSAGE = 'Syncing master data from  cloud ...';
 /** Refusals in a row after which the screen stops asking and says how to allow the position instead. */
-export const MAX_POSITION_REFUSALS = 3;
+export const MAX_POSITION_REFUSALS = MAX_POSITION_FAILURES;
 
 const PROGRESS_NAMES: Record<keyof Omit<SyncProgress, 'districts'>, string> = {
   states: 'welcome.progressStates',
@@ -74,7 +72,6 @@ function localDay(d: Date): string {
 })
 export class WelcomePage implements OnDestroy {
   private readonly network = inject(NetworkProvider);
-  private readonly geolocation = inject(GeolocationProvider);
   private readonly shared = inject(SharedService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
@@ -90,7 +87,7 @@ export class WelcomePage implements OnDestroy {
   readonly storageWarning = signal(false);
   readonly storageWarningText = 'welcome.storageWarning';
 
-  readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
+  readonly netWorkFlag = this.network.connection;
   readonly syncbuttonenable = signal(false);
   readonly datasyncEnable = signal(false);
   readonly currentTime = signal('');
@@ -107,23 +104,24 @@ export class WelcomePage implements OnDestroy {
     const read = this.lastSyncStamp();
     return read ? lastSyncText(read.stamp, this.languages) : '';
   });
+  // The bare indicator and no stand-in: the position this screen captures is the one the forms fall back on.
+  private readonly position = new PositionTracker((coordinates) => this.shared.setGeoCoordinates(coordinates), {
+    refused: 'welcome.allowLocation',
+    shared: false,
+  });
   /** Location was refused too often: the screen says how to allow it and asks no more on its own. */
-  readonly locationRefused = signal(false);
+  readonly locationRefused = this.position.gaveUp.asReadonly();
   /** A sync is running: a second tap joins it instead of starting another. */
   readonly syncing = signal(false);
   /** Automatic sending, once fetched: after the first screen, so that it weighs nothing on the start. */
   readonly autoSend = signal<AutoSendService | undefined>(undefined);
   private destroyed = false;
 
-  private readonly statusSubscription: Subscription;
+  private readonly stopStatus: () => void;
   private readonly slideTimer: ReturnType<typeof setInterval>;
-  // One position capture at a time, so that its alerts never pile up.
-  private capture: Promise<void> | undefined;
-  private refusals = 0;
 
   constructor() {
-    this.statusSubscription = this.network.getNetworkStatus().subscribe((status) => {
-      this.netWorkFlag.set(status);
+    this.stopStatus = this.network.watch((status) => {
       if (status === ConnectionStatus.Online) {
         this.syncbuttonenable.set(true);
         void this.getPosition();
@@ -160,7 +158,7 @@ export class WelcomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.statusSubscription.unsubscribe();
+    this.stopStatus();
     clearInterval(this.slideTimer);
   }
 
@@ -191,45 +189,14 @@ export class WelcomePage implements OnDestroy {
     await this.storage.set(STORAGE_WARNING_KEY, new Date().toISOString()).catch(() => undefined);
   }
 
+  /** One capture at a time; once refused too often, only the worker's own "Try location again" asks again. */
   getPosition(): Promise<void> {
-    // Once refused too often, only the worker's own "Try location again" asks again.
-    if (this.locationRefused()) return Promise.resolve();
-    this.capture ??= this.capturePosition().finally(() => (this.capture = undefined));
-    return this.capture;
+    return this.position.read();
   }
 
   /** The worker has allowed the position in the settings and asks for it again. */
   retryLocation(): Promise<void> {
-    this.locationRefused.set(false);
-    this.refusals = 0;
-    return this.getPosition();
-  }
-
-  private async capturePosition(): Promise<void> {
-    for (;;) {
-      const loading = await this.feedback.loading();
-      const reading = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
-      await loading.dismiss();
-      const position = await reading;
-      if (position) {
-        this.refusals = 0;
-        this.shared.setGeoCoordinates({
-          latitude: String(position.latitude),
-          longitude: String(position.longitude),
-        });
-        return;
-      }
-      // Ask again only once the worker has closed the alert, and not without end.
-      await this.feedback.alert({
-        message: t('welcome.allowLocation'),
-        buttons: [{ text: t('common.okay') }],
-        backdropDismiss: false,
-      });
-      if (++this.refusals >= MAX_POSITION_REFUSALS) {
-        this.locationRefused.set(true);
-        return;
-      }
-    }
+    return this.position.restart();
   }
 
   async getAccurateData(): Promise<void> {
@@ -289,13 +256,12 @@ export class WelcomePage implements OnDestroy {
   }
 
   async showLastSync(): Promise<void> {
-    const rows = await this.offlinedataProvider.readFixedDocuments().catch(() => undefined);
-    if (rows) this.lastSyncStamp.set({ stamp: findMasterData(rows, 'lastSyncTime')?.lastSyncinfo });
+    const stored = await this.offlinedataProvider.readMasterData().catch(() => undefined);
+    if (stored) this.lastSyncStamp.set({ stamp: stored.lastSync });
   }
 
   async syncCheckBackground(): Promise<void> {
-    const rows = await this.offlinedataProvider.readFixedDocuments();
-    const stamp = findMasterData(rows, 'lastSyncTime')?.lastSyncinfo;
+    const stamp = (await this.offlinedataProvider.readMasterData()).lastSync;
     if (stamp === undefined) return;
     const last = new Date(stamp);
     if (!Number.isNaN(last.getTime()) && localDay(last) === localDay(new Date(this.currentTime()))) return;

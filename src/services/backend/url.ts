@@ -1,8 +1,8 @@
 /**
  * Builds a URL from a template whose inserted values are escaped, so that a value
  * can never add a path segment or a query parameter of its own:
- * apiPath`${base}/v1/candidates/${userName}` escapes userName but not the base,
- * which must be the first value.
+ * apiPath`${base}?key=${key}` escapes the key but not the base, which must be
+ * the first value. Paths with parameters are filled in by contract/api's pathTo.
  */
 export function apiPath(strings: TemplateStringsArray, base: string, ...values: (string | number)[]): string {
   let out = strings[0] + base;

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../backend/api.service';
+import { API, pathTo } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { OtpResendService } from './otp-resend.service';
-import { apiPath } from '../backend/url';
 
 /** What the user service answers for a registration: the login ID and the generated default password. */
 export interface RegistrationAnswer {
@@ -22,10 +22,7 @@ export class RegistrationService {
 
   /** Has the service send an OTP to the record's mobile number; the wait for the next one starts then. */
   async askOtp(record: RegistrationRecord): Promise<unknown> {
-    const answer = await this.api.post(
-      `${ServiceEndpoints.userService}/api/user/v1/register/Candidate/sendotp`,
-      record,
-    );
+    const answer = await this.api.post(ServiceEndpoints.userService + API.askOtp, record);
     this.resend.noteSent(answer);
     return answer;
   }
@@ -33,7 +30,7 @@ export class RegistrationService {
   /** Registers with the OTP as typed; it is escaped so that no input can reach another path. */
   register(otp: string, record: RegistrationRecord): Promise<RegistrationAnswer> {
     return this.api.post<RegistrationAnswer>(
-      apiPath`${ServiceEndpoints.userService}/api/user/v1/register/Candidate/phoneotp/${otp}`,
+      ServiceEndpoints.userService + pathTo(API.registerWithOtp, { otp }),
       record,
     );
   }

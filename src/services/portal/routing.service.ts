@@ -1,6 +1,7 @@
 import { t } from '../i18n/language.service';
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../backend/api.service';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { FeedbackService } from '../shell/feedback.service';
 
@@ -29,7 +30,7 @@ export class RoutingService {
   private readonly feedback = inject(FeedbackService);
 
   getLoggedInUser(): Promise<CandidateAccount> {
-    return this.api.get<CandidateAccount>(`${ServiceEndpoints.userService}/api/user/v1/loggedInUser`);
+    return this.api.get<CandidateAccount>(ServiceEndpoints.userService + API.loggedInUser);
   }
 
   showAlert(text: string): Promise<void> {

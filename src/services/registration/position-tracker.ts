@@ -11,10 +11,22 @@ export const MAX_POSITION_FAILURES = 3;
 
 export type PositionState = 'waiting' | 'found' | 'shared' | 'none';
 
+/** What a tracker says while it reads and after a failed reading, and where it turns when there is no reading. */
+export interface PositionPrompts {
+  /** The indicator's text key; none shows the bare indicator. */
+  reading?: string;
+  /** The alert's text key after a failed reading. */
+  refused: string;
+  /** Whether the position the welcome screen captured stands in while there is no fresh one. */
+  shared: boolean;
+}
+
+const FORM_PROMPTS: PositionPrompts = { reading: 'reg.gettingLocation', refused: 'reg.allowLocation', shared: true };
+
 /**
- * Reads the device position for one form and publishes where it stands. The form that creates it (in its own
+ * Reads the device position for one screen and publishes where it stands. The screen that creates it (in its own
  * injection context) hands it the way to take the coordinates; the tracker decides which ones: a fresh reading,
- * else the one the welcome screen captured.
+ * else, on a form, the one the welcome screen captured.
  */
 export class PositionTracker {
   private readonly geolocation = inject(GeolocationProvider);
@@ -23,12 +35,17 @@ export class PositionTracker {
 
   readonly state = signal<PositionState>('waiting');
   readonly accuracy = signal<number | undefined>(undefined);
+  /** It stopped asking after too many failed readings; only a restart asks again. */
+  readonly gaveUp = signal(false);
 
   // One reading at a time, so that its alerts never pile up.
   private reading: Promise<void> | undefined;
   private failures = 0;
 
-  constructor(private readonly fill: (coordinates: GeoCoordinates) => void) {}
+  constructor(
+    private readonly fill: (coordinates: GeoCoordinates) => void,
+    private readonly prompts: PositionPrompts = FORM_PROMPTS,
+  ) {}
 
   /**
    * Takes the shared position at once and reads a fresh one that replaces it when it comes. The GPS
@@ -43,13 +60,14 @@ export class PositionTracker {
   /** Asks afresh, as many times as at first: after a submit, or after the worker was told there is none. */
   restart(): Promise<void> {
     this.failures = 0;
+    this.gaveUp.set(false);
     return this.read();
   }
 
   /** One reading with its indicator; true when it gave a position. */
   async readOnce(): Promise<boolean> {
     if (this.state() !== 'found') this.state.set('waiting');
-    const loading = await this.feedback.loading(t('reg.gettingLocation'));
+    const loading = await this.feedback.loading(this.prompts.reading && t(this.prompts.reading));
     const answer = this.geolocation.getCurPosition(POSITION_TIMEOUT_MS);
     await loading.dismiss();
     const position = await answer;
@@ -79,18 +97,20 @@ export class PositionTracker {
       if (await this.readOnce()) return;
       // The next attempt starts only once the worker has closed the alert, and not without end.
       await this.feedback.alert({
-        message: t('reg.allowLocation'),
+        message: t(this.prompts.refused),
         buttons: [{ text: t('common.okay') }],
         backdropDismiss: false,
       });
       this.failures++;
       this.takeShared();
     }
+    this.gaveUp.set(true);
   }
 
   /** The welcome screen's position, where the form has no fresh one; true when the form holds a position. */
   private takeShared(): boolean {
     if (this.state() === 'found') return true;
+    if (!this.prompts.shared) return false;
     const { latitude, longitude } = this.shared.getGeocoordinates();
     this.fill({ latitude, longitude });
     if (!latitude || !longitude) return false;

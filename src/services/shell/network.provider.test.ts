@@ -18,9 +18,11 @@ describe('NetworkProvider', () => {
 
   it('holds none until start-up, then the start state', () => {
     expect(seen).toEqual([undefined]);
+    expect(network.connection()).toBeUndefined();
     network.initializeNetworkEvents('');
     network.initializeNetworkEvents('OFFLINE');
     expect(seen).toEqual([undefined, ConnectionStatus.Online, ConnectionStatus.Offline]);
+    expect(network.connection()).toBe(ConnectionStatus.Offline);
   });
 
   it('sends transitions only, and toasts every event with the type read at that moment', async () => {

@@ -1,9 +1,10 @@
 import { t } from '../i18n/language.service';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { DEVICE_IDENTITY, NETWORK_INFO, NetworkEventKind } from '../../platform';
 import { FeedbackService } from './feedback.service';
 import { SharedService } from './shared.service';
+import { watchStream } from './watch';
 import { ConnectionStatus } from '../backend/types';
 
 @Injectable({ providedIn: 'root' })
@@ -15,6 +16,9 @@ export class NetworkProvider {
 
   status = ConnectionStatus.Online;
   private readonly stream = new BehaviorSubject<ConnectionStatus | undefined>(undefined);
+  private readonly current = signal<ConnectionStatus | undefined>(undefined);
+  /** The status as the screens read it: none before start-up. */
+  readonly connection = this.current.asReadonly();
   private following = false;
 
   constructor() {
@@ -38,8 +42,14 @@ export class NetworkProvider {
     return this.stream.asObservable();
   }
 
+  /** Calls `react` with the current status at once (none before start-up), then with every later one; see watchStream. */
+  watch(react: (status: ConnectionStatus | undefined) => void): () => void {
+    return watchStream(this.stream, react);
+  }
+
   setStatus(status: ConnectionStatus): void {
     this.status = status;
+    this.current.set(status);
     this.stream.next(status);
   }
 

@@ -9,8 +9,10 @@ import {
   EDUCATION_ID,
   EducationQualification,
   FIXED_DOCUMENT_IDS,
+  FixedDocumentId,
   LAST_SYNC_TIME_ID,
   ListingRow,
+  MasterDataFields,
   OfflineDocument,
   PROGRAMS_ID,
   STATES_ID,
@@ -24,6 +26,26 @@ export interface MasterDataLists {
   education: EducationQualification[];
   centres: CounsellingCentre[];
   programs: AssociatedProgram[];
+}
+
+/** The master data as the store holds them: a list whose document is missing, or holds none, is absent. */
+export interface StoredMasterData extends Partial<MasterDataLists> {
+  /** When the last sync succeeded, as it was stored. */
+  lastSync?: string;
+}
+
+/** Reads the fixed-id documents among the rows (a listing, or a test's stand-in for one). */
+export function masterDataOf(rows: readonly { id: string; doc: unknown }[]): StoredMasterData {
+  const field = <K extends FixedDocumentId, F extends keyof MasterDataFields[K]>(id: K, name: F) =>
+    (rows.find((row) => row.id === id)?.doc as Partial<MasterDataFields[K]> | undefined)?.[name];
+  return {
+    states: field(STATES_ID, 'stateslist'),
+    districts: field(DISTRICTS_ID, 'districtslist'),
+    education: field(EDUCATION_ID, 'educationlist'),
+    centres: field(COUNCELLING_CENTRES_ID, 'councellingCentresList'),
+    programs: field(PROGRAMS_ID, 'programslist'),
+    lastSync: field(LAST_SYNC_TIME_ID, 'lastSyncinfo'),
+  };
 }
 
 const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
@@ -52,8 +74,13 @@ export class MasterDataStore {
     });
   }
 
+  /** The master data the store holds, read by id; candidates are not read. */
+  async read(): Promise<StoredMasterData> {
+    return masterDataOf(await this.rows());
+  }
+
   /** The fixed-id documents that the store holds, read by id, in ascending id order. */
-  read(): Promise<ListingRow[]> {
+  rows(): Promise<ListingRow[]> {
     return this.documents.run(async (handle) => fixedRows(await handle()));
   }
 

@@ -273,6 +273,7 @@ describe('OfflineDataProvider', () => {
       await store.syncDataTimeStamp(syncTime);
       await store.createCandidateList(candidate('Asha'));
       expect(ids(await store.readFixedDocuments())).toEqual(['lastSyncTime', 'states']);
+      expect(await store.readMasterData()).toEqual({ states, lastSync: syncTime });
     });
 
     it('inserts many candidates in one go, each under its own fresh id', async () => {
@@ -552,6 +553,7 @@ describe('OfflineDataProvider', () => {
       ],
       ['createCandidateLists', (s) => s.createCandidateLists([candidate('Asha')]), 'resolves', false],
       ['readFixedDocuments', (s) => s.readFixedDocuments(), 'rejects', expect.any(Error)],
+      ['readMasterData', (s) => s.readMasterData(), 'rejects', expect.any(Error)],
     ])('%s %s with %o', async (_op, call, outcome, value) => {
       const store = makeProvider(() => broken);
       if (outcome === 'resolves') await expect(call(store)).resolves.toBe(value);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
 import { CandidateStore } from './candidate-store';
 import { DocumentStore } from './document-store';
-import { MasterDataLists, MasterDataStore } from './master-data-store';
+import { MasterDataLists, MasterDataStore, StoredMasterData } from './master-data-store';
 import {
   AssociatedProgram,
   COUNCELLING_CENTRES_ID,
@@ -25,7 +25,7 @@ import { SentLog } from './sent-log';
 
 export { POUCH_FACTORY } from './document-store';
 export type { PouchFactory } from './document-store';
-export type { MasterDataLists } from './master-data-store';
+export type { MasterDataLists, StoredMasterData } from './master-data-store';
 
 /**
  * The one door to the device's document store, with the operations the pages know it by. It hands each one to the
@@ -88,6 +88,11 @@ export class OfflineDataProvider {
 
   /** The fixed-id documents that the store holds, read by id, in ascending id order; candidates are not read. */
   readFixedDocuments(): Promise<ListingRow[]> {
+    return this.masterData.rows();
+  }
+
+  /** The master lists and the time of the last sync, as stored; rejects with the store's error when the read fails. */
+  readMasterData(): Promise<StoredMasterData> {
     return this.masterData.read();
   }
 

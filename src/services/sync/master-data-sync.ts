@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../backend/api.service';
 import { DISTRICTS_URL, STATES_URL } from '../registration/geography';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { MasterDataLists, OfflineDataProvider } from '../store/offline-data.provider';
 import {
@@ -12,13 +13,10 @@ import {
 } from '../store/offline-data.types';
 import { withQuery } from '../backend/url';
 
-const geo = `${ServiceEndpoints.geographyService}/api/geographyService/v1`;
-const common = `${ServiceEndpoints.veltCommonServiceUrl}/api/veltcommon`;
-
 export { DISTRICTS_URL, STATES_URL };
-export const EDUCATION_URL = `${common}/educationalqualifications/v1`;
-export const CENTRES_URL = `${geo}/counsellingcentres`;
-export const PROGRAMS_URL = `${common}/associatedprogram`;
+export const EDUCATION_URL = ServiceEndpoints.veltCommonServiceUrl + API.education;
+export const CENTRES_URL = ServiceEndpoints.geographyService + API.counsellingCentres;
+export const PROGRAMS_URL = ServiceEndpoints.veltCommonServiceUrl + API.programs;
 
 export class SyncFailure extends Error {}
 

@@ -2,19 +2,14 @@ import { t } from '../i18n/language.service';
 import { Injectable, inject } from '@angular/core';
 import { CAMERA, FILES, FileEntry, StoredFileMissing, UPLOAD, UploadAnswer } from '../../platform';
 import { ApiService } from '../backend/api.service';
-import { ServiceEndpoints } from '../backend/endpoints';
+import { API } from '../../../contract/api';
+import { ServiceEndpoints, signedUrlOf } from '../backend/endpoints';
 import { FeedbackService, LoadingHandle } from '../shell/feedback.service';
 import { SharedService } from '../shell/shared.service';
 import { ErrorRecord } from '../backend/types';
-import { apiPath } from '../backend/url';
 
-export const UPLOAD_URL = `${ServiceEndpoints.documentService}/api/document/v3?role=Candidate`;
+export const UPLOAD_URL = `${ServiceEndpoints.documentService}${API.documentUpload}?role=Candidate`;
 export const PHOTO_NOT_UPLOADED = 'The photo could not be uploaded. Please try again.';
-
-/** The signed URL of a document; the key is escaped, so it stays one query value. */
-export function signedUrlV3(key: string): string {
-  return apiPath`${ServiceEndpoints.documentService}/api/document/v3/signedURL?key=${key}` + '&role=Candidate';
-}
 
 /** The message of a failed transfer's JSON answer, when it has one. */
 function answerMessage(body: string): string {
@@ -121,7 +116,7 @@ export class UploadImageProvider {
 
   /** Fetches the signed URL of an uploaded document and keeps both in SharedService. */
   async getS3url(key: string): Promise<'tookURL'> {
-    const s3Url = await this.api.get<string>(signedUrlV3(key));
+    const s3Url = await this.api.get<string>(signedUrlOf(key, 'v3'));
     this.shared.setImageData({ policyKey: key, s3Url });
     return 'tookURL';
   }

@@ -1,4 +1,6 @@
+import { signal } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { watchStream } from '../shell/watch';
 import { UploadCounts, UploadEnd, UploadPhase, UploadRunService, UploadRunState } from './upload-run.service';
 
 export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
@@ -11,8 +13,13 @@ export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
 });
 
 /** A run that a test plays by hand: `start` waits until the test publishes an end. */
-export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' | 'start' | 'holdAfterBatch'> {
+export class FakeUploadRun implements Pick<
+  UploadRunService,
+  'state$' | 'state' | 'runState' | 'watch' | 'start' | 'holdAfterBatch'
+> {
   readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
+  private readonly published = signal(this.stream.value);
+  readonly runState = this.published.asReadonly();
   readonly starts: (readonly string[] | undefined)[] = [];
   readonly autoStarts: boolean[] = [];
   holds = 0;
@@ -27,6 +34,14 @@ export class FakeUploadRun implements Pick<UploadRunService, 'state$' | 'state' 
   }
   get state(): UploadRunState {
     return this.stream.value;
+  }
+  watch(react: (state: UploadRunState) => void): () => void {
+    return watchStream(this.stream, react);
+  }
+
+  constructor() {
+    // First of the stream's listeners, so a screen told of a state reads it from the signal too.
+    this.stream.subscribe((state) => this.published.set(state));
   }
 
   start(only?: readonly string[], options: { auto?: boolean } = {}): Promise<UploadEnd> {

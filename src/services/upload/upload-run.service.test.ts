@@ -175,6 +175,7 @@ describe('UploadRunService', () => {
       run: 1,
       counts: { total: 45, sent: 45, duplicates: 0, kept: 0, left: 0 },
     });
+    expect(service.runState()).toBe(end);
     expect(store.candidates()).toEqual([]);
     expect(store.sent).toHaveLength(45);
     expect(store.sent[0]).toEqual({

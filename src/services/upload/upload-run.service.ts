@@ -1,10 +1,12 @@
 import { t } from '../i18n/language.service';
-import { Injectable, inject } from '@angular/core';
-import { objectAt, textOf } from '../store/record-fields';
+import { Injectable, inject, signal } from '@angular/core';
+import { listOr, objectAt, textOf } from '../store/record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from '../backend/api.service';
+import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { NetworkProvider } from '../shell/network.provider';
+import { watchStream } from '../shell/watch';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord, SentCandidate } from '../store/offline-data.types';
 import { ConnectionStatus, isErrorRecord } from '../backend/types';
@@ -13,7 +15,7 @@ import { PhotoRefusal, UploadImageProvider } from './upload-image.provider';
 /** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
 export const BATCH_SIZE = 20;
 
-export const REGISTER_OFFLINE_URL = `${ServiceEndpoints.userService}/api/user/v1/register/offline/candidates`;
+export const REGISTER_OFFLINE_URL = ServiceEndpoints.userService + API.offlineCandidates;
 
 export const NOT_REGISTERED_REASON = 'The server did not register this candidate and gave no reason.';
 
@@ -120,7 +122,7 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   const listAt = (name: string): unknown[] | undefined => {
     const value = (answer as Record<string, unknown>)[name];
     if (value === null || value === undefined) return [];
-    return Array.isArray(value) ? value : undefined;
+    return listOr(value, undefined);
   };
   const applied = listAt('appliedCandidates');
   const failed = listAt('failedCandidates');
@@ -190,6 +192,9 @@ export class UploadRunService {
   private readonly api = inject(ApiService);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
+  private readonly published = signal<UploadRunState>(this.stream.value);
+  /** The state as the screens read it. */
+  readonly runState = this.published.asReadonly();
   private current: Promise<UploadEnd> | undefined;
   private runs = 0;
   private auto = false;
@@ -202,6 +207,11 @@ export class UploadRunService {
 
   get state(): UploadRunState {
     return this.stream.value;
+  }
+
+  /** Calls `react` with the current state at once, then with every change, each batch included; see watchStream. */
+  watch(react: (state: UploadRunState) => void): () => void {
+    return watchStream(this.stream, react);
   }
 
   /**
@@ -228,6 +238,7 @@ export class UploadRunService {
 
   private publish(state: UploadRunState): void {
     const stamped = state.phase === UploadPhase.Idle || !this.auto ? state : { ...state, auto: true };
+    this.published.set(stamped);
     this.stream.next(stamped);
   }
 

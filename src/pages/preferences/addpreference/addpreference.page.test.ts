@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/backend/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/i18n/testing';
 import { HeldApi } from '../../training-centers/fake-api.fake';
-import { AddpreferencePage, FILL_ALL_FIELDS, jobRolesUrl } from './addpreference.page';
+import { AddpreferencePage, FILL_ALL_FIELDS } from './addpreference.page';
+import { jobRolesUrl } from '../../../services/portal/catalogue.service';
 
 const BEAUTY = { sectorID: 3, nameOfSector: 'Beauty & Wellness' };
 const HAIR = { subSectorID: 301, subSectorName: 'Hair Care' };

@@ -8,31 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ApiService } from '../../../services/backend/api.service';
-import { ServiceEndpoints } from '../../../services/backend/endpoints';
+import { CatalogueService } from '../../../services/portal/catalogue.service';
 import { FeedbackService } from '../../../services/shell/feedback.service';
 import { NavigationService } from '../../../services/shell/navigation.service';
 import { CoursePreference, JobRole, Sector, SubSector } from '../../../services/portal/training.types';
-import { apiPath, withQuery } from '../../../services/backend/url';
 
-export const SECTORS_V1_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors/v1`;
-export const JOB_ROLE_FIELDS = 'qpCode,nsqfLevel,qpParamOne,jobRole,jobRoleDesc,version,sectors';
 export const FILL_ALL_FIELDS = 'Please Fill All The Fields';
-
-export function subSectorsUrl(sector: Sector): string {
-  return apiPath`${ServiceEndpoints.sectorService}/api/sqa/sectors/subsectors/v1/${sector.sectorID}`;
-}
-
-/** The job roles of a sector and sub-sector; a sub-sector without an id asks with the empty text. */
-export function jobRolesUrl(sector: Sector, subSector: SubSector): string {
-  return withQuery(`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector/v1`, {
-    sectorID: sector.sectorID,
-    subSectorID: subSector.subSectorID ?? '',
-    fields: JOB_ROLE_FIELDS,
-  });
-}
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 @Component({
   selector: 'app-addpreference',
@@ -41,7 +22,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
   styleUrl: './addpreference.page.scss',
 })
 export class AddpreferencePage implements OnInit {
-  private readonly api = inject(ApiService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
 
@@ -88,7 +69,7 @@ export class AddpreferencePage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsArray.set(listOf(await this.api.get(SECTORS_V1_URL)));
+      this.sectorsArray.set(await this.catalogue.sectors('v1'));
     } catch {
       // The interceptor has told why; the choices stay as they were.
     }
@@ -98,8 +79,8 @@ export class AddpreferencePage implements OnInit {
     if (!sector || typeof sector !== 'object') return;
     this.subSectorsFor = sector;
     try {
-      const answer = await this.api.get<{ subSectors?: unknown }>(subSectorsUrl(sector));
-      if (this.subSectorsFor === sector) this.subSectorsArray.set(listOf(answer?.subSectors));
+      const subSectors = await this.catalogue.subSectors(sector);
+      if (this.subSectorsFor === sector) this.subSectorsArray.set(subSectors);
     } catch {
       // as above
     }
@@ -109,8 +90,8 @@ export class AddpreferencePage implements OnInit {
     if (!sector || typeof sector !== 'object' || !subSector || typeof subSector !== 'object') return;
     this.jobRolesFor = subSector;
     try {
-      const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector, subSector));
-      if (this.jobRolesFor === subSector) this.jobRoleArray.set(listOf(answer?.data));
+      const jobRoles = await this.catalogue.jobRoles(sector, subSector);
+      if (this.jobRolesFor === subSector) this.jobRoleArray.set(jobRoles);
     } catch {
       // as above
     }

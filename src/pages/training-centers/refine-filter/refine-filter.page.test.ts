@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../../services/backend/api.service';
 import { TestWorld, setUpWorld, settle } from '../../../services/i18n/testing';
 import { HeldApi } from '../fake-api.fake';
-import { RefineFilterPage, jobRolesUrl } from './refine-filter.page';
+import { RefineFilterPage } from './refine-filter.page';
+import { sectorJobRolesUrl as jobRolesUrl } from '../../../services/portal/catalogue.service';
 
 const UP = { code: 9, name: 'Uttar Pradesh' };
 const BIHAR = { code: 10, name: 'Bihar' };

@@ -15,24 +15,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { ApiService } from '../../../services/backend/api.service';
-import { ServiceEndpoints } from '../../../services/backend/endpoints';
 import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
 import { NavigationService } from '../../../services/shell/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/store/offline-data.types';
 import { JobRole, Sector, TrainingCentreFilter } from '../../../services/portal/training.types';
-import { apiPath } from '../../../services/backend/url';
-
-export const SECTORS_URL = `${ServiceEndpoints.sectorService}/api/sqa/sectors`;
-
-/** The job roles of a sector; the doubled "&&" and the empty sub-sector are what the service is sent. */
-export function jobRolesUrl(sector: Sector): string {
-  return (
-    apiPath`${ServiceEndpoints.sectorService}/api/sqa/qp/getbysector?sectorID=${sector.sectorID}` +
-    '&&subSectorID=&fields=jobRole,qpCode'
-  );
-}
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+import { CatalogueService } from '../../../services/portal/catalogue.service';
 
 @Component({
   selector: 'app-refine-filter',
@@ -56,6 +43,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 })
 export class RefineFilterPage implements OnInit {
   private readonly api = inject(ApiService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly nav = inject(NavigationService);
 
   readonly statesList = signal<StateEntry[]>([]);
@@ -92,7 +80,7 @@ export class RefineFilterPage implements OnInit {
 
   async getSectors(): Promise<void> {
     try {
-      this.sectorsList.set(listOf(await this.api.get(SECTORS_URL)));
+      this.sectorsList.set(await this.catalogue.sectors());
     } catch {
       // as above
     }
@@ -113,8 +101,8 @@ export class RefineFilterPage implements OnInit {
     if (!sector) return;
     this.jobRolesFor = sector;
     try {
-      const answer = await this.api.get<{ data?: unknown }>(jobRolesUrl(sector));
-      if (this.jobRolesFor === sector) this.jobRolesList.set(listOf(answer?.data));
+      const jobRoles = await this.catalogue.sectorJobRoles(sector);
+      if (this.jobRolesFor === sector) this.jobRolesList.set(jobRoles);
     } catch {
       // as above
     }

@@ -1,0 +1,45 @@
+// The backend's paths, as the app asks for them and the reference server answers them. A parameter is written
+// `:name`, as the server's router reads it; pathTo fills it in.
+
+export const API = {
+  /** HEAD: the security token that the next request carries. */
+  handshake: '/api/user/v1',
+  login: '/api/user/v1/login',
+  logout: '/api/user/v1/logout',
+  changePassword: '/api/user/v1/password/change',
+  loggedInUser: '/api/user/v1/loggedInUser',
+  mobileVersion: '/api/user/v1/checkMobileVersion/:version',
+  /** The stored candidates, posted in batches. */
+  offlineCandidates: '/api/user/v1/register/offline/candidates',
+  askOtp: '/api/user/v1/register/Candidate/sendotp',
+  registerWithOtp: '/api/user/v1/register/Candidate/phoneotp/:otp',
+  trainingCentres: '/api/user/v1/trainingcentres',
+  /** The signed-in candidate's record, written back whole. */
+  candidate: '/v1/candidates/:userName',
+  documentUpload: '/api/document/v3',
+  /** `version`: v1 or v3. */
+  signedUrl: '/api/document/:version/signedURL',
+  states: '/api/geographyService/v1/states',
+  districts: '/api/geographyService/v1/state/districts',
+  counsellingCentres: '/api/geographyService/v1/counsellingcentres',
+  education: '/api/veltcommon/educationalqualifications/v1',
+  programs: '/api/veltcommon/associatedprogram',
+  sectors: '/api/sqa/sectors',
+  sectorsV1: '/api/sqa/sectors/v1',
+  subSectors: '/api/sqa/sectors/subsectors/v1/:sectorID',
+  jobRoles: '/api/sqa/qp/getbysector',
+  jobRolesV1: '/api/sqa/qp/getbysector/v1',
+} as const;
+
+/** The parameter names of a route, e.g. "otp" for `.../phoneotp/:otp`. */
+export type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The route with each parameter filled in, escaped as one path segment: no value can add a segment or a query. */
+export function pathTo<P extends string>(route: P, params: Record<ParamsOf<P>, string | number>): string {
+  const values: Record<string, string | number> = params;
+  return route.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
+}
