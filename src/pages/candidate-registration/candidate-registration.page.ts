@@ -69,9 +69,9 @@ import {
   registrationControls,
   resetCounselling,
   sameCentre,
-} from './registration-form';
+} from '../../services/registration/registration-form';
 
-export { NO_CENTRES_MESSAGE, parseTypedDate } from './registration-form';
+export { NO_CENTRES_MESSAGE, parseTypedDate } from '../../services/registration/registration-form';
 
 export const default_image = 'assets/imgs/registrationlogo.png';
 

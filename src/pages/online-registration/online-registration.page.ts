@@ -57,7 +57,7 @@ import {
   registrationControls,
   resetCounselling,
   sameCentre,
-} from '../candidate-registration/registration-form';
+} from '../../services/registration/registration-form';
 
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
 

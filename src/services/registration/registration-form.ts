@@ -1,15 +1,15 @@
-import { asciiDigits } from '../../services/registration/digits';
-import { t } from '../../services/i18n/language.service';
+import { asciiDigits } from './digits';
+import { t } from '../i18n/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
-import { Choice } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
+import { Choice } from './candidate-record';
+import { sameBy } from './choices';
 import {
   AssociatedProgram,
   CounsellingCentre,
   DistrictEntry,
   StateDistrictList,
   StateEntry,
-} from '../../services/store/offline-data.types';
+} from '../store/offline-data.types';
 
 // What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
 
