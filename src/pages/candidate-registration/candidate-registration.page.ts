@@ -28,7 +28,6 @@ import { MissingItems } from '../../components/missing-items/missing-items.compo
 import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
 import { FormActivity } from '../../services/registration/form-activity.service';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { formChanges } from '../../services/registration/form-changes';
@@ -38,37 +37,21 @@ import { NetworkProvider } from '../../services/shell/network.provider';
 import { DraftStore } from '../../services/store/draft-store';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { PositionTracker } from '../../services/registration/position-tracker';
-import {
-  AssociatedProgram,
-  CounsellingCentre,
-  DistrictEntry,
-  EducationQualification,
-  ListingRow,
-  StateEntry,
-  findMasterData,
-} from '../../services/store/offline-data.types';
 import { ConnectionStatus } from '../../services/backend/types';
 import { PhotoNotSaved, UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { ValidationService } from '../../services/registration/validation.service';
+import { RegistrationChoices } from '../../services/registration/registration-choices';
+import { StoreChoices } from '../../services/registration/store-choices';
 import {
   FIELD_HINTS,
   FIELD_NAMES,
   GENDERS,
   INTERESTS,
-  centreTypes,
-  centreTypesOrNone,
   latestBirthYear,
   earliestBirthYear,
   shownDay,
-  centresIn,
-  centresOfChosenType,
-  chooseProgram,
-  chosen,
-  districtsOf,
   parseTypedDate,
   registrationControls,
-  resetCounselling,
-  sameCentre,
 } from '../../services/registration/registration-form';
 
 export { NO_CENTRES_MESSAGE, parseTypedDate } from '../../services/registration/registration-form';
@@ -151,13 +134,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   });
   private readonly formChanged = formChanges(this.form);
 
-  readonly stateArray = signal<StateEntry[]>([]);
-  readonly distictsArray = signal<DistrictEntry[]>([]);
-  readonly educationTypeOptions = signal<EducationQualification[]>([]);
-  readonly programsArray = signal<AssociatedProgram[]>([]);
-  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
-  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
-  readonly enableConcelling = signal(false);
+  readonly choices = new RegistrationChoices(this.form.controls, new StoreChoices());
   readonly profileImage = signal(default_image);
   readonly policyProfile = signal('');
   readonly maxDate = latestBirthYear();
@@ -182,19 +159,17 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly positionState = this.position.state.asReadonly();
   readonly positionAccuracy = this.position.accuracy.asReadonly();
 
-  readonly sameState = sameBy<StateEntry>('code');
-  readonly sameDistrict = sameBy<DistrictEntry>('code');
-  readonly sameProgram = sameBy<AssociatedProgram>('name');
-  readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameCentre;
-
   private statusSubscription: Subscription | undefined;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
   private readonly draft = new DraftStore<Draft>(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
     this.hasTypedData()
-      ? { values: this.enteredValues(), enableConcelling: this.enableConcelling(), policyProfile: this.policyProfile() }
+      ? {
+          values: this.enteredValues(),
+          enableConcelling: this.choices.counselling(),
+          policyProfile: this.policyProfile(),
+        }
       : undefined,
   );
   // Nothing is written over a stored draft before it has been read back.
@@ -203,7 +178,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   constructor() {
     addIcons({ addCircle, arrowBack, calendarOutline });
-    this.restoring = this.loadChoices().then(() => this.restoreDraft());
+    this.restoring = this.choices.load('education', 'programs').then(() => this.restoreDraft());
     this.askVersion();
     this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
     this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
@@ -217,8 +192,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     await this.offlinedataProvider.createDatabase();
-    const rows = await this.list();
-    if (rows) this.stateArray.set(findMasterData(rows, 'states')?.stateslist ?? this.stateArray());
+    await this.choices.load('states');
   }
 
   /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
@@ -319,56 +293,23 @@ export class CandidateRegistrationPage implements OnDestroy {
   }
 
   /** A state was chosen. */
-  async getDisticts(): Promise<void> {
-    this.form.controls.district.setValue('');
-    const rows = await this.list();
-    if (!rows) return;
-    const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(findMasterData(rows, 'districts')?.districtslist, state));
+  getDisticts(): Promise<void> {
+    return this.choices.stateChosen();
   }
 
   /** A district was chosen. */
-  setDistrict(): Promise<void> {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const c = this.form.controls;
-    c.program.setValue('');
-    this.setCounselling(false);
-    return this.getCouncellingType();
-  }
-
-  /** The centre types of the chosen state and district, each represented by the last centre of its type. */
-  async getCouncellingType(): Promise<void> {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const rows = await this.list();
-    if (!rows) return;
-    const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
-    if (types.length === 0) {
-      this.enableConcelling.set(false);
-      void this.message('reg.noCentres');
-      return;
-    }
-    this.orgzTypeArray.set(types);
+  async setDistrict(): Promise<void> {
+    await this.choices.districtChosen();
   }
 
   /** A program was chosen. */
   getProgram(): void {
-    const counselling = chooseProgram(this.form.controls);
-    if (counselling === undefined) return;
-    this.enableConcelling.set(counselling);
-    if (counselling) void this.getCouncellingType();
+    this.choices.programChosen();
   }
 
-  /** A centre type was chosen: its centres, one per name, each the last of that name. */
+  /** A centre type was chosen. */
   async getCioType(): Promise<void> {
-    if (!chosen(this.form.controls.orgzType.value)) return;
-    const rows = await this.list();
-    if (!rows) return;
-    const options = centresOfChosenType(this.form.controls, this.centresHere(rows));
-    if (!options) return;
-    if (options.length === 0) this.enableConcelling.set(false);
-    else this.orgnzCentreArray.set(options);
+    await this.choices.typeChosen();
   }
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
@@ -409,7 +350,7 @@ export class CandidateRegistrationPage implements OnDestroy {
       return;
     }
     let hasPhoto = this.profileImage() !== default_image;
-    if (this.enableConcelling() && !hasPhoto) {
+    if (this.choices.counselling() && !hasPhoto) {
       void this.message('reg.addPhoto');
       return;
     }
@@ -525,18 +466,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
     this.form.patchValue(values as never, { emitEvent: false });
     this.dobField.setValue(this.dobText);
-    const rows = await this.list();
-    const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(rows ? findMasterData(rows, 'districts')?.districtslist : undefined, state));
-    if (draft.enableConcelling === true) {
-      const c = this.form.controls;
-      const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
-      this.setCounselling(true);
-      c.orgzType.setValue(type, { emitEvent: false });
-      c.orgnzCentre.setValue(centre, { emitEvent: false });
-      if (rows) this.orgzTypeArray.set(centreTypes(this.centresHere(rows)));
-      if (chosen(type)) await this.getCioType();
-    }
+    await this.choices.restore(draft.enableConcelling === true);
     if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
       const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
       if (shown) {
@@ -555,30 +485,12 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.clearValidators();
       control.setValue('');
     }
-    this.enableConcelling.set(false);
+    this.choices.counselling.set(false);
     this.dobField.reset('');
     this.position.cleared();
     this.revokeShownPhoto();
     this.profileImage.set(default_image);
     this.policyProfile.set('');
-  }
-
-  /** Shows or hides the counselling fields; either way they start empty again. */
-  private setCounselling(shown: boolean): void {
-    this.enableConcelling.set(shown);
-    resetCounselling(this.form.controls, shown);
-  }
-
-  /** The centres whose address lies in the chosen state and district; none while either is empty. */
-  private centresHere(rows: ListingRow[]): CounsellingCentre[] {
-    return centresIn(this.form.controls, findMasterData(rows, 'councellingCentres')?.councellingCentresList);
-  }
-
-  private async loadChoices(): Promise<void> {
-    const rows = await this.list();
-    if (!rows) return;
-    this.educationTypeOptions.set(findMasterData(rows, 'education')?.educationlist ?? this.educationTypeOptions());
-    this.programsArray.set(findMasterData(rows, 'programs')?.programslist ?? this.programsArray());
   }
 
   private askVersion(): void {
@@ -588,19 +500,9 @@ export class CandidateRegistrationPage implements OnDestroy {
     );
   }
 
-  // A failed listing leaves the screen as it was.
-  private async list(): Promise<ListingRow[] | undefined> {
-    try {
-      // The six master documents by id: the candidates stored beside them are never read here.
-      return await this.offlinedataProvider.readFixedDocuments();
-    } catch {
-      return undefined;
-    }
-  }
-
   /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
   private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.enableConcelling()) return this.message('reg.photoMissing').then(() => false);
+    if (this.choices.counselling()) return this.message('reg.photoMissing').then(() => false);
     return new Promise((resolve) => {
       let save = false;
       void this.feedback

@@ -24,21 +24,12 @@ import { arrowBack, calendarOutline } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
-import { ApiService } from '../../services/backend/api.service';
 import { buildCandidateRecord } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
+import { ApiChoices } from '../../services/registration/api-choices';
+import { RegistrationChoices } from '../../services/registration/registration-choices';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { GetVersionProvider } from '../../services/shell/get-version.provider';
-import { fetchDistricts } from '../../services/registration/geography';
-import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/sync/master-data-sync';
 import { NavigationService } from '../../services/shell/navigation.service';
-import {
-  AssociatedProgram,
-  CounsellingCentre,
-  DistrictEntry,
-  EducationQualification,
-  StateEntry,
-} from '../../services/store/offline-data.types';
 import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
 import {
   FIELD_HINTS,
@@ -48,18 +39,9 @@ import {
   TypedDob,
   earliestBirthYear,
   pickerWheels,
-  centreTypesOrNone,
   latestBirthYear,
-  centresIn,
-  centresOfChosenType,
-  chooseProgram,
-  chosen,
   registrationControls,
-  resetCounselling,
-  sameCentre,
 } from '../../services/registration/registration-form';
-
-const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
 
 /**
  * The online road to an account: the offline form's fields, rules and messages, with the choices fetched from the
@@ -95,7 +77,6 @@ const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) 
   styleUrl: './online-registration.page.scss',
 })
 export class OnlineRegistrationPage {
-  private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly version = inject(GetVersionProvider);
@@ -110,14 +91,7 @@ export class OnlineRegistrationPage {
   readonly form = new FormGroup(registrationControls());
   private readonly formChanged = formChanges(this.form);
 
-  readonly stateArray = signal<StateEntry[]>([]);
-  readonly distictsArray = signal<DistrictEntry[]>([]);
-  readonly educationTypeOptions = signal<EducationQualification[]>([]);
-  readonly programsArray = signal<AssociatedProgram[]>([]);
-  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
-  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
-  private centres: CounsellingCentre[] = [];
-  readonly enableConcelling = signal(false);
+  readonly choices = new RegistrationChoices(this.form.controls, new ApiChoices());
   readonly maxDate = latestBirthYear();
   readonly hints = FIELD_HINTS;
   readonly fieldNames = FIELD_NAMES;
@@ -129,17 +103,10 @@ export class OnlineRegistrationPage {
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
   readonly sending = signal(false);
   /** Resolves once the choices have been fetched (or failed to be). */
-  readonly ready: Promise<void>;
-
-  readonly sameState = sameBy<StateEntry>('code');
-  readonly sameDistrict = sameBy<DistrictEntry>('code');
-  readonly sameProgram = sameBy<AssociatedProgram>('name');
-  readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameCentre;
+  readonly ready = this.choices.load('states', 'education', 'programs');
 
   constructor() {
     addIcons({ arrowBack, calendarOutline });
-    this.ready = this.loadChoices();
     this.version.getAppVersion().then(
       (v) => this.appVersion.set(v),
       () => undefined,
@@ -182,52 +149,21 @@ export class OnlineRegistrationPage {
     void this.nav.setRoot('LoginPage');
   }
 
-  /** A state was chosen: its districts, fetched from the geography service. */
-  async getDisticts(): Promise<void> {
-    this.form.controls.district.setValue('');
-    this.distictsArray.set([]);
-    const state = chosen(this.form.controls.state.value);
-    if (!state) return;
-    try {
-      const districts = await fetchDistricts(this.api, state);
-      // An answer for a state chosen before must not replace the districts of the one chosen since.
-      if (chosen(this.form.controls.state.value) === state) this.distictsArray.set(districts ?? []);
-    } catch {
-      // the interceptor has said why
-    }
+  /** A state was chosen. */
+  getDisticts(): Promise<void> {
+    return this.choices.stateChosen();
   }
 
   setDistrict(): void {
-    this.form.controls.program.setValue('');
-    this.setCounselling(false);
-    this.getCouncellingType();
-  }
-
-  /** The centre types of the chosen state and district, each represented by the last centre of its type. */
-  getCouncellingType(): void {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const types = centreTypesOrNone(this.form.controls, this.centresHere());
-    if (types.length === 0) {
-      this.enableConcelling.set(false);
-      void this.message('reg.noCentres');
-      return;
-    }
-    this.orgzTypeArray.set(types);
+    void this.choices.districtChosen();
   }
 
   getProgram(): void {
-    const counselling = chooseProgram(this.form.controls);
-    if (counselling === undefined) return;
-    this.enableConcelling.set(counselling);
-    if (counselling) this.getCouncellingType();
+    this.choices.programChosen();
   }
 
   getCioType(): void {
-    const options = centresOfChosenType(this.form.controls, this.centresHere());
-    if (!options) return;
-    if (options.length === 0) this.enableConcelling.set(false);
-    else this.orgnzCentreArray.set(options);
+    void this.choices.typeChosen();
   }
 
   /** The record the service registers: the offline form's record, sent by the candidate, without a position. */
@@ -258,49 +194,5 @@ export class OnlineRegistrationPage {
       await loading.dismiss();
     }
     void this.nav.push('IdentityVerificationPage', { CandidateDetails: record });
-  }
-
-  private setCounselling(shown: boolean): void {
-    this.enableConcelling.set(shown);
-    resetCounselling(this.form.controls, shown);
-  }
-
-  private centresHere(): CounsellingCentre[] {
-    return centresIn(this.form.controls, this.centres);
-  }
-
-  /** Each list on its own: one that fails leaves its choices empty and the others still arrive. */
-  private async loadChoices(): Promise<void> {
-    const fetch = <T>(url: string, read: (answer: unknown) => unknown, apply: (list: T[]) => void) =>
-      this.api.get(url).then(
-        (answer) => apply(listOr<T>(read(answer), [])),
-        () => undefined,
-      );
-    await Promise.all([
-      fetch<StateEntry>(
-        STATES_URL,
-        (a) => (a as { states?: unknown } | null)?.states,
-        (l) => this.stateArray.set(l),
-      ),
-      fetch<EducationQualification>(
-        EDUCATION_URL,
-        (a) => a,
-        (l) => this.educationTypeOptions.set(l),
-      ),
-      fetch<AssociatedProgram>(
-        PROGRAMS_URL,
-        (a) => a,
-        (l) => this.programsArray.set(l),
-      ),
-      fetch<CounsellingCentre>(
-        CENTRES_URL,
-        (a) => a,
-        (l) => (this.centres = l),
-      ),
-    ]);
-  }
-
-  private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: t(text), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 }
