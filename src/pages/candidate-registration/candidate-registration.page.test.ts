@@ -216,19 +216,6 @@ describe('CandidateRegistrationPage', () => {
       expect({ value: control.value, errors: control.errors }).toEqual({ value: held, errors: null });
     });
 
-    it('offers dates of birth up to 31 December fourteen years back', () => {
-      const year = new Date().getFullYear();
-      expect(page.maxDate).toBe(year - 14);
-      expect(page.maxDob).toBe(`${year - 14}-12-31`);
-    });
-
-    it('keeps the picked day alone and shows it as DD-MM-YYYY', () => {
-      page.setDob('2009-03-07T10:15:00');
-      expect(page.form.controls.Dob.value).toBe('2009-03-07');
-      expect(page.dobText).toBe('07-03-2009');
-      expect(page.dobInput).toBe('07-03-2009');
-    });
-
     it.each([
       ['07-03-2009', '2009-03-07'],
       ['7/3/2009', '2009-03-07'],
@@ -241,17 +228,6 @@ describe('CandidateRegistrationPage', () => {
       ['', undefined],
     ])('reads the typed day %j as %j', (typed, day) => {
       expect(parseTypedDate(typed)).toBe(day);
-    });
-
-    it('takes a typed day up to the latest one offered, and no day otherwise', () => {
-      const c = page.form.controls.Dob;
-      page.typeDob(`31-12-${page.maxDate}`);
-      expect(c.value).toBe(`${page.maxDate}-12-31`);
-      page.typeDob(`01-01-${page.maxDate + 1}`);
-      expect(c.value).toBe('');
-      page.typeDob('31-02-2000');
-      expect(c.value).toBe('');
-      expect(page.dobInput).toBe('31-02-2000');
     });
 
     it('gives each touched field its first failing message, none before it is touched', () => {
@@ -641,7 +617,7 @@ describe('CandidateRegistrationPage', () => {
       await open();
       await fillValid();
       await chooseCounsellingCentre();
-      page.typeDob('21-04-2001');
+      page.dob.type('21-04-2001');
       await vi.advanceTimersByTimeAsync(300);
       expect(JSON.parse(storage().get(DRAFT_KEY)!).values.userName).toBe('Asha Devi');
       page.ngOnDestroy();
@@ -656,7 +632,7 @@ describe('CandidateRegistrationPage', () => {
       expect(c.orgzType.value).toEqual(C2);
       expect(c.orgnzCentre.value).toEqual(A);
       expect(page.choices.centres().map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
-      expect(page.dobInput).toBe('21-04-2001');
+      expect(page.dob.field.value).toBe('21-04-2001');
       expect(page.form.valid).toBe(true);
       expect(world.feedback.toasts.map((t) => t.message)).toContain(DRAFT_RESTORED_MESSAGE);
     });

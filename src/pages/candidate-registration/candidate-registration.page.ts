@@ -6,13 +6,11 @@ import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@a
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -20,8 +18,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
+import { addCircle, arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { LocationHelp } from '../../components/location-help/location-help.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
@@ -47,10 +46,7 @@ import {
   FIELD_NAMES,
   GENDERS,
   INTERESTS,
-  latestBirthYear,
-  earliestBirthYear,
-  shownDay,
-  parseTypedDate,
+  birthDob,
   registrationControls,
 } from '../../services/registration/registration-form';
 
@@ -97,8 +93,7 @@ interface Draft {
     IonInput,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
+    DobField,
     IonRadioGroup,
     IonRadio,
     FieldHint,
@@ -137,23 +132,12 @@ export class CandidateRegistrationPage implements OnDestroy {
   readonly choices = new RegistrationChoices(this.form.controls, new StoreChoices());
   readonly profileImage = signal(default_image);
   readonly policyProfile = signal('');
-  readonly maxDate = latestBirthYear();
   readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly appVersion = signal('');
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
   readonly saving = signal(false);
-  /** The date picker is open. */
-  readonly dobOpen = signal(false);
-  /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
-  readonly dobWheels = signal(false);
-  /**
-   * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
-   * check is that of `Dob`, so the field shows the same error state as the others.
-   */
-  readonly dobField = new FormControl<string>('', {
-    nonNullable: true,
-    validators: () => this.form.controls.Dob.errors,
-  });
+  /** Digits typed in any script count, as in the other number fields. */
+  readonly dob = birthDob(this.form.controls.Dob, asciiDigits);
   private readonly position = new PositionTracker((coordinates) => this.form.patchValue(coordinates));
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
@@ -177,7 +161,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly restoring: Promise<void>;
 
   constructor() {
-    addIcons({ addCircle, arrowBack, calendarOutline });
+    addIcons({ addCircle, arrowBack });
     this.restoring = this.choices.load('education', 'programs').then(() => this.restoreDraft());
     this.askVersion();
     this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
@@ -241,55 +225,6 @@ export class CandidateRegistrationPage implements OnDestroy {
       case 'none':
         return t('reg.positionNone');
     }
-  }
-
-  get maxDob(): string {
-    return `${this.maxDate}-12-31`;
-  }
-
-  readonly minDob = `${earliestBirthYear()}-01-01`;
-
-  /** The chosen day as the field shows it, DD-MM-YYYY. */
-  get dobText(): string {
-    return shownDay(this.form.controls.Dob.value);
-  }
-
-  openDob(): void {
-    // A calendar needs about 480 px of height; below that the wheels fit with their buttons.
-    this.dobWheels.set(typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches);
-    this.dobOpen.set(true);
-  }
-
-  /** The picker's value may carry a time of day; the form keeps the date alone. */
-  setDob(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (day) {
-      this.form.controls.Dob.setValue(day);
-      this.dobField.setValue(this.dobText);
-    }
-  }
-
-  /** The day typed as DD-MM-YYYY; a day that does not exist or is too late leaves the field without a date. */
-  typeDob(text: string | null | undefined): void {
-    const typed = text ?? '';
-    const day = parseTypedDate(asciiDigits(typed));
-    this.form.controls.Dob.setValue(day !== undefined && day >= this.minDob && day <= this.maxDob ? day : '');
-    if (this.dobField.value !== typed) this.dobField.setValue(typed);
-    else this.dobField.updateValueAndValidity();
-  }
-
-  get dobInput(): string {
-    return this.dobField.value;
-  }
-
-  dobLeft(): void {
-    this.form.controls.Dob.markAsTouched();
-    this.dobField.markAsTouched();
-  }
-
-  dobClosed(): void {
-    this.dobOpen.set(false);
-    this.dobLeft();
   }
 
   /** A state was chosen. */
@@ -465,7 +400,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     const known = Object.keys(this.form.controls).filter((k) => k !== 'latitude' && k !== 'longitude');
     const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
     this.form.patchValue(values as never, { emitEvent: false });
-    this.dobField.setValue(this.dobText);
+    this.dob.show();
     await this.choices.restore(draft.enableConcelling === true);
     if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
       const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
@@ -486,7 +421,7 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.setValue('');
     }
     this.choices.counselling.set(false);
-    this.dobField.reset('');
+    this.dob.field.reset('');
     this.position.cleared();
     this.revokeShownPhoto();
     this.profileImage.set(default_image);

@@ -1,17 +1,15 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService, t } from '../../services/i18n/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/registration/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -20,8 +18,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendarOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { buildCandidateRecord } from '../../services/registration/candidate-record';
@@ -36,10 +35,7 @@ import {
   FIELD_NAMES,
   GENDERS,
   INTERESTS,
-  TypedDob,
-  earliestBirthYear,
-  pickerWheels,
-  latestBirthYear,
+  birthDob,
   registrationControls,
 } from '../../services/registration/registration-form';
 
@@ -65,8 +61,7 @@ import {
     IonSelect,
     IonSelectOption,
     IonText,
-    IonModal,
-    IonDatetime,
+    DobField,
     IonRadioGroup,
     IonRadio,
     FieldHint,
@@ -80,7 +75,6 @@ export class OnlineRegistrationPage {
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly version = inject(GetVersionProvider);
-  readonly languages = inject(LanguageService);
   private readonly registration = inject(RegistrationService);
 
   readonly interests = INTERESTS;
@@ -92,21 +86,18 @@ export class OnlineRegistrationPage {
   private readonly formChanged = formChanges(this.form);
 
   readonly choices = new RegistrationChoices(this.form.controls, new ApiChoices());
-  readonly maxDate = latestBirthYear();
   readonly hints = FIELD_HINTS;
   readonly fieldNames = FIELD_NAMES;
   /** The date of birth is typed as DD-MM-YYYY or picked, as on the offline form. */
-  readonly dob = new TypedDob(this.form.controls.Dob, `${earliestBirthYear()}-01-01`, `${this.maxDate}-12-31`);
+  readonly dob = birthDob(this.form.controls.Dob);
   readonly appVersion = signal('');
-  readonly dobOpen = signal(false);
-  readonly dobWheels = signal(false);
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
   readonly sending = signal(false);
   /** Resolves once the choices have been fetched (or failed to be). */
   readonly ready = this.choices.load('states', 'education', 'programs');
 
   constructor() {
-    addIcons({ arrowBack, calendarOutline });
+    addIcons({ arrowBack });
     this.version.getAppVersion().then(
       (v) => this.appVersion.set(v),
       () => undefined,
@@ -116,32 +107,6 @@ export class OnlineRegistrationPage {
   invalid(): boolean {
     this.formChanged();
     return this.form.invalid;
-  }
-
-  get maxDob(): string {
-    return this.dob.max;
-  }
-
-  openDob(): void {
-    this.dobWheels.set(pickerWheels());
-    this.dobOpen.set(true);
-  }
-
-  setDob(value: string | string[] | null | undefined): void {
-    this.dob.pick(value);
-  }
-
-  typeDob(text: string | null | undefined): void {
-    this.dob.type(text);
-  }
-
-  dobLeft(): void {
-    this.dob.left();
-  }
-
-  dobClosed(): void {
-    this.dobOpen.set(false);
-    this.dob.left();
   }
 
   /** Back to the login screen, where the link came from. */

@@ -100,7 +100,8 @@ export function shownDay(value: string | null | undefined): string {
 
 /**
  * The date of birth as a field to type into (DD-MM-YYYY) beside its picker. The field's check is that of `Dob`, so it
- * shows the same error state; a day that does not exist or lies outside the range leaves `Dob` empty.
+ * shows the same error state; a day that does not exist or lies outside the range leaves `Dob` empty. `digits` reads
+ * the typed text before the day is taken from it.
  */
 export class TypedDob {
   readonly field: FormControl<string>;
@@ -109,13 +110,19 @@ export class TypedDob {
     private readonly dob: FormControl<string | null>,
     readonly min: string,
     readonly max: string,
+    private readonly digits: (typed: string) => string = (typed) => typed,
   ) {
     this.field = new FormControl<string>('', { nonNullable: true, validators: () => dob.errors });
   }
 
+  /** The day the form holds, YYYY-MM-DD. */
+  get day(): string | null {
+    return this.dob.value;
+  }
+
   type(text: string | null | undefined): void {
     const typed = text ?? '';
-    const day = parseTypedDate(typed);
+    const day = parseTypedDate(this.digits(typed));
     this.dob.setValue(day !== undefined && day >= this.min && day <= this.max ? day : '');
     if (this.field.value !== typed) this.field.setValue(typed);
     else this.field.updateValueAndValidity();
@@ -129,10 +136,20 @@ export class TypedDob {
     this.field.setValue(shownDay(day));
   }
 
+  /** The field shows the day the form holds, as after a draft was read back into the form. */
+  show(): void {
+    this.field.setValue(shownDay(this.dob.value));
+  }
+
   left(): void {
     this.dob.markAsTouched();
     this.field.markAsTouched();
   }
+}
+
+/** A candidate's date of birth: from 1 January a hundred years back to 31 December fourteen years back. */
+export function birthDob(dob: FormControl<string | null>, digits?: (typed: string) => string): TypedDob {
+  return new TypedDob(dob, `${earliestBirthYear()}-01-01`, `${latestBirthYear()}-12-31`, digits);
 }
 
 /** Whether the picker fits as a calendar; below about 520 px of height (a phone held sideways) it shows wheels. */
