@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { ChoiceFields } from '../../components/choice-fields/choice-fields.component';
 import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { LocationHelp } from '../../components/location-help/location-help.component';
@@ -94,6 +95,7 @@ interface Draft {
     IonSelect,
     IonSelectOption,
     DobField,
+    ChoiceFields,
     IonRadioGroup,
     IonRadio,
     FieldHint,

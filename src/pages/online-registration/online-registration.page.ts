@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { ChoiceFields } from '../../components/choice-fields/choice-fields.component';
 import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
@@ -62,6 +63,7 @@ import {
     IonSelectOption,
     IonText,
     DobField,
+    ChoiceFields,
     IonRadioGroup,
     IonRadio,
     FieldHint,

@@ -10,7 +10,7 @@ import type {
   StateEntry,
 } from '../store/offline-data.types';
 import type { Choice } from './candidate-record';
-import { sameBy } from './choices';
+import { sameBy, sameCode } from './choices';
 import type { RegistrationControls } from './registration-form';
 
 /** The lists a form reads as it opens, by the names of their signals. */
@@ -55,8 +55,7 @@ export class RegistrationChoices {
   /** The chosen program needs a counselling centre: its two fields are shown and required. */
   readonly counselling = signal(false);
 
-  readonly sameState = sameBy<StateEntry>('code');
-  readonly sameDistrict = sameBy<DistrictEntry>('code');
+  readonly sameCode = sameCode;
   readonly sameProgram = sameBy<AssociatedProgram>('name');
   readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
   readonly sameCentre = sameCentre;

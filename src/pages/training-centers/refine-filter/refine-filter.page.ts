@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
+import { ChoiceFields } from '../../../components/choice-fields/choice-fields.component';
 import { ApiService } from '../../../services/backend/api.service';
 import { ServiceEndpoints } from '../../../services/backend/endpoints';
 import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
@@ -49,6 +50,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
     IonItem,
     IonSelect,
     IonSelectOption,
+    ChoiceFields,
     TranslatePipe,
   ],
   templateUrl: './refine-filter.page.html',
