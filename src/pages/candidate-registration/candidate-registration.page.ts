@@ -1,6 +1,6 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { asciiDigits } from '../../services/registration/digits';
-import { LanguageService, t } from '../../services/i18n/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -111,7 +111,6 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly version = inject(GetVersionProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
-  readonly languages = inject(LanguageService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
   readonly offlinedataProvider = inject(OfflineDataProvider);
@@ -143,7 +142,6 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly position = new PositionTracker((coordinates) => this.form.patchValue(coordinates));
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
-  readonly positionAccuracy = this.position.accuracy.asReadonly();
 
   private statusSubscription: Subscription | undefined;
   private readonly draftSubscription: Subscription;
@@ -212,21 +210,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** What the form says about its position. */
   get positionText(): string {
-    switch (this.positionState()) {
-      case 'waiting':
-        return t('reg.positionWaiting');
-      case 'found': {
-        // Some platforms report no accuracy, or 0 for unknown.
-        const accuracy = this.positionAccuracy();
-        return !accuracy
-          ? t('reg.positionFound')
-          : t('reg.positionAccuracy', { m: this.languages.number(Math.round(accuracy)) });
-      }
-      case 'shared':
-        return t('reg.positionShared');
-      case 'none':
-        return t('reg.positionNone');
-    }
+    return this.position.text();
   }
 
   /** A state was chosen. */
