@@ -37,8 +37,8 @@ import { NetworkProvider } from '../../services/shell/network.provider';
 import { DraftStore } from '../../services/store/draft-store';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { PositionTracker } from '../../services/registration/position-tracker';
+import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-photo';
 import { ConnectionStatus } from '../../services/backend/types';
-import { PhotoNotSaved, UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { ValidationService } from '../../services/registration/validation.service';
 import { RegistrationChoices } from '../../services/registration/registration-choices';
 import { StoreChoices } from '../../services/registration/store-choices';
@@ -53,7 +53,7 @@ import {
 
 export { NO_CENTRES_MESSAGE, parseTypedDate } from '../../services/registration/registration-form';
 
-export const default_image = 'assets/imgs/registrationlogo.png';
+export const default_image = NO_PHOTO;
 
 export const SAVE_FAILED_MESSAGE =
   'The candidate could not be saved on this device. Nothing you entered is lost: please tap "Submit Details" again.';
@@ -109,7 +109,6 @@ interface Draft {
 export class CandidateRegistrationPage implements OnDestroy {
   private readonly network = inject(NetworkProvider);
   private readonly version = inject(GetVersionProvider);
-  private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
@@ -131,8 +130,9 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly formChanged = formChanges(this.form);
 
   readonly choices = new RegistrationChoices(this.form.controls, new StoreChoices());
-  readonly profileImage = signal(default_image);
-  readonly policyProfile = signal('');
+  readonly photo = new CandidatePhoto();
+  readonly profileImage = this.photo.shown.asReadonly();
+  readonly policyProfile = this.photo.location.asReadonly();
   readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly appVersion = signal('');
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
@@ -190,7 +190,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
     if (this.draft.pending) void this.saveDraft();
-    this.revokeShownPhoto();
+    this.photo.release();
   }
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
@@ -235,19 +235,9 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
   async takePick(): Promise<void> {
-    let nativeURL: string;
-    try {
-      nativeURL = (await this.uploadImage.takePickOffline()).nativeURL;
-    } catch (e) {
-      if (e instanceof PhotoNotSaved) void this.message('reg.photoNotSaved');
-      return;
-    }
-    // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
-    const shown = await this.uploadImage.displayUrl(nativeURL).catch(() => nativeURL);
-    this.revokeShownPhoto();
-    this.policyProfile.set(nativeURL);
-    this.profileImage.set(shown);
-    this.scheduleDraft();
+    const taken = await this.photo.take();
+    if (taken === 'not saved') void this.message('reg.photoNotSaved');
+    if (taken === 'taken') this.scheduleDraft();
   }
 
   /** "Submit Details" was tapped. */
@@ -270,26 +260,20 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.position.restart();
       return;
     }
-    let hasPhoto = this.profileImage() !== default_image;
-    if (this.choices.counselling() && !hasPhoto) {
+    if (this.choices.counselling() && !this.photo.taken()) {
       void this.message('reg.addPhoto');
       return;
     }
-    if (hasPhoto) {
-      // A record must never point at a photo that is not on the device: it could not be uploaded later.
+    // A record must never point at a photo that is not on the device: it could not be uploaded later.
+    if (this.photo.taken()) {
       this.saving.set(true);
-      const kept = await this.uploadImage.isStored(this.policyProfile()).finally(() => this.saving.set(false));
-      if (!kept && !(await this.askSaveWithoutPhoto())) return;
-      if (!kept) {
-        this.revokeShownPhoto();
-        this.profileImage.set(default_image);
-        this.policyProfile.set('');
-        hasPhoto = false;
-      }
+      const kept = await this.photo.isKept().finally(() => this.saving.set(false));
+      if (!kept && !(await this.photo.askStoreWithout(this.choices.counselling()))) return;
+      if (!kept) this.photo.clear();
     }
     const record = buildCandidateRecord(values, {
       appVersion: this.appVersion(),
-      profilePicture: hasPhoto ? this.policyProfile() : '',
+      profilePicture: this.policyProfile(),
     });
     this.saving.set(true);
     let stored: boolean;
@@ -352,7 +336,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
     const entered = this.enteredValues();
-    return this.profileImage() !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
+    return this.photo.taken() || Object.values(entered).some((v) => v !== '' && v !== null);
   }
 
   /** The form's values but the coordinates, which belong to the moment, not to the draft. */
@@ -388,13 +372,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.form.patchValue(values as never, { emitEvent: false });
     this.dob.show();
     await this.choices.restore(draft.enableConcelling === true);
-    if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
-      const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
-      if (shown) {
-        this.policyProfile.set(draft.policyProfile);
-        this.profileImage.set(shown);
-      }
-    }
+    if (typeof draft.policyProfile === 'string' && draft.policyProfile) await this.photo.restore(draft.policyProfile);
     this.draftReady = true;
     if (this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
   }
@@ -409,9 +387,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.choices.counselling.set(false);
     this.dob.field.reset('');
     this.position.cleared();
-    this.revokeShownPhoto();
-    this.profileImage.set(default_image);
-    this.policyProfile.set('');
+    this.photo.clear();
   }
 
   private askVersion(): void {
@@ -421,29 +397,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     );
   }
 
-  /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
-  private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.choices.counselling()) return this.message('reg.photoMissing').then(() => false);
-    return new Promise((resolve) => {
-      let save = false;
-      void this.feedback
-        .alert({
-          message: t('reg.photoMissing'),
-          buttons: [
-            { text: t('common.cancel') },
-            { text: t('reg.saveWithoutPhoto'), recommended: true, handler: () => (save = true) },
-          ],
-          backdropDismiss: false,
-        })
-        .then(() => resolve(save));
-    });
-  }
-
   private message(key: string): Promise<void> {
     return this.feedback.alert({ message: t(key), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
-  }
-
-  private revokeShownPhoto(): void {
-    if (this.profileImage().startsWith('blob:')) URL.revokeObjectURL(this.profileImage());
   }
 }
