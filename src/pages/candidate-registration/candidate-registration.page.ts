@@ -34,10 +34,10 @@ import { formChanges } from '../../services/registration/form-changes';
 import { GetVersionProvider } from '../../services/shell/get-version.provider';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
-import { DraftStore } from '../../services/store/draft-store';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { PositionTracker } from '../../services/registration/position-tracker';
 import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-photo';
+import { RegistrationDraft, enteredValues } from '../../services/registration/registration-draft';
 import { ConnectionStatus } from '../../services/backend/types';
 import { ValidationService } from '../../services/registration/validation.service';
 import { RegistrationChoices } from '../../services/registration/registration-choices';
@@ -69,13 +69,6 @@ export type { PositionState } from '../../services/registration/position-tracker
 export const DRAFT_KEY = 'registration_draft';
 const DRAFT_SAVE_DELAY_MS = 300;
 export const DRAFT_RESTORED_MESSAGE = 'Your unfinished registration was restored.';
-
-/** What the form keeps of a half-filled registration. */
-interface Draft {
-  values: Record<string, unknown>;
-  enableConcelling: boolean;
-  policyProfile: string;
-}
 
 @Component({
   selector: 'app-candidate-registration',
@@ -147,24 +140,22 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
-  private readonly draft = new DraftStore<Draft>(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
+  private readonly draft = new RegistrationDraft(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
     this.hasTypedData()
       ? {
-          values: this.enteredValues(),
+          values: enteredValues(this.form),
           enableConcelling: this.choices.counselling(),
           policyProfile: this.policyProfile(),
         }
       : undefined,
   );
-  // Nothing is written over a stored draft before it has been read back.
-  private draftReady = false;
   private readonly restoring: Promise<void>;
 
   constructor() {
     addIcons({ addCircle, arrowBack });
     this.restoring = this.choices.load('education', 'programs').then(() => this.restoreDraft());
     this.askVersion();
-    this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
+    this.draftSubscription = this.form.valueChanges.subscribe(() => this.draft.schedule());
     this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
   }
 
@@ -189,7 +180,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.releaseForm();
     this.statusSubscription?.unsubscribe();
     this.draftSubscription.unsubscribe();
-    if (this.draft.pending) void this.saveDraft();
+    if (this.draft.pending) void this.draft.save();
     this.photo.release();
   }
 
@@ -237,7 +228,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   async takePick(): Promise<void> {
     const taken = await this.photo.take();
     if (taken === 'not saved') void this.message('reg.photoNotSaved');
-    if (taken === 'taken') this.scheduleDraft();
+    if (taken === 'taken') this.draft.schedule();
   }
 
   /** "Submit Details" was tapped. */
@@ -246,12 +237,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     let values = this.form.getRawValue();
     if (!values.longitude || !values.latitude) {
       // A GPS needs no network: one more reading, bounded in time, before the worker is told.
-      this.saving.set(true);
-      try {
-        await this.position.readOnce();
-      } finally {
-        this.saving.set(false);
-      }
+      await this.whileSaving(() => this.position.readOnce());
       values = this.form.getRawValue();
     }
     if (!values.longitude || !values.latitude) {
@@ -265,25 +251,17 @@ export class CandidateRegistrationPage implements OnDestroy {
       return;
     }
     // A record must never point at a photo that is not on the device: it could not be uploaded later.
-    if (this.photo.taken()) {
-      this.saving.set(true);
-      const kept = await this.photo.isKept().finally(() => this.saving.set(false));
-      if (!kept && !(await this.photo.askStoreWithout(this.choices.counselling()))) return;
-      if (!kept) this.photo.clear();
+    if (this.photo.taken() && !(await this.whileSaving(() => this.photo.isKept()))) {
+      if (!(await this.photo.askStoreWithout(this.choices.counselling()))) return;
+      this.photo.clear();
     }
     const record = buildCandidateRecord(values, {
       appVersion: this.appVersion(),
       profilePicture: this.policyProfile(),
     });
-    this.saving.set(true);
-    let stored: boolean;
-    try {
-      stored = await this.offlinedataProvider.createCandidateList(record);
-    } catch {
-      stored = false;
-    } finally {
-      this.saving.set(false);
-    }
+    const stored = await this.whileSaving(() => this.offlinedataProvider.createCandidateList(record)).catch(
+      () => false,
+    );
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
       void this.message('reg.saveFailed');
@@ -291,7 +269,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     void this.message('reg.registered');
     this.clearForm();
-    this.clearDraft();
+    this.draft.clear();
     void this.position.restart();
   }
 
@@ -302,24 +280,10 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
   async gotoDashboard(): Promise<void> {
-    if (!this.hasTypedData()) {
-      this.clearDraft();
-      void this.nav.setRoot('WelcomePage');
-      return;
-    }
-    let leave: 'keep' | 'discard' | undefined;
-    await this.feedback.alert({
-      title: t('reg.leaveTitle'),
-      message: t('reg.leaveMessage'),
-      buttons: [
-        { text: t('reg.stay') },
-        { text: t('reg.discard'), handler: () => (leave = 'discard') },
-        { text: t('reg.leave'), handler: () => (leave = 'keep'), recommended: true },
-      ],
-    });
+    const leave = this.hasTypedData() ? await this.draft.askLeave() : 'discard';
     if (leave === undefined) return;
-    if (leave === 'discard') this.clearDraft();
-    else await this.saveDraft();
+    if (leave === 'discard') this.draft.clear();
+    else await this.draft.save();
     void this.nav.setRoot('WelcomePage');
   }
 
@@ -335,46 +299,19 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
-    const entered = this.enteredValues();
-    return this.photo.taken() || Object.values(entered).some((v) => v !== '' && v !== null);
-  }
-
-  /** The form's values but the coordinates, which belong to the moment, not to the draft. */
-  private enteredValues(): Record<string, unknown> {
-    const values: Record<string, unknown> = { ...this.form.getRawValue() };
-    delete values['longitude'];
-    delete values['latitude'];
-    return values;
-  }
-
-  private scheduleDraft(): void {
-    if (this.draftReady) this.draft.schedule();
-  }
-
-  /** Writes the half-filled form to the device, or removes the draft once nothing is entered. */
-  private async saveDraft(): Promise<void> {
-    if (this.draftReady) await this.draft.save();
-  }
-
-  private clearDraft(): void {
-    this.draft.clear();
+    return this.photo.taken() || Object.values(enteredValues(this.form)).some((v) => v !== '' && v !== null);
   }
 
   /** Puts a stored draft back into the form, with the option lists its choices need. */
   private async restoreDraft(): Promise<void> {
-    const draft = (await this.draft.read()) as Draft | undefined;
-    if (!draft || typeof draft.values !== 'object' || draft.values === null) {
-      this.draftReady = true;
-      return;
+    const draft = await this.draft.readInto(this.form);
+    if (draft) {
+      this.dob.show();
+      await this.choices.restore(draft.enableConcelling === true);
+      if (typeof draft.policyProfile === 'string' && draft.policyProfile) await this.photo.restore(draft.policyProfile);
     }
-    const known = Object.keys(this.form.controls).filter((k) => k !== 'latitude' && k !== 'longitude');
-    const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
-    this.form.patchValue(values as never, { emitEvent: false });
-    this.dob.show();
-    await this.choices.restore(draft.enableConcelling === true);
-    if (typeof draft.policyProfile === 'string' && draft.policyProfile) await this.photo.restore(draft.policyProfile);
-    this.draftReady = true;
-    if (this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
+    this.draft.restored();
+    if (draft && this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
   }
 
   private clearForm(): void {
@@ -395,6 +332,16 @@ export class CandidateRegistrationPage implements OnDestroy {
       (v) => this.appVersion.set(v),
       () => undefined,
     );
+  }
+
+  /** "Submit Details" waits while this runs, so one tap stores one candidate. */
+  private async whileSaving<T>(work: () => Promise<T>): Promise<T> {
+    this.saving.set(true);
+    try {
+      return await work();
+    } finally {
+      this.saving.set(false);
+    }
   }
 
   private message(key: string): Promise<void> {
