@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, TemplateRef, contentChild, input, output } from '@angular/core';
+import { Component, TemplateRef, computed, contentChild, input, output } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -32,45 +32,27 @@ export interface StateAndDistrict {
     ErrorControlMessage,
   ],
   template: `
-    <ion-item>
-      <ion-select
-        [formControl]="state()"
-        [attr.label]="labels()?.state"
-        [errorText]="errorTexts()?.state"
-        [labelPlacement]="labelPlacement()"
-        [interface]="interface()"
-        [interfaceOptions]="interfaceOptions()"
-        [compareWith]="compareWith()"
-        (ionChange)="stateChange.emit($event.detail.value)"
-      >
-        <ng-container [ngTemplateOutlet]="stateLabel() ?? null" />
-        @for (s of states(); track $index) {
-          <ion-select-option [value]="s">{{ s.name }}</ion-select-option>
-        }
-      </ion-select>
-    </ion-item>
-    @if (messages(); as names) {
-      <app-error-control-message [control]="state()" [name]="names.state" />
-    }
-    <ion-item>
-      <ion-select
-        [formControl]="district()"
-        [attr.label]="labels()?.district"
-        [errorText]="errorTexts()?.district"
-        [labelPlacement]="labelPlacement()"
-        [interface]="interface()"
-        [interfaceOptions]="interfaceOptions()"
-        [compareWith]="compareWith()"
-        (ionChange)="districtChange.emit($event.detail.value)"
-      >
-        <ng-container [ngTemplateOutlet]="districtLabel() ?? null" />
-        @for (d of districts(); track $index) {
-          <ion-select-option [value]="d">{{ d.name }}</ion-select-option>
-        }
-      </ion-select>
-    </ion-item>
-    @if (messages(); as names) {
-      <app-error-control-message [control]="district()" [name]="names.district" />
+    @for (select of selects(); track $index) {
+      <ion-item>
+        <ion-select
+          [formControl]="select.control"
+          [attr.label]="select.label"
+          [errorText]="select.errorText"
+          [labelPlacement]="labelPlacement()"
+          [interface]="interface()"
+          [interfaceOptions]="interfaceOptions()"
+          [compareWith]="compareWith()"
+          (ionChange)="select.changed($event.detail.value)"
+        >
+          <ng-container [ngTemplateOutlet]="select.labelTemplate ?? null" />
+          @for (option of select.options; track $index) {
+            <ion-select-option [value]="option">{{ option.name }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      @if (select.message !== undefined) {
+        <app-error-control-message [control]="select.control" [name]="select.message" />
+      }
     }
   `,
   styles: `
@@ -103,4 +85,25 @@ export class ChoiceFields {
 
   readonly stateLabel = contentChild('stateLabel', { read: TemplateRef });
   readonly districtLabel = contentChild('districtLabel', { read: TemplateRef });
+
+  /** The two selects, state first, each with what it shows and says. */
+  readonly selects = computed(() => [
+    this.select('state', this.state(), this.states(), this.stateLabel(), (value) => this.stateChange.emit(value)),
+    this.select('district', this.district(), this.districts(), this.districtLabel(), (value) =>
+      this.districtChange.emit(value),
+    ),
+  ]);
+
+  private select<T>(
+    which: keyof StateAndDistrict,
+    control: FormControl<Choice<T>>,
+    options: readonly T[],
+    labelTemplate: TemplateRef<unknown> | undefined,
+    changed: (value: T | null) => void,
+  ) {
+    const [label, errorText, message] = [this.labels(), this.errorTexts(), this.messages()].map(
+      (texts) => texts?.[which],
+    );
+    return { control, options, label, errorText, message, labelTemplate, changed };
+  }
 }
