@@ -123,7 +123,7 @@ export class CandidateRegistrationPage implements OnDestroy {
   private readonly formChanged = formChanges(this.form);
 
   readonly choices = new RegistrationChoices(this.form.controls, new StoreChoices());
-  readonly photo = new CandidatePhoto();
+  private readonly photo = new CandidatePhoto();
   readonly profileImage = this.photo.shown.asReadonly();
   readonly policyProfile = this.photo.location.asReadonly();
   readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
