@@ -220,19 +220,6 @@ describe('CandidateRegistrationPage', () => {
       expect({ value: control.value, errors: control.errors }).toEqual({ value: held, errors: null });
     });
 
-    it('offers dates of birth up to 31 December fourteen years back', () => {
-      const year = new Date().getFullYear();
-      expect(page.maxDate).toBe(year - 14);
-      expect(page.maxDob).toBe(`${year - 14}-12-31`);
-    });
-
-    it('keeps the picked day alone and shows it as DD-MM-YYYY', () => {
-      page.setDob('2009-03-07T10:15:00');
-      expect(page.form.controls.Dob.value).toBe('2009-03-07');
-      expect(page.dobText).toBe('07-03-2009');
-      expect(page.dobInput).toBe('07-03-2009');
-    });
-
     it.each([
       ['07-03-2009', '2009-03-07'],
       ['7/3/2009', '2009-03-07'],
@@ -245,17 +232,6 @@ describe('CandidateRegistrationPage', () => {
       ['', undefined],
     ])('reads the typed day %j as %j', (typed, day) => {
       expect(parseTypedDate(typed)).toBe(day);
-    });
-
-    it('takes a typed day up to the latest one offered, and no day otherwise', () => {
-      const c = page.form.controls.Dob;
-      page.typeDob(`31-12-${page.maxDate}`);
-      expect(c.value).toBe(`${page.maxDate}-12-31`);
-      page.typeDob(`01-01-${page.maxDate + 1}`);
-      expect(c.value).toBe('');
-      page.typeDob('31-02-2000');
-      expect(c.value).toBe('');
-      expect(page.dobInput).toBe('31-02-2000');
     });
 
     it('gives each touched field its first failing message, none before it is touched', () => {
@@ -273,28 +249,28 @@ describe('CandidateRegistrationPage', () => {
     beforeEach(() => open());
 
     it('loads education and programs when created, and the states after showing', () => {
-      expect(page.educationTypeOptions()).toEqual([{ eduQualDesc: '10th Pass' }]);
-      expect(page.programsArray()).toEqual([COUNSELLING, PLAIN]);
-      expect(page.stateArray()).toEqual([UP, MH, BR]);
+      expect(page.choices.education()).toEqual([{ eduQualDesc: '10th Pass' }]);
+      expect(page.choices.programs()).toEqual([COUNSELLING, PLAIN]);
+      expect(page.choices.states()).toEqual([UP, MH, BR]);
       expect(store.opened).toBe(1);
     });
 
     it('offers the districts of the chosen state and clears the district; a state without a list offers none', async () => {
       await chooseStateAndDistrict();
-      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
+      expect(page.choices.districts()).toEqual([LUCKNOW, KANPUR]);
       page.form.controls.state.setValue(MH);
       await page.getDisticts();
-      expect(page.distictsArray()).toEqual([PUNE]);
+      expect(page.choices.districts()).toEqual([PUNE]);
       expect(page.form.controls.district.value).toBe('');
       page.form.controls.state.setValue(BR);
       await page.getDisticts();
-      expect(page.distictsArray()).toEqual([]);
+      expect(page.choices.districts()).toEqual([]);
     });
 
     it('gives one type option per type in order of first appearance, each the last centre of its type', async () => {
       await chooseStateAndDistrict();
       // C2 is the last X; the centre whose state code is the text "9" is not in state 9.
-      expect(page.orgzTypeArray()).toEqual([C2, B]);
+      expect(page.choices.types()).toEqual([C2, B]);
       expect(alertTexts()).toEqual([]);
     });
 
@@ -305,7 +281,7 @@ describe('CandidateRegistrationPage', () => {
       await settle();
       page.form.controls.orgzType.setValue(C2);
       await page.getCioType();
-      expect(page.orgnzCentreArray()).toEqual([A, C2]);
+      expect(page.choices.centres()).toEqual([A, C2]);
     });
 
     it('drops a chosen centre that is not among the centres of a newly chosen type', async () => {
@@ -318,7 +294,7 @@ describe('CandidateRegistrationPage', () => {
       page.form.controls.orgnzCentre.setValue(A);
       page.form.controls.orgzType.setValue(B);
       await page.getCioType();
-      expect(page.orgnzCentreArray()).toEqual([B]);
+      expect(page.choices.centres()).toEqual([B]);
       expect(page.form.controls.orgnzCentre.value).toBe('');
       expect(page.form.valid).toBe(false);
     });
@@ -330,7 +306,7 @@ describe('CandidateRegistrationPage', () => {
       expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
       expect(world.feedback.openAlerts[0].backdropDismiss).toBe(false);
       expect(page.form.controls.program.value).toBe('');
-      expect(page.enableConcelling()).toBe(false);
+      expect(page.choices.counselling()).toBe(false);
       expect(page.form.controls.orgzType.hasError('required')).toBe(false);
     });
 
@@ -349,7 +325,7 @@ describe('CandidateRegistrationPage', () => {
       page.getProgram();
       await settle();
       const c = page.form.controls;
-      expect(page.enableConcelling()).toBe(true);
+      expect(page.choices.counselling()).toBe(true);
       expect(c.orgzType.hasError('required')).toBe(true);
       expect(c.orgnzCentre.hasError('required')).toBe(true);
     });
@@ -361,11 +337,11 @@ describe('CandidateRegistrationPage', () => {
       c.district.setValue(KANPUR);
       await page.setDistrict();
       expect([c.program.value, c.orgzType.value, c.orgnzCentre.value]).toEqual(['', '', '']);
-      expect(page.enableConcelling()).toBe(false);
+      expect(page.choices.counselling()).toBe(false);
       expect(c.orgzType.validator).toBeNull();
       // Kanpur has no centre at all.
       expect(alertTexts()).toEqual([NO_CENTRES_MESSAGE]);
-      expect(page.orgzTypeArray()).toEqual([]);
+      expect(page.choices.types()).toEqual([]);
     });
 
     it('leaves the choices as they were when the store cannot be listed', async () => {
@@ -373,7 +349,7 @@ describe('CandidateRegistrationPage', () => {
       store.readData = () => Promise.reject(new Error('closed'));
       page.form.controls.state.setValue(MH);
       await page.getDisticts();
-      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
+      expect(page.choices.districts()).toEqual([LUCKNOW, KANPUR]);
     });
   });
 
@@ -590,7 +566,7 @@ describe('CandidateRegistrationPage', () => {
       // The fresh reading, not the welcome screen's position.
       expect(record.contactDetails.loc).toEqual([77.5946, 12.9716]);
 
-      expect(page.enableConcelling()).toBe(false);
+      expect(page.choices.counselling()).toBe(false);
       expect(page.profileImage()).toBe(default_image);
       expect(c.userName.value).toBeNull();
       expect(c.orgzType.value).toBe('');
@@ -645,7 +621,7 @@ describe('CandidateRegistrationPage', () => {
       await open();
       await fillValid();
       await chooseCounsellingCentre();
-      page.typeDob('21-04-2001');
+      page.dob.type('21-04-2001');
       await vi.advanceTimersByTimeAsync(300);
       expect(JSON.parse(storage().get(DRAFT_KEY)!).values.userName).toBe('Asha Devi');
       page.ngOnDestroy();
@@ -654,13 +630,13 @@ describe('CandidateRegistrationPage', () => {
       const c = page.form.controls;
       expect(c.userName.value).toBe('Asha Devi');
       expect(c.district.value).toEqual(LUCKNOW);
-      expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
-      expect(page.enableConcelling()).toBe(true);
-      expect(page.orgzTypeArray().map((t) => t.counsellingCentreType)).toEqual(['X', 'Y']);
+      expect(page.choices.districts()).toEqual([LUCKNOW, KANPUR]);
+      expect(page.choices.counselling()).toBe(true);
+      expect(page.choices.types().map((t) => t.counsellingCentreType)).toEqual(['X', 'Y']);
       expect(c.orgzType.value).toEqual(C2);
       expect(c.orgnzCentre.value).toEqual(A);
-      expect(page.orgnzCentreArray().map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
-      expect(page.dobInput).toBe('21-04-2001');
+      expect(page.choices.centres().map((o) => o.counsellingCentreName)).toEqual(['Alpha', 'Gamma']);
+      expect(page.dob.field.value).toBe('21-04-2001');
       expect(page.form.valid).toBe(true);
       expect(world.feedback.toasts.map((t) => t.message)).toContain(DRAFT_RESTORED_MESSAGE);
     });

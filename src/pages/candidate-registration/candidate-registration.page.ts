@@ -1,18 +1,16 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { asciiDigits } from '../../services/registration/digits';
-import { LanguageService, t } from '../../services/i18n/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -20,59 +18,42 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, calendarOutline } from 'ionicons/icons';
+import { addCircle, arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { ChoiceFields } from '../../components/choice-fields/choice-fields.component';
+import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { LocationHelp } from '../../components/location-help/location-help.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
 import { firstErrorText } from '../../components/error-control-message/error-control-message.component';
 import { TouchedState } from '../../components/touched-state.directive';
 import { buildCandidateRecord } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
 import { FormActivity } from '../../services/registration/form-activity.service';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { formChanges } from '../../services/registration/form-changes';
 import { GetVersionProvider } from '../../services/shell/get-version.provider';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
-import { DraftStore } from '../../services/store/draft-store';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { PositionTracker } from '../../services/registration/position-tracker';
-import {
-  AssociatedProgram,
-  CounsellingCentre,
-  DistrictEntry,
-  EducationQualification,
-  StateEntry,
-} from '../../services/store/offline-data.types';
-import type { StoredMasterData } from '../../services/store/master-data-store';
+import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-photo';
+import { RegistrationDraft, enteredValues } from '../../services/registration/registration-draft';
 import { ConnectionStatus } from '../../services/backend/types';
-import { PhotoNotSaved, UploadImageProvider } from '../../services/upload/upload-image.provider';
 import { ValidationService } from '../../services/registration/validation.service';
+import { RegistrationChoices } from '../../services/registration/registration-choices';
+import { StoreChoices } from '../../services/registration/store-choices';
 import {
   FIELD_HINTS,
   FIELD_NAMES,
   GENDERS,
   INTERESTS,
-  centreTypes,
-  centreTypesOrNone,
-  latestBirthYear,
-  earliestBirthYear,
-  shownDay,
-  centresIn,
-  centresOfChosenType,
-  chooseProgram,
-  chosen,
-  districtsOf,
-  parseTypedDate,
+  birthDob,
   registrationControls,
-  resetCounselling,
-  sameCentre,
-} from './registration-form';
+} from '../../services/registration/registration-form';
 
-export { NO_CENTRES_MESSAGE, parseTypedDate } from './registration-form';
+export { NO_CENTRES_MESSAGE, parseTypedDate } from '../../services/registration/registration-form';
 
-export const default_image = 'assets/imgs/registrationlogo.png';
+export const default_image = NO_PHOTO;
 
 export const SAVE_FAILED_MESSAGE =
   'The candidate could not be saved on this device. Nothing you entered is lost: please tap "Submit Details" again.';
@@ -88,13 +69,6 @@ export type { PositionState } from '../../services/registration/position-tracker
 export const DRAFT_KEY = 'registration_draft';
 const DRAFT_SAVE_DELAY_MS = 300;
 export const DRAFT_RESTORED_MESSAGE = 'Your unfinished registration was restored.';
-
-/** What the form keeps of a half-filled registration. */
-interface Draft {
-  values: Record<string, unknown>;
-  enableConcelling: boolean;
-  policyProfile: string;
-}
 
 @Component({
   selector: 'app-candidate-registration',
@@ -113,8 +87,8 @@ interface Draft {
     IonInput,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
+    DobField,
+    ChoiceFields,
     IonRadioGroup,
     IonRadio,
     FieldHint,
@@ -128,9 +102,7 @@ interface Draft {
 export class CandidateRegistrationPage implements OnDestroy {
   private readonly network = inject(NetworkProvider);
   private readonly version = inject(GetVersionProvider);
-  private readonly uploadImage = inject(UploadImageProvider);
   private readonly nav = inject(NavigationService);
-  readonly languages = inject(LanguageService);
   private readonly feedback = inject(FeedbackService);
   private readonly validation = inject(ValidationService);
   readonly offlinedataProvider = inject(OfflineDataProvider);
@@ -150,61 +122,40 @@ export class CandidateRegistrationPage implements OnDestroy {
   });
   private readonly formChanged = formChanges(this.form);
 
-  readonly stateArray = signal<StateEntry[]>([]);
-  readonly distictsArray = signal<DistrictEntry[]>([]);
-  readonly educationTypeOptions = signal<EducationQualification[]>([]);
-  readonly programsArray = signal<AssociatedProgram[]>([]);
-  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
-  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
-  readonly enableConcelling = signal(false);
-  readonly profileImage = signal(default_image);
-  readonly policyProfile = signal('');
-  readonly maxDate = latestBirthYear();
+  readonly choices = new RegistrationChoices(this.form.controls, new StoreChoices());
+  private readonly photo = new CandidatePhoto();
+  readonly profileImage = this.photo.shown.asReadonly();
+  readonly policyProfile = this.photo.location.asReadonly();
   readonly netWorkFlag = signal<ConnectionStatus | undefined>(undefined);
   readonly appVersion = signal('');
   /** A record is being written: "Submit Details" waits, so one tap stores one candidate. */
   readonly saving = signal(false);
-  /** The date picker is open. */
-  readonly dobOpen = signal(false);
-  /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
-  readonly dobWheels = signal(false);
-  /**
-   * What the day field shows: the chosen day as DD-MM-YYYY, or what the worker is typing. Its
-   * check is that of `Dob`, so the field shows the same error state as the others.
-   */
-  readonly dobField = new FormControl<string>('', {
-    nonNullable: true,
-    validators: () => this.form.controls.Dob.errors,
-  });
+  /** Digits typed in any script count, as in the other number fields. */
+  readonly dob = birthDob(this.form.controls.Dob, asciiDigits);
   private readonly position = new PositionTracker((coordinates) => this.form.patchValue(coordinates));
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
-  readonly positionAccuracy = this.position.accuracy.asReadonly();
-
-  readonly sameState = sameBy<StateEntry>('code');
-  readonly sameDistrict = sameBy<DistrictEntry>('code');
-  readonly sameProgram = sameBy<AssociatedProgram>('name');
-  readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameCentre;
 
   private stopStatus: (() => void) | undefined;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
-  private readonly draft = new DraftStore<Draft>(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
+  private readonly draft = new RegistrationDraft(DRAFT_KEY, DRAFT_SAVE_DELAY_MS, () =>
     this.hasTypedData()
-      ? { values: this.enteredValues(), enableConcelling: this.enableConcelling(), policyProfile: this.policyProfile() }
+      ? {
+          values: enteredValues(this.form),
+          enableConcelling: this.choices.counselling(),
+          policyProfile: this.policyProfile(),
+        }
       : undefined,
   );
-  // Nothing is written over a stored draft before it has been read back.
-  private draftReady = false;
   private readonly restoring: Promise<void>;
 
   constructor() {
-    addIcons({ addCircle, arrowBack, calendarOutline });
-    this.restoring = this.loadChoices().then(() => this.restoreDraft());
+    addIcons({ addCircle, arrowBack });
+    this.restoring = this.choices.load('education', 'programs').then(() => this.restoreDraft());
     this.askVersion();
-    this.draftSubscription = this.form.valueChanges.subscribe(() => this.scheduleDraft());
+    this.draftSubscription = this.form.valueChanges.subscribe(() => this.draft.schedule());
     this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
   }
 
@@ -216,8 +167,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     await this.offlinedataProvider.createDatabase();
-    const rows = await this.list();
-    if (rows) this.stateArray.set(rows.states ?? this.stateArray());
+    await this.choices.load('states');
   }
 
   /** Read by the template; a change of the form made outside its own events (a draft read back) shows too. */
@@ -230,8 +180,8 @@ export class CandidateRegistrationPage implements OnDestroy {
     this.releaseForm();
     this.stopStatus?.();
     this.draftSubscription.unsubscribe();
-    if (this.draft.pending) void this.saveDraft();
-    this.revokeShownPhoto();
+    if (this.draft.pending) void this.draft.save();
+    this.photo.release();
   }
 
   /** The line under a field, by the same rules as the field error message: touched, first failing check. */
@@ -251,140 +201,34 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** What the form says about its position. */
   get positionText(): string {
-    switch (this.positionState()) {
-      case 'waiting':
-        return t('reg.positionWaiting');
-      case 'found': {
-        // Some platforms report no accuracy, or 0 for unknown.
-        const accuracy = this.positionAccuracy();
-        return !accuracy
-          ? t('reg.positionFound')
-          : t('reg.positionAccuracy', { m: this.languages.number(Math.round(accuracy)) });
-      }
-      case 'shared':
-        return t('reg.positionShared');
-      case 'none':
-        return t('reg.positionNone');
-    }
-  }
-
-  get maxDob(): string {
-    return `${this.maxDate}-12-31`;
-  }
-
-  readonly minDob = `${earliestBirthYear()}-01-01`;
-
-  /** The chosen day as the field shows it, DD-MM-YYYY. */
-  get dobText(): string {
-    return shownDay(this.form.controls.Dob.value);
-  }
-
-  openDob(): void {
-    // A calendar needs about 480 px of height; below that the wheels fit with their buttons.
-    this.dobWheels.set(typeof matchMedia === 'function' && matchMedia('(max-height: 520px)').matches);
-    this.dobOpen.set(true);
-  }
-
-  /** The picker's value may carry a time of day; the form keeps the date alone. */
-  setDob(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (day) {
-      this.form.controls.Dob.setValue(day);
-      this.dobField.setValue(this.dobText);
-    }
-  }
-
-  /** The day typed as DD-MM-YYYY; a day that does not exist or is too late leaves the field without a date. */
-  typeDob(text: string | null | undefined): void {
-    const typed = text ?? '';
-    const day = parseTypedDate(asciiDigits(typed));
-    this.form.controls.Dob.setValue(day !== undefined && day >= this.minDob && day <= this.maxDob ? day : '');
-    if (this.dobField.value !== typed) this.dobField.setValue(typed);
-    else this.dobField.updateValueAndValidity();
-  }
-
-  get dobInput(): string {
-    return this.dobField.value;
-  }
-
-  dobLeft(): void {
-    this.form.controls.Dob.markAsTouched();
-    this.dobField.markAsTouched();
-  }
-
-  dobClosed(): void {
-    this.dobOpen.set(false);
-    this.dobLeft();
+    return this.position.text();
   }
 
   /** A state was chosen. */
-  async getDisticts(): Promise<void> {
-    this.form.controls.district.setValue('');
-    const rows = await this.list();
-    if (!rows) return;
-    const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(rows.districts, state));
+  getDisticts(): Promise<void> {
+    return this.choices.stateChosen();
   }
 
   /** A district was chosen. */
-  setDistrict(): Promise<void> {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const c = this.form.controls;
-    c.program.setValue('');
-    this.setCounselling(false);
-    return this.getCouncellingType();
-  }
-
-  /** The centre types of the chosen state and district, each represented by the last centre of its type. */
-  async getCouncellingType(): Promise<void> {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const rows = await this.list();
-    if (!rows) return;
-    const types = centreTypesOrNone(this.form.controls, this.centresHere(rows));
-    if (types.length === 0) {
-      this.enableConcelling.set(false);
-      void this.message('reg.noCentres');
-      return;
-    }
-    this.orgzTypeArray.set(types);
+  async setDistrict(): Promise<void> {
+    await this.choices.districtChosen();
   }
 
   /** A program was chosen. */
   getProgram(): void {
-    const counselling = chooseProgram(this.form.controls);
-    if (counselling === undefined) return;
-    this.enableConcelling.set(counselling);
-    if (counselling) void this.getCouncellingType();
+    this.choices.programChosen();
   }
 
-  /** A centre type was chosen: its centres, one per name, each the last of that name. */
+  /** A centre type was chosen. */
   async getCioType(): Promise<void> {
-    if (!chosen(this.form.controls.orgzType.value)) return;
-    const rows = await this.list();
-    if (!rows) return;
-    const options = centresOfChosenType(this.form.controls, this.centresHere(rows));
-    if (!options) return;
-    if (options.length === 0) this.enableConcelling.set(false);
-    else this.orgnzCentreArray.set(options);
+    await this.choices.typeChosen();
   }
 
   /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
   async takePick(): Promise<void> {
-    let nativeURL: string;
-    try {
-      nativeURL = (await this.uploadImage.takePickOffline()).nativeURL;
-    } catch (e) {
-      if (e instanceof PhotoNotSaved) void this.message('reg.photoNotSaved');
-      return;
-    }
-    // A browser cannot show a file of the data directory by its location, so the area gets a URL it can show.
-    const shown = await this.uploadImage.displayUrl(nativeURL).catch(() => nativeURL);
-    this.revokeShownPhoto();
-    this.policyProfile.set(nativeURL);
-    this.profileImage.set(shown);
-    this.scheduleDraft();
+    const taken = await this.photo.take();
+    if (taken === 'not saved') void this.message('reg.photoNotSaved');
+    if (taken === 'taken') this.draft.schedule();
   }
 
   /** "Submit Details" was tapped. */
@@ -393,12 +237,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     let values = this.form.getRawValue();
     if (!values.longitude || !values.latitude) {
       // A GPS needs no network: one more reading, bounded in time, before the worker is told.
-      this.saving.set(true);
-      try {
-        await this.position.readOnce();
-      } finally {
-        this.saving.set(false);
-      }
+      await this.whileSaving(() => this.position.readOnce());
       values = this.form.getRawValue();
     }
     if (!values.longitude || !values.latitude) {
@@ -407,36 +246,22 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.position.restart();
       return;
     }
-    let hasPhoto = this.profileImage() !== default_image;
-    if (this.enableConcelling() && !hasPhoto) {
+    if (this.choices.counselling() && !this.photo.taken()) {
       void this.message('reg.addPhoto');
       return;
     }
-    if (hasPhoto) {
-      // A record must never point at a photo that is not on the device: it could not be uploaded later.
-      this.saving.set(true);
-      const kept = await this.uploadImage.isStored(this.policyProfile()).finally(() => this.saving.set(false));
-      if (!kept && !(await this.askSaveWithoutPhoto())) return;
-      if (!kept) {
-        this.revokeShownPhoto();
-        this.profileImage.set(default_image);
-        this.policyProfile.set('');
-        hasPhoto = false;
-      }
+    // A record must never point at a photo that is not on the device: it could not be uploaded later.
+    if (this.photo.taken() && !(await this.whileSaving(() => this.photo.isKept()))) {
+      if (!(await this.photo.askStoreWithout(this.choices.counselling()))) return;
+      this.photo.clear();
     }
     const record = buildCandidateRecord(values, {
       appVersion: this.appVersion(),
-      profilePicture: hasPhoto ? this.policyProfile() : '',
+      profilePicture: this.policyProfile(),
     });
-    this.saving.set(true);
-    let stored: boolean;
-    try {
-      stored = await this.offlinedataProvider.createCandidateList(record);
-    } catch {
-      stored = false;
-    } finally {
-      this.saving.set(false);
-    }
+    const stored = await this.whileSaving(() => this.offlinedataProvider.createCandidateList(record)).catch(
+      () => false,
+    );
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
       void this.message('reg.saveFailed');
@@ -444,7 +269,7 @@ export class CandidateRegistrationPage implements OnDestroy {
     }
     void this.message('reg.registered');
     this.clearForm();
-    this.clearDraft();
+    this.draft.clear();
     void this.position.restart();
   }
 
@@ -455,24 +280,10 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
   async gotoDashboard(): Promise<void> {
-    if (!this.hasTypedData()) {
-      this.clearDraft();
-      void this.nav.setRoot('WelcomePage');
-      return;
-    }
-    let leave: 'keep' | 'discard' | undefined;
-    await this.feedback.alert({
-      title: t('reg.leaveTitle'),
-      message: t('reg.leaveMessage'),
-      buttons: [
-        { text: t('reg.stay') },
-        { text: t('reg.discard'), handler: () => (leave = 'discard') },
-        { text: t('reg.leave'), handler: () => (leave = 'keep'), recommended: true },
-      ],
-    });
+    const leave = this.hasTypedData() ? await this.draft.askLeave() : 'discard';
     if (leave === undefined) return;
-    if (leave === 'discard') this.clearDraft();
-    else await this.saveDraft();
+    if (leave === 'discard') this.draft.clear();
+    else await this.draft.save();
     void this.nav.setRoot('WelcomePage');
   }
 
@@ -488,63 +299,19 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
-    const entered = this.enteredValues();
-    return this.profileImage() !== default_image || Object.values(entered).some((v) => v !== '' && v !== null);
-  }
-
-  /** The form's values but the coordinates, which belong to the moment, not to the draft. */
-  private enteredValues(): Record<string, unknown> {
-    const values: Record<string, unknown> = { ...this.form.getRawValue() };
-    delete values['longitude'];
-    delete values['latitude'];
-    return values;
-  }
-
-  private scheduleDraft(): void {
-    if (this.draftReady) this.draft.schedule();
-  }
-
-  /** Writes the half-filled form to the device, or removes the draft once nothing is entered. */
-  private async saveDraft(): Promise<void> {
-    if (this.draftReady) await this.draft.save();
-  }
-
-  private clearDraft(): void {
-    this.draft.clear();
+    return this.photo.taken() || Object.values(enteredValues(this.form)).some((v) => v !== '' && v !== null);
   }
 
   /** Puts a stored draft back into the form, with the option lists its choices need. */
   private async restoreDraft(): Promise<void> {
-    const draft = (await this.draft.read()) as Draft | undefined;
-    if (!draft || typeof draft.values !== 'object' || draft.values === null) {
-      this.draftReady = true;
-      return;
+    const draft = await this.draft.readInto(this.form);
+    if (draft) {
+      this.dob.show();
+      await this.choices.restore(draft.enableConcelling === true);
+      if (typeof draft.policyProfile === 'string' && draft.policyProfile) await this.photo.restore(draft.policyProfile);
     }
-    const known = Object.keys(this.form.controls).filter((k) => k !== 'latitude' && k !== 'longitude');
-    const values = Object.fromEntries(Object.entries(draft.values).filter(([k]) => known.includes(k)));
-    this.form.patchValue(values as never, { emitEvent: false });
-    this.dobField.setValue(this.dobText);
-    const rows = await this.list();
-    const state = chosen(this.form.controls.state.value);
-    this.distictsArray.set(districtsOf(rows?.districts, state));
-    if (draft.enableConcelling === true) {
-      const c = this.form.controls;
-      const [type, centre] = [c.orgzType.value, c.orgnzCentre.value];
-      this.setCounselling(true);
-      c.orgzType.setValue(type, { emitEvent: false });
-      c.orgnzCentre.setValue(centre, { emitEvent: false });
-      if (rows) this.orgzTypeArray.set(centreTypes(this.centresHere(rows)));
-      if (chosen(type)) await this.getCioType();
-    }
-    if (typeof draft.policyProfile === 'string' && draft.policyProfile !== '') {
-      const shown = await this.uploadImage.displayUrl(draft.policyProfile).catch(() => undefined);
-      if (shown) {
-        this.policyProfile.set(draft.policyProfile);
-        this.profileImage.set(shown);
-      }
-    }
-    this.draftReady = true;
-    if (this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
+    this.draft.restored();
+    if (draft && this.hasTypedData()) void this.feedback.toast(t('reg.draftRestored'), 3000);
   }
 
   private clearForm(): void {
@@ -554,30 +321,10 @@ export class CandidateRegistrationPage implements OnDestroy {
       control.clearValidators();
       control.setValue('');
     }
-    this.enableConcelling.set(false);
-    this.dobField.reset('');
+    this.choices.counselling.set(false);
+    this.dob.field.reset('');
     this.position.cleared();
-    this.revokeShownPhoto();
-    this.profileImage.set(default_image);
-    this.policyProfile.set('');
-  }
-
-  /** Shows or hides the counselling fields; either way they start empty again. */
-  private setCounselling(shown: boolean): void {
-    this.enableConcelling.set(shown);
-    resetCounselling(this.form.controls, shown);
-  }
-
-  /** The centres whose address lies in the chosen state and district; none while either is empty. */
-  private centresHere(stored: StoredMasterData): CounsellingCentre[] {
-    return centresIn(this.form.controls, stored.centres);
-  }
-
-  private async loadChoices(): Promise<void> {
-    const rows = await this.list();
-    if (!rows) return;
-    this.educationTypeOptions.set(rows.education ?? this.educationTypeOptions());
-    this.programsArray.set(rows.programs ?? this.programsArray());
+    this.photo.clear();
   }
 
   private askVersion(): void {
@@ -587,39 +334,17 @@ export class CandidateRegistrationPage implements OnDestroy {
     );
   }
 
-  // A failed listing leaves the screen as it was.
-  private async list(): Promise<StoredMasterData | undefined> {
+  /** "Submit Details" waits while this runs, so one tap stores one candidate. */
+  private async whileSaving<T>(work: () => Promise<T>): Promise<T> {
+    this.saving.set(true);
     try {
-      // The six master documents by id: the candidates stored beside them are never read here.
-      return await this.offlinedataProvider.readMasterData();
-    } catch {
-      return undefined;
+      return await work();
+    } finally {
+      this.saving.set(false);
     }
-  }
-
-  /** The photo is gone: store nothing, or, when the program does not need one, the candidate without it. */
-  private askSaveWithoutPhoto(): Promise<boolean> {
-    if (this.enableConcelling()) return this.message('reg.photoMissing').then(() => false);
-    return new Promise((resolve) => {
-      let save = false;
-      void this.feedback
-        .alert({
-          message: t('reg.photoMissing'),
-          buttons: [
-            { text: t('common.cancel') },
-            { text: t('reg.saveWithoutPhoto'), recommended: true, handler: () => (save = true) },
-          ],
-          backdropDismiss: false,
-        })
-        .then(() => resolve(save));
-    });
   }
 
   private message(key: string): Promise<void> {
     return this.feedback.alert({ message: t(key), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
-  }
-
-  private revokeShownPhoto(): void {
-    if (this.profileImage().startsWith('blob:')) URL.revokeObjectURL(this.profileImage());
   }
 }

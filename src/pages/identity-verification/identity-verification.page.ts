@@ -1,6 +1,6 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { t } from '../../services/i18n/language.service';
-import { keepAsciiDigits } from '../candidate-registration/registration-form';
+import { keepAsciiDigits } from '../../services/registration/registration-form';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';

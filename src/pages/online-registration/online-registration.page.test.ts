@@ -78,9 +78,9 @@ describe('OnlineRegistrationPage', () => {
 
   it('fetches the choices from the backend', async () => {
     const page = await open();
-    expect(page.stateArray()).toEqual([UP]);
-    expect(page.educationTypeOptions()).toEqual([{ eduQualId: 1, eduQualDesc: '12th Pass' }]);
-    expect(page.programsArray()).toEqual([COUNSELLING]);
+    expect(page.choices.states()).toEqual([UP]);
+    expect(page.choices.education()).toEqual([{ eduQualId: 1, eduQualDesc: '12th Pass' }]);
+    expect(page.choices.programs()).toEqual([COUNSELLING]);
   });
 
   it('checks the fields as the offline form does', async () => {
@@ -97,14 +97,14 @@ describe('OnlineRegistrationPage', () => {
   it('offers the counselling centres of the district for a program that needs them', async () => {
     const page = await open();
     await fill(page);
-    expect(page.distictsArray()).toEqual([LUCKNOW, KANPUR]);
+    expect(page.choices.districts()).toEqual([LUCKNOW, KANPUR]);
     page.form.controls.program.setValue(COUNSELLING);
     page.getProgram();
-    expect(page.enableConcelling()).toBe(true);
-    expect(page.orgzTypeArray()).toEqual([CENTRE]);
+    expect(page.choices.counselling()).toBe(true);
+    expect(page.choices.types()).toEqual([CENTRE]);
     page.form.controls.orgzType.setValue(CENTRE);
     page.getCioType();
-    expect(page.orgnzCentreArray()).toEqual([CENTRE]);
+    expect(page.choices.centres()).toEqual([CENTRE]);
     expect(page.form.valid).toBe(false);
     page.form.controls.orgnzCentre.setValue(CENTRE);
     expect(page.form.valid).toBe(true);
@@ -112,7 +112,7 @@ describe('OnlineRegistrationPage', () => {
     page.form.controls.district.setValue(KANPUR);
     page.setDistrict();
     expect(world.feedback.openAlerts.map((a) => a.message)).toEqual([NO_CENTRES_MESSAGE]);
-    expect(page.enableConcelling()).toBe(false);
+    expect(page.choices.counselling()).toBe(false);
   });
 
   it('"Continue" has the OTP sent for the record and opens the identity verification with it', async () => {

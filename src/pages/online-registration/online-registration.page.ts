@@ -1,17 +1,15 @@
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService, t } from '../../services/i18n/language.service';
+import { t } from '../../services/i18n/language.service';
 import { Component, inject, signal } from '@angular/core';
 import { formChanges } from '../../services/registration/form-changes';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -20,45 +18,27 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendarOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { ChoiceFields } from '../../components/choice-fields/choice-fields.component';
+import { DobField } from '../../components/dob-field/dob-field.component';
 import { FieldHint } from '../../components/field-hint/field-hint.component';
 import { MissingItems } from '../../components/missing-items/missing-items.component';
-import { ApiService } from '../../services/backend/api.service';
 import { buildCandidateRecord } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
+import { ApiChoices } from '../../services/registration/api-choices';
+import { RegistrationChoices } from '../../services/registration/registration-choices';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { GetVersionProvider } from '../../services/shell/get-version.provider';
-import { fetchDistricts } from '../../services/registration/geography';
-import { CENTRES_URL, EDUCATION_URL, PROGRAMS_URL, STATES_URL } from '../../services/sync/master-data-sync';
 import { NavigationService } from '../../services/shell/navigation.service';
-import {
-  AssociatedProgram,
-  CounsellingCentre,
-  DistrictEntry,
-  EducationQualification,
-  StateEntry,
-} from '../../services/store/offline-data.types';
 import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
 import {
   FIELD_HINTS,
   FIELD_NAMES,
   GENDERS,
   INTERESTS,
-  TypedDob,
-  earliestBirthYear,
-  pickerWheels,
-  centreTypesOrNone,
-  latestBirthYear,
-  centresIn,
-  centresOfChosenType,
-  chooseProgram,
-  chosen,
+  birthDob,
   registrationControls,
-  resetCounselling,
-  sameCentre,
-} from '../candidate-registration/registration-form';
-import { listOr } from '../../services/store/record-fields';
+} from '../../services/registration/registration-form';
 
 /**
  * The online road to an account: the offline form's fields, rules and messages, with the choices fetched from the
@@ -82,8 +62,8 @@ import { listOr } from '../../services/store/record-fields';
     IonSelect,
     IonSelectOption,
     IonText,
-    IonModal,
-    IonDatetime,
+    DobField,
+    ChoiceFields,
     IonRadioGroup,
     IonRadio,
     FieldHint,
@@ -94,11 +74,9 @@ import { listOr } from '../../services/store/record-fields';
   styleUrl: './online-registration.page.scss',
 })
 export class OnlineRegistrationPage {
-  private readonly api = inject(ApiService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
   private readonly version = inject(GetVersionProvider);
-  readonly languages = inject(LanguageService);
   private readonly registration = inject(RegistrationService);
 
   readonly interests = INTERESTS;
@@ -109,36 +87,19 @@ export class OnlineRegistrationPage {
   readonly form = new FormGroup(registrationControls());
   private readonly formChanged = formChanges(this.form);
 
-  readonly stateArray = signal<StateEntry[]>([]);
-  readonly distictsArray = signal<DistrictEntry[]>([]);
-  readonly educationTypeOptions = signal<EducationQualification[]>([]);
-  readonly programsArray = signal<AssociatedProgram[]>([]);
-  readonly orgzTypeArray = signal<CounsellingCentre[]>([]);
-  readonly orgnzCentreArray = signal<CounsellingCentre[]>([]);
-  private centres: CounsellingCentre[] = [];
-  readonly enableConcelling = signal(false);
-  readonly maxDate = latestBirthYear();
+  readonly choices = new RegistrationChoices(this.form.controls, new ApiChoices());
   readonly hints = FIELD_HINTS;
   readonly fieldNames = FIELD_NAMES;
   /** The date of birth is typed as DD-MM-YYYY or picked, as on the offline form. */
-  readonly dob = new TypedDob(this.form.controls.Dob, `${earliestBirthYear()}-01-01`, `${this.maxDate}-12-31`);
+  readonly dob = birthDob(this.form.controls.Dob);
   readonly appVersion = signal('');
-  readonly dobOpen = signal(false);
-  readonly dobWheels = signal(false);
   /** The OTP request is on its way: "Continue" waits, so one tap sends one code. */
   readonly sending = signal(false);
   /** Resolves once the choices have been fetched (or failed to be). */
-  readonly ready: Promise<void>;
-
-  readonly sameState = sameBy<StateEntry>('code');
-  readonly sameDistrict = sameBy<DistrictEntry>('code');
-  readonly sameProgram = sameBy<AssociatedProgram>('name');
-  readonly sameType = sameBy<CounsellingCentre>('counsellingCentreType');
-  readonly sameCentre = sameCentre;
+  readonly ready = this.choices.load('states', 'education', 'programs');
 
   constructor() {
-    addIcons({ arrowBack, calendarOutline });
-    this.ready = this.loadChoices();
+    addIcons({ arrowBack });
     this.version.getAppVersion().then(
       (v) => this.appVersion.set(v),
       () => undefined,
@@ -150,83 +111,26 @@ export class OnlineRegistrationPage {
     return this.form.invalid;
   }
 
-  get maxDob(): string {
-    return this.dob.max;
-  }
-
-  openDob(): void {
-    this.dobWheels.set(pickerWheels());
-    this.dobOpen.set(true);
-  }
-
-  setDob(value: string | string[] | null | undefined): void {
-    this.dob.pick(value);
-  }
-
-  typeDob(text: string | null | undefined): void {
-    this.dob.type(text);
-  }
-
-  dobLeft(): void {
-    this.dob.left();
-  }
-
-  dobClosed(): void {
-    this.dobOpen.set(false);
-    this.dob.left();
-  }
-
   /** Back to the login screen, where the link came from. */
   goBack(): void {
     void this.nav.setRoot('LoginPage');
   }
 
-  /** A state was chosen: its districts, fetched from the geography service. */
-  async getDisticts(): Promise<void> {
-    this.form.controls.district.setValue('');
-    this.distictsArray.set([]);
-    const state = chosen(this.form.controls.state.value);
-    if (!state) return;
-    try {
-      const districts = await fetchDistricts(this.api, state);
-      // An answer for a state chosen before must not replace the districts of the one chosen since.
-      if (chosen(this.form.controls.state.value) === state) this.distictsArray.set(districts ?? []);
-    } catch {
-      // the interceptor has said why
-    }
+  /** A state was chosen. */
+  getDisticts(): Promise<void> {
+    return this.choices.stateChosen();
   }
 
   setDistrict(): void {
-    this.form.controls.program.setValue('');
-    this.setCounselling(false);
-    this.getCouncellingType();
-  }
-
-  /** The centre types of the chosen state and district, each represented by the last centre of its type. */
-  getCouncellingType(): void {
-    this.orgzTypeArray.set([]);
-    this.orgnzCentreArray.set([]);
-    const types = centreTypesOrNone(this.form.controls, this.centresHere());
-    if (types.length === 0) {
-      this.enableConcelling.set(false);
-      void this.message('reg.noCentres');
-      return;
-    }
-    this.orgzTypeArray.set(types);
+    void this.choices.districtChosen();
   }
 
   getProgram(): void {
-    const counselling = chooseProgram(this.form.controls);
-    if (counselling === undefined) return;
-    this.enableConcelling.set(counselling);
-    if (counselling) this.getCouncellingType();
+    this.choices.programChosen();
   }
 
   getCioType(): void {
-    const options = centresOfChosenType(this.form.controls, this.centresHere());
-    if (!options) return;
-    if (options.length === 0) this.enableConcelling.set(false);
-    else this.orgnzCentreArray.set(options);
+    void this.choices.typeChosen();
   }
 
   /** The record the service registers: the offline form's record, sent by the candidate, without a position. */
@@ -257,49 +161,5 @@ export class OnlineRegistrationPage {
       await loading.dismiss();
     }
     void this.nav.push('IdentityVerificationPage', { CandidateDetails: record });
-  }
-
-  private setCounselling(shown: boolean): void {
-    this.enableConcelling.set(shown);
-    resetCounselling(this.form.controls, shown);
-  }
-
-  private centresHere(): CounsellingCentre[] {
-    return centresIn(this.form.controls, this.centres);
-  }
-
-  /** Each list on its own: one that fails leaves its choices empty and the others still arrive. */
-  private async loadChoices(): Promise<void> {
-    const fetch = <T>(url: string, read: (answer: unknown) => unknown, apply: (list: T[]) => void) =>
-      this.api.get(url).then(
-        (answer) => apply(listOr<T>(read(answer), [])),
-        () => undefined,
-      );
-    await Promise.all([
-      fetch<StateEntry>(
-        STATES_URL,
-        (a) => (a as { states?: unknown } | null)?.states,
-        (l) => this.stateArray.set(l),
-      ),
-      fetch<EducationQualification>(
-        EDUCATION_URL,
-        (a) => a,
-        (l) => this.educationTypeOptions.set(l),
-      ),
-      fetch<AssociatedProgram>(
-        PROGRAMS_URL,
-        (a) => a,
-        (l) => this.programsArray.set(l),
-      ),
-      fetch<CounsellingCentre>(
-        CENTRES_URL,
-        (a) => a,
-        (l) => (this.centres = l),
-      ),
-    ]);
-  }
-
-  private message(text: string): Promise<void> {
-    return this.feedback.alert({ message: t(text), buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 }

@@ -1,4 +1,4 @@
-import { t } from '../i18n/language.service';
+import { LanguageService, t } from '../i18n/language.service';
 import { inject, signal } from '@angular/core';
 import { FeedbackService } from '../shell/feedback.service';
 import { GeolocationProvider, POSITION_TIMEOUT_MS } from './geolocation.provider';
@@ -32,6 +32,7 @@ export class PositionTracker {
   private readonly geolocation = inject(GeolocationProvider);
   private readonly shared = inject(SharedService);
   private readonly feedback = inject(FeedbackService);
+  private readonly languages = inject(LanguageService);
 
   readonly state = signal<PositionState>('waiting');
   readonly accuracy = signal<number | undefined>(undefined);
@@ -46,6 +47,25 @@ export class PositionTracker {
     private readonly fill: (coordinates: GeoCoordinates) => void,
     private readonly prompts: PositionPrompts = FORM_PROMPTS,
   ) {}
+
+  /** What the form says about its position. */
+  text(): string {
+    switch (this.state()) {
+      case 'waiting':
+        return t('reg.positionWaiting');
+      case 'found': {
+        // Some platforms report no accuracy, or 0 for unknown.
+        const accuracy = this.accuracy();
+        return !accuracy
+          ? t('reg.positionFound')
+          : t('reg.positionAccuracy', { m: this.languages.number(Math.round(accuracy)) });
+      }
+      case 'shared':
+        return t('reg.positionShared');
+      case 'none':
+        return t('reg.positionNone');
+    }
+  }
 
   /**
    * Takes the shared position at once and reads a fresh one that replaces it when it comes. The GPS

@@ -12,15 +12,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, timeOutline } from 'ionicons/icons';
+import { ChoiceFields } from '../../../components/choice-fields/choice-fields.component';
 import { ApiService } from '../../../services/backend/api.service';
 import { BatchFilter, shownDate } from '../../../services/portal/batch';
-import { sameBy } from '../../../services/registration/choices';
+import { sameCode } from '../../../services/registration/choices';
 import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
 import { NavigationService } from '../../../services/shell/navigation.service';
 import { DistrictEntry, StateEntry } from '../../../services/store/offline-data.types';
@@ -40,8 +39,7 @@ type DateField = 'myStartDate' | 'myEndDate';
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
+    ChoiceFields,
     IonInput,
     IonModal,
     IonDatetime,
@@ -65,7 +63,7 @@ export class FilterBatchPage {
   readonly districtList = signal<DistrictEntry[]>([]);
   /** The date field whose picker is open. */
   readonly picking = signal<DateField | undefined>(undefined);
-  readonly sameCode = sameBy<StateEntry | DistrictEntry>('code');
+  readonly sameCode = sameCode;
   readonly dateFields: { name: DateField; label: string }[] = [
     { name: 'myStartDate', label: 'batches.selectStart' },
     { name: 'myEndDate', label: 'batches.selectEnd' },

@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
+import { ChoiceFields } from '../../../components/choice-fields/choice-fields.component';
 import { ApiService } from '../../../services/backend/api.service';
 import { fetchDistricts, fetchStates } from '../../../services/registration/geography';
 import { NavigationService } from '../../../services/shell/navigation.service';
@@ -36,6 +37,7 @@ import { CatalogueService } from '../../../services/portal/catalogue.service';
     IonItem,
     IonSelect,
     IonSelectOption,
+    ChoiceFields,
     TranslatePipe,
   ],
   templateUrl: './refine-filter.page.html',

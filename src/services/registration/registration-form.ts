@@ -1,18 +1,11 @@
-import { asciiDigits } from '../../services/registration/digits';
-import { t } from '../../services/i18n/language.service';
+import { asciiDigits } from './digits';
+import { t } from '../i18n/language.service';
 import { AbstractControl, FormControl, Validators } from '@angular/forms';
 import { EMAIL_PATTERN, MOBILE_PATTERN, NAME_MAX_LENGTH, NAME_PATTERN } from '../../../contract/record-rules';
-import { Choice } from '../../services/registration/candidate-record';
-import { sameBy } from '../../services/registration/choices';
-import {
-  AssociatedProgram,
-  CounsellingCentre,
-  DistrictEntry,
-  StateDistrictList,
-  StateEntry,
-} from '../../services/store/offline-data.types';
+import { Choice } from './candidate-record';
+import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../store/offline-data.types';
 
-// What the offline form and the online registration share: the fields with their checks, and how the choices cascade.
+// What the offline form and the online registration share: the fields with their checks, and the typed date of birth.
 
 export const namePattern = NAME_PATTERN;
 export const guardianPattern = namePattern;
@@ -105,112 +98,10 @@ export function shownDay(value: string | null | undefined): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 
-export function chosen<T>(choice: Choice<T> | undefined): T | undefined {
-  return choice === '' || choice === null || choice === undefined ? undefined : choice;
-}
-
-/** One entry per distinct key, in the order of the keys' first appearance, each the last entry with that key. */
-export function lastOfEach<T>(entries: readonly T[], key: (entry: T) => unknown): T[] {
-  const byKey = new Map<unknown, T>();
-  for (const entry of entries) byKey.set(key(entry), entry);
-  return [...byKey.values()];
-}
-
-export const sameCentre = sameBy<CounsellingCentre>('counsellingCentreID');
-
-export function setRequired(control: AbstractControl, required: boolean): void {
-  if (required) control.setValidators(Validators.required);
-  else control.clearValidators();
-  control.updateValueAndValidity();
-}
-
-/** Shows or hides the counselling fields' requirement; either way they start empty again. */
-export function resetCounselling(c: RegistrationControls, shown: boolean): void {
-  c.orgzType.setValue('');
-  c.orgnzCentre.setValue('');
-  setRequired(c.orgzType, shown);
-  setRequired(c.orgnzCentre, shown);
-}
-
-/** The centres whose address lies in the chosen state and district; none while either is empty. */
-export function centresIn(
-  c: RegistrationControls,
-  centres: readonly CounsellingCentre[] | undefined,
-): CounsellingCentre[] {
-  const state = chosen(c.state.value);
-  const district = chosen(c.district.value);
-  if (!state || !district || !Array.isArray(centres)) return [];
-  return centres.filter(
-    (centre) => centre?.address?.state?.code === state.code && centre?.address?.district?.code === district.code,
-  );
-}
-
-/** The centre types among these centres, each represented by the last centre of its type. */
-export function centreTypes(centres: readonly CounsellingCentre[]): CounsellingCentre[] {
-  return lastOfEach(centres, (c) => c.counsellingCentreType);
-}
-
-/**
- * The centre types of the chosen state and district, each represented by the last centre of its type. With none,
- * the counselling fields are emptied and no longer required, and the program is cleared.
- */
-export function centreTypesOrNone(c: RegistrationControls, here: readonly CounsellingCentre[]): CounsellingCentre[] {
-  const types = centreTypes(here);
-  if (types.length === 0) {
-    resetCounselling(c, false);
-    c.program.setValue('');
-  }
-  return types;
-}
-
-/**
- * A program was chosen: true when it needs the counselling fields, false when it does not (a program chosen before
- * its state and district clears all three), undefined when no program is chosen. The counselling fields start empty.
- */
-export function chooseProgram(c: RegistrationControls): boolean | undefined {
-  const program = chosen(c.program.value);
-  if (!program) return undefined;
-  if (program.needCounsellingDetails === true) {
-    resetCounselling(c, true);
-    return true;
-  }
-  resetCounselling(c, false);
-  if (!chosen(c.state.value) || !chosen(c.district.value)) {
-    c.state.setValue('');
-    c.district.setValue('');
-    c.program.setValue('');
-  }
-  return false;
-}
-
-/**
- * The centres of the chosen type among those of the chosen state and district, one per name, each the last of that
- * name; undefined while no type is chosen. With none, the centre is emptied and no longer required; otherwise a centre of another type is dropped.
- */
-export function centresOfChosenType(
-  c: RegistrationControls,
-  here: readonly CounsellingCentre[],
-): CounsellingCentre[] | undefined {
-  const type = chosen(c.orgzType.value);
-  if (!type) return undefined;
-  const options = lastOfEach(
-    here.filter((centre) => centre.counsellingCentreType === type.counsellingCentreType),
-    (centre) => centre.counsellingCentreName,
-  );
-  if (options.length === 0) {
-    c.orgnzCentre.setValue('');
-    setRequired(c.orgnzCentre, false);
-    return options;
-  }
-  // A centre of the type chosen before would otherwise stay in the form, unseen, and go into the record.
-  const centre = chosen(c.orgnzCentre.value);
-  if (centre && !options.some((o) => sameCentre(o, centre))) c.orgnzCentre.setValue('');
-  return options;
-}
-
 /**
  * The date of birth as a field to type into (DD-MM-YYYY) beside its picker. The field's check is that of `Dob`, so it
- * shows the same error state; a day that does not exist or lies outside the range leaves `Dob` empty.
+ * shows the same error state; a day that does not exist or lies outside the range leaves `Dob` empty. `digits` reads
+ * the typed text before the day is taken from it.
  */
 export class TypedDob {
   readonly field: FormControl<string>;
@@ -219,13 +110,19 @@ export class TypedDob {
     private readonly dob: FormControl<string | null>,
     readonly min: string,
     readonly max: string,
+    private readonly digits: (typed: string) => string = (typed) => typed,
   ) {
     this.field = new FormControl<string>('', { nonNullable: true, validators: () => dob.errors });
   }
 
+  /** The day the form holds, YYYY-MM-DD. */
+  get day(): string | null {
+    return this.dob.value;
+  }
+
   type(text: string | null | undefined): void {
     const typed = text ?? '';
-    const day = parseTypedDate(typed);
+    const day = parseTypedDate(this.digits(typed));
     this.dob.setValue(day !== undefined && day >= this.min && day <= this.max ? day : '');
     if (this.field.value !== typed) this.field.setValue(typed);
     else this.field.updateValueAndValidity();
@@ -239,10 +136,20 @@ export class TypedDob {
     this.field.setValue(shownDay(day));
   }
 
+  /** The field shows the day the form holds, as after a draft was read back into the form. */
+  show(): void {
+    this.field.setValue(shownDay(this.dob.value));
+  }
+
   left(): void {
     this.dob.markAsTouched();
     this.field.markAsTouched();
   }
+}
+
+/** A candidate's date of birth: from 1 January a hundred years back to 31 December fourteen years back. */
+export function birthDob(dob: FormControl<string | null>, digits?: (typed: string) => string): TypedDob {
+  return new TypedDob(dob, `${earliestBirthYear()}-01-01`, `${latestBirthYear()}-12-31`, digits);
 }
 
 /** Whether the picker fits as a calendar; below about 520 px of height (a phone held sideways) it shows wheels. */
@@ -290,12 +197,3 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = translated({
   orgzType: 'fields.orgzType',
   orgnzCentre: 'fields.orgnzCentre',
 });
-
-/** The districts of the chosen state in the stored lists; none when either is missing. */
-export function districtsOf(
-  lists: readonly StateDistrictList[] | undefined,
-  state: Pick<StateEntry, 'code'> | undefined,
-): DistrictEntry[] {
-  const entry = state && Array.isArray(lists) ? lists.find((l) => l?.stateCode === state.code) : undefined;
-  return Array.isArray(entry?.districts) ? entry.districts : [];
-}

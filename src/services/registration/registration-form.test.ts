@@ -1,6 +1,7 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { missingItems } from '../../components/missing-items/missing-items.component';
-import { FIELD_HINTS, TypedDob } from './registration-form';
+import { asciiDigits } from './digits';
+import { FIELD_HINTS, TypedDob, birthDob, latestBirthYear, shownDay } from './registration-form';
 
 describe('TypedDob', () => {
   const make = () => {
@@ -28,6 +29,40 @@ describe('TypedDob', () => {
     const { dob, typed } = make();
     typed.pick('2001-03-07T10:20:00+05:30');
     expect([dob.value, typed.field.value]).toEqual(['2001-03-07', '07-03-2001']);
+  });
+
+  describe("the candidate's date of birth", () => {
+    // As the offline form makes it.
+    const make = () => {
+      const dob = new FormControl<string | null>('', Validators.required);
+      return { c: dob, dob: birthDob(dob, asciiDigits) };
+    };
+
+    it('offers dates of birth up to 31 December fourteen years back', () => {
+      const year = new Date().getFullYear();
+      expect(latestBirthYear()).toBe(year - 14);
+      expect(make().dob.max).toBe(`${year - 14}-12-31`);
+    });
+
+    it('keeps the picked day alone and shows it as DD-MM-YYYY', () => {
+      const { c, dob } = make();
+      dob.pick('2009-03-07T10:15:00');
+      expect(c.value).toBe('2009-03-07');
+      expect(shownDay(c.value)).toBe('07-03-2009');
+      expect(dob.field.value).toBe('07-03-2009');
+    });
+
+    it('takes a typed day up to the latest one offered, and no day otherwise', () => {
+      const { c, dob } = make();
+      const latest = latestBirthYear();
+      dob.type(`31-12-${latest}`);
+      expect(c.value).toBe(`${latest}-12-31`);
+      dob.type(`01-01-${latest + 1}`);
+      expect(c.value).toBe('');
+      dob.type('31-02-2000');
+      expect(c.value).toBe('');
+      expect(dob.field.value).toBe('31-02-2000');
+    });
   });
 
   it('names the range in its hint', () => {
