@@ -82,8 +82,8 @@ class FakeStore {
   readFixedDocuments() {
     return this.readData();
   }
-  readMasterData() {
-    return this.readFixedDocuments().then(masterDataOf);
+  async readMasterData() {
+    return masterDataOf(await this.readData());
   }
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
     return new Promise((resolve) =>
@@ -627,6 +627,8 @@ describe('CandidateRegistrationPage', () => {
       page.ngOnDestroy();
 
       await open();
+      // The draft comes back over several reads of the store, each a few turns long.
+      await settle(20);
       const c = page.form.controls;
       expect(c.userName.value).toBe('Asha Devi');
       expect(c.district.value).toEqual(LUCKNOW);
