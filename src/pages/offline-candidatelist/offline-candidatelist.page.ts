@@ -26,8 +26,9 @@ import { FeedbackService, LoadingHandle } from '../../services/shell/feedback.se
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
-import { CandidateDocument, SentCandidate } from '../../services/store/offline-data.types';
-import { CandidateList, CandidateRef, PAGE_SIZE, matches } from '../../services/list/candidate-list.service';
+import { CandidateDocument } from '../../services/store/offline-data.types';
+import { SentLog } from '../../services/list/sent-log';
+import { CandidateList, CandidateRef } from '../../services/list/candidate-list.service';
 import { SharedService } from '../../services/shell/shared.service';
 import {
   candidates,
@@ -75,9 +76,6 @@ export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing
 
 /** How long a deleted candidate can be brought back. */
 export const UNDO_MS = 5000;
-
-/** Sent-log entries shown at first and added by "Show more sent candidates". */
-const SENT_PAGE = PAGE_SIZE;
 
 @Component({
   selector: 'app-offline-candidatelist',
@@ -131,11 +129,12 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
   readonly window = new ListWindow(this.shown, (row) => row.doc._id);
   readonly searchText = this.list.searchText;
+  private readonly sent = new SentLog();
   /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
-  readonly sentLog = signal<SentCandidate[]>([]);
-  readonly shownSent = signal<SentCandidate[]>([]);
+  readonly sentLog = this.sent.all;
+  readonly shownSent = this.sent.shown;
   /** The entries of `shownSent` on the screen: a page, and more on request. */
-  readonly visibleSent = signal<SentCandidate[]>([]);
+  readonly visibleSent = this.sent.visible;
   readonly sentWindow = new ListWindow(this.visibleSent);
   /** The run as it stands. */
   readonly upload = this.uploads.runState;
@@ -235,10 +234,9 @@ export class OfflineCandidatelistPage implements OnDestroy {
 
   private async afterListing(listing: Promise<boolean>): Promise<void> {
     if (!(await listing)) return;
-    const sent = await this.offlinedataProvider.readSentLog().catch(() => this.sentLog());
+    const sent = await this.sent.read();
     await this.shown$;
-    this.sentLog.set(sent);
-    this.filterSent(this.searchText());
+    this.sent.show(sent, this.searchText());
     if (this.waitingCount() && !this.uploading) this.ShowButton.set(true);
     const registered = this.shared.getRegisteredCount();
     this.totalCandidatesRegistered.set(registered > 0 ? registered : this.waitingCount());
@@ -262,7 +260,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
   search(text: string): Promise<void> {
     const searched = this.list.search(text);
-    this.filterSent(text);
+    this.sent.filter(text);
     return searched;
   }
 
@@ -350,12 +348,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   }
 
   showMoreSent(): void {
-    this.visibleSent.set(this.shownSent().slice(0, this.visibleSent().length + SENT_PAGE));
-  }
-
-  private filterSent(query: string): void {
-    this.shownSent.set(this.sentLog().filter((s) => matches(s.name, s.mobile, query)));
-    this.visibleSent.set(this.shownSent().slice(0, SENT_PAGE));
+    this.sent.showMore();
   }
 
   private onRunState(state: UploadRunState): void {
