@@ -28,6 +28,8 @@ import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { CandidateDocument } from '../../services/store/offline-data.types';
 import { SentLog } from '../../services/list/sent-log';
+import { UndoableRemoval } from '../../services/list/undoable-removal';
+export { UNDO_MS } from '../../services/list/undoable-removal';
 import { CandidateList, CandidateRef } from '../../services/list/candidate-list.service';
 import { SharedService } from '../../services/shell/shared.service';
 import {
@@ -73,9 +75,6 @@ export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
 export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing was sent. Please try again.';
-
-/** How long a deleted candidate can be brought back. */
-export const UNDO_MS = 5000;
 
 @Component({
   selector: 'app-offline-candidatelist',
@@ -145,8 +144,9 @@ export class OfflineCandidatelistPage implements OnDestroy {
     const end = this.resultOf();
     return end ? resultLines(end) : [];
   });
+  private readonly removal = new UndoableRemoval();
   /** The candidate just deleted, while it can still be brought back. */
-  readonly deleted = signal<{ doc: CandidateRef; name: string } | undefined>(undefined);
+  readonly deleted = this.removal.deleted;
 
   /** Settles once the first listing has been applied. */
   readonly ready: Promise<void>;
@@ -162,7 +162,6 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private loading: { run: number; handle: Required<LoadingHandle> } | undefined;
   private syncedBefore = 0;
   private duplicatesBefore = 0;
-  private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly content = viewChild(IonContent);
   private readonly listElement = viewChild<ElementRef<HTMLElement>>('list');
@@ -216,7 +215,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   ngOnDestroy(): void {
     this.stopStatus?.();
     this.stopRun();
-    clearTimeout(this.undoTimer);
+    this.removal.stop();
   }
 
   /**
@@ -274,18 +273,11 @@ export class OfflineCandidatelistPage implements OnDestroy {
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return this.busySending();
-    const { name, done } = this.list.remove(doc);
-    this.deleted.set({ doc, name });
-    clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
-    return this.afterListing(done.then(() => true));
+    return this.afterListing(this.removal.remove(doc).then(() => true));
   }
 
-  async undoDelete(): Promise<void> {
-    if (!this.deleted()) return;
-    this.deleted.set(undefined);
-    clearTimeout(this.undoTimer);
-    await this.afterListing(this.list.undoRemove().then(() => true));
+  undoDelete(): Promise<void> {
+    return this.afterListing(this.removal.undo());
   }
 
   /** Sends one kept candidate again, as it is. */
