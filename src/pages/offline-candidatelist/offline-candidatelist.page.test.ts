@@ -1,6 +1,6 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CandidateList } from '../../services/list/candidate-list.service';
+import { CandidateList, PAGE_SIZE } from '../../services/list/candidate-list.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord } from '../../services/store/offline-data.types';
@@ -10,17 +10,15 @@ import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { ConnectionStatus } from '../../services/backend/types';
 import { UploadFailure, UploadPhase, UploadRunService } from '../../services/upload/upload-run.service';
 import { FakeUploadRun, counts } from '../../services/upload/upload-run.service.fake';
+import { UNDO_MS } from '../../services/list/undoable-removal';
+import { resultLines, summaryMessage } from '../../services/upload/upload-summary';
 import {
   NOTHING_TO_SYNC_MESSAGE,
   OFFLINE_MESSAGE,
   OfflineCandidatelistPage,
-  PAGE_SIZE,
   PHOTO_UPLOAD_FAILED,
   SENDING_NOW,
   SUMMARY_TITLE,
-  UNDO_MS,
-  resultLines,
-  summaryMessage,
 } from './offline-candidatelist.page';
 
 function record(n: number, photo = ''): OfflineCandidateRecord {

@@ -17,31 +17,10 @@ import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
 import { SentLog } from '../../services/list/sent-log';
 import { UndoableRemoval } from '../../services/list/undoable-removal';
-export { UNDO_MS } from '../../services/list/undoable-removal';
 import { CandidateList, CandidateRef } from '../../services/list/candidate-list.service';
 import { candidates } from '../../services/upload/upload-summary';
 import { ListRuns } from '../../services/upload/list-runs';
 import { ConnectionStatus } from '../../services/backend/types';
-
-export { BATCH_SIZE, REGISTER_OFFLINE_URL } from '../../services/upload/upload-run.service';
-export {
-  MAX_PAGE_SIZE,
-  PAGE_SIZE,
-  SCAN_SIZE,
-  candidateRow,
-  matches,
-  type CandidateRef,
-  type CandidateRow,
-  type ListedCandidate,
-} from '../../services/list/candidate-list.service';
-export {
-  keptLine,
-  noun,
-  progressLine,
-  progressText,
-  resultLines,
-  summaryMessage,
-} from '../../services/upload/upload-summary';
 
 export const OFFLINE_MESSAGE = 'Please Check your internet source.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
