@@ -1,5 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../contract/api';
 import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
@@ -18,9 +19,8 @@ import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
 import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
-export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
-export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
-const PREFIX = '/api/user/v1/register/Candidate';
+export const ASK_OTP_PATH = API.askOtp;
+export const REGISTER_PATH = API.registerWithOtp;
 export const NUMBER_TAKEN = 'An account with this mobile number already exists';
 export const NAME_TAKEN = 'This user name is already taken';
 const USER_NAME = /^[A-Za-z][A-Za-z0-9._-]{3,29}$/;
@@ -182,7 +182,7 @@ async function routes(app: TypedApp): Promise<void> {
       return userName;
     });
 
-  app.post('/sendotp', { schema: sendSchema }, async (request) => {
+  app.post(ASK_OTP_PATH, { schema: sendSchema }, async (request) => {
     const record = request.body;
     const started = Date.now();
     const phone = await checkedPhone(record);
@@ -213,7 +213,7 @@ async function routes(app: TypedApp): Promise<void> {
     };
   });
 
-  app.post('/phoneotp/:otp', { schema: registerSchema }, async (request) => {
+  app.post(REGISTER_PATH, { schema: registerSchema }, async (request) => {
     const record = request.body;
     const phone = await checkedPhone(record);
     await otps.check(phone, request.params.otp);
@@ -226,5 +226,5 @@ async function routes(app: TypedApp): Promise<void> {
 
 /** Online registration: an OTP to the mobile number, then the account, made with a default password. */
 export default async function registration(app: FastifyInstance): Promise<void> {
-  await app.register(routes, { prefix: PREFIX });
+  await app.register(routes);
 }
