@@ -15,8 +15,8 @@ import { accountsRepository } from '../users/repository';
 import { SMS_NOT_CONFIGURED } from '../../sms/sms-sender';
 import { clientAddress, deviceId } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
-import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
-import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
+import { OTP_LIFETIME_MS, OtpStore } from './otp';
+import { AnswerPacer, OtpRequestGuard } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
 export const ASK_OTP_PATH = API.askOtp;
@@ -90,19 +90,14 @@ const photoKey = (record: Json) => {
 
 async function routes(app: TypedApp): Promise<void> {
   const { db, settings } = app;
-  const resendIntervalMs = settings.otpResendIntervalMs ?? OTP_RESEND_INTERVAL_MS;
-  if (!Number.isSafeInteger(resendIntervalMs) || resendIntervalMs < 0)
-    throw new Error('The time before a new OTP must be a whole number of milliseconds, 0 or more');
+  const resendIntervalMs = settings.otpResendIntervalMs;
   const otps = new OtpStore(
     db,
     createHmac('sha256', app.tokens.signingKey).update('registration-otp').digest(),
     resendIntervalMs,
   );
   const sms = settings.sms;
-  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), {
-    ...DEFAULT_OTP_LIMITS,
-    ...settings.otpLimits,
-  });
+  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), settings.otpLimits);
   const pacer = new AnswerPacer();
   // Without a way to send the code, a code must not be made at all (and so never reach a log).
   app.addHook('onRequest', async () => {
