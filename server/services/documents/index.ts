@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { API, pathTo } from '../../../contract/api';
-import { DEFAULT_PHOTO_LIMITS, NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
+import { NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
 import { clientAddress, deviceId } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -68,7 +68,7 @@ async function routes(app: TypedApp): Promise<void> {
 
   const quota = new PhotoQuota(
     new DbUsageLedger(app.db, 'photo-bytes', 24 * 3600_000),
-    { ...DEFAULT_PHOTO_LIMITS, ...app.settings.photoLimits },
+    app.settings.photoLimits,
     quotaBytes,
   );
   let lastEarlySweep = 0;
