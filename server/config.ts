@@ -1,7 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { DEFAULT_OTP_LIMITS } from './services/registration/otp-limits';
-import { OTP_RESEND_INTERVAL_MS } from './services/registration/otp';
 import { isVersion } from './services/users/version';
 
 // Every setting of the server, once: its environment variable, how its text is read, its default, the values it
@@ -297,8 +295,9 @@ export const SETTINGS = {
       },
     ],
   }),
+  /** A counselling centre may register a room full of candidates from one address; one phone, a family at most. */
   otpLimits: limits({
-    defaults: { ...DEFAULT_OTP_LIMITS },
+    defaults: { perAddressPerHour: 60, perDevicePerHour: 20 },
     what: 'OTP limit',
     variables: [
       {
@@ -312,7 +311,7 @@ export const SETTINGS = {
   otpResendIntervalMs: scalar(whole(1000), {
     env: 'OTP_RESEND_SECONDS',
     about: 'least time before a number may ask for a new OTP ("Resend OTP")',
-    default: OTP_RESEND_INTERVAL_MS,
+    default: 60_000,
     check: atLeast(0, 'The time before a new OTP must be a whole number of milliseconds, 0 or more'),
   }),
   smsGateway: gateway,
@@ -356,6 +355,7 @@ export type EnvironmentSettings = SettingOptions & {
 
 export type RateLimits = Members<Table['rateLimits']>;
 export type PhotoLimits = Members<Table['photoLimits']>;
+export type OtpLimits = Members<Table['otpLimits']>;
 export const DEFAULT_PHOTO_LIMITS: PhotoLimits = SETTINGS.photoLimits.defaults;
 
 // The table seen through general shapes, for the code that walks it.

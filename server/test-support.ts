@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { API } from '../contract/api';
 import { buildServer, type ServerOptions } from './app';
 import { testOptions } from './testing';
 import { DEMO_PHOTO_KEY } from './services/users/demo-accounts';
@@ -13,7 +14,7 @@ export async function testServer(options: ServerOptions = {}): Promise<FastifyIn
 }
 
 export async function handshake(app: FastifyInstance): Promise<string> {
-  const res = await app.inject({ method: 'HEAD', url: '/api/user/v1' });
+  const res = await app.inject({ method: 'HEAD', url: API.handshake });
   const token = res.headers['x-csrf-token'];
   if (res.statusCode !== 200 || typeof token !== 'string') throw new Error(`handshake failed: ${res.statusCode}`);
   return token;
@@ -59,7 +60,7 @@ export function photoUpload(
 }
 
 export async function uploadPhoto(app: FastifyInstance, file = jpeg()): Promise<string> {
-  const res = await call(app, { method: 'POST', url: '/api/document/v3?role=Candidate', ...photoUpload(file) });
+  const res = await call(app, { method: 'POST', url: `${API.documentUpload}?role=Candidate`, ...photoUpload(file) });
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
   return res.json();
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { API } from '../../contract/api';
 import { HttpError } from '../errors';
 import { clientAddress } from './rate-limit';
 
-export const HANDSHAKE_PATH = '/api/user/v1';
+export const HANDSHAKE_PATH = API.handshake;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -2,6 +2,7 @@ import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rat
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
+import { API } from '../../contract/api';
 import type { RateLimits } from '../config';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
@@ -18,21 +19,21 @@ export const deviceId = (request: FastifyRequest) => {
 const ROADS = [
   {
     method: 'HEAD',
-    url: '/api/user/v1',
+    url: API.handshake,
     what: 'handshakes',
     address: 'handshakesPerAddress',
     device: 'handshakesPerDevice',
   },
   {
     method: 'POST',
-    url: '/api/document/v3',
+    url: API.documentUpload,
     what: 'photo uploads',
     address: 'uploadsPerAddress',
     device: 'uploadsPerDevice',
   },
   {
     method: 'POST',
-    url: '/api/user/v1/register/offline/candidates',
+    url: API.offlineCandidates,
     what: 'registration uploads',
     address: 'postsPerAddress',
     device: 'postsPerDevice',

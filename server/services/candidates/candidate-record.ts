@@ -1,10 +1,11 @@
+import { EMAIL_PATTERN, MOBILE_PATTERN, NAME_MAX_LENGTH, NAME_PATTERN } from '../../../contract/record-rules';
 import { DOCUMENT_KEY } from '../documents/document-key';
 import { isObject, type Json } from '../../errors';
 
 // The registration form's own patterns, so that whatever the form lets through is accepted here.
-const NAME = /^[a-zA-Z][a-zA-Z.'-]{1,}(([ ][a-zA-Z.'-]{1,}){0,})$/;
-const MOBILE = /^[1-9][0-9]{9}$/;
-const EMAIL = /^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|([A-Za-z0-9]{2,}[.][A-Za-z]{2,3}))$/;
+const NAME = new RegExp(NAME_PATTERN);
+const MOBILE = new RegExp(MOBILE_PATTERN);
+const EMAIL = new RegExp(EMAIL_PATTERN);
 const PIN_CODE = /^[1-9][0-9]{5}$/;
 const DOB = /^(\d{4})-(\d{2})-(\d{2})(T00:00:00(\.000)?Z)?$/;
 const DECIMAL = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
@@ -24,7 +25,8 @@ export const text = (value: unknown, max: number) =>
   typeof value === 'string' && value.trim() !== '' && value.length <= max;
 export const optionalText = (value: unknown, max: number) =>
   blank(value) || (typeof value === 'string' && value.length <= max);
-export const isName = (value: unknown) => typeof value === 'string' && value.length <= 50 && NAME.test(value);
+export const isName = (value: unknown) =>
+  typeof value === 'string' && value.length <= NAME_MAX_LENGTH && NAME.test(value);
 
 /** Codes come as numbers from the master data; digit strings are taken too. */
 export function toCode(value: unknown): number | undefined {
@@ -69,9 +71,9 @@ export function dobProblem(value: unknown, now: Date): string | undefined {
 
 function personProblem(person: Json, places: Places, now: Date): string | undefined {
   if (!isName(person['firstName']))
-    return "personalDetails.firstName is not a valid name (letters, . ' -, single blanks, at most 50)";
+    return `personalDetails.firstName is not a valid name (letters, . ' -, single blanks, at most ${NAME_MAX_LENGTH})`;
   if (!isName(person['guardianName']))
-    return "personalDetails.guardianName is not a valid name (letters, . ' -, single blanks, at most 50)";
+    return `personalDetails.guardianName is not a valid name (letters, . ' -, single blanks, at most ${NAME_MAX_LENGTH})`;
   if (!GENDERS.includes(person['gender'] as string))
     return `personalDetails.gender must be one of ${GENDERS.join(', ')}`;
   const dob = dobProblem(person['dob'], now);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API } from '../../../contract/api';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
 import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
@@ -139,7 +140,7 @@ async function routes(app: TypedApp): Promise<void> {
       throw new HttpError(400, `Send a JSON list of 1 to ${MAX_CANDIDATES_PER_REQUEST} candidate records`);
   };
 
-  app.post('', { schema: bulkSchema, preValidation: requireList }, async (request) => {
+  app.post(API.offlineCandidates, { schema: bulkSchema, preValidation: requireList }, async (request) => {
     const records = request.body;
     const device = request.headers['deviceid'];
     const deviceId = typeof device === 'string' && device ? device.slice(0, 100) : null;
@@ -166,5 +167,5 @@ async function routes(app: TypedApp): Promise<void> {
 
 /** The bulk registration of candidates recorded offline in the field. */
 export default async function offlineCandidates(app: FastifyInstance): Promise<void> {
-  await app.register(routes, { prefix: '/api/user/v1/register/offline/candidates' });
+  await app.register(routes);
 }

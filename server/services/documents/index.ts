@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_PHOTO_LIMITS, NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
+import { API, pathTo } from '../../../contract/api';
+import { NO_ROOM, PhotoQuota, SHORT_OF_ROOM, type Sender } from '../../photo-quota';
 import { clientAddress, deviceId } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,6 +13,8 @@ import { ownOrigin } from './own-origin';
 import { uploadsRepository } from './repository';
 
 const SIGNED_URL_LIFETIME_MS = 15 * 60_000;
+/** The path of the signed photo links: made here, never by the app, so not in the contract. */
+const FILES = '/api/document/files/';
 
 const isJpeg = (data: Buffer) => data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
 
@@ -65,7 +68,7 @@ async function routes(app: TypedApp): Promise<void> {
 
   const quota = new PhotoQuota(
     new DbUsageLedger(app.db, 'photo-bytes', 24 * 3600_000),
-    { ...DEFAULT_PHOTO_LIMITS, ...app.settings.photoLimits },
+    app.settings.photoLimits,
     quotaBytes,
   );
   let lastEarlySweep = 0;
@@ -77,7 +80,7 @@ async function routes(app: TypedApp): Promise<void> {
     await sweepPhotos(app, now, Math.min(EARLY_SWEEP_AGE_MS, app.settings.unclaimedPhotoMs));
   };
 
-  app.post('/v3', { schema: uploadSchema }, async (request, reply) => {
+  app.post(API.documentUpload, { schema: uploadSchema }, async (request, reply) => {
     requireCandidateRole(request.query);
     if (!request.isMultipart())
       throw new HttpError(400, 'Send the photo as multipart/form-data with a file part "file"');
@@ -137,15 +140,15 @@ async function routes(app: TypedApp): Promise<void> {
     if (!key) throw new HttpError(400, 'The query parameter key is required');
     if (!(await uploads.has(key))) throw new HttpError(404, 'There is no document with this key');
     const expires = Date.now() + SIGNED_URL_LIFETIME_MS;
-    return `${linkOrigin(request)}/api/document/files/${encodeURIComponent(key)}?${links.query(key, expires)}`;
+    return `${linkOrigin(request)}${FILES}${encodeURIComponent(key)}?${links.query(key, expires)}`;
   };
   for (const version of ['v1', 'v3'])
-    app.get(`/${version}/signedURL`, { schema: signedUrlSchema }, async (request, reply) =>
+    app.get(pathTo(API.signedUrl, { version }), { schema: signedUrlSchema }, async (request, reply) =>
       reply.type('application/json').send(JSON.stringify(await signedUrl(request))),
     );
 
   // Read through a signed link (an <img> cannot send the handshake header), so no handshake here.
-  app.get('/files/*', { config: { csrf: false }, schema: fileSchema }, async (request, reply) => {
+  app.get(`${FILES}*`, { config: { csrf: false }, schema: fileSchema }, async (request, reply) => {
     const key = request.params['*'];
     links.check(key, request.query);
     if (!DOCUMENT_KEY.test(key)) throw new HttpError(403, 'This document link is invalid');
@@ -166,7 +169,7 @@ async function routes(app: TypedApp): Promise<void> {
 /** The document service: photo uploads, their signed links and the files behind them. */
 export default async function documents(app: FastifyInstance): Promise<void> {
   startSweeper(app);
-  await app.register(routes, { prefix: '/api/document' });
+  await app.register(routes);
 }
 
 /** The multipart reader's failures in our words: a broken form is the client's fault, never a 500. */

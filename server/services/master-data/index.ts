@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../contract/api';
 import { queryCode } from '../../errors';
 import { type TypedApp, errors, query } from '../../schemas';
 import { masterDataRepository, seedMasterData } from './repository';
@@ -86,21 +87,21 @@ const programsSchema = {
 async function geography(app: TypedApp): Promise<void> {
   const repository = masterDataRepository(app.db);
 
-  app.get('/states', { schema: statesSchema }, async (request) => {
+  app.get(API.states, { schema: statesSchema }, async (request) => {
     const countryId = queryCode(request.query, 'countryId');
     if (countryId !== COUNTRY_INDIA) return { states: [] };
     const rows = await repository.states();
     return { states: rows.map((s) => ({ code: s.code, name: s.name, countryId: COUNTRY_INDIA, type: s.type })) };
   });
 
-  app.get('/state/districts', { schema: districtsSchema }, async (request) => {
+  app.get(API.districts, { schema: districtsSchema }, async (request) => {
     const stateCode = queryCode(request.query, 'stateId');
     const stateName = await repository.stateName(stateCode);
     if (stateName === undefined) return { stateCode, districts: [] };
     return { stateCode, stateName, districts: await repository.districts(stateCode) };
   });
 
-  app.get('/counsellingcentres', { schema: centresSchema }, async () =>
+  app.get(API.counsellingCentres, { schema: centresSchema }, async () =>
     (await repository.centres()).map((c) => ({
       counsellingCentreID: c.id,
       counsellingCentreName: c.name,
@@ -118,8 +119,8 @@ async function geography(app: TypedApp): Promise<void> {
 /** The common-lookup service: education levels and associated programs. */
 async function commonLookup(app: TypedApp): Promise<void> {
   const repository = masterDataRepository(app.db);
-  app.get('/educationalqualifications/v1', { schema: educationSchema }, () => repository.education());
-  app.get('/associatedprogram', { schema: programsSchema }, async () =>
+  app.get(API.education, { schema: educationSchema }, () => repository.education());
+  app.get(API.programs, { schema: programsSchema }, async () =>
     (await repository.programs()).map((p) => ({
       programId: p.id,
       name: p.name,
@@ -131,6 +132,6 @@ async function commonLookup(app: TypedApp): Promise<void> {
 /** Master data: seeded at every start, served by the geography and common-lookup services. */
 export default async function masterData(app: FastifyInstance): Promise<void> {
   await seedMasterData(app.db);
-  await app.register(geography, { prefix: '/api/geographyService/v1' });
-  await app.register(commonLookup, { prefix: '/api/veltcommon' });
+  await app.register(geography);
+  await app.register(commonLookup);
 }

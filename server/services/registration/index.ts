@@ -1,5 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../contract/api';
 import { CANDIDATE_ROLE, hashPassword } from '../../auth';
 import type { Db } from '../../db';
 import { HttpError, type Json } from '../../errors';
@@ -14,13 +15,12 @@ import { accountsRepository } from '../users/repository';
 import { SMS_NOT_CONFIGURED } from '../../sms/sms-sender';
 import { clientAddress, deviceId } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
-import { OTP_LIFETIME_MS, OTP_RESEND_INTERVAL_MS, OtpStore } from './otp';
-import { AnswerPacer, DEFAULT_OTP_LIMITS, OtpRequestGuard } from './otp-limits';
+import { OTP_LIFETIME_MS, OtpStore } from './otp';
+import { AnswerPacer, OtpRequestGuard } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
-export const ASK_OTP_PATH = '/api/user/v1/register/Candidate/sendotp';
-export const REGISTER_PATH = '/api/user/v1/register/Candidate/phoneotp/:otp';
-const PREFIX = '/api/user/v1/register/Candidate';
+export const ASK_OTP_PATH = API.askOtp;
+export const REGISTER_PATH = API.registerWithOtp;
 export const NUMBER_TAKEN = 'An account with this mobile number already exists';
 export const NAME_TAKEN = 'This user name is already taken';
 const USER_NAME = /^[A-Za-z][A-Za-z0-9._-]{3,29}$/;
@@ -90,19 +90,14 @@ const photoKey = (record: Json) => {
 
 async function routes(app: TypedApp): Promise<void> {
   const { db, settings } = app;
-  const resendIntervalMs = settings.otpResendIntervalMs ?? OTP_RESEND_INTERVAL_MS;
-  if (!Number.isSafeInteger(resendIntervalMs) || resendIntervalMs < 0)
-    throw new Error('The time before a new OTP must be a whole number of milliseconds, 0 or more');
+  const resendIntervalMs = settings.otpResendIntervalMs;
   const otps = new OtpStore(
     db,
     createHmac('sha256', app.tokens.signingKey).update('registration-otp').digest(),
     resendIntervalMs,
   );
   const sms = settings.sms;
-  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), {
-    ...DEFAULT_OTP_LIMITS,
-    ...settings.otpLimits,
-  });
+  const guard = new OtpRequestGuard(new DbUsageLedger(db, 'otp-requests', 3600_000), settings.otpLimits);
   const pacer = new AnswerPacer();
   // Without a way to send the code, a code must not be made at all (and so never reach a log).
   app.addHook('onRequest', async () => {
@@ -182,7 +177,7 @@ async function routes(app: TypedApp): Promise<void> {
       return userName;
     });
 
-  app.post('/sendotp', { schema: sendSchema }, async (request) => {
+  app.post(ASK_OTP_PATH, { schema: sendSchema }, async (request) => {
     const record = request.body;
     const started = Date.now();
     const phone = await checkedPhone(record);
@@ -213,7 +208,7 @@ async function routes(app: TypedApp): Promise<void> {
     };
   });
 
-  app.post('/phoneotp/:otp', { schema: registerSchema }, async (request) => {
+  app.post(REGISTER_PATH, { schema: registerSchema }, async (request) => {
     const record = request.body;
     const phone = await checkedPhone(record);
     await otps.check(phone, request.params.otp);
@@ -226,5 +221,5 @@ async function routes(app: TypedApp): Promise<void> {
 
 /** Online registration: an OTP to the mobile number, then the account, made with a default password. */
 export default async function registration(app: FastifyInstance): Promise<void> {
-  await app.register(routes, { prefix: PREFIX });
+  await app.register(routes);
 }

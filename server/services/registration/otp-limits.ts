@@ -1,14 +1,6 @@
+import type { OtpLimits } from '../../config';
 import { HttpError } from '../../errors';
 import type { UsageLedger } from '../../usage-ledger';
-
-/** Codes asked per hour from one client address and from one device, whatever the numbers. */
-export interface OtpRequestLimits {
-  perAddressPerHour: number;
-  perDevicePerHour: number;
-}
-
-/** A counselling centre may register a room full of candidates from one address; one phone, a family at most. */
-export const DEFAULT_OTP_LIMITS: OtpRequestLimits = { perAddressPerHour: 60, perDevicePerHour: 20 };
 
 const HOUR_MS = 3600_000;
 
@@ -20,11 +12,9 @@ const HOUR_MS = 3600_000;
 export class OtpRequestGuard {
   constructor(
     private readonly ledger: UsageLedger,
-    private readonly limits: OtpRequestLimits,
-  ) {
-    for (const [name, value] of Object.entries(limits))
-      if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The OTP limit ${name} must be a positive number`);
-  }
+    /** Codes asked per hour from one client address and from one device, whatever the numbers. */
+    private readonly limits: OtpLimits,
+  ) {}
 
   /** Counts the request first and then looks, so that parallel requests (at any instance) cannot pass together. */
   async admit(address: string, device: string | undefined, now = Date.now()): Promise<void> {

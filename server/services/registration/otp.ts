@@ -6,8 +6,6 @@ import { HttpError } from '../../errors';
 
 export const OTP_LIFETIME_MS = 10 * 60_000;
 export const OTP_MAX_TRIES = 5;
-/** Least time between two codes for one number. */
-export const OTP_RESEND_INTERVAL_MS = 60_000;
 /** Most codes for one number within OTP_SEND_WINDOW_MS. */
 export const OTP_MAX_SENDS = 5;
 export const OTP_SEND_WINDOW_MS = 60 * 60_000;
@@ -23,7 +21,8 @@ export class OtpStore {
   constructor(
     private readonly db: Db,
     private readonly key: Buffer,
-    private readonly resendIntervalMs = OTP_RESEND_INTERVAL_MS,
+    /** Least time between two codes for one number. */
+    private readonly resendIntervalMs: number,
   ) {}
 
   private hash(phone: number, code: string): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../contract/api';
 import { HttpError, queryText } from '../../errors';
 import { type TypedApp, errors, query } from '../../schemas';
 import { type JobRole, sectorCatalogue } from './catalogue';
@@ -81,21 +82,21 @@ const jobRolesSchema = {
 
 /** The sector service: sectors, sub-sectors and the job roles of a sector. */
 export default async function sectorService(app: FastifyInstance): Promise<void> {
-  await app.register(routes, { prefix: '/api/sqa' });
+  await app.register(routes);
 }
 
 async function routes(app: TypedApp): Promise<void> {
   const { sectors, subSectors, jobRoles } = sectorCatalogue();
   const listSectors = async () => sectors;
-  app.get('/sectors', { schema: sectorsSchema }, listSectors);
-  app.get('/sectors/v1', { schema: sectorsSchema }, listSectors);
+  app.get(API.sectors, { schema: sectorsSchema }, listSectors);
+  app.get(API.sectorsV1, { schema: sectorsSchema }, listSectors);
 
-  app.get('/sectors/subsectors/v1/:sectorID', { schema: subSectorsSchema }, async (request) => {
+  app.get(API.subSectors, { schema: subSectorsSchema }, async (request) => {
     const sectorID = idOf(request.params.sectorID, 'sectorID');
     return { subSectors: subSectors.filter((s) => s.sectorID === sectorID) };
   });
 
-  for (const url of ['/qp/getbysector', '/qp/getbysector/v1'])
+  for (const url of [API.jobRoles, API.jobRolesV1])
     app.get(url, { schema: jobRolesSchema }, async (request) => {
       const sectorID = idOf(queryText(request.query, 'sectorID'), 'sectorID');
       const subSectorID = idOf(queryText(request.query, 'subSectorID'), 'subSectorID', true);

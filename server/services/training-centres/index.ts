@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../contract/api';
 import { HttpError, queryText } from '../../errors';
 import { type TypedApp, errors, query } from '../../schemas';
 import { type Criterion, type Field, WHOLE, seedTrainingCentres, trainingCentreFinder } from './repository';
@@ -77,7 +78,7 @@ const listSchema = {
 
 async function routes(app: TypedApp): Promise<void> {
   const find = trainingCentreFinder(app.db);
-  app.get('', { schema: listSchema }, async (request) => {
+  app.get(API.trainingCentres, { schema: listSchema }, async (request) => {
     const pageNo = positive(request.query, 'pageNo', 1);
     if (pageNo > 1_000_000) throw new HttpError(400, 'The query parameter pageNo is too large');
     const limit = Math.min(positive(request.query, 'limit', DEFAULT_LIMIT), MAX_LIMIT);
@@ -91,5 +92,5 @@ async function routes(app: TypedApp): Promise<void> {
 /** The training-centre list of the user service; the catalogue is demo data, seeded at every start. */
 export default async function trainingCentres(app: FastifyInstance): Promise<void> {
   await seedTrainingCentres(app.db);
-  await app.register(routes, { prefix: '/api/user/v1/trainingcentres' });
+  await app.register(routes);
 }

@@ -1,3 +1,4 @@
+import { NAME_MAX_LENGTH } from '../../../contract/record-rules';
 import {
   GENDERS,
   INTERESTS,
@@ -46,7 +47,7 @@ export interface AccountCheck {
   now?: Date;
 }
 
-const NAME_RULE = "is not a valid name (letters, . ' -, single blanks, at most 50)";
+const NAME_RULE = `is not a valid name (letters, . ' -, single blanks, at most ${NAME_MAX_LENGTH})`;
 
 /** True when the field at the path holds what the stored record holds there: it was taken once, so it stays. */
 type Unchanged = (...path: string[]) => boolean;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API } from '../../../contract/api';
 import { CHANGE_PASSWORD_FIRST, checkPassword, hashPassword } from '../../auth';
 import { HttpError, type Json } from '../../errors';
 import { type TypedApp, errors, record } from '../../schemas';
@@ -99,7 +100,7 @@ async function accountRoutes(app: TypedApp): Promise<void> {
 
   registerVersionCheck(app, app.settings);
 
-  app.post('/login', { schema: loginSchema }, async (request) => {
+  app.post(API.login, { schema: loginSchema }, async (request) => {
     const { userName } = request.body;
     const password = decode(request.body.password, 'password');
     const account = await guard.attempt(userName, clientAddress(request), async () => {
@@ -117,7 +118,7 @@ async function accountRoutes(app: TypedApp): Promise<void> {
     return defaultPassword ? { token, defaultPassword: true } : { token };
   });
 
-  app.post('/password/change', { schema: changeSchema }, async (request) => {
+  app.post(API.changePassword, { schema: changeSchema }, async (request) => {
     const access = await tokens.read(request);
     const { userName } = request.body;
     if (userName !== access.userName) throw new HttpError(403, 'You can only change your own password');
@@ -143,13 +144,13 @@ async function accountRoutes(app: TypedApp): Promise<void> {
 
   // Ends the session of the token the request carries. Without a valid token there is nothing to end,
   // which is no error: the app logs out on the device all the same.
-  app.post('/logout', { schema: logoutSchema }, async (request) => {
+  app.post(API.logout, { schema: logoutSchema }, async (request) => {
     const access = await tokens.read(request).catch(() => undefined);
     if (access) await tokens.revoke(access);
     return {};
   });
 
-  app.get('/loggedInUser', { schema: loggedInUserSchema }, async (request) => {
+  app.get(API.loggedInUser, { schema: loggedInUserSchema }, async (request) => {
     const access = await tokens.read(request);
     if (access.defaultPassword) throw new HttpError(403, CHANGE_PASSWORD_FIRST);
     const account = await accounts.find(access.userName);
@@ -172,7 +173,7 @@ async function candidateRoutes(app: TypedApp): Promise<void> {
   const requireHandshake = async (request: FastifyRequest) => {
     const token = request.headers['x-csrf-token'];
     if (typeof token !== 'string' || !(await tokens.handshakes.consume(token)))
-      throw new HttpError(403, 'A fresh security token is required: send HEAD /api/user/v1 first');
+      throw new HttpError(403, `A fresh security token is required: send HEAD ${API.handshake} first`);
   };
 
   // The app writes the whole account back as it read it; the batches in it are not the candidate's to change.
@@ -195,7 +196,7 @@ async function candidateRoutes(app: TypedApp): Promise<void> {
   };
 
   app.put(
-    '/:userName',
+    API.candidate,
     { schema: candidateSchema, onRequest: requireHandshake, preValidation: dropBatches },
     async (request) => {
       const userName = await tokens.candidate(request);
@@ -232,6 +233,6 @@ export default async function users(app: FastifyInstance): Promise<void> {
     photos: app.photos,
     log: app.log,
   });
-  await app.register(accountRoutes, { prefix: '/api/user/v1' });
-  await app.register(candidateRoutes, { prefix: '/v1/candidates' });
+  await app.register(accountRoutes);
+  await app.register(candidateRoutes);
 }

@@ -1,3 +1,4 @@
+import { API } from '../../../contract/api';
 import { HttpError, queryText } from '../../errors';
 import { type TypedApp, errors, query } from '../../schemas';
 
@@ -25,7 +26,7 @@ const versionSchema = {
 
 /** The update notice: a message for versions below the minimum. */
 export function registerVersionCheck(app: TypedApp, settings: { minAppVersion: string }): void {
-  app.get('/checkMobileVersion/:version', { schema: versionSchema }, async (request) => {
+  app.get(API.mobileVersion, { schema: versionSchema }, async (request) => {
     const { version } = request.params;
     if (!isVersion(version)) throw new HttpError(400, `"${version.slice(0, 40)}" is not a version number like 1.2.0`);
     if (compareVersions(version, settings.minAppVersion) >= 0) return {};
