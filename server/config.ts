@@ -57,6 +57,19 @@ const proxies: Reader<boolean | string> = {
   show: (value) => (value === false ? 'off' : String(value)),
 };
 
+/** One of a few words. */
+const oneOf = <const V extends string>(values: readonly V[]): Reader<V> => ({
+  read: (value, name) => {
+    if (!(values as readonly string[]).includes(value))
+      throw new EnvironmentError(`${name} must be ${values.join(' or ')} (got "${value}")`);
+    return value as V;
+  },
+  show: (value) => value,
+});
+
+export const ENROLMENT_MODES = ['open', 'required'] as const;
+export type EnrolmentMode = (typeof ENROLMENT_MODES)[number];
+
 const atLeast =
   (least: number, message: string): Check<number> =>
   (value) =>
@@ -314,6 +327,17 @@ export const SETTINGS = {
     about: 'least time before a number may ask for a new OTP ("Resend OTP")',
     default: OTP_RESEND_INTERVAL_MS,
     check: atLeast(0, 'The time before a new OTP must be a whole number of milliseconds, 0 or more'),
+  }),
+  /** Without a default: it follows `production` (buildServer) and so NODE_ENV (main.ts). */
+  enrolment: scalar(oneOf(ENROLMENT_MODES), {
+    env: 'ENROLMENT',
+    about:
+      '`open`: phones not enrolled may still send, enrolled ones are attributed to their worker; `required`: a phone sends only with a valid `X-Device-Credential` (else 401, nothing stored). See [Enrolling phones](#enrolling-phones)',
+    shown: '`open`; `required` with `NODE_ENV=production`',
+    check: (mode) =>
+      (ENROLMENT_MODES as readonly string[]).includes(mode)
+        ? undefined
+        : `ENROLMENT must be open or required (got "${mode}")`,
   }),
   smsGateway: gateway,
 };

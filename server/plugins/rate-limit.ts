@@ -39,6 +39,10 @@ const ROADS = [
   },
 ] as const;
 
+/** The open road a request takes (the handshake, a photo upload, a registration post), if any. */
+export const roadOf = (request: FastifyRequest) =>
+  ROADS.find((road) => road.method === request.method && road.url === request.routeOptions.url);
+
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**

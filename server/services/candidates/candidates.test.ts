@@ -3,8 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../errors';
 import { candidateRecordProblem, type Places } from './candidate-record';
 import { type Item, type Known, type Verdict, classify } from './classification';
-import type { StoredCandidate } from './repository';
-import { call, candidateRecord, clearedFormRecord, jpeg, testServer, uploadPhoto } from '../../test-support';
+import { type StoredCandidate, candidatesRepository } from './repository';
+import {
+  TEST_PASSWORD,
+  call,
+  callAsPhone,
+  candidateRecord,
+  clearedFormRecord,
+  enrolPhone,
+  jpeg,
+  photoUpload,
+  testServer,
+  uploadPhoto,
+} from '../../test-support';
+import { devicesRepository } from '../devices/repository';
+import { DEMO_WORKER } from '../users/demo-accounts';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 
@@ -150,6 +163,36 @@ describe('offline registration', () => {
   });
 });
 
+describe('who sent a registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ demoPassword: TEST_PASSWORD })));
+  afterAll(() => app.close());
+
+  const UPLOAD = '/api/document/v3?role=Candidate';
+  const post = (records: unknown[], remoteAddress = '127.0.0.1') =>
+    call(app, { method: 'POST', url: REGISTER, payload: records, remoteAddress });
+  const postAs = (credential: string, deviceId: string, records: unknown[], remoteAddress = '127.0.0.1') =>
+    callAsPhone(app, credential, deviceId, { method: 'POST', url: REGISTER, payload: records, remoteAddress });
+  const photoAs = async (credential: string, deviceId: string) =>
+    (await callAsPhone(app, credential, deviceId, { method: 'POST', url: UPLOAD, ...photoUpload(jpeg()) })).json();
+
+  it('stores an enrolled phone’s registration with its worker and device id, and another’s without', async () => {
+    const credential = await enrolPhone(app, 'field-phone-1');
+    const photo = await photoAs(credential, 'field-phone-1');
+    const res = await postAs(credential, 'field-phone-1', [
+      candidateRecord({ phone: 9850000001, profilePicture: photo }),
+    ]);
+    expect(res.json().appliedCandidates).toHaveLength(1);
+    expect((await post([candidateRecord({ phone: 9850000002 })])).json().appliedCandidates).toHaveLength(1);
+    expect(await candidatesRepository(app.db).senders()).toEqual([
+      { phone: 9850000001, deviceId: 'field-phone-1', workerId: DEMO_WORKER, workerDeviceId: 'field-phone-1' },
+      { phone: 9850000002, deviceId: 'test-device', workerId: null, workerDeviceId: null },
+    ]);
+    const device = await devicesRepository(app.db).byDevice('field-phone-1');
+    expect(Date.parse(device!.lastUploadAt!)).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
+
 describe('the verdict on each record of a request, from what the database held', () => {
   const PHONE = 9800000001;
   const PHOTO = 'candidate/00000000-0000-4000-8000-000000000001.jpg';
@@ -210,6 +253,18 @@ describe('the verdict on each record of a request, from what the database held',
       [SAME],
     ],
     ['the same record from another device', [item()], known({ earlier: [before('device-2')] }), [DUPLICATE]],
+    [
+      'an enrolled phone’s record from a sender merely naming its device id',
+      [item()],
+      known({ earlier: [{ ...before(), workerDeviceId: 'device-1' }] }),
+      [DUPLICATE],
+    ],
+    [
+      'an enrolled phone’s record from that phone',
+      [item()],
+      { ...known({ earlier: [{ ...before(), workerDeviceId: 'device-1' }] }), workerDeviceId: 'device-1' },
+      [SAME],
+    ],
     ['the same record from no named device', [item()], known({ earlier: [before(null)], deviceId: null }), [DUPLICATE]],
     [
       'this device’s record with a field changed',

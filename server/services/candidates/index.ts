@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
 import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
+import { enrolmentOf, heardFrom } from '../devices/enrolment';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
@@ -12,6 +13,13 @@ import { type NewCandidate, type StoredCandidate, candidatesRepository } from '.
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
 const ATTEMPTS = 5;
+
+/** Who sends a request: the device id it names (an enrolled phone's own), and an enrolled phone's worker. */
+interface Sender {
+  deviceId: string | null;
+  workerId: string | null;
+  workerDeviceId: string | null;
+}
 
 const bulkSchema = {
   body: { type: 'array', minItems: 1, maxItems: MAX_CANDIDATES_PER_REQUEST },
@@ -44,7 +52,7 @@ interface Checked {
 async function registerIn(
   db: Db,
   checked: Checked,
-  deviceId: string | null,
+  { deviceId, workerId, workerDeviceId }: Sender,
   nextSeqs: (n: number) => Promise<number[]>,
 ) {
   const candidates = candidatesRepository(db);
@@ -58,7 +66,7 @@ async function registerIn(
   // A number with an account is a candidate already, registered online.
   const withAccount = await accountsRepository(db).phonesTaken(phones);
   await photoSize(earlier.values());
-  const known: Known = { earlier, withAccount, photoSizes: checked.photoSizes, deviceId };
+  const known: Known = { earlier, withAccount, photoSizes: checked.photoSizes, deviceId, workerDeviceId };
   const verdicts = classify(checked.items, known);
 
   const fresh = checked.items.filter((_, i) => verdicts[i].kind === 'new').map((item) => item.fields);
@@ -74,6 +82,8 @@ async function registerIn(
       deviceId,
       createdAt: checked.at,
       photo: photoKeyOf(fields) ?? null,
+      workerId,
+      workerDeviceId,
     };
   });
   const taken = await candidates.insertNew(rows);
@@ -141,19 +151,27 @@ async function routes(app: TypedApp): Promise<void> {
 
   app.post('', { schema: bulkSchema, preValidation: requireList }, async (request) => {
     const records = request.body;
+    // Refused credentials never get here (plugins/enrolment.ts): this is an enrolled phone or none.
+    const enrolment = await enrolmentOf(request);
+    const enrolled = enrolment.kind === 'enrolled' ? enrolment.device : undefined;
     const device = request.headers['deviceid'];
-    const deviceId = typeof device === 'string' && device ? device.slice(0, 100) : null;
+    const sender: Sender = {
+      deviceId: enrolled?.deviceId ?? (typeof device === 'string' && device ? device.slice(0, 100) : null),
+      workerId: enrolled?.workerId ?? null,
+      workerDeviceId: enrolled?.deviceId ?? null,
+    };
     const checked = await check(records);
     let result: { answer: Answer; lastSeq?: number } | undefined;
     for (let attempt = 1; !result; attempt++) {
       try {
         result = await db
           .transaction()
-          .execute((trx) => registerIn(trx, checked, deviceId, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
+          .execute((trx) => registerIn(trx, checked, sender, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }
     }
+    await heardFrom(request, { upload: true });
     const { answer } = result;
     // The number just handed out is the total, unless this request registered none.
     const total = result.lastSeq ?? (await candidates.total());
