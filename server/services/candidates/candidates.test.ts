@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../errors';
 import { candidateRecordProblem, type Places } from './candidate-record';
 import { type Item, type Known, type Verdict, classify } from './classification';
+import { TOO_MANY_DUPLICATES } from './index';
 import { type StoredCandidate, candidatesRepository } from './repository';
 import {
   TEST_PASSWORD,
@@ -165,7 +166,7 @@ describe('offline registration', () => {
 
 describe('who sent a registration', () => {
   let app: FastifyInstance;
-  beforeAll(async () => (app = await testServer({ demoPassword: TEST_PASSWORD })));
+  beforeAll(async () => (app = await testServer({ demoPassword: TEST_PASSWORD, duplicateAnswersPerHour: 3 })));
   afterAll(() => app.close());
 
   const UPLOAD = '/api/document/v3?role=Candidate';
@@ -175,6 +176,7 @@ describe('who sent a registration', () => {
     callAsPhone(app, credential, deviceId, { method: 'POST', url: REGISTER, payload: records, remoteAddress });
   const photoAs = async (credential: string, deviceId: string) =>
     (await callAsPhone(app, credential, deviceId, { method: 'POST', url: UPLOAD, ...photoUpload(jpeg()) })).json();
+  const phones = (list: { contactDetails: { phone: number } }[]) => list.map((c) => c.contactDetails.phone);
 
   it('stores an enrolled phone’s registration with its worker and device id, and another’s without', async () => {
     const credential = await enrolPhone(app, 'field-phone-1');
@@ -190,6 +192,31 @@ describe('who sent a registration', () => {
     ]);
     const device = await devicesRepository(app.db).byDevice('field-phone-1');
     expect(Date.parse(device!.lastUploadAt!)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('answers a sender not enrolled 3 duplicates an hour, then 429 storing nothing of the post', async () => {
+    const taken = [9852000001, 9852000002, 9852000003, 9852000004];
+    expect(
+      (
+        await post(
+          taken.map((phone) => candidateRecord({ phone })),
+          '10.8.0.1',
+        )
+      ).statusCode,
+    ).toBe(200);
+    const [a, b, c, d] = taken.map((phone) => ({ ...candidateRecord({ phone }), interestedIn: 'Paid Courses' }));
+    const fresh = (phone: number) => candidateRecord({ phone });
+    expect((await post([a, b], '10.8.0.2')).json().failedCandidates).toHaveLength(2);
+    expect(phones((await post([c, fresh(9852000011)], '10.8.0.2')).json().appliedCandidates)).toEqual([9852000011]);
+    const refused = await post([d, fresh(9852000012)], '10.8.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: TOO_MANY_DUPLICATES });
+    expect((await candidatesRepository(app.db).senders()).map((c) => c.phone)).not.toContain(9852000012);
+    // New numbers alone still go in; another address, and an enrolled phone at that address, are not held to it.
+    expect(phones((await post([fresh(9852000012)], '10.8.0.2')).json().appliedCandidates)).toEqual([9852000012]);
+    expect((await post([d], '10.8.0.3')).json().failedCandidates).toHaveLength(1);
+    const credential = await enrolPhone(app, 'field-phone-4', { remoteAddress: '10.8.0.2' });
+    expect((await postAs(credential, 'field-phone-4', [d], '10.8.0.2')).json().failedCandidates).toHaveLength(1);
   });
 });
 

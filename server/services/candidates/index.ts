@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
 import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
+import { clientAddress } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
 import { enrolmentOf, heardFrom } from '../devices/enrolment';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
@@ -13,6 +15,10 @@ import { type NewCandidate, type StoredCandidate, candidatesRepository } from '.
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
 const ATTEMPTS = 5;
+const HOUR_MS = 3600_000;
+
+export const TOO_MANY_DUPLICATES =
+  'Too many of the mobile numbers sent from this address are registered already. Enrol this phone (ask your supervisor), or send again in an hour.';
 
 /** Who sends a request: the device id it names (an enrolled phone's own), and an enrolled phone's worker. */
 interface Sender {
@@ -54,6 +60,8 @@ async function registerIn(
   checked: Checked,
   { deviceId, workerId, workerDeviceId }: Sender,
   nextSeqs: (n: number) => Promise<number[]>,
+  /** Counts the duplicate answers, in the transaction; throws to refuse the whole request. */
+  countDuplicates?: (trx: Db, count: number) => Promise<void>,
 ) {
   const candidates = candidatesRepository(db);
   const uploads = uploadsRepository(db);
@@ -114,6 +122,8 @@ async function registerIn(
       else answer.failedCandidates.push({ ...fields, reason: DUPLICATE });
     }
   }
+  const duplicates = answer.failedCandidates.filter((f) => f['reason'] === DUPLICATE).length;
+  if (duplicates > 0) await countDuplicates?.(db, duplicates);
   return { answer, lastSeq: seqs.at(-1) };
 }
 
@@ -123,6 +133,8 @@ async function routes(app: TypedApp): Promise<void> {
   const { states, stateOfDistrict } = await masterDataRepository(db).places();
   const candidates = candidatesRepository(db);
   const uploads = uploadsRepository(db);
+  const duplicateAnswers = new DbUsageLedger(db, 'duplicate-answers', HOUR_MS);
+  const { duplicateAnswersPerHour } = app.settings;
 
   // Every record is checked before the transaction, so that nothing can fail between the first insert and the
   // answer but the database itself.
@@ -155,18 +167,29 @@ async function routes(app: TypedApp): Promise<void> {
     const enrolment = await enrolmentOf(request);
     const enrolled = enrolment.kind === 'enrolled' ? enrolment.device : undefined;
     const device = request.headers['deviceid'];
+    const address = clientAddress(request);
     const sender: Sender = {
       deviceId: enrolled?.deviceId ?? (typeof device === 'string' && device ? device.slice(0, 100) : null),
       workerId: enrolled?.workerId ?? null,
       workerDeviceId: enrolled?.deviceId ?? null,
     };
+    // Answers to senders not enrolled must not become a directory of the numbers that are taken.
+    const countDuplicates = enrolled
+      ? undefined
+      : async (trx: Db, count: number) => {
+          const now = Date.now();
+          const [used] = await duplicateAnswers.within(trx).add(`address:${address}`, count, now, [now - HOUR_MS]);
+          if (used > duplicateAnswersPerHour) throw new HttpError(429, TOO_MANY_DUPLICATES);
+        };
     const checked = await check(records);
     let result: { answer: Answer; lastSeq?: number } | undefined;
     for (let attempt = 1; !result; attempt++) {
       try {
         result = await db
           .transaction()
-          .execute((trx) => registerIn(trx, checked, sender, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
+          .execute((trx) =>
+            registerIn(trx, checked, sender, (n) => candidatesRepository(trx).nextSeqs(dialect, n), countDuplicates),
+          );
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }

@@ -106,7 +106,9 @@ async function routes(app: TypedApp): Promise<void> {
     // Refused credentials never get here (plugins/enrolment.ts): this is an enrolled phone or none.
     const enrolment = await enrolmentOf(request);
     const enrolled = enrolment.kind === 'enrolled' ? enrolment.device : undefined;
-    const sender: Sender = { address: clientAddress(request), device: enrolled?.deviceId ?? deviceId(request) };
+    const sender: Sender = enrolled
+      ? { address: clientAddress(request), credential: enrolled.credentialHash }
+      : { address: clientAddress(request), device: deviceId(request) };
     await sweepIfShort(now);
     await quota.take(sender, photo.length, await uploads.usedBytes(), now);
     // Counted and recorded before the write, so that parallel uploads cannot pass the quota together.
