@@ -157,10 +157,12 @@ describe('the room for all photos', () => {
     withServer({ photoQuotaBytes: 1010 * KB }, async (app) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const named = (await upload(app, '203.0.113.12', 'worker-1')).json();
+      // From the address that sent the photo: a record may name only its own sender's photos.
       const registered = await call(app, {
         method: 'POST',
         url: '/api/user/v1/register/offline/candidates',
         payload: [candidateRecord({ phone: 9400000001, profilePicture: named })],
+        remoteAddress: '203.0.113.12',
       });
       expect(registered.json().appliedCandidates).toHaveLength(1);
       for (let i = 0; i < 7; i++) expect((await upload(app, `203.0.113.${20 + i}`)).statusCode).toBe(200);

@@ -194,6 +194,28 @@ describe('who sent a registration', () => {
     expect(Date.parse(device!.lastUploadAt!)).toBeGreaterThan(Date.now() - 60_000);
   });
 
+  it('lets a record name only a photo that its own phone sent, or for a phone not enrolled its own address', async () => {
+    const [own, other] = [await enrolPhone(app, 'field-phone-2'), await enrolPhone(app, 'field-phone-3')];
+    const enrolledPhoto = await photoAs(own, 'field-phone-2');
+    const anonymousPhoto = (
+      await call(app, { method: 'POST', url: UPLOAD, ...photoUpload(jpeg()), remoteAddress: '10.9.0.1' })
+    ).json();
+    let phone = 9851000000;
+    const verdict = async (send: (records: unknown[]) => Promise<{ json(): Json }>, photo: string) => {
+      const { appliedCandidates, failedCandidates } = (
+        await send([candidateRecord({ phone: ++phone, profilePicture: photo })])
+      ).json() as { appliedCandidates: unknown[]; failedCandidates: { reason: string }[] };
+      return appliedCandidates.length === 1 ? 'taken' : failedCandidates[0].reason;
+    };
+    const refused = 'personalDetails.profilePicture must be empty or the key of an uploaded photo';
+    expect(await verdict((r) => post(r, '10.9.0.2'), anonymousPhoto)).toBe(refused);
+    expect(await verdict((r) => post(r), enrolledPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(other, 'field-phone-3', r), enrolledPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(other, 'field-phone-3', r, '10.9.0.1'), anonymousPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(own, 'field-phone-2', r), enrolledPhoto)).toBe('taken');
+    expect(await verdict((r) => post(r, '10.9.0.1'), anonymousPhoto)).toBe('taken');
+  });
+
   it('answers a sender not enrolled 3 duplicates an hour, then 429 storing nothing of the post', async () => {
     const taken = [9852000001, 9852000002, 9852000003, 9852000004];
     expect(

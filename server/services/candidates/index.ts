@@ -5,6 +5,7 @@ import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
 import { clientAddress } from '../../plugins/rate-limit';
 import { DbUsageLedger } from '../../usage-ledger';
 import { enrolmentOf, heardFrom } from '../devices/enrolment';
+import { type PhotoSender, photoSender } from '../documents/photo-sender';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
@@ -137,10 +138,11 @@ async function routes(app: TypedApp): Promise<void> {
   const { duplicateAnswersPerHour } = app.settings;
 
   // Every record is checked before the transaction, so that nothing can fail between the first insert and the
-  // answer but the database itself.
-  const check = async (records: unknown[]): Promise<Checked> => {
+  // answer but the database itself. A record may name only photos its own sender sent.
+  const check = async (records: unknown[], sender: PhotoSender): Promise<Checked> => {
     const now = new Date();
-    const photoSizes = await uploads.sizes([...new Set(records.flatMap((r) => photoKeyOf(r) ?? []))]);
+    const keys = [...new Set(records.flatMap((r) => photoKeyOf(r) ?? []))];
+    const photoSizes = await uploads.sizesSentBy(keys, sender);
     const places: Places = {
       stateOfDistrict: (code) => stateOfDistrict.get(code),
       hasState: (code) => states.has(code),
@@ -181,7 +183,7 @@ async function routes(app: TypedApp): Promise<void> {
           const [used] = await duplicateAnswers.within(trx).add(`address:${address}`, count, now, [now - HOUR_MS]);
           if (used > duplicateAnswersPerHour) throw new HttpError(429, TOO_MANY_DUPLICATES);
         };
-    const checked = await check(records);
+    const checked = await check(records, photoSender(enrolment, address, app.tokens.signingKey));
     let result: { answer: Answer; lastSeq?: number } | undefined;
     for (let attempt = 1; !result; attempt++) {
       try {

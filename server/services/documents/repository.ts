@@ -115,6 +115,27 @@ export function uploadsRepository(db: Db) {
             .execute();
       });
     },
+    /**
+     * The sizes of the stored photos among these keys that this sender sent: an enrolled phone's own (its device and
+     * worker), or another sender's from its address. Photos stored before senders were kept may be named by anyone.
+     */
+    async sizesSentBy(keys: string[], sender: PhotoSender): Promise<Map<string, number>> {
+      if (keys.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('uploads')
+        .select(['key', 'size'])
+        .where('key', 'in', keys)
+        .where((eb) => {
+          const unknown = eb.and([eb('workerDeviceId', 'is', null), eb('senderAddress', 'is', null)]);
+          const own =
+            sender.workerDeviceId !== null
+              ? eb.and([eb('workerDeviceId', '=', sender.workerDeviceId), eb('workerId', '=', sender.workerId)])
+              : eb.and([eb('workerDeviceId', 'is', null), eb('senderAddress', '=', sender.senderAddress)]);
+          return eb.or([own, unknown]);
+        })
+        .execute();
+      return new Map(rows.map((r) => [r.key, Number(r.size)]));
+    },
     /** The sizes of the stored photos among these keys. */
     async sizes(keys: string[]): Promise<Map<string, number>> {
       if (keys.length === 0) return new Map();
