@@ -91,6 +91,8 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     const asPhone = { 'x-device-credential': credential, deviceid: 'phone-of-two-instances' };
     const register = (at: Instance, phone: number) =>
       post(at, '/api/user/v1/register/offline/candidates', [candidateRecord({ phone })], asPhone);
+    // Used at both first, so that neither could answer from what it read before.
+    expect((await register(a, 9600000100)).status).toBe(200);
     expect((await register(b, 9600000101)).status).toBe(200);
 
     const signedIn = await post(b, '/api/user/v1/login', { userName: DEMO_SUPERVISOR, password: b64(PASSWORD) });
