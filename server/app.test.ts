@@ -80,13 +80,13 @@ describe('security handshake', () => {
       headers: {
         origin: 'http://192.168.1.20:8100',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'x-csrf-token,deviceid,authorization,content-type',
+        'access-control-request-headers': 'x-csrf-token,deviceid,x-device-credential,authorization,content-type',
       },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
-    for (const header of ['x-csrf-token', 'deviceid', 'authorization', 'content-type', 'accept'])
+    for (const header of ['x-csrf-token', 'deviceid', 'x-device-credential', 'authorization', 'content-type', 'accept'])
       expect(allowed).toContain(header);
     const head = await app.inject({
       method: 'HEAD',
@@ -94,6 +94,8 @@ describe('security handshake', () => {
       headers: { origin: 'http://localhost:4200' },
     });
     expect(head.headers['access-control-expose-headers']).toMatch(/x-csrf-token/i);
+    // The reason of a phone's refused handshake, which has no body.
+    expect(head.headers['access-control-expose-headers']).toMatch(/x-device-enrolment/i);
   });
 });
 
