@@ -29,7 +29,21 @@ export const API = {
   subSectors: '/api/sqa/sectors/subsectors/v1/:sectorID',
   jobRoles: '/api/sqa/qp/getbysector',
   jobRolesV1: '/api/sqa/qp/getbysector/v1',
+  /** POST: a field worker signs in on a phone, which gets its credential. */
+  enrolDevice: '/api/devices/enrol',
+  /** DELETE, with the credential: the phone ends its own enrolment. */
+  deviceEnrolment: '/api/devices/enrolment',
 } as const;
+
+/**
+ * An enrolled phone's credential, sent on the handshakes before its uploads, on the photo uploads and registration
+ * posts, and to end its enrolment; beside `deviceID`, never in `Authorization` (a candidate's access token).
+ */
+export const DEVICE_CREDENTIAL_HEADER = 'X-Device-Credential';
+/** On a 401 for the phone's enrolment, beside the body's `reason`: the answer of a HEAD carries no body. */
+export const ENROLMENT_REFUSAL_HEADER = 'X-Device-Enrolment';
+/** Why a phone's request was refused: it has no valid credential, or its enrolment was withdrawn. */
+export type EnrolmentRefusal = 'not-enrolled' | 'withdrawn';
 
 /** The parameter names of a route, e.g. "otp" for `.../phoneotp/:otp`. */
 export type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
