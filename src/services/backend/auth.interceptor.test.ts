@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ACCESS_TOKEN_KEY } from './auth.interceptor';
+import { EnrolmentRefused } from './enrolment-refusal';
 import { SharedService } from '../shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 
@@ -80,6 +81,42 @@ describe('AuthInterceptor', () => {
       expect(await result).toEqual({ ok: false, error: { message } });
       expect(world.feedback.toasts).toEqual(message ? [{ message, duration: 3000 }] : []);
       expect(world.feedback.alerts.map((a) => a.title)).toEqual(alert ? ['User already exist !!'] : []);
+    });
+
+    it.each([
+      {
+        name: 'by the reason of its body',
+        method: 'GET' as const,
+        body: { reason: 'withdrawn' },
+        headers: {} as Record<string, string>,
+      },
+      {
+        name: "by a HEAD's header",
+        method: 'HEAD' as const,
+        body: null,
+        headers: { 'X-Device-Enrolment': 'withdrawn' },
+      },
+    ])('reads a 401 that refuses the phone $name, with its own message', async ({ method, body, headers }) => {
+      const { req, result } = await send(method);
+      req.flush(body === null ? '' : JSON.stringify({ message: 'x', ...body }), {
+        status: 401,
+        statusText: 'Unauthorized',
+        headers,
+      });
+      const message =
+        'The enrolment of this phone was withdrawn. Ask your supervisor to enrol it again, then send again.';
+      const answer = await result;
+      expect(answer).toEqual({ ok: false, error: new EnrolmentRefused('withdrawn', true) });
+      expect(!answer.ok && answer.error).toBeInstanceOf(EnrolmentRefused);
+      expect(world.feedback.toasts).toEqual([{ message, duration: 3000 }]);
+    });
+
+    it('keeps a 401 naming no refusal of the phone, or another reason, a wrong password', async () => {
+      for (const body of ['{"message":"x","reason":"expired"}', '{"message":"x"}']) {
+        const { req, result } = await send();
+        req.flush(body, { status: 401, statusText: 'Unauthorized' });
+        expect(await result).toEqual({ ok: false, error: { message: 'Either email or password is wrong' } });
+      }
     });
 
     it('existing-account alert cannot be tapped away and leads to the login page as the only page', async () => {

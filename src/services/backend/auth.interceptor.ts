@@ -5,6 +5,7 @@ import { KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService } from '../shell/feedback.service';
 import { NavigationService } from '../shell/navigation.service';
 import { SharedService } from '../shell/shared.service';
+import { ENROLMENT_REFUSAL_HEADER, EnrolmentRefused, enrolmentRefusalOf } from './enrolment-refusal';
 import { ErrorRecord } from './types';
 import { t } from '../i18n/language.service';
 
@@ -96,6 +97,13 @@ export class AuthInterceptor implements HttpInterceptor {
 
   private fail(err: unknown): ErrorRecord {
     if (!(err instanceof HttpErrorResponse)) return { message: '' };
+    // Not the wrong password of a 401: the phone itself was refused, and the caller keeps what it was sending.
+    const reason = enrolmentRefusalOf(err.status, err.error, err.headers?.get(ENROLMENT_REFUSAL_HEADER));
+    if (reason) {
+      const refused = new EnrolmentRefused(reason, true);
+      this.showToast(refused.message);
+      return refused;
+    }
     const message = messageFor(err.status, err.error);
     if (EXISTING_ACCOUNT.has(err.status)) this.presentAlert();
     if (message) this.showToast(message);
