@@ -33,6 +33,9 @@ export const API = {
   enrolDevice: '/api/devices/enrol',
   /** DELETE, with the credential: the phone ends its own enrolment. */
   deviceEnrolment: '/api/devices/enrolment',
+  /** POST, with a supervisor's access token: the enrolment of one phone, or of all a worker's phones, is withdrawn. */
+  revokeDevice: '/api/devices/:deviceId/revoke',
+  revokeWorker: '/api/workers/:userName/revoke',
 } as const;
 
 /**

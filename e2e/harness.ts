@@ -71,6 +71,7 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
       rateLimits: LOOPBACK_RATE_LIMITS,
       otpLimits: LOOPBACK_OTP_LIMITS,
       photoLimits: LOOPBACK_PHOTO_LIMITS,
+      duplicateAnswersPerHour: 1_000_000,
       ...options,
     }),
   );

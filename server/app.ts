@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseOptions } from './db';
 import { HttpError } from './errors';
 import core from './plugins/core';
 import cors from './plugins/cors';
+import enrolment from './plugins/enrolment';
 import handshake from './plugins/handshake';
 import type { HandshakeLimits } from './plugins/handshake-tokens';
 import helmet from './plugins/helmet';
@@ -18,6 +19,7 @@ import staticFiles from './plugins/static';
 import { clientError, clientErrorHandler, registerJsonParser } from './request-guard';
 import batches from './services/batches';
 import candidates from './services/candidates';
+import devices from './services/devices';
 import documents, { sweepPhotos } from './services/documents';
 import masterData from './services/master-data';
 import registration from './services/registration';
@@ -47,7 +49,10 @@ interface CodeOptions {
   onOtpSent?: (phone: number, code: string) => void;
   /** A sender of one's own (tests); wins over smsGateway. */
   sms?: SmsSender;
-  /** Production: no code is ever written to the log; default NODE_ENV === 'production'. */
+  /**
+   * Production: no code is ever written to the log, and phones must be enrolled unless `enrolment` says otherwise;
+   * default NODE_ENV === 'production'.
+   */
   production?: boolean;
 }
 
@@ -129,7 +134,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const { status, message } = clientError(error, BODY_LIMIT);
     if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).type('application/json').send({ message });
+    const extra = error instanceof HttpError ? error.extra : undefined;
+    return reply
+      .code(status)
+      .type('application/json')
+      .send({ message, ...extra });
   });
   registerJsonParser(app);
 
@@ -141,12 +150,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     log: (line) => app.log.info(line),
   });
   if (sms.warning) app.log.warn(sms.warning);
+  const enrolmentMode = settings.enrolment ?? (production ? 'required' : 'open');
+  if (production && enrolmentMode === 'open')
+    app.log.warn('ENROLMENT=open: phones that are not enrolled can send photos and registrations');
   await app.register(core, {
     database,
     signingKey,
     photos: folderPhotoStore(photoDir),
     handshakeLimits: opts.handshakeLimits,
-    settings: { ...settings, dataDir, production, sms: sms.sender, onOtpSent: opts.onOtpSent, sleep: opts.sleep },
+    settings: {
+      ...settings,
+      enrolment: enrolmentMode,
+      dataDir,
+      production,
+      sms: sms.sender,
+      onOtpSent: opts.onOtpSent,
+      sleep: opts.sleep,
+    },
   });
   app.decorate('issueAccessToken', (userName: string) => app.tokens.sign(userName));
   app.decorate('sweepPhotos', (now?: number) => sweepPhotos(app, now));
@@ -156,6 +176,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // Before the rate limits and the handshake check, so that a test can break any request, the handshake included.
   if (opts.harness) await opts.harness(app);
   await app.register(rateLimits, { limits });
+  await app.register(enrolment);
   await app.register(handshake);
   await app.register(multipart, { fileSize: settings.uploadLimitBytes });
 
@@ -164,6 +185,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(trainingCentres);
   await app.register(documents);
   await app.register(users);
+  await app.register(devices);
   await app.register(candidates);
   await app.register(registration);
   await app.register(batches);

@@ -6,6 +6,10 @@ import { SignJWT, jwtVerify } from 'jose';
 import { HttpError } from './errors';
 
 export const CANDIDATE_ROLE = 'Candidate';
+/** Registers candidates offline on an enrolled phone, within a state (and perhaps some of its districts). */
+export const FIELD_WORKER_ROLE = 'FieldWorker';
+/** Withdraws the enrolment of field workers' phones within a state, or one district of it. */
+export const SUPERVISOR_ROLE = 'Supervisor';
 const TOKEN_LIFETIME = '12h';
 
 /**

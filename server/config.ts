@@ -57,6 +57,19 @@ const proxies: Reader<boolean | string> = {
   show: (value) => (value === false ? 'off' : String(value)),
 };
 
+/** One of a few words. */
+const oneOf = <const V extends string>(values: readonly V[]): Reader<V> => ({
+  read: (value, name) => {
+    if (!(values as readonly string[]).includes(value))
+      throw new EnvironmentError(`${name} must be ${values.join(' or ')} (got "${value}")`);
+    return value as V;
+  },
+  show: (value) => value,
+});
+
+export const ENROLMENT_MODES = ['open', 'required'] as const;
+export type EnrolmentMode = (typeof ENROLMENT_MODES)[number];
+
 const atLeast =
   (least: number, message: string): Check<number> =>
   (value) =>
@@ -235,17 +248,18 @@ export const SETTINGS = {
     check: atLeast(1, 'The time before unclaimed photos are removed must be a positive number of milliseconds'),
   }),
   /**
-   * Per minute. A worker's phone uploading 1,000 candidates sends about 550 handshakes, 500 photos and 50 posts;
-   * an address may be shared by a whole office behind one router, hence the higher address limits.
+   * Per minute. A worker's phone uploading 1,000 candidates sends about 550 handshakes, 500 photos and 50 posts. An
+   * enrolled phone is counted by its credential alone, so an office of them behind one router shares no limit; an
+   * anonymous sender is counted by its address (and the device id it names), with room for about one busy phone.
    */
   rateLimits: limits({
     defaults: {
       windowMs: 60_000,
-      handshakesPerAddress: 6_000,
+      handshakesPerAddress: 600,
       handshakesPerDevice: 2_000,
-      uploadsPerAddress: 3_000,
+      uploadsPerAddress: 300,
       uploadsPerDevice: 1_000,
-      postsPerAddress: 600,
+      postsPerAddress: 60,
       postsPerDevice: 200,
     },
     what: 'rate limit',
@@ -254,32 +268,36 @@ export const SETTINGS = {
         env: 'RATE_LIMIT_HANDSHAKES',
         members: ['handshakesPerAddress', 'handshakesPerDevice'],
         reader: pair(', per address and per device, like 3000/1000'),
-        about: 'handshakes per minute per client address / per device id',
+        about:
+          'handshakes per minute per client address of phones not enrolled / per phone (an enrolled one by its credential, see [Enrolling phones](#enrolling-phones))',
       },
       {
         env: 'RATE_LIMIT_UPLOADS',
         members: ['uploadsPerAddress', 'uploadsPerDevice'],
         reader: pair(', per address and per device, like 3000/1000'),
-        about: 'photo uploads per minute per client address / per device id',
+        about:
+          'photo uploads per minute per client address of phones not enrolled / per phone (an enrolled one by its credential, see [Enrolling phones](#enrolling-phones))',
       },
       {
         env: 'RATE_LIMIT_POSTS',
         members: ['postsPerAddress', 'postsPerDevice'],
         reader: pair(', per address and per device, like 3000/1000'),
-        about: 'registration posts per minute per client address / per device id',
+        about:
+          'registration posts per minute per client address of phones not enrolled / per phone (an enrolled one by its credential, see [Enrolling phones](#enrolling-phones))',
       },
     ],
   }),
   /**
-   * A busy worker's day is far below 300 photos of 5 MB (the app sends them much smaller); an address may be a
-   * whole office behind one router.
+   * A busy worker's day is far below 300 photos of 5 MB (the app sends them much smaller). An enrolled phone is
+   * counted by its credential alone; an anonymous sender by its address (and the device id it names), with room for
+   * about one busy phone.
    */
   photoLimits: limits({
     defaults: {
       deviceBytesPerHour: 750 * MB,
       deviceBytesPerDay: 1500 * MB,
-      addressBytesPerHour: 1500 * MB,
-      addressBytesPerDay: 3000 * MB,
+      addressBytesPerHour: 150 * MB,
+      addressBytesPerDay: 300 * MB,
     },
     what: 'photo limit',
     variables: [
@@ -287,13 +305,15 @@ export const SETTINGS = {
         env: 'PHOTO_MB_PER_DEVICE',
         members: ['deviceBytesPerHour', 'deviceBytesPerDay'],
         reader: pair(' of megabytes, per hour and per day, like 750/1500', MB),
-        about: 'megabytes of photos per hour / per day from one device id; beyond them 429',
+        about:
+          'megabytes of photos per hour / per day from one phone: an enrolled one by its credential, another by the device id it names; beyond them 429',
       },
       {
         env: 'PHOTO_MB_PER_ADDRESS',
         members: ['addressBytesPerHour', 'addressBytesPerDay'],
         reader: pair(' of megabytes, per hour and per day, like 750/1500', MB),
-        about: 'megabytes of photos per hour / per day from one client address; beyond them 429',
+        about:
+          'megabytes of photos per hour / per day from one client address, of phones not enrolled; beyond them 429',
       },
     ],
   }),
@@ -314,6 +334,28 @@ export const SETTINGS = {
     about: 'least time before a number may ask for a new OTP ("Resend OTP")',
     default: OTP_RESEND_INTERVAL_MS,
     check: atLeast(0, 'The time before a new OTP must be a whole number of milliseconds, 0 or more'),
+  }),
+  /** Without a default: it follows `production` (buildServer) and so NODE_ENV (main.ts). */
+  enrolment: scalar(oneOf(ENROLMENT_MODES), {
+    env: 'ENROLMENT',
+    about:
+      '`open`: phones not enrolled may still send, enrolled ones are attributed to their worker; `required`: a phone sends only with a valid `X-Device-Credential` (else 401, nothing stored). See [Enrolling phones](#enrolling-phones)',
+    shown: '`open`; `required` with `NODE_ENV=production`',
+    check: (mode) =>
+      (ENROLMENT_MODES as readonly string[]).includes(mode)
+        ? undefined
+        : `ENROLMENT must be open or required (got "${mode}")`,
+  }),
+  /**
+   * Per hour. A worker meets a candidate registered by someone else now and then; a sender that meets many is reading
+   * which numbers are taken.
+   */
+  duplicateAnswersPerHour: scalar(whole(), {
+    env: 'RATE_LIMIT_DUPLICATES',
+    about:
+      '"Duplicate mobile number" answers per hour per client address to phones not enrolled; a post beyond them is answered 429 and nothing of it is stored',
+    default: 30,
+    check: atLeast(1, 'The limit of duplicate answers must be a positive number'),
   }),
   smsGateway: gateway,
 };

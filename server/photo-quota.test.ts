@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './app';
 import { DEFAULT_PHOTO_LIMITS, PhotoQuota } from './photo-quota';
 import { DEMO_PHOTO_KEY } from './services/users/demo-accounts';
-import { call, candidateRecord, jpeg, openTestDatabase, photoUpload, testServer } from './test-support';
+import {
+  TEST_PASSWORD,
+  call,
+  callAsPhone,
+  candidateRecord,
+  enrolPhone,
+  jpeg,
+  openTestDatabase,
+  photoUpload,
+  testServer,
+} from './test-support';
 import { DbUsageLedger } from './usage-ledger';
 
 /** The photos stored by requests, less the demo account's seeded one. */
@@ -78,6 +88,23 @@ describe('photo quotas per sender', () => {
       expect((await upload(app, '203.0.113.10')).json().message).toMatch(/in the last day/);
     }));
 
+  it('count an enrolled phone by its credential, with a device’s quota, never against its address', () =>
+    withServer({ photoLimits: LIMITS, photoQuotaBytes: 100 * 1024 * KB, demoPassword: TEST_PASSWORD }, async (app) => {
+      const credential = await enrolPhone(app, 'busy-phone', { remoteAddress: '203.0.113.50' });
+      const send = () =>
+        callAsPhone(app, credential, 'busy-phone', {
+          method: 'POST',
+          url: UPLOAD,
+          ...photoUpload(jpeg(100 * KB)),
+          remoteAddress: '203.0.113.50',
+        });
+      expect(await statuses(4, send)).toEqual([200, 200, 200, 429]);
+      expect((await send()).json().message).toMatch(/^This phone has sent 300 KB of photos in the last hour/);
+      // Its address has its whole quota left for senders not enrolled, and the device id it names is another's.
+      expect(await statuses(5, () => upload(app, '203.0.113.50'))).toEqual([200, 200, 200, 200, 200]);
+      expect((await upload(app, '203.0.113.51', 'busy-phone')).statusCode).toBe(200);
+    }));
+
   it('keep the hour and the day of earlier minutes when another instance sweeps the ledger', async () => {
     const database = await openTestDatabase();
     try {
@@ -130,10 +157,12 @@ describe('the room for all photos', () => {
     withServer({ photoQuotaBytes: 1010 * KB }, async (app) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const named = (await upload(app, '203.0.113.12', 'worker-1')).json();
+      // From the address that sent the photo: a record may name only its own sender's photos.
       const registered = await call(app, {
         method: 'POST',
         url: '/api/user/v1/register/offline/candidates',
         payload: [candidateRecord({ phone: 9400000001, profilePicture: named })],
+        remoteAddress: '203.0.113.12',
       });
       expect(registered.json().appliedCandidates).toHaveLength(1);
       for (let i = 0; i < 7; i++) expect((await upload(app, `203.0.113.${20 + i}`)).statusCode).toBe(200);

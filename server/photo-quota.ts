@@ -18,12 +18,15 @@ export const NO_ROOM =
 export interface Sender {
   address: string;
   device?: string;
+  /** An enrolled phone's credential (its hash): the phone is counted by it alone, never by what it names. */
+  credential?: string;
 }
 
 /**
- * Photo uploads carry no account, so the room for photos is shared out per device and per client address: a flood
- * from one of them ends at its own quota, and the last fifth of the room is kept for senders of few photos, so that
- * other workers' photos are still taken while the sweep makes room again.
+ * Photo uploads carry no account, so the room for photos is shared out per enrolled phone (by its credential) and,
+ * for senders not enrolled, per device and per client address: a flood from one of them ends at its own quota, and
+ * the last fifth of the room is kept for senders of few photos, so that other workers' photos are still taken while
+ * the sweep makes room again.
  */
 export class PhotoQuota {
   constructor(
@@ -32,7 +35,11 @@ export class PhotoQuota {
     private readonly roomBytes: number,
   ) {}
 
-  private subjects({ address, device }: Sender) {
+  private subjects({ address, device, credential }: Sender) {
+    if (credential)
+      return [
+        [`credential:${credential}`, 'phone', this.limits.deviceBytesPerHour, this.limits.deviceBytesPerDay],
+      ] as const;
     const list: [string, string, number, number][] = [
       [`address:${address}`, 'address', this.limits.addressBytesPerHour, this.limits.addressBytesPerDay],
     ];

@@ -23,7 +23,8 @@ export type FromSchema<S> = (JsonSchemaToTsProvider & { schema: S })['serializer
 
 export const message = {
   type: 'object',
-  properties: { message: { type: 'string' } },
+  // `reason`: a word for the app to act on, where the message alone is not enough (e.g. "withdrawn").
+  properties: { message: { type: 'string' }, reason: { type: 'string' } },
 } as const;
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { testOptions } from './testing';
-import { DEMO_PHOTO_KEY } from './services/users/demo-accounts';
+import { DEMO_PHOTO_KEY, DEMO_WORKER } from './services/users/demo-accounts';
 
 export { openTestDatabase, testDatabase, testOptions } from './testing';
 
@@ -140,4 +140,45 @@ export function onlineRecord(
   delete contact['loc'];
   delete address['location'];
   return { ...record, source: 'Mobile-Online', contactDetails: { ...contact, permanentAddress: address }, ...extra };
+}
+
+/** The password of every demo account on the servers of tests that sign in. */
+export const TEST_PASSWORD = 'Field2026';
+
+/** Enrols a phone for a field worker (the demo one unless told) and answers its credential. */
+export async function enrolPhone(
+  app: FastifyInstance,
+  deviceId: string,
+  { userName = DEMO_WORKER, password = TEST_PASSWORD, remoteAddress = '127.0.0.1' } = {},
+): Promise<string> {
+  const res = await call(app, {
+    method: 'POST',
+    url: '/api/devices/enrol',
+    payload: { userName, password: Buffer.from(password, 'latin1').toString('base64'), deviceId, appVersion: '1.4.0' },
+    remoteAddress,
+  });
+  if (res.statusCode !== 200) throw new Error(`enrolment failed: ${res.statusCode} ${res.body}`);
+  return res.json().credential;
+}
+
+/** The headers of an enrolled phone's requests: its credential and its device id. */
+export const phone = (credential: string, deviceId: string) => ({
+  'x-device-credential': credential,
+  deviceid: deviceId,
+});
+
+/** A request as an enrolled phone sends it: its handshake carries the credential too. */
+export async function callAsPhone(app: FastifyInstance, credential: string, deviceId: string, options: InjectOptions) {
+  const head = await app.inject({
+    method: 'HEAD',
+    url: '/api/user/v1',
+    headers: phone(credential, deviceId),
+    remoteAddress: options.remoteAddress,
+  });
+  const token = head.headers['x-csrf-token'];
+  if (head.statusCode !== 200 || typeof token !== 'string') throw new Error(`handshake failed: ${head.statusCode}`);
+  return app.inject({
+    ...options,
+    headers: { 'x-csrf-token': token, ...phone(credential, deviceId), ...options.headers },
+  });
 }

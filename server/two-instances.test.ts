@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from './auth';
 import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from './processes';
+import { DEMO_SUPERVISOR, DEMO_WORKER } from './services/users/demo-accounts';
 import { candidateRecord } from './test-support';
 
 const DATABASE_URL = process.env['DATABASE_URL'];
@@ -78,6 +79,36 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect((await post(b, '/api/user/v1/logout', {}, { authorization: token })).status).toBe(200);
     expect((await me(a)).status).toBe(401);
     expect((await me(b)).status).toBe(401);
+  });
+
+  it('refuse at one, at once, a phone whose enrolment was withdrawn at the other', async () => {
+    const enrolled = await post(a, '/api/devices/enrol', {
+      userName: DEMO_WORKER,
+      password: b64(PASSWORD),
+      deviceId: 'phone-of-two-instances',
+    });
+    const { credential } = (await enrolled.json()) as { credential: string };
+    const asPhone = { 'x-device-credential': credential, deviceid: 'phone-of-two-instances' };
+    const register = (at: Instance, phone: number) =>
+      post(at, '/api/user/v1/register/offline/candidates', [candidateRecord({ phone })], asPhone);
+    expect((await register(b, 9600000101)).status).toBe(200);
+
+    const signedIn = await post(b, '/api/user/v1/login', { userName: DEMO_SUPERVISOR, password: b64(PASSWORD) });
+    const { token } = (await signedIn.json()) as { token: string };
+    const revoked = await post(b, '/api/devices/phone-of-two-instances/revoke', {}, { authorization: token });
+    expect(revoked.status).toBe(200);
+
+    const head = await fetch(`${a.url}/api/user/v1`, { method: 'HEAD', headers: asPhone });
+    expect(head.status).toBe(401);
+    expect(head.headers.get('x-device-enrolment')).toBe('withdrawn');
+    const refused = await register(a, 9600000102);
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({
+      message: 'The enrolment of this phone was withdrawn. Ask your supervisor to enrol it again, then send again.',
+      reason: 'withdrawn',
+    });
+    const stored = await schema.query(`SELECT phone FROM candidates WHERE phone = 9600000102`);
+    expect(stored).toEqual([]);
   });
 
   it('verify at one the OTP sent through the other, and hold its resend time at both', async () => {

@@ -29,10 +29,19 @@ export class DbUsageLedger implements UsageLedger {
     return Math.floor(at / this.bucketMs) * this.bucketMs;
   }
 
-  async add(subject: string, amount: number, now = Date.now(), since: number[] = []): Promise<number[]> {
+  add(subject: string, amount: number, now = Date.now(), since: number[] = []): Promise<number[]> {
+    return this.addIn(this.db, subject, amount, now, since);
+  }
+
+  /** The same ledger, written in the caller's transaction: what it adds is taken back if that rolls back. */
+  within(trx: Db): UsageLedger {
+    return { add: (subject, amount, now = Date.now(), since = []) => this.addIn(trx, subject, amount, now, since) };
+  }
+
+  private async addIn(db: Db, subject: string, amount: number, now: number, since: number[]): Promise<number[]> {
     const bucket = this.bucket(now);
     // The upsert locks the row, so each caller gets its own running total of this minute.
-    const { amount: current } = await this.db
+    const { amount: current } = await db
       .insertInto('usage_ledger')
       .values({ scope: this.scope, subject, bucket, amount })
       .onConflict((oc) =>
@@ -43,19 +52,19 @@ export class DbUsageLedger implements UsageLedger {
       .returning('amount')
       .executeTakeFirstOrThrow();
     if (++this.writes % 1000 === 1)
-      await this.db
+      await db
         .deleteFrom('usage_ledger')
         .where('scope', '=', this.scope)
         .where('bucket', '<', this.bucket(now - this.keepMs))
         .execute();
     const totals: number[] = [];
-    for (const from of since) totals.push(Number(current) + (await this.sum(subject, this.bucket(from), bucket)));
+    for (const from of since) totals.push(Number(current) + (await this.sum(db, subject, this.bucket(from), bucket)));
     return totals;
   }
 
   /** The use in the buckets from `from` up to, not including, `before`. */
-  private async sum(subject: string, from: number, before: number): Promise<number> {
-    const row = await this.db
+  private async sum(db: Db, subject: string, from: number, before: number): Promise<number> {
+    const row = await db
       .selectFrom('usage_ledger')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('used'))
       .where('scope', '=', this.scope)

@@ -308,6 +308,34 @@ const handshakeNetworks: Migration = {
   },
 };
 
+/**
+ * Phones enrolled by field workers, and who sent each registration and photo: the worker and phone of an enrolled
+ * one, the address of another; the places where field workers and supervisors work.
+ */
+const enrolment: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('accounts').addColumn('stateCode', 'integer').execute();
+    await db.schema.alterTable('accounts').addColumn('districts', 'text').execute();
+    await db.schema
+      .createTable('devices')
+      .addColumn('deviceId', 'text', (c) => c.primaryKey())
+      .addColumn('workerId', 'text', (c) => c.notNull())
+      .addColumn('credentialHash', 'text', (c) => c.notNull().unique())
+      .addColumn('appVersion', 'text')
+      .addColumn('enrolledAt', 'text', (c) => c.notNull())
+      .addColumn('lastSeenAt', 'text')
+      .addColumn('lastUploadAt', 'text')
+      .addColumn('revokedAt', 'text')
+      .execute();
+    await db.schema.createIndex('devices_by_worker').on('devices').column('workerId').execute();
+    for (const table of ['candidates', 'uploads']) {
+      await db.schema.alterTable(table).addColumn('workerId', 'text').execute();
+      await db.schema.alterTable(table).addColumn('workerDeviceId', 'text').execute();
+    }
+    await db.schema.alterTable('uploads').addColumn('senderAddress', 'text').execute();
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -317,6 +345,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '004-token-generation': tokenGeneration,
       '005-usage-ledger': usageLedger,
       '006-handshake-networks': handshakeNetworks,
+      '007-enrolment': enrolment,
     }),
   };
 }

@@ -46,6 +46,10 @@ export interface AccountsTable {
   photo: string | null;
   /** Moved on by a password change; a token of an earlier generation is refused. */
   tokenGeneration: Generated<number>;
+  /** A field worker's or supervisor's state (its code), where they work. */
+  stateCode: number | null;
+  /** The district codes a field worker is held to, or a supervisor's one district, as a JSON list; null: all. */
+  districts: string | null;
 }
 
 export interface RevokedTokensTable {
@@ -59,15 +63,39 @@ export interface CandidatesTable {
   candidateId: string | null;
   phone: number;
   record: string;
+  /** The device id the request named (header `deviceID`): an enrolled device's own when it was enrolled. */
   deviceId: string | null;
   createdAt: string;
   photo: string | null;
+  /** Sent by an enrolled phone: its field worker (user name) and its device id. */
+  workerId: string | null;
+  workerDeviceId: string | null;
 }
 
 export interface UploadsTable {
   key: string;
   size: number;
   createdAt: string;
+  /** Sent by an enrolled phone: its field worker (user name) and its device id. */
+  workerId: string | null;
+  workerDeviceId: string | null;
+  /** Sent by a phone that is not enrolled: its client address, as a keyed hash. */
+  senderAddress: string | null;
+}
+
+/** The enrolled phones: each one's field worker and credential, which every upload of the phone carries. */
+export interface DevicesTable {
+  deviceId: string;
+  workerId: string;
+  /** SHA-256 of the credential (base64url); the credential itself is never stored. */
+  credentialHash: string;
+  appVersion: string | null;
+  /** ISO times. */
+  enrolledAt: string;
+  lastSeenAt: string | null;
+  lastUploadAt: string | null;
+  /** Set when a supervisor (or the phone itself) ended the enrolment; its credential is refused from then on. */
+  revokedAt: string | null;
 }
 
 export interface UsageLedgerTable {
@@ -152,4 +180,5 @@ export interface Database {
   login_failures: LoginFailuresTable;
   rate_limits: RateLimitsTable;
   counters: CountersTable;
+  devices: DevicesTable;
 }

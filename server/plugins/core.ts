@@ -1,4 +1,4 @@
-import type { ServerSettings } from '../config';
+import type { EnrolmentMode, ServerSettings } from '../config';
 import { accountsRepository } from '../services/users/repository';
 import type { SmsSender } from '../sms/sms-sender';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -22,9 +22,13 @@ import type { PhotoStore } from './photo-store';
  * What the services read: the settings of config.ts, less its secrets and the rate limits (a plugin of their own),
  * and those only the server knows. minAppVersion may change while running (tests).
  */
-export type Settings = Omit<ServerSettings, 'signingKey' | 'smsGateway' | 'databaseUrl' | 'rateLimits'> & {
-  /** Production: OTPs are never written to the log. */
+export type Settings = Omit<
+  ServerSettings,
+  'signingKey' | 'smsGateway' | 'databaseUrl' | 'rateLimits' | 'enrolment'
+> & {
+  /** Production: OTPs are never written to the log, and phones must be enrolled unless told otherwise. */
   production: boolean;
+  enrolment: EnrolmentMode;
   /** Where the registration OTPs go; absent: nowhere, and the OTP routes answer 503. */
   sms?: SmsSender;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */

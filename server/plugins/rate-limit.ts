@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { RateLimits } from '../config';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
+import { enrolmentOf, readEnrolment } from '../services/devices/enrolment';
 
 /** The client a request comes from: its address, IPv6 by its /64 network, which one holder usually owns. */
 export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
@@ -38,6 +39,10 @@ const ROADS = [
     device: 'postsPerDevice',
   },
 ] as const;
+
+/** The open road a request takes (the handshake, a photo upload, a registration post), if any. */
+export const roadOf = (request: FastifyRequest) =>
+  ROADS.find((road) => road.method === request.method && road.url === request.routeOptions.url);
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -83,7 +88,8 @@ export function databaseStore(db: Db) {
 }
 
 /**
- * The open roads (the handshake, photo uploads and registration posts carry no account) are limited per client
+ * The open roads (the handshake, photo uploads and registration posts carry no account) are limited per enrolled
+ * phone, counted by its credential (never by the device id it names); and for senders not enrolled per client
  * address and, where the request names one, per device id. Runs before the handshake check, so that a refused
  * request does not spend its token.
  */
@@ -104,20 +110,37 @@ async function rateLimits(app: FastifyInstance, { limits }: { limits: RateLimits
           timeWindow: limits.windowMs,
           keyGenerator: (request) => `${road.what}|device|${deviceId(request) ?? ''}`,
         }),
+        phone: app.createRateLimit({
+          max: limits[road.device],
+          timeWindow: limits.windowMs,
+          keyGenerator: (request) => {
+            const enrolment = readEnrolment(request);
+            return `${road.what}|credential|${enrolment?.kind === 'enrolled' ? enrolment.device.credentialHash : ''}`;
+          },
+        }),
       },
     ]),
   );
   app.addHook('onRequest', async (request, reply) => {
     const road = byRoute.get(`${request.method} ${request.routeOptions.url}`);
     if (!road) return;
-    const checks = deviceId(request) === undefined ? [road.address] : [road.address, road.device];
-    for (const [i, check] of checks.entries()) {
+    // A credential that is refused counts as no credential: its sender's address pays for it.
+    const enrolled = (await enrolmentOf(request)).kind === 'enrolled';
+    const checks: [typeof road.address, string][] = enrolled
+      ? [[road.phone, 'phone']]
+      : deviceId(request) === undefined
+        ? [[road.address, 'address']]
+        : [
+            [road.address, 'address'],
+            [road.device, 'device'],
+          ];
+    for (const [check, what] of checks) {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', result.ttlInSeconds);
         throw new HttpError(
           429,
-          `Too many ${road.what} from this ${i === 0 ? 'address' : 'device'}: please wait ${result.ttlInSeconds} seconds and try again`,
+          `Too many ${road.what} from this ${what}: please wait ${result.ttlInSeconds} seconds and try again`,
         );
       }
     }

@@ -3,8 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../errors';
 import { candidateRecordProblem, type Places } from './candidate-record';
 import { type Item, type Known, type Verdict, classify } from './classification';
-import type { StoredCandidate } from './repository';
-import { call, candidateRecord, clearedFormRecord, jpeg, testServer, uploadPhoto } from '../../test-support';
+import { TOO_MANY_DUPLICATES } from './index';
+import { type StoredCandidate, candidatesRepository } from './repository';
+import {
+  TEST_PASSWORD,
+  call,
+  callAsPhone,
+  candidateRecord,
+  clearedFormRecord,
+  enrolPhone,
+  jpeg,
+  photoUpload,
+  testServer,
+  uploadPhoto,
+} from '../../test-support';
+import { devicesRepository } from '../devices/repository';
+import { DEMO_WORKER } from '../users/demo-accounts';
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 
@@ -150,6 +164,84 @@ describe('offline registration', () => {
   });
 });
 
+describe('who sent a registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ demoPassword: TEST_PASSWORD, duplicateAnswersPerHour: 3 })));
+  afterAll(() => app.close());
+
+  const UPLOAD = '/api/document/v3?role=Candidate';
+  const post = (records: unknown[], remoteAddress = '127.0.0.1') =>
+    call(app, { method: 'POST', url: REGISTER, payload: records, remoteAddress });
+  const postAs = (credential: string, deviceId: string, records: unknown[], remoteAddress = '127.0.0.1') =>
+    callAsPhone(app, credential, deviceId, { method: 'POST', url: REGISTER, payload: records, remoteAddress });
+  const photoAs = async (credential: string, deviceId: string) =>
+    (await callAsPhone(app, credential, deviceId, { method: 'POST', url: UPLOAD, ...photoUpload(jpeg()) })).json();
+  const phones = (list: { contactDetails: { phone: number } }[]) => list.map((c) => c.contactDetails.phone);
+
+  it('stores an enrolled phone’s registration with its worker and device id, and another’s without', async () => {
+    const credential = await enrolPhone(app, 'field-phone-1');
+    const photo = await photoAs(credential, 'field-phone-1');
+    const res = await postAs(credential, 'field-phone-1', [
+      candidateRecord({ phone: 9850000001, profilePicture: photo }),
+    ]);
+    expect(res.json().appliedCandidates).toHaveLength(1);
+    expect((await post([candidateRecord({ phone: 9850000002 })])).json().appliedCandidates).toHaveLength(1);
+    expect(await candidatesRepository(app.db).senders()).toEqual([
+      { phone: 9850000001, deviceId: 'field-phone-1', workerId: DEMO_WORKER, workerDeviceId: 'field-phone-1' },
+      { phone: 9850000002, deviceId: 'test-device', workerId: null, workerDeviceId: null },
+    ]);
+    const device = await devicesRepository(app.db).byDevice('field-phone-1');
+    expect(Date.parse(device!.lastUploadAt!)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('lets a record name only a photo that its own phone sent, or for a phone not enrolled its own address', async () => {
+    const [own, other] = [await enrolPhone(app, 'field-phone-2'), await enrolPhone(app, 'field-phone-3')];
+    const enrolledPhoto = await photoAs(own, 'field-phone-2');
+    const anonymousPhoto = (
+      await call(app, { method: 'POST', url: UPLOAD, ...photoUpload(jpeg()), remoteAddress: '10.9.0.1' })
+    ).json();
+    let phone = 9851000000;
+    const verdict = async (send: (records: unknown[]) => Promise<{ json(): Json }>, photo: string) => {
+      const { appliedCandidates, failedCandidates } = (
+        await send([candidateRecord({ phone: ++phone, profilePicture: photo })])
+      ).json() as { appliedCandidates: unknown[]; failedCandidates: { reason: string }[] };
+      return appliedCandidates.length === 1 ? 'taken' : failedCandidates[0].reason;
+    };
+    const refused = 'personalDetails.profilePicture must be empty or the key of an uploaded photo';
+    expect(await verdict((r) => post(r, '10.9.0.2'), anonymousPhoto)).toBe(refused);
+    expect(await verdict((r) => post(r), enrolledPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(other, 'field-phone-3', r), enrolledPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(other, 'field-phone-3', r, '10.9.0.1'), anonymousPhoto)).toBe(refused);
+    expect(await verdict((r) => postAs(own, 'field-phone-2', r), enrolledPhoto)).toBe('taken');
+    expect(await verdict((r) => post(r, '10.9.0.1'), anonymousPhoto)).toBe('taken');
+  });
+
+  it('answers a sender not enrolled 3 duplicates an hour, then 429 storing nothing of the post', async () => {
+    const taken = [9852000001, 9852000002, 9852000003, 9852000004];
+    expect(
+      (
+        await post(
+          taken.map((phone) => candidateRecord({ phone })),
+          '10.8.0.1',
+        )
+      ).statusCode,
+    ).toBe(200);
+    const [a, b, c, d] = taken.map((phone) => ({ ...candidateRecord({ phone }), interestedIn: 'Paid Courses' }));
+    const fresh = (phone: number) => candidateRecord({ phone });
+    expect((await post([a, b], '10.8.0.2')).json().failedCandidates).toHaveLength(2);
+    expect(phones((await post([c, fresh(9852000011)], '10.8.0.2')).json().appliedCandidates)).toEqual([9852000011]);
+    const refused = await post([d, fresh(9852000012)], '10.8.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: TOO_MANY_DUPLICATES });
+    expect((await candidatesRepository(app.db).senders()).map((c) => c.phone)).not.toContain(9852000012);
+    // New numbers alone still go in; another address, and an enrolled phone at that address, are not held to it.
+    expect(phones((await post([fresh(9852000012)], '10.8.0.2')).json().appliedCandidates)).toEqual([9852000012]);
+    expect((await post([d], '10.8.0.3')).json().failedCandidates).toHaveLength(1);
+    const credential = await enrolPhone(app, 'field-phone-4', { remoteAddress: '10.8.0.2' });
+    expect((await postAs(credential, 'field-phone-4', [d], '10.8.0.2')).json().failedCandidates).toHaveLength(1);
+  });
+});
+
 describe('the verdict on each record of a request, from what the database held', () => {
   const PHONE = 9800000001;
   const PHOTO = 'candidate/00000000-0000-4000-8000-000000000001.jpg';
@@ -210,6 +302,18 @@ describe('the verdict on each record of a request, from what the database held',
       [SAME],
     ],
     ['the same record from another device', [item()], known({ earlier: [before('device-2')] }), [DUPLICATE]],
+    [
+      'an enrolled phone’s record from a sender merely naming its device id',
+      [item()],
+      known({ earlier: [{ ...before(), workerDeviceId: 'device-1' }] }),
+      [DUPLICATE],
+    ],
+    [
+      'an enrolled phone’s record from that phone',
+      [item()],
+      { ...known({ earlier: [{ ...before(), workerDeviceId: 'device-1' }] }), workerDeviceId: 'device-1' },
+      [SAME],
+    ],
     ['the same record from no named device', [item()], known({ earlier: [before(null)], deviceId: null }), [DUPLICATE]],
     [
       'this device’s record with a field changed',

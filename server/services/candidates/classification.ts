@@ -55,6 +55,8 @@ export interface Known {
   /** The sizes of the photos that the records and the earlier registrations name. */
   photoSizes: Map<string, number>;
   deviceId: string | null;
+  /** The enrolled phone of the request; none for a sender not enrolled. */
+  workerDeviceId?: string | null;
 }
 
 /** What becomes of one record: registered anew, answered with the id it got before, or refused with the reason. */
@@ -68,9 +70,12 @@ export type Verdict =
 export function sameAsBefore(
   fields: Json,
   before: StoredCandidate,
-  known: Pick<Known, 'deviceId' | 'photoSizes'>,
+  known: Pick<Known, 'deviceId' | 'photoSizes' | 'workerDeviceId'>,
 ): Json | undefined {
   if (known.deviceId === null || before.deviceId !== known.deviceId) return undefined;
+  // An enrolled phone's record is its own: a sender merely naming its device id does not get its answer.
+  if ((before.workerDeviceId ?? null) !== null && before.workerDeviceId !== (known.workerDeviceId ?? null))
+    return undefined;
   const stored = JSON.parse(before.record) as Json;
   if (canonical(withoutPhotoKey(withPhone(stored))) !== canonical(withoutPhotoKey(withPhone(fields)))) return undefined;
   const sizeOf = (record: unknown) => {

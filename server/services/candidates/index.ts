@@ -2,6 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import { HttpError, isObject, type Json } from '../../errors';
 import { type FromSchema, type TypedApp, errors, record } from '../../schemas';
+import { clientAddress } from '../../plugins/rate-limit';
+import { DbUsageLedger } from '../../usage-ledger';
+import { enrolmentOf, heardFrom } from '../devices/enrolment';
+import { type PhotoSender, photoSender } from '../documents/photo-sender';
 import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
@@ -12,6 +16,17 @@ import { type NewCandidate, type StoredCandidate, candidatesRepository } from '.
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
 const ATTEMPTS = 5;
+const HOUR_MS = 3600_000;
+
+export const TOO_MANY_DUPLICATES =
+  'Too many of the mobile numbers sent from this address are registered already. Enrol this phone (ask your supervisor), or send again in an hour.';
+
+/** Who sends a request: the device id it names (an enrolled phone's own), and an enrolled phone's worker. */
+interface Sender {
+  deviceId: string | null;
+  workerId: string | null;
+  workerDeviceId: string | null;
+}
 
 const bulkSchema = {
   body: { type: 'array', minItems: 1, maxItems: MAX_CANDIDATES_PER_REQUEST },
@@ -44,8 +59,10 @@ interface Checked {
 async function registerIn(
   db: Db,
   checked: Checked,
-  deviceId: string | null,
+  { deviceId, workerId, workerDeviceId }: Sender,
   nextSeqs: (n: number) => Promise<number[]>,
+  /** Counts the duplicate answers, in the transaction; throws to refuse the whole request. */
+  countDuplicates?: (trx: Db, count: number) => Promise<void>,
 ) {
   const candidates = candidatesRepository(db);
   const uploads = uploadsRepository(db);
@@ -58,7 +75,7 @@ async function registerIn(
   // A number with an account is a candidate already, registered online.
   const withAccount = await accountsRepository(db).phonesTaken(phones);
   await photoSize(earlier.values());
-  const known: Known = { earlier, withAccount, photoSizes: checked.photoSizes, deviceId };
+  const known: Known = { earlier, withAccount, photoSizes: checked.photoSizes, deviceId, workerDeviceId };
   const verdicts = classify(checked.items, known);
 
   const fresh = checked.items.filter((_, i) => verdicts[i].kind === 'new').map((item) => item.fields);
@@ -74,6 +91,8 @@ async function registerIn(
       deviceId,
       createdAt: checked.at,
       photo: photoKeyOf(fields) ?? null,
+      workerId,
+      workerDeviceId,
     };
   });
   const taken = await candidates.insertNew(rows);
@@ -104,6 +123,8 @@ async function registerIn(
       else answer.failedCandidates.push({ ...fields, reason: DUPLICATE });
     }
   }
+  const duplicates = answer.failedCandidates.filter((f) => f['reason'] === DUPLICATE).length;
+  if (duplicates > 0) await countDuplicates?.(db, duplicates);
   return { answer, lastSeq: seqs.at(-1) };
 }
 
@@ -113,12 +134,15 @@ async function routes(app: TypedApp): Promise<void> {
   const { states, stateOfDistrict } = await masterDataRepository(db).places();
   const candidates = candidatesRepository(db);
   const uploads = uploadsRepository(db);
+  const duplicateAnswers = new DbUsageLedger(db, 'duplicate-answers', HOUR_MS);
+  const { duplicateAnswersPerHour } = app.settings;
 
   // Every record is checked before the transaction, so that nothing can fail between the first insert and the
-  // answer but the database itself.
-  const check = async (records: unknown[]): Promise<Checked> => {
+  // answer but the database itself. A record may name only photos its own sender sent.
+  const check = async (records: unknown[], sender: PhotoSender): Promise<Checked> => {
     const now = new Date();
-    const photoSizes = await uploads.sizes([...new Set(records.flatMap((r) => photoKeyOf(r) ?? []))]);
+    const keys = [...new Set(records.flatMap((r) => photoKeyOf(r) ?? []))];
+    const photoSizes = await uploads.sizesSentBy(keys, sender);
     const places: Places = {
       stateOfDistrict: (code) => stateOfDistrict.get(code),
       hasState: (code) => states.has(code),
@@ -141,19 +165,38 @@ async function routes(app: TypedApp): Promise<void> {
 
   app.post('', { schema: bulkSchema, preValidation: requireList }, async (request) => {
     const records = request.body;
+    // Refused credentials never get here (plugins/enrolment.ts): this is an enrolled phone or none.
+    const enrolment = await enrolmentOf(request);
+    const enrolled = enrolment.kind === 'enrolled' ? enrolment.device : undefined;
     const device = request.headers['deviceid'];
-    const deviceId = typeof device === 'string' && device ? device.slice(0, 100) : null;
-    const checked = await check(records);
+    const address = clientAddress(request);
+    const sender: Sender = {
+      deviceId: enrolled?.deviceId ?? (typeof device === 'string' && device ? device.slice(0, 100) : null),
+      workerId: enrolled?.workerId ?? null,
+      workerDeviceId: enrolled?.deviceId ?? null,
+    };
+    // Answers to senders not enrolled must not become a directory of the numbers that are taken.
+    const countDuplicates = enrolled
+      ? undefined
+      : async (trx: Db, count: number) => {
+          const now = Date.now();
+          const [used] = await duplicateAnswers.within(trx).add(`address:${address}`, count, now, [now - HOUR_MS]);
+          if (used > duplicateAnswersPerHour) throw new HttpError(429, TOO_MANY_DUPLICATES);
+        };
+    const checked = await check(records, photoSender(enrolment, address, app.tokens.signingKey));
     let result: { answer: Answer; lastSeq?: number } | undefined;
     for (let attempt = 1; !result; attempt++) {
       try {
         result = await db
           .transaction()
-          .execute((trx) => registerIn(trx, checked, deviceId, (n) => candidatesRepository(trx).nextSeqs(dialect, n)));
+          .execute((trx) =>
+            registerIn(trx, checked, sender, (n) => candidatesRepository(trx).nextSeqs(dialect, n), countDuplicates),
+          );
       } catch (error) {
         if (attempt >= ATTEMPTS || !dialect.isRetryable(error)) throw error;
       }
     }
+    await heardFrom(request, { upload: true });
     const { answer } = result;
     // The number just handed out is the total, unless this request registered none.
     const total = result.lastSeq ?? (await candidates.total());

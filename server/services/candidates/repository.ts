@@ -7,6 +7,8 @@ export interface StoredCandidate {
   record: string;
   deviceId: string | null;
   photo: string | null;
+  /** The enrolled phone that sent it; none for a sender not enrolled. */
+  workerDeviceId?: string | null;
 }
 
 export interface NewCandidate {
@@ -17,6 +19,9 @@ export interface NewCandidate {
   deviceId: string | null;
   createdAt: string;
   photo: string | null;
+  /** Sent by an enrolled phone: its field worker and device id. */
+  workerId: string | null;
+  workerDeviceId: string | null;
 }
 
 /** The registered candidates. */
@@ -26,7 +31,7 @@ export function candidatesRepository(db: Db) {
       if (phones.length === 0) return new Map();
       const rows = await db
         .selectFrom('candidates')
-        .select(['phone', 'record', 'deviceId', 'photo'])
+        .select(['phone', 'record', 'deviceId', 'photo', 'workerDeviceId'])
         .where('phone', 'in', phones)
         .execute();
       return new Map(rows.map((r) => [Number(r.phone), { ...r, phone: Number(r.phone) }]));
@@ -57,6 +62,9 @@ export function candidatesRepository(db: Db) {
             .executeTakeFirst()
         )?.last ?? 0,
       ),
+    /** Who sent each registered candidate, in order: the device id named, an enrolled phone's worker and id. */
+    senders: () =>
+      db.selectFrom('candidates').select(['phone', 'deviceId', 'workerId', 'workerDeviceId']).orderBy('seq').execute(),
     all: async () =>
       (await db.selectFrom('candidates').select('record').orderBy('seq').execute()).map(
         (r) => JSON.parse(r.record) as unknown,

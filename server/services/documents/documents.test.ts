@@ -1,7 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_KEY } from './document-key';
-import { call, jpeg, photoUpload, testServer, uploadPhoto } from '../../test-support';
+import {
+  TEST_PASSWORD,
+  call,
+  callAsPhone,
+  enrolPhone,
+  jpeg,
+  photoUpload,
+  testServer,
+  uploadPhoto,
+} from '../../test-support';
+import { devicesRepository } from '../devices/repository';
+import { DEMO_WORKER } from '../users/demo-accounts';
+import { uploadsRepository } from './repository';
 
 const UPLOAD = '/api/document/v3?role=Candidate';
 
@@ -45,6 +57,32 @@ describe('photo upload', () => {
       (await call(app, { method: 'POST', url: '/api/document/v3?role=Admin', ...photoUpload(jpeg()) })).statusCode,
     ).toBe(400);
     expect((await app.inject({ method: 'POST', url: UPLOAD, ...photoUpload(jpeg()) })).statusCode).toBe(403);
+  });
+});
+
+describe('who sent a photo', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await testServer({ demoPassword: TEST_PASSWORD })));
+  afterAll(() => app.close());
+
+  it('stores an enrolled phone’s photo with its worker and device id, and another’s with its address unreadable', async () => {
+    const credential = await enrolPhone(app, 'photo-phone');
+    const enrolled = await callAsPhone(app, credential, 'photo-phone', {
+      method: 'POST',
+      url: UPLOAD,
+      ...photoUpload(jpeg()),
+    });
+    expect(enrolled.statusCode).toBe(200);
+    const anonymous = await uploadPhoto(app);
+    const senders = new Map((await uploadsRepository(app.db).list()).map((u) => [u.key, u]));
+    expect(senders.get(enrolled.json())).toMatchObject({
+      workerId: DEMO_WORKER,
+      workerDeviceId: 'photo-phone',
+      senderAddress: null,
+    });
+    expect(senders.get(anonymous)).toMatchObject({ workerId: null, workerDeviceId: null });
+    expect(senders.get(anonymous)?.senderAddress).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await devicesRepository(app.db).byDevice('photo-phone'))?.lastUploadAt).not.toBeNull();
   });
 });
 

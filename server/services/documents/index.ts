@@ -7,8 +7,10 @@ import { HttpError, queryText, requireCandidateRole } from '../../errors';
 import { sizeText } from '../../request-guard';
 import { signedLinks } from '../../signed-links';
 import { type TypedApp, errors, jsonText, query } from '../../schemas';
+import { enrolmentOf, heardFrom } from '../devices/enrolment';
 import { DOCUMENT_KEY } from './document-key';
 import { ownOrigin } from './own-origin';
+import { photoSender } from './photo-sender';
 import { uploadsRepository } from './repository';
 
 const SIGNED_URL_LIFETIME_MS = 15 * 60_000;
@@ -101,12 +103,18 @@ async function routes(app: TypedApp): Promise<void> {
     if (!photo) throw new HttpError(400, 'The upload has no file part "file"');
     if (!isJpeg(photo)) throw new HttpError(415, 'Only JPEG photos are accepted');
     const now = Date.now();
-    const sender: Sender = { address: clientAddress(request), device: deviceId(request) };
+    // Refused credentials never get here (plugins/enrolment.ts): this is an enrolled phone or none.
+    const enrolment = await enrolmentOf(request);
+    const enrolled = enrolment.kind === 'enrolled' ? enrolment.device : undefined;
+    const sender: Sender = enrolled
+      ? { address: clientAddress(request), credential: enrolled.credentialHash }
+      : { address: clientAddress(request), device: deviceId(request) };
     await sweepIfShort(now);
     await quota.take(sender, photo.length, await uploads.usedBytes(), now);
     // Counted and recorded before the write, so that parallel uploads cannot pass the quota together.
     const key = `candidate/${randomUUID()}.jpg`;
-    if (!(await uploads.reserve(key, photo.length, quotaBytes))) {
+    const from = photoSender(enrolment, sender.address, app.tokens.signingKey);
+    if (!(await uploads.reserve(key, photo.length, quotaBytes, from))) {
       await quota.giveBack(sender, photo.length, now);
       throw new HttpError(507, NO_ROOM);
     }
@@ -117,6 +125,7 @@ async function routes(app: TypedApp): Promise<void> {
       await quota.giveBack(sender, photo.length, now);
       throw error;
     }
+    await heardFrom(request, { upload: true });
     request.log.debug(`stored photo ${key} (${sizeText(photo.length)})`);
     return reply.type('application/json').send(JSON.stringify(key));
   });

@@ -3,6 +3,7 @@ import type { Db } from '../../db';
 import type { Database } from '../../db/schema';
 import { candidateNamesPhoto } from '../candidates/repository';
 import { accountNamesPhoto } from '../users/repository';
+import type { PhotoSender } from './photo-sender';
 
 const PHOTO_BYTES = 'photoBytes';
 
@@ -32,7 +33,14 @@ export function uploadsRepository(db: Db) {
         .where('key', '=', key)
         .where((eb) => eb.not(photoInUse(eb.ref('uploads.key'), userName)))
         .executeTakeFirst()) !== undefined,
-    list: () => db.selectFrom('uploads').select(['key', 'size']).orderBy('createdAt').orderBy('key').execute(),
+    /** The stored photos with their senders, oldest first. */
+    list: () =>
+      db
+        .selectFrom('uploads')
+        .select(['key', 'size', 'workerId', 'workerDeviceId', 'senderAddress'])
+        .orderBy('createdAt')
+        .orderBy('key')
+        .execute(),
     /**
      * Records the photo and counts its bytes, unless that would pass the quota: one conditional update of the
      * total, so that parallel uploads at any number of instances cannot pass it together.
@@ -43,7 +51,7 @@ export function uploadsRepository(db: Db) {
         (await db.selectFrom('counters').select('value').where('name', '=', PHOTO_BYTES).executeTakeFirst())?.value ??
           0,
       ),
-    async reserve(key: string, size: number, quota: number): Promise<boolean> {
+    async reserve(key: string, size: number, quota: number, sender?: PhotoSender): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const counted = await trx
           .updateTable('counters')
@@ -52,7 +60,10 @@ export function uploadsRepository(db: Db) {
           .where(sql<boolean>`${sql.ref('value')} + ${size} <= ${quota}`)
           .executeTakeFirst();
         if (Number(counted.numUpdatedRows) === 0) return false;
-        await trx.insertInto('uploads').values({ key, size, createdAt: new Date().toISOString() }).execute();
+        await trx
+          .insertInto('uploads')
+          .values({ key, size, createdAt: new Date().toISOString(), ...sender })
+          .execute();
         return true;
       });
     },
@@ -103,6 +114,27 @@ export function uploadsRepository(db: Db) {
             .where('name', '=', PHOTO_BYTES)
             .execute();
       });
+    },
+    /**
+     * The sizes of the stored photos among these keys that this sender sent: an enrolled phone's own (its device and
+     * worker), or another sender's from its address. Photos stored before senders were kept may be named by anyone.
+     */
+    async sizesSentBy(keys: string[], sender: PhotoSender): Promise<Map<string, number>> {
+      if (keys.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('uploads')
+        .select(['key', 'size'])
+        .where('key', 'in', keys)
+        .where((eb) => {
+          const unknown = eb.and([eb('workerDeviceId', 'is', null), eb('senderAddress', 'is', null)]);
+          const own =
+            sender.workerDeviceId !== null
+              ? eb.and([eb('workerDeviceId', '=', sender.workerDeviceId), eb('workerId', '=', sender.workerId)])
+              : eb.and([eb('workerDeviceId', 'is', null), eb('senderAddress', '=', sender.senderAddress)]);
+          return eb.or([own, unknown]);
+        })
+        .execute();
+      return new Map(rows.map((r) => [r.key, Number(r.size)]));
     },
     /** The sizes of the stored photos among these keys. */
     async sizes(keys: string[]): Promise<Map<string, number>> {

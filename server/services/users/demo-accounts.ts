@@ -1,11 +1,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CANDIDATE_ROLE, DEMO_USER, generatePassword, hashPassword, verifyPassword } from '../../auth';
+import {
+  CANDIDATE_ROLE,
+  DEMO_USER,
+  FIELD_WORKER_ROLE,
+  SUPERVISOR_ROLE,
+  generatePassword,
+  hashPassword,
+  verifyPassword,
+} from '../../auth';
 import type { Db } from '../../db';
 import type { PhotoStore } from '../../plugins/photo-store';
 import { uploadsRepository } from '../documents/repository';
-import { accountsRepository } from './repository';
+import { accountsRepository, type Scope } from './repository';
 
 export { DEMO_USER };
 /** Signs in on a default password and must change it first. */
@@ -15,6 +23,11 @@ export const DEMO_PHOTO_USER = 'CAN2026000119';
 /** An account of another role, which the candidate portal turns away. */
 export const DEMO_OTHER_ROLE_USER = 'TP2026000001';
 export const DEMO_OTHER_ROLE = 'TrainingPartner';
+/** A field worker of Uttar Pradesh, who enrols a phone and registers candidates on it. */
+export const DEMO_WORKER = 'FW2026000001';
+/** A supervisor of Uttar Pradesh (no district), who may withdraw the enrolment of its field workers' phones. */
+export const DEMO_SUPERVISOR = 'SV2026000001';
+export const UTTAR_PRADESH = 9;
 export const DEMO_PHOTO_KEY = 'candidate/5e0d1c2a-7b3f-4c8e-9a61-0d2b9f4e7a19.jpg';
 const DEMO_PHOTO_FILE = resolve(import.meta.dirname, 'seed/demo-photo.jpg');
 export const DEMO_PASSWORDS_FILE = 'demo-passwords.txt';
@@ -32,6 +45,7 @@ interface DemoAccount {
   role: string;
   defaultPassword: boolean;
   record: Record<string, unknown>;
+  scope?: Scope;
 }
 
 function account(
@@ -97,6 +111,24 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     { firstName: 'Kiran', lastName: 'Rao', gender: 'Male' },
     { email: 'kiran.rao@example.com', phone: 9876500201, district: 'Lucknow', districtId: 162, pinCode: 226020 },
   ),
+  {
+    ...account(
+      DEMO_WORKER,
+      FIELD_WORKER_ROLE,
+      { firstName: 'Sunita', lastName: 'Yadav', gender: 'Female' },
+      { email: 'sunita.yadav@example.com', phone: 9876500301, district: 'Lucknow', districtId: 162, pinCode: 226016 },
+    ),
+    scope: { stateCode: UTTAR_PRADESH },
+  },
+  {
+    ...account(
+      DEMO_SUPERVISOR,
+      SUPERVISOR_ROLE,
+      { firstName: 'Rakesh', lastName: 'Mishra', gender: 'Male' },
+      { email: 'rakesh.mishra@example.com', phone: 9876500401, district: 'Lucknow', districtId: 162, pinCode: 226001 },
+    ),
+    scope: { stateCode: UTTAR_PRADESH },
+  },
 ];
 
 export interface SeedOptions {
@@ -131,6 +163,7 @@ export async function seedDemoAccounts(db: Db, { password, dataDir, photos, log 
         passwordHash: hashPassword(plain),
         role: demo.role,
         defaultPassword: demo.defaultPassword,
+        scope: demo.scope,
       });
     } catch (error) {
       // Another instance starting at the same moment made it first.

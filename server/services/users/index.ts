@@ -9,14 +9,13 @@ import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { seedDemoAccounts } from './demo-accounts';
 import { accountUpdateProblem, canonicalAccount } from './account-record';
-import { decodePassword, newPasswordProblem } from './passwords';
+import { newPasswordProblem } from './passwords';
 import { accountsRepository } from './repository';
 import { clientAddress } from '../../plugins/rate-limit';
-import { SignInGuard } from './sign-in-guard';
+import { decodedField as decode, signInOf } from './sign-in';
 import { registerVersionCheck } from './version';
 
-export const WRONG_CREDENTIALS = 'The user ID or the password is wrong';
-const NOT_BASE64 = (field: string) => `${field} must be sent Base64-encoded`;
+export { WRONG_CREDENTIALS } from './sign-in';
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -92,22 +91,14 @@ const candidateSchema = {
 async function accountRoutes(app: TypedApp): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
-  const guard = new SignInGuard(app.db, Date.now, app.settings.sleep);
+  const signIn = signInOf(app.db, app.settings.sleep);
   const { batchesOf } = batchesFor(tokens.signingKey);
-  // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
-  const unknownUserHash = hashPassword('no account has this password');
 
   registerVersionCheck(app, app.settings);
 
   app.post('/login', { schema: loginSchema }, async (request) => {
     const { userName } = request.body;
-    const password = decode(request.body.password, 'password');
-    const account = await guard.attempt(userName, clientAddress(request), async () => {
-      const found = await accounts.find(userName);
-      const ok = await checkPassword(password, found?.passwordHash ?? unknownUserHash);
-      return { ok: ok && found !== undefined, value: ok ? found : undefined };
-    });
-    if (!account) throw new HttpError(401, WRONG_CREDENTIALS);
+    const account = await signIn.check(userName, request.body.password, clientAddress(request));
     const defaultPassword = account.defaultPassword === 1;
     const token = await tokens.sign(userName, {
       role: account.role,
@@ -126,7 +117,7 @@ async function accountRoutes(app: TypedApp): Promise<void> {
     const confirmPassword = decode(request.body.confirmPassword, 'confirmPassword');
     const account = await accounts.find(userName);
     if (!account) throw new HttpError(401, 'The account of this access token no longer exists');
-    const right = await guard.attempt(userName, clientAddress(request), async () => {
+    const right = await signIn.guard.attempt(userName, clientAddress(request), async () => {
       const ok = await checkPassword(oldPassword, account.passwordHash);
       return { ok, value: ok };
     });
@@ -217,12 +208,6 @@ async function candidateRoutes(app: TypedApp): Promise<void> {
     },
   );
 }
-
-const decode = (value: string, field: string) => {
-  const plain = decodePassword(value);
-  if (plain === undefined) throw new HttpError(400, NOT_BASE64(field));
-  return plain;
-};
 
 /** The user service: the accounts (with their demo ones, seeded at every start) and the candidate update. */
 export default async function users(app: FastifyInstance): Promise<void> {

@@ -17,6 +17,25 @@ export interface NewAccount {
   passwordHash: string;
   role: string;
   defaultPassword: boolean;
+  /** A field worker's or supervisor's place: the state, and the districts held to (none: the whole state). */
+  scope?: Scope;
+}
+
+/** Where a field worker or supervisor works: a state, and the districts within it (absent: the whole state). */
+export interface Scope {
+  stateCode: number;
+  districts?: number[];
+}
+
+/** The stored list of districts, or none for the whole state; a list that cannot be read holds no district. */
+function districtsOf(stored: string | null): number[] | undefined {
+  if (stored === null) return undefined;
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((d): d is number => Number.isSafeInteger(d)) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The accounts: their records, password hashes and roles. */
@@ -81,8 +100,24 @@ export function accountsRepository(db: Db) {
           role: account.role,
           defaultPassword: account.defaultPassword ? 1 : 0,
           ...recordLookups(account.record),
+          stateCode: account.scope?.stateCode ?? null,
+          districts: account.scope?.districts ? JSON.stringify(account.scope.districts) : null,
         })
         .execute(),
+    /** The role and place of an account; undefined without one, a scope only where a state is set. */
+    placeOf: async (userName: string): Promise<{ role: string; scope?: Scope } | undefined> => {
+      const row = await db
+        .selectFrom('accounts')
+        .select(['role', 'stateCode', 'districts'])
+        .where('userName', '=', userName)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (row.stateCode === null) return { role: row.role };
+      const districts = districtsOf(row.districts);
+      const scope: Scope = { stateCode: Number(row.stateCode) };
+      if (districts) scope.districts = districts;
+      return { role: row.role, scope };
+    },
   };
 }
 
