@@ -1,7 +1,8 @@
 import { t } from '../i18n/language.service';
-import { HttpClient, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { SAID_BY_BACKEND } from './auth.interceptor';
 import { HANDSHAKE_URL } from './endpoints';
 import { FeedbackService } from '../shell/feedback.service';
 import { SharedService } from '../shell/shared.service';
@@ -27,6 +28,8 @@ export interface CallOptions {
   token?: string;
   /** Sent on the request and on its handshake, beside the usual ones. */
   headers?: Record<string, string>;
+  /** Statuses whose failure shows the backend's own message rather than the app's words for the status. */
+  saidByBackend?: readonly number[];
 }
 
 /**
@@ -76,7 +79,7 @@ export class ApiService {
     url: string,
     body?: unknown,
     params?: Record<string, string>,
-    { token: accessToken, headers: extra = {} }: CallOptions = {},
+    { token: accessToken, headers: extra = {}, saidByBackend = [] }: CallOptions = {},
   ): Promise<T> {
     const token = await this.handshake(extra);
     let headers = new HttpHeaders({ ...extra, 'X-Csrf-Token': token, deviceID: this.shared.getDeviceId() });
@@ -86,6 +89,7 @@ export class ApiService {
         body,
         headers,
         params: params ? new HttpParams({ fromObject: params }) : undefined,
+        context: new HttpContext().set(SAID_BY_BACKEND, saidByBackend),
         observe: 'response',
         responseType: 'text',
       }),

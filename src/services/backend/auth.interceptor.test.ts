@@ -1,8 +1,8 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { ACCESS_TOKEN_KEY } from './auth.interceptor';
+import { ACCESS_TOKEN_KEY, SAID_BY_BACKEND } from './auth.interceptor';
 import { EnrolmentRefused } from './enrolment-refusal';
 import { SharedService } from '../shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
@@ -109,6 +109,23 @@ describe('AuthInterceptor', () => {
       expect(answer).toEqual({ ok: false, error: new EnrolmentRefused('withdrawn', true) });
       expect(!answer.ok && answer.error).toBeInstanceOf(EnrolmentRefused);
       expect(world.feedback.toasts).toEqual([{ message, duration: 3000 }]);
+    });
+
+    it("takes the backend's message for the statuses a request names, the table's words when it sends none", async () => {
+      const context = new HttpContext().set(SAID_BY_BACKEND, [403]);
+      const errors: unknown[] = [];
+      for (const body of ['{"message":"Only a field worker\'s account can enrol a phone."}', '']) {
+        const result = firstValueFrom(http.post('/api/x', {}, { context, responseType: 'text' })).catch((e) =>
+          errors.push(e),
+        );
+        await settle();
+        backend.expectOne('/api/x').flush(body, { status: 403, statusText: 'Forbidden' });
+        await result;
+      }
+      expect(errors).toEqual([
+        { message: "Only a field worker's account can enrol a phone." },
+        { message: 'Unauthorized to use this section' },
+      ]);
     });
 
     it('keeps a 401 naming no refusal of the phone, or another reason, a wrong password', async () => {

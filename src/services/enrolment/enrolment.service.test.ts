@@ -75,9 +75,9 @@ describe('EnrolmentService', () => {
       outcome: { outcome: 'refused', message: 'Either email or password is wrong' },
     },
     {
-      name: 'an account of another role',
+      name: "an account of another role, with the backend's message",
       answer: { status: 403, body: { message: 'Only a field worker can enrol a phone' } },
-      outcome: { outcome: 'refused', message: 'Unauthorized to use this section' },
+      outcome: { outcome: 'refused', message: 'Only a field worker can enrol a phone' },
     },
     {
       name: 'an answer without a credential',

@@ -101,7 +101,12 @@ export class EnrolmentService {
     ]);
     let answer: unknown;
     try {
-      answer = await this.api.post(ENROL_URL, { userName, password, deviceId, ...(appVersion ? { appVersion } : {}) });
+      // The backend says why an account may not enrol a phone (not a field worker's, a password to change first).
+      answer = await this.api.post(
+        ENROL_URL,
+        { userName, password, deviceId, ...(appVersion ? { appVersion } : {}) },
+        { saidByBackend: [403] },
+      );
     } catch (error) {
       return { outcome: 'refused', message: isErrorRecord(error) ? error.message : '' };
     }
