@@ -1,9 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { ApiService } from '../backend/api.service';
 import { serve } from '../backend/backend.testing';
 import { ConnectionStatus } from '../backend/types';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
+import { AccountService } from '../portal/account.service';
 import { NetworkProvider } from '../shell/network.provider';
+import { SharedService } from '../shell/shared.service';
 import { ENROLMENT_KEY, EnrolmentService, REFUSAL_KEY } from './enrolment.service';
 
 const ENROL = 'POST /api/devices/enrol';
@@ -66,6 +69,22 @@ describe('EnrolmentService', () => {
     const again = await restarted();
     expect(again.worker()).toEqual(ANSWER.worker);
     expect(await again.headers()).toEqual({ 'X-Device-Credential': 'cred-secret-1' });
+  });
+
+  it("leaves a candidate's portal sign-in on the phone as it was: no credential, the candidate's own token", async () => {
+    await enrolled();
+    const segment = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');
+    const token = `${segment({ alg: 'HS256' })}.${segment({ sub: 'CAN1', role: 'Candidate' })}.c2ln`;
+    const head = vi.spyOn(TestBed.inject(ApiService), 'head');
+    const { result, requests } = await serve(
+      http,
+      { 'POST /api/user/v1/login': { body: { token } } },
+      TestBed.inject(AccountService).signIn('CAN2026000117', 'cGFzcw=='),
+    );
+    expect(result).toMatchObject({ outcome: 'signed-in', role: 'Candidate' });
+    expect(head.mock.calls.map(([, headers]) => headers)).toEqual([{}]);
+    expect(requests[0].headers.has('X-Device-Credential')).toBe(false);
+    expect(TestBed.inject(SharedService).getData()).toBe(token);
   });
 
   it.each([
