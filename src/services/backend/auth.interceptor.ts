@@ -27,10 +27,10 @@ const FIXED_MESSAGES: Record<number, string> = {
   502: 'errors.serverDown',
 };
 const BODY_MESSAGE = new Set([400, 402, 409]);
+const EXISTING_ACCOUNT = new Set([402, 409]);
 
 /** Statuses whose message a request takes from the backend's answer, where the table above has its own words. */
 export const SAID_BY_BACKEND = new HttpContextToken<readonly number[]>(() => []);
-const EXISTING_ACCOUNT = new Set([402, 409]);
 
 /** The error body as an object or text; bodies read as text are parsed when they hold JSON. */
 function errorBody(error: unknown): unknown {
@@ -115,6 +115,7 @@ export class AuthInterceptor implements HttpInterceptor {
       this.showToast(refused.message);
       return refused;
     }
+    // An answer without a message of its own gets the app's words for its status.
     const message = messageFor(err.status, err.error, saidByBackend) || messageFor(err.status, err.error);
     if (EXISTING_ACCOUNT.has(err.status)) this.presentAlert();
     if (message) this.showToast(message);
