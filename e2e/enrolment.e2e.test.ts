@@ -145,8 +145,8 @@ describe('enrolling the phone of a field worker', () => {
     const list = shownPage(page);
     await button(list, 'Sync Candidate Data').click();
     await toast(page, WITHDRAWN).first().waitFor();
+    // Each row says why; the list puts on the page only the rows in view, and the store holds every reason.
     await list.getByText(`Not sent: ${WITHDRAWN}`).first().waitFor();
-    await expect.poll(() => list.getByText(`Not sent: ${WITHDRAWN}`).count()).toBe(3);
     await list.getByRole('status', { name: 'Last upload' }).getByText(WITHDRAWN).waitFor();
     const kept = (await readStore(page)).filter((r) => 'candidateList' in r.doc);
     expect(kept.map((r) => (r.doc['uploadMark'] as { reason?: string } | undefined)?.reason)).toEqual([
