@@ -15,6 +15,11 @@ export const PAGES = {
     segment: 'candidate-dashboard',
     load: () => import('../pages/candidate-dashboard/candidate-dashboard.page').then((m) => m.CandidateDashboardPage),
   },
+  // A field worker's one sign-in that enrols the phone.
+  DeviceEnrolmentPage: {
+    segment: 'device-enrolment',
+    load: () => import('../pages/device-enrolment/device-enrolment.page').then((m) => m.DeviceEnrolmentPage),
+  },
   ForgotPasswordPage: {
     segment: 'forgot-password',
     load: () => import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),

@@ -10,7 +10,7 @@ import { CapacitorDeviceLanguage, DeviceLanguage } from './language';
 import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
-import { CapacitorStorage, KeyValueStorage } from './storage';
+import { CapacitorSecureStorage, CapacitorStorage, KeyValueStorage } from './storage';
 import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
@@ -18,6 +18,8 @@ export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentit
 export const APP_INFO = new InjectionToken<AppInfo>('AppInfo');
 export const GEOLOCATION = new InjectionToken<GeolocationSource>('Geolocation');
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage');
+/** For secrets: the phone's secure storage; a browser has none, and keeps them as it keeps the rest. */
+export const SECURE_STORAGE = new InjectionToken<KeyValueStorage>('SecureStorage');
 export const APP_SHELL = new InjectionToken<AppShell>('AppShell');
 export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
@@ -37,6 +39,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       useFactory: () => (native ? new CapacitorGeolocation() : new WebGeolocation(globalThis.navigator?.geolocation)),
     },
     { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
+    { provide: SECURE_STORAGE, useFactory: () => (native ? new CapacitorSecureStorage() : new CapacitorStorage()) },
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },

@@ -11,6 +11,7 @@ import {
   GEOLOCATION,
   KEY_VALUE_STORAGE,
   NETWORK_INFO,
+  SECURE_STORAGE,
   SHARE_SHEET,
   UPLOAD,
 } from './index';
@@ -58,6 +59,7 @@ export interface FakePlatform {
   appInfo: FakeAppInfo;
   geolocation: FakeGeolocation;
   storage: FakeStorage;
+  secureStorage: FakeStorage;
   shell: FakeShell;
   camera: FakeCamera;
   files: FakeFiles;
@@ -81,6 +83,7 @@ export function fakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     geolocation: new FakeGeolocation(),
     storage: new FakeStorage(),
+    secureStorage: new FakeStorage(),
     shell: new FakeShell(),
     camera: new FakeCamera(),
     files,
@@ -104,6 +107,7 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: APP_INFO, useValue: p.appInfo },
     { provide: GEOLOCATION, useValue: p.geolocation },
     { provide: KEY_VALUE_STORAGE, useValue: p.storage },
+    { provide: SECURE_STORAGE, useValue: p.secureStorage },
     { provide: APP_SHELL, useValue: p.shell },
     { provide: CAMERA, useValue: p.camera },
     { provide: FILES, useValue: p.files },

@@ -6,6 +6,7 @@ import { masterDataOf } from '../../services/store/master-data-store';
 import { SharedService } from '../../services/shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { ConnectionStatus } from '../../services/backend/types';
+import { ENROLMENT_KEY, REFUSAL_KEY } from '../../services/enrolment/enrolment.service';
 import {
   MAX_POSITION_REFUSALS,
   OFFLINE_SYNC_MESSAGE,
@@ -251,6 +252,41 @@ describe('WelcomePage', () => {
     await settle();
     expect(page.lastSync()).toBe(lastSyncText(at.toISOString()));
     expect(page.lastSync()).toMatch(/^Last sync: 21 Dec 2026/);
+    page.ngOnDestroy();
+  });
+
+  it('says for whom the phone is enrolled, and ends the enrolment only once asked, offline too', async () => {
+    const worker = { userName: 'FW2026000001', name: 'Sunita Yadav' };
+    world.platform.secureStorage.values.set(ENROLMENT_KEY, JSON.stringify({ credential: 'cred-1', worker }));
+    const page = create('OFFLINE');
+    await settle();
+    expect(page.enrolledWorker()).toEqual(worker);
+    const ask = () => world.feedback.openAlerts.find((a) => a.title === 'End the enrolment?')!;
+
+    void page.endEnrolment();
+    expect(ask().message).toBe(
+      'This phone will no longer send registrations in the name of Sunita Yadav. The registrations stored on it stay on it.',
+    );
+    ask().close('Cancel');
+    await settle();
+    expect(page.enrolledWorker()).toEqual(worker);
+
+    void page.endEnrolment();
+    ask().close('End enrolment');
+    await settle();
+    expect(page.enrolledWorker()).toBeUndefined();
+    expect(world.platform.secureStorage.values.has(ENROLMENT_KEY)).toBe(false);
+    expect(world.feedback.toasts.map((t) => t.message)).toContain('The enrolment of this phone has ended.');
+    page.ngOnDestroy();
+  });
+
+  it("shows the backend's refusal of the phone, and opens the enrolment", async () => {
+    world.platform.storage.values.set(REFUSAL_KEY, 'withdrawn');
+    const page = create('OFFLINE');
+    await settle();
+    expect(page.refusal()).toBe('enrol.refusedWithdrawn');
+    page.enrolPhone();
+    expect(world.nav.calls).toEqual([{ verb: 'push', page: 'DeviceEnrolmentPage', params: undefined }]);
     page.ngOnDestroy();
   });
 

@@ -14,6 +14,8 @@ import { LanguageService, t } from '../../services/i18n/language.service';
 import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { ConnectionStatus } from '../../services/backend/types';
+import { refusalKey } from '../../services/backend/enrolment-refusal';
+import { EnrolmentService } from '../../services/enrolment/enrolment.service';
 
 const DESCRIPTION = 'welcome.slideDescription';
 
@@ -81,6 +83,7 @@ export class WelcomePage implements OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   readonly languages = inject(LanguageService);
   private readonly injector = inject(Injector);
+  private readonly enrolment = inject(EnrolmentService);
   /** Candidates stored on the device, waiting to be uploaded. */
   readonly waitingCount = signal(0);
   /** The one-time notice that the browser refused to keep the store. */
@@ -113,6 +116,13 @@ export class WelcomePage implements OnDestroy {
   readonly locationRefused = this.position.gaveUp.asReadonly();
   /** A sync is running: a second tap joins it instead of starting another. */
   readonly syncing = signal(false);
+  /** The field worker this phone is enrolled for, if any. */
+  readonly enrolledWorker = this.enrolment.worker;
+  /** The key of why the backend refused this phone's uploads, until its enrolment changes. */
+  readonly refusal = computed(() => {
+    const reason = this.enrolment.refusal();
+    return reason ? refusalKey(reason) : '';
+  });
   /** Automatic sending, once fetched: after the first screen, so that it weighs nothing on the start. */
   readonly autoSend = signal<AutoSendService | undefined>(undefined);
   private destroyed = false;
@@ -285,6 +295,26 @@ export class WelcomePage implements OnDestroy {
 
   viewRegistered(): void {
     void this.nav.push('OfflineCandidatelistPage');
+  }
+
+  enrolPhone(): void {
+    void this.nav.push('DeviceEnrolmentPage');
+  }
+
+  /** Asks first; the phone then forgets its enrolment, online or not. */
+  endEnrolment(): Promise<void> {
+    const worker = this.enrolledWorker();
+    return this.feedback.alert({
+      title: t('enrol.endTitle'),
+      message: t('enrol.endMessage', { name: worker?.name || worker?.userName || '' }),
+      buttons: [
+        { text: t('common.cancel') },
+        {
+          text: t('enrol.end'),
+          handler: () => void this.enrolment.end().then(() => this.feedback.toast(t('enrol.ended'), 3000)),
+        },
+      ],
+    });
   }
 
   /** The candidate portal, for those who have an account. */

@@ -47,6 +47,26 @@ describe('ApiService', () => {
     expect(await b).toBeUndefined();
   });
 
+  it("sends a call's own headers on its handshake and on itself, leaving the candidate's token alone", async () => {
+    TestBed.inject(SharedService).setData('Bearer candidate');
+    const call = api.post('/api/b', [], { headers: { 'X-Device-Credential': 'cred-1' } });
+    await settle();
+    const head = http.expectOne((r) => r.method === 'HEAD');
+    expect(head.request.headers.get('X-Device-Credential')).toBe('cred-1');
+    head.flush(null, { headers: { 'X-Csrf-Token': 't' } });
+    await settle();
+    const req = http.expectOne('/api/b');
+    expect(req.request.headers.get('X-Device-Credential')).toBe('cred-1');
+    expect(req.request.headers.get('X-Csrf-Token')).toBe('t');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer candidate');
+    req.flush('');
+    await call;
+    // A call without them sends none.
+    void api.get('/api/c');
+    await settle();
+    expect(http.expectOne((r) => r.method === 'HEAD').request.headers.has('X-Device-Credential')).toBe(false);
+  });
+
   it('sends an empty device id before start-up has read one, and keeps empty query values', async () => {
     const call = api.get('/api/sqa/qp/getbysector', { sectorID: '12', subSectorID: '' });
     await answerHandshake('t');

@@ -1,8 +1,9 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { ACCESS_TOKEN_KEY } from './auth.interceptor';
+import { ACCESS_TOKEN_KEY, SAID_BY_BACKEND } from './auth.interceptor';
+import { EnrolmentRefused } from './enrolment-refusal';
 import { SharedService } from '../shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 
@@ -80,6 +81,59 @@ describe('AuthInterceptor', () => {
       expect(await result).toEqual({ ok: false, error: { message } });
       expect(world.feedback.toasts).toEqual(message ? [{ message, duration: 3000 }] : []);
       expect(world.feedback.alerts.map((a) => a.title)).toEqual(alert ? ['User already exist !!'] : []);
+    });
+
+    it.each([
+      {
+        name: 'by the reason of its body',
+        method: 'GET' as const,
+        body: { reason: 'withdrawn' },
+        headers: {} as Record<string, string>,
+      },
+      {
+        name: "by a HEAD's header",
+        method: 'HEAD' as const,
+        body: null,
+        headers: { 'X-Device-Enrolment': 'withdrawn' },
+      },
+    ])('reads a 401 that refuses the phone $name, with its own message', async ({ method, body, headers }) => {
+      const { req, result } = await send(method);
+      req.flush(body === null ? '' : JSON.stringify({ message: 'x', ...body }), {
+        status: 401,
+        statusText: 'Unauthorized',
+        headers,
+      });
+      const message =
+        'The enrolment of this phone was withdrawn. Ask your supervisor to enrol it again, then send again.';
+      const answer = await result;
+      expect(answer).toEqual({ ok: false, error: new EnrolmentRefused('withdrawn', true) });
+      expect(!answer.ok && answer.error).toBeInstanceOf(EnrolmentRefused);
+      expect(world.feedback.toasts).toEqual([{ message, duration: 3000 }]);
+    });
+
+    it("takes the backend's message for the statuses a request names, the table's words when it sends none", async () => {
+      const context = new HttpContext().set(SAID_BY_BACKEND, [403]);
+      const errors: unknown[] = [];
+      for (const body of ['{"message":"Only a field worker\'s account can enrol a phone."}', '']) {
+        const result = firstValueFrom(http.post('/api/x', {}, { context, responseType: 'text' })).catch((e) =>
+          errors.push(e),
+        );
+        await settle();
+        backend.expectOne('/api/x').flush(body, { status: 403, statusText: 'Forbidden' });
+        await result;
+      }
+      expect(errors).toEqual([
+        { message: "Only a field worker's account can enrol a phone." },
+        { message: 'Unauthorized to use this section' },
+      ]);
+    });
+
+    it('keeps a 401 naming no refusal of the phone, or another reason, a wrong password', async () => {
+      for (const body of ['{"message":"x","reason":"expired"}', '{"message":"x"}']) {
+        const { req, result } = await send();
+        req.flush(body, { status: 401, statusText: 'Unauthorized' });
+        expect(await result).toEqual({ ok: false, error: { message: 'Either email or password is wrong' } });
+      }
     });
 
     it('existing-account alert cannot be tapped away and leads to the login page as the only page', async () => {

@@ -1,10 +1,18 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import {
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { KEY_VALUE_STORAGE } from '../../platform';
 import { FeedbackService } from '../shell/feedback.service';
 import { NavigationService } from '../shell/navigation.service';
 import { SharedService } from '../shell/shared.service';
+import { ENROLMENT_REFUSAL_HEADER, EnrolmentRefused, enrolmentRefusalOf } from './enrolment-refusal';
 import { ErrorRecord } from './types';
 import { t } from '../i18n/language.service';
 
@@ -21,6 +29,9 @@ const FIXED_MESSAGES: Record<number, string> = {
 const BODY_MESSAGE = new Set([400, 402, 409]);
 const EXISTING_ACCOUNT = new Set([402, 409]);
 
+/** Statuses whose message a request takes from the backend's answer, where the table above has its own words. */
+export const SAID_BY_BACKEND = new HttpContextToken<readonly number[]>(() => []);
+
 /** The error body as an object or text; bodies read as text are parsed when they hold JSON. */
 function errorBody(error: unknown): unknown {
   if (typeof error !== 'string') return error;
@@ -32,10 +43,11 @@ function errorBody(error: unknown): unknown {
 }
 
 /** The message the user sees for an error response: the app's own in its language, the backend's as sent. */
-export function messageFor(status: number, error: unknown): string {
-  if (status in FIXED_MESSAGES) return t(FIXED_MESSAGES[status]);
+export function messageFor(status: number, error: unknown, saidByBackend: readonly number[] = []): string {
+  const said = saidByBackend.includes(status);
+  if (status in FIXED_MESSAGES && !said) return t(FIXED_MESSAGES[status]);
   const body = errorBody(error);
-  if (BODY_MESSAGE.has(status)) {
+  if (BODY_MESSAGE.has(status) || said) {
     const m = (body as { message?: unknown } | null)?.message;
     return typeof m === 'string' ? m : '';
   }
@@ -63,7 +75,7 @@ export class AuthInterceptor implements HttpInterceptor {
             : req,
         ),
       ),
-      catchError((err: unknown) => throwError(() => this.fail(err))),
+      catchError((err: unknown) => throwError(() => this.fail(err, req.context.get(SAID_BY_BACKEND)))),
     );
   }
 
@@ -94,9 +106,17 @@ export class AuthInterceptor implements HttpInterceptor {
     }
   }
 
-  private fail(err: unknown): ErrorRecord {
+  private fail(err: unknown, saidByBackend: readonly number[]): ErrorRecord {
     if (!(err instanceof HttpErrorResponse)) return { message: '' };
-    const message = messageFor(err.status, err.error);
+    // Not the wrong password of a 401: the phone itself was refused, and the caller keeps what it was sending.
+    const reason = enrolmentRefusalOf(err.status, err.error, err.headers?.get(ENROLMENT_REFUSAL_HEADER));
+    if (reason) {
+      const refused = new EnrolmentRefused(reason, true);
+      this.showToast(refused.message);
+      return refused;
+    }
+    // An answer without a message of its own gets the app's words for its status.
+    const message = messageFor(err.status, err.error, saidByBackend) || messageFor(err.status, err.error);
     if (EXISTING_ACCOUNT.has(err.status)) this.presentAlert();
     if (message) this.showToast(message);
     return { message };

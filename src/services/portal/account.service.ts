@@ -63,7 +63,7 @@ export class AccountService {
    * whatever happens to the stored one meanwhile.
    */
   async endSession(userName: string, token?: Promise<string | undefined>): Promise<void> {
-    await this.api.post(LOGOUT_URL, { userName }, await token).catch(() => undefined);
+    await this.api.post(LOGOUT_URL, { userName }, { token: await token }).catch(() => undefined);
   }
 
   /** Signs out on this device: the request takes the token in force now, before it is removed here. */

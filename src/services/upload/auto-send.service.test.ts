@@ -11,6 +11,8 @@ import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 import { ConnectionStatus } from '../backend/types';
 import { FakeUploadRun, counts } from './upload-run.service.fake';
 import { UploadFailure, UploadPhase, UploadRunService } from './upload-run.service';
+import { EnrolmentRefused } from '../backend/enrolment-refusal';
+import { EnrolmentService, REFUSAL_KEY } from '../enrolment/enrolment.service';
 
 const MIN = 60_000;
 
@@ -21,11 +23,17 @@ describe('AutoSendService', () => {
   let handshakes: number;
   let serverUp: boolean;
   let waiting: number;
+  /** The headers of each handshake. */
+  let heads: Record<string, string>[];
+  /** Set: the backend refuses the phone's handshakes. */
+  let refused: EnrolmentRefused | undefined;
 
-  async function start(saved: object | null = { enabled: true, wifiOnly: false }) {
+  async function start(saved: object | null = { enabled: true, wifiOnly: false }, keptRefusal?: string) {
     clock = new FakeClock();
     run = new FakeUploadRun();
     handshakes = 0;
+    heads = [];
+    refused = undefined;
     serverUp = false;
     waiting = 45;
     world = setUpWorld([
@@ -34,17 +42,21 @@ describe('AutoSendService', () => {
       {
         provide: ApiService,
         useValue: {
-          handshake: async () => {
+          handshake: async (headers: Record<string, string> = {}) => {
             handshakes++;
+            heads.push(headers);
+            if (refused) throw refused;
             if (!serverUp) throw { message: '' };
             return 'token';
           },
+          post: async () => ({ credential: 'cred-2', worker: { userName: 'FW2026000001', name: 'Sunita Yadav' } }),
         },
       },
       { provide: OfflineDataProvider, useValue: { countCandidates: async () => waiting } },
       { provide: NATIVE_PLATFORM, useValue: true },
     ]);
     if (saved) world.platform.storage.values.set(AUTO_SEND_KEY, JSON.stringify(saved));
+    if (keptRefusal) world.platform.storage.values.set(REFUSAL_KEY, keptRefusal);
     TestBed.inject(NetworkProvider).initializeNetworkEvents('ONLINE');
     const auto = TestBed.inject(AutoSendService);
     await auto.ready;
@@ -185,6 +197,43 @@ describe('AutoSendService', () => {
     release();
     await settle(20);
     expect(handshakes).toBe(3);
+  });
+
+  it('tries no more once the phone is refused, and again from the first step after a new enrolment', async () => {
+    const auto = await start();
+    const enrolment = TestBed.inject(EnrolmentService);
+    refused = new EnrolmentRefused('withdrawn', true);
+    await advance(clock.nextDue!);
+    // The run goes all the same: it keeps each waiting candidate with the reason.
+    expect(run.autoStarts).toEqual([true]);
+    await enrolment.noteRefusal('withdrawn', enrolment.generation);
+    await endRun(UploadFailure.Enrolment);
+    expect(auto.line()).toBe('Automatic sending waits until this phone is enrolled');
+    expect(clock.nextDue).toBeUndefined();
+
+    const tries = handshakes;
+    const network = TestBed.inject(NetworkProvider);
+    network.setStatus(ConnectionStatus.Offline);
+    network.setStatus(ConnectionStatus.Online);
+    world.platform.connection.set('cellular');
+    world.platform.appState.set(true);
+    await settle(40);
+    expect(handshakes).toBe(tries);
+    expect(run.starts).toHaveLength(1);
+
+    refused = undefined;
+    serverUp = true;
+    await enrolment.enrol('FW2026000001', 'cGFzcw==');
+    await settle(20);
+    expect(handshakes).toBe(tries + 1);
+    expect(heads.at(-1)).toEqual({ 'X-Device-Credential': 'cred-2' });
+    expect(run.starts).toHaveLength(2);
+  });
+
+  it('makes no try at start while a refusal from before the restart is kept', async () => {
+    const auto = await start({ enabled: true, wifiOnly: false }, 'not-enrolled');
+    expect(handshakes).toBe(0);
+    expect(auto.line()).toBe('Automatic sending waits until this phone is enrolled');
   });
 
   it('starts no run while a run is going, nor when nothing waits', async () => {

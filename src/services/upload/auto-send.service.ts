@@ -8,6 +8,8 @@ import { FormActivity } from '../registration/form-activity.service';
 import { NetworkProvider } from '../shell/network.provider';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { ConnectionStatus } from '../backend/types';
+import { EnrolmentRefused } from '../backend/enrolment-refusal';
+import { EnrolmentService } from '../enrolment/enrolment.service';
 import { UploadEnd, UploadFailure, UploadPhase, UploadRunService } from './upload-run.service';
 
 /** Where the worker's choice is kept. */
@@ -30,7 +32,7 @@ export interface AutoSendSettings {
 export type AutoSendNote =
   | { kind: 'sent'; sent: number; duplicates: number; kept: number; at: number }
   | { kind: 'retry'; minutes: number; reason: string }
-  | { kind: 'waiting'; for: 'network' | 'wifi' };
+  | { kind: 'waiting'; for: 'network' | 'wifi' | 'enrolment' };
 
 const REASONS: Partial<Record<UploadFailure, string>> = {
   [UploadFailure.Photos]: 'the photos could not be uploaded',
@@ -49,6 +51,12 @@ const REASON_KEYS: Record<string, string> = {
   [NO_ANSWER]: 'safety.reasonNoAnswer',
 };
 
+const WAITING_KEYS = {
+  network: 'safety.waitingNetwork',
+  wifi: 'safety.waitingWifi',
+  enrolment: 'safety.waitingEnrolment',
+} as const;
+
 export function noteLine(note: AutoSendNote | undefined): string {
   if (!note) return '';
   switch (note.kind) {
@@ -63,7 +71,7 @@ export function noteLine(note: AutoSendNote | undefined): string {
       return t('safety.retry', { minutes: note.minutes, reason });
     }
     case 'waiting':
-      return t(note.for === 'wifi' ? 'safety.waitingWifi' : 'safety.waitingNetwork');
+      return t(WAITING_KEYS[note.for]);
   }
 }
 
@@ -71,7 +79,8 @@ export function noteLine(note: AutoSendNote | undefined): string {
  * Sends the waiting candidates by itself, once the worker has turned it on: when the network comes back or changes,
  * when the app comes to the front, at start, and on a back-off timer while candidates wait. It uses the one upload
  * run (a tap joins it), asks the backend for a handshake first, waits while the registration form holds typed data,
- * and stops at a run's first failure, as a tap would.
+ * and stops at a run's first failure, as a tap would. Once the backend has refused the phone it tries no more until
+ * the enrolment changes.
  */
 @Injectable({ providedIn: 'root' })
 export class AutoSendService {
@@ -85,6 +94,7 @@ export class AutoSendService {
   private readonly api = inject(ApiService);
   private readonly uploads = inject(UploadRunService);
   private readonly native = inject(NATIVE_PLATFORM);
+  private readonly enrolment = inject(EnrolmentService);
 
   readonly settings = signal<AutoSendSettings>({ enabled: false, wifiOnly: false });
   readonly note = signal<AutoSendNote | undefined>(undefined);
@@ -147,6 +157,7 @@ export class AutoSendService {
       // An unreadable choice is the default one: off.
     }
     this.kind = await this.connection.kind().catch(() => 'unknown' as const);
+    await this.enrolment.ready;
     this.follow();
   }
 
@@ -172,6 +183,8 @@ export class AutoSendService {
       else if (this.native) this.uploads.holdAfterBatch();
     });
     this.form.released$.subscribe(() => void this.tryNow());
+    // A new enrolment (or the end of a refused one) is a new chance.
+    this.enrolment.changed$.subscribe(() => void this.tryNow(true));
   }
 
   private async save(settings: AutoSendSettings): Promise<void> {
@@ -201,6 +214,8 @@ export class AutoSendService {
   private async tryOnce(): Promise<void> {
     const { enabled, wifiOnly } = this.settings();
     if (!enabled) return;
+    // Every try would be refused alike, and the worker has been told why.
+    if (this.enrolment.refusal()) return this.note.set({ kind: 'waiting', for: 'enrolment' });
     if (this.network.status !== ConnectionStatus.Online) return this.note.set({ kind: 'waiting', for: 'network' });
     if (wifiOnly && this.kind === 'cellular') return this.note.set({ kind: 'waiting', for: 'wifi' });
     // The form's closing tries again.
@@ -209,9 +224,10 @@ export class AutoSendService {
     if (this.uploads.state.phase === UploadPhase.Uploading) return;
     if (!(await this.waiting())) return;
     try {
-      await this.api.handshake();
-    } catch {
-      return this.retryLater(NO_ANSWER);
+      await this.api.handshake(await this.enrolment.headers());
+    } catch (e) {
+      // A refused phone's run keeps each candidate with the reason, and the refusal stops the tries.
+      if (!(e instanceof EnrolmentRefused)) return this.retryLater(NO_ANSWER);
     }
     this.settled(await this.uploads.start(undefined, { auto: true }));
   }
@@ -232,6 +248,7 @@ export class AutoSendService {
     }
     if (end.failure === UploadFailure.NothingToSend || end.failure === UploadFailure.Paused) return;
     if (end.failure === UploadFailure.Offline) return this.note.set({ kind: 'waiting', for: 'network' });
+    if (end.failure === UploadFailure.Enrolment) return this.note.set({ kind: 'waiting', for: 'enrolment' });
     this.retryLater(REASONS[end.failure] ?? NO_ANSWER);
   }
 }

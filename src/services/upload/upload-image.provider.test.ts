@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { StoredFile, StoredFileMissing, UploadAdapter } from '../../platform';
 import { FakeUpload } from '../../platform/testing';
 import { SharedService } from '../shell/shared.service';
+import { EnrolmentRefused } from '../backend/enrolment-refusal';
+import { EnrolmentService } from '../enrolment/enrolment.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 import { PHOTO_UNREADABLE, PhotoRefusal, UPLOAD_URL, UploadImageProvider, documentKey } from './upload-image.provider';
 
@@ -64,6 +66,28 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
     expect(provider.docurl).toBe('candidate/k-77.jpg');
   });
 
+  it("carries an enrolled phone's credential on its handshake and its upload, in a browser and on a device", async () => {
+    vi.spyOn(TestBed.inject(EnrolmentService), 'headers').mockResolvedValue({ 'X-Device-Credential': 'cred-1' });
+    const key = provider.uploadOfflineImage(PHOTO);
+    await settle();
+    const head = http.expectOne((r) => r.method === 'HEAD' && r.url === HANDSHAKE);
+    expect(head.request.headers.get('X-Device-Credential')).toBe('cred-1');
+    head.flush(null, { headers: { 'X-Csrf-Token': 'csrf-1' } });
+    await key;
+    expect(world.platform.upload.requests[0].headers).toEqual({
+      'X-CSRF-Token': 'csrf-1',
+      'X-Device-Credential': 'cred-1',
+    });
+
+    const native = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
+    let headers: Record<string, string> = {};
+    native.postStoredFile = async (_url, _file, _fields, sent) => ((headers = sent), { status: 200, body: '"k"' });
+    const fromFile = provider.uploadOfflineImage(PHOTO);
+    await answerHandshake('csrf-2');
+    await fromFile;
+    expect(headers).toEqual({ 'X-CSRF-Token': 'csrf-2', 'X-Device-Credential': 'cred-1' });
+  });
+
   it('labels the file part as JPEG even when the store kept it without a type', async () => {
     world.platform.files.dataDir.set('photo-1.jpg', new Blob([photoBytes]));
     const key = provider.uploadOfflineImage(PHOTO);
@@ -109,6 +133,16 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       expect(world.feedback.toasts.map((t) => t.message)).toEqual(['Our server is temporarily down']);
     });
 
+    it('after a handshake that refuses the phone, with its reason and without an upload', async () => {
+      const key = provider.uploadOfflineImage(PHOTO);
+      await settle();
+      http
+        .expectOne(HANDSHAKE)
+        .flush('', { status: 401, statusText: 'Unauthorized', headers: { 'X-Device-Enrolment': 'not-enrolled' } });
+      await expect(key).rejects.toStrictEqual(new EnrolmentRefused('not-enrolled', true));
+      expect(world.platform.upload.requests).toEqual([]);
+    });
+
     it('when the stored photo is gone, as a refusal of this photo alone', async () => {
       const key = provider.uploadOfflineImage('file:///data/missing.jpg');
       await answerHandshake('t');
@@ -123,6 +157,16 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
         new PhotoRefusal('The photo was refused: Only JPEG files are accepted (415).', 415),
       ],
       ['a refusal without a reason', { status: 413, body: '' }, new PhotoRefusal('The photo was refused (413).', 413)],
+      [
+        'a refusal of the phone, not of its photo',
+        { status: 401, body: '{"message":"x","reason":"withdrawn"}' },
+        new EnrolmentRefused('withdrawn'),
+      ],
+      [
+        'a 401 that names no refusal of the phone',
+        { status: 401, body: '{"message":"Unauthorized"}' },
+        new PhotoRefusal('The photo was refused: Unauthorized (401).', 401),
+      ],
       ['a server error', { status: 500, body: 'oops' }, { message: '' }],
       ['an empty key', { status: 200, body: '""' }, { message: '' }],
       ['a dropped connection', new Error('connection reset'), new Error('connection reset')],
@@ -137,6 +181,7 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       );
       expect(error).toEqual(failure);
       expect(error instanceof PhotoRefusal).toBe(failure instanceof PhotoRefusal);
+      expect(error instanceof EnrolmentRefused).toBe(failure instanceof EnrolmentRefused);
       expect(world.platform.upload.requests).toHaveLength(1);
       expect(provider.docurl).toBe('earlier');
     });

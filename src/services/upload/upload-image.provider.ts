@@ -7,6 +7,8 @@ import { ServiceEndpoints, signedUrlOf } from '../backend/endpoints';
 import { FeedbackService, LoadingHandle } from '../shell/feedback.service';
 import { SharedService } from '../shell/shared.service';
 import { ErrorRecord } from '../backend/types';
+import { EnrolmentRefused, enrolmentRefusalOf } from '../backend/enrolment-refusal';
+import { EnrolmentService } from '../enrolment/enrolment.service';
 
 export const UPLOAD_URL = `${ServiceEndpoints.documentService}${API.documentUpload}?role=Candidate`;
 export const PHOTO_NOT_UPLOADED = 'The photo could not be uploaded. Please try again.';
@@ -80,6 +82,7 @@ export class UploadImageProvider {
   private readonly api = inject(ApiService);
   private readonly feedback = inject(FeedbackService);
   private readonly shared = inject(SharedService);
+  private readonly enrolment = inject(EnrolmentService);
 
   readonly fileType = 'candidate';
   docurl = '';
@@ -165,11 +168,18 @@ export class UploadImageProvider {
   }
 
   /**
-   * Uploads a stored photo; resolves to its document key. Fails with a `PhotoRefusal` when this photo
-   * cannot go (unreadable file, refused by the document service), with an error record otherwise.
+   * Uploads a stored photo, as this phone's when it is enrolled; resolves to its document key. Fails with a
+   * `PhotoRefusal` when this photo cannot go (unreadable file, refused by the document service), with an
+   * `EnrolmentRefused` when the phone was refused, with an error record otherwise.
    */
   async uploadOfflineImage(location: string): Promise<string> {
-    const answer = this.upload.postStoredFile ? await this.sendFromFile(location) : await this.sendRead(location);
+    const device = await this.enrolment.headers();
+    const answer = this.upload.postStoredFile
+      ? await this.sendFromFile(location, device)
+      : await this.sendRead(location, device);
+    // A transfer passes no interceptor: the phone's refusal is read here, and concerns no photo of its own.
+    const refused = enrolmentRefusalOf(answer.status, answer.body);
+    if (refused) throw new EnrolmentRefused(refused);
     if (answer.status >= 400 && answer.status < 500) throw new PhotoRefusal(refusalText(answer), answer.status);
     if (answer.status < 200 || answer.status >= 300) throw { message: '' } satisfies ErrorRecord;
     const key = documentKey(answer.body);
@@ -180,22 +190,22 @@ export class UploadImageProvider {
   }
 
   /** The photo read into the page, as a Blob, while the handshake is on its way. */
-  private async sendRead(location: string): Promise<UploadAnswer> {
-    const [token, blob] = await Promise.allSettled([this.api.handshake(), this.files.read(location)]);
+  private async sendRead(location: string, device: Record<string, string>): Promise<UploadAnswer> {
+    const [token, blob] = await Promise.allSettled([this.api.handshake(device), this.files.read(location)]);
     if (token.status === 'rejected') throw token.reason;
     if (blob.status === 'rejected') throw new PhotoRefusal(t('errors.photoUnreadable'));
-    return this.send(blob.value, token.value);
+    return this.send(blob.value, token.value, device);
   }
 
   /** The photo sent by the platform from its file, in the same form: nothing to read here. */
-  private async sendFromFile(location: string): Promise<UploadAnswer> {
-    const token = await this.api.handshake();
+  private async sendFromFile(location: string, device: Record<string, string>): Promise<UploadAnswer> {
+    const token = await this.api.handshake(device);
     try {
       return await this.upload.postStoredFile!(
         UPLOAD_URL,
         { field: 'file', fileName: PHOTO_FILE_NAME, path: location, mimeType: 'image/jpeg' },
         this.formFields(),
-        { 'X-CSRF-Token': token },
+        { ...device, 'X-CSRF-Token': token },
       );
     } catch (e) {
       if (e instanceof StoredFileMissing) throw new PhotoRefusal(t('errors.photoUnreadable'));
@@ -207,8 +217,8 @@ export class UploadImageProvider {
     return { size: '5', types: '.jpeg', path: this.fileType };
   }
 
-  /** The multipart upload of one photo with the token of its own handshake, and nothing else. */
-  private send(blob: Blob, token: string) {
+  /** The multipart upload of one photo with the token of its own handshake and the phone's credential, nothing else. */
+  private send(blob: Blob, token: string, device: Record<string, string> = {}) {
     return this.upload.postMultipart(
       UPLOAD_URL,
       {
@@ -217,7 +227,7 @@ export class UploadImageProvider {
         blob: blob.type === 'image/jpeg' ? blob : new Blob([blob], { type: 'image/jpeg' }),
       },
       this.formFields(),
-      { 'X-CSRF-Token': token },
+      { ...device, 'X-CSRF-Token': token },
     );
   }
 }

@@ -5,6 +5,7 @@ import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord, OfflineDocument, SentCandidate } from '../store/offline-data.types';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 import { ConnectionStatus } from '../backend/types';
+import { EnrolmentService } from '../enrolment/enrolment.service';
 import {
   NOT_REGISTERED_REASON,
   UNACCOUNTED_REASON,
@@ -17,6 +18,7 @@ import {
 
 const REGISTER = '/api/user/v1/register/offline/candidates';
 const PHOTO = 'file:///data/p.jpg';
+const GONE = 'file:///data/gone.jpg';
 
 /** The device store as the run uses it: id order, revisions checked on every write. */
 export class FakeStore implements Pick<
@@ -121,6 +123,8 @@ describe('UploadRunService', () => {
   let states: UploadRunState[];
   /** How the backend answers a bulk post; the default registers every record. */
   let answerPost: (req: TestRequest, records: OfflineCandidateRecord[]) => void;
+  /** How it answers a handshake; the default gives a token. */
+  let answerHead: (req: TestRequest) => void;
 
   beforeEach(() => {
     store = new FakeStore();
@@ -128,6 +132,7 @@ describe('UploadRunService', () => {
     http = TestBed.inject(HttpTestingController);
     posts = [];
     answerPost = (req, records) => req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    answerHead = (req) => req.flush(null, { headers: { 'X-Csrf-Token': 't' } });
     world.platform.files.dataDir.set('p.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
     TestBed.inject(NetworkProvider).initializeNetworkEvents('ONLINE');
     service = TestBed.inject(UploadRunService);
@@ -146,9 +151,7 @@ describe('UploadRunService', () => {
     void run.finally(() => (done = true));
     while (!done) {
       await settle();
-      for (const head of http.match((r) => r.method === 'HEAD')) {
-        head.flush(null, { headers: { 'X-Csrf-Token': 't' } });
-      }
+      for (const head of http.match((r) => r.method === 'HEAD')) answerHead(head);
       for (const post of http.match((r) => r.method === 'POST' && r.url === REGISTER)) {
         const records = post.request.body as OfflineCandidateRecord[];
         posts.push(records);
@@ -343,6 +346,68 @@ describe('UploadRunService', () => {
       store.refuseRemovalOf.add(idOf(2));
       expect(await serve()).toMatchObject({ failure: UploadFailure.Store });
       expect(store.candidates().map((d) => d._id)).toEqual([idOf(2)]);
+    });
+  });
+
+  it("carries an enrolled phone's credential on each bulk post and its handshake", async () => {
+    vi.spyOn(TestBed.inject(EnrolmentService), 'headers').mockResolvedValue({ 'X-Device-Credential': 'cred-1' });
+    seed(21);
+    const carried: (string | null)[] = [];
+    answerHead = (req) => {
+      carried.push(req.request.headers.get('X-Device-Credential'));
+      req.flush(null, { headers: { 'X-Csrf-Token': 't' } });
+    };
+    answerPost = (req, records) => {
+      carried.push(req.request.headers.get('X-Device-Credential'));
+      req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+    };
+    expect((await serve()).phase).toBe(UploadPhase.Done);
+    expect(carried).toEqual(['cred-1', 'cred-1', 'cred-1', 'cred-1']);
+  });
+
+  describe('keeps every candidate left with the reason, notes the refusal and deletes nothing, when the phone is refused', () => {
+    const refusal = { message: 'This phone is not enrolled.', reason: 'withdrawn' };
+    const withdrawn =
+      'The enrolment of this phone was withdrawn. Ask your supervisor to enrol it again, then send again.';
+    it.each([
+      // One photo of the refused batch is gone as well: the phone's refusal is the reason its candidate is given.
+      { name: 'on the second bulk post', photo: (n: number) => (n === 25 ? GONE : ''), refuse: 'post', sent: 20 },
+      { name: 'on the upload of a photo', photo: () => PHOTO, refuse: 'upload', sent: 0 },
+      { name: "on a photo's handshake", photo: () => PHOTO, refuse: 'head', sent: 0 },
+    ])('$name', async ({ photo, refuse, sent }) => {
+      seed(45, photo);
+      const enrolment = TestBed.inject(EnrolmentService);
+      await enrolment.ready;
+      if (refuse === 'post')
+        answerPost = (req, records) =>
+          posts.length === 2
+            ? req.flush(JSON.stringify(refusal), { status: 401, statusText: 'Unauthorized' })
+            : req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+      if (refuse === 'upload') world.platform.upload.answers = [{ status: 401, body: JSON.stringify(refusal) }];
+      if (refuse === 'head')
+        answerHead = (req) =>
+          req.flush(null, { status: 401, statusText: 'Unauthorized', headers: { 'X-Device-Enrolment': 'withdrawn' } });
+
+      const end = await serve();
+      expect(end).toMatchObject({
+        phase: UploadPhase.Failed,
+        failure: UploadFailure.Enrolment,
+        refusal: 'withdrawn',
+        counts: { total: 45, sent, duplicates: 0, kept: 45 - sent, left: 0 },
+      });
+      expect(marks()).toEqual(Array.from({ length: 45 - sent }, (_, i) => [idOf(sent + i + 1), withdrawn]));
+      expect(store.candidates().map((d) => d.candidateList)).toEqual(
+        Array.from({ length: 45 - sent }, (_, i) => record(sent + i + 1, photo(sent + i + 1))),
+      );
+      expect(enrolment.refusal()).toBe('withdrawn');
+
+      // Once the backend takes the phone again, they all go, photos and all.
+      answerHead = (req) => req.flush(null, { headers: { 'X-Csrf-Token': 't' } });
+      answerPost = (req, records) => req.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+      world.platform.upload.answers = [{ status: 200, body: '"k"' }];
+      const gone = refuse === 'post' ? [idOf(25)] : [];
+      expect(await serve()).toMatchObject({ phase: UploadPhase.Done, counts: { sent: 45 - sent - gone.length } });
+      expect(store.candidates().map((d) => d._id)).toEqual(gone);
     });
   });
 

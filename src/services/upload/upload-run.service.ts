@@ -3,7 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { listOr, objectAt, textOf } from '../store/record-fields';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiService, UNREADABLE_ANSWER } from '../backend/api.service';
-import { API } from '../../../contract/api';
+import { API, EnrolmentRefusal } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { NetworkProvider } from '../shell/network.provider';
 import { watchStream } from '../shell/watch';
@@ -11,9 +11,13 @@ import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord, SentCandidate } from '../store/offline-data.types';
 import { ConnectionStatus, isErrorRecord } from '../backend/types';
 import { PhotoRefusal, UploadImageProvider } from './upload-image.provider';
+import { EnrolmentRefused, refusalMessage } from '../backend/enrolment-refusal';
+import { EnrolmentService } from '../enrolment/enrolment.service';
 
 /** Records per bulk request; a batch's photos go up together, so this also caps parallel uploads. */
 export const BATCH_SIZE = 20;
+/** Candidates read and marked at a time when the phone was refused: every one left gets the reason. */
+const KEEP_CHUNK = 10 * BATCH_SIZE;
 
 export const REGISTER_OFFLINE_URL = ServiceEndpoints.userService + API.offlineCandidates;
 
@@ -38,6 +42,8 @@ export enum UploadFailure {
   Store = 'store',
   /** The app went to the background: the run finished the batch it was on and sent no more. */
   Paused = 'paused',
+  /** The backend refused the phone (not enrolled, or its enrolment withdrawn): every candidate left was kept with why. */
+  Enrolment = 'enrolment',
 }
 
 /** Candidates of one run, by what became of them so far. */
@@ -70,6 +76,8 @@ export type UploadRunState =
       counts: UploadCounts;
       /** Whether the user has been told already (the interceptor's toast). */
       told: boolean;
+      /** Why the phone was refused, with `UploadFailure.Enrolment`. */
+      refusal?: EnrolmentRefusal;
     } & RunOrigin);
 
 export type UploadEnd = Extract<UploadRunState, { phase: UploadPhase.Done | UploadPhase.Failed }>;
@@ -175,14 +183,20 @@ class RunStopped {
   constructor(
     readonly failure: UploadFailure,
     readonly told = false,
+    readonly refusal?: EnrolmentRefusal,
   ) {}
+
+  static refused(e: EnrolmentRefused): RunStopped {
+    return new RunStopped(UploadFailure.Enrolment, e.told, e.reason);
+  }
 }
 
 /**
  * Sends the candidates stored on the device to the backend in batches of 20, photos first, and publishes
  * how far it got. One run at a time: a second start while one runs joins it. A candidate that the backend
  * or the document service refuses, or that the answer does not account for, stays on the device with the reason;
- * a failure of the connection or the service keeps the whole batch and everything after it, and ends the run.
+ * a failure of the connection or the service keeps the whole batch and everything after it, and ends the run. A
+ * refusal of the phone itself keeps them too, each with that reason. An enrolled phone's requests carry its credential.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadRunService {
@@ -190,6 +204,7 @@ export class UploadRunService {
   private readonly network = inject(NetworkProvider);
   private readonly uploadImage = inject(UploadImageProvider);
   private readonly api = inject(ApiService);
+  private readonly enrolment = inject(EnrolmentService);
 
   private readonly stream = new BehaviorSubject<UploadRunState>({ phase: UploadPhase.Idle });
   private readonly published = signal<UploadRunState>(this.stream.value);
@@ -244,6 +259,7 @@ export class UploadRunService {
 
   private async run(only: readonly string[] | undefined): Promise<UploadEnd> {
     const run = ++this.runs;
+    const enrolment = this.enrolment.generation;
     this.holding = false;
     const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
     let ids: string[];
@@ -259,8 +275,11 @@ export class UploadRunService {
     const batches = Math.ceil(ids.length / BATCH_SIZE);
     const batchIds = (b: number) => ids.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE);
     let next: Promise<PreparedBatch> | undefined;
+    /** Where the candidates not settled yet begin in `ids`, and the counts of those before them. */
+    let unsettled = { from: 0, counts: { ...counts } };
     try {
       for (let b = 0; b < Math.max(batches, 1); b++) {
+        unsettled = { from: b * BATCH_SIZE, counts: { ...counts } };
         this.publish({ phase: UploadPhase.Uploading, run, batch: b + 1, batches, counts: { ...counts } });
         if (this.network.status !== ConnectionStatus.Online) throw new RunStopped(UploadFailure.Offline);
         if (!ids.length) throw new RunStopped(UploadFailure.NothingToSend);
@@ -277,7 +296,22 @@ export class UploadRunService {
       }
     } catch (e) {
       const stop = e instanceof RunStopped ? e : new RunStopped(UploadFailure.Store);
-      return this.end({ phase: UploadPhase.Failed, run, failure: stop.failure, counts, told: stop.told });
+      if (stop.refusal) {
+        // The photos of the next batch may still be on their way: its documents are marked once they are settled.
+        await next?.catch(() => undefined);
+        // A refused batch settled none of its candidates: they are counted anew with the rest.
+        Object.assign(counts, unsettled.counts);
+        await this.keepAll(ids.slice(unsettled.from), refusalMessage(stop.refusal), counts);
+        await this.enrolment.noteRefusal(stop.refusal, enrolment);
+      }
+      return this.end({
+        phase: UploadPhase.Failed,
+        run,
+        failure: stop.failure,
+        counts,
+        told: stop.told,
+        ...(stop.refusal ? { refusal: stop.refusal } : {}),
+      });
     }
     void this.store.pruneSentLog().catch(() => undefined);
     return this.end({ phase: UploadPhase.Done, run, counts });
@@ -322,11 +356,13 @@ export class UploadRunService {
       const posted = posting.map((doc) => records.get(doc)!);
       let answer: unknown;
       try {
-        answer = await this.api.post(REGISTER_OFFLINE_URL, posted);
+        answer = await this.api.post(REGISTER_OFFLINE_URL, posted, { headers: await this.enrolment.headers() });
       } catch (e) {
         // A body that cannot be parsed came with a success: the batch may have been taken, so it is settled as
         // an answer that accounts for no one. Any other failure the interceptor has told, and it ends the run.
-        if (!(isErrorRecord(e) && e.message === UNREADABLE_ANSWER)) stop = new RunStopped(UploadFailure.Post, true);
+        if (e instanceof EnrolmentRefused) stop = RunStopped.refused(e);
+        else if (!(isErrorRecord(e) && e.message === UNREADABLE_ANSWER))
+          stop = new RunStopped(UploadFailure.Post, true);
       }
       if (!stop) {
         const read = readBatchAnswer(answer, posted);
@@ -368,6 +404,32 @@ export class UploadRunService {
   }
 
   /**
+   * Marks every candidate left of the run with the phone's refusal, a part at a time; they all stay on the device.
+   * What cannot be read or written stays as it was, unmarked, and counts as left.
+   */
+  private async keepAll(ids: readonly string[], reason: string, counts: UploadCounts): Promise<void> {
+    for (let i = 0; i < ids.length; i += KEEP_CHUNK) {
+      const part = ids.slice(i, i + KEEP_CHUNK);
+      try {
+        const docs = await this.store.readCandidatesById(part);
+        const at = new Date().toISOString();
+        const written = await this.store.saveUploadOutcome({
+          remove: [],
+          mark: docs.map((doc) => ({ ...doc, uploadMark: { ...doc.uploadMark, reason, photo: false, at } })),
+          sent: [],
+        });
+        // Listed ids whose documents went meanwhile were not the run's to send.
+        counts.total -= part.length - docs.length;
+        counts.left -= part.length - docs.length;
+        counts.kept += written.size;
+        counts.left -= written.size;
+      } catch {
+        return;
+      }
+    }
+  }
+
+  /**
    * The batch's records as posted, each photo replaced by its document key, and the candidates set aside
    * because their own photo cannot go. The stored documents keep their local photo, so a failed batch
    * uploads it anew. Every upload settles before the batch goes on.
@@ -389,6 +451,9 @@ export class UploadRunService {
       const key = keys[i];
       if (key.status === 'rejected') {
         if (key.reason instanceof PhotoRefusal) refused.set(doc, key.reason.message);
+        // The phone's refusal says why the whole batch stays; any other failure of it would only say less.
+        else if (key.reason instanceof EnrolmentRefused)
+          failure = failure instanceof EnrolmentRefused ? failure : key.reason;
         else failure ??= key.reason;
       } else {
         const record = doc.candidateList;
@@ -396,6 +461,7 @@ export class UploadRunService {
         else records.set(doc, doc.uploadMark?.withoutPhoto && photoOf(record) ? withPhotoKey(record, '') : record);
       }
     });
+    if (failure instanceof EnrolmentRefused) throw RunStopped.refused(failure);
     if (failure !== undefined) {
       // A failed handshake has been told by the interceptor; a lost connection or a failing service has not.
       const told = isErrorRecord(failure) && !(failure instanceof Error) && failure.message !== '';

@@ -1,4 +1,5 @@
 import { t } from '../i18n/language.service';
+import { refusalMessage } from '../backend/enrolment-refusal';
 import { UploadCounts, UploadEnd, UploadFailure, UploadPhase } from './upload-run.service';
 
 // What the list screen says about an upload run, beside the run that it sums up.
@@ -35,6 +36,8 @@ const FAILURE_LINES: Record<UploadFailure, string> = {
   [UploadFailure.Post]: 'list.failPost',
   [UploadFailure.Store]: 'list.failStore',
   [UploadFailure.Paused]: 'list.failPaused',
+  // Said by the refusal itself.
+  [UploadFailure.Enrolment]: '',
 };
 
 /** What stays on the screen after a run. */
@@ -44,7 +47,8 @@ export function resultLines(end: UploadEnd): string[] {
   if (c.duplicates) parts.push(t('list.resultDuplicates', { n: c.duplicates }));
   parts.push(t('list.resultNotSent', { n: c.kept + c.left }));
   const lines = [parts.join(', ') + '.'];
-  if (end.phase === UploadPhase.Failed) lines.push(FAILURE_LINES[end.failure] && t(FAILURE_LINES[end.failure]));
+  if (end.phase === UploadPhase.Failed)
+    lines.push(end.refusal ? refusalMessage(end.refusal) : FAILURE_LINES[end.failure] && t(FAILURE_LINES[end.failure]));
   if (c.kept) lines.push(keptLine(c.kept));
   return lines;
 }
