@@ -111,6 +111,24 @@ describe('AuthInterceptor', () => {
       expect(world.feedback.toasts).toEqual([{ message, duration: 3000 }]);
     });
 
+    it('says a refusal of the phone once for the requests refused one after another, and again later', async () => {
+      vi.useFakeTimers();
+      const refuse = async () => {
+        const { req, result } = await send();
+        req.flush(JSON.stringify({ message: 'x', reason: 'not-enrolled' }), {
+          status: 401,
+          statusText: 'Unauthorized',
+        });
+        return result;
+      };
+      for (let i = 0; i < 3; i++) await refuse();
+      expect(world.feedback.toasts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      await refuse();
+      expect(world.feedback.toasts).toHaveLength(2);
+      vi.useRealTimers();
+    });
+
     it("takes the backend's message for the statuses a request names, the table's words when it sends none", async () => {
       const context = new HttpContext().set(SAID_BY_BACKEND, [403]);
       const errors: unknown[] = [];

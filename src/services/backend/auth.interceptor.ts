@@ -28,6 +28,7 @@ const FIXED_MESSAGES: Record<number, string> = {
 };
 const BODY_MESSAGE = new Set([400, 402, 409]);
 const EXISTING_ACCOUNT = new Set([402, 409]);
+const TOAST_MS = 3000;
 
 /** Statuses whose message a request takes from the backend's answer, where the table above has its own words. */
 export const SAID_BY_BACKEND = new HttpContextToken<readonly number[]>(() => []);
@@ -63,6 +64,8 @@ export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
+  // The refusal of the phone that a notice shows now.
+  private refusalShown: string | undefined;
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return from(this.currentToken()).pipe(
@@ -80,7 +83,7 @@ export class AuthInterceptor implements HttpInterceptor {
   }
 
   showToast(message: string): void {
-    void this.feedback.toast(message, 3000);
+    void this.feedback.toast(message, TOAST_MS);
   }
 
   presentAlert(): void {
@@ -112,7 +115,12 @@ export class AuthInterceptor implements HttpInterceptor {
     const reason = enrolmentRefusalOf(err.status, err.error, err.headers?.get(ENROLMENT_REFUSAL_HEADER));
     if (reason) {
       const refused = new EnrolmentRefused(reason, true);
-      this.showToast(refused.message);
+      // A run's photos are refused together: one notice for them, not one a photo.
+      if (this.refusalShown !== refused.message) {
+        this.refusalShown = refused.message;
+        this.showToast(refused.message);
+        setTimeout(() => (this.refusalShown = undefined), TOAST_MS);
+      }
       return refused;
     }
     // An answer without a message of its own gets the app's words for its status.
