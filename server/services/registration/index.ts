@@ -140,9 +140,10 @@ async function routes(app: TypedApp): Promise<void> {
       if (!(await otps.use(trx, phone, now.getTime())))
         throw new HttpError(400, 'This OTP has already been used. Please ask for a new OTP to register again.');
       await refuseTaken(trx, record, phone);
-      // A candidate a field worker registered: the account is theirs, under their candidate id.
+      // A candidate a field worker registered: the account is theirs, under their candidate id. Only an enrolled
+      // phone's record counts: anyone may upload a number anonymously, and must not name its owner's account.
       const offline = (await candidatesRepository(trx).byPhones([phone])).get(phone);
-      const stored = offline ? (JSON.parse(offline.record) as Json) : undefined;
+      const stored = offline?.workerDeviceId ? (JSON.parse(offline.record) as Json) : undefined;
       const candidateId = typeof stored?.['candidateId'] === 'string' ? stored['candidateId'] : undefined;
       if (candidateId && (await nameTaken(trx, candidateId))) throw new HttpError(409, NAME_TAKEN);
       let userName = candidateId ?? (typeof record['userName'] === 'string' ? record['userName'] : '');

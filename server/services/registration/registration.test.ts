@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER } from '../../auth';
 import { buildServer, issueAccessToken } from '../../app';
-import { call, candidateRecord, clearedFormRecord, onlineRecord, testServer } from '../../test-support';
+import {
+  TEST_PASSWORD,
+  call,
+  callAsPhone,
+  candidateRecord,
+  clearedFormRecord,
+  enrolPhone,
+  onlineRecord,
+  testServer,
+} from '../../test-support';
 import { AnswerPacer } from './otp-limits';
 import { storedFirst } from './stored-candidate';
 
@@ -51,7 +60,13 @@ describe('storedFirst', () => {
 describe('online registration with a phone OTP', () => {
   let app: FastifyInstance;
   // The limits per address and device have tests of their own below; here every request comes from one client.
-  beforeAll(async () => (app = await testServer({ otpLimits: { perAddressPerHour: 1000, perDevicePerHour: 1000 } })));
+  beforeAll(
+    async () =>
+      (app = await testServer({
+        otpLimits: { perAddressPerHour: 1000, perDevicePerHour: 1000 },
+        demoPassword: TEST_PASSWORD,
+      })),
+  );
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
 
@@ -205,11 +220,16 @@ describe('online registration with a phone OTP', () => {
   });
 
   describe('of a number a field worker registered, or registers later', () => {
+    type Answer = { appliedCandidates: { candidateId: string }[]; failedCandidates: { reason: string }[] };
+    // From a phone not enrolled.
     const upload = async (record: unknown) =>
-      (await post('/api/user/v1/register/offline/candidates', [record])).json() as {
-        appliedCandidates: { candidateId: string }[];
-        failedCandidates: { reason: string }[];
-      };
+      (await post('/api/user/v1/register/offline/candidates', [record])).json() as Answer;
+    // From a field worker's enrolled phone.
+    const uploadAsWorker = async (record: unknown) => {
+      const credential = await enrolPhone(app, 'worker-phone');
+      const options = { method: 'POST' as const, url: '/api/user/v1/register/offline/candidates', payload: [record] };
+      return (await callAsPhone(app, credential, 'worker-phone', options)).json() as Answer;
+    };
     const stored = async (phone: number) =>
       ((await app.inject({ url: '/__test/candidates' })).json() as ReturnType<typeof clearedFormRecord>[]).filter(
         (c) => c.contactDetails.phone === phone,
@@ -226,7 +246,7 @@ describe('online registration with a phone OTP', () => {
 
     it('makes the account of the stored candidate, under its id, keeping what the worker entered', async () => {
       const offline = clearedFormRecord(9500000011);
-      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const [{ candidateId }] = (await uploadAsWorker(offline)).appliedCandidates;
       const online = onlineRecord(9500000011, { coursePreferences: [{ jobRole: 'Tailor', qpCode: 'AMH/Q0301' }] });
       online.personalDetails.firstName = 'Anju Kumari';
       await askOtp(online);
@@ -260,9 +280,27 @@ describe('online registration with a phone OTP', () => {
       expect(await stored(9500000011)).toEqual([before]);
       // One candidate: no second account, and the worker's next upload of the number is a duplicate.
       expect((await askOtp(online)).statusCode).toBe(409);
-      expect((await upload(candidateRecord({ phone: 9500000011 }))).failedCandidates).toEqual([
+      expect((await uploadAsWorker(candidateRecord({ phone: 9500000011 }))).failedCandidates).toEqual([
         expect.objectContaining({ reason: 'Duplicate mobile number' }),
       ]);
+    });
+
+    it('makes the account of what the person entered when the stored record came from a phone not enrolled', async () => {
+      const offline = candidateRecord({ phone: 9500000015 });
+      offline.personalDetails.firstName = 'Someone Else';
+      offline.contactDetails.email = 'someone.else@example.org';
+      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const online = onlineRecord(9500000015, { userName: 'anju.kumari' });
+      online.personalDetails.firstName = 'Anju Kumari';
+      online.contactDetails.email = 'anju.kumari@example.org';
+      await askOtp(online);
+      const res = await register(await outbox(9500000015), online);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ candidateId: 'anju.kumari', userName: 'anju.kumari' });
+      const made = await account('anju.kumari');
+      expect(made.personalDetails.firstName).toBe('Anju Kumari');
+      expect(made.contactDetails.email).toBe('anju.kumari@example.org');
+      expect((await signIn(candidateId, res.json().Password)).statusCode).toBe(401);
     });
 
     it('answers a later upload of a number with an account as a duplicate, leaving the account as it is', async () => {
@@ -283,7 +321,7 @@ describe('online registration with a phone OTP', () => {
 
     it('shows nothing of the stored record before the OTP is verified', async () => {
       const offline = candidateRecord({ phone: 9500000013 });
-      const [{ candidateId }] = (await upload(offline)).appliedCandidates;
+      const [{ candidateId }] = (await uploadAsWorker(offline)).appliedCandidates;
       const online = onlineRecord(9500000013);
       online.personalDetails.firstName = 'Not The Owner';
       const asked = await askOtp(online);
