@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { API, pathTo } from '../contract/api';
 import { candidatesRepository } from '../server/services/candidates/repository';
@@ -23,10 +22,10 @@ import {
   useSessions,
   welcomeShown,
 } from './harness';
-import { DEMO_PASSWORD } from './portal';
+import { DEMO, DEMO_PASSWORD, enrolPhone } from './portal';
 import { choose, fillBasics, openForm } from './registration-helpers';
 
-const WORKER = 'FW2026000001';
+const WORKER = DEMO.fieldWorker;
 const WORKER_NAME = 'Sunita Yadav';
 const SUPERVISOR = 'SV2026000001';
 const WITHDRAWN = 'The enrolment of this phone was withdrawn. Ask your supervisor to enrol it again, then send again.';
@@ -34,22 +33,6 @@ const WITHDRAWN = 'The enrolment of this phone was withdrawn. Ask your superviso
 describe('enrolling the phone of a field worker', () => {
   const env = useBackendAndBrowser({ demoPassword: DEMO_PASSWORD });
   const open = useSessions();
-
-  /** From the welcome screen, as the worker does it once, online. */
-  async function enrol(page: Page, userName = WORKER, check?: () => Promise<void>) {
-    await button(shownPage(page), 'Enrol this phone').click();
-    await page.waitForURL(/\/device-enrolment$/);
-    const screen = shownPage(page);
-    await screen
-      .getByText('Sign in once, while online, with your field worker user ID and password.', { exact: false })
-      .waitFor();
-    await check?.();
-    await screen.getByRole('textbox', { name: 'ENTER YOUR USER ID' }).fill(userName);
-    await screen.getByLabel('ENTER PASSWORD').fill(DEMO_PASSWORD);
-    const submit = button(screen, 'Enrol');
-    await submit.and(page.locator(':not([disabled])')).waitFor();
-    await submit.click();
-  }
 
   /** Who sent each candidate of a series, as the backend holds it. */
   async function senders(series: number) {
@@ -82,7 +65,7 @@ describe('enrolling the phone of a field worker', () => {
     await syncMasterData(page);
 
     // An account of another role is turned away in the backend's words, and the screen stays.
-    await enrol(page, 'CAN2026000117', () => expectAccessible(page, 'the enrolment screen'));
+    await enrolPhone(page, 'CAN2026000117', () => expectAccessible(page, 'the enrolment screen'));
     const screen = shownPage(page);
     await screen
       .getByRole('alert')
@@ -91,7 +74,7 @@ describe('enrolling the phone of a field worker', () => {
     await button(screen, 'Back').click();
     await welcomeShown(page);
 
-    await enrol(page);
+    await enrolPhone(page);
     await welcomeShown(page);
     await shownPage(page).getByText(`Enrolled: ${WORKER_NAME}`).waitFor();
     await button(shownPage(page), 'End enrolment').waitFor();
@@ -136,7 +119,7 @@ describe('enrolling the phone of a field worker', () => {
     const series = 9346;
     const { page } = await open(env.browser, env.backend);
     await welcomeShown(page);
-    await enrol(page);
+    await enrolPhone(page);
     await shownPage(page).getByText(`Enrolled: ${WORKER_NAME}`).waitFor();
     await seedCandidates(page, 3, { series });
     await withdraw();
@@ -163,7 +146,7 @@ describe('enrolling the phone of a field worker', () => {
     await welcome.getByText('3 candidates waiting on this device to be uploaded').waitFor();
     await expectAccessible(page, 'the welcome screen of a withdrawn phone');
 
-    await enrol(page);
+    await enrolPhone(page);
     await welcomeShown(page);
     await shownPage(page).getByText(`Enrolled: ${WORKER_NAME}`).waitFor();
     expect(await shownPage(page).getByText(WITHDRAWN).count()).toBe(0);
@@ -182,7 +165,7 @@ describe('enrolling the phone of a field worker', () => {
   it('ends the enrolment once asked, offline too, and the phone then asks to be enrolled', async () => {
     const { page, context } = await open(env.browser, env.backend);
     await welcomeShown(page);
-    await enrol(page);
+    await enrolPhone(page);
     await shownPage(page).getByText(`Enrolled: ${WORKER_NAME}`).waitFor();
     await context.setOffline(true);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();

@@ -13,7 +13,7 @@ import {
   useSessions,
 } from './harness';
 import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
-import { DEMO_PASSWORD, openLogin, submitSignIn, tapMenuEntry } from './portal';
+import { DEMO_PASSWORD, enrolPhone, openLogin, submitSignIn, tapMenuEntry } from './portal';
 import { choose, type } from './registration-helpers';
 
 const LATEST_YEAR = new Date().getFullYear() - 14;
@@ -289,9 +289,11 @@ describe('online registration', () => {
     await shownPage(page).getByText('Candidate Registration Form').waitFor();
   });
   it('a candidate a field worker uploaded registers online with that number and signs in to the profile the worker entered', async () => {
-    // The worker's device uploads the candidate.
+    // The worker's enrolled phone uploads the candidate: only such a record speaks for the number's owner.
     const worker = await open(env.browser, env.backend);
     await button(worker.page, 'View Registered Data').waitFor();
+    await enrolPhone(worker.page);
+    await shownPage(worker.page).getByText('Enrolled: ', { exact: false }).waitFor();
     await seedCandidates(worker.page, 1, { series: WORKER_SERIES });
     await openCandidateList(worker.page);
     await button(shownPage(worker.page), 'Sync Candidate Data').click();

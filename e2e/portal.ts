@@ -10,11 +10,28 @@ export const DEMO = {
   defaultPassword: 'CAN2026000118',
   photo: 'CAN2026000119',
   otherRole: 'TP2026000001',
+  fieldWorker: 'FW2026000001',
 } as const;
 
 /** One backend (demo accounts on DEMO_PASSWORD) and one Chromium for the suite. */
 export function usePortal(): TestEnv {
   return useBackendAndBrowser({ demoPassword: DEMO_PASSWORD });
+}
+
+/** Enrols the phone from the welcome screen, as a field worker does it once, online; `check` runs on its screen. */
+export async function enrolPhone(page: Page, userName: string = DEMO.fieldWorker, check?: () => Promise<void>) {
+  await button(shownPage(page), 'Enrol this phone').click();
+  await page.waitForURL(/\/device-enrolment$/);
+  const screen = shownPage(page);
+  await screen
+    .getByText('Sign in once, while online, with your field worker user ID and password.', { exact: false })
+    .waitFor();
+  await check?.();
+  await screen.getByRole('textbox', { name: 'ENTER YOUR USER ID' }).fill(userName);
+  await screen.getByLabel('ENTER PASSWORD').fill(DEMO_PASSWORD);
+  const submit = button(screen, 'Enrol');
+  await submit.and(page.locator(':not([disabled])')).waitFor();
+  await submit.click();
 }
 
 /** From the welcome screen to the sign-in, by the discreet entry at its top. */
