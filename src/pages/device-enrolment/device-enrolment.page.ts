@@ -3,12 +3,9 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
-import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { arrowBack } from 'ionicons/icons';
+import { CredentialFields } from '../../components/credential-fields/credential-fields.component';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { ConnectionStatus } from '../../services/backend/types';
 import { EnrolmentService } from '../../services/enrolment/enrolment.service';
@@ -17,7 +14,7 @@ import { encodePassword } from '../../services/portal/credentials';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
-import { PasswordToggle } from '../login/password-toggle';
+import { PasswordToggle } from '../../components/credential-fields/password-toggle';
 
 /** Why the last try did not enrol the phone: a text of ours, or the backend's own words. */
 type Problem = { key: string } | { said: string };
@@ -25,17 +22,7 @@ type Problem = { key: string } | { said: string };
 /** The field worker's one sign-in, online, that enrols this phone. */
 @Component({
   selector: 'app-device-enrolment',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-    ErrorControlMessage,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, CredentialFields, TranslatePipe],
   templateUrl: './device-enrolment.page.html',
   styleUrl: './device-enrolment.page.scss',
 })
@@ -64,7 +51,7 @@ export class DeviceEnrolmentPage extends PasswordToggle {
 
   constructor() {
     super();
-    addIcons({ arrowBack, eye, 'eye-off': eyeOff });
+    addIcons({ arrowBack });
   }
 
   async enrol(): Promise<void> {

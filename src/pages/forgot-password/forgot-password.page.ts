@@ -16,7 +16,7 @@ import { encodePassword } from '../../services/portal/credentials';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import type { LoginData } from '../login/login.page';
-import { PasswordToggle } from '../login/password-toggle';
+import { PasswordToggle } from '../../components/credential-fields/password-toggle';
 
 export const MISMATCH = 'Password MisMatch';
 export const UPDATED = 'Password updated Successfully';

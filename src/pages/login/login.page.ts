@@ -4,13 +4,7 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
-import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
+import { CredentialFields } from '../../components/credential-fields/credential-fields.component';
 import { AccountService } from '../../services/portal/account.service';
 import { encodePassword, isCandidateRole } from '../../services/portal/credentials';
 import { LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
@@ -19,7 +13,7 @@ import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { RoutingService } from '../../services/portal/routing.service';
 import { ConnectionStatus } from '../../services/backend/types';
-import { PasswordToggle } from './password-toggle';
+import { PasswordToggle } from '../../components/credential-fields/password-toggle';
 
 export const REGISTER_CHOICE_MESSAGE =
   'Register online with an OTP sent to your mobile number, and sign in right away; or fill in the offline registration form.';
@@ -34,17 +28,7 @@ export const BACKGROUND = 'assets/imgs/background.png';
 
 @Component({
   selector: 'app-login',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-    ErrorControlMessage,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonButton, CredentialFields, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -62,7 +46,6 @@ export class LoginPage extends PasswordToggle {
 
   constructor() {
     super();
-    addIcons({ eye, 'eye-off': eyeOff });
     this.createForm();
     // A new account's login ID, handed over with its credentials, so that only the password is left to type.
     const loginId = this.nav.params()[LOGIN_ID_PARAM];
