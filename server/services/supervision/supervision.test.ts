@@ -82,6 +82,14 @@ const SEEDS: Seed[] = [
   { phone: 9000000005, at: '2026-02-28T23:59:59.999Z', photo: true, position: {}, name: 'Ravi' },
   { phone: 9000000006, at: '2026-03-03T08:00:00.000Z', photo: true, position: {}, name: 'Meena' },
   { phone: 9000000007, at: '2026-03-04T00:00:00.000Z', name: 'Meena' },
+  // The Lucknow worker, helping out in Kanpur.
+  {
+    phone: 9000000008,
+    at: '2026-02-15T00:00:00.000Z',
+    district: KANPUR,
+    name: 'Suresh',
+    worker: ['FW-LUCKNOW', 'lk-1'],
+  },
 ];
 
 const WINDOW = 'from=2026-03-01&to=2026-03-03';
@@ -160,7 +168,7 @@ describe('supervision summaries', () => {
         {
           workerId: 'FW-LUCKNOW',
           deviceId: 'lk-1',
-          count: 2,
+          count: 3,
           lastUploadAt: '2026-03-02T07:00:00.000Z',
           lastReceivedAt: '2026-03-01T23:59:59.999Z',
         },
@@ -178,6 +186,7 @@ describe('supervision summaries', () => {
       ],
       districts: [{ districtId: LUCKNOW, count: 3 }],
       // The demo worker works all of the state, more than this supervisor's district.
+      // Nor is what the Lucknow worker sent of Kanpur.
       workers: [{ workerId: 'FW-LUCKNOW', deviceId: 'lk-1', count: 2 }],
       // Anjali of Kanpur is not of this district: two of her left, and Meena.
       quality: { total: 3, noPhoto: 1, noPosition: 0, poorAccuracy: 1, lateUpload: 1, possibleDuplicates: 3 },
