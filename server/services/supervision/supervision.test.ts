@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE, hashPassword } from '../../auth';
-import { TEST_PASSWORD, call, candidateRecord, testServer } from '../../test-support';
+import { sql } from 'kysely';
+import { migrate } from '../../db/migrations';
+import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer } from '../../test-support';
 import { candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
@@ -259,11 +261,11 @@ describe('supervision summaries', () => {
     expect((await get(DEMO_SUPERVISOR, `${API.supervisionDays}?from=2024-01-01&to=2024-12-31`)).statusCode).toBe(200);
   });
 
-  it.each<[string, string | undefined, number]>([
-    ['no token', undefined, 401],
-    ['a candidate', DEMO_USER, 403],
-    ['a field worker', DEMO_WORKER, 403],
-  ])('refuses %s on every route: %i', async (_, by, status) => {
+  it.each<[string, number, string | undefined]>([
+    ['no token', 401, undefined],
+    ['a candidate', 403, DEMO_USER],
+    ['a field worker', 403, DEMO_WORKER],
+  ])('refuses %s on every route: %i', async (_, status, by) => {
     for (const path of [
       API.supervisionDays,
       API.supervisionDistricts,
@@ -273,6 +275,105 @@ describe('supervision summaries', () => {
       const res = await get(by, `${path}?${WINDOW}`);
       expect(res.statusCode, path).toBe(status);
       expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('the summary columns of candidates registered before them', () => {
+  it('are read off the stored records when the database is brought up to date', async () => {
+    const database = await openTestDatabase();
+    try {
+      const { db, dialect } = database;
+      // Back to the release before: its migration forgotten, its indexes and columns gone.
+      for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_person'])
+        await db.schema.dropIndex(`candidates_${index}`).execute();
+      for (const column of [
+        'stateId',
+        'districtId',
+        'receivedAt',
+        'registeredOnDeviceAt',
+        'hasPhoto',
+        'hasPosition',
+        'positionAccuracy',
+        'nameKey',
+        'dob',
+      ])
+        await db.schema.alterTable('candidates').dropColumn(column).execute();
+      await sql`DELETE FROM kysely_migration WHERE name = '008-summary-columns'`.execute(db);
+      const late = stored(
+        {
+          phone: 9000000011,
+          at: '2026-03-10T00:00:00.000Z',
+          district: KANPUR,
+          photo: true,
+          position: { accuracy: 12.5 },
+          registeredAt: '2026-03-01T08:00:00.000Z',
+          name: ' Anjali   Kumari ',
+        },
+        1,
+      );
+      const bare = {
+        ...stored({ phone: 9000000012, at: '2026-03-11T00:00:00.000Z' }, 2),
+        record: '{"not":"a candidate"}',
+      };
+      for (const row of [late, bare])
+        await sql`INSERT INTO candidates (seq, "candidateId", phone, record, "deviceId", "createdAt", photo) VALUES (${row.seq}, ${row.candidateId}, ${row.phone}, ${row.record}, ${null}, ${row.createdAt}, ${row.photo})`.execute(
+          db,
+        );
+
+      // On PostgreSQL, the test's own schema, as a server names it.
+      const schema = process.env['DATABASE_URL']
+        ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
+        : undefined;
+      await migrate(db as never, dialect, schema);
+
+      const rows = await db
+        .selectFrom('candidates')
+        .select([
+          'stateId',
+          'districtId',
+          'receivedAt',
+          'registeredOnDeviceAt',
+          'hasPhoto',
+          'hasPosition',
+          'positionAccuracy',
+          'nameKey',
+          'dob',
+        ])
+        .orderBy('seq')
+        .execute();
+      expect(
+        rows.map((r) => ({
+          ...r,
+          receivedAt: Number(r.receivedAt),
+          registeredOnDeviceAt: r.registeredOnDeviceAt && Number(r.registeredOnDeviceAt),
+        })),
+      ).toEqual([
+        {
+          stateId: UTTAR_PRADESH,
+          districtId: KANPUR,
+          receivedAt: Date.parse('2026-03-10T00:00:00.000Z'),
+          registeredOnDeviceAt: Date.parse('2026-03-01T08:00:00.000Z'),
+          hasPhoto: 1,
+          hasPosition: 1,
+          positionAccuracy: 12.5,
+          nameKey: 'anjali kumari',
+          dob: '2003-04-17',
+        },
+        {
+          stateId: null,
+          districtId: null,
+          receivedAt: Date.parse('2026-03-11T00:00:00.000Z'),
+          registeredOnDeviceAt: null,
+          hasPhoto: 0,
+          hasPosition: 0,
+          positionAccuracy: null,
+          nameKey: null,
+          dob: null,
+        },
+      ]);
+    } finally {
+      await database.close();
     }
   });
 });
