@@ -376,6 +376,8 @@ const summaryColumnsMigration: Migration = {
     await index('candidates_by_state_received', ['stateId', 'receivedAt']);
     await index('candidates_by_district_received', ['stateId', 'districtId', 'receivedAt']);
     await index('candidates_by_worker', ['workerId', 'workerDeviceId']);
+    // A state's senders counted from the index alone, without reading the state's rows.
+    await index('candidates_by_state_sender', ['stateId', 'workerId', 'workerDeviceId', 'districtId', 'receivedAt']);
     await index('candidates_by_person', ['stateId', 'nameKey', 'dob']);
   },
 };

@@ -107,7 +107,10 @@ export function candidateSummaries(db: Db) {
   const scoped = (scope: SummaryScope, alias: 'candidates' | 'other' = 'candidates') => {
     const eb = expressionBuilder<Database & { other: Database['candidates'] }, 'candidates' | 'other'>();
     const state = eb(`${alias}.stateId`, '=', scope.stateCode);
-    return scope.districts ? eb.and([state, eb(`${alias}.districtId`, 'in', scope.districts)]) : state;
+    if (!scope.districts) return state;
+    // Held to no district: nothing, as an empty IN list is no SQL on PostgreSQL.
+    if (scope.districts.length === 0) return sql<boolean>`1 = 0`;
+    return eb.and([state, eb(`${alias}.districtId`, 'in', scope.districts)]);
   };
   const received = (scope: SummaryScope, window: Window) =>
     db

@@ -104,6 +104,7 @@ describe('supervision summaries', () => {
     ['FW-BIHAR', FIELD_WORKER_ROLE, { stateCode: BIHAR }],
     ['SV-LUCKNOW', SUPERVISOR_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] }],
     ['SV-BIHAR', SUPERVISOR_ROLE, { stateCode: BIHAR }],
+    ['SV-NO-DISTRICT', SUPERVISOR_ROLE, { stateCode: UTTAR_PRADESH, districts: [] }],
   ];
 
   beforeAll(async () => {
@@ -135,7 +136,7 @@ describe('supervision summaries', () => {
     const candidates = candidatesRepository(app.db);
     const seqs = await candidates.nextSeqs(app.dialect, SEEDS.length);
     await candidates.insertNew(SEEDS.map((seed, i) => stored(seed, seqs[i])));
-    for (const userName of [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR']) {
+    for (const userName of [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR', 'SV-NO-DISTRICT']) {
       const res = await call(app, {
         method: 'POST',
         url: API.login,
@@ -200,6 +201,14 @@ describe('supervision summaries', () => {
       workers: [{ workerId: 'FW-BIHAR', deviceId: 'bh-1', count: 1 }],
       // Anjali of Uttar Pradesh is of another state.
       quality: { total: 1, noPhoto: 1, noPosition: 1, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
+    },
+    {
+      by: 'SV-NO-DISTRICT',
+      // Held to a list of no districts: none of the state's.
+      days: [],
+      districts: [],
+      workers: [],
+      quality: { total: 0, noPhoto: 0, noPosition: 0, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
     },
   ])('for $by', ({ by, days, districts, workers, quality }) => {
     it('counts per day received only the registrations of its place, in the days asked', async () => {
@@ -285,7 +294,7 @@ describe('the summary columns of candidates registered before them', () => {
     try {
       const { db, dialect } = database;
       // Back to the release before: its migration forgotten, its indexes and columns gone.
-      for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_person'])
+      for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
       for (const column of [
         'stateId',
