@@ -36,6 +36,14 @@ export const API = {
   /** POST, with a supervisor's access token: the enrolment of one phone, or of all a worker's phones, is withdrawn. */
   revokeDevice: '/api/devices/:deviceId/revoke',
   revokeWorker: '/api/workers/:userName/revoke',
+  /** GET, with a supervisor's access token: the registrations of its place, per day received (`from`, `to`). */
+  supervisionDays: '/api/supervision/days',
+  /** GET, with a supervisor's access token: per district (`from`, `to`). */
+  supervisionDistricts: '/api/supervision/districts',
+  /** GET, with a supervisor's access token: its field workers' phones, when last seen, and what they sent. */
+  supervisionWorkers: '/api/supervision/workers',
+  /** GET, with a supervisor's access token: the registrations worth a second look (`from`, `to`). */
+  supervisionQuality: '/api/supervision/quality',
 } as const;
 
 /**

@@ -24,6 +24,7 @@ import documents, { sweepPhotos } from './services/documents';
 import masterData from './services/master-data';
 import registration from './services/registration';
 import sectors from './services/sectors';
+import supervision from './services/supervision';
 import trainingCentres from './services/training-centres';
 import users from './services/users';
 
@@ -186,6 +187,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(documents);
   await app.register(users);
   await app.register(devices);
+  await app.register(supervision);
   await app.register(candidates);
   await app.register(registration);
   await app.register(batches);

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
+import { summaryColumns } from '../services/candidates/candidate-record';
 
 // Numbered, never edited once released: a database of any earlier release is brought up to date by running the
 // ones it lacks, at every start. The first one also mends SQLite files made before migrations were kept.
@@ -336,6 +337,51 @@ const enrolment: Migration = {
   },
 };
 
+/**
+ * What the supervisors' summaries count by, in columns of the candidates read off each stored record, with the
+ * indexes of their queries: by state or district and time received, by worker, by name and date of birth.
+ */
+const summaryColumnsMigration: Migration = {
+  async up(db: AnyDb) {
+    const add = (name: string, type: 'integer' | 'bigint' | 'text' | 'double precision') =>
+      db.schema.alterTable('candidates').addColumn(name, type).execute();
+    await add('stateId', 'integer');
+    await add('districtId', 'integer');
+    await add('receivedAt', 'bigint');
+    await add('registeredOnDeviceAt', 'bigint');
+    for (const flag of ['hasPhoto', 'hasPosition'])
+      await db.schema
+        .alterTable('candidates')
+        .addColumn(flag, 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    await add('positionAccuracy', 'double precision');
+    await add('nameKey', 'text');
+    await add('dob', 'text');
+    // Page by page, so that a large file does not have to fit in memory.
+    for (let after = 0; ;) {
+      const rows = await db
+        .selectFrom('candidates')
+        .select(['seq', 'record', 'createdAt'])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(1000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { seq, record, createdAt } of rows)
+        await db.updateTable('candidates').set(summaryColumns(record, createdAt)).where('seq', '=', seq).execute();
+      after = Number(rows[rows.length - 1].seq);
+    }
+    const index = (name: string, columns: string[]) =>
+      db.schema.createIndex(name).on('candidates').columns(columns).execute();
+    await index('candidates_by_state_received', ['stateId', 'receivedAt']);
+    await index('candidates_by_district_received', ['stateId', 'districtId', 'receivedAt']);
+    await index('candidates_by_worker', ['workerId', 'workerDeviceId']);
+    // A state's senders counted from the index alone, without reading the state's rows.
+    await index('candidates_by_state_sender', ['stateId', 'workerId', 'workerDeviceId', 'districtId', 'receivedAt']);
+    await index('candidates_by_person', ['stateId', 'nameKey', 'dob']);
+  },
+};
+
 function provider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -346,6 +392,7 @@ function provider(dialect: Dialect): MigrationProvider {
       '005-usage-ledger': usageLedger,
       '006-handshake-networks': handshakeNetworks,
       '007-enrolment': enrolment,
+      '008-summary-columns': summaryColumnsMigration,
     }),
   };
 }

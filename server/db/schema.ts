@@ -70,6 +70,16 @@ export interface CandidatesTable {
   /** Sent by an enrolled phone: its field worker (user name) and its device id. */
   workerId: string | null;
   workerDeviceId: string | null;
+  /** Read off the record for the supervisors' summaries (see `summaryColumns`). */
+  stateId: number | null;
+  districtId: number | null;
+  receivedAt: number | null;
+  registeredOnDeviceAt: number | null;
+  hasPhoto: Generated<number>;
+  hasPosition: Generated<number>;
+  positionAccuracy: number | null;
+  nameKey: string | null;
+  dob: string | null;
 }
 
 export interface UploadsTable {

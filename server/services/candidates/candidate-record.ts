@@ -202,3 +202,58 @@ export function candidateRecordProblem(
     if (!optionalText(record[field], max)) return `${field} must be a short text`;
   return programsProblem(record['associatedPrograms']);
 }
+
+/** What the supervisors' summaries read of a record, kept in columns of its own so that they are found by an index. */
+export interface SummaryColumns {
+  stateId: number | null;
+  districtId: number | null;
+  /** Milliseconds since 1970: when the server stored it, and when the phone's form did, where the record says. */
+  receivedAt: number | null;
+  registeredOnDeviceAt: number | null;
+  hasPhoto: number;
+  hasPosition: number;
+  /** Metres, where the phone reported it. */
+  positionAccuracy: number | null;
+  /** Lower-case name and the day of birth: the same person under another number. */
+  nameKey: string | null;
+  dob: string | null;
+}
+
+const instant = (value: unknown): number | null => {
+  const ms = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(value) ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+};
+
+/** The summary columns of a stored record (JSON text) received at `createdAt`; a field it lacks is null. */
+export function summaryColumns(json: string, createdAt: string): SummaryColumns {
+  let record: unknown;
+  try {
+    record = JSON.parse(json);
+  } catch {
+    record = undefined;
+  }
+  const at = (value: unknown, key: string): unknown => (isObject(value) ? value[key] : undefined);
+  const person = at(record, 'personalDetails');
+  const address = at(at(record, 'contactDetails'), 'permanentAddress');
+  const location = at(address, 'location');
+  const accuracy = at(location, 'accuracy');
+  const picture = at(person, 'profilePicture');
+  const name = [at(person, 'firstName'), at(person, 'lastName')]
+    .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
+    .join(' ')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+  const dob = at(person, 'dob');
+  return {
+    stateId: toCode(at(address, 'stateId')) ?? null,
+    districtId: toCode(at(at(address, 'districtDetails'), 'districtId')) ?? null,
+    receivedAt: instant(createdAt),
+    registeredOnDeviceAt: instant(at(record, 'registeredAt')),
+    hasPhoto: typeof picture === 'string' && picture !== '' ? 1 : 0,
+    hasPosition: coordinate(at(location, 'latitude'), 90) && coordinate(at(location, 'longitude'), 180) ? 1 : 0,
+    positionAccuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    nameKey: name === '' ? null : name.slice(0, 200),
+    dob: typeof dob === 'string' && DOB.test(dob) ? dob.slice(0, 10) : null,
+  };
+}

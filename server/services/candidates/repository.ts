@@ -1,6 +1,7 @@
-import { type Expression, expressionBuilder } from 'kysely';
+import { type Expression, expressionBuilder, sql } from 'kysely';
 import type { Db, Dialect } from '../../db';
 import type { Database } from '../../db/schema';
+import { summaryColumns } from './candidate-record';
 
 export interface StoredCandidate {
   phone: number;
@@ -44,7 +45,11 @@ export function candidatesRepository(db: Db) {
       if (rows.length === 0) return new Set();
       const inserted = await db
         .insertInto('candidates')
-        .values([...rows].sort((a, b) => a.phone - b.phone))
+        .values(
+          [...rows]
+            .sort((a, b) => a.phone - b.phone)
+            .map((row) => ({ ...row, ...summaryColumns(row.record, row.createdAt) })),
+        )
         .onConflict((oc) => oc.column('phone').doNothing())
         .returning('phone')
         .execute();
@@ -76,4 +81,149 @@ export function candidatesRepository(db: Db) {
 export function candidateNamesPhoto(key: Expression<string>) {
   const eb = expressionBuilder<Database, never>();
   return eb.exists(eb.selectFrom('candidates').select('candidates.seq').where('candidates.photo', '=', key));
+}
+
+/** A supervisor's place: a state, and perhaps some of its districts. */
+export interface SummaryScope {
+  stateCode: number;
+  districts?: number[];
+}
+
+/** Received in [from, to), milliseconds since 1970. */
+export interface Window {
+  from: number;
+  to: number;
+}
+
+const DAY_MS = 86_400_000;
+const LATE_MS = 7 * DAY_MS;
+const POOR_ACCURACY_METRES = 100;
+
+/**
+ * The counts of the supervisors' summaries. Every query takes the scope and is held to it, so that no caller can
+ * count past a supervisor's state or district.
+ */
+export function candidateSummaries(db: Db) {
+  const scoped = (scope: SummaryScope, alias: 'candidates' | 'other' = 'candidates') => {
+    const eb = expressionBuilder<Database & { other: Database['candidates'] }, 'candidates' | 'other'>();
+    const state = eb(`${alias}.stateId`, '=', scope.stateCode);
+    if (!scope.districts) return state;
+    // Held to no district: nothing, as an empty IN list is no SQL on PostgreSQL.
+    if (scope.districts.length === 0) return sql<boolean>`1 = 0`;
+    return eb.and([state, eb(`${alias}.districtId`, 'in', scope.districts)]);
+  };
+  const received = (scope: SummaryScope, window: Window) =>
+    db
+      .selectFrom('candidates')
+      .where(scoped(scope))
+      .where('candidates.receivedAt', '>=', window.from)
+      .where('candidates.receivedAt', '<', window.to);
+  const count = (n: unknown) => Number(n ?? 0);
+  return {
+    /** Per day received (UTC), the days with none left out. */
+    perDay: async (scope: SummaryScope, window: Window) =>
+      (
+        await received(scope, window)
+          .select((eb) => [
+            sql<number>`${eb.ref('candidates.receivedAt')} / ${sql.lit(DAY_MS)}`.as('day'),
+            eb.fn.countAll().as('count'),
+          ])
+          .groupBy('day')
+          .orderBy('day')
+          .execute()
+      ).map((r) => ({ day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10), count: count(r.count) })),
+    perDistrict: async (scope: SummaryScope, window: Window) =>
+      (
+        await received(scope, window)
+          .select((eb) => ['candidates.districtId', eb.fn.countAll().as('count')])
+          .groupBy('candidates.districtId')
+          .orderBy('candidates.districtId')
+          .execute()
+      ).map((r) => ({ districtId: r.districtId === null ? null : Number(r.districtId), count: count(r.count) })),
+    /** Per sending worker and phone: how many, and the latest received. */
+    perSender: async (scope: SummaryScope) =>
+      (
+        await db
+          .selectFrom('candidates')
+          .where(scoped(scope))
+          .where('candidates.workerId', 'is not', null)
+          .select((eb) => [
+            'candidates.workerId',
+            'candidates.workerDeviceId',
+            eb.fn.countAll().as('count'),
+            eb.fn.max('candidates.receivedAt').as('lastReceivedAt'),
+          ])
+          .groupBy(['candidates.workerId', 'candidates.workerDeviceId'])
+          .execute()
+      ).map((r) => ({
+        workerId: r.workerId!,
+        deviceId: r.workerDeviceId,
+        count: count(r.count),
+        lastReceivedAt: r.lastReceivedAt === null ? null : Number(r.lastReceivedAt),
+      })),
+    quality: async (scope: SummaryScope, window: Window) => {
+      const row = await received(scope, window)
+        .select((eb) => [
+          eb.fn.countAll().as('total'),
+          eb.fn.sum(eb.case().when('candidates.hasPhoto', '=', 0).then(1).else(0).end()).as('noPhoto'),
+          eb.fn.sum(eb.case().when('candidates.hasPosition', '=', 0).then(1).else(0).end()).as('noPosition'),
+          eb.fn
+            .sum(
+              eb
+                .case()
+                .when(
+                  eb.and([
+                    eb('candidates.hasPosition', '=', 1),
+                    eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
+                  ]),
+                )
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('poorAccuracy'),
+          eb.fn
+            .sum(
+              eb
+                .case()
+                .when(
+                  sql<boolean>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
+                )
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('lateUpload'),
+          eb.fn
+            .sum(
+              eb
+                .case()
+                .when(
+                  eb.exists(
+                    eb
+                      .selectFrom('candidates as other')
+                      .select('other.seq')
+                      .where(scoped(scope, 'other'))
+                      .whereRef('other.nameKey', '=', 'candidates.nameKey')
+                      .whereRef('other.dob', '=', 'candidates.dob')
+                      .whereRef('other.phone', '!=', 'candidates.phone'),
+                  ),
+                )
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('possibleDuplicates'),
+        ])
+        .executeTakeFirst();
+      return {
+        total: count(row?.total),
+        noPhoto: count(row?.noPhoto),
+        noPosition: count(row?.noPosition),
+        poorAccuracy: count(row?.poorAccuracy),
+        lateUpload: count(row?.lateUpload),
+        possibleDuplicates: count(row?.possibleDuplicates),
+      };
+    },
+  };
 }

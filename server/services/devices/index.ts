@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../../contract/api';
-import { CHANGE_PASSWORD_FIRST, FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
+import { CHANGE_PASSWORD_FIRST, FIELD_WORKER_ROLE } from '../../auth';
 import { HttpError, isObject } from '../../errors';
 import { clientAddress } from '../../plugins/rate-limit';
 import { type TypedApp, errors } from '../../schemas';
-import { type Scope, accountsRepository } from '../users/repository';
+import { accountsRepository } from '../users/repository';
 import { signInOf } from '../users/sign-in';
 import { isVersion } from '../users/version';
 import { credentialHash, enrolmentOf, newCredential, refuse } from './enrolment';
 import { devicesRepository } from './repository';
+import { covers, supervisorScopeOf } from './supervisor';
 
 /** What phones name themselves with: Capacitor's ids (hex, a UUID in a browser) and the like. */
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -74,16 +75,6 @@ function nameOf(record: string): string {
     .join(' ');
 }
 
-/**
- * Whether the supervisor's place holds the worker's: the same state, and, for a supervisor of one district, a
- * worker held to that district alone.
- */
-export function covers(supervisor: Scope | undefined, worker: Scope | undefined): boolean {
-  if (!supervisor || !worker || supervisor.stateCode !== worker.stateCode) return false;
-  if (!supervisor.districts) return true;
-  return !!worker.districts?.length && worker.districts.every((d) => supervisor.districts!.includes(d));
-}
-
 const OUTSIDE = 'This field worker works outside your state or district; ask their own supervisor';
 
 async function routes(app: TypedApp): Promise<void> {
@@ -91,16 +82,9 @@ async function routes(app: TypedApp): Promise<void> {
   const accounts = accountsRepository(app.db);
   const devices = devicesRepository(app.db);
 
-  /** The place of the supervisor whose access token the request carries; 401/403 for anyone else. */
-  const supervisorScope = async (request: FastifyRequest): Promise<Scope | undefined> => {
-    const access = await app.tokens.read(request);
-    if (access.role !== SUPERVISOR_ROLE)
-      throw new HttpError(403, "Only a supervisor can withdraw the enrolment of a field worker's phone");
-    if (access.defaultPassword) throw new HttpError(403, CHANGE_PASSWORD_FIRST);
-    const place = await accounts.placeOf(access.userName);
-    if (place?.role !== SUPERVISOR_ROLE) throw new HttpError(401, 'The account of this access token no longer exists');
-    return place.scope;
-  };
+  const supervisorOf = supervisorScopeOf(app);
+  const supervisorScope = (request: FastifyRequest) =>
+    supervisorOf(request, "Only a supervisor can withdraw the enrolment of a field worker's phone");
 
   app.post(API.enrolDevice, { schema: enrolSchema }, async (request, reply) => {
     const { userName, password, deviceId, appVersion } = request.body;

@@ -46,6 +46,17 @@ export function devicesRepository(db: Db) {
         .execute(),
     byCredential: (credentialHash: string): Promise<Device | undefined> =>
       db.selectFrom('devices').select(COLUMNS).where('credentialHash', '=', credentialHash).executeTakeFirst(),
+    /** The phones the workers ever enrolled, in order of worker and enrolment. */
+    ofWorkers: async (workerIds: string[]): Promise<Device[]> =>
+      workerIds.length === 0
+        ? []
+        : db
+            .selectFrom('devices')
+            .select(COLUMNS)
+            .where('workerId', 'in', workerIds)
+            .orderBy('workerId')
+            .orderBy('enrolledAt')
+            .execute(),
     byDevice: (deviceId: string): Promise<Device | undefined> =>
       db.selectFrom('devices').select(COLUMNS).where('deviceId', '=', deviceId).executeTakeFirst(),
     /** The phone was heard from, and perhaps sent something that was stored. */

@@ -118,6 +118,20 @@ export function accountsRepository(db: Db) {
       if (districts) scope.districts = districts;
       return { role: row.role, scope };
     },
+    /** The user names and places of the accounts of a role in a state. */
+    placesIn: async (role: string, stateCode: number): Promise<{ userName: string; scope: Scope }[]> =>
+      (
+        await db
+          .selectFrom('accounts')
+          .select(['userName', 'districts'])
+          .where('role', '=', role)
+          .where('stateCode', '=', stateCode)
+          .orderBy('userName')
+          .execute()
+      ).map((row) => {
+        const districts = districtsOf(row.districts);
+        return { userName: row.userName, scope: districts ? { stateCode, districts } : { stateCode } };
+      }),
   };
 }
 
