@@ -334,7 +334,16 @@ describe('the summary columns of candidates registered before them', () => {
       const schema = process.env['DATABASE_URL']
         ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
         : undefined;
-      await migrate(db as never, dialect, schema);
+      // The migrator reads the tables of every schema, and other test files drop theirs meanwhile: try again, as
+      // start-up does.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await migrate(db as never, dialect, schema);
+          break;
+        } catch (error) {
+          if (attempt >= 5 || !/(schema|relation) "[^"]+" does not exist/.test((error as Error).message)) throw error;
+        }
+      }
 
       const rows = await db
         .selectFrom('candidates')
