@@ -1,6 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { API } from '../contract/api';
 import { buildServer, type ServerOptions } from './app';
+import { hashPassword } from './auth';
+import { type Scope, accountsRepository } from './services/users/repository';
 import { testOptions } from './testing';
 import { DEMO_PHOTO_KEY, DEMO_WORKER } from './services/users/demo-accounts';
 
@@ -146,6 +148,20 @@ export function onlineRecord(
 /** The password of every demo account on the servers of tests that sign in. */
 export const TEST_PASSWORD = 'Field2026';
 
+/** Accounts of the given roles and places, signing in with TEST_PASSWORD, for tests of who may see or do what. */
+export async function addAccounts(app: FastifyInstance, people: readonly [string, string, Scope][]): Promise<void> {
+  const accounts = accountsRepository(app.db);
+  for (const [userName, role, scope] of people)
+    await accounts.insert(app.db, {
+      userName,
+      role,
+      scope,
+      record: JSON.stringify({ userName, role, personalDetails: { firstName: 'Test' } }),
+      passwordHash: hashPassword(TEST_PASSWORD),
+      defaultPassword: false,
+    });
+}
+
 /** Enrols a phone for a field worker (the demo one unless told) and answers its credential. */
 export async function enrolPhone(
   app: FastifyInstance,
@@ -154,7 +170,7 @@ export async function enrolPhone(
 ): Promise<string> {
   const res = await call(app, {
     method: 'POST',
-    url: '/api/devices/enrol',
+    url: API.enrolDevice,
     payload: { userName, password: Buffer.from(password, 'latin1').toString('base64'), deviceId, appVersion: '1.4.0' },
     remoteAddress,
   });
@@ -172,7 +188,7 @@ export const phone = (credential: string, deviceId: string) => ({
 export async function callAsPhone(app: FastifyInstance, credential: string, deviceId: string, options: InjectOptions) {
   const head = await app.inject({
     method: 'HEAD',
-    url: '/api/user/v1',
+    url: API.handshake,
     headers: phone(credential, deviceId),
     remoteAddress: options.remoteAddress,
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE, hashPassword } from '../../auth';
+import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { readEnvironment } from '../../config';
 import {
   TEST_PASSWORD,
@@ -17,9 +17,10 @@ import {
   photoUpload,
   testServer,
   uploadedPhotos,
+  addAccounts,
 } from '../../test-support';
 import { DEMO_OTHER_ROLE_USER, DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
-import { type Scope, accountsRepository } from '../users/repository';
+import type { Scope } from '../users/repository';
 import { WRONG_CREDENTIALS } from '../users/sign-in';
 import { NOT_ENROLLED, WITHDRAWN, credentialHash } from './enrolment';
 import { devicesRepository } from './repository';
@@ -268,16 +269,7 @@ describe('withdrawal of an enrolment by a supervisor', () => {
 
   beforeAll(async () => {
     app = await testServer({ demoPassword: TEST_PASSWORD });
-    const accounts = accountsRepository(app.db);
-    for (const [userName, role, scope] of people)
-      await accounts.insert(app.db, {
-        userName,
-        role,
-        scope,
-        record: JSON.stringify({ userName, role, personalDetails: { firstName: 'Test' } }),
-        passwordHash: hashPassword(TEST_PASSWORD),
-        defaultPassword: false,
-      });
+    await addAccounts(app, people);
     for (const userName of [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR']) {
       const res = await call(app, {
         method: 'POST',

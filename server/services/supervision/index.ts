@@ -13,14 +13,15 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const count = { type: 'integer' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
+/** The dates an answer covers, as asked. */
+const window = { from: { type: 'string' }, to: { type: 'string' } } as const;
 const daysSchema = {
   querystring: query('from', 'to'),
   response: {
     200: {
       type: 'object',
       properties: {
-        from: { type: 'string' },
-        to: { type: 'string' },
+        ...window,
         days: {
           type: 'array',
           items: { type: 'object', properties: { day: { type: 'string' }, count } },
@@ -36,8 +37,7 @@ const districtsSchema = {
     200: {
       type: 'object',
       properties: {
-        from: { type: 'string' },
-        to: { type: 'string' },
+        ...window,
         districts: {
           type: 'array',
           items: { type: 'object', properties: { districtId: { type: ['integer', 'null'] }, count } },
@@ -78,8 +78,7 @@ const qualitySchema = {
     200: {
       type: 'object',
       properties: {
-        from: { type: 'string' },
-        to: { type: 'string' },
+        ...window,
         total: count,
         noPhoto: count,
         noPosition: count,

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
-import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE, hashPassword } from '../../auth';
+import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { sql } from 'kysely';
 import { migrate } from '../../db/migrations';
-import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer } from '../../test-support';
+import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
 import { candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
-import { type Scope, accountsRepository } from '../users/repository';
+import type { Scope } from '../users/repository';
 
 const BIHAR = 10;
 const LUCKNOW = 162;
@@ -109,16 +109,7 @@ describe('supervision summaries', () => {
 
   beforeAll(async () => {
     app = await testServer({ demoPassword: TEST_PASSWORD });
-    const accounts = accountsRepository(app.db);
-    for (const [userName, role, scope] of people)
-      await accounts.insert(app.db, {
-        userName,
-        role,
-        scope,
-        record: JSON.stringify({ userName, role, personalDetails: { firstName: 'Test' } }),
-        passwordHash: hashPassword(TEST_PASSWORD),
-        defaultPassword: false,
-      });
+    await addAccounts(app, people);
     const devices = devicesRepository(app.db);
     for (const [deviceId, workerId] of [
       ['lk-1', 'FW-LUCKNOW'],
