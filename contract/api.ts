@@ -44,6 +44,13 @@ export const API = {
   supervisionWorkers: '/api/supervision/workers',
   /** GET, with a supervisor's access token: the registrations worth a second look (`from`, `to`). */
   supervisionQuality: '/api/supervision/quality',
+  /** GET: one page of the records behind a quality count (`from`, `to`, `district`, `kind`, `page`); each read is audited. */
+  supervisionRecords: '/api/supervision/records',
+  /** PUT `{ mark, comment }`: a supervisor's review of one candidate; the record itself never changes. */
+  supervisionReview: '/api/supervision/records/:candidateId/review',
+  /** GET: the scope's records as a streamed file (`from`, `to`, `district`). */
+  supervisionExportCsv: '/api/supervision/export.csv',
+  supervisionExportXlsx: '/api/supervision/export.xlsx',
 } as const;
 
 /**

@@ -1,0 +1,110 @@
+// What the supervision routes take and answer, shared by the server and the supervisor's screens.
+// Dates are calendar days `YYYY-MM-DD`; `district` is a district id of the supervisor's state.
+
+export type ReviewMark = 'approved' | 'has-issues';
+
+/** The counts of the quality panel that open the records behind them. */
+export const QUALITY_KINDS = [
+  'noPhoto',
+  'noPosition',
+  'poorAccuracy',
+  'lateUpload',
+  'possibleDuplicates',
+  'hasIssues',
+  'approved',
+] as const;
+export type QualityKind = (typeof QUALITY_KINDS)[number];
+
+/** The filters every summary, the records and the exports take. */
+export interface SupervisionFilter {
+  from: string;
+  to: string;
+  district?: number;
+}
+
+export interface DayCount {
+  day: string;
+  count: number;
+}
+export interface DaysAnswer {
+  from: string;
+  to: string;
+  days: DayCount[];
+}
+
+export interface DistrictCount {
+  districtId: number | null;
+  /** The district's name from the master data, null when unknown. */
+  name: string | null;
+  count: number;
+}
+export interface DistrictsAnswer {
+  from: string;
+  to: string;
+  districts: DistrictCount[];
+}
+
+export interface WorkerRow {
+  workerId: string;
+  deviceId: string | null;
+  lastSeenAt: string | null;
+  lastUploadAt: string | null;
+  revokedAt: string | null;
+  lastReceivedAt: string | null;
+  count: number;
+}
+export interface WorkersAnswer {
+  workers: WorkerRow[];
+}
+
+export interface RefusalCount {
+  deviceId: string | null;
+  reason: string;
+  count: number;
+}
+export interface QualityAnswer extends Record<QualityKind, number> {
+  from: string;
+  to: string;
+  total: number;
+  /** Registrations the server refused, per phone and reason, in the window. */
+  refusals: RefusalCount[];
+}
+
+export interface Review {
+  mark: ReviewMark;
+  comment: string | null;
+  by: string;
+  at: string;
+}
+
+/** One candidate as a supervisor reads it: personal data, so each page read is written to the audit. */
+export interface SupervisedRecord {
+  candidateId: string;
+  firstName: string;
+  lastName: string | null;
+  mobileNumber: string;
+  dateOfBirth: string | null;
+  districtId: number | null;
+  districtName: string | null;
+  workerId: string | null;
+  deviceId: string | null;
+  receivedAt: string;
+  registeredAt: string | null;
+  hasPhoto: boolean;
+  accuracy: number | null;
+  review: Review | null;
+}
+export interface RecordsAnswer {
+  kind: QualityKind;
+  /** From 1. */
+  page: number;
+  pageSize: number;
+  total: number;
+  records: SupervisedRecord[];
+}
+
+export interface ReviewRequest {
+  mark: ReviewMark;
+  /** Needed with `has-issues`. */
+  comment?: string;
+}
