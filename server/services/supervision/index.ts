@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../../contract/api';
 import { type TypedApp, errors, query } from '../../schemas';
-import { supervisionScopeOf, windowOf } from './filters';
+import { FILTER_PARAMETERS, districtOf, filterOf, supervisionScopeOf } from './filters';
 import { supervisionRepository } from './repository';
 
 const count = { type: 'integer' } as const;
@@ -9,7 +9,7 @@ const nullableText = { type: ['string', 'null'] } as const;
 /** The dates an answer covers, as asked. */
 const window = { from: { type: 'string' }, to: { type: 'string' } } as const;
 const daysSchema = {
-  querystring: query('from', 'to'),
+  querystring: query(...FILTER_PARAMETERS),
   response: {
     200: {
       type: 'object',
@@ -25,7 +25,7 @@ const daysSchema = {
   },
 } as const;
 const districtsSchema = {
-  querystring: query('from', 'to'),
+  querystring: query(...FILTER_PARAMETERS),
   response: {
     200: {
       type: 'object',
@@ -33,7 +33,10 @@ const districtsSchema = {
         ...window,
         districts: {
           type: 'array',
-          items: { type: 'object', properties: { districtId: { type: ['integer', 'null'] }, count } },
+          items: {
+            type: 'object',
+            properties: { districtId: { type: ['integer', 'null'] }, name: nullableText, count },
+          },
         },
       },
     },
@@ -41,6 +44,7 @@ const districtsSchema = {
   },
 } as const;
 const workersSchema = {
+  querystring: query('district'),
   response: {
     200: {
       type: 'object',
@@ -66,7 +70,7 @@ const workersSchema = {
   },
 } as const;
 const qualitySchema = {
-  querystring: query('from', 'to'),
+  querystring: query(...FILTER_PARAMETERS),
   response: {
     200: {
       type: 'object',
@@ -88,28 +92,27 @@ async function routes(app: TypedApp): Promise<void> {
   const supervision = supervisionRepository(app.db);
   const scopeOf = supervisionScopeOf(app);
 
+  const filtered = async (request: FastifyRequest) => filterOf(app.db, await scopeOf(request), request.query);
+
   app.get(API.supervisionDays, { schema: daysSchema }, async (request) => {
-    const scope = await scopeOf(request);
-    const { from, to } = request.query;
-    const days = await supervision.days(scope, windowOf(from, to));
-    return { from: from!, to: to!, days };
+    const { filter, scope, window } = await filtered(request);
+    return { from: filter.from, to: filter.to, days: await supervision.days(scope, window) };
   });
 
   app.get(API.supervisionDistricts, { schema: districtsSchema }, async (request) => {
-    const scope = await scopeOf(request);
-    const { from, to } = request.query;
-    const districts = await supervision.districts(scope, windowOf(from, to));
-    return { from: from!, to: to!, districts };
+    const { filter, scope, window } = await filtered(request);
+    return { from: filter.from, to: filter.to, districts: await supervision.districts(scope, window) };
   });
 
-  app.get(API.supervisionWorkers, { schema: workersSchema }, async (request) => ({
-    workers: await supervision.workers(await scopeOf(request)),
-  }));
+  app.get(API.supervisionWorkers, { schema: workersSchema }, async (request) => {
+    const scope = await scopeOf(request);
+    const { district } = await districtOf(app.db, scope, request.query);
+    return { workers: await supervision.workers(scope, district) };
+  });
 
   app.get(API.supervisionQuality, { schema: qualitySchema }, async (request) => {
-    const scope = await scopeOf(request);
-    const { from, to } = request.query;
-    return { from: from!, to: to!, ...(await supervision.quality(scope, windowOf(from, to))) };
+    const { filter, scope, window } = await filtered(request);
+    return { from: filter.from, to: filter.to, ...(await supervision.quality(scope, window)) };
   });
 }
 

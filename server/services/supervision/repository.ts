@@ -2,6 +2,7 @@ import type { Db } from '../../db';
 import { FIELD_WORKER_ROLE } from '../../auth';
 import { type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
+import { masterDataRepository } from '../master-data/repository';
 import { covers } from '../devices/supervisor';
 import { accountsRepository } from '../users/repository';
 
@@ -25,21 +26,34 @@ export function supervisionRepository(db: Db) {
   const summaries = candidateSummaries(db);
   return {
     days: (scope: SummaryScope, window: Window) => summaries.perDay(scope, window),
-    districts: (scope: SummaryScope, window: Window) => summaries.perDistrict(scope, window),
+    /** Per district, with its name from the master data (null for a district they do not know). */
+    districts: async (scope: SummaryScope, window: Window) => {
+      const names = new Map(
+        (await masterDataRepository(db).districts(scope.stateCode)).map((d) => [d.code, d.name] as const),
+      );
+      return (await summaries.perDistrict(scope, window)).map((d) => ({
+        districtId: d.districtId,
+        name: (d.districtId !== null && names.get(d.districtId)) || null,
+        count: d.count,
+      }));
+    },
     quality: (scope: SummaryScope, window: Window) => summaries.quality(scope, window),
     /**
      * Each phone of the field workers the scope covers, with what it sent of the scope; a worker without a phone
-     * as one row without a device.
+     * as one row without a device. With a district: the workers who may work there (of the whole state, or held to
+     * it among others), with what they sent of it.
      */
-    workers: async (scope: SummaryScope): Promise<WorkerRow[]> => {
+    workers: async (scope: SummaryScope, district?: number): Promise<WorkerRow[]> => {
       const workers = (await accountsRepository(db).placesIn(FIELD_WORKER_ROLE, scope.stateCode))
         .filter((w) => covers(scope, w.scope))
+        .filter((w) => district === undefined || !w.scope.districts || w.scope.districts.includes(district))
         .map((w) => w.userName)
         // By code unit, the same on both databases whatever their collation.
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const counted = district === undefined ? scope : { stateCode: scope.stateCode, districts: [district] };
       const devices = await devicesRepository(db).ofWorkers(workers);
       const sent = new Map(
-        (await summaries.perSender(scope)).map((s) => [`${s.workerId}\u0000${s.deviceId ?? ''}`, s]),
+        (await summaries.perSender(counted)).map((s) => [`${s.workerId}\u0000${s.deviceId ?? ''}`, s]),
       );
       const rows: WorkerRow[] = [];
       for (const workerId of workers) {

@@ -11,9 +11,12 @@ import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users
 import type { Scope } from '../users/repository';
 
 const BIHAR = 10;
+// LGD codes, as the master data hold them.
 const LUCKNOW = 162;
-const KANPUR = 164;
-const PATNA = 230;
+const KANPUR = 157;
+const PATNA = 212;
+/** A district code the master data do not know, as an old record may carry. */
+const UNKNOWN_DISTRICT = 999999;
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
 interface Seed {
@@ -92,6 +95,7 @@ const SEEDS: Seed[] = [
     name: 'Suresh',
     worker: ['FW-LUCKNOW', 'lk-1'],
   },
+  { phone: 9000000009, at: '2026-02-10T00:00:00.000Z', district: UNKNOWN_DISTRICT, name: 'Old' },
 ];
 
 const WINDOW = 'from=2026-03-01&to=2026-03-03';
@@ -155,8 +159,8 @@ describe('supervision summaries', () => {
         { day: '2026-03-03', count: 1 },
       ],
       districts: [
-        { districtId: LUCKNOW, count: 3 },
-        { districtId: KANPUR, count: 1 },
+        { districtId: KANPUR, name: 'Kanpur Nagar', count: 1 },
+        { districtId: LUCKNOW, name: 'Lucknow', count: 3 },
       ],
       workers: [
         {
@@ -178,7 +182,7 @@ describe('supervision summaries', () => {
         { day: '2026-03-01', count: 2 },
         { day: '2026-03-03', count: 1 },
       ],
-      districts: [{ districtId: LUCKNOW, count: 3 }],
+      districts: [{ districtId: LUCKNOW, name: 'Lucknow', count: 3 }],
       // The demo worker works all of the state, more than this supervisor's district.
       // Nor is what the Lucknow worker sent of Kanpur.
       workers: [{ workerId: 'FW-LUCKNOW', deviceId: 'lk-1', count: 2 }],
@@ -188,7 +192,7 @@ describe('supervision summaries', () => {
     {
       by: 'SV-BIHAR',
       days: [{ day: '2026-03-01', count: 1 }],
-      districts: [{ districtId: PATNA, count: 1 }],
+      districts: [{ districtId: PATNA, name: 'Patna', count: 1 }],
       workers: [{ workerId: 'FW-BIHAR', deviceId: 'bh-1', count: 1 }],
       // Anjali of Uttar Pradesh is of another state.
       quality: { total: 1, noPhoto: 1, noPosition: 1, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
@@ -259,6 +263,81 @@ describe('supervision summaries', () => {
 
   it('takes a whole leap year', async () => {
     expect((await get(DEMO_SUPERVISOR, `${API.supervisionDays}?from=2024-01-01&to=2024-12-31`)).statusCode).toBe(200);
+  });
+
+  describe('with a district', () => {
+    const dated = [API.supervisionDays, API.supervisionDistricts, API.supervisionQuality];
+
+    it('shows a supervisor of the state the counts a supervisor held to that district sees', async () => {
+      for (const path of dated)
+        expect(await ok(DEMO_SUPERVISOR, `${path}?${WINDOW}&district=${LUCKNOW}`), path).toEqual(
+          await ok('SV-LUCKNOW', `${path}?${WINDOW}`),
+        );
+    });
+
+    it("counts only the district's registrations, and lists the workers who may work there", async () => {
+      const kanpur = `${WINDOW}&district=${KANPUR}`;
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDays}?${kanpur}`)).days).toEqual([
+        { day: '2026-03-02', count: 1 },
+      ]);
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDistricts}?${kanpur}`)).districts).toEqual([
+        { districtId: KANPUR, name: 'Kanpur Nagar', count: 1 },
+      ]);
+      // Anjali's other numbers are of Lucknow, outside the district.
+      expect(await ok(DEMO_SUPERVISOR, `${API.supervisionQuality}?${kanpur}`)).toMatchObject({
+        total: 1,
+        noPhoto: 0,
+        possibleDuplicates: 0,
+      });
+      // The state's worker, with only what it sent of Kanpur; the Lucknow worker is held to Lucknow.
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionWorkers}?district=${KANPUR}`)).workers).toEqual([
+        expect.objectContaining({ workerId: DEMO_WORKER, deviceId: 'demo-1', count: 1 }),
+      ]);
+    });
+
+    it.each([
+      ['a district of another state', DEMO_SUPERVISOR, PATNA, 400, `There is no district ${PATNA} in your state`],
+      [
+        'a code that is no district',
+        DEMO_SUPERVISOR,
+        UNKNOWN_DISTRICT,
+        400,
+        `There is no district ${UNKNOWN_DISTRICT} in your state`,
+      ],
+      [
+        "the state's district to one of another state",
+        'SV-BIHAR',
+        LUCKNOW,
+        400,
+        `There is no district ${LUCKNOW} in your state`,
+      ],
+      [
+        'another district to a district-held one',
+        'SV-LUCKNOW',
+        KANPUR,
+        403,
+        `District ${KANPUR} is outside the districts you supervise`,
+      ],
+      [
+        'any district to one held to none',
+        'SV-NO-DISTRICT',
+        LUCKNOW,
+        403,
+        `District ${LUCKNOW} is outside the districts you supervise`,
+      ],
+    ])('refuses %s on every route', async (_, by, district, status, message) => {
+      for (const path of [...dated, API.supervisionWorkers]) {
+        const res = await get(by, `${path}?${WINDOW}&district=${district}`);
+        expect(res.statusCode, path).toBe(status);
+        expect(res.json()).toEqual({ message });
+      }
+    });
+  });
+
+  it('names a district the master data do not know as null', async () => {
+    expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDistricts}?from=2026-02-01&to=2026-02-14`)).districts).toEqual([
+      { districtId: UNKNOWN_DISTRICT, name: null, count: 1 },
+    ]);
   });
 
   it.each<[string, number, string | undefined]>([
