@@ -414,6 +414,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007-enrolment': enrolment,
     '008-summary-columns': summaryColumnsMigration,
     '009-audit': audit(dialect),
+    '010-refusals': refusals(dialect),
+  };
+}
+
+/** The registrations the server refused: which phone, why, when, and the record's place; nothing of the person. */
+function refusals(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await dialect
+        .identity(db.schema.createTable('refusals'), 'seq')
+        .addColumn('deviceId', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('receivedAt', 'bigint', (c) => c.notNull())
+        .addColumn('stateId', 'integer')
+        .addColumn('districtId', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('refusals_by_state_received')
+        .on('refusals')
+        .columns(['stateId', 'receivedAt'])
+        .execute();
+    },
   };
 }
 

@@ -185,6 +185,19 @@ export interface AuditTable {
   filter: string | null;
 }
 
+/** The registrations an upload refused (see `candidates/refusals.ts`). */
+export interface RefusalsTable {
+  seq: Generated<number>;
+  /** The device id the request named: an enrolled phone's own when it was enrolled. */
+  deviceId: string | null;
+  reason: string;
+  /** Milliseconds since 1970. */
+  receivedAt: number;
+  /** The record's place, where it gave one. */
+  stateId: number | null;
+  districtId: number | null;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -205,4 +218,5 @@ export interface Database {
   counters: CountersTable;
   devices: DevicesTable;
   audit: AuditTable;
+  refusals: RefusalsTable;
 }

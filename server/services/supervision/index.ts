@@ -82,6 +82,10 @@ const qualitySchema = {
         poorAccuracy: count,
         lateUpload: count,
         possibleDuplicates: count,
+        refusals: {
+          type: 'array',
+          items: { type: 'object', properties: { deviceId: nullableText, reason: { type: 'string' }, count } },
+        },
       },
     },
     ...errors,

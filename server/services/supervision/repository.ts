@@ -1,6 +1,7 @@
 import type { Db } from '../../db';
 import { FIELD_WORKER_ROLE } from '../../auth';
 import { type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
+import { refusalsRepository } from '../candidates/refusals';
 import { devicesRepository } from '../devices/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { covers } from '../devices/supervisor';
@@ -37,7 +38,10 @@ export function supervisionRepository(db: Db) {
         count: d.count,
       }));
     },
-    quality: (scope: SummaryScope, window: Window) => summaries.quality(scope, window),
+    quality: async (scope: SummaryScope, window: Window) => ({
+      ...(await summaries.quality(scope, window)),
+      refusals: await refusalsRepository(db).counts(scope, window),
+    }),
     /**
      * Each phone of the field workers the scope covers, with what it sent of the scope; a worker without a phone
      * as one row without a device. With a district: the workers who may work there (of the whole state, or held to

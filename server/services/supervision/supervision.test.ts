@@ -174,7 +174,15 @@ describe('supervision summaries', () => {
       ],
       // One without a photo, one without a position, one of 250 m, one sent 9 days late; Anjali three times, and
       // Meena, whose twin was received after the days asked.
-      quality: { total: 4, noPhoto: 1, noPosition: 1, poorAccuracy: 1, lateUpload: 1, possibleDuplicates: 4 },
+      quality: {
+        total: 4,
+        noPhoto: 1,
+        noPosition: 1,
+        poorAccuracy: 1,
+        lateUpload: 1,
+        possibleDuplicates: 4,
+        refusals: [],
+      },
     },
     {
       by: 'SV-LUCKNOW',
@@ -187,7 +195,15 @@ describe('supervision summaries', () => {
       // Nor is what the Lucknow worker sent of Kanpur.
       workers: [{ workerId: 'FW-LUCKNOW', deviceId: 'lk-1', count: 2 }],
       // Anjali of Kanpur is not of this district: two of her left, and Meena.
-      quality: { total: 3, noPhoto: 1, noPosition: 0, poorAccuracy: 1, lateUpload: 1, possibleDuplicates: 3 },
+      quality: {
+        total: 3,
+        noPhoto: 1,
+        noPosition: 0,
+        poorAccuracy: 1,
+        lateUpload: 1,
+        possibleDuplicates: 3,
+        refusals: [],
+      },
     },
     {
       by: 'SV-BIHAR',
@@ -195,7 +211,15 @@ describe('supervision summaries', () => {
       districts: [{ districtId: PATNA, name: 'Patna', count: 1 }],
       workers: [{ workerId: 'FW-BIHAR', deviceId: 'bh-1', count: 1 }],
       // Anjali of Uttar Pradesh is of another state.
-      quality: { total: 1, noPhoto: 1, noPosition: 1, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
+      quality: {
+        total: 1,
+        noPhoto: 1,
+        noPosition: 1,
+        poorAccuracy: 0,
+        lateUpload: 0,
+        possibleDuplicates: 0,
+        refusals: [],
+      },
     },
     {
       by: 'SV-NO-DISTRICT',
@@ -203,7 +227,15 @@ describe('supervision summaries', () => {
       days: [],
       districts: [],
       workers: [],
-      quality: { total: 0, noPhoto: 0, noPosition: 0, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
+      quality: {
+        total: 0,
+        noPhoto: 0,
+        noPosition: 0,
+        poorAccuracy: 0,
+        lateUpload: 0,
+        possibleDuplicates: 0,
+        refusals: [],
+      },
     },
   ])('for $by', ({ by, days, districts, workers, quality }) => {
     it('counts per day received only the registrations of its place, in the days asked', async () => {
