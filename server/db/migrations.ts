@@ -415,6 +415,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '008-summary-columns': summaryColumnsMigration,
     '009-audit': audit(dialect),
     '010-refusals': refusals(dialect),
+    '011-reviews': reviews(dialect),
   };
 }
 
@@ -435,6 +436,23 @@ function refusals(dialect: Dialect): Migration {
         .on('refusals')
         .columns(['stateId', 'receivedAt'])
         .execute();
+    },
+  };
+}
+
+/** Supervisors' marks on candidates, every one kept: the latest of a candidate is the one that counts. */
+function reviews(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await dialect
+        .identity(db.schema.createTable('reviews'), 'seq')
+        .addColumn('candidateId', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('by', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reviews_by_candidate').on('reviews').columns(['candidateId', 'seq']).execute();
     },
   };
 }

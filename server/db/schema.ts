@@ -198,6 +198,18 @@ export interface RefusalsTable {
   districtId: number | null;
 }
 
+/** Supervisors' marks on candidates (see `supervision/reviews.ts`); the latest of a candidate counts. */
+export interface ReviewsTable {
+  seq: Generated<number>;
+  candidateId: string;
+  /** `approved` or `has-issues`. */
+  mark: string;
+  comment: string | null;
+  /** The supervisor's user name, and an ISO time. */
+  by: string;
+  at: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -219,4 +231,5 @@ export interface Database {
   devices: DevicesTable;
   audit: AuditTable;
   refusals: RefusalsTable;
+  reviews: ReviewsTable;
 }

@@ -3,7 +3,7 @@ import type { SupervisionFilter } from '../../../contract/supervision';
 import type { Db } from '../../db';
 import { HttpError, queryText } from '../../errors';
 import type { SummaryScope, Window } from '../candidates/repository';
-import { supervisorScopeOf } from '../devices/supervisor';
+import { supervisorOf } from '../devices/supervisor';
 import { masterDataRepository } from '../master-data/repository';
 
 const DAY_MS = 86_400_000;
@@ -81,12 +81,18 @@ export async function filterOf(db: Db, scope: SummaryScope, query: unknown): Pro
 
 const REFUSAL = 'Only a supervisor can see the summaries of registrations';
 
-/** The place of the supervisor a request comes from: 401/403 for anyone else, 403 for a supervisor without a state. */
-export function supervisionScopeOf(app: FastifyInstance) {
-  const supervisorOf = supervisorScopeOf(app);
-  return async (request: FastifyRequest): Promise<SummaryScope> => {
-    const scope = await supervisorOf(request, REFUSAL);
+/** The supervisor a request comes from and its place: 401/403 for anyone else, 403 for a supervisor without a state. */
+export function supervisionAccess(app: FastifyInstance) {
+  const of = supervisorOf(app);
+  return async (request: FastifyRequest): Promise<{ userName: string; scope: SummaryScope }> => {
+    const { userName, scope } = await of(request, REFUSAL);
     if (!scope) throw new HttpError(403, 'Your supervisor account has no state; ask an administrator to set it');
-    return scope;
+    return { userName, scope };
   };
+}
+
+/** The place of the supervisor a request comes from (see `supervisionAccess`). */
+export function supervisionScopeOf(app: FastifyInstance) {
+  const access = supervisionAccess(app);
+  return async (request: FastifyRequest): Promise<SummaryScope> => (await access(request)).scope;
 }

@@ -4,59 +4,11 @@ import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { sql } from 'kysely';
 import { migrations } from '../../db/migrations';
-import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
-import { candidatesRepository } from '../candidates/repository';
+import { TEST_PASSWORD, call, openTestDatabase, testServer, addAccounts } from '../../test-support';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
 import type { Scope } from '../users/repository';
-
-const BIHAR = 10;
-// LGD codes, as the master data hold them.
-const LUCKNOW = 162;
-const KANPUR = 157;
-const PATNA = 212;
-/** A district code the master data do not know, as an old record may carry. */
-const UNKNOWN_DISTRICT = 999999;
-const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
-
-interface Seed {
-  phone: number;
-  at: string;
-  state?: number;
-  district?: number;
-  photo?: boolean;
-  /** A position, with its accuracy in metres where the phone gave one. */
-  position?: { accuracy?: number };
-  registeredAt?: string;
-  name?: string;
-  worker?: [string, string];
-}
-
-/** A stored record as the candidates repository keeps it, with the fields a summary reads set. */
-function stored(seed: Seed, seq: number) {
-  const record = candidateRecord({ phone: seed.phone, profilePicture: seed.photo ? `photo-${seq}.jpg` : '' }) as Record<
-    string,
-    any // eslint-disable-line @typescript-eslint/no-explicit-any
-  >;
-  const address = record['contactDetails']['permanentAddress'];
-  address.stateId = seed.state ?? UTTAR_PRADESH;
-  address.districtDetails.districtId = seed.district ?? LUCKNOW;
-  if (seed.position) address.location = { latitude: 26.8, longitude: 80.9, ...seed.position };
-  else delete address.location;
-  if (seed.name) record['personalDetails'].firstName = seed.name;
-  if (seed.registeredAt) record['registeredAt'] = seed.registeredAt;
-  return {
-    seq,
-    candidateId: `CAN${seq}`,
-    phone: seed.phone,
-    record: JSON.stringify(record),
-    deviceId: seed.worker?.[1] ?? null,
-    createdAt: seed.at,
-    photo: seed.photo ? `photo-${seq}.jpg` : null,
-    workerId: seed.worker?.[0] ?? null,
-    workerDeviceId: seed.worker?.[1] ?? null,
-  };
-}
+import { BIHAR, KANPUR, LUCKNOW, PATNA, type Seed, UNKNOWN_DISTRICT, seedCandidates, signIn, stored } from './seeded';
 
 // Anjali Kumari, born 2003-04-17, is registered under four numbers: twice in Lucknow, once in Kanpur, once in Bihar.
 const SEEDS: Seed[] = [
@@ -102,7 +54,7 @@ const WINDOW = 'from=2026-03-01&to=2026-03-03';
 
 describe('supervision summaries', () => {
   let app: FastifyInstance;
-  const tokens = new Map<string, string>();
+  let tokens = new Map<string, string>();
   const people: [string, string, Scope][] = [
     ['FW-LUCKNOW', FIELD_WORKER_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] }],
     ['FW-BIHAR', FIELD_WORKER_ROLE, { stateCode: BIHAR }],
@@ -128,17 +80,8 @@ describe('supervision summaries', () => {
         at: '2026-02-01T00:00:00.000Z',
       });
     await devices.seen('lk-1', '2026-03-02T07:00:00.000Z', true);
-    const candidates = candidatesRepository(app.db);
-    const seqs = await candidates.nextSeqs(app.dialect, SEEDS.length);
-    await candidates.insertNew(SEEDS.map((seed, i) => stored(seed, seqs[i])));
-    for (const userName of [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR', 'SV-NO-DISTRICT']) {
-      const res = await call(app, {
-        method: 'POST',
-        url: API.login,
-        payload: { userName, password: b64(TEST_PASSWORD) },
-      });
-      tokens.set(userName, res.json().token);
-    }
+    await seedCandidates(app, SEEDS);
+    tokens = await signIn(app, [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR', 'SV-NO-DISTRICT']);
   });
   afterAll(() => app.close());
 
@@ -181,6 +124,8 @@ describe('supervision summaries', () => {
         poorAccuracy: 1,
         lateUpload: 1,
         possibleDuplicates: 4,
+        hasIssues: 0,
+        approved: 0,
         refusals: [],
       },
     },
@@ -202,6 +147,8 @@ describe('supervision summaries', () => {
         poorAccuracy: 1,
         lateUpload: 1,
         possibleDuplicates: 3,
+        hasIssues: 0,
+        approved: 0,
         refusals: [],
       },
     },
@@ -218,6 +165,8 @@ describe('supervision summaries', () => {
         poorAccuracy: 0,
         lateUpload: 0,
         possibleDuplicates: 0,
+        hasIssues: 0,
+        approved: 0,
         refusals: [],
       },
     },
@@ -234,6 +183,8 @@ describe('supervision summaries', () => {
         poorAccuracy: 0,
         lateUpload: 0,
         possibleDuplicates: 0,
+        hasIssues: 0,
+        approved: 0,
         refusals: [],
       },
     },
