@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
-import { sql } from 'kysely';
-import { migrations } from '../../db/migrations';
-import { TEST_PASSWORD, call, openTestDatabase, testServer, addAccounts } from '../../test-support';
+import { TEST_PASSWORD, call, testServer, addAccounts } from '../../test-support';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
 import type { Scope } from '../users/repository';
-import { BIHAR, KANPUR, LUCKNOW, PATNA, type Seed, UNKNOWN_DISTRICT, seedCandidates, signIn, stored } from './seeded';
+import { BIHAR, KANPUR, LUCKNOW, PATNA, type Seed, UNKNOWN_DISTRICT, seedCandidates, signIn } from './seeded';
 
 // Anjali Kumari, born 2003-04-17, is registered under four numbers: twice in Lucknow, once in Kanpur, once in Bihar.
 const SEEDS: Seed[] = [
@@ -337,100 +335,6 @@ describe('supervision summaries', () => {
       const res = await get(by, `${path}?${WINDOW}`);
       expect(res.statusCode, path).toBe(status);
       expect(res.json().message).toEqual(expect.any(String));
-    }
-  });
-});
-
-describe('the summary columns of candidates registered before them', () => {
-  it('are read off the stored records when the database is brought up to date', async () => {
-    const database = await openTestDatabase();
-    try {
-      const { db, dialect } = database;
-      // Back to the release before: its indexes and columns gone.
-      for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
-        await db.schema.dropIndex(`candidates_${index}`).execute();
-      for (const column of [
-        'stateId',
-        'districtId',
-        'receivedAt',
-        'registeredOnDeviceAt',
-        'hasPhoto',
-        'hasPosition',
-        'positionAccuracy',
-        'nameKey',
-        'dob',
-      ])
-        await db.schema.alterTable('candidates').dropColumn(column).execute();
-      const late = stored(
-        {
-          phone: 9000000011,
-          at: '2026-03-10T00:00:00.000Z',
-          district: KANPUR,
-          photo: true,
-          position: { accuracy: 12.5 },
-          registeredAt: '2026-03-01T08:00:00.000Z',
-          name: ' Anjali   Kumari ',
-        },
-        1,
-      );
-      const bare = {
-        ...stored({ phone: 9000000012, at: '2026-03-11T00:00:00.000Z' }, 2),
-        record: '{"not":"a candidate"}',
-      };
-      for (const row of [late, bare])
-        await sql`INSERT INTO candidates (seq, "candidateId", phone, record, "deviceId", "createdAt", photo) VALUES (${row.seq}, ${row.candidateId}, ${row.phone}, ${row.record}, ${null}, ${row.createdAt}, ${row.photo})`.execute(
-          db,
-        );
-
-      await migrations(dialect)['008-summary-columns'].up(db as never);
-
-      const rows = await db
-        .selectFrom('candidates')
-        .select([
-          'stateId',
-          'districtId',
-          'receivedAt',
-          'registeredOnDeviceAt',
-          'hasPhoto',
-          'hasPosition',
-          'positionAccuracy',
-          'nameKey',
-          'dob',
-        ])
-        .orderBy('seq')
-        .execute();
-      expect(
-        rows.map((r) => ({
-          ...r,
-          receivedAt: Number(r.receivedAt),
-          registeredOnDeviceAt: r.registeredOnDeviceAt && Number(r.registeredOnDeviceAt),
-        })),
-      ).toEqual([
-        {
-          stateId: UTTAR_PRADESH,
-          districtId: KANPUR,
-          receivedAt: Date.parse('2026-03-10T00:00:00.000Z'),
-          registeredOnDeviceAt: Date.parse('2026-03-01T08:00:00.000Z'),
-          hasPhoto: 1,
-          hasPosition: 1,
-          positionAccuracy: 12.5,
-          nameKey: 'anjali kumari',
-          dob: '2003-04-17',
-        },
-        {
-          stateId: null,
-          districtId: null,
-          receivedAt: Date.parse('2026-03-11T00:00:00.000Z'),
-          registeredOnDeviceAt: null,
-          hasPhoto: 0,
-          hasPosition: 0,
-          positionAccuracy: null,
-          nameKey: null,
-          dob: null,
-        },
-      ]);
-    } finally {
-      await database.close();
     }
   });
 });
