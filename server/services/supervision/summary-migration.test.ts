@@ -13,6 +13,18 @@ vi.mock('../candidates/candidate-record', async (original) => ({
   },
 }));
 
+const SUMMARY_COLUMNS = [
+  'stateId',
+  'districtId',
+  'receivedAt',
+  'registeredOnDeviceAt',
+  'hasPhoto',
+  'hasPosition',
+  'positionAccuracy',
+  'nameKey',
+  'dob',
+] as const;
+
 describe('the summary columns of candidates registered before them', () => {
   it('are read off the stored records when the database is brought up to date', async () => {
     const database = await openTestDatabase();
@@ -21,18 +33,7 @@ describe('the summary columns of candidates registered before them', () => {
       // Back to the release before: its indexes and columns gone.
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
-      for (const column of [
-        'stateId',
-        'districtId',
-        'receivedAt',
-        'registeredOnDeviceAt',
-        'hasPhoto',
-        'hasPosition',
-        'positionAccuracy',
-        'nameKey',
-        'dob',
-      ])
-        await db.schema.alterTable('candidates').dropColumn(column).execute();
+      for (const column of SUMMARY_COLUMNS) await db.schema.alterTable('candidates').dropColumn(column).execute();
       const late = stored(
         {
           phone: 9000000011,
@@ -56,21 +57,7 @@ describe('the summary columns of candidates registered before them', () => {
 
       await migrations(dialect)['008-summary-columns'].up(db as never);
 
-      const rows = await db
-        .selectFrom('candidates')
-        .select([
-          'stateId',
-          'districtId',
-          'receivedAt',
-          'registeredOnDeviceAt',
-          'hasPhoto',
-          'hasPosition',
-          'positionAccuracy',
-          'nameKey',
-          'dob',
-        ])
-        .orderBy('seq')
-        .execute();
+      const rows = await db.selectFrom('candidates').select(SUMMARY_COLUMNS).orderBy('seq').execute();
       expect(
         rows.map((r) => ({
           ...r,

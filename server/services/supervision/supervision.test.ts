@@ -49,6 +49,8 @@ const SEEDS: Seed[] = [
 ];
 
 const WINDOW = 'from=2026-03-01&to=2026-03-03';
+/** Quality counts of a place without marks or refusals. */
+const UNMARKED = { hasIssues: 0, approved: 0, refusals: [] };
 
 describe('supervision summaries', () => {
   let app: FastifyInstance;
@@ -122,9 +124,7 @@ describe('supervision summaries', () => {
         poorAccuracy: 1,
         lateUpload: 1,
         possibleDuplicates: 4,
-        hasIssues: 0,
-        approved: 0,
-        refusals: [],
+        ...UNMARKED,
       },
     },
     {
@@ -145,9 +145,7 @@ describe('supervision summaries', () => {
         poorAccuracy: 1,
         lateUpload: 1,
         possibleDuplicates: 3,
-        hasIssues: 0,
-        approved: 0,
-        refusals: [],
+        ...UNMARKED,
       },
     },
     {
@@ -163,9 +161,7 @@ describe('supervision summaries', () => {
         poorAccuracy: 0,
         lateUpload: 0,
         possibleDuplicates: 0,
-        hasIssues: 0,
-        approved: 0,
-        refusals: [],
+        ...UNMARKED,
       },
     },
     {
@@ -181,9 +177,7 @@ describe('supervision summaries', () => {
         poorAccuracy: 0,
         lateUpload: 0,
         possibleDuplicates: 0,
-        hasIssues: 0,
-        approved: 0,
-        refusals: [],
+        ...UNMARKED,
       },
     },
   ])('for $by', ({ by, days, districts, workers, quality }) => {
