@@ -82,20 +82,10 @@ describe('the production log', () => {
     expect(asked.statusCode, asked.body).toBe(200);
     const [otp] = otps;
     keep(otp);
-    const wrongOtp = otp === '000000' ? '111111' : '000000';
-    const wrongly = await call(app, {
-      method: 'POST',
-      url: API.registerWithOtp.replace(':otp', wrongOtp),
-      payload: online,
-      headers: json,
-    });
-    expect(wrongly.statusCode).toBe(400);
-    const registered = await call(app, {
-      method: 'POST',
-      url: API.registerWithOtp.replace(':otp', otp),
-      payload: online,
-      headers: json,
-    });
+    const register = (code: string) =>
+      call(app, { method: 'POST', url: API.registerWithOtp.replace(':otp', code), payload: online, headers: json });
+    expect((await register(otp === '000000' ? '111111' : '000000')).statusCode).toBe(400);
+    const registered = await register(otp);
     expect(registered.statusCode).toBe(200);
     keep(registered.json().password);
 

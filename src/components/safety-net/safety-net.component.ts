@@ -1,5 +1,6 @@
 import { TranslatePipe } from '../translate.pipe';
 import { t } from '../../services/i18n/language.service';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnInit, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -22,9 +23,20 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
  */
 @Component({
   selector: 'app-safety-net',
-  imports: [IonButton, IonInput, IonToggle, TranslatePipe],
+  imports: [IonButton, IonInput, IonToggle, NgTemplateOutlet, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <ng-template #secret let-label="label" let-value="value" let-autocomplete="autocomplete">
+      <ion-input
+        fill="outline"
+        labelPlacement="floating"
+        type="password"
+        [autocomplete]="autocomplete"
+        [attr.label]="label"
+        [value]="value()"
+        (ionInput)="value.set($event.detail.value ?? '')"
+      ></ion-input>
+    </ng-template>
     <section class="safety-net" aria-labelledby="safety-net-heading">
       <h2 id="safety-net-heading">{{ 'safety.heading' | t }}</h2>
       <ion-toggle
@@ -50,24 +62,22 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
         @if (asking() === 'backup') {
           <form class="ask" (submit)="$event.preventDefault(); backUp()">
             <p>{{ 'safety.passphraseKeep' | t }}</p>
-            <ion-input
-              fill="outline"
-              labelPlacement="floating"
-              type="password"
-              autocomplete="new-password"
-              [attr.label]="'safety.passphrase' | t: { n: minPassphrase }"
-              [value]="passphrase()"
-              (ionInput)="passphrase.set($event.detail.value ?? '')"
-            ></ion-input>
-            <ion-input
-              fill="outline"
-              labelPlacement="floating"
-              type="password"
-              autocomplete="new-password"
-              [attr.label]="'safety.passphraseAgain' | t"
-              [value]="again()"
-              (ionInput)="again.set($event.detail.value ?? '')"
-            ></ion-input>
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: {
+                  label: 'safety.passphrase' | t: { n: minPassphrase },
+                  value: passphrase,
+                  autocomplete: 'new-password',
+                }
+              "
+            />
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: { label: 'safety.passphraseAgain' | t, value: again, autocomplete: 'new-password' }
+              "
+            />
             @if (problem()) {
               <p class="problem" role="alert">{{ problem() }}</p>
             }
@@ -80,15 +90,12 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
         }}</ion-button>
         @if (backups.locked()) {
           <form class="ask" (submit)="$event.preventDefault(); unlock()">
-            <ion-input
-              fill="outline"
-              labelPlacement="floating"
-              type="password"
-              autocomplete="current-password"
-              [attr.label]="'safety.restorePassphrase' | t"
-              [value]="passphrase()"
-              (ionInput)="passphrase.set($event.detail.value ?? '')"
-            ></ion-input>
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: { label: 'safety.restorePassphrase' | t, value: passphrase, autocomplete: 'current-password' }
+              "
+            />
             <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.openBackup' | t }}</ion-button>
             <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
           </form>
