@@ -153,6 +153,8 @@ export async function writeBackup(
   const manifest: Manifest = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
+    // An empty list brings an earlier app past its format check to its version check: "update the app first".
+    entries: [],
     sealing: { ...sealing, index: await sha256(indexBytes) },
   };
   const manifestBytes = strToU8(JSON.stringify(manifest));
