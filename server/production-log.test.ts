@@ -39,6 +39,14 @@ describe('the production log', () => {
         sms: { send: async () => undefined },
         onOtpSent: (_, code) => otps.push(code),
         otpLimits: { perAddressPerHour: 100, perDevicePerHour: 100 },
+        // A failure as PostgreSQL reports a refused value: its detail quotes it.
+        harness: (server) => {
+          server.get('/__test/failing', { config: { csrf: false } }, async () => {
+            throw Object.assign(new Error('duplicate key value violates unique constraint'), {
+              detail: 'Key (phone)=(9500009999) already exists.',
+            });
+          });
+        },
       }),
     );
     await app.ready();
@@ -139,5 +147,14 @@ describe('the production log', () => {
     expect(log).toContain('registered a candidate online');
     expect(log).toContain('registered 1 candidates (0 failed)');
     expect(log).toContain(`demo account ${DEMO_WORKER} made; its password is in ${DEMO_PASSWORDS_FILE}`);
+  });
+
+  it('logs a failure of the server with what failed, without the value the database quotes', async () => {
+    const from = lines.length;
+    expect((await app.inject({ url: '/__test/failing' })).statusCode).toBe(500);
+    const log = lines.slice(from).join('');
+    expect(log).toContain('request failed');
+    expect(log).toContain('duplicate key value violates unique constraint');
+    expect(log).not.toContain('9500009999');
   });
 });
