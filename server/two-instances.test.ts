@@ -36,6 +36,8 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
       STATIC_DIR: folders.staticDir,
       TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
       DEMO_PASSWORD: PASSWORD,
+      // The races below ask a hundred codes from one address.
+      RATE_LIMIT_OTPS: '100000/100000',
     });
     // Started together: the migrations and the seeding meet as well.
     [a, b] = await Promise.all([startInstance({ env: env('a') }), startInstance({ env: env('b') })]);
@@ -124,6 +126,57 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect(((await made.json()) as { userName: string }).userName).toMatch(/^CAN\d{10}$/);
     expect((await post(a, `/api/user/v1/register/Candidate/phoneotp/${code}`, record)).status).toBe(400);
   });
+
+  it('give a number registered online at one and uploaded by a worker at the other, at the same moment, one owner', async () => {
+    const enrolled = await post(a, '/api/devices/enrol', {
+      userName: DEMO_WORKER,
+      password: b64(PASSWORD),
+      deviceId: 'racing-phone',
+    });
+    const { credential } = (await enrolled.json()) as { credential: string };
+    const asPhone = { 'x-device-credential': credential, deviceid: 'racing-phone' };
+    for (let race = 0; race < 100; race++) {
+      const phone = 9610000000 + race;
+      // Each instance takes each side in turn.
+      const [online, offline] = race % 2 === 0 ? [a, b] : [b, a];
+      const record = onlineRecord(phone);
+      expect((await post(online, '/api/user/v1/register/Candidate/sendotp', record)).status).toBe(200);
+      const [, code] = await online.waitForLog(new RegExp(`SMS to ${phone}: (\\d{6}) is your`));
+      const [tokenOnline, tokenOffline] = await Promise.all([handshake(online), handshake(offline)]);
+      const [made, uploaded] = await Promise.all([
+        send(
+          online,
+          `/api/user/v1/register/Candidate/phoneotp/${code}`,
+          { method: 'POST', body: JSON.stringify(record) },
+          tokenOnline,
+        ),
+        send(
+          offline,
+          '/api/user/v1/register/offline/candidates',
+          { method: 'POST', body: JSON.stringify([candidateRecord({ phone })]), headers: asPhone },
+          tokenOffline,
+        ),
+      ]);
+      expect(made.status).toBe(200);
+      expect(uploaded.status).toBe(200);
+      const { userName } = (await made.json()) as { userName: string };
+      const answer = (await uploaded.json()) as {
+        appliedCandidates: { candidateId: string }[];
+        failedCandidates: { reason: string }[];
+      };
+      // Either the upload came first and the account is its candidate's, or it is answered as a duplicate.
+      const applied = answer.appliedCandidates.map((c) => c.candidateId);
+      if (applied.length === 0)
+        expect(answer.failedCandidates).toEqual([expect.objectContaining({ reason: 'Duplicate mobile number' })]);
+      else expect(applied).toEqual([userName]);
+      const owners = await schema.query<{ id: string }>(
+        `SELECT "candidateId" AS id FROM candidates WHERE phone = ${phone}
+         UNION SELECT "userName" FROM accounts WHERE phone = ${phone}
+         UNION SELECT holder FROM mobile_numbers WHERE phone = ${phone}`,
+      );
+      expect(owners, `race ${race}`).toEqual([{ id: userName }]);
+    }
+  }, 120_000);
 
   it('throttle at one the sign-ins that failed at the other', async () => {
     for (let i = 0; i < 3; i++) expect((await login(a, 'Wrong2026')).status).toBe(401);

@@ -172,6 +172,12 @@ export interface CountersTable {
   value: number;
 }
 
+/** The key of one number, one person: who took the number first, a candidate id or an account's user name. */
+export interface MobileNumbersTable {
+  phone: number;
+  holder: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -191,4 +197,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   counters: CountersTable;
   devices: DevicesTable;
+  mobile_numbers: MobileNumbersTable;
 }

@@ -13,6 +13,7 @@ import { accountsRepository } from '../users/repository';
 import { candidateId } from './candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
 import { DUPLICATE, type Item, type Known, classify, photoKeyOf, sameAsBefore, withPhone } from './classification';
+import { mobileNumbers } from './mobile-numbers';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
@@ -96,9 +97,12 @@ async function registerIn(
       workerDeviceId,
     };
   });
-  const taken = await candidates.insertNew(rows);
+  // The numbers first: a number an account took meanwhile (an online registration at another instance) is held.
+  const claimed = await mobileNumbers(db).claim(rows.map((r) => ({ phone: r.phone, holder: r.candidateId })));
+  const taken = await candidates.insertNew(rows.filter((r) => claimed.has(r.phone)));
   const lost = rows.filter((r) => !taken.has(r.phone));
-  // Numbers registered by another request since they were read: what that request stored decides.
+  // Numbers registered by another request since they were read: what that request stored decides (none stored:
+  // an account holds the number).
   let meanwhile = new Map<number, StoredCandidate>();
   if (lost.length > 0) {
     meanwhile = await candidates.byPhones(lost.map((r) => r.phone));

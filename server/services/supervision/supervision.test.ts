@@ -3,8 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { sql } from 'kysely';
-import { migrate } from '../../db/migrations';
-import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
+import {
+  TEST_PASSWORD,
+  call,
+  candidateRecord,
+  migrateAgain,
+  openTestDatabase,
+  testServer,
+  addAccounts,
+} from '../../test-support';
 import { candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
@@ -299,7 +306,9 @@ describe('the summary columns of candidates registered before them', () => {
         'dob',
       ])
         await db.schema.alterTable('candidates').dropColumn(column).execute();
-      await sql`DELETE FROM kysely_migration WHERE name = '008-summary-columns'`.execute(db);
+      // The migrations after it forgotten as well, and their tables gone, to be made again.
+      await db.schema.dropTable('mobile_numbers').execute();
+      await sql`DELETE FROM kysely_migration WHERE name >= '008-summary-columns'`.execute(db);
       const late = stored(
         {
           phone: 9000000011,
@@ -321,20 +330,7 @@ describe('the summary columns of candidates registered before them', () => {
           db,
         );
 
-      // On PostgreSQL, the test's own schema, as a server names it.
-      const schema = process.env['DATABASE_URL']
-        ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
-        : undefined;
-      // The migrator reads the tables of every schema, and other test files drop theirs meanwhile: try again, as
-      // start-up does.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await migrate(db as never, dialect, schema);
-          break;
-        } catch (error) {
-          if (attempt >= 5 || !/(schema|relation) "[^"]+" does not exist/.test((error as Error).message)) throw error;
-        }
-      }
+      await migrateAgain(database);
 
       const rows = await db
         .selectFrom('candidates')

@@ -154,14 +154,12 @@ describe('user service', () => {
           /control characters/,
         ],
       ),
-      ...['\u00ad'.repeat(8), 'Naya\u00ad2026'].map(
-        (bad): [string, Record<string, string>, number, string] => [
-          `the soft hyphen in ${JSON.stringify(bad)}`,
-          { newPassword: b64(bad), confirmPassword: b64(bad) },
-          400,
-          'The new password must not hold characters that show nothing, such as a soft hyphen',
-        ],
-      ),
+      ...['\u00ad'.repeat(8), 'Naya\u00ad2026'].map((bad): [string, Record<string, string>, number, string] => [
+        `the soft hyphen in ${JSON.stringify(bad)}`,
+        { newPassword: b64(bad), confirmPassword: b64(bad) },
+        400,
+        'The new password must not hold characters that show nothing, such as a soft hyphen',
+      ]),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
       const res = await change(token, body(over));
