@@ -290,7 +290,7 @@ describe('the summary columns of candidates registered before them', () => {
   it('are read off the stored records when the database is brought up to date', async () => {
     const database = await openTestDatabase();
     try {
-      const { db, dialect } = database;
+      const { db } = database;
       // Back to the release before: its migration forgotten, its indexes and columns gone.
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
