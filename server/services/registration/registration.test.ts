@@ -338,7 +338,9 @@ describe('online registration with a phone OTP', () => {
           const { appliedCandidates } = offline.json() as Answer;
           const ids = new Set([online.json().userName, ...appliedCandidates.map((c) => c.candidateId)]);
           expect(ids.size).toBe(1);
-          expect((await stored(phone)).map((c) => c.candidateId)).toEqual(appliedCandidates.map((c) => c.candidateId));
+          expect((await stored(phone)).map((c) => (c as Record<string, unknown>)['candidateId'])).toEqual(
+            appliedCandidates.map((c) => c.candidateId),
+          );
         }),
       );
     });

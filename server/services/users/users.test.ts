@@ -550,6 +550,48 @@ describe('sign-in failures from one address', () => {
   });
 });
 
+describe('sign-in guesses at many user names sent in parallel from one address', () => {
+  // The server's own waits, in the order asked; never two attempts from the address in their wait at once.
+  const queue = () => {
+    const waits: number[] = [];
+    let waiting = 0;
+    let most = 0;
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+      most = Math.max(most, ++waiting);
+      await new Promise((done) => setImmediate(done));
+      waiting--;
+    };
+    return { waits, sleep, most: () => most };
+  };
+  const backOff = (failures: number) => Math.min(250 * 2 ** (failures - FREE_ADDRESS_FAILURES), 4000);
+
+  it.each([
+    ['after its free failures', FREE_ADDRESS_FAILURES, 50],
+    ['from its first failure on', 0, 60],
+  ])('wait as long as sent one after another, %s', async (_, before, sent) => {
+    const { waits, sleep, most } = queue();
+    const app = await testServer({ demoPassword: PASSWORD, sleep });
+    try {
+      const login = (userName: string) =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/login',
+          payload: { userName, password: b64('Wrong2026') },
+          remoteAddress: '203.0.113.9',
+        });
+      for (let i = 0; i < before; i++) await login(`earlier-${i}`);
+      const answers = await Promise.all(Array.from({ length: sent }, (_, i) => login(`sprayed-${i}`)));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(sent).fill(401));
+      const throttled = before + sent - FREE_ADDRESS_FAILURES;
+      expect(waits).toEqual(Array.from({ length: throttled }, (_, i) => backOff(FREE_ADDRESS_FAILURES + i)));
+      expect(most()).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('a data folder of an earlier start', () => {
   it('keeps the accounts it holds, gains the new columns and the other demo accounts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-old-'));
