@@ -191,6 +191,23 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect((await login(a, PASSWORD)).status).toBe(200);
   });
 
+  it('hold parallel guesses at one user name through both to one per wait', async () => {
+    const guess = (at: Instance) =>
+      post(at, '/api/user/v1/login', { userName: 'guessed-at-two', password: b64('Wrong2026') });
+    for (let i = 0; i < 3; i++) expect((await guess(a)).status).toBe(401);
+    const started = performance.now();
+    const answers = await Promise.all([a, b, a, b].map(guess));
+    expect(answers.map((r) => r.status)).toEqual([401, 401, 401, 401]);
+    // One after another they wait 250 + 500 + 1000 + 2000 ms; each instance on its own would let two through
+    // at once and be done in about 1.3 s. The processes' waits are their own, so the bound is on the clock, and
+    // a busy machine only makes it longer.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3500);
+    const [failures] = await schema.query<{ count: number }>(
+      `SELECT count FROM login_failures WHERE "userName" = 'guessed-at-two'`,
+    );
+    expect(failures?.count).toBe(7);
+  }, 30_000);
+
   it('register every number of 50 parallel overlapping bulk posts exactly once', async () => {
     const NUMBERS = 200;
     const phone = (n: number) => 9700000000 + (n % NUMBERS);
