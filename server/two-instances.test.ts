@@ -63,6 +63,12 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     });
   const post = (at: Instance, path: string, body: unknown, headers: Record<string, string> = {}) =>
     send(at, path, { method: 'POST', body: JSON.stringify(body), headers });
+  /** The headers of a phone the demo worker enrols at `at`. */
+  const enrolled = async (at: Instance, deviceId: string) => {
+    const res = await post(at, '/api/devices/enrol', { userName: DEMO_WORKER, password: b64(PASSWORD), deviceId });
+    const { credential } = (await res.json()) as { credential: string };
+    return { 'x-device-credential': credential, deviceid: deviceId };
+  };
   const login = (at: Instance, password: string) =>
     post(at, '/api/user/v1/login', { userName: DEMO_USER, password: b64(password) });
 
@@ -84,13 +90,7 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
   });
 
   it('refuse at one, at once, a phone whose enrolment was withdrawn at the other', async () => {
-    const enrolled = await post(a, '/api/devices/enrol', {
-      userName: DEMO_WORKER,
-      password: b64(PASSWORD),
-      deviceId: 'phone-of-two-instances',
-    });
-    const { credential } = (await enrolled.json()) as { credential: string };
-    const asPhone = { 'x-device-credential': credential, deviceid: 'phone-of-two-instances' };
+    const asPhone = await enrolled(a, 'phone-of-two-instances');
     const register = (at: Instance, phone: number) =>
       post(at, '/api/user/v1/register/offline/candidates', [candidateRecord({ phone })], asPhone);
     // Used at both first, so that neither could answer from what it read before.
@@ -128,13 +128,7 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
   });
 
   it('give a number registered online at one and uploaded by a worker at the other, at the same moment, one owner', async () => {
-    const enrolled = await post(a, '/api/devices/enrol', {
-      userName: DEMO_WORKER,
-      password: b64(PASSWORD),
-      deviceId: 'racing-phone',
-    });
-    const { credential } = (await enrolled.json()) as { credential: string };
-    const asPhone = { 'x-device-credential': credential, deviceid: 'racing-phone' };
+    const asPhone = await enrolled(a, 'racing-phone');
     for (let race = 0; race < 100; race++) {
       const phone = 9610000000 + race;
       // Each instance takes each side in turn.
