@@ -89,28 +89,44 @@ export class SignInGuard {
           addressTurn = undefined;
         }
         const keys = [`sign-in:${user.toLowerCase()}`, ...(addressTurn ? [`sign-in-${from}`] : [])];
-        const run = async (db: Db) => {
-          const [byUser, byAddress] = [this.byUser.on(db), this.byAddress.on(db)];
-          // Attempts still being checked on the free failures count as failures already.
-          const pending = free ? 0 : (this.unsettled.get(from) ?? 0);
-          const wait = Math.max(await byUser.delayFor(user), await byAddress.delayFor(from, pending));
+        // Until recorded, a free attempt counts for the address as if it had failed already.
+        const settle = () => {
+          if (!free) return;
+          free = false;
+          const left = this.unsettled.get(from)! - 1;
+          if (left === 0) this.unsettled.delete(from);
+          else this.unsettled.set(from, left);
+        };
+        const throttled = addressTurn !== undefined;
+        const addressCount = async (throttle: LoginThrottle) =>
+          (await throttle.failuresOf(from)) + (throttled ? (this.unsettled.get(from) ?? 0) : 0);
+        // The wait holds no connection; then the check and its count under the database's lock, held only that
+        // long. An attempt at another instance that failed meanwhile earned this one a longer wait: it waits again.
+        const round = async (): Promise<{ value: T } | undefined> => {
+          const seen = [await this.byUser.failuresOf(user), await addressCount(this.byAddress)];
+          const wait = Math.max(this.byUser.delayAfter(seen[0]), this.byAddress.delayAfter(seen[1]));
           if (wait > 0) await this.sleep(wait);
-          const { ok, value } = await check();
-          if (ok) await byUser.succeeded(user);
-          else {
-            await byUser.failed(user);
-            await byAddress.failed(from);
-          }
-          return value;
+          return (this.dialect?.holding ?? ((db, _keys, body) => body(db)))(this.db, keys, async (db: Db) => {
+            const [byUser, byAddress] = [this.byUser.on(db), this.byAddress.on(db)];
+            if ((await byUser.failuresOf(user)) !== seen[0]) return undefined;
+            if (throttled && (await addressCount(byAddress)) !== seen[1]) return undefined;
+            const { ok, value } = await check();
+            if (ok) await byUser.succeeded(user);
+            else {
+              await byUser.failed(user);
+              await byAddress.failed(from);
+            }
+            settle();
+            return { value };
+          });
         };
         try {
-          return await (this.dialect ? this.dialect.holding(this.db, keys, run) : run(this.db));
-        } finally {
-          if (free) {
-            const left = this.unsettled.get(from)! - 1;
-            if (left === 0) this.unsettled.delete(from);
-            else this.unsettled.set(from, left);
+          for (;;) {
+            const done = await round();
+            if (done) return done.value;
           }
+        } finally {
+          settle();
         }
       } finally {
         addressTurn?.leave();

@@ -46,7 +46,11 @@ export class LoginThrottle {
 
   /** How long an attempt for this user name waits now, counting `pending` failures not yet recorded. */
   async delayFor(userName: string, pending = 0): Promise<number> {
-    const count = (await this.failuresOf(userName)) + pending;
+    return this.delayAfter((await this.failuresOf(userName)) + pending);
+  }
+
+  /** How long an attempt waits after this many failures. */
+  delayAfter(count: number): number {
     if (count < this.freeFailures) return 0;
     return Math.min(FIRST_DELAY_MS * 2 ** (count - this.freeFailures), MAX_DELAY_MS);
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
@@ -522,6 +523,45 @@ describe('sign-in guesses sent in parallel', () => {
       expect(sent[5]).toMatchObject({ reason: { statusCode: 429 } });
       expect(await wrong()).toBe('checked');
     } finally {
+      await database.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env['DATABASE_URL'])('sign-in guesses at two instances on one PostgreSQL', () => {
+  it('are checked one at a time for one user name: the second waits until the first is answered', async () => {
+    const database = await openTestDatabase();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    try {
+      const [one, two] = [1, 2].map(() => new SignInGuard(database.db, Date.now, async () => {}, database.dialect));
+      const checks: number[] = [];
+      let entered!: () => void;
+      const inFirst = new Promise<void>((done) => (entered = done));
+      const first = one.attempt('guessed-at-two', '203.0.113.10', async () => {
+        checks.push(1);
+        entered();
+        await held;
+        return { ok: false, value: 1 };
+      });
+      await inFirst;
+      const second = two.attempt('guessed-at-two', '203.0.113.11', async () => {
+        checks.push(2);
+        return { ok: false, value: 2 };
+      });
+      // Until the second waits for the user name's lock, or (without one) has been checked.
+      const waitingForLock = async () =>
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+            AND objid = hashtext('sign-in:guessed-at-two')::oid`.execute(database.db)
+        ).rows[0].n > 0;
+      while (checks.length < 2 && !(await waitingForLock()));
+      expect(checks).toEqual([1]);
+      release();
+      expect(await Promise.all([first, second])).toEqual([1, 2]);
+      expect(checks).toEqual([1, 2]);
+    } finally {
+      release();
       await database.close();
     }
   });
