@@ -2,7 +2,7 @@
 // failures, guesses at as many user names sent all at once, half to each instance, beside the same number sent one
 // after another from another address (the yardstick). Both should take as long: sending at once gains nothing.
 // Needs DATABASE_URL (e.g. `eval "$(scripts/postgres.sh start)"`); BENCH_GUESSES sets the number of guesses.
-import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from '../server/processes';
+import { type Instance, scratchFolders, scratchSchema, sharedSettings, startInstance } from '../server/processes';
 import { FREE_ADDRESS_FAILURES } from '../server/services/users/sign-in-guard';
 
 const GUESSES = Number(process.env['BENCH_GUESSES'] || 6);
@@ -30,12 +30,7 @@ export async function run(): Promise<void> {
   const schema = await scratchSchema(url, 'bench_');
   const folders = scratchFolders();
   const env = (name: string) => ({
-    ...UNLIMITED,
-    DATABASE_URL: schema.url,
-    DATA_DIR: folders.dataDir(name),
-    PHOTO_DIR: folders.photoDir,
-    STATIC_DIR: folders.staticDir,
-    TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
+    ...sharedSettings(folders, name, schema.url),
     DEMO_PASSWORD: 'Field2026',
     TRUST_PROXY: 'true',
   });

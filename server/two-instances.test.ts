@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from './auth';
-import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from './processes';
+import { type Instance, scratchFolders, scratchSchema, sharedSettings, startInstance } from './processes';
 import { DEMO_SUPERVISOR, DEMO_WORKER } from './services/users/demo-accounts';
 import { candidateRecord } from './test-support';
 
@@ -29,12 +29,7 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     schema = await scratchSchema(DATABASE_URL!);
     const env = (name: string) => ({
-      ...UNLIMITED,
-      DATABASE_URL: schema.url,
-      DATA_DIR: folders.dataDir(name),
-      PHOTO_DIR: folders.photoDir,
-      STATIC_DIR: folders.staticDir,
-      TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
+      ...sharedSettings(folders, name, schema.url),
       DEMO_PASSWORD: PASSWORD,
       // The races below ask a hundred codes from one address.
       RATE_LIMIT_OTPS: '100000/100000',
