@@ -59,7 +59,8 @@ function matches(rule: FaultRule, request: FastifyRequest): boolean {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-const test = { config: { csrf: false }, schema: { querystring: { type: 'object' } } };
+// Left out of the API's document: they are not there outside tests.
+const test = { config: { csrf: false }, schema: { hide: true, querystring: { type: 'object' } } };
 
 /** The fault switch: its hook must come before every other request hook. Only for servers built with faults on. */
 export function registerFaultSwitch(app: FastifyInstance): void {

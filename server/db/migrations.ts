@@ -397,14 +397,23 @@ function provider(dialect: Dialect): MigrationProvider {
   };
 }
 
-/** Runs the migrations the database lacks; several instances starting at once take turns. */
-export async function migrate(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<void> {
-  const { error, results } = await new Migrator({
+const migrator = (db: Kysely<never>, dialect: Dialect, schema?: string) =>
+  new Migrator({
     db: db as unknown as AnyDb,
     provider: provider(dialect),
     // Kysely looks for its own tables in every schema unless told which one.
     ...(schema ? { migrationTableSchema: schema } : {}),
-  }).migrateToLatest();
+  });
+
+/** The names of the migrations this release has and the database has not run. */
+export async function pendingMigrations(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<string[]> {
+  const all = await migrator(db, dialect, schema).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** Runs the migrations the database lacks; several instances starting at once take turns. */
+export async function migrate(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<void> {
+  const { error, results } = await migrator(db, dialect, schema).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(
