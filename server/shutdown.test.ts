@@ -145,7 +145,8 @@ describe.each([
         METRICS_TOKEN: TOKEN,
         // A busy machine may take a while for 1,000 candidates; the exit code says whether it was in time.
         SHUTDOWN_TIMEOUT_SECONDS: '60',
-        ...(schema ? { DATABASE_URL: schema.url } : {}),
+        // Empty is unset: SQLite, whatever database the other tests use.
+        DATABASE_URL: schema?.url ?? '',
       },
     });
   }, 60_000);

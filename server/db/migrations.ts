@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
 import { summaryColumns } from '../services/candidates/candidate-record';
 
@@ -397,23 +397,25 @@ function provider(dialect: Dialect): MigrationProvider {
   };
 }
 
-const migrator = (db: Kysely<never>, dialect: Dialect, schema?: string) =>
-  new Migrator({
-    db: db as unknown as AnyDb,
-    provider: provider(dialect),
-    // Kysely looks for its own tables in every schema unless told which one.
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-
-/** The names of the migrations this release has and the database has not run. */
+/**
+ * The names of the migrations this release has and the database has not run. Read from Kysely's own table in one
+ * query: its migrator would look through the tables of every schema, too much for a check asked every few seconds.
+ */
 export async function pendingMigrations(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<string[]> {
-  const all = await migrator(db, dialect, schema).getMigrations();
-  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const ran = await sql<{ name: string }>`SELECT name FROM ${table}`.execute(db);
+  const done = new Set(ran.rows.map((row) => row.name));
+  return Object.keys(await provider(dialect).getMigrations()).filter((name) => !done.has(name));
 }
 
 /** Runs the migrations the database lacks; several instances starting at once take turns. */
 export async function migrate(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<void> {
-  const { error, results } = await migrator(db, dialect, schema).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db: db as unknown as AnyDb,
+    provider: provider(dialect),
+    // Kysely looks for its own tables in every schema unless told which one.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(
