@@ -121,8 +121,13 @@ export async function scratchSchema(url: string, prefix = 'test_') {
   };
 }
 
-/** Settings that lift the rate limits, for clients that send thousands of requests a minute from one address. */
+/**
+ * Settings that lift the rate limits, for clients that send thousands of requests a minute from one address, and
+ * the overload limits, which a benchmark means to reach.
+ */
 export const UNLIMITED = {
+  MAX_EVENT_LOOP_DELAY_MS: '0',
+  MAX_HEAP_USED_MB: '0',
   RATE_LIMIT_HANDSHAKES: '100000000/100000000',
   RATE_LIMIT_UPLOADS: '100000000/100000000',
   RATE_LIMIT_POSTS: '100000000/100000000',
