@@ -12,64 +12,77 @@ export const METRICS_PATH = '/metrics';
 const UNMATCHED = 'unmatched';
 const route = (request: FastifyRequest) => request.routeOptions.url ?? UNMATCHED;
 
+const REQUEST_LABELS = ['method', 'route', 'status'] as const;
+
+/** The counters of one label each: their name, the label, and what they count. */
+const BY_LABEL = {
+  registrations: [
+    'tarvelo_registrations_total',
+    'outcome',
+    'Candidates of the bulk registration, by outcome: applied, duplicate (a number registered before) or refused',
+  ],
+  otps: [
+    'tarvelo_otps_total',
+    'result',
+    'Registration OTPs, by result: sent, or failed (the candidate was answered 503)',
+  ],
+  signInFailures: [
+    'tarvelo_sign_in_failures_total',
+    'via',
+    'Sign-ins refused for a wrong user ID or password, by where: login or enrolment (of a phone)',
+  ],
+  overloaded: [
+    'tarvelo_overload_refusals_total',
+    'type',
+    'Requests answered 503 for overload, by what was over its limit',
+  ],
+} as const;
+
 /** What the server counts; one registry per app, so that apps side by side (tests) count apart. */
 export class Metrics {
   readonly registry = new Registry();
-  readonly requests = new Counter({
-    name: 'tarvelo_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
-  readonly requestSeconds = new Histogram({
-    name: 'tarvelo_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  });
+
+  private counter<L extends string>(name: string, help: string, labelNames: readonly L[] = []) {
+    return new Counter<L>({ name, help, labelNames, registers: [this.registry] });
+  }
+
+  private byLabel<K extends keyof typeof BY_LABEL>(key: K) {
+    const [name, label, help] = BY_LABEL[key];
+    return this.counter<(typeof BY_LABEL)[K][1]>(name, help, [label]);
+  }
+
+  private histogram<L extends string>(name: string, help: string, labelNames: readonly L[], buckets: number[]) {
+    return new Histogram<L>({ name, help, labelNames, buckets, registers: [this.registry] });
+  }
+
+  readonly requests = this.counter(
+    'tarvelo_http_requests_total',
+    'Requests answered, by method, route pattern and status',
+    REQUEST_LABELS,
+  );
+  readonly requestSeconds = this.histogram(
+    'tarvelo_http_request_duration_seconds',
+    'Time from a request to its answer, by method, route pattern and status',
+    REQUEST_LABELS,
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  );
   readonly inFlight = new Gauge({
     name: 'tarvelo_http_requests_in_flight',
     help: 'Requests taken and not yet answered, by method and route pattern',
     labelNames: ['method', 'route'] as const,
     registers: [this.registry],
   });
-  readonly registrations = new Counter({
-    name: 'tarvelo_registrations_total',
-    help: 'Candidates of the bulk registration, by outcome: applied, duplicate (a number registered before) or refused',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
-  });
-  readonly photoBytes = new Counter({
-    name: 'tarvelo_photo_bytes_stored_total',
-    help: 'Bytes of the photos stored by this instance',
-    registers: [this.registry],
-  });
-  readonly otps = new Counter({
-    name: 'tarvelo_otps_total',
-    help: 'Registration OTPs, by result: sent, or failed (the candidate was answered 503)',
-    labelNames: ['result'] as const,
-    registers: [this.registry],
-  });
-  readonly smsGateway = new Histogram({
-    name: 'tarvelo_sms_gateway_duration_seconds',
-    help: 'Time of each try at the SMS gateway, by its answer: ok, 4xx, 5xx, time-out or no connection',
-    labelNames: ['answer'] as const,
-    buckets: [0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-    registers: [this.registry],
-  });
-  readonly signInFailures = new Counter({
-    name: 'tarvelo_sign_in_failures_total',
-    help: 'Sign-ins refused for a wrong user ID or password, by where: login or enrolment (of a phone)',
-    labelNames: ['via'] as const,
-    registers: [this.registry],
-  });
-  readonly overloaded = new Counter({
-    name: 'tarvelo_overload_refusals_total',
-    help: 'Requests answered 503 for overload, by what was over its limit',
-    labelNames: ['type'] as const,
-    registers: [this.registry],
-  });
+  readonly registrations = this.byLabel('registrations');
+  readonly otps = this.byLabel('otps');
+  readonly signInFailures = this.byLabel('signInFailures');
+  readonly overloaded = this.byLabel('overloaded');
+  readonly photoBytes = this.counter('tarvelo_photo_bytes_stored_total', 'Bytes of the photos stored by this instance');
+  readonly smsGateway = this.histogram(
+    'tarvelo_sms_gateway_duration_seconds',
+    'Time of each try at the SMS gateway, by its answer: ok, 4xx, 5xx, time-out or no connection',
+    ['answer'],
+    [0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  );
 
   /** The pools are read at each scrape. */
   watchPools(pools: () => PoolUse[]): void {
