@@ -72,9 +72,6 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
       otpLimits: LOOPBACK_OTP_LIMITS,
       photoLimits: LOOPBACK_PHOTO_LIMITS,
       duplicateAnswersPerHour: 1_000_000,
-      // The test runner shares the server's event loop: its own work must never turn the app's requests away.
-      maxEventLoopDelayMs: 0,
-      maxHeapUsedBytes: 0,
       ...options,
     }),
   );

@@ -55,7 +55,7 @@ interface CodeOptions {
   /** How the sign-in back-off waits; tests record the waits instead of spending them. */
   sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
-  /** Where the log lines go instead of the standard output (tests read them); implies `logger`. */
+  /** Where the log's lines go instead of standard output (tests read them); turns the log on. */
   logStream?: { write(line: string): void };
   /** Registered before the routes and the checks of requests; the test harness adds its fault switch and routes here. */
   harness?: (app: FastifyInstance) => void | Promise<void>;
@@ -120,6 +120,44 @@ function countedSender(sender: SmsSender, counted: Metrics): SmsSender {
   };
 }
 
+/**
+ * A request shows in the log by its method and route pattern only: its address may carry an OTP, its headers a
+ * token or credential, its body personal data. Whatever else names them is censored, and so is a database's
+ * account of a refused value (PostgreSQL's `detail` quotes it).
+ */
+function logOptions(stream?: { write(line: string): void }) {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+        method: req.method,
+        route: req.routeOptions?.url,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: {
+      paths: [
+        'req.headers',
+        'req.body',
+        'req.query',
+        'req.params',
+        'res.headers',
+        'err.detail',
+        'err.parameters',
+        'headers',
+        'body',
+        'password',
+        'token',
+        'otp',
+        'mobile',
+        'phone',
+      ],
+      censor: '[hidden]',
+    },
+  };
+}
+
 export function issueAccessToken(app: FastifyInstance, userName: string): Promise<string> {
   return app.issueAccessToken(userName);
 }
@@ -152,8 +190,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   const app = Fastify({
-    logger:
-      opts.logger || opts.logStream ? { level: 'info', ...(opts.logStream && { stream: opts.logStream }) } : false,
+    logger: opts.logger || opts.logStream ? logOptions(opts.logStream) : false,
     // One line per registration batch says more than two per request; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
     bodyLimit: BODY_LIMIT,

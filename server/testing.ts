@@ -153,6 +153,10 @@ export function testOptions(options: ServerOptions = {}): ServerOptions {
   const outbox = new Map<number, string>();
   return {
     ...testDatabase(),
+    // Tests share the server's event loop and do heavy work of their own beside it (seeding, fuzzing): that must
+    // never turn the server's requests away. The overload tests set the limits they mean.
+    maxEventLoopDelayMs: 0,
+    maxHeapUsedBytes: 0,
     ...options,
     harness: async (app) => {
       registerFaultSwitch(app);

@@ -172,6 +172,44 @@ export interface CountersTable {
   value: number;
 }
 
+/** What supervisors did with candidates' records (see `supervision/audit.ts`). */
+export interface AuditTable {
+  seq: Generated<number>;
+  /** ISO time. */
+  at: string;
+  /** The supervisor's user name. */
+  userName: string;
+  action: string;
+  /** JSON lists: the candidate ids shown or marked, or the filter of an export. */
+  candidateIds: string | null;
+  filter: string | null;
+}
+
+/** The registrations an upload refused (see `candidates/refusals.ts`). */
+export interface RefusalsTable {
+  seq: Generated<number>;
+  /** The device id the request named: an enrolled phone's own when it was enrolled. */
+  deviceId: string | null;
+  reason: string;
+  /** Milliseconds since 1970. */
+  receivedAt: number;
+  /** The record's place, where it gave one. */
+  stateId: number | null;
+  districtId: number | null;
+}
+
+/** Supervisors' marks on candidates (see `supervision/reviews.ts`); the latest of a candidate counts. */
+export interface ReviewsTable {
+  seq: Generated<number>;
+  candidateId: string;
+  /** `approved` or `has-issues`. */
+  mark: string;
+  comment: string | null;
+  /** The supervisor's user name, and an ISO time. */
+  by: string;
+  at: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -191,4 +229,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   counters: CountersTable;
   devices: DevicesTable;
+  audit: AuditTable;
+  refusals: RefusalsTable;
+  reviews: ReviewsTable;
 }
