@@ -110,9 +110,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     metrics: Metrics;
   }
-  interface FastifyRequest {
-    startedAt?: bigint;
-  }
 }
 
 const SIGN_INS: Record<string, string> = { [`POST ${API.login}`]: 'login', [`POST ${API.enrolDevice}`]: 'enrolment' };
@@ -139,15 +136,13 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions): Pro
     metrics.inFlight.dec({ method: request.method, route: route(request) });
   };
   app.addHook('onRequest', async (request) => {
-    request.startedAt = process.hrtime.bigint();
     metrics.inFlight.inc({ method: request.method, route: route(request) });
   });
   app.addHook('onResponse', async (request, reply) => {
     const labels = { method: request.method, route: route(request), status: String(reply.statusCode) };
     land(request);
     metrics.requests.inc(labels);
-    if (request.startedAt !== undefined)
-      metrics.requestSeconds.observe(labels, Number(process.hrtime.bigint() - request.startedAt) / 1e9);
+    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
     const via = SIGN_INS[`${request.method} ${labels.route}`];
     if (via && reply.statusCode === 401) metrics.signInFailures.inc({ via });
   });
