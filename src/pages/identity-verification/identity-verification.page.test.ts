@@ -34,13 +34,12 @@ describe('IdentityVerificationPage', () => {
     expect(open().profileImage).toBe(DEFAULT_PROFILE_IMAGE);
   });
 
-  it('asks for the road first and sends nothing when the alert is closed by a tap outside', async () => {
+  it('asks for the road first, claiming no completion, and sends nothing when the alert is closed by a tap outside', async () => {
     const page = open();
     const alert = enter(page, '123456');
     expect(alert).toMatchObject({
-      title: 'Registration Completed Successfully !!',
-      message:
-        'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
+      title: 'Finish your registration',
+      message: expect.stringContaining('“Login Again” creates your account now with this OTP'),
       buttons: [{ text: 'Login Again' }, { text: 'Add Preferences', recommended: true }],
     });
     alert.close();
@@ -61,8 +60,9 @@ describe('IdentityVerificationPage', () => {
     await settle();
     expect(register).toHaveBeenCalledWith(' 12 34', RECORD);
     expect(world.feedback.openAlerts.at(-1)).toMatchObject({
-      title: 'Your auto generated Login ID : CAN2026004711',
-      subTitle: 'Default Password :Xy7pQ2',
+      title: 'Registration Completed Successfully !!',
+      subTitle: 'Your auto generated Login ID : CAN2026004711',
+      message: 'Default Password :Xy7pQ2',
     });
     // The ID and the password can be copied; the login screen behind has the ID filled in.
     expect(world.feedback.openAlerts.at(-1)?.buttons.map((b) => b.text)).toEqual([

@@ -173,13 +173,16 @@ export class IdentityVerificationPage {
     }
   }
 
-  /** "Submit Details": nothing is sent until the candidate picks a road in the alert. */
+  /**
+   * "Submit Details": nothing is sent until the candidate picks a road in the alert, so the alert claims nothing yet;
+   * the completion is told with the credentials, once the account exists.
+   */
   submit(): void {
     if (this.candidateOtpVerificationForm.invalid) return;
     const otp = this.candidateOtpVerificationForm.controls.mobileOtp.value;
     void this.feedback.alert({
-      title: t('otp.completedTitle'),
-      message: t('otp.completedMessage'),
+      title: t('otp.chooseTitle'),
+      message: t('otp.chooseMessage'),
       buttons: [
         { text: t('otp.loginAgain'), handler: () => void this.loginAgain(otp) },
         {
@@ -213,8 +216,9 @@ export class IdentityVerificationPage {
    */
   presentAlert(candidateId: string, password: string): void {
     void this.feedback.alert({
-      title: t('otp.loginId', { id: candidateId }),
-      subTitle: t('otp.defaultPassword', { password }),
+      title: t('otp.completedTitle'),
+      subTitle: t('otp.loginId', { id: candidateId }),
+      message: t('otp.defaultPassword', { password }),
       buttons: [...this.credentials.copyButtons(candidateId, password), { text: t('otp.dismiss') }],
     });
     void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: candidateId });

@@ -89,8 +89,8 @@ export class PreferencesPage {
   /** Registration mode: the record of the candidate who has no account yet, and the OTP entered for it. */
   candiadteData: RegistrationRecord = {};
   mobileOtp = '';
-  /** A registration is on its way: a second one would only find the OTP spent. */
-  submitting = false;
+  /** A registration is on its way: a second one would only find the OTP spent. A signal: it changes after an await. */
+  readonly submitting = signal(false);
   /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
 
@@ -220,14 +220,14 @@ export class PreferencesPage {
 
   /** Posts the registration with the OTP; undefined when it failed (the interceptor has said why) or is running. */
   private async submitRegistration(record: RegistrationRecord): Promise<RegistrationAnswer | null | undefined> {
-    if (this.submitting) return undefined;
-    this.submitting = true;
+    if (this.submitting()) return undefined;
+    this.submitting.set(true);
     try {
       return (await this.registration.register(this.mobileOtp, record)) ?? null;
     } catch {
       return undefined;
     } finally {
-      this.submitting = false;
+      this.submitting.set(false);
     }
   }
 
