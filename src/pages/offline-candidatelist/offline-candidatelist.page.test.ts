@@ -261,26 +261,69 @@ describe('OfflineCandidatelistPage', () => {
       ]);
     });
 
-    it('counts real duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
+    it('names the duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
       seed(3);
       const page = await open();
       const done = page.spliceTheCandidaiesForServer();
       store.docs.delete(idOf(1));
       store.docs.delete(idOf(2));
-      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 3, sent: 1, duplicates: 1, kept: 1 }) });
+      run.emit({
+        phase: UploadPhase.Done,
+        run: 1,
+        counts: counts({ total: 3, sent: 1, duplicates: 1, kept: 1, duplicateNames: ['Sunita Devi'] }),
+      });
       await done;
       expect(alertTexts()).toEqual([
         [
           SUMMARY_TITLE,
           'Candidate id successfully generated for 1  candidate , and  1 candidate were found duplicate\n' +
+            'Sunita Devi: already registered\n' +
             '1 candidate could not be sent and stays on this device; the list says why.',
         ],
       ]);
       expect(page.ShowButton()).toBe(true);
       expect(page.result()).toEqual([
         '1 sent, 1 already registered, 1 not sent.',
+        'Sunita Devi: already registered',
         '1 candidate could not be sent and stays on this device; the list says why.',
       ]);
+    });
+
+    // A run that registered no one is not titled as a success; one whose answer only counted what it took is.
+    it.each([
+      {
+        name: 'every candidate kept',
+        c: counts({ total: 2, kept: 2 }),
+        title: 'Nothing was sent',
+        lines: ['Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate'],
+      },
+      {
+        name: 'only duplicates',
+        c: counts({ total: 1, duplicates: 1, duplicateNames: [''] }),
+        title: 'Nothing was sent',
+        lines: [
+          'Candidate id successfully generated for 0  candidate , and  1 candidate were found duplicate',
+          'Candidate: already registered',
+        ],
+      },
+      {
+        name: 'one taken, named by no record',
+        c: counts({ total: 2, kept: 2, unnamed: 1 }),
+        title: SUMMARY_TITLE,
+        lines: [
+          'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate',
+          'The server said it took 1 candidate without saying which, so the candidates it did not name stay on this device, to be sent again.',
+        ],
+      },
+    ])('titles a run with $name', async ({ c, title, lines }) => {
+      seed(2);
+      const page = await open();
+      const done = page.spliceTheCandidaiesForServer();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: c });
+      await done;
+      const [[shownTitle, message]] = alertTexts();
+      expect(shownTitle).toBe(title);
+      expect(message!.split('\n').slice(0, lines.length)).toEqual(lines);
     });
 
     it.each([

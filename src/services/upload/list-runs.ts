@@ -6,6 +6,7 @@ import { SharedService } from '../shell/shared.service';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument } from '../store/offline-data.types';
 import {
+  UploadCounts,
   UploadEnd,
   UploadFailure,
   UploadPhase,
@@ -13,7 +14,16 @@ import {
   UploadRunState,
   isRunEnd,
 } from './upload-run.service';
-import { keptLine, progressLine, progressText, resultLines, summaryMessage } from './upload-summary';
+import {
+  duplicateLine,
+  keptLine,
+  progressLine,
+  progressText,
+  resultLines,
+  summaryMessage,
+  summaryTitle,
+  unnamedLine,
+} from './upload-summary';
 
 /**
  * The upload runs as the list screen starts them and sums them up: its counts, one indicator per run, the message
@@ -110,12 +120,21 @@ export class ListRuns {
     return this.feedback.alert({ message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
-  /** The summary of a run, with a line of our own when candidates stay on the device. */
-  private summaryAlert(kept = 0): Promise<void> {
-    const message = summaryMessage(this.synced(), this.duplicates());
+  /**
+   * The summary of a run, with lines of our own: who was registered before, what the backend took without naming
+   * it, and what stays on the device. The title says "registered" only when this run registered someone.
+   */
+  private summaryAlert(c: UploadCounts): Promise<void> {
+    const message = summaryMessage(this.synced() + c.unnamed, this.duplicates());
+    const lines = [
+      message,
+      ...c.duplicateNames.map(duplicateLine),
+      ...(c.unnamed ? [unnamedLine(c.unnamed)] : []),
+      ...(c.kept ? [keptLine(c.kept)] : []),
+    ];
     return this.feedback.alert({
-      title: t('list.summaryTitle'),
-      message: kept ? `${message}\n${keptLine(kept)}` : message,
+      title: summaryTitle(c.sent + c.unnamed),
+      message: lines.join('\n'),
       buttons: [{ text: t('common.okay') }],
       backdropDismiss: false,
     });
@@ -174,6 +193,6 @@ export class ListRuns {
     else if (failure === UploadFailure.NothingToSend) void this.alert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(t('list.photosFailed'), 3000);
-    else if (end.phase === UploadPhase.Done) void this.summaryAlert(c.kept);
+    else if (end.phase === UploadPhase.Done) void this.summaryAlert(c);
   }
 }
