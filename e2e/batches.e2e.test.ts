@@ -137,7 +137,9 @@ describe("the candidate's batches", () => {
 
     // The next candidate on this phone starts with every batch, not with the last one's filter.
     await tapMenuEntry(page, 'Log Out');
-    await page.waitForURL(/\/login$/);
+    await alertBox(page).getByText('Your are logged out Successfully').waitFor();
+    await tapAlertButton(page, 'OK');
+    await page.waitForURL(/\/login(;v=\d+)?$/);
     await submitSignIn(page, DEMO.candidate);
     await shownPage(page).getByText('Candidate Dashboard').waitFor();
     await shownPage(page).getByRole('button', { name: 'My Batches' }).click();

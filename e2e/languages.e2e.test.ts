@@ -11,6 +11,7 @@ import {
   useBackendAndBrowser,
   useSessions,
   welcomeShown,
+  syncButton,
 } from './harness';
 import { DEMO, DEMO_PASSWORD, openMenu, tapMenuEntry } from './portal';
 import { candidates, choose, textbox, type } from './registration-helpers';
@@ -93,7 +94,7 @@ describe('Hindi beside English', () => {
     await list.getByText('ऑफ़लाइन उम्मीदवार पंजीकरण').waitFor();
     await list.getByText('1 उम्मीदवार इस डिवाइस पर प्रतीक्षा में').waitFor();
     await expectAccessible(page, 'the registered candidates in Hindi');
-    await button(shownPage(page), 'उम्मीदवार डेटा सिंक करें').click();
+    await syncButton(shownPage(page), 'उम्मीदवार डेटा सिंक करें').click();
     await alertBox(page).getByText('सफलतापूर्वक पंजीकृत।').waitFor();
     await alertBox(page)
       .getByText(/^1 उम्मीदवारों की ID सफलतापूर्वक बनी/)

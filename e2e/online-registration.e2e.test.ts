@@ -11,6 +11,7 @@ import {
   toast,
   useBackendAndBrowser,
   useSessions,
+  syncButton,
 } from './harness';
 import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
 import { DEMO_PASSWORD, enrolPhone, openLogin, submitSignIn, tapMenuEntry } from './portal';
@@ -317,7 +318,7 @@ describe('online registration', () => {
     await shownPage(worker.page).getByText('Enrolled: ', { exact: false }).waitFor();
     await seedCandidates(worker.page, 1, { series: WORKER_SERIES });
     await openCandidateList(worker.page);
-    await button(shownPage(worker.page), 'Sync Candidate Data').click();
+    await syncButton(shownPage(worker.page)).click();
     await alertBox(worker.page).getByText('Candidate id successfully generated for 1  candidate').waitFor();
     const mobile = mobileNumber(WORKER_SERIES, 1);
     const registered = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as {

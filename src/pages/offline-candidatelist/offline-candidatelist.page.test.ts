@@ -329,9 +329,10 @@ describe('OfflineCandidatelistPage', () => {
     it.each([
       {
         failure: UploadFailure.Offline,
+        // One message: the alert, which says the registrations are safe; no result beside it repeats it.
         alerts: [[undefined, OFFLINE_MESSAGE]],
         toasts: [],
-        result: ['0 sent, 2 not sent.', 'There is no connection. Tap "Sync Candidate Data" to try again.'],
+        result: [],
       },
       { failure: UploadFailure.NothingToSend, alerts: [[undefined, NOTHING_TO_SYNC_MESSAGE]], toasts: [], result: [] },
       {

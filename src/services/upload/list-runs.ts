@@ -188,7 +188,10 @@ export class ListRuns {
     this.showButton.set(
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.list.waitingCount() > 0,
     );
-    this.resultOf.set(failure === UploadFailure.NothingToSend ? undefined : end);
+    // Offline before anything was settled, the alert alone tells it: the result would only say it again.
+    const settled = c.sent + c.duplicates + c.kept + c.unnamed > 0;
+    const quiet = failure === UploadFailure.NothingToSend || (failure === UploadFailure.Offline && !settled);
+    this.resultOf.set(quiet ? undefined : end);
     if (failure === UploadFailure.Offline) void this.alert(t('list.offline'));
     else if (failure === UploadFailure.NothingToSend) void this.alert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
