@@ -176,12 +176,15 @@ describe('registered candidates list and upload', () => {
     const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
     await screen.getByText('Candidate Registered: 2').waitFor();
     await syncButton(screen).waitFor();
+    // The screen has come in and its footer stands where it stays.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await context.setOffline(true);
-    // The toast of the lost connection stands above the button, not over it.
+    // The toast of the lost connection stands above the button, not over it (the alert beside it hides the page from
+    // the accessibility tree, so the footer is found as it is drawn).
     const wrapper = toast(page, 'your are now offline').locator('.toast-wrapper');
     await wrapper.waitFor();
-    const [toastBox, buttonBox] = [await wrapper.boundingBox(), await syncButton(screen).boundingBox()];
-    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+    const [toastBox, footerBox] = [await wrapper.boundingBox(), await screen.locator('ion-footer').boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(footerBox!.y);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
 

@@ -330,7 +330,7 @@ describe('OfflineCandidatelistPage', () => {
       {
         failure: UploadFailure.Offline,
         // One message: the alert, which says the registrations are safe; no result beside it repeats it.
-        alerts: [[undefined, OFFLINE_MESSAGE]],
+        alerts: [['Offline', OFFLINE_MESSAGE]],
         toasts: [],
         result: [],
       },

@@ -20,6 +20,7 @@ import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
 import { CandidateAccountService } from '../../services/portal/candidate-account.service';
 import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
+import { HeldRemovalsService, withoutRemoved } from '../../services/portal/held-removals.service';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import {
@@ -79,6 +80,7 @@ export class PreferencesPage {
   private readonly shell = inject(APP_SHELL);
   private readonly registration = inject(RegistrationService);
   private readonly credentials = inject(CredentialsNoticeService);
+  private readonly held = inject(HeldRemovalsService);
   readonly undoWindow = inject(UndoWindowService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
@@ -93,11 +95,13 @@ export class PreferencesPage {
   readonly submitting = signal(false);
   /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
+  /** Removals shown and not written yet, also kept on the device until they are. */
+  private waitingRemovals: CoursePreference[] = [];
 
   constructor() {
     addIcons({ add, home, menu });
     if (!this.registrationMode) {
-      this.loaded = this.getLoginDetails();
+      this.loaded = this.loadWithHeldRemovals();
       return;
     }
     const params = this.nav.params();
@@ -123,6 +127,17 @@ export class PreferencesPage {
     this.updatePreferenceData.set(account);
     this.jobRoleListArray.set(preferencesOf(account));
     this.userName = account.userName;
+    return true;
+  }
+
+  /** Loads the account, then writes what an earlier visit removed and the app was closed before writing. */
+  private async loadWithHeldRemovals(): Promise<boolean> {
+    if (!(await this.getLoginDetails())) return false;
+    const held = await this.held.heldFor(this.userName);
+    if (held.length) {
+      this.jobRoleListArray.set(withoutRemoved(this.jobRoleListArray(), held));
+      await this.write();
+    }
     return true;
   }
 
@@ -168,13 +183,23 @@ export class PreferencesPage {
     const removed = this.jobRoleListArray()[index];
     if (removed === undefined) return;
     this.jobRoleListArray.set(this.jobRoleListArray().filter((_, i) => i !== index));
+    if (!this.registrationMode) {
+      this.waitingRemovals = [...this.waitingRemovals, removed];
+      void this.held.hold(this.userName, this.waitingRemovals);
+    }
     const putBack = () => {
       const list = [...this.jobRoleListArray()];
       list.splice(Math.min(index, list.length), 0, removed);
       this.jobRoleListArray.set(list);
+      this.waitingRemovals = [];
+      void this.held.release();
     };
     // Before registering there is no account to save to: the list on the screen is all there is.
-    const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
+    const commit = () => {
+      if (this.registrationMode) return Promise.resolve();
+      this.waitingRemovals = [];
+      return this.savePreferences();
+    };
     const label = (count: number) =>
       count > 1
         ? t('preferences.removedMany', { count })
@@ -246,13 +271,20 @@ export class PreferencesPage {
   private async savePreferences(): Promise<void> {
     // Never write back a record that was not read: it would replace the account with an empty one.
     if (!(await this.accountLoaded())) return;
+    await this.write();
+  }
+
+  private async write(): Promise<void> {
     const record: CandidateAccount = { ...this.updatePreferenceData(), coursePreferences: this.jobRoleListArray() };
     try {
       await this.accounts.updateCandidate(record, this.userName);
     } catch {
-      // Told by the interceptor; the list on the screen keeps the change, the service the old list.
+      // Told by the interceptor; the list on the screen keeps the change, the service the old list, and the device
+      // the removals, for the next visit.
       return;
     }
+    // Removed since are still held, for their own write.
+    if (!this.waitingRemovals.length) void this.held.release();
     await this.getLoginDetails();
   }
 }

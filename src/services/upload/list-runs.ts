@@ -116,8 +116,8 @@ export class ListRuns {
     if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(t('list.sendingNow'), 3000);
   }
 
-  private alert(message: string): Promise<void> {
-    return this.feedback.alert({ message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
+  private alert(message: string, title?: string): Promise<void> {
+    return this.feedback.alert({ title, message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
   /**
@@ -192,7 +192,7 @@ export class ListRuns {
     const settled = c.sent + c.duplicates + c.kept + c.unnamed > 0;
     const quiet = failure === UploadFailure.NothingToSend || (failure === UploadFailure.Offline && !settled);
     this.resultOf.set(quiet ? undefined : end);
-    if (failure === UploadFailure.Offline) void this.alert(t('list.offline'));
+    if (failure === UploadFailure.Offline) void this.alert(t('list.offline'), t('list.offlineTitle'));
     else if (failure === UploadFailure.NothingToSend) void this.alert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(t('list.photosFailed'), 3000);
