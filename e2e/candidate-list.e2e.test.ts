@@ -156,6 +156,25 @@ describe('registered candidates list and upload', () => {
     await context.close();
   });
 
+  it('tells one story while a run goes on: synced, waiting and the sent log move together, the registered stays', async () => {
+    const series = nextSeries++;
+    const { page, context, screen } = await start((p) => seedCandidates(p, 25, { series }));
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await screen.getByText('(on this device when this screen opened)').waitFor();
+    // Each batch's answer is held a while once the backend has taken it, so the screen can be read between the two.
+    await env.backend.fault({ method: 'POST', path: REGISTER_PATH, afterHandler: true, delayMs: 8000, times: 2 });
+    await syncButton(screen).click();
+    await screen.getByText('Candidate synced : 20').waitFor({ timeout: 20_000 });
+    await screen.getByText('5 candidates waiting on this device').waitFor();
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await summary(page);
+    await screen.getByText('Candidate synced : 25').waitFor();
+    await screen.getByText('0 candidates waiting on this device').waitFor();
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await context.close();
+  });
+
   it('counts the candidates already registered elsewhere as duplicates and removes them too', async () => {
     const series = nextSeries++;
     await registerThroughApi(env.backend, [candidateRecord(series, 2), candidateRecord(series, 3)]);

@@ -217,6 +217,29 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.result()).toEqual(['45 sent, 0 not sent.']);
     });
 
+    it('tells one story during a run: the waiting line and the sent log follow the synced count, the registered stays', async () => {
+      seed(45);
+      const page = await open();
+      const done = page.spliceTheCandidaiesForServer();
+      uploading(1, 1, 3, counts({ total: 45, left: 45 }));
+      // The first batch is settled in the store as the run says so.
+      for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
+      store.sent = [{ name: 'Asha 1', mobile: '9800000001', candidateId: 'TVC1', at: '2026-12-22T10:00:00Z' }];
+      uploading(1, 2, 3, counts({ total: 45, sent: 20, left: 25 }));
+      await settle(20);
+      expect([page.totalCandidateSynced(), page.waitingText, page.totalCandidatesRegistered()]).toEqual([
+        20,
+        '25 candidates waiting on this device',
+        45,
+      ]);
+      expect(page.sentLog()).toHaveLength(1);
+      expect(page.ShowButton()).toBe(false);
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 45, sent: 45 }) });
+      await done;
+      expect([page.totalCandidateSynced(), page.waitingCount(), page.totalCandidatesRegistered()]).toEqual([45, 0, 45]);
+    });
+
     it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
       seed(25);
       const page = await open();

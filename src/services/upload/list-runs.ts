@@ -77,9 +77,13 @@ export class ListRuns {
     this.registered.set(0);
   }
 
-  /** The list was read: the button shows while candidates wait, and the count is the run's or the list's. */
+  /**
+   * The list was read: the button shows while candidates wait, and the count is the run's or the list's. A listing
+   * during a run keeps the count it had.
+   */
   listed(): void {
-    if (this.list.waitingCount() && !this.uploading) this.showButton.set(true);
+    if (this.uploading) return;
+    if (this.list.waitingCount()) this.showButton.set(true);
     const registered = this.shared.getRegisteredCount();
     this.registered.set(registered > 0 ? registered : this.list.waitingCount());
   }
@@ -144,6 +148,8 @@ export class ListRuns {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.synced.set(this.syncedBefore + state.counts.sent);
     this.duplicates.set(this.duplicatesBefore + state.counts.duplicates);
+    // Once a batch is settled, the waiting line and the sent log follow the synced count.
+    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) void this.relist();
     // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
