@@ -246,7 +246,7 @@ describe('online registration', () => {
     await alertBox(page).filter({ hasText: 'Your auto generated Login ID' }).waitFor();
   });
 
-  it('a wrong OTP refused from the preferences leaves "SKIP" ready for another tap', async () => {
+  it('a wrong OTP refused from the preferences leaves "SKIP" ready, and the OTP can be entered again', async () => {
     const { page } = await open(env.browser, env.backend);
     const mobile = await reachOtpScreen(page);
     const otp = await outboxOtp(env.backend, mobile);
@@ -257,8 +257,17 @@ describe('online registration', () => {
     await skip.click();
     await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
     await skip.and(page.locator(':not([disabled])')).waitFor();
+    await shownPage(page)
+      .getByText('You are not registered yet. If the OTP was wrong, enter it again; the preferences chosen stay.')
+      .waitFor();
     await expectAccessible(page, 'the preferences after a refused OTP');
     expect(await page.getByText('Successfully Registered !!').count()).toBe(0);
+
+    await button(shownPage(page), 'Enter the OTP again').click();
+    await page.waitForURL(/\/identity-verification(;v=\d+)?$/);
+    await enterOtp(page, otp);
+    await tapAlertButton(page, 'Login Again');
+    await alertBox(page).filter({ hasText: 'Registration Completed Successfully !!' }).waitFor();
   });
 
   it('"Resend OTP" once the wait shown is over: the old code is refused, the new one registers', async () => {

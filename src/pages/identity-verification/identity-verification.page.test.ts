@@ -100,6 +100,25 @@ describe('IdentityVerificationPage', () => {
     ]);
   });
 
+  it('registers and hands on the preferences chosen before the OTP was refused', async () => {
+    const chosen = [{ jobRole: 'Hair Stylist' }];
+    register.mockResolvedValue({ candidateId: 'CAN2026004711', Password: 'Xy7pQ2' });
+    const page = open({ CandidateDetails: RECORD, chosenPreferences: chosen });
+    enter(page, '654321').close('Login Again');
+    await settle();
+    expect(register).toHaveBeenCalledWith('654321', { ...RECORD, coursePreferences: chosen });
+
+    world.nav.calls.length = 0;
+    enter(open({ CandidateDetails: RECORD, chosenPreferences: chosen }), '654321').close('Add Preferences');
+    await settle();
+    expect(world.nav.calls[0].params).toEqual({
+      PreferencesPage: 'preference',
+      candiadteData: RECORD,
+      mobileotp: '654321',
+      chosenPreferences: chosen,
+    });
+  });
+
   it('takes an OTP typed in Devanagari digits as its ASCII digits', async () => {
     const page = open();
     enter(page, '१२३४५६').close('Add Preferences');

@@ -19,7 +19,11 @@ import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { OtpResendService } from '../../services/portal/otp-resend.service';
-import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
+import {
+  CHOSEN_PREFERENCES,
+  RegistrationRecord,
+  RegistrationService,
+} from '../../services/portal/registration.service';
 
 export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
 
@@ -128,6 +132,8 @@ export class IdentityVerificationPage {
     mobileOtp: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly candidateRegistrationForm: RegistrationRecord;
+  /** Preferences chosen before the OTP was refused, brought back to be registered with it. */
+  private readonly chosenPreferences: unknown[];
   profileImage: string;
   /** Seconds until the backend sends a new code; the button waits for them. */
   readonly resendIn = this.resendTimer.secondsLeft;
@@ -143,6 +149,8 @@ export class IdentityVerificationPage {
     keepAsciiDigits(this.candidateOtpVerificationForm.controls.mobileOtp);
     const params = this.nav.params();
     this.candidateRegistrationForm = (params['CandidateDetails'] as RegistrationRecord | undefined) ?? {};
+    const chosen = params[CHOSEN_PREFERENCES];
+    this.chosenPreferences = Array.isArray(chosen) ? chosen : [];
     const image = params['profileImage'];
     this.profileImage = typeof image === 'string' && image ? image : DEFAULT_PROFILE_IMAGE;
   }
@@ -193,6 +201,7 @@ export class IdentityVerificationPage {
               PreferencesPage: 'preference',
               candiadteData: this.candidateRegistrationForm,
               mobileotp: otp,
+              ...(this.chosenPreferences.length ? { [CHOSEN_PREFERENCES]: this.chosenPreferences } : {}),
             }),
         },
       ],
@@ -203,7 +212,11 @@ export class IdentityVerificationPage {
   async loginAgain(otp: string): Promise<void> {
     let answer;
     try {
-      answer = await this.registration.register(otp, this.candidateRegistrationForm);
+      const chosen = this.chosenPreferences;
+      const record = chosen.length
+        ? { ...this.candidateRegistrationForm, coursePreferences: chosen }
+        : this.candidateRegistrationForm;
+      answer = await this.registration.register(otp, record);
     } catch {
       return;
     }

@@ -322,6 +322,30 @@ describe('PreferencesPage in registration mode', () => {
     expect(world.nav.calls).toHaveLength(roots);
   });
 
+  it('after a refusal offers the OTP screen again with the preferences chosen, which come back with the next try', async () => {
+    register.mockRejectedValue({ message: 'The OTP is wrong. 4 tries left.' });
+    const page = open();
+    expect(page.refused()).toBe(false);
+    await page.onPreferenceChosen(entry('Hair Stylist'));
+    expect(page.refused()).toBe(true);
+    await page.enterOtpAgain();
+    expect(world.nav.calls).toEqual([
+      {
+        verb: 'setRoot',
+        page: 'IdentityVerificationPage',
+        params: { CandidateDetails: RECORD, chosenPreferences: [entry('Hair Stylist')] },
+      },
+    ]);
+
+    register.mockResolvedValue(registered('Xy7pQ2ab9c1'));
+    world.nav.incoming = { ...world.nav.incoming, chosenPreferences: [entry('Hair Stylist'), 'not one'] };
+    const again = TestBed.runInInjectionContext(() => new PreferencesPage());
+    expect(again.jobRoleListArray()).toEqual([entry('Hair Stylist')]);
+    await again.goToLoginPage();
+    expect(register).toHaveBeenLastCalledWith('123456', { ...RECORD, coursePreferences: [entry('Hair Stylist')] });
+    expect(again.refused()).toBe(false);
+  });
+
   it('sends one registration at a time', async () => {
     let finish: (v: unknown) => void = () => undefined;
     register.mockReturnValue(new Promise((done) => (finish = done)));

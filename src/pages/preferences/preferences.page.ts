@@ -24,6 +24,7 @@ import { HeldRemovalsService, withoutRemoved } from '../../services/portal/held-
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import {
+  CHOSEN_PREFERENCES,
   RegistrationAnswer,
   RegistrationRecord,
   RegistrationService,
@@ -93,6 +94,8 @@ export class PreferencesPage {
   mobileOtp = '';
   /** A registration is on its way: a second one would only find the OTP spent. A signal: it changes after an await. */
   readonly submitting = signal(false);
+  /** The last registration was refused (the interceptor said why): the OTP can be entered again. */
+  readonly refused = signal(false);
   /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
   /** Removals shown and not written yet, also kept on the device until they are. */
@@ -109,6 +112,9 @@ export class PreferencesPage {
     this.candiadteData = typeof record === 'object' && record !== null ? (record as RegistrationRecord) : {};
     this.mobileOtp = typeof params['mobileotp'] === 'string' ? params['mobileotp'] : '';
     this.userName = typeof this.candiadteData.userName === 'string' ? this.candiadteData.userName : '';
+    // Chosen before the OTP was entered again.
+    const chosen = params[CHOSEN_PREFERENCES];
+    if (Array.isArray(chosen)) this.jobRoleListArray.set(chosen.filter(isAcceptedPreference));
   }
 
   get registrationMode(): boolean {
@@ -211,9 +217,12 @@ export class PreferencesPage {
     this.undoWindow.undo();
   }
 
-  /** "SKIP": registers without preferences; the credentials then stand over the login screen. */
+  /** "SKIP": registers without more preferences; the credentials then stand over the login screen. */
   async goToLoginPage(): Promise<void> {
-    const answer = await this.submitRegistration(this.candiadteData);
+    const chosen = this.jobRoleListArray();
+    const answer = await this.submitRegistration(
+      chosen.length ? { ...this.candiadteData, coursePreferences: chosen } : this.candiadteData,
+    );
     if (answer === undefined) return;
     if (answer?.userName) this.presentAlert(answer.userName, answer.password ?? '');
     void this.nav.setRoot('LoginPage', answer?.userName ? { [LOGIN_ID_PARAM]: answer.userName } : {});
@@ -243,13 +252,24 @@ export class PreferencesPage {
     if (answer?.password) this.presentAlert(answer.userName ?? '', answer.password);
   }
 
+  /** "Enter the OTP again", after a refusal: back to the OTP screen, with the preferences chosen so far. */
+  enterOtpAgain(): Promise<void> {
+    return this.nav.setRoot('IdentityVerificationPage', {
+      CandidateDetails: this.candiadteData,
+      [CHOSEN_PREFERENCES]: this.jobRoleListArray(),
+    });
+  }
+
   /** Posts the registration with the OTP; undefined when it failed (the interceptor has said why) or is running. */
   private async submitRegistration(record: RegistrationRecord): Promise<RegistrationAnswer | null | undefined> {
     if (this.submitting()) return undefined;
     this.submitting.set(true);
     try {
-      return (await this.registration.register(this.mobileOtp, record)) ?? null;
+      const answer = (await this.registration.register(this.mobileOtp, record)) ?? null;
+      this.refused.set(false);
+      return answer;
     } catch {
+      this.refused.set(true);
       return undefined;
     } finally {
       this.submitting.set(false);
