@@ -230,11 +230,16 @@ describe('online registration', () => {
     await button(shownPage(page), 'Sign In').waitFor();
   });
 
-  it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
+  /** A new session up to the OTP screen with a wrong OTP entered; answers the right one beside the page. */
+  async function openWithWrongOtp() {
     const { page } = await open(env.browser, env.backend);
-    const mobile = await reachOtpScreen(page);
-    const otp = await outboxOtp(env.backend, mobile);
+    const otp = await outboxOtp(env.backend, await reachOtpScreen(page));
     await enterOtp(page, otp === '000000' ? '111111' : '000000');
+    return { page, otp };
+  }
+
+  it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
+    const { page, otp } = await openWithWrongOtp();
     await tapAlertButton(page, 'Login Again');
     await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
     expect(page.url()).toMatch(/\/identity-verification(;v=\d+)?$/);
@@ -247,10 +252,7 @@ describe('online registration', () => {
   });
 
   it('a wrong OTP refused from the preferences leaves "SKIP" ready, and the OTP can be entered again', async () => {
-    const { page } = await open(env.browser, env.backend);
-    const mobile = await reachOtpScreen(page);
-    const otp = await outboxOtp(env.backend, mobile);
-    await enterOtp(page, otp === '000000' ? '111111' : '000000');
+    const { page, otp } = await openWithWrongOtp();
     await tapAlertButton(page, 'Add Preferences');
     await page.waitForURL(/\/preferences(;v=\d+)?$/);
     const skip = button(shownPage(page), 'SKIP');
