@@ -311,6 +311,8 @@ describe('registered candidates list and upload', () => {
       // The sent one's id, as the backend gave it, is on the screen; the mark never went to the backend.
       const [sent] = (await registered(series)).filter((c) => c.contactDetails.phone === mobileNumber(series, 1));
       expect(Object.keys(sent)).not.toContain('uploadMark');
+      // The sent log, below the list, also names the duplicate now: its rows come into the window as it scrolls.
+      await scrollToRows(page, screen, screen.getByText(sent.candidateId));
       await screen.getByText(sent.candidateId).waitFor();
       expect(await syncButton(screen).isEnabled()).toBe(true);
 
@@ -319,6 +321,7 @@ describe('registered candidates list and upload', () => {
       await openCandidateList(page);
       const again = shownPage(page);
       await again.getByText(`Not sent: ${reason}`).waitFor();
+      await scrollToRows(page, again, again.getByText(sent.candidateId));
       await again.getByText(sent.candidateId).waitFor();
       await button(again, `Try again to send ${candidateName(3)}`).waitFor();
       await expectAccessible(page, 'candidates list');
