@@ -273,6 +273,11 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });
 }
 
+/** "Sync Candidate Data" at the foot of the list; the icon at the top of the list bears the same name. */
+export function syncButton(scope: Page | Locator, name = 'Sync Candidate Data'): Locator {
+  return button(scope.locator('ion-footer'), name);
+}
+
 /** Taps "Sync Down Master Data" once it is enabled. */
 export async function tapSync(page: Page): Promise<void> {
   const sync = button(shownPage(page), 'Sync Down Master Data');

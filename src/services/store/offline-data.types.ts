@@ -132,6 +132,8 @@ export interface SentCandidate {
   name: string;
   mobile?: string;
   candidateId: string;
+  /** Answered as registered before: the backend holds it, and gave no new id. */
+  duplicate?: true;
   /** When the backend's answer came, as an ISO time. */
   at: string;
 }

@@ -3,8 +3,9 @@ import { DocumentStore } from './document-store';
 import { SENT_LOG_DAYS, SENT_LOG_PREFIX, SentCandidate, SentLogDocument } from './offline-data.types';
 
 /** What an entry older than SENT_LOG_DAYS keeps: enough to tell a candidate its id, nothing to reach them by. */
-export function trimmed({ name, candidateId, at }: SentCandidate): SentCandidate {
-  return { name, candidateId, at };
+export function trimmed({ name, candidateId, at, duplicate }: SentCandidate): SentCandidate {
+  // Whether it was a duplicate is nothing personal, and tells the row apart from a registration.
+  return duplicate ? { name, candidateId, at, duplicate } : { name, candidateId, at };
 }
 
 const isTrimmed = (entry: SentCandidate) => Object.keys(entry).length === Object.keys(trimmed(entry)).length;
