@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DocumentSealing } from './document-sealing';
 import { DocumentStore } from './document-store';
 import { SENT_LOG_DAYS, SENT_LOG_PREFIX, SentCandidate, SentLogDocument } from './offline-data.types';
 
@@ -6,6 +7,7 @@ import { SENT_LOG_DAYS, SENT_LOG_PREFIX, SentCandidate, SentLogDocument } from '
 @Injectable({ providedIn: 'root' })
 export class SentLog {
   private readonly documents = inject(DocumentStore);
+  private readonly sealing = inject(DocumentSealing);
 
   /** The candidates sent in the last 30 days, newest first. */
   read(now = new Date()): Promise<SentCandidate[]> {
@@ -18,7 +20,9 @@ export class SentLog {
         startkey: SENT_LOG_PREFIX + '\ufff0',
         endkey: SENT_LOG_PREFIX + cutoff(now),
       });
-      return result.rows.map((row) => (row.doc as unknown as SentLogDocument).sentCandidate).filter(Boolean);
+      const docs = await Promise.all(result.rows.map((row) => this.sealing.open<SentLogDocument>(row.doc)));
+      // One that does not open is left out, and kept.
+      return docs.map((doc) => doc.sentCandidate).filter(Boolean);
     });
   }
 

@@ -1,0 +1,145 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { KEY_VAULT } from '../../platform';
+import { fromBase64, toBase64 } from '../../platform/key-vault';
+
+/** The layout of a sealed record; part of the additional data, so a record cannot pass for another layout. */
+export const SEALED_VERSION = 1;
+
+/** What a sealed document or text holds beside its id: the layout, the key's id, the nonce and the ciphertext. */
+export interface Sealed {
+  v: number;
+  kid: string;
+  iv: string;
+  ct: string;
+}
+
+/** Where the data key is: not read yet, at hand, or gone from this phone (the vault lost it or its wrapping key). */
+export type KeyState = 'unknown' | 'open' | 'missing';
+
+/** A write that would have to seal without a key, or would write an unreadable record over its ciphertext. */
+export class CannotSeal extends Error {}
+
+interface DataKey {
+  id: string;
+  aes: CryptoKey;
+}
+
+interface WrappedKey {
+  v: number;
+  kid: string;
+  iv: string;
+  ct: string;
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+function aad(label: string): Uint8Array<ArrayBuffer> {
+  return utf8.encode(`tarvelo\u0000${SEALED_VERSION}\u0000${label}`);
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether a stored value is sealed, by its shape only. */
+export function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== 'object' || value === null) return false;
+  const s = value as Record<string, unknown>;
+  return typeof s['v'] === 'number' && typeof s['kid'] === 'string' && typeof s['iv'] === 'string' && 'ct' in s;
+}
+
+/**
+ * The one data key of the device store (AES-256-GCM), kept wrapped by the vault's key-encryption key, and the sealing
+ * of records under it. Each record is bound to its id and the layout version through the additional data, so a
+ * ciphertext copied under another id does not open.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoreCipher {
+  private readonly vault = inject(KEY_VAULT);
+  private loading?: Promise<DataKey | undefined>;
+
+  readonly state = signal<KeyState>('unknown');
+
+  /**
+   * Loads the data key once. A new key is made only when the vault holds none and `mayMake` agrees: a store that
+   * already holds sealed records must never get a fresh key in place of the lost one.
+   */
+  load(mayMake: () => Promise<boolean> = async () => false): Promise<DataKey | undefined> {
+    this.loading ??= this.unwrap(mayMake).then(
+      (key) => {
+        this.state.set(key ? 'open' : 'missing');
+        return key;
+      },
+      () => {
+        // A vault that failed to answer is asked again at the next load.
+        this.loading = undefined;
+        return undefined;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The data key's id once loaded, for the store's own record of which key its records are under. */
+  async keyId(): Promise<string | undefined> {
+    return (await this.loading)?.id;
+  }
+
+  async seal(label: string, plain: string): Promise<Sealed> {
+    const key = await this.load();
+    if (!key) throw new CannotSeal('no data key');
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(label) }, key.aes, utf8.encode(plain));
+    return { v: SEALED_VERSION, kid: key.id, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
+  }
+
+  /** The plain text, or undefined when it cannot be opened here: another key, another id, damaged. */
+  async open(label: string, sealed: Sealed): Promise<string | undefined> {
+    const key = await this.load();
+    if (!key || sealed.kid !== key.id || sealed.v !== SEALED_VERSION || typeof sealed.ct !== 'string') return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: aad(label) },
+        key.aes,
+        fromBase64(sealed.ct),
+      );
+      return fromUtf8.decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async unwrap(mayMake: () => Promise<boolean>): Promise<DataKey | undefined> {
+    const text = await this.vault.readWrapped();
+    if (!text) return (await mayMake()) ? this.makeKey() : undefined;
+    const wrapped = JSON.parse(text) as WrappedKey;
+    const kek = await this.vault.encryptionKey(false);
+    if (!kek) return undefined;
+    let raw: ArrayBuffer;
+    try {
+      raw = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(wrapped.iv), additionalData: aad('data-key/' + wrapped.kid) },
+        kek,
+        fromBase64(wrapped.ct),
+      );
+    } catch {
+      return undefined;
+    }
+    return { id: wrapped.kid, aes: await importDataKey(raw) };
+  }
+
+  private async makeKey(): Promise<DataKey> {
+    const kek = (await this.vault.encryptionKey(true))!;
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const kid = hex(crypto.getRandomValues(new Uint8Array(8)));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad('data-key/' + kid) }, kek, raw);
+    const wrapped: WrappedKey = { v: SEALED_VERSION, kid, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
+    await this.vault.writeWrapped(JSON.stringify(wrapped));
+    return { id: kid, aes: await importDataKey(raw.buffer) };
+  }
+}
+
+function importDataKey(raw: ArrayBuffer): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
