@@ -45,8 +45,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: SECURE_STORAGE, useFactory: () => (native ? new CapacitorSecureStorage() : new CapacitorStorage()) },
     {
       provide: KEY_VAULT,
-      useFactory: () =>
-        native ? new SecureStorageKeyVault(new CapacitorSecureStorage()) : new IndexedDbKeyVault(),
+      useFactory: () => (native ? new SecureStorageKeyVault(new CapacitorSecureStorage()) : new IndexedDbKeyVault()),
     },
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },

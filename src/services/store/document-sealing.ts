@@ -166,7 +166,9 @@ async function anySealed(db: PouchDB.Database): Promise<boolean> {
   return false;
 }
 
-function isSealedDoc(doc: StoredDoc | null | undefined): doc is StoredDoc & { sealed: import('./store-cipher').Sealed } {
+function isSealedDoc(
+  doc: StoredDoc | null | undefined,
+): doc is StoredDoc & { sealed: import('./store-cipher').Sealed } {
   return doc != null && isSealed(doc['sealed']);
 }
 

@@ -89,7 +89,11 @@ export class StoreCipher {
     const key = await this.load();
     if (!key) throw new CannotSeal('no data key');
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(label) }, key.aes, utf8.encode(plain));
+    const ct = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(label) },
+      key.aes,
+      utf8.encode(plain),
+    );
     return { v: SEALED_VERSION, kid: key.id, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
   }
 
@@ -136,10 +140,10 @@ export class StoreCipher {
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad('data-key/' + kid) }, kek, raw);
     const wrapped: WrappedKey = { v: SEALED_VERSION, kid, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
     await this.vault.writeWrapped(JSON.stringify(wrapped));
-    return { id: kid, aes: await importDataKey(raw.buffer) };
+    return { id: kid, aes: await importDataKey(raw) };
   }
 }
 
-function importDataKey(raw: ArrayBuffer): Promise<CryptoKey> {
+function importDataKey(raw: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
