@@ -54,9 +54,15 @@ export class DocumentSealing {
   async prepare(db: PouchDB.Database): Promise<void> {
     const marker = await readMarker(db);
     // Only a store that shows nothing sealed may get a new key.
-    const key = await this.cipher.load(async () => !marker && !(await anySealed(db)));
+    let refused = false;
+    const key = await this.cipher.load(async () => !(refused = !!marker || (await anySealed(db))));
+    // No key, and records of one: the key this store was sealed under is gone from this phone.
+    if (!key && refused) return this.cipher.lost();
     const kid = await this.cipher.keyId();
-    if (!key || !kid || marker === undefined || marker?.pending === false) return;
+    if (!key || !kid || marker === undefined) return;
+    // A key made meanwhile (a draft may be written before the store opens) cannot open what the lost one sealed.
+    if (marker && marker.kid !== kid) return this.cipher.lost();
+    if (marker?.pending === false) return;
     const pending = await this.writeMarker(db, { _id: MARKER_ID, _rev: marker?._rev, kid, pending: true });
     for (const [start, end] of PERSONAL_RANGES) await this.sealRange(db, start, end);
     await db.compact();

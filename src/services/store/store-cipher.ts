@@ -68,6 +68,11 @@ export class StoreCipher {
   load(mayMake: () => Promise<boolean> = async () => false): Promise<DataKey | undefined> {
     this.loading ??= this.unwrap(mayMake).then(
       (key) => {
+        // No key yet, and none to be made now: a later load may make one.
+        if (key === 'none') {
+          this.loading = undefined;
+          return undefined;
+        }
         this.state.set(key ? 'open' : 'missing');
         return key;
       },
@@ -85,8 +90,14 @@ export class StoreCipher {
     return (await this.loading)?.id;
   }
 
-  async seal(label: string, plain: string): Promise<Sealed> {
-    const key = await this.load();
+  /** Records under a key this phone no longer has: the store found its note naming another one. */
+  lost(): void {
+    this.state.set('missing');
+  }
+
+  /** `mayMake` as for `load`, for a writer that may be the first to need the key. */
+  async seal(label: string, plain: string, mayMake?: () => Promise<boolean>): Promise<Sealed> {
+    const key = await this.load(mayMake);
     if (!key) throw new CannotSeal('no data key');
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = await crypto.subtle.encrypt(
@@ -113,9 +124,9 @@ export class StoreCipher {
     }
   }
 
-  private async unwrap(mayMake: () => Promise<boolean>): Promise<DataKey | undefined> {
+  private async unwrap(mayMake: () => Promise<boolean>): Promise<DataKey | undefined | 'none'> {
     const text = await this.vault.readWrapped();
-    if (!text) return (await mayMake()) ? this.makeKey() : undefined;
+    if (!text) return (await mayMake()) ? this.makeKey() : 'none';
     const wrapped = JSON.parse(text) as WrappedKey;
     const kek = await this.vault.encryptionKey(false);
     if (!kek) return undefined;
