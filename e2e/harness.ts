@@ -368,7 +368,10 @@ export async function seedStore(page: Page, docs: Record<string, unknown>[]): Pr
   }, docs);
 }
 
-/** Every document in the device store, in id order, as the app would list them. */
+/**
+ * Every document in the device store, in id order, as the app would list them: sealed ones opened with the key the
+ * page keeps (its key-encryption key in "tarvelo.keys" unwraps the data key), as the app opens them.
+ */
 export async function readStore(page: Page): Promise<StoredRow[]> {
   await withStore(page);
   return page.evaluate(async () => {
@@ -376,6 +379,43 @@ export async function readStore(page: Page): Promise<StoredRow[]> {
       window as unknown as { PouchDB: new (name: string) => { allDocs(o: object): Promise<{ rows: StoredRow[] }> } }
     ).PouchDB;
     const res = await new Pouch('tarvelo.db').allDocs({ include_docs: true });
-    return res.rows.map((r) => ({ id: r.id, doc: r.doc }));
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const aad = (label: string) => new TextEncoder().encode(`tarvelo\u00001\u0000${label}`);
+    const kept = await new Promise<{ kek?: CryptoKey; wrapped?: string }>((done, fail) => {
+      const open = indexedDB.open('tarvelo.keys');
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => done({});
+      open.onsuccess = () => {
+        const store = open.result.transaction('keys').objectStore('keys');
+        const kek = store.get('store-kek');
+        const wrapped = store.get('store-data-key');
+        store.transaction.oncomplete = () => done({ kek: kek.result, wrapped: wrapped.result });
+        store.transaction.onerror = () => fail(store.transaction.error);
+      };
+    });
+    let dataKey: CryptoKey | undefined;
+    if (kept.kek && kept.wrapped) {
+      const w = JSON.parse(kept.wrapped) as { kid: string; iv: string; ct: string };
+      const raw = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(w.iv), additionalData: aad('data-key/' + w.kid) },
+        kept.kek,
+        bytes(w.ct),
+      );
+      dataKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    }
+    return Promise.all(
+      res.rows.map(async (r) => {
+        const sealed = r.doc['sealed'] as { iv: string; ct: string } | undefined;
+        if (!sealed || !dataKey) return { id: r.id, doc: r.doc };
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData: aad(r.id) },
+          dataKey,
+          bytes(sealed.ct),
+        );
+        const { _id, _rev, _attachments } = r.doc;
+        const content = JSON.parse(new TextDecoder().decode(plain)) as Record<string, unknown>;
+        return { id: r.id, doc: { ...content, _id, _rev, ...(_attachments ? { _attachments } : {}) } };
+      }),
+    );
   });
 }
