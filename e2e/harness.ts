@@ -358,14 +358,34 @@ async function withStore(page: Page): Promise<void> {
   await runScript(page, POUCH_SCRIPT);
 }
 
-/** Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB). */
-export async function seedStore(page: Page, docs: Record<string, unknown>[]): Promise<void> {
+/**
+ * Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB), as an earlier version
+ * or another app would. It waits for the app to have opened its store first (its note on the sealing is written), so
+ * that the documents are met as clear ones found later, not sealed under the test's hands by the first start.
+ * `appSeals: false` is for a build from before sealing, which writes no such note.
+ */
+export async function seedStore(
+  page: Page,
+  docs: Record<string, unknown>[],
+  { appSeals = true }: { appSeals?: boolean } = {},
+): Promise<void> {
   await withStore(page);
-  await page.evaluate(async (d) => {
-    const Pouch = (window as unknown as { PouchDB: new (name: string) => { bulkDocs(x: unknown[]): Promise<unknown> } })
-      .PouchDB;
-    await new Pouch('tarvelo.db').bulkDocs(d);
-  }, docs);
+  await page.evaluate(
+    async ({ d, appSeals }) => {
+      type Db = { bulkDocs(x: unknown[]): Promise<unknown>; get(id: string): Promise<{ pending?: boolean }> };
+      const db = new (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB('tarvelo.db');
+      while (
+        appSeals &&
+        !(await db.get('_local/sealing').then(
+          (m) => !m.pending,
+          () => false,
+        ))
+      )
+        await new Promise(requestAnimationFrame);
+      await db.bulkDocs(d);
+    },
+    { d: docs, appSeals },
+  );
 }
 
 /**

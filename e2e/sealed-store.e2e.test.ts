@@ -69,7 +69,9 @@ describe('the device store on the disk', () => {
         const chooser = page.waitForEvent('filechooser');
         await form.getByRole('button', { name: 'Take photo' }).click();
         await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
-        await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
+        await expect
+          .poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src'))
+          .toMatch(/^blob:/);
       }
       await button(form, 'Submit Details').click();
       await alertBox(page).getByText('User registered successfully.').waitFor();

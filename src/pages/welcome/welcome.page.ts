@@ -8,6 +8,7 @@ import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sy
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { StoreCipher } from '../../services/store/store-cipher';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
 import { LanguageService, t } from '../../services/i18n/language.service';
@@ -88,6 +89,9 @@ export class WelcomePage implements OnDestroy {
   readonly waitingCount = signal(0);
   /** The one-time notice that the browser refused to keep the store. */
   readonly storageWarning = signal(false);
+  /** The registrations on this phone are sealed under a key it no longer has. */
+  readonly keyMissing = computed(() => this.storeKeys.state() === 'missing');
+  private readonly storeKeys = inject(StoreCipher);
   readonly storageWarningText = 'welcome.storageWarning';
 
   readonly netWorkFlag = this.network.connection;
@@ -185,6 +189,11 @@ export class WelcomePage implements OnDestroy {
   get waitingText(): string {
     const n = this.waitingCount();
     return this.languages.t(n === 1 ? 'welcome.waitingOne' : 'welcome.waitingMany', { n: this.languages.number(n) });
+  }
+
+  /** The store's key is gone from this phone: the list is where a backup is restored. */
+  restoreBackup(): void {
+    this.viewRegistered();
   }
 
   dismissStorageWarning(): void {

@@ -96,8 +96,10 @@ export class CandidateStore {
   }
 
   /** Inserts whole candidate documents (restored ones) under fresh ids, in one bulk write; true when all landed. */
-  addDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
-    if (!docs.length) return Promise.resolve(true);
+  async addDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
+    if (!docs.length) return true;
+    // A restore is how a worker gets back what a lost key locked: it brings a new key, the locked records stay.
+    await this.documents.run(async (handle) => this.sealing.renewLostKey(await handle())).catch(() => undefined);
     return this.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
   }
 

@@ -70,6 +70,19 @@ export class DocumentSealing {
     await this.writeMarker(db, { ...pending, pending: false });
   }
 
+  /** When the key is lost: a new one, and the store's note names it, so the next start opens with it. */
+  async renewLostKey(db: PouchDB.Database): Promise<void> {
+    if (this.cipher.state() !== 'missing') return;
+    await this.cipher.renew();
+    const marker = await readMarker(db);
+    await this.writeMarker(db, {
+      _id: MARKER_ID,
+      _rev: marker?._rev,
+      kid: (await this.cipher.keyId())!,
+      pending: false,
+    });
+  }
+
   /** Seals the clear documents that readers met since the last check; a failure leaves them for the next one. */
   async sealSeen(db: PouchDB.Database): Promise<void> {
     if (!this.clearSeen.size) return;

@@ -95,6 +95,18 @@ export class StoreCipher {
     this.state.set('missing');
   }
 
+  /**
+   * A new key in place of one this phone has lost, asked for by the worker (restoring a backup): what the lost key
+   * sealed stays as it is, unreadable; nothing else changes while a key is at hand.
+   */
+  async renew(): Promise<void> {
+    if (this.state() !== 'missing') return;
+    const made = this.makeKey();
+    this.loading = made;
+    await made;
+    this.state.set('open');
+  }
+
   /** `mayMake` as for `load`, for a writer that may be the first to need the key. */
   async seal(label: string, plain: string, mayMake?: () => Promise<boolean>): Promise<Sealed> {
     const key = await this.load(mayMake);
