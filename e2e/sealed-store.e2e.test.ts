@@ -1,4 +1,7 @@
-import { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openCandidateList } from './candidate-fixtures';
@@ -49,35 +52,41 @@ function everythingKept(page: Page): Promise<string> {
   });
 }
 
+/** Fills the form for one candidate, with a photo when asked, and submits it. */
+async function register(page: Page, form: Locator, who: (typeof WORKERS)[number], photo = false): Promise<void> {
+  await fillBasics(page, form, who);
+  await choose(page, form, /^STATE/, 'Uttar Pradesh');
+  await choose(page, form, /^DISTRICT/, 'Lucknow');
+  await choose(page, form, /^SELECT PROGRAM/, 'Special Projects');
+  if (photo) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
+    await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
+  }
+  await button(form, 'Submit Details').click();
+  await alertBox(page).getByText('User registered successfully.').waitFor();
+  await tapAlertButton(page, 'Okay');
+  await expect.poll(() => textbox(form, /^Full Name/).inputValue()).toBe('');
+}
+
+/** An offline phone with master data, on the registration form. */
+async function formOffline(page: Page): Promise<Locator> {
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await seedSmallMasterData(page);
+  await page.reload();
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await tapAlertButton(page, 'OK');
+  return openForm(page);
+}
+
 describe('the device store on the disk', () => {
   const env = useBackendAndBrowser();
 
   it('keeps no name or number of a registered candidate readable, photo, list and draft included', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
-    await alertBox(page).getByText('Note', { exact: true }).waitFor();
-    await seedSmallMasterData(page);
-    await page.reload();
-    await alertBox(page).getByText('Note', { exact: true }).waitFor();
-    await tapAlertButton(page, 'OK');
-    const form = await openForm(page);
-    for (const [i, who] of WORKERS.entries()) {
-      await fillBasics(page, form, who);
-      await choose(page, form, /^STATE/, 'Uttar Pradesh');
-      await choose(page, form, /^DISTRICT/, 'Lucknow');
-      await choose(page, form, /^SELECT PROGRAM/, 'Special Projects');
-      if (i === 0) {
-        const chooser = page.waitForEvent('filechooser');
-        await form.getByRole('button', { name: 'Take photo' }).click();
-        await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
-        await expect
-          .poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src'))
-          .toMatch(/^blob:/);
-      }
-      await button(form, 'Submit Details').click();
-      await alertBox(page).getByText('User registered successfully.').waitFor();
-      await tapAlertButton(page, 'Okay');
-      await expect.poll(() => textbox(form, /^Full Name/).inputValue()).toBe('');
-    }
+    const form = await formOffline(page);
+    for (const [i, who] of WORKERS.entries()) await register(page, form, who, i === 0);
     // A third one half typed, kept as a draft when the worker leaves.
     await type(form, /^Full Name/, 'Parvathamma Gowda');
     await type(form, /^MOBILE NUMBER/, '9611047752');
@@ -97,6 +106,54 @@ describe('the device store on the disk', () => {
     expect(kept).toContain('Model Career Centre, Lucknow');
     for (const secret of [...WORKERS.flatMap((w) => [w.name, w.guardian, w.mobile]), 'Parvathamma', '9611047752'])
       expect(kept).not.toContain(secret);
+    await context.close();
+  });
+
+  it('says plainly when the key is gone, keeps the records it cannot open, and takes a backup back in', async () => {
+    const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
+    const form = await formOffline(page);
+    await register(page, form, WORKERS[0]);
+    await button(form, 'Back').click();
+    await openCandidateList(page);
+    const list = shownPage(page);
+    await list.getByText(WORKERS[0].name).waitFor();
+    const download = page.waitForEvent('download');
+    await button(list, 'Back up waiting registrations').click();
+    const file = await download;
+    const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-sealed-')), file.suggestedFilename());
+    await file.saveAs(path);
+
+    // The browser loses the key-encryption key (site data partly cleared), and the app starts again.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase('tarvelo.keys');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.goto(env.backend.url);
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await tapAlertButton(page, 'OK');
+    const welcome = shownPage(page);
+    await welcome.getByText(/^The registrations stored on this phone cannot be opened/).waitFor();
+    await expectAccessible(page, 'the welcome screen without the store key');
+    await button(welcome, 'Restore a backup').click();
+
+    await page.waitForURL(/\/offline-candidatelist(;v=\d+)?$/);
+    const locked = shownPage(page);
+    await locked.getByText('This registration could not be opened on this phone').waitFor();
+    expect(await locked.getByText(WORKERS[0].name).count()).toBe(0);
+    await expectAccessible(page, 'the list with a record that does not open');
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(locked, 'Restore from a backup').click();
+    await (await chooser).setFiles(path);
+    await locked.getByText(/^Restored 1 candidate/).waitFor();
+    await locked.getByText(WORKERS[0].name).waitFor();
+    // The record the lost key sealed is still there, as it was.
+    await locked.getByText('This registration could not be opened on this phone').waitFor();
+    await expectAccessible(page, 'the list after the restore');
     await context.close();
   });
 });
