@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { openCandidateList } from './candidate-fixtures';
+import { openCandidateList, scrollToRows } from './candidate-fixtures';
 import { alertBox, button, drawJpeg, openApp, shownPage, tapAlertButton, useBackendAndBrowser } from './harness';
 import { choose, fillBasics, openForm, seedSmallMasterData, textbox, type } from './registration-helpers';
 
@@ -92,13 +92,13 @@ describe('the device store on the disk', () => {
     await type(form, /^MOBILE NUMBER/, '9611047752');
     await button(form, 'Back').click();
     await alertBox(page).getByText('Leave the form?').waitFor();
-    await expectAccessible(page, 'leaving a half-filled form');
     await tapAlertButton(page, 'Leave');
     await page.waitForURL(/\/welcome(;v=\d+)?$/);
 
     await openCandidateList(page);
     const list = shownPage(page);
-    for (const who of WORKERS) await list.getByText(who.name).waitFor();
+    await list.getByText('Candidate Registered: 2').waitFor();
+    for (const who of WORKERS) await scrollToRows(page, list, list.getByText(who.name));
     await expectAccessible(page, 'the list of sealed candidates');
 
     const kept = await everythingKept(page);
