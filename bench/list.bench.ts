@@ -21,7 +21,7 @@ const ROUNDS = 5;
 const GOAL_MS = 1000;
 const GOAL_MB = 40;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }

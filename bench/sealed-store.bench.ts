@@ -20,18 +20,13 @@ import {
   startBackend,
   tapAlertButton,
 } from '../e2e/harness';
-import { openList, scrollToEnd, welcome } from './list.bench';
+import { median, openList, scrollToEnd, welcome } from './list.bench';
 import { timeTapToAlert } from './tap-timing';
 
 const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
 const CANDIDATES = 10_000;
 const ROUNDS = 3;
 const GOAL = 1.3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 interface Round {
   firstScreen: number;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { openCandidateList, scrollToRows } from './candidate-fixtures';
 import { alertBox, button, drawJpeg, openApp, shownPage, tapAlertButton, useBackendAndBrowser } from './harness';
-import { choose, fillBasics, openForm, seedSmallMasterData, textbox, type } from './registration-helpers';
+import { choose, fillBasics, openForm, startOfflineWithMasterData, textbox, type } from './registration-helpers';
 
 const WORKERS = [
   { name: 'Savitri Bhandarkar', guardian: 'Omkarnath Bhandarkar', mobile: '9845012377' },
@@ -72,11 +72,7 @@ async function register(page: Page, form: Locator, who: (typeof WORKERS)[number]
 
 /** An offline phone with master data, on the registration form. */
 async function formOffline(page: Page): Promise<Locator> {
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await seedSmallMasterData(page);
-  await page.reload();
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await tapAlertButton(page, 'OK');
+  await startOfflineWithMasterData(page);
   return openForm(page);
 }
 
