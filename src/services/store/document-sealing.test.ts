@@ -223,6 +223,15 @@ describe('DocumentSealing', () => {
         expect(docs.map((d) => d.unreadable)).toEqual([true, true, true]);
         expect(await again.createCandidateList(person(...REMOVED))).toBe(false);
         expect((await disk().allDocs({ startkey: 'cand_', endkey: 'cand_\ufff0' })).rows).toHaveLength(3);
+
+        // A restore brings a new key; what the lost one sealed stays, unreadable, at this start and the next.
+        expect(await again.addCandidateDocuments([{ candidateList: person(...REMOVED) }])).toBe(true);
+        for (const store of [() => again, start]) {
+          const now = await store().readCandidatePage(undefined, 10);
+          expect(now.filter((d) => d.unreadable)).toHaveLength(3);
+          expect(names(now.filter((d) => !d.unreadable))).toEqual(['Divya']);
+          expect(TestBed.inject(StoreCipher).state()).toBe('open');
+        }
       },
     );
   });
