@@ -79,6 +79,16 @@ async function formOffline(page: Page): Promise<Locator> {
 describe('the device store on the disk', () => {
   const env = useBackendAndBrowser();
 
+  /** A phone that registered one candidate offline, back on the welcome screen. */
+  async function oneRegistered(who: (typeof WORKERS)[number]) {
+    const session = await openApp(env.browser, env.backend, { startOffline: true });
+    const form = await formOffline(session.page);
+    await register(session.page, form, who);
+    await button(form, 'Back').click();
+    await session.page.waitForURL(/\/welcome(;v=\d+)?$/);
+    return session;
+  }
+
   it('keeps no name or number of a registered candidate readable, photo, list and draft included', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const form = await formOffline(page);
@@ -106,10 +116,7 @@ describe('the device store on the disk', () => {
   });
 
   it('says plainly when the key is gone, keeps the records it cannot open, and takes a backup back in', async () => {
-    const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
-    const form = await formOffline(page);
-    await register(page, form, WORKERS[0]);
-    await button(form, 'Back').click();
+    const { page, context } = await oneRegistered(WORKERS[0]);
     await openCandidateList(page);
     const list = shownPage(page);
     await list.getByText(WORKERS[0].name).waitFor();
@@ -150,6 +157,52 @@ describe('the device store on the disk', () => {
     // The record the lost key sealed is still there, as it was.
     await locked.getByText('This registration could not be opened on this phone').waitFor();
     await expectAccessible(page, 'the list after the restore');
+    await context.close();
+  });
+
+  it('asks for the passphrase set on the phone at the next start, refuses a wrong one and explains a forgotten one', async () => {
+    const { page, context } = await oneRegistered(WORKERS[1]);
+    const welcome = shownPage(page);
+    await button(welcome, 'Protect with a passphrase').click();
+    const fresh = welcome.getByLabel('New passphrase');
+    await fresh.fill('short');
+    await button(welcome, 'Set passphrase').click();
+    await welcome.getByText('At least 8 characters.').waitFor();
+    await expectAccessible(page, 'setting a passphrase');
+    await fresh.fill('mango tree 42');
+    await button(welcome, 'Set passphrase').click();
+    await welcome.getByText('The passphrase is set; the app asks for it at the next start.').waitFor();
+
+    await page.goto(env.backend.url);
+    await alertBox(page).getByText('Note', { exact: true }).waitFor();
+    await tapAlertButton(page, 'OK');
+    const locked = shownPage(page);
+    await locked
+      .getByText('The registrations on this phone are protected by a passphrase.', { exact: false })
+      .waitFor();
+    await expectAccessible(page, 'the start asking for the passphrase');
+    const entry = locked.getByLabel('Passphrase', { exact: true });
+    await entry.fill('mango tree 43');
+    await button(locked, 'Open').click();
+    await locked.getByText('That passphrase is not right. Nothing was changed; try again.').waitFor();
+
+    await button(locked, 'Forgot passphrase').click();
+    await alertBox(page)
+      .getByText(/registrations on this phone that are not sent yet cannot be opened/)
+      .waitFor();
+    await expectAccessible(page, 'the forgotten passphrase explained');
+    await tapAlertButton(page, 'Okay');
+
+    await entry.fill('mango tree 42');
+    await button(locked, 'Open').click();
+    await locked
+      .getByText('The registrations on this phone are protected by a passphrase.', { exact: false })
+      .waitFor({ state: 'detached' });
+    // Set once, it is not offered again.
+    expect(await button(locked, 'Protect with a passphrase').count()).toBe(0);
+    await openCandidateList(page);
+    const list = shownPage(page);
+    await scrollToRows(page, list, list.getByText(WORKERS[1].name));
     await context.close();
   });
 });

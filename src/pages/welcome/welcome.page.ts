@@ -13,6 +13,7 @@ import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
 import { LanguageService, t } from '../../services/i18n/language.service';
 import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
+import { StorePassphraseComponent } from '../../components/store-passphrase/store-passphrase.component';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { ConnectionStatus } from '../../services/backend/types';
 import { refusalKey } from '../../services/backend/enrolment-refusal';
@@ -69,7 +70,7 @@ function localDay(d: Date): string {
 
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent, IonButton, TranslatePipe, LanguageSwitchComponent],
+  imports: [IonContent, IonButton, TranslatePipe, LanguageSwitchComponent, StorePassphraseComponent],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })

@@ -235,6 +235,32 @@ describe('DocumentSealing', () => {
       },
     );
   });
+
+  describe('behind a passphrase', () => {
+    it('asks for it at the next start: readers wait, a wrong one is refused, the right one opens the store', async () => {
+      const { vault, start } = phone();
+      const store = start();
+      await store.createCandidateList(person(...PEOPLE[0]));
+      expect(await TestBed.inject(StoreCipher).setPassphrase('mango tree 42')).toBe(true);
+      expect(vault.wrapped).toContain('"iterations":600000');
+
+      const again = start();
+      const cipher = TestBed.inject(StoreCipher);
+      let read: CandidateDocument[] | undefined;
+      const reading = again.readCandidatePage(undefined, 10).then((docs) => (read = docs));
+      await vi.waitFor(() => expect(cipher.state()).toBe('locked'));
+      expect(await cipher.unlock('mango tree 43')).toBe(false);
+      expect(cipher.state()).toBe('locked');
+      expect(read).toBeUndefined();
+      expect(await cipher.unlock('mango tree 42')).toBe(true);
+      await reading;
+      expect(names(read!)).toEqual(['Asha']);
+      expect(cipher.state()).toBe('open');
+      expect(cipher.passphraseSet()).toBe(true);
+      // Set once; a second one would need the first.
+      expect(await cipher.setPassphrase('another')).toBe(false);
+    });
+  });
 });
 
 function flipLast(base64: string): string {

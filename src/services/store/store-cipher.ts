@@ -13,8 +13,14 @@ export interface Sealed {
   ct: string;
 }
 
-/** Where the data key is: not read yet, at hand, or gone from this phone (the vault lost it or its wrapping key). */
-export type KeyState = 'unknown' | 'open' | 'missing';
+/**
+ * Where the data key is: not read yet, at hand, behind the worker's passphrase (asked for at the start), or gone from
+ * this phone (the vault lost it or its wrapping key).
+ */
+export type KeyState = 'unknown' | 'open' | 'locked' | 'missing';
+
+/** PBKDF2-SHA256 rounds for the passphrase; never fewer than OWASP's 600,000. */
+export const PASSPHRASE_ITERATIONS = 600_000;
 
 /** A write that would have to seal without a key, or would write an unreadable record over its ciphertext. */
 export class CannotSeal extends Error {}
@@ -29,6 +35,8 @@ interface WrappedKey {
   kid: string;
   iv: string;
   ct: string;
+  /** With a passphrase, what the key-encryption key wraps is the data key wrapped again under the passphrase. */
+  pass?: { salt: string; iterations: number; iv: string };
 }
 
 const utf8 = new TextEncoder();
@@ -58,8 +66,12 @@ export function isSealed(value: unknown): value is Sealed {
 export class StoreCipher {
   private readonly vault = inject(KEY_VAULT);
   private loading?: Promise<DataKey | undefined>;
+  // While the key waits for the passphrase: tries one, and lets every waiting reader on once it opens.
+  private unlocking?: (passphrase: string) => Promise<boolean>;
 
   readonly state = signal<KeyState>('unknown');
+  /** The data key is behind the worker's passphrase too. */
+  readonly passphraseSet = signal(false);
 
   /**
    * Loads the data key once. A new key is made only when the vault holds none and `mayMake` agrees: a store that
@@ -88,6 +100,48 @@ export class StoreCipher {
   /** The data key's id once loaded, for the store's own record of which key its records are under. */
   async keyId(): Promise<string | undefined> {
     return (await this.loading)?.id;
+  }
+
+  /** Opens the store with the worker's passphrase; false, and still locked, when it is not the right one. */
+  async unlock(passphrase: string): Promise<boolean> {
+    return this.unlocking ? this.unlocking(passphrase) : false;
+  }
+
+  /**
+   * Puts the data key behind a passphrase as well: from the next start the app asks for it, and without it what is
+   * stored cannot be opened. Only while the key is at hand and no passphrase is set; false otherwise.
+   */
+  async setPassphrase(passphrase: string): Promise<boolean> {
+    const key = this.state() === 'open' ? await this.loading : undefined;
+    const text = key && (await this.vault.readWrapped());
+    const kek = text && (await this.vault.encryptionKey(false));
+    if (!key || !text || !kek || !passphrase) return false;
+    const wrapped = JSON.parse(text) as WrappedKey;
+    if (wrapped.pass || wrapped.kid !== key.id) return false;
+    const raw = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(wrapped.iv), additionalData: aad('data-key/' + wrapped.kid) },
+      kek,
+      fromBase64(wrapped.ct),
+    );
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const passIv = crypto.getRandomValues(new Uint8Array(12));
+    const inner = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: passIv, additionalData: aad('passphrase/' + key.id) },
+      await passphraseKey(passphrase, salt, PASSPHRASE_ITERATIONS),
+      raw,
+    );
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad('data-key/' + key.id) },
+      kek,
+      inner,
+    );
+    const pass = { salt: toBase64(salt), iterations: PASSPHRASE_ITERATIONS, iv: toBase64(passIv) };
+    await this.vault.writeWrapped(
+      JSON.stringify({ v: SEALED_VERSION, kid: key.id, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)), pass }),
+    );
+    this.passphraseSet.set(true);
+    return true;
   }
 
   /** Records under a key this phone no longer has: the store found its note naming another one. */
@@ -152,7 +206,31 @@ export class StoreCipher {
     } catch {
       return undefined;
     }
-    return { id: wrapped.kid, aes: await importDataKey(raw) };
+    if (!wrapped.pass) return { id: wrapped.kid, aes: await importDataKey(raw) };
+    return this.askPassphrase(wrapped.kid, wrapped.pass, raw);
+  }
+
+  // Every reader waits here until the right passphrase comes; a wrong one changes nothing.
+  private askPassphrase(kid: string, pass: NonNullable<WrappedKey['pass']>, inner: ArrayBuffer): Promise<DataKey> {
+    this.passphraseSet.set(true);
+    this.state.set('locked');
+    return new Promise<DataKey>((opened) => {
+      this.unlocking = async (passphrase) => {
+        let raw: ArrayBuffer;
+        try {
+          raw = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: fromBase64(pass.iv), additionalData: aad('passphrase/' + kid) },
+            await passphraseKey(passphrase, fromBase64(pass.salt), pass.iterations),
+            inner,
+          );
+        } catch {
+          return false;
+        }
+        this.unlocking = undefined;
+        opened({ id: kid, aes: await importDataKey(raw) });
+        return true;
+      };
+    });
   }
 
   private async makeKey(): Promise<DataKey> {
@@ -165,6 +243,23 @@ export class StoreCipher {
     await this.vault.writeWrapped(JSON.stringify(wrapped));
     return { id: kid, aes: await importDataKey(raw) };
   }
+}
+
+async function passphraseKey(
+  passphrase: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey('raw', utf8.encode(passphrase.normalize('NFC')), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', salt, iterations: Math.max(iterations, PASSPHRASE_ITERATIONS), hash: 'SHA-256' },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }
 
 function importDataKey(raw: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
