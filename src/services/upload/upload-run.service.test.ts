@@ -189,6 +189,15 @@ describe('UploadRunService', () => {
     });
   });
 
+  it('never sends a record that does not open on this phone, and keeps it as it is', async () => {
+    seed(3);
+    const unreadable = store.put({ _id: idOf(2), candidateList: {}, unreadable: true });
+    const end = await serve();
+    expect(posts.flat().map(phoneOf)).toEqual([9800000001, 9800000003]);
+    expect(end.counts).toEqual({ total: 2, sent: 2, duplicates: 0, kept: 0, left: 0 });
+    expect(store.candidates()).toEqual([unreadable]);
+  });
+
   it("uploads the next batch's photos while a batch is posted, and posts its records only after that batch is settled", async () => {
     seed(25, () => PHOTO);
     const uploadsAtPost: number[] = [];

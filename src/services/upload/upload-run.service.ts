@@ -337,7 +337,8 @@ export class UploadRunService {
   private async prepare(ids: string[]): Promise<PreparedBatch> {
     let docs: CandidateDocument[];
     try {
-      docs = await this.store.readCandidatesById(ids);
+      // One that does not open on this phone is kept and never sent.
+      docs = (await this.store.readCandidatesById(ids)).filter((doc) => !doc.unreadable);
     } catch {
       throw new RunStopped(UploadFailure.Store);
     }
