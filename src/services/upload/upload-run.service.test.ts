@@ -194,7 +194,7 @@ describe('UploadRunService', () => {
     const unreadable = store.put({ _id: idOf(2), candidateList: {}, unreadable: true });
     const end = await serve();
     expect(posts.flat().map(phoneOf)).toEqual([9800000001, 9800000003]);
-    expect(end.counts).toEqual({ total: 2, sent: 2, duplicates: 0, kept: 0, left: 0 });
+    expect(end.counts).toEqual({ total: 2, sent: 2, duplicates: 0, kept: 0, left: 0, duplicateNames: [], unnamed: 0 });
     expect(store.candidates()).toEqual([unreadable]);
   });
 
