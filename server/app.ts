@@ -55,6 +55,8 @@ interface CodeOptions {
    * default NODE_ENV === 'production'.
    */
   production?: boolean;
+  /** Demo registrations for the demo supervisor, seeded into an empty database (`npm start`); never in production. */
+  demoRegistrations?: boolean;
 }
 
 /**
@@ -164,6 +166,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       enrolment: enrolmentMode,
       dataDir,
       production,
+      demoRegistrations: !production && opts.demoRegistrations === true,
       sms: sms.sender,
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,

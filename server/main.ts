@@ -18,7 +18,7 @@ function environment() {
 const { port, host, ...settings } = environment();
 
 try {
-  const app = await buildServer({ ...settings, logger: true });
+  const app = await buildServer({ ...settings, logger: true, demoRegistrations: true });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {
       app.close().then(() => process.exit(0));
