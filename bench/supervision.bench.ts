@@ -1,17 +1,20 @@
-// The supervisors' summaries over 1,000,000 registered candidates on SQLite (a file, as the server keeps it): the
-// time of each query for a supervisor of a whole state and for one of a district. The rows are written through the
-// candidates repository, so that their summary columns are filled as a registration fills them.
-// `BENCH_CANDIDATES=20000 npx tsx bench/run.ts supervision` for a quick look.
+// The supervisors' summaries over 1,000,000 registered candidates on SQLite (a file, as the server keeps it) and on
+// PostgreSQL (DATABASE_URL, else a throwaway cluster of its own): the time of each query for a supervisor of a whole
+// state and for one of a district, beside the goal of 50 ms. The rows are written through the candidates
+// repository, so that their summary columns and the summaries' tables are filled as a registration fills them.
+// `BENCH_CANDIDATES=20000 npx tsx bench/run.ts supervision` for a quick look; BENCH_ONLY=sqlite or
+// BENCH_ONLY=postgres runs one database only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIELD_WORKER_ROLE } from '../server/auth';
-import { openDatabase } from '../server/db';
+import { type DatabaseOptions, openDatabase } from '../server/db';
 import { candidateRecord } from '../server/test-support';
 import { type SummaryScope, candidatesRepository } from '../server/services/candidates/repository';
 import { devicesRepository } from '../server/services/devices/repository';
 import { supervisionRepository } from '../server/services/supervision/repository';
 import { accountsRepository } from '../server/services/users/repository';
+import { postgres } from './postgres';
 
 const CANDIDATES = Number(process.env['BENCH_CANDIDATES'] ?? 1_000_000);
 const STATES = 10;
@@ -22,6 +25,7 @@ const BATCH = 1000;
 const ROUNDS = 20;
 const DAY_MS = 86_400_000;
 const END = Date.UTC(2026, 11, 31);
+const GOAL_MS = 50;
 
 /** The candidate n: its state, district, worker and day follow from n, a fifth without a photo, a tenth late. */
 function row(n: number, seq: number) {
@@ -52,9 +56,10 @@ function row(n: number, seq: number) {
   };
 }
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-supervision-'));
-  const { db, dialect, close } = await openDatabase({ file: join(dir, 'bench.sqlite') });
+/** Loads the candidates into the database and answers the median time of each summary query. */
+async function measure(options: DatabaseOptions): Promise<[string, number][]> {
+  const { db, dialect, close } = await openDatabase(options);
+  const medians: [string, number][] = [];
   try {
     const accounts = accountsRepository(db);
     const devices = devicesRepository(db);
@@ -95,7 +100,6 @@ export async function run(): Promise<void> {
       ['state', { stateCode: 1 }],
       ['district', { stateCode: 1, districts: [101] }],
     ];
-    console.log(`${CANDIDATES.toLocaleString('en')} candidates over ${STATES} states, median of ${ROUNDS}:`);
     for (const [who, scope] of scopes) {
       const cases: [string, () => Promise<unknown>][] = [
         ['days, a year', () => supervision.days(scope, year)],
@@ -114,11 +118,46 @@ export async function run(): Promise<void> {
           times.push(performance.now() - start);
         }
         times.sort((a, b) => a - b);
-        console.log(`  ${`${who}: ${name}`.padEnd(28)} ${times[ROUNDS >> 1].toFixed(1)} ms`);
+        medians.push([`${who}: ${name}`, times[ROUNDS >> 1]]);
       }
     }
   } finally {
     await close();
-    rmSync(dir, { recursive: true, force: true });
   }
+  return medians;
+}
+
+export async function run(): Promise<void> {
+  const only = process.env['BENCH_ONLY'];
+  const results: [string, [string, number][]][] = [];
+  if (only !== 'postgres') {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-supervision-'));
+    try {
+      console.log('SQLite:');
+      results.push(['SQLite', await measure({ file: join(dir, 'bench.sqlite') })]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  if (only !== 'sqlite') {
+    const pg = postgres();
+    try {
+      console.log('PostgreSQL:');
+      const schema = { name: `bench_supervision_${process.pid}`, temporary: true };
+      results.push(['PostgreSQL', await measure({ url: pg.url, schema })]);
+    } finally {
+      pg.stop();
+    }
+  }
+  console.log(`\n${CANDIDATES.toLocaleString('en')} candidates over ${STATES} states, median of ${ROUNDS}:`);
+  console.log(`  ${'query'.padEnd(28)}${results.map(([name]) => name.padStart(12)).join('')}`);
+  const slow: string[] = [];
+  for (const [i, [query]] of (results[0]?.[1] ?? []).entries()) {
+    const times = results.map(([, medians]) => medians[i][1]);
+    console.log(`  ${query.padEnd(28)}${times.map((t) => `${t.toFixed(1)} ms`.padStart(12)).join('')}`);
+    results.forEach(([name], n) => times[n] >= GOAL_MS && slow.push(`${name} ${query}`));
+  }
+  console.log(
+    `\n  goal: every query under ${GOAL_MS} ms: ${slow.length === 0 ? 'met' : `NOT met (${slow.join(', ')})`}`,
+  );
 }

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
-import { summaryColumns } from '../services/candidates/candidate-record';
+import { dayFacts, summaryColumns } from '../services/candidates/candidate-record';
+import { dayCounter } from '../services/candidates/repository';
 
 // Numbered, never edited once released: a database of any earlier release is brought up to date by running the
 // ones it lacks, at every start. The first one also mends SQLite files made before migrations were kept.
@@ -402,6 +403,124 @@ function audit(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The supervisors' summaries read from tables of their own, kept in the registering transaction: the day counts of
+ * each state and district, and who shares a name and date of birth with another candidate of the state (a flag on
+ * the few candidates that do, with a partial index).
+ */
+const summaryCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('candidates')
+      .addColumn('twin', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    let table = db.schema
+      .createTable('candidate_day_counts')
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('districtId', 'integer')
+      .addColumn('day', 'integer', (c) => c.notNull());
+    for (const n of ['total', 'noPhoto', 'noPosition', 'poorAccuracy', 'lateUpload'])
+      table = table.addColumn(n, 'integer', (c) => c.notNull());
+    await table.execute();
+    await db.schema
+      .createIndex('candidate_day_counts_by_day')
+      .on('candidate_day_counts')
+      .columns(['stateId', 'day', 'districtId'])
+      .execute();
+    await db.schema
+      .createTable('candidate_people')
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('nameKey', 'text', (c) => c.notNull())
+      .addColumn('dob', 'text', (c) => c.notNull())
+      .addColumn('seen', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('candidate_people_key', ['stateId', 'nameKey', 'dob'])
+      .execute();
+
+    // The day counts of the candidates stored so far, page by page; they are few beside the candidates.
+    const counter = dayCounter();
+    for (let after = 0; ;) {
+      const rows = await db
+        .selectFrom('candidates')
+        .select([
+          'seq',
+          'stateId',
+          'districtId',
+          'receivedAt',
+          'registeredOnDeviceAt',
+          'hasPhoto',
+          'hasPosition',
+          'positionAccuracy',
+        ])
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(10_000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const fact = dayFacts({
+          stateId: r.stateId,
+          districtId: r.districtId,
+          receivedAt: r.receivedAt === null ? null : Number(r.receivedAt),
+          registeredOnDeviceAt: r.registeredOnDeviceAt === null ? null : Number(r.registeredOnDeviceAt),
+          hasPhoto: Number(r.hasPhoto),
+          hasPosition: Number(r.hasPosition),
+          positionAccuracy: r.positionAccuracy === null ? null : Number(r.positionAccuracy),
+          nameKey: null,
+          dob: null,
+        });
+        if (fact) counter.add(fact);
+      }
+      after = Number(rows[rows.length - 1].seq);
+    }
+    const days = counter.rows();
+    for (let i = 0; i < days.length; i += 1000)
+      await db
+        .insertInto('candidate_day_counts')
+        .values(days.slice(i, i + 1000))
+        .execute();
+
+    await db
+      .insertInto('candidate_people')
+      .columns(['stateId', 'nameKey', 'dob', 'seen'])
+      .expression(
+        db
+          .selectFrom('candidates')
+          .select((eb) => [
+            'stateId',
+            'nameKey',
+            'dob',
+            eb.case().when(eb.fn.countAll(), '>', 1).then(2).else(1).end().as('seen'),
+          ])
+          .where('stateId', 'is not', null)
+          .where('nameKey', 'is not', null)
+          .where('dob', 'is not', null)
+          .groupBy(['stateId', 'nameKey', 'dob']),
+      )
+      .execute();
+    await db
+      .updateTable('candidates')
+      .set({ twin: 1 })
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('candidate_people as p')
+            .select('p.seen')
+            .whereRef('p.stateId', '=', 'candidates.stateId')
+            .whereRef('p.nameKey', '=', 'candidates.nameKey')
+            .whereRef('p.dob', '=', 'candidates.dob')
+            .where('p.seen', '=', 2),
+        ),
+      )
+      .execute();
+    await db.schema
+      .createIndex('candidates_twins')
+      .on('candidates')
+      .columns(['stateId', 'receivedAt'])
+      .where(sql.ref('twin'), '=', sql.lit(1))
+      .execute();
+  },
+};
+
 /** Every migration by its name, in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -414,6 +533,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007-enrolment': enrolment,
     '008-summary-columns': summaryColumnsMigration,
     '009-audit': audit(dialect),
+    '010-summary-counts': summaryCounts,
   };
 }
 

@@ -80,6 +80,32 @@ export interface CandidatesTable {
   positionAccuracy: number | null;
   nameKey: string | null;
   dob: string | null;
+  /** 1 when another candidate of its state has its name key and date of birth (see `candidate_people`). */
+  twin: Generated<number>;
+}
+
+/**
+ * What the candidates stored in one transaction add to a day of a state and district: appended, never updated, so
+ * that registrations at the same moment never wait on one row; the summaries add them up.
+ */
+export interface CandidateDayCountsTable {
+  stateId: number;
+  districtId: number | null;
+  /** Days since 1970 (UTC) of the time received. */
+  day: number;
+  total: number;
+  noPhoto: number;
+  noPosition: number;
+  poorAccuracy: number;
+  lateUpload: number;
+}
+
+/** Each name key and date of birth of a state: `seen` 1 for one candidate, 2 for more (then all are twins). */
+export interface CandidatePeopleTable {
+  stateId: number;
+  nameKey: string;
+  dob: string;
+  seen: number;
 }
 
 export interface UploadsTable {
@@ -205,4 +231,6 @@ export interface Database {
   counters: CountersTable;
   devices: DevicesTable;
   audit: AuditTable;
+  candidate_day_counts: CandidateDayCountsTable;
+  candidate_people: CandidatePeopleTable;
 }

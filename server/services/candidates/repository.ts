@@ -1,7 +1,7 @@
 import { type Expression, expressionBuilder, sql } from 'kysely';
 import type { Db, Dialect } from '../../db';
 import type { Database } from '../../db/schema';
-import { summaryColumns } from './candidate-record';
+import { type DayFacts, type SummaryColumns, dayFacts, summaryColumns } from './candidate-record';
 
 export interface StoredCandidate {
   phone: number;
@@ -43,17 +43,21 @@ export function candidatesRepository(db: Db) {
      */
     insertNew: async (rows: NewCandidate[]): Promise<Set<number>> => {
       if (rows.length === 0) return new Set();
+      const values = [...rows]
+        .sort((a, b) => a.phone - b.phone)
+        .map((row) => ({ ...row, ...summaryColumns(row.record, row.createdAt) }));
       const inserted = await db
         .insertInto('candidates')
-        .values(
-          [...rows]
-            .sort((a, b) => a.phone - b.phone)
-            .map((row) => ({ ...row, ...summaryColumns(row.record, row.createdAt) })),
-        )
+        .values(values)
         .onConflict((oc) => oc.column('phone').doNothing())
         .returning('phone')
         .execute();
-      return new Set(inserted.map((r) => Number(r.phone)));
+      const taken = new Set(inserted.map((r) => Number(r.phone)));
+      await counted(
+        db,
+        values.filter((v) => taken.has(v.phone)),
+      );
+      return taken;
     },
     /** `count` new candidate numbers (`seq`), in order; inside the registering transaction. */
     nextSeqs: (dialect: Dialect, count: number) => dialect.nextIdentities(db, 'candidates', 'seq', count),
@@ -77,6 +81,97 @@ export function candidatesRepository(db: Db) {
   };
 }
 
+type Person = Pick<CandidatePeople, 'stateId' | 'nameKey' | 'dob'>;
+type CandidatePeople = Database['candidate_people'];
+
+/** Adds day counts up by their state, district and day. */
+export function dayCounter() {
+  const days = new Map<string, Database['candidate_day_counts']>();
+  return {
+    add(f: DayFacts) {
+      const key = `${f.stateId}/${f.districtId}/${f.day}`;
+      const sum = days.get(key) ?? { ...f, total: 0, noPhoto: 0, noPosition: 0, poorAccuracy: 0, lateUpload: 0 };
+      sum.total += 1;
+      sum.noPhoto += f.noPhoto;
+      sum.noPosition += f.noPosition;
+      sum.poorAccuracy += f.poorAccuracy;
+      sum.lateUpload += f.lateUpload;
+      days.set(key, sum);
+    },
+    rows: () => [...days.values()],
+  };
+}
+
+/**
+ * Keeps the summaries' own tables up to date with the candidates just stored, in their transaction: the day counts,
+ * and which of them share a name and date of birth with another candidate of their state.
+ */
+async function counted(db: Db, stored: (SummaryColumns & { phone: number })[]): Promise<void> {
+  const counter = dayCounter();
+  for (const c of stored) {
+    const facts = dayFacts(c);
+    if (facts) counter.add(facts);
+  }
+  const days = counter.rows();
+  if (days.length > 0) await db.insertInto('candidate_day_counts').values(days).execute();
+
+  const people = new Map<string, Person & { phones: number[] }>();
+  for (const c of stored) {
+    if (c.stateId === null || c.nameKey === null || c.dob === null) continue;
+    const key = JSON.stringify([c.stateId, c.nameKey, c.dob]);
+    const person = people.get(key) ?? { stateId: c.stateId, nameKey: c.nameKey, dob: c.dob, phones: [] };
+    person.phones.push(c.phone);
+    people.set(key, person);
+  }
+  if (people.size === 0) return;
+  const keyOf = (p: Person) => JSON.stringify([Number(p.stateId), p.nameKey, p.dob]);
+  const tuples = (list: Person[]) => {
+    const eb = expressionBuilder<Database, 'candidates' | 'candidate_people'>();
+    return eb(
+      eb.refTuple('stateId', 'nameKey', 'dob'),
+      'in',
+      list.map((p) => eb.tuple(p.stateId, p.nameKey, p.dob)),
+    );
+  };
+  // Someone met twice already: every one of them is a twin, and so is whoever comes now. Read without a lock, as
+  // "twice" never goes back.
+  const many = new Set(
+    (
+      await db
+        .selectFrom('candidate_people')
+        .select(['stateId', 'nameKey', 'dob'])
+        .where(tuples([...people.values()]))
+        .where('seen', '=', 2)
+        .execute()
+    ).map(keyOf),
+  );
+  const twins = [...people].filter(([key]) => many.has(key)).flatMap(([, p]) => p.phones);
+  // The others, in one order for every transaction so that two never wait on each other in a circle; one that meets
+  // a person another transaction is adding waits for it to end, and so sees its candidate.
+  const rest = [...people].filter(([key]) => !many.has(key)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const met =
+    rest.length === 0
+      ? []
+      : await db
+          .insertInto('candidate_people')
+          .values(
+            rest.map(([, p]) => ({
+              stateId: p.stateId,
+              nameKey: p.nameKey,
+              dob: p.dob,
+              seen: p.phones.length > 1 ? 2 : 1,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['stateId', 'nameKey', 'dob']).doUpdateSet({ seen: 2 }))
+          .returning(['stateId', 'nameKey', 'dob', 'seen'])
+          .execute();
+  const becameMany = met.filter((p) => Number(p.seen) === 2);
+  if (becameMany.length > 0)
+    await db.updateTable('candidates').set({ twin: 1 }).where('twin', '=', 0).where(tuples(becameMany)).execute();
+  if (twins.length > 0)
+    await db.updateTable('candidates').set({ twin: 1 }).where('twin', '=', 0).where('phone', 'in', twins).execute();
+}
+
 /** Whether a registered candidate names the photo: a condition for a query of another table. */
 export function candidateNamesPhoto(key: Expression<string>) {
   const eb = expressionBuilder<Database, never>();
@@ -96,48 +191,48 @@ export interface Window {
 }
 
 const DAY_MS = 86_400_000;
-const LATE_MS = 7 * DAY_MS;
-const POOR_ACCURACY_METRES = 100;
 
 /**
  * The counts of the supervisors' summaries. Every query takes the scope and is held to it, so that no caller can
  * count past a supervisor's state or district.
  */
 export function candidateSummaries(db: Db) {
-  const scoped = (scope: SummaryScope, alias: 'candidates' | 'other' = 'candidates') => {
-    const eb = expressionBuilder<Database & { other: Database['candidates'] }, 'candidates' | 'other'>();
+  type Counted = 'candidates' | 'other' | 'candidate_day_counts';
+  const scoped = (scope: SummaryScope, alias: Counted = 'candidates') => {
+    const eb = expressionBuilder<Database & { other: Database['candidates'] }, Counted>();
     const state = eb(`${alias}.stateId`, '=', scope.stateCode);
     if (!scope.districts) return state;
     // Held to no district: nothing, as an empty IN list is no SQL on PostgreSQL.
     if (scope.districts.length === 0) return sql<boolean>`1 = 0`;
     return eb.and([state, eb(`${alias}.districtId`, 'in', scope.districts)]);
   };
-  const received = (scope: SummaryScope, window: Window) =>
-    db
-      .selectFrom('candidates')
-      .where(scoped(scope))
-      .where('candidates.receivedAt', '>=', window.from)
-      .where('candidates.receivedAt', '<', window.to);
+  /** The day counts of the scope in the window, which is whole days (UTC) as the routes ask. */
+  const days = (scope: SummaryScope, window: Window) => {
+    if (window.from % DAY_MS !== 0 || window.to % DAY_MS !== 0)
+      throw new Error('The summaries count whole days: a window from and to midnight UTC');
+    return db
+      .selectFrom('candidate_day_counts')
+      .where(scoped(scope, 'candidate_day_counts'))
+      .where('candidate_day_counts.day', '>=', window.from / DAY_MS)
+      .where('candidate_day_counts.day', '<', window.to / DAY_MS);
+  };
   const count = (n: unknown) => Number(n ?? 0);
   return {
     /** Per day received (UTC), the days with none left out. */
     perDay: async (scope: SummaryScope, window: Window) =>
       (
-        await received(scope, window)
-          .select((eb) => [
-            sql<number>`${eb.ref('candidates.receivedAt')} / ${sql.lit(DAY_MS)}`.as('day'),
-            eb.fn.countAll().as('count'),
-          ])
-          .groupBy('day')
-          .orderBy('day')
+        await days(scope, window)
+          .select((eb) => ['candidate_day_counts.day', eb.fn.sum('candidate_day_counts.total').as('count')])
+          .groupBy('candidate_day_counts.day')
+          .orderBy('candidate_day_counts.day')
           .execute()
       ).map((r) => ({ day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10), count: count(r.count) })),
     perDistrict: async (scope: SummaryScope, window: Window) =>
       (
-        await received(scope, window)
-          .select((eb) => ['candidates.districtId', eb.fn.countAll().as('count')])
-          .groupBy('candidates.districtId')
-          .orderBy('candidates.districtId')
+        await days(scope, window)
+          .select((eb) => ['candidate_day_counts.districtId', eb.fn.sum('candidate_day_counts.total').as('count')])
+          .groupBy('candidate_day_counts.districtId')
+          .orderBy('candidate_day_counts.districtId')
           .execute()
       ).map((r) => ({ districtId: r.districtId === null ? null : Number(r.districtId), count: count(r.count) })),
     /** Per sending worker and phone: how many, and the latest received. */
@@ -162,67 +257,43 @@ export function candidateSummaries(db: Db) {
         lastReceivedAt: r.lastReceivedAt === null ? null : Number(r.lastReceivedAt),
       })),
     quality: async (scope: SummaryScope, window: Window) => {
-      const row = await received(scope, window)
+      const sums = await days(scope, window)
         .select((eb) => [
-          eb.fn.countAll().as('total'),
-          eb.fn.sum(eb.case().when('candidates.hasPhoto', '=', 0).then(1).else(0).end()).as('noPhoto'),
-          eb.fn.sum(eb.case().when('candidates.hasPosition', '=', 0).then(1).else(0).end()).as('noPosition'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  eb.and([
-                    eb('candidates.hasPosition', '=', 1),
-                    eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
-                  ]),
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('poorAccuracy'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  sql<boolean>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('lateUpload'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  eb.exists(
-                    eb
-                      .selectFrom('candidates as other')
-                      .select('other.seq')
-                      .where(scoped(scope, 'other'))
-                      .whereRef('other.nameKey', '=', 'candidates.nameKey')
-                      .whereRef('other.dob', '=', 'candidates.dob')
-                      .whereRef('other.phone', '!=', 'candidates.phone'),
-                  ),
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('possibleDuplicates'),
+          eb.fn.sum('candidate_day_counts.total').as('total'),
+          eb.fn.sum('candidate_day_counts.noPhoto').as('noPhoto'),
+          eb.fn.sum('candidate_day_counts.noPosition').as('noPosition'),
+          eb.fn.sum('candidate_day_counts.poorAccuracy').as('poorAccuracy'),
+          eb.fn.sum('candidate_day_counts.lateUpload').as('lateUpload'),
         ])
         .executeTakeFirst();
+      // Only the few twins are looked at, each against the others of the scope: one of another district is none
+      // to a supervisor of this one.
+      const twins = await db
+        .selectFrom('candidates')
+        .where(scoped(scope))
+        .where('candidates.twin', '=', sql.lit(1))
+        .where('candidates.receivedAt', '>=', window.from)
+        .where('candidates.receivedAt', '<', window.to)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('candidates as other')
+              .select('other.seq')
+              .where(scoped(scope, 'other'))
+              .whereRef('other.nameKey', '=', 'candidates.nameKey')
+              .whereRef('other.dob', '=', 'candidates.dob')
+              .whereRef('other.phone', '!=', 'candidates.phone'),
+          ),
+        )
+        .select((eb) => eb.fn.countAll().as('count'))
+        .executeTakeFirst();
       return {
-        total: count(row?.total),
-        noPhoto: count(row?.noPhoto),
-        noPosition: count(row?.noPosition),
-        poorAccuracy: count(row?.poorAccuracy),
-        lateUpload: count(row?.lateUpload),
-        possibleDuplicates: count(row?.possibleDuplicates),
+        total: count(sums?.total),
+        noPhoto: count(sums?.noPhoto),
+        noPosition: count(sums?.noPosition),
+        poorAccuracy: count(sums?.poorAccuracy),
+        lateUpload: count(sums?.lateUpload),
+        possibleDuplicates: count(twins?.count),
       };
     },
   };

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { sql } from 'kysely';
+import type { Db } from '../../db';
 import { migrations } from '../../db/migrations';
 import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
-import { candidatesRepository } from '../candidates/repository';
+import { type SummaryScope, candidateSummaries, candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
 import type { Scope } from '../users/repository';
@@ -279,12 +280,105 @@ describe('supervision summaries', () => {
   });
 });
 
+/** Back to the release before the summaries' own tables. */
+async function undoSummaryCounts(db: Db) {
+  await db.schema.dropIndex('candidates_twins').execute();
+  await db.schema.alterTable('candidates').dropColumn('twin').execute();
+  await db.schema.dropTable('candidate_day_counts').execute();
+  await db.schema.dropTable('candidate_people').execute();
+}
+
+const UP: SummaryScope = { stateCode: UTTAR_PRADESH };
+const LUCKNOW_ONLY: SummaryScope = { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] };
+const MARCH = { from: Date.UTC(2026, 2, 1), to: Date.UTC(2026, 2, 4) };
+
+describe('the summaries as candidates arrive', () => {
+  let database: Awaited<ReturnType<typeof openTestDatabase>>;
+  beforeEach(async () => {
+    database = await openTestDatabase();
+  });
+  afterEach(() => database.close());
+
+  const arrive = async (batches: Seed[][]) => {
+    const candidates = candidatesRepository(database.db);
+    const twins: number[] = [];
+    for (const batch of batches) {
+      const seqs = await candidates.nextSeqs(database.dialect, batch.length);
+      await candidates.insertNew(batch.map((seed, i) => stored(seed, seqs[i])));
+      twins.push((await candidateSummaries(database.db).quality(UP, MARCH)).possibleDuplicates);
+    }
+    return twins;
+  };
+  const meena = (phone: number, district = LUCKNOW, at = '2026-03-02T10:00:00.000Z'): Seed => ({
+    phone,
+    at,
+    district,
+    name: 'Meena',
+  });
+
+  it.each<[string, Seed[][], number[]]>([
+    ['one at a time', [[meena(1)], [meena(2)], [meena(3)]], [0, 2, 3]],
+    ['two in one upload, then a third', [[meena(1), meena(2)], [meena(3)]], [2, 3]],
+    ['a stranger between them', [[meena(1)], [{ phone: 5, at: '2026-03-02T11:00:00.000Z' }], [meena(2)]], [0, 0, 2]],
+    // Counted when either of them falls in the days asked.
+    ['the first one before the days asked', [[meena(1, LUCKNOW, '2026-02-01T00:00:00.000Z')], [meena(2)]], [0, 1]],
+    ['the same person of another state', [[{ ...meena(1), state: BIHAR, district: PATNA }], [meena(2)]], [0, 0]],
+    // A number sent again is the same candidate, not a second one.
+    ['the same number sent again', [[meena(1)], [meena(1)]], [0, 0]],
+  ])('finds the same person under two numbers: %s', async (_, batches, twins) => {
+    expect(await arrive(batches)).toEqual(twins);
+  });
+
+  it('counts a pair split over two districts only for a supervisor of both', async () => {
+    await arrive([[meena(1)], [meena(2, KANPUR)], [meena(3, KANPUR)]]);
+    const summaries = candidateSummaries(database.db);
+    expect((await summaries.quality(UP, MARCH)).possibleDuplicates).toBe(3);
+    expect((await summaries.quality(LUCKNOW_ONLY, MARCH)).possibleDuplicates).toBe(0);
+    expect((await summaries.quality({ stateCode: UTTAR_PRADESH, districts: [KANPUR] }, MARCH)).possibleDuplicates).toBe(
+      2,
+    );
+  });
+
+  it('answers the same for candidates registered before the summaries had tables of their own', async () => {
+    const { db, dialect } = database;
+    const candidates = candidatesRepository(db);
+    // In uploads of one, three and four, as the phones sent them.
+    for (const batch of [SEEDS.slice(0, 1), SEEDS.slice(1, 4), SEEDS.slice(4)]) {
+      const seqs = await candidates.nextSeqs(dialect, batch.length);
+      await candidates.insertNew(batch.map((seed, i) => stored(seed, seqs[i])));
+    }
+    const answers = async () => {
+      const summaries = candidateSummaries(db);
+      return Promise.all(
+        [UP, LUCKNOW_ONLY, { stateCode: BIHAR }].flatMap((scope) => [
+          summaries.perDay(scope, MARCH),
+          summaries.perDistrict(scope, MARCH),
+          summaries.quality(scope, MARCH),
+        ]),
+      );
+    };
+    const before = await answers();
+    expect(before[2]).toEqual({
+      total: 4,
+      noPhoto: 1,
+      noPosition: 1,
+      poorAccuracy: 1,
+      lateUpload: 1,
+      possibleDuplicates: 4,
+    });
+    await undoSummaryCounts(db);
+    await migrations(dialect)['010-summary-counts'].up(db as never);
+    expect(await answers()).toEqual(before);
+  });
+});
+
 describe('the summary columns of candidates registered before them', () => {
   it('are read off the stored records when the database is brought up to date', async () => {
     const database = await openTestDatabase();
     try {
       const { db, dialect } = database;
       // Back to the release before: its indexes and columns gone.
+      await undoSummaryCounts(db);
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
       for (const column of [
