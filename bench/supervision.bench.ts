@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { FIELD_WORKER_ROLE } from '../server/auth';
 import { type DatabaseOptions, openDatabase } from '../server/db';
 import { candidateRecord } from '../server/test-support';
@@ -21,18 +22,29 @@ const STATES = 10;
 const DISTRICTS_PER_STATE = 20;
 const WORKERS_PER_STATE = 100;
 const DAYS = 365;
-const BATCH = 1000;
+/** An upload: the registrations one phone sends at once. */
+const BATCH = 20;
+/** Uploads stored at the same time on PostgreSQL, as phones send them side by side. */
+const SENDERS = 8;
 const ROUNDS = 20;
 const DAY_MS = 86_400_000;
 const END = Date.UTC(2026, 11, 31);
 const GOAL_MS = 50;
+const PER_DAY = Math.ceil(CANDIDATES / DAYS);
 
-/** The candidate n: its state, district, worker and day follow from n, a fifth without a photo, a tenth late. */
+/**
+ * The candidate n, received on day n / PER_DAY before the end: each run of 20 is one upload of one worker's phone
+ * (of its district, every third of the next one), a fifth without a photo, a tenth late.
+ */
 function row(n: number, seq: number) {
-  const state = (n % STATES) + 1;
-  const district = state * 100 + (Math.floor(n / STATES) % DISTRICTS_PER_STATE);
-  const worker = `FW-${state}-${Math.floor(n / STATES) % WORKERS_PER_STATE}`;
-  const at = END - (n % DAYS) * DAY_MS - (n % 86_000) * 1000;
+  const day = Math.floor(n / PER_DAY);
+  const upload = Math.floor((n % PER_DAY) / BATCH);
+  const sender = upload % (STATES * WORKERS_PER_STATE);
+  const state = (sender % STATES) + 1;
+  const w = Math.floor(sender / STATES);
+  const district = state * 100 + ((w + (n % 3 === 0 ? 1 : 0)) % DISTRICTS_PER_STATE);
+  const worker = `FW-${state}-${w}`;
+  const at = END - day * DAY_MS - ((upload * 37) % 86_000) * 1000;
   const record = candidateRecord({ phone: 6_000_000_000 + n, profilePicture: n % 5 === 0 ? '' : `p${n}.jpg` }) as {
     personalDetails: Record<string, unknown>;
     contactDetails: { permanentAddress: Record<string, unknown> & { districtDetails: Record<string, unknown> } };
@@ -84,13 +96,25 @@ async function measure(options: DatabaseOptions): Promise<[string, number][]> {
       }
     console.log(`  loading ${CANDIDATES.toLocaleString('en')} candidates...`);
     const t0 = performance.now();
-    for (let first = 0; first < CANDIDATES; first += BATCH)
-      await db.transaction().execute(async (trx) => {
-        const candidates = candidatesRepository(trx);
-        const count = Math.min(BATCH, CANDIDATES - first);
-        const seqs = await candidates.nextSeqs(dialect, count);
-        await candidates.insertNew(seqs.map((seq, i) => row(first + i, seq)));
-      });
+    let next = 0;
+    const send = async () => {
+      for (let first = next; first < CANDIDATES; first = next) {
+        next += BATCH;
+        await db.transaction().execute(async (trx) => {
+          const candidates = candidatesRepository(trx);
+          const count = Math.min(BATCH, CANDIDATES - first);
+          const seqs = await candidates.nextSeqs(dialect, count);
+          await candidates.insertNew(seqs.map((seq, i) => row(first + i, seq)));
+        });
+      }
+    };
+    // SQLite has one connection: one upload after another.
+    await Promise.all(Array.from({ length: dialect.kind === 'postgres' ? SENDERS : 1 }, send));
+    if (dialect.kind === 'postgres') {
+      // What autovacuum does after such a load, so that the plans and the index-only scans are those of a settled
+      // database.
+      await sql`VACUUM ANALYZE`.execute(db);
+    }
     console.log(`  loaded in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
     const supervision = supervisionRepository(db);
