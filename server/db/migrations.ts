@@ -521,6 +521,13 @@ const summaryCounts: Migration = {
   },
 };
 
+/** How many candidates each export in the audit held. */
+const auditRowCount: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('audit').addColumn('rowCount', 'integer').execute();
+  },
+};
+
 /** Every migration by its name, in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -534,6 +541,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '008-summary-columns': summaryColumnsMigration,
     '009-audit': audit(dialect),
     '010-summary-counts': summaryCounts,
+    '011-audit-row-count': auditRowCount,
   };
 }
 

@@ -209,6 +209,8 @@ export interface AuditTable {
   /** JSON lists: the candidate ids shown or marked, or the filter of an export. */
   candidateIds: string | null;
   filter: string | null;
+  /** How many candidates an export held. */
+  rowCount: number | null;
 }
 
 export interface Database {

@@ -184,6 +184,12 @@ export interface SummaryScope {
   districts?: number[];
 }
 
+/** Where a page of candidates ended. */
+export interface PageMark {
+  receivedAt: number;
+  seq: number;
+}
+
 /** Received in [from, to), milliseconds since 1970. */
 export interface Window {
   from: number;
@@ -256,6 +262,59 @@ export function candidateSummaries(db: Db) {
         count: count(r.count),
         lastReceivedAt: r.lastReceivedAt === null ? null : Number(r.lastReceivedAt),
       })),
+    /** How many candidates of the scope were received in the window. */
+    count: async (scope: SummaryScope, window: Window) =>
+      count(
+        (
+          await days(scope, window)
+            .select((eb) => eb.fn.sum('candidate_day_counts.total').as('total'))
+            .executeTakeFirst()
+        )?.total,
+      ),
+    /**
+     * A page of the candidates of the scope received in the window, in the order received (then registered), after
+     * the last one of the page before: for exports that never hold more than a page.
+     */
+    page: async (scope: SummaryScope, window: Window, after: PageMark | undefined, size: number) => {
+      const rows = await db
+        .selectFrom('candidates')
+        .where(scoped(scope))
+        .where('candidates.receivedAt', '>=', after?.receivedAt ?? window.from)
+        .where('candidates.receivedAt', '<', window.to)
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb(eb.refTuple('candidates.receivedAt', 'candidates.seq'), '>', eb.tuple(after!.receivedAt, after!.seq)),
+          ),
+        )
+        .select([
+          'candidates.seq',
+          'candidates.candidateId',
+          'candidates.phone',
+          'candidates.record',
+          'candidates.districtId',
+          'candidates.workerId',
+          'candidates.workerDeviceId',
+          'candidates.receivedAt',
+          'candidates.registeredOnDeviceAt',
+          'candidates.hasPhoto',
+          'candidates.positionAccuracy',
+          'candidates.dob',
+        ])
+        .orderBy('candidates.receivedAt')
+        .orderBy('candidates.seq')
+        .limit(size)
+        .execute();
+      return rows.map((r) => ({
+        ...r,
+        seq: Number(r.seq),
+        phone: Number(r.phone),
+        districtId: r.districtId === null ? null : Number(r.districtId),
+        receivedAt: Number(r.receivedAt),
+        registeredOnDeviceAt: r.registeredOnDeviceAt === null ? null : Number(r.registeredOnDeviceAt),
+        hasPhoto: Number(r.hasPhoto) === 1,
+        positionAccuracy: r.positionAccuracy === null ? null : Number(r.positionAccuracy),
+      }));
+    },
     quality: async (scope: SummaryScope, window: Window) => {
       const sums = await days(scope, window)
         .select((eb) => [

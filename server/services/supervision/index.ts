@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { API } from '../../../contract/api';
 import { type TypedApp, errors, query } from '../../schemas';
 import { supervisionScopeOf, windowOf } from './filters';
+import supervisionExports from './export';
 import { supervisionRepository } from './repository';
 
 const count = { type: 'integer' } as const;
@@ -113,7 +114,8 @@ async function routes(app: TypedApp): Promise<void> {
   });
 }
 
-/** What supervisors see of the registrations of their state or district: counts, never a person's record. */
+/** What supervisors see of the registrations of their state or district: counts, and the exports of their records. */
 export default async function supervision(app: FastifyInstance): Promise<void> {
   await app.register(routes);
+  await app.register(supervisionExports);
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db';
 import { FIELD_WORKER_ROLE } from '../../auth';
-import { type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
+import { type PageMark, type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { covers } from '../devices/supervisor';
 import { accountsRepository } from '../users/repository';
@@ -27,6 +27,9 @@ export function supervisionRepository(db: Db) {
     days: (scope: SummaryScope, window: Window) => summaries.perDay(scope, window),
     districts: (scope: SummaryScope, window: Window) => summaries.perDistrict(scope, window),
     quality: (scope: SummaryScope, window: Window) => summaries.quality(scope, window),
+    count: (scope: SummaryScope, window: Window) => summaries.count(scope, window),
+    page: (scope: SummaryScope, window: Window, after: PageMark | undefined, size: number) =>
+      summaries.page(scope, window, after, size),
     /**
      * Each phone of the field workers the scope covers, with what it sent of the scope; a worker without a phone
      * as one row without a device.
