@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
-import { dayFacts, summaryColumns } from '../services/candidates/candidate-record';
+import { DAY_FACT_COLUMNS, dayFacts, summaryColumns } from '../services/candidates/candidate-record';
 import { dayCounter } from '../services/candidates/repository';
 
 // Numbered, never edited once released: a database of any earlier release is brought up to date by running the
@@ -441,16 +441,7 @@ const summaryCounts: Migration = {
     for (let after = 0; ;) {
       const rows = await db
         .selectFrom('candidates')
-        .select([
-          'seq',
-          'stateId',
-          'districtId',
-          'receivedAt',
-          'registeredOnDeviceAt',
-          'hasPhoto',
-          'hasPosition',
-          'positionAccuracy',
-        ])
+        .select(['seq', ...DAY_FACT_COLUMNS])
         .where('seq', '>', after)
         .orderBy('seq')
         .limit(10_000)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
-import { TEST_PASSWORD, call, candidateRecord, testServer } from '../../test-support';
+import { TEST_PASSWORD, accessToken, call, candidateRecord, testServer } from '../../test-support';
 import { masterDataRepository } from '../master-data/repository';
 import { DEMO_SUPERVISOR, UTTAR_PRADESH } from '../users/demo-accounts';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
@@ -10,12 +10,6 @@ import { candidatesRepository } from './repository';
 
 const DAY_MS = 86_400_000;
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-async function signIn(app: FastifyInstance, userName: string) {
-  const password = Buffer.from(TEST_PASSWORD, 'latin1').toString('base64');
-  const res = await call(app, { method: 'POST', url: API.login, payload: { userName, password } });
-  return res.json().token as string;
-}
 
 describe('demo registrations', () => {
   let app: FastifyInstance;
@@ -45,7 +39,7 @@ describe('demo registrations', () => {
   });
 
   it('give the demo supervisor sixty days of several districts and phones, with something of each kind to look at', async () => {
-    const token = await signIn(app, DEMO_SUPERVISOR);
+    const token = await accessToken(app, DEMO_SUPERVISOR);
     const now = Date.now();
     const window = `from=${day(now - 59 * DAY_MS)}&to=${day(now)}`;
     const get = async (url: string) => {

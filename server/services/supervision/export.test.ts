@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { SUPERVISOR_ROLE } from '../../auth';
-import { TEST_PASSWORD, addAccounts, call, candidateRecord, testServer } from '../../test-support';
+import { TEST_PASSWORD, accessToken, addAccounts, call, candidateRecord, testServer } from '../../test-support';
 import { candidatesRepository } from '../candidates/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, UTTAR_PRADESH } from '../users/demo-accounts';
 import { auditOf } from './audit';
@@ -16,7 +16,6 @@ const BIHAR = 10;
 const PATNA = 212;
 const LUCKNOW = 162;
 const KANPUR_NAGAR = 157;
-const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
 interface Person {
   phone: number;
@@ -129,14 +128,8 @@ describe('supervision exports', () => {
     const candidates = candidatesRepository(app.db);
     const seqs = await candidates.nextSeqs(app.dialect, PEOPLE.length);
     await candidates.insertNew(PEOPLE.map((p, i) => stored(p, seqs[i])));
-    for (const userName of [DEMO_SUPERVISOR, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR']) {
-      const res = await call(app, {
-        method: 'POST',
-        url: API.login,
-        payload: { userName, password: b64(TEST_PASSWORD) },
-      });
-      tokens.set(userName, res.json().token);
-    }
+    for (const userName of [DEMO_SUPERVISOR, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR'])
+      tokens.set(userName, await accessToken(app, userName));
   });
   afterAll(() => app.close());
 
@@ -273,12 +266,7 @@ describe('an export longer than a page', () => {
     const at = (i: number) => `2026-03-0${1 + (i % 3)}T10:00:00.000Z`;
     const rows = seqs.map((seq, i) => stored({ phone: 9100000000 + i, at: at(i) }, seq));
     for (let i = 0; i < rows.length; i += 200) await candidates.insertNew(rows.slice(i, i + 200));
-    const res = await call(app, {
-      method: 'POST',
-      url: API.login,
-      payload: { userName: DEMO_SUPERVISOR, password: b64(TEST_PASSWORD) },
-    });
-    token = res.json().token;
+    token = await accessToken(app, DEMO_SUPERVISOR);
   });
   afterAll(() => app.close());
 

@@ -50,11 +50,14 @@ async function routes(app: TypedApp): Promise<void> {
       const { userName } = await app.tokens.read(request);
       // Before a byte leaves: no export without its row in the audit.
       await writeAudit(app.db, { userName, action: 'export', filter: filtered.filter, rowCount: total });
-      return reply
-        .header('content-type', contentType)
-        .header('content-disposition', `attachment; filename="${fileName(filtered.filter, extension)}"`)
-        .header('cache-control', 'no-store')
-        .send(Readable.from(file(filtered, total)));
+      return (
+        reply
+          .header('content-type', contentType)
+          .header('content-disposition', `attachment; filename="${fileName(filtered.filter, extension)}"`)
+          .header('cache-control', 'no-store')
+          // One page waits beside the one being sent, not the sixteen a stream of objects holds by default.
+          .send(Readable.from(file(filtered, total), { highWaterMark: 1 }))
+      );
     };
 
   app.get(

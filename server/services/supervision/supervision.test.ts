@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { migrations } from '../../db/migrations';
 import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
+import { DAY_FACT_COLUMNS } from '../candidates/candidate-record';
 import { type SummaryScope, candidateSummaries, candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
@@ -381,17 +382,7 @@ describe('the summary columns of candidates registered before them', () => {
       await undoSummaryCounts(db);
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
-      for (const column of [
-        'stateId',
-        'districtId',
-        'receivedAt',
-        'registeredOnDeviceAt',
-        'hasPhoto',
-        'hasPosition',
-        'positionAccuracy',
-        'nameKey',
-        'dob',
-      ])
+      for (const column of [...DAY_FACT_COLUMNS, 'nameKey', 'dob'])
         await db.schema.alterTable('candidates').dropColumn(column).execute();
       const late = stored(
         {
@@ -418,17 +409,7 @@ describe('the summary columns of candidates registered before them', () => {
 
       const rows = await db
         .selectFrom('candidates')
-        .select([
-          'stateId',
-          'districtId',
-          'receivedAt',
-          'registeredOnDeviceAt',
-          'hasPhoto',
-          'hasPosition',
-          'positionAccuracy',
-          'nameKey',
-          'dob',
-        ])
+        .select([...DAY_FACT_COLUMNS, 'nameKey', 'dob'])
         .orderBy('seq')
         .execute();
       expect(
