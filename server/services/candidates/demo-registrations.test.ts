@@ -5,7 +5,13 @@ import { TEST_PASSWORD, accessToken, call, candidateRecord, testServer } from '.
 import { masterDataRepository } from '../master-data/repository';
 import { DEMO_SUPERVISOR, UTTAR_PRADESH } from '../users/demo-accounts';
 import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
-import { DEMO_FIELD_WORKERS, DEMO_MOBILE_FIRST, DEMO_REGISTRATIONS, seedDemoRegistrations } from './demo-registrations';
+import {
+  DEMO_FIELD_WORKERS,
+  DEMO_MOBILE_FIRST,
+  DEMO_REGISTRATIONS,
+  demoRegistrations,
+  seedDemoRegistrations,
+} from './demo-registrations';
 import { candidatesRepository } from './repository';
 
 const DAY_MS = 86_400_000;
@@ -65,6 +71,19 @@ describe('demo registrations', () => {
       expect.arrayContaining(DEMO_FIELD_WORKERS.map((w) => w.userName)),
     );
     for (const w of sending) expect(w.lastUploadAt).not.toBeNull();
+  });
+
+  it.each([
+    ['in the small hours', Date.UTC(2026, 0, 4, 0, 30)],
+    ['in the afternoon', Date.UTC(2026, 0, 4, 14, 0)],
+  ])('were registered on a phone before they were received, and neither after a start %s', (_, now) => {
+    for (const row of demoRegistrations(now).rows) {
+      const registered = Date.parse(JSON.parse(row.record).registeredAt);
+      const received = Date.parse(row.createdAt);
+      expect(registered).toBeLessThanOrEqual(received);
+      expect(received).toBeLessThanOrEqual(now);
+      expect(received).toBeGreaterThan(now - 61 * DAY_MS);
+    }
   });
 
   it('are seeded only into an empty database', async () => {

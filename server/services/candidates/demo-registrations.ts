@@ -80,7 +80,8 @@ export function demoRegistrations(now: number): {
     people.push({ name, gender, dob });
     // Working hours in India (UTC+5:30), on one of the last 60 days.
     const day = Math.floor(now / DAY_MS) - Math.floor(random() * DAYS);
-    const registered = day * DAY_MS + 4 * HOUR_MS + Math.floor(random() * 9 * HOUR_MS);
+    // Never after the start, whatever its hour.
+    const registered = Math.min(now - HOUR_MS, day * DAY_MS + 4 * HOUR_MS + Math.floor(random() * 9 * HOUR_MS));
     const late = !online && random() < 0.04;
     const received = Math.min(
       now,

@@ -330,6 +330,20 @@ describe('the summaries as candidates arrive', () => {
     expect(await arrive(batches)).toEqual(twins);
   });
 
+  it('finds them when their uploads are stored at the same moment', async () => {
+    const { db, dialect } = database;
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          const candidates = candidatesRepository(trx);
+          const [seq] = await candidates.nextSeqs(dialect, 1);
+          await candidates.insertNew([stored(meena(9000000100 + i), seq)]);
+        }),
+      ),
+    );
+    expect((await candidateSummaries(db).quality(UP, MARCH)).possibleDuplicates).toBe(8);
+  });
+
   it('counts a pair split over two districts only for a supervisor of both', async () => {
     await arrive([[meena(1)], [meena(2, KANPUR)], [meena(3, KANPUR)]]);
     const summaries = candidateSummaries(database.db);
