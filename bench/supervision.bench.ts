@@ -1,7 +1,8 @@
 // The supervisors' summaries over 1,000,000 registered candidates on SQLite (a file, as the server keeps it) and on
 // PostgreSQL (DATABASE_URL, else a throwaway cluster of its own): the time of each query for a supervisor of a whole
-// state and for one of a district, beside the goal of 50 ms. The rows are written through the candidates
-// repository, so that their summary columns and the summaries' tables are filled as a registration fills them.
+// state and for one of a district, beside the pages of records behind the quality counts (every 100th candidate
+// marked), against the goal of 50 ms. The rows are written through the candidates repository, so that their summary
+// columns and the summaries' tables are filled as a registration fills them.
 // `BENCH_CANDIDATES=20000 npx tsx bench/run.ts supervision` for a quick look; BENCH_ONLY=sqlite or
 // BENCH_ONLY=postgres runs one database only.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { candidateRecord } from '../server/test-support';
 import { type SummaryScope, candidatesRepository } from '../server/services/candidates/repository';
 import { devicesRepository } from '../server/services/devices/repository';
 import { supervisionRepository } from '../server/services/supervision/repository';
+import { reviewsRepository } from '../server/services/supervision/reviews';
 import { accountsRepository } from '../server/services/users/repository';
 import { postgres } from './postgres';
 
@@ -110,6 +112,14 @@ async function measure(options: DatabaseOptions): Promise<[string, number][]> {
     };
     // SQLite has one connection: one upload after another.
     await Promise.all(Array.from({ length: dialect.kind === 'postgres' ? SENDERS : 1 }, send));
+    // Every 100th marked, every 300th twice: the quality counts and records read the latest.
+    const reviews = reviewsRepository(db);
+    for (let n = 0; n < CANDIDATES; n += 100) {
+      const candidateId = `CAN${n + 1}`;
+      const at = new Date(END).toISOString();
+      await reviews.add(candidateId, { mark: 'has-issues', comment: 'Blurred', by: 'SV', at });
+      if (n % 300 === 0) await reviews.add(candidateId, { mark: 'approved', comment: null, by: 'SV', at });
+    }
     if (dialect.kind === 'postgres') {
       // What autovacuum does after such a load, so that the plans and the index-only scans are those of a settled
       // database.
@@ -132,6 +142,9 @@ async function measure(options: DatabaseOptions): Promise<[string, number][]> {
         ['workers', () => supervision.workers(scope)],
         ['quality, a year', () => supervision.quality(scope, year)],
         ['quality, a month', () => supervision.quality(scope, month)],
+        ['records, no photo, p. 1', () => supervision.records(scope, year, 'noPhoto', 1)],
+        ['records, no photo, p. 20', () => supervision.records(scope, year, 'noPhoto', 20)],
+        ['records, has issues, p. 1', () => supervision.records(scope, year, 'hasIssues', 1)],
       ];
       for (const [name, query] of cases) {
         await query();

@@ -213,6 +213,31 @@ export interface AuditTable {
   rowCount: number | null;
 }
 
+/** The registrations an upload refused (see `candidates/refusals.ts`). */
+export interface RefusalsTable {
+  seq: Generated<number>;
+  /** The device id the request named: an enrolled phone's own when it was enrolled. */
+  deviceId: string | null;
+  reason: string;
+  /** Milliseconds since 1970. */
+  receivedAt: number;
+  /** The record's place, where it gave one. */
+  stateId: number | null;
+  districtId: number | null;
+}
+
+/** Supervisors' marks on candidates (see `supervision/reviews.ts`); the latest of a candidate counts. */
+export interface ReviewsTable {
+  seq: Generated<number>;
+  candidateId: string;
+  /** `approved` or `has-issues`. */
+  mark: string;
+  comment: string | null;
+  /** The supervisor's user name, and an ISO time. */
+  by: string;
+  at: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -235,4 +260,6 @@ export interface Database {
   audit: AuditTable;
   candidate_day_counts: CandidateDayCountsTable;
   candidate_people: CandidatePeopleTable;
+  refusals: RefusalsTable;
+  reviews: ReviewsTable;
 }

@@ -275,17 +275,6 @@ export interface DayFacts {
   lateUpload: number;
 }
 
-/** The summary columns the day counts are made of. */
-export const DAY_FACT_COLUMNS = [
-  'stateId',
-  'districtId',
-  'receivedAt',
-  'registeredOnDeviceAt',
-  'hasPhoto',
-  'hasPosition',
-  'positionAccuracy',
-] as const;
-
 /** The day counts' part of a candidate's summary columns; none for one without a state or a time received. */
 export function dayFacts(c: SummaryColumns): DayFacts | undefined {
   if (c.stateId === null || c.receivedAt === null) return undefined;

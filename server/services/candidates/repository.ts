@@ -1,7 +1,16 @@
-import { type Expression, expressionBuilder, sql } from 'kysely';
+import { type Expression, type SqlBool, expressionBuilder, sql } from 'kysely';
+import type { QualityKind } from '../../../contract/supervision';
 import type { Db, Dialect } from '../../db';
 import type { Database } from '../../db/schema';
-import { type DayFacts, type SummaryColumns, dayFacts, summaryColumns } from './candidate-record';
+import { latestMark } from '../supervision/reviews';
+import {
+  type DayFacts,
+  LATE_MS,
+  POOR_ACCURACY_METRES,
+  type SummaryColumns,
+  dayFacts,
+  summaryColumns,
+} from './candidate-record';
 
 export interface StoredCandidate {
   phone: number;
@@ -85,7 +94,7 @@ type Person = Pick<CandidatePeople, 'stateId' | 'nameKey' | 'dob'>;
 type CandidatePeople = Database['candidate_people'];
 
 /** Adds day counts up by their state, district and day. */
-export function dayCounter() {
+function dayCounter() {
   const days = new Map<string, Database['candidate_day_counts']>();
   return {
     add(f: DayFacts) {
@@ -197,6 +206,19 @@ export interface Window {
 }
 
 const DAY_MS = 86_400_000;
+/** What a supervisor reads of a candidate, in its records and its exports. */
+const RECORD_COLUMNS = [
+  'candidates.candidateId',
+  'candidates.phone',
+  'candidates.record',
+  'candidates.districtId',
+  'candidates.workerId',
+  'candidates.receivedAt',
+  'candidates.registeredOnDeviceAt',
+  'candidates.hasPhoto',
+  'candidates.positionAccuracy',
+  'candidates.dob',
+] as const;
 
 /**
  * The counts of the supervisors' summaries. Every query takes the scope and is held to it, so that no caller can
@@ -222,7 +244,38 @@ export function candidateSummaries(db: Db) {
       .where('candidate_day_counts.day', '>=', window.from / DAY_MS)
       .where('candidate_day_counts.day', '<', window.to / DAY_MS);
   };
+  const received = (scope: SummaryScope, window: Window) =>
+    db
+      .selectFrom('candidates')
+      .where(scoped(scope))
+      .where('candidates.receivedAt', '>=', window.from)
+      .where('candidates.receivedAt', '<', window.to);
   const count = (n: unknown) => Number(n ?? 0);
+  /** When a candidate of the scope is behind each quality count. */
+  const kindsOf = (scope: SummaryScope): Record<QualityKind, Expression<SqlBool>> => {
+    const eb = expressionBuilder<Database, 'candidates'>();
+    const mark = latestMark(eb.ref('candidates.candidateId'));
+    return {
+      noPhoto: eb('candidates.hasPhoto', '=', 0),
+      noPosition: eb('candidates.hasPosition', '=', 0),
+      poorAccuracy: eb.and([
+        eb('candidates.hasPosition', '=', 1),
+        eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
+      ]),
+      lateUpload: sql<SqlBool>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
+      possibleDuplicates: eb.exists(
+        eb
+          .selectFrom('candidates as other')
+          .select('other.seq')
+          .where(scoped(scope, 'other'))
+          .whereRef('other.nameKey', '=', 'candidates.nameKey')
+          .whereRef('other.dob', '=', 'candidates.dob')
+          .whereRef('other.phone', '!=', 'candidates.phone'),
+      ),
+      hasIssues: eb(mark, '=', 'has-issues'),
+      approved: eb(mark, '=', 'approved'),
+    };
+  };
   return {
     /** Per day received (UTC), the days with none left out. */
     perDay: async (scope: SummaryScope, window: Window) =>
@@ -286,20 +339,7 @@ export function candidateSummaries(db: Db) {
             eb(eb.refTuple('candidates.receivedAt', 'candidates.seq'), '>', eb.tuple(after!.receivedAt, after!.seq)),
           ),
         )
-        .select([
-          'candidates.seq',
-          'candidates.candidateId',
-          'candidates.phone',
-          'candidates.record',
-          'candidates.districtId',
-          'candidates.workerId',
-          'candidates.workerDeviceId',
-          'candidates.receivedAt',
-          'candidates.registeredOnDeviceAt',
-          'candidates.hasPhoto',
-          'candidates.positionAccuracy',
-          'candidates.dob',
-        ])
+        .select([...RECORD_COLUMNS, 'candidates.seq', 'candidates.workerDeviceId'])
         .orderBy('candidates.receivedAt')
         .orderBy('candidates.seq')
         .limit(size)
@@ -315,7 +355,7 @@ export function candidateSummaries(db: Db) {
         positionAccuracy: r.positionAccuracy === null ? null : Number(r.positionAccuracy),
       }));
     },
-    quality: async (scope: SummaryScope, window: Window) => {
+    quality: async (scope: SummaryScope, window: Window): Promise<Record<'total' | QualityKind, number>> => {
       const sums = await days(scope, window)
         .select((eb) => [
           eb.fn.sum('candidate_day_counts.total').as('total'),
@@ -327,24 +367,21 @@ export function candidateSummaries(db: Db) {
         .executeTakeFirst();
       // Only the few twins are looked at, each against the others of the scope: one of another district is none
       // to a supervisor of this one.
-      const twins = await db
-        .selectFrom('candidates')
-        .where(scoped(scope))
+      const twins = await received(scope, window)
         .where('candidates.twin', '=', sql.lit(1))
-        .where('candidates.receivedAt', '>=', window.from)
-        .where('candidates.receivedAt', '<', window.to)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('candidates as other')
-              .select('other.seq')
-              .where(scoped(scope, 'other'))
-              .whereRef('other.nameKey', '=', 'candidates.nameKey')
-              .whereRef('other.dob', '=', 'candidates.dob')
-              .whereRef('other.phone', '!=', 'candidates.phone'),
-          ),
-        )
+        .where(kindsOf(scope).possibleDuplicates)
         .select((eb) => eb.fn.countAll().as('count'))
+        .executeTakeFirst();
+      // Only the candidates someone marked, few beside the rest.
+      const marks = await received(scope, window)
+        .where('candidates.candidateId', 'in', (eb) => eb.selectFrom('reviews').select('reviews.candidateId'))
+        .select((eb) => {
+          const mark = latestMark(eb.ref('candidates.candidateId'));
+          return [
+            eb.fn.sum(eb.case().when(mark, '=', 'has-issues').then(1).else(0).end()).as('hasIssues'),
+            eb.fn.sum(eb.case().when(mark, '=', 'approved').then(1).else(0).end()).as('approved'),
+          ];
+        })
         .executeTakeFirst();
       return {
         total: count(sums?.total),
@@ -353,7 +390,35 @@ export function candidateSummaries(db: Db) {
         poorAccuracy: count(sums?.poorAccuracy),
         lateUpload: count(sums?.lateUpload),
         possibleDuplicates: count(twins?.count),
+        hasIssues: count(marks?.hasIssues),
+        approved: count(marks?.approved),
       };
+    },
+    /** Whether a candidate is of the scope. */
+    holds: async (scope: SummaryScope, candidateId: string) =>
+      !!(await db
+        .selectFrom('candidates')
+        .select('candidates.seq')
+        .where(scoped(scope))
+        .where('candidates.candidateId', '=', candidateId)
+        .executeTakeFirst()),
+    /** A page of the candidates behind one quality count, in the order received, and how many there are. */
+    records: async (
+      scope: SummaryScope,
+      window: Window,
+      kind: QualityKind,
+      page: { offset: number; limit: number },
+    ) => {
+      const behind = received(scope, window).where(kindsOf(scope)[kind]);
+      const total = count((await behind.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst())?.total);
+      const rows = await behind
+        .select([...RECORD_COLUMNS, 'candidates.deviceId', 'candidates.createdAt'])
+        .orderBy('candidates.receivedAt')
+        .orderBy('candidates.seq')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      return { total, rows };
     },
   };
 }

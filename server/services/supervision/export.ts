@@ -8,7 +8,7 @@ import { masterDataRepository } from '../master-data/repository';
 import { writeAudit } from './audit';
 import { CSV_BOM, csvLine } from './csv';
 import { EXPORT_HEADER, exportCells } from './export-cells';
-import { FILTER_PARAMETERS, type Filtered, filterOf, supervisionScopeOf } from './filters';
+import { FILTER_PARAMETERS, type Filtered, filterOf, supervisionAccess } from './filters';
 import { supervisionRepository } from './repository';
 import { xlsxChunks } from './xlsx';
 
@@ -24,7 +24,7 @@ function fileName({ from, to, district }: SupervisionFilter, extension: string):
 
 async function routes(app: TypedApp): Promise<void> {
   const supervision = supervisionRepository(app.db);
-  const scopeOf = supervisionScopeOf(app);
+  const access = supervisionAccess(app);
 
   /** The rows of the filter's candidates, page by page, the count at the start and no more. */
   async function* pages({ scope, window }: Filtered, total: number): AsyncGenerator<string[][]> {
@@ -45,9 +45,9 @@ async function routes(app: TypedApp): Promise<void> {
   const exporting =
     (extension: string, contentType: string, file: (filtered: Filtered, total: number) => AsyncIterable<unknown>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const filtered = await filterOf(app.db, await scopeOf(request), request.query);
+      const { userName, scope } = await access(request);
+      const filtered = await filterOf(app.db, scope, request.query);
       const total = await supervision.count(filtered.scope, filtered.window);
-      const { userName } = await app.tokens.read(request);
       // Before a byte leaves: no export without its row in the audit.
       await writeAudit(app.db, { userName, action: 'export', filter: filtered.filter, rowCount: total });
       return (
