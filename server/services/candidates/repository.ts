@@ -372,16 +372,25 @@ export function candidateSummaries(db: Db) {
         .where(kindsOf(scope).possibleDuplicates)
         .select((eb) => eb.fn.countAll().as('count'))
         .executeTakeFirst();
-      // Only the candidates someone marked, few beside the rest.
-      const marks = await received(scope, window)
-        .where('candidates.candidateId', 'in', (eb) => eb.selectFrom('reviews').select('reviews.candidateId'))
-        .select((eb) => {
-          const mark = latestMark(eb.ref('candidates.candidateId'));
-          return [
-            eb.fn.sum(eb.case().when(mark, '=', 'has-issues').then(1).else(0).end()).as('hasIssues'),
-            eb.fn.sum(eb.case().when(mark, '=', 'approved').then(1).else(0).end()).as('approved'),
-          ];
-        })
+      // From the marked candidates, few beside the rest, to theirs: a cross join, which SQLite keeps in that order.
+      const marks = await db
+        .selectFrom((eb) =>
+          eb
+            // Named apart from the reviews the latest mark is read from.
+            .selectFrom('reviews as marks')
+            .select((inner) => ['marks.candidateId', latestMark(inner.ref('marks.candidateId')).as('mark')])
+            .groupBy('marks.candidateId')
+            .as('marked'),
+        )
+        .crossJoin('candidates')
+        .whereRef('candidates.candidateId', '=', 'marked.candidateId')
+        .where(scoped(scope))
+        .where('candidates.receivedAt', '>=', window.from)
+        .where('candidates.receivedAt', '<', window.to)
+        .select((eb) => [
+          eb.fn.sum(eb.case().when('marked.mark', '=', 'has-issues').then(1).else(0).end()).as('hasIssues'),
+          eb.fn.sum(eb.case().when('marked.mark', '=', 'approved').then(1).else(0).end()).as('approved'),
+        ])
         .executeTakeFirst();
       return {
         total: count(sums?.total),
