@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { FIELD_WORKER_ROLE } from '../server/auth';
 import { type DatabaseOptions, openDatabase } from '../server/db';
 import { candidateRecord } from '../server/test-support';
-import { type SummaryScope, candidatesRepository } from '../server/services/candidates/repository';
+import { type SummaryScope, candidateSummaries, candidatesRepository } from '../server/services/candidates/repository';
 import { devicesRepository } from '../server/services/devices/repository';
 import { supervisionRepository } from '../server/services/supervision/repository';
 import { reviewsRepository } from '../server/services/supervision/reviews';
@@ -114,11 +114,14 @@ async function measure(options: DatabaseOptions): Promise<[string, number][]> {
     await Promise.all(Array.from({ length: dialect.kind === 'postgres' ? SENDERS : 1 }, send));
     // Every 100th marked, every 300th twice: the quality counts and records read the latest.
     const reviews = reviewsRepository(db);
+    const summaries = candidateSummaries(db);
     for (let n = 0; n < CANDIDATES; n += 100) {
       const candidateId = `CAN${n + 1}`;
       const at = new Date(END).toISOString();
       await reviews.add(candidateId, { mark: 'has-issues', comment: 'Blurred', by: 'SV', at });
       if (n % 300 === 0) await reviews.add(candidateId, { mark: 'approved', comment: null, by: 'SV', at });
+      // As a supervisor's mark keeps it, in its own transaction there.
+      await summaries.marked(candidateId);
     }
     if (dialect.kind === 'postgres') {
       // What autovacuum does after such a load, so that the plans and the index-only scans are those of a settled

@@ -459,7 +459,7 @@ function audit(dialect: Dialect): Migration {
 /**
  * The supervisors' summaries read from tables of their own, kept in the registering transaction: the day counts of
  * each state and district, and who shares a name and date of birth with another candidate of the state (a flag on
- * the few candidates that do, with a partial index).
+ * the few candidates that do, with a partial index), and which candidates a supervisor marked (a flag likewise).
  */
 const summaryCounts: Migration = {
   async up(db: AnyDb) {
@@ -552,6 +552,33 @@ const summaryCounts: Migration = {
       .on('candidates')
       .columns(['stateId', 'receivedAt'])
       .where(sql.ref('twin'), '=', sql.lit(1))
+      .execute();
+
+    // The candidates a supervisor marked, with their place and time received, so that the marks are counted from the
+    // few of them.
+    await db.schema
+      .createTable('candidate_marks')
+      .addColumn('candidateId', 'text', (c) => c.primaryKey())
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('districtId', 'integer')
+      .addColumn('receivedAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('candidate_marks')
+      .columns(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+      .expression(
+        db
+          .selectFrom('candidates')
+          .select(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+          .where('candidateId', 'in', db.selectFrom('reviews').select('reviews.candidateId'))
+          .where('stateId', 'is not', null)
+          .where('receivedAt', 'is not', null),
+      )
+      .execute();
+    await db.schema
+      .createIndex('candidate_marks_by_received')
+      .on('candidate_marks')
+      .columns(['stateId', 'receivedAt'])
       .execute();
   },
 };

@@ -100,6 +100,14 @@ export interface CandidateDayCountsTable {
   lateUpload: number;
 }
 
+/** The candidates a supervisor marked (see `reviews`), with their place and time received. */
+export interface CandidateMarksTable {
+  candidateId: string;
+  stateId: number;
+  districtId: number | null;
+  receivedAt: number;
+}
+
 /** Each name key and date of birth of a state: `seen` 1 for one candidate, 2 for more (then all are twins). */
 export interface CandidatePeopleTable {
   stateId: number;
@@ -260,6 +268,7 @@ export interface Database {
   audit: AuditTable;
   candidate_day_counts: CandidateDayCountsTable;
   candidate_people: CandidatePeopleTable;
+  candidate_marks: CandidateMarksTable;
   refusals: RefusalsTable;
   reviews: ReviewsTable;
 }

@@ -225,7 +225,7 @@ const RECORD_COLUMNS = [
  * count past a supervisor's state or district.
  */
 export function candidateSummaries(db: Db) {
-  type Counted = 'candidates' | 'other' | 'candidate_day_counts';
+  type Counted = 'candidates' | 'other' | 'candidate_day_counts' | 'candidate_marks';
   const scoped = (scope: SummaryScope, alias: Counted = 'candidates') => {
     const eb = expressionBuilder<Database & { other: Database['candidates'] }, Counted>();
     const state = eb(`${alias}.stateId`, '=', scope.stateCode);
@@ -372,25 +372,19 @@ export function candidateSummaries(db: Db) {
         .where(kindsOf(scope).possibleDuplicates)
         .select((eb) => eb.fn.countAll().as('count'))
         .executeTakeFirst();
-      // From the marked candidates, few beside the rest, to theirs: a cross join, which SQLite keeps in that order.
+      // Only the few marked candidates of the scope, each with its latest mark.
       const marks = await db
-        .selectFrom((eb) =>
-          eb
-            // Named apart from the reviews the latest mark is read from.
-            .selectFrom('reviews as marks')
-            .select((inner) => ['marks.candidateId', latestMark(inner.ref('marks.candidateId')).as('mark')])
-            .groupBy('marks.candidateId')
-            .as('marked'),
-        )
-        .crossJoin('candidates')
-        .whereRef('candidates.candidateId', '=', 'marked.candidateId')
-        .where(scoped(scope))
-        .where('candidates.receivedAt', '>=', window.from)
-        .where('candidates.receivedAt', '<', window.to)
-        .select((eb) => [
-          eb.fn.sum(eb.case().when('marked.mark', '=', 'has-issues').then(1).else(0).end()).as('hasIssues'),
-          eb.fn.sum(eb.case().when('marked.mark', '=', 'approved').then(1).else(0).end()).as('approved'),
-        ])
+        .selectFrom('candidate_marks')
+        .where(scoped(scope, 'candidate_marks'))
+        .where('candidate_marks.receivedAt', '>=', window.from)
+        .where('candidate_marks.receivedAt', '<', window.to)
+        .select((eb) => {
+          const mark = latestMark(eb.ref('candidate_marks.candidateId'));
+          return [
+            eb.fn.sum(eb.case().when(mark, '=', 'has-issues').then(1).else(0).end()).as('hasIssues'),
+            eb.fn.sum(eb.case().when(mark, '=', 'approved').then(1).else(0).end()).as('approved'),
+          ];
+        })
         .executeTakeFirst();
       return {
         total: count(sums?.total),
@@ -402,6 +396,22 @@ export function candidateSummaries(db: Db) {
         hasIssues: count(marks?.hasIssues),
         approved: count(marks?.approved),
       };
+    },
+    /** A supervisor marked the candidate; in the marking transaction. */
+    marked: async (candidateId: string) => {
+      await db
+        .insertInto('candidate_marks')
+        .columns(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+        .expression(
+          db
+            .selectFrom('candidates')
+            .select(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+            .where('candidateId', '=', candidateId)
+            .where('stateId', 'is not', null)
+            .where('receivedAt', 'is not', null),
+        )
+        .onConflict((oc) => oc.column('candidateId').doNothing())
+        .execute();
     },
     /** Whether a candidate is of the scope. */
     holds: async (scope: SummaryScope, candidateId: string) =>

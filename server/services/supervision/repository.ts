@@ -54,6 +54,7 @@ export function supervisionRepository(db: Db) {
       db.transaction().execute(async (trx) => {
         if (!(await candidateSummaries(trx).holds(scope, candidateId))) return false;
         await reviewsRepository(trx).add(candidateId, review);
+        await candidateSummaries(trx).marked(candidateId);
         await writeAudit(
           trx,
           { userName: review.by, action: 'review', candidateIds: [candidateId] },

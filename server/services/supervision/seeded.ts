@@ -79,6 +79,7 @@ export async function signIn(app: FastifyInstance, userNames: string[]): Promise
 
 /** Back to the release before the summaries' own tables. */
 export async function undoSummaryCounts(db: Db) {
+  await db.schema.dropTable('candidate_marks').execute();
   await db.schema.dropIndex('candidates_twins').execute();
   await db.schema.alterTable('candidates').dropColumn('twin').execute();
   await db.schema.dropTable('candidate_day_counts').execute();

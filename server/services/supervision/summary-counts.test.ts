@@ -3,6 +3,7 @@ import { migrations } from '../../db/migrations';
 import { openTestDatabase } from '../../test-support';
 import { type SummaryScope, candidateSummaries, candidatesRepository } from '../candidates/repository';
 import { UTTAR_PRADESH } from '../users/demo-accounts';
+import { supervisionRepository } from './repository';
 import { BIHAR, KANPUR, LUCKNOW, PATNA, type Seed, stored, undoSummaryCounts } from './seeded';
 
 // Anjali Kumari (the record's own name) four times, once in another state and once before the days asked; Meena
@@ -112,6 +113,20 @@ describe('the summaries as candidates arrive', () => {
         ]),
       );
     };
+    // Marked, then marked again: the latest counts.
+    const [{ candidateId }] = await db
+      .selectFrom('candidates')
+      .select('candidateId')
+      .where('phone', '=', 9000000003)
+      .execute();
+    const supervision = supervisionRepository(db);
+    for (const mark of ['approved', 'has-issues'] as const)
+      await supervision.review(UP, candidateId!, {
+        mark,
+        comment: 'Blurred',
+        by: 'SV',
+        at: '2026-03-05T00:00:00.000Z',
+      });
     const before = await answers();
     expect(before[2]).toEqual({
       total: 5,
@@ -120,7 +135,7 @@ describe('the summaries as candidates arrive', () => {
       poorAccuracy: 1,
       lateUpload: 1,
       possibleDuplicates: 5,
-      hasIssues: 0,
+      hasIssues: 1,
       approved: 0,
     });
     await undoSummaryCounts(db);
