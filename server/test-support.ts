@@ -151,6 +151,17 @@ export function onlineRecord(
 /** The password of every demo account on the servers of tests that sign in. */
 export const TEST_PASSWORD = 'Field2026';
 
+/** Signs in as the app does and answers the access token. */
+export async function accessToken(app: FastifyInstance, userName: string, password = TEST_PASSWORD): Promise<string> {
+  const res = await call(app, {
+    method: 'POST',
+    url: API.login,
+    payload: { userName, password: Buffer.from(password, 'latin1').toString('base64') },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${userName} failed: ${res.statusCode} ${res.body}`);
+  return res.json().token as string;
+}
+
 /** Accounts of the given roles and places, signing in with TEST_PASSWORD, for tests of who may see or do what. */
 export async function addAccounts(app: FastifyInstance, people: readonly [string, string, Scope][]): Promise<void> {
   const accounts = accountsRepository(app.db);
