@@ -11,3 +11,7 @@ export const MOBILE_PATTERN = '^[1-9][0-9]{9}$';
 
 export const EMAIL_PATTERN =
   '^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|([A-Za-z0-9]{2,}[.][A-Za-z]{2,3}))$';
+
+/** A program whose candidates are registered through a counselling centre needs the candidate's photo. */
+export const needsPhoto = (program: { needCounsellingDetails?: unknown } | null | undefined): boolean =>
+  program?.needCounsellingDetails === true;

@@ -433,6 +433,43 @@ describe('CandidateRegistrationPage', () => {
     });
   });
 
+  describe('a program that needs a photo', () => {
+    beforeEach(async () => {
+      await open();
+      await fillValid();
+    });
+    const chooseType = async (type: typeof A) => {
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      page.form.controls.orgzType.setValue(type);
+      await page.getCioType();
+    };
+
+    it.each([
+      ['with its centre fields shown', A, A],
+      // A type without a centre here hides the centre fields, but the program still needs the photo.
+      ['with a type that has no centre here', centre(9, 'Far', 'W', 27, 500), '' as const],
+    ])('says so from its choice and asks for the photo at submit, %s', async (_, type, chosenCentre) => {
+      await chooseType(type);
+      page.form.controls.orgnzCentre.setValue(chosenCentre);
+      expect(page.photoMissing()).toBe(true);
+      await page.submit();
+      expect(alertTexts()).toEqual([' Please add profile picture.']);
+      expect(store.pending).toHaveLength(0);
+    });
+
+    it('needs nothing more once the photo is taken', async () => {
+      await chooseType(A);
+      await page.takePick();
+      expect(page.photoMissing()).toBe(false);
+    });
+
+    it('is not said of a program without counselling', () => {
+      expect(page.photoMissing()).toBe(false);
+    });
+  });
+
   describe('a photo that is not on the device', () => {
     it('says so when the photo could not be kept, and leaves the form without one', async () => {
       await open();

@@ -1,7 +1,7 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { asciiDigits } from '../../services/registration/digits';
 import { t } from '../../services/i18n/language.service';
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, OnDestroy, signal, viewChild } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,7 +40,8 @@ import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-
 import { RegistrationDraft, enteredValues } from '../../services/registration/registration-draft';
 import { ConnectionStatus } from '../../services/backend/types';
 import { ValidationService } from '../../services/registration/validation.service';
-import { RegistrationChoices } from '../../services/registration/registration-choices';
+import { RegistrationChoices, chosen } from '../../services/registration/registration-choices';
+import { needsPhoto } from '../../../contract/record-rules';
 import { StoreChoices } from '../../services/registration/store-choices';
 import {
   FIELD_HINTS,
@@ -136,6 +137,9 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
 
+  private readonly content = viewChild(IonContent);
+  private readonly firstField = viewChild('firstField', { read: IonInput });
+
   private stopStatus: (() => void) | undefined;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
@@ -199,6 +203,17 @@ export class CandidateRegistrationPage implements OnDestroy {
     return firstErrorText(this.validation, control, t(name));
   }
 
+  /** The chosen program needs a photo, by the record's rule, whether or not its centre fields are shown. */
+  photoNeeded(): boolean {
+    this.formChanged();
+    return needsPhoto(chosen(this.form.controls.program.value));
+  }
+
+  /** The program needs a photo not yet taken: the form says so from the moment the program is chosen. */
+  photoMissing(): boolean {
+    return this.photoNeeded() && !this.photo.taken();
+  }
+
   /** What the form says about its position. */
   get positionText(): string {
     return this.position.text();
@@ -246,13 +261,13 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.position.restart();
       return;
     }
-    if (this.choices.counselling() && !this.photo.taken()) {
+    if (this.photoMissing()) {
       void this.message('reg.addPhoto');
       return;
     }
     // A record must never point at a photo that is not on the device: it could not be uploaded later.
     if (this.photo.taken() && !(await this.whileSaving(() => this.photo.isKept()))) {
-      if (!(await this.photo.askStoreWithout(this.choices.counselling()))) return;
+      if (!(await this.photo.askStoreWithout(this.photoNeeded()))) return;
       this.photo.clear();
     }
     const record = buildCandidateRecord(values, {
@@ -267,8 +282,10 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.message('reg.saveFailed');
       return;
     }
-    void this.message('reg.registered');
+    // The next candidate starts at the top; the focus goes there once the alert has handed it back.
+    void this.message('reg.registered').then(() => this.firstField()?.setFocus());
     this.clearForm();
+    void this.content()?.scrollToTop(0);
     this.draft.clear();
     void this.position.restart();
   }
