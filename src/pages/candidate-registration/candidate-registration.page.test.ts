@@ -204,6 +204,11 @@ describe('CandidateRegistrationPage', () => {
       ['pincode', '02600', 'minlength'],
       ['userName', 'A1'.repeat(30), 'pattern'],
       ['userName', 'a'.repeat(51), 'maxlength'],
+      // Another script says how to write the name, before the general message.
+      ['userName', 'अनीता कुमारी', 'latinName'],
+      ['guardianName', 'Ram प्रसाद', 'latinName'],
+      ['userName', 'Zoë', 'latinName'],
+      ['guardianName', 'Ravi_Kumar', 'pattern'],
     ])('%s holding %j fails %s first', (name, value, first) => {
       const control = page.form.get(name)!;
       control.setValue(value);

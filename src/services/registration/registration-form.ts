@@ -1,6 +1,6 @@
 import { asciiDigits } from './digits';
 import { t } from '../i18n/language.service';
-import { AbstractControl, FormControl, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, ValidationErrors, Validators } from '@angular/forms';
 import { EMAIL_PATTERN, MOBILE_PATTERN, NAME_MAX_LENGTH, NAME_PATTERN } from '../../../contract/record-rules';
 import { Choice } from './candidate-record';
 import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../store/offline-data.types';
@@ -35,16 +35,25 @@ export function keepAsciiDigits<T extends string | null>(...controls: AbstractCo
     });
 }
 
+// A letter of a script other than Latin (a Devanagari letter or vowel sign): the record takes names in Latin letters.
+const OTHER_SCRIPT = /[^\P{L}a-zA-Z]|\p{M}/u;
+
+/** A name typed in another script gets a message of its own, saying how to write it, as soon as it is typed. */
+export const latinLetters = (control: AbstractControl): ValidationErrors | null =>
+  typeof control.value === 'string' && OTHER_SCRIPT.test(control.value) ? { latinName: true } : null;
+
 /** The candidate's fields; the checks of each control in the order in which they run: the first failing one is shown. */
 export function registrationControls() {
   const controls = {
     userName: new FormControl<string | null>('', [
       Validators.required,
+      latinLetters,
       Validators.pattern(namePattern),
       Validators.maxLength(NAME_MAX_LENGTH),
     ]),
     guardianName: new FormControl<string | null>('', [
       Validators.required,
+      latinLetters,
       Validators.pattern(guardianPattern),
       Validators.maxLength(NAME_MAX_LENGTH),
     ]),
