@@ -85,6 +85,12 @@ class FakeStore {
   async readMasterData() {
     return masterDataOf(await this.readData());
   }
+  async readCandidatePage() {
+    return [];
+  }
+  async readSentLog() {
+    return [];
+  }
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
     return new Promise((resolve) =>
       this.pending.push((stored) => {

@@ -40,6 +40,7 @@ import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-
 import { RegistrationDraft, enteredValues } from '../../services/registration/registration-draft';
 import { ConnectionStatus } from '../../services/backend/types';
 import { ValidationService } from '../../services/registration/validation.service';
+import { KnownNumberLine } from '../../services/registration/known-number';
 import { RegistrationChoices, chosen } from '../../services/registration/registration-choices';
 import { needsPhoto } from '../../../contract/record-rules';
 import { StoreChoices } from '../../services/registration/store-choices';
@@ -137,6 +138,8 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
 
+  /** Who on this phone has the typed mobile number already. */
+  readonly knownNumber = new KnownNumberLine(this.form.controls.Mobileno);
   private readonly content = viewChild(IonContent);
   private readonly firstField = viewChild('firstField', { read: IonInput });
 
@@ -182,6 +185,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.releaseForm();
+    this.knownNumber.stop();
     this.stopStatus?.();
     this.draftSubscription.unsubscribe();
     if (this.draft.pending) void this.draft.save();
