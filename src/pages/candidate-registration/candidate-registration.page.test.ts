@@ -7,6 +7,7 @@ import { Code } from '../../services/store/offline-data.types';
 import { SharedService } from '../../services/shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { ConnectionStatus } from '../../services/backend/types';
+import { NotAPicture } from '../../platform/camera';
 import {
   CandidateRegistrationPage,
   DRAFT_KEY,
@@ -441,6 +442,18 @@ describe('CandidateRegistrationPage', () => {
       world.platform.camera.pictures = [new Error('cancelled')];
       await page.takePick();
       expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
+      expect(alertTexts()).toEqual([]);
+    });
+
+    it('says so of a chosen file that is no picture, and keeps the photo it had', async () => {
+      await page.takePick();
+      const kept = page.policyProfile();
+      world.platform.camera.pictures = [new NotAPicture()];
+      await page.takePick();
+      expect(alertTexts()).toEqual([
+        'The chosen file is not a picture. Tap the photo area to take the photo again, or choose a JPEG or PNG picture.',
+      ]);
+      expect(page.policyProfile()).toBe(kept);
     });
   });
 

@@ -243,10 +243,14 @@ export class CandidateRegistrationPage implements OnDestroy {
     await this.choices.typeChosen();
   }
 
-  /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
+  /**
+   * The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept, or a
+   * file that is no picture, says so.
+   */
   async takePick(): Promise<void> {
     const taken = await this.photo.take();
     if (taken === 'not saved') void this.message('reg.photoNotSaved');
+    if (taken === 'not a picture') void this.message('reg.notAPicture');
     if (taken === 'taken') this.draft.schedule();
   }
 
