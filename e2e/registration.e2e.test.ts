@@ -15,7 +15,8 @@ import {
   useBackendAndBrowser,
 } from './harness';
 import {
-  LATEST_YEAR,
+  BIRTH_MONTH,
+  BIRTH_YEAR,
   candidates,
   choose,
   fillBasics,
@@ -25,6 +26,7 @@ import {
   type,
 } from './registration-helpers';
 
+const MM = String(BIRTH_MONTH).padStart(2, '0');
 const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
 /** How a file in Capacitor's web data directory is kept, and its bytes as base64. */
 function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: string } | undefined> {
@@ -85,7 +87,7 @@ describe('registering candidates offline', () => {
 
     await fillBasics(page, form, { name: "Asha D'Souza", guardian: 'Ram Prasad', mobile: '9876543210' });
     expect(await form.getByText('Minimum length 10').count()).toBe(0);
-    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`15-12-${LATEST_YEAR}`);
+    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`15-${MM}-${BIRTH_YEAR}`);
     await type(form, /^EMAIL ADDRESS/, 'asha.dsouza@mail.in');
     await type(form, /^PINCODE/, '226001');
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
@@ -130,7 +132,7 @@ describe('registering candidates offline', () => {
         personalDetails: {
           firstName: "Asha D'Souza",
           gender: 'Female',
-          dob: `${LATEST_YEAR}-12-15T00:00:00.000Z`,
+          dob: `${BIRTH_YEAR}-${MM}-15T00:00:00.000Z`,
           guardianName: 'Ram Prasad',
           profilePicture: photo,
         },

@@ -139,7 +139,8 @@ export class TypedDob {
 
   /** The picker's value may carry a time of day; the form keeps the date alone. */
   pick(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    // A month confirmed without a day ("2009-01") picks nothing.
+    const day = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : '';
     if (!day) return;
     this.dob.setValue(day);
     this.field.setValue(shownDay(day));
@@ -159,6 +160,12 @@ export class TypedDob {
 /** A candidate's date of birth: from 1 January a hundred years back to 31 December fourteen years back. */
 export function birthDob(dob: FormControl<string | null>, digits?: (typed: string) => string): TypedDob {
   return new TypedDob(dob, `${earliestBirthYear()}-01-01`, `${latestBirthYear()}-12-31`, digits);
+}
+
+/** The month a date-of-birth picker opens on without a day: this month 18 years back, or the latest it allows. */
+export function openingMonth(max: string, today = new Date()): string {
+  const month = `${today.getFullYear() - 18}-${String(today.getMonth() + 1).padStart(2, '0')}`;
+  return month < max.slice(0, 7) ? month : max.slice(0, 7);
 }
 
 /** Whether the picker fits as a calendar; below about 520 px of height (a phone held sideways) it shows wheels. */
