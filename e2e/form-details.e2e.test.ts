@@ -213,6 +213,15 @@ describe('the registration form, for a worker new to it', () => {
       await done.click();
       await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
       expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe('');
+      // With a day chosen, the picker opens on it, the day marked for a screen reader too.
+      await type(form, /^DATE OF BIRTH/, `07-03-${year}`);
+      await form.getByRole('button', { name: 'Choose the date of birth' }).click();
+      await picker.getByRole('button', { name: `March ${year}: choose the month and year` }).waitFor();
+      await expect.poll(() => picker.locator('button.calendar-day[aria-pressed="true"]').count()).toBe(1);
+      await expectAccessible(page, 'the date picker on a chosen day');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
+      expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`07-03-${year}`);
     } else {
       await expectAccessible(page, 'the date picker held sideways');
       await done.click();
