@@ -51,6 +51,15 @@ function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: 
   }, path);
 }
 
+/** Whether these bytes are a JPEG, and its size in pixels. */
+function pictureSize(page: Page, base64: string): Promise<{ jpeg: boolean; width: number; height: number }> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height };
+  }, base64);
+}
+
 describe('registering candidates offline', () => {
   const env = useBackendAndBrowser();
 
@@ -124,8 +133,11 @@ describe('registering candidates offline', () => {
     const [first] = candidates(await readStore(page));
     const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
     expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
-    // Kept as a Blob, so that the upload reads it back without a base64 round trip.
-    expect(await storedFile(page, photo)).toEqual({ blob: true, base64: jpeg.toString('base64') });
+    // Kept as a Blob, so that the upload reads it back without a base64 round trip; a picture chosen in a browser is
+    // drawn again as a JPEG, of its own size when it is that small.
+    const kept = await storedFile(page, photo);
+    expect(kept?.blob).toBe(true);
+    expect(await pictureSize(page, kept!.base64)).toEqual({ jpeg: true, width: 48, height: 48 });
     // Compared as text, so the order of every key counts too.
     expect(JSON.stringify(first)).toBe(
       JSON.stringify({

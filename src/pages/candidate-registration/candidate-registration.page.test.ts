@@ -86,6 +86,11 @@ class FakeStore {
   async readMasterData() {
     return masterDataOf(await this.readData());
   }
+  replaced: { id: string; record: OfflineCandidateRecord }[] = [];
+  async replaceCandidate(doc: { _id: string }, record: OfflineCandidateRecord) {
+    this.replaced.push({ id: doc._id, record: structuredClone(record) });
+    return true;
+  }
   async readCandidatePage() {
     return [];
   }
@@ -662,6 +667,64 @@ describe('CandidateRegistrationPage', () => {
       expect(page.form.getRawValue()).toEqual(before);
       expect(page.saving()).toBe(false);
       expect(store.records).toEqual([]);
+    });
+  });
+
+  describe('correcting a stored registration', () => {
+    /** A registration stored by this form, kept by the server with a reason, and opened again from the stored view. */
+    async function openStored() {
+      await open();
+      await fillValid();
+      await chooseCounsellingCentre();
+      await page.takePick();
+      const photo = page.policyProfile();
+      void page.submit();
+      await settle();
+      store.pending[0](true);
+      await settle();
+      const record = store.records[0];
+      await closeAlert('User registered successfully.');
+      page.ngOnDestroy();
+      world.platform.geolocation.answers = [{ latitude: 12.5, longitude: 77.25 }];
+      world.nav.incoming = {
+        editing: { _id: 'cand_1', _rev: '1-a', candidateList: record, uploadMark: { reason: 'name refused' } },
+      };
+      await open();
+      // The form reads the stored registration behind the master lists, a few steps after it shows.
+      await settle(100);
+      return { record, photo };
+    }
+
+    it('opens filled in, photo and position kept, and saves over the stored one under its id', async () => {
+      const { record, photo } = await openStored();
+      const c = page.form.controls;
+      expect(c.userName.value).toBe('Asha Devi');
+      expect(c.orgnzCentre.value).toEqual(A);
+      expect(page.policyProfile()).toBe(photo);
+      c.userName.setValue('Asha Rani');
+      void page.submit();
+      await settle();
+      expect(store.records).toHaveLength(1);
+      expect(store.replaced.map((r) => r.id)).toEqual(['cand_1']);
+      const saved = store.replaced[0].record;
+      expect(saved.personalDetails.firstName).toBe('Asha Rani');
+      // Everything else as it was stored, the position of the registration included.
+      expect({ ...saved, personalDetails: { ...saved.personalDetails, firstName: 'Asha Devi' } }).toEqual(record);
+      expect(alertTexts()).toEqual(['The registration was corrected. It is sent with the next upload.']);
+      await closeAlert('The registration was corrected. It is sent with the next upload.');
+      expect(world.nav.calls.at(-1)).toMatchObject({ verb: 'setRoot', page: 'OfflineCandidatelistPage' });
+    });
+
+    it('says so and changes nothing when the stored one changed meanwhile', async () => {
+      await openStored();
+      store.replaceCandidate = async () => false;
+      await page.submit();
+      await settle();
+      expect(alertTexts()).toEqual([
+        'The correction could not be saved on this device: the registration may have been sent meanwhile. Nothing was changed.',
+      ]);
+      expect(store.records).toHaveLength(1);
+      expect(world.nav.calls.filter((call) => call.verb === 'setRoot')).toEqual([]);
     });
   });
 

@@ -23,11 +23,11 @@ export interface StoredCandidateView {
 }
 
 // Stored records are read as they are: any field may be missing or of another shape.
-const objectAt = (value: unknown): Record<string, unknown> =>
+export const objectAt = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const textOf = (value: unknown): string =>
+export const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-const firstOf = (value: unknown): Record<string, unknown> => objectAt(Array.isArray(value) ? value[0] : undefined);
+export const firstOf = (value: unknown): Record<string, unknown> => objectAt(Array.isArray(value) ? value[0] : undefined);
 
 /** "1990-04-21T00:00:00.000Z" as "21-04-1990". */
 function shownDob(value: unknown): string {
