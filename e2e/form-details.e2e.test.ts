@@ -1,7 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { candidateName, mobileNumber } from './candidate-fixtures';
+import { candidateName, candidateRecord, mobileNumber, openCandidateList } from './candidate-fixtures';
 import {
   LAYOUT,
   alertBox,
@@ -230,5 +230,60 @@ describe('the registration form, for a worker new to it', () => {
       await expect.poll(() => textbox(form, /^DATE OF BIRTH/).inputValue()).toMatch(new RegExp(`-${year}$`));
     }
     await type(form, /^DATE OF BIRTH/, '');
+  });
+
+  it('corrects a registration the backend kept, in its place, and clears why it was kept', async () => {
+    const { page } = await open(env.browser, env.backend, { startOffline: true });
+    await startOffline(page);
+    const record = {
+      ...candidateRecord(9871, 1),
+      associatedPrograms: [{ associatedProgramName: 'Special Projects', cioName: '', cioType: '', cioId: '' }],
+    };
+    await seedStore(page, [
+      {
+        _id: 'cand_9871_0001',
+        registeredAt: '2027-01-02T05:30:00.000Z',
+        candidateList: record,
+        uploadMark: { reason: 'The name does not match the ID card' },
+      },
+    ]);
+    await openCandidateList(page);
+    const list = shownPage(page);
+    const presented = page.evaluate(
+      () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
+    );
+    await button(list, `View ${candidateName(1)}`).click();
+    await presented;
+    const view = page.locator('ion-modal');
+    await view.getByText('Not sent: The name does not match the ID card').waitFor();
+    await expectAccessible(page, 'the stored registration with its reason');
+    await button(view, 'Edit').click();
+
+    await page.waitForURL(/\/candidate-registration$/);
+    const form = shownPage(page);
+    await form.getByText('Candidate Registration Form').waitFor();
+    const name = textbox(form, /^Full Name/);
+    await expect.poll(() => name.inputValue()).toBe(candidateName(1));
+    expect(await textbox(form, /^MOBILE NUMBER/).inputValue()).toBe(String(mobileNumber(9871, 1)));
+    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe('14-07-2003');
+    // The number is this candidate's own: nothing to warn of.
+    expect(await form.getByText(/already registered on this phone/).count()).toBe(0);
+    await expect.poll(() => button(form, 'Submit Details').isEnabled()).toBe(true);
+    await expectAccessible(page, 'the form holding the stored registration');
+    await type(form, /^Full Name/, 'Asha Rani');
+    await button(form, 'Submit Details').click();
+    await alertBox(page).getByText('The registration was corrected. It is sent with the next upload.').waitFor();
+    await tapAlertButton(page, 'Okay');
+
+    await page.waitForURL(/\/offline-candidatelist(;v=\d+)?$/);
+    await button(shownPage(page), 'View Asha Rani').waitFor();
+    const rows = (await readStore(page)).filter((r) => 'candidateList' in r.doc);
+    expect(rows.map((r) => r.id)).toEqual(['cand_9871_0001']);
+    const [doc] = rows.map((r) => r.doc);
+    expect(doc['uploadMark']).toBeUndefined();
+    const corrected = doc['candidateList'] as typeof record;
+    expect(corrected.personalDetails.firstName).toBe('Asha Rani');
+    expect(corrected.contactDetails.permanentAddress.location).toEqual(record.contactDetails.permanentAddress.location);
+    await expectAccessible(page, 'the list after the correction');
   });
 });
