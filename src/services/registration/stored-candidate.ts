@@ -27,7 +27,8 @@ export const objectAt = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 export const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-export const firstOf = (value: unknown): Record<string, unknown> => objectAt(Array.isArray(value) ? value[0] : undefined);
+export const firstOf = (value: unknown): Record<string, unknown> =>
+  objectAt(Array.isArray(value) ? value[0] : undefined);
 
 /** "1990-04-21T00:00:00.000Z" as "21-04-1990". */
 function shownDob(value: unknown): string {

@@ -128,7 +128,9 @@ describe('OfflineDataProvider', () => {
     it('writes a corrected candidate over the stored one under its id, its reason gone; not over one changed since', async () => {
       const store = makeProvider();
       for (const name of ['Asha', 'Bina']) await store.createCandidateList(candidate(name));
-      const [a] = candidates(await store.readData()).filter((d) => d.candidateList.personalDetails.firstName === 'Asha');
+      const [a] = candidates(await store.readData()).filter(
+        (d) => d.candidateList.personalDetails.firstName === 'Asha',
+      );
       const kept = { ...a, uploadMark: { reason: 'refused: name', at: '2026-12-22T10:00:00.000Z' } };
       await store.updateCandidate(kept);
       const [read] = await store.readCandidatesById([a._id]);
