@@ -1,7 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { candidateName, candidateRecord, mobileNumber, openCandidateList } from './candidate-fixtures';
+import { candidateName, candidateRecord, mobileNumber, openCandidateList, openStoredView } from './candidate-fixtures';
 import {
   LAYOUT,
   alertBox,
@@ -14,20 +14,10 @@ import {
   useSessions,
   welcomeShown,
 } from './harness';
-import { candidates, choose, fillBasics, openForm, seedSmallMasterData, textbox, type } from './registration-helpers';
+import { candidates, choose, fillBasics, openForm, textbox, type } from './registration-helpers';
 
 const NOT_A_PICTURE =
   'The chosen file is not a picture. Tap the photo area to take the photo again, or choose a JPEG or PNG picture.';
-
-/** Starts the app with no network on a device that synced its master data on an earlier day. */
-async function startOffline(page: Page): Promise<void> {
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await seedSmallMasterData(page);
-  await page.reload();
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await tapAlertButton(page, 'OK');
-  await welcomeShown(page);
-}
 
 /** A photo as a phone's gallery holds it: thousands of pixels a side, of noise so that it does not compress. */
 async function drawLargePicture(page: Page): Promise<Buffer> {
@@ -83,7 +73,7 @@ describe('the registration form, for a worker new to it', () => {
 
   it('asks for the photo a program needs from its choice; scales a large picture, refuses a file that is none, and starts the next candidate at the top', async () => {
     const { page } = await open(env.browser, env.backend, { startOffline: true });
-    await startOffline(page);
+    await startOfflineWithMasterData(page);
     const form = await openForm(page);
 
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
@@ -139,7 +129,7 @@ describe('the registration form, for a worker new to it', () => {
 
   it('names who on this phone has the typed number already, and still saves the candidate', async () => {
     const { page } = await open(env.browser, env.backend, { startOffline: true });
-    await startOffline(page);
+    await startOfflineWithMasterData(page);
     const waiting = mobileNumber(9870, 1);
     await seedStore(page, [
       {
@@ -156,12 +146,7 @@ describe('the registration form, for a worker new to it', () => {
       new RegExp(`^This mobile number is already registered on this phone: ${candidateName(1)}, 2 Jan 2027`),
     );
     await expectAccessible(page, 'the form with a number already on this phone');
-    await choose(page, form, /^STATE/, 'Uttar Pradesh');
-    await choose(page, form, /^DISTRICT/, 'Lucknow');
-    await choose(page, form, /^SELECT PROGRAM/, 'Special Projects');
-    await button(form, 'Submit Details').click();
-    await alertBox(page).getByText('User registered successfully.').waitFor();
-    await tapAlertButton(page, 'Okay');
+    await submitWithPlace(page, form, 'Special Projects');
     const phones = candidates(await readStore(page)).map((c) => (c['contactDetails'] as { phone: number }).phone);
     expect(phones).toEqual([waiting, waiting]);
     expect(await known.count()).toBe(0);
@@ -169,7 +154,8 @@ describe('the registration form, for a worker new to it', () => {
 
   it('in Hindi, says at once that a name is written in Roman letters', async () => {
     const { page } = await open(env.browser, env.backend, { startOffline: true });
-    await startOffline(page);
+    await startOfflineWithMasterData(page);
+    await welcomeShown(page);
     await button(shownPage(page), 'हिन्दी').click();
     await welcomeShown(page, 'पंजीकृत डेटा देखें');
     await button(shownPage(page), 'पंजीकरण करें').and(page.locator(':not([disabled])')).waitFor();
@@ -193,7 +179,7 @@ describe('the registration form, for a worker new to it', () => {
 
   it('opens the date picker on a year of an adult, with buttons a thumb can tap', async () => {
     const { page } = await open(env.browser, env.backend, { startOffline: true });
-    await startOffline(page);
+    await startOfflineWithMasterData(page);
     const form = await openForm(page);
     await form.getByRole('button', { name: 'Choose the date of birth' }).click();
     const picker = page.locator('ion-modal.dob-modal ion-datetime');
@@ -234,7 +220,7 @@ describe('the registration form, for a worker new to it', () => {
 
   it('corrects a registration the backend kept, in its place, and clears why it was kept', async () => {
     const { page } = await open(env.browser, env.backend, { startOffline: true });
-    await startOffline(page);
+    await startOfflineWithMasterData(page);
     const record = {
       ...candidateRecord(9871, 1),
       associatedPrograms: [{ associatedProgramName: 'Special Projects', cioName: '', cioType: '', cioId: '' }],
@@ -249,12 +235,7 @@ describe('the registration form, for a worker new to it', () => {
     ]);
     await openCandidateList(page);
     const list = shownPage(page);
-    const presented = page.evaluate(
-      () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
-    );
-    await button(list, `View ${candidateName(1)}`).click();
-    await presented;
-    const view = page.locator('ion-modal');
+    const view = await openStoredView(page, list, candidateName(1));
     await view.getByText('Not sent: The name does not match the ID card').waitFor();
     await expectAccessible(page, 'the stored registration with its reason');
     await button(view, 'Edit').click();

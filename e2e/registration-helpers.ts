@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { LAYOUT, StoredRow, button, seedStore, shownPage, tapCalendarDay } from './harness';
+import { LAYOUT, StoredRow, alertBox, button, seedStore, shownPage, tapAlertButton, tapCalendarDay } from './harness';
 
 export const LATEST_YEAR = new Date().getFullYear() - 14;
 /** The date picker opens without a day on this month of the year a candidate of 18 was born. */
@@ -86,4 +86,23 @@ export async function seedSmallMasterData(page: Page): Promise<void> {
       ],
     },
   ]);
+}
+
+/** Starts the app with no network on a device that synced its master data on an earlier day. */
+export async function startOfflineWithMasterData(page: Page): Promise<void> {
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await seedSmallMasterData(page);
+  await page.reload();
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await tapAlertButton(page, 'OK');
+}
+
+/** Chooses the place and a program, taps "Submit Details" and closes the answer that the candidate is stored. */
+export async function submitWithPlace(page: Page, form: Locator, program: string): Promise<void> {
+  await choose(page, form, /^STATE/, 'Uttar Pradesh');
+  await choose(page, form, /^DISTRICT/, 'Lucknow');
+  await choose(page, form, /^SELECT PROGRAM/, program);
+  await button(form, 'Submit Details').click();
+  await alertBox(page).getByText('User registered successfully.').waitFor();
+  await tapAlertButton(page, 'Okay');
 }

@@ -1,6 +1,6 @@
 import type { AssociatedProgram, CounsellingCentre } from '../store/offline-data.types';
 import type { RegistrationFormValues } from './candidate-record';
-import { firstOf, objectAt, textOf } from './stored-candidate';
+import { firstOf, recordParts, textOf } from './stored-candidate';
 
 /** A stored registration as the form holds it again, to be corrected. */
 export interface StoredValues {
@@ -21,13 +21,7 @@ export function storedValues(
   programs: readonly AssociatedProgram[],
   centres: readonly CounsellingCentre[],
 ): StoredValues {
-  const r = objectAt(record);
-  const personal = objectAt(r['personalDetails']);
-  const contact = objectAt(r['contactDetails']);
-  const address = objectAt(contact['permanentAddress']);
-  const district = objectAt(address['districtDetails']);
-  const location = objectAt(address['location']);
-  const associated = firstOf(r['associatedPrograms']);
+  const { record: r, personal, contact, address, district, location, program: associated } = recordParts(record);
   const program = programs.find((p) => p.name === textOf(associated['associatedProgramName']));
   const counselling = program?.needCounsellingDetails === true;
   const centre = counselling
