@@ -14,7 +14,16 @@ import {
   useSessions,
   welcomeShown,
 } from './harness';
-import { candidates, choose, fillBasics, openForm, textbox, type } from './registration-helpers';
+import {
+  candidates,
+  choose,
+  fillBasics,
+  openForm,
+  startOfflineWithMasterData,
+  submitWithPlace,
+  textbox,
+  type,
+} from './registration-helpers';
 
 const NOT_A_PICTURE =
   'The chosen file is not a picture. Tap the photo area to take the photo again, or choose a JPEG or PNG picture.';
