@@ -108,6 +108,16 @@ export class CandidateStore {
     return this.write({ ...doc });
   }
 
+  /**
+   * Writes a corrected record over the stored candidate under its id, never beside it; the reason an upload kept it
+   * goes with the correction. False when the candidate changed or went meanwhile (an upload sent it).
+   */
+  replace(doc: CandidateDocument, record: OfflineCandidateRecord): Promise<boolean> {
+    const { uploadMark, ...kept } = doc;
+    void uploadMark;
+    return this.write({ ...kept, candidateList: record });
+  }
+
   /** Puts a removed candidate back under its old id, as it was (an undone delete). */
   restore(doc: CandidateDocument): Promise<boolean> {
     const { _rev, _deleted, ...content } = doc;
