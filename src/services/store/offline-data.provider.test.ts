@@ -180,6 +180,21 @@ describe('OfflineDataProvider', () => {
       expect(candidates(await store.readData())).toHaveLength(2);
     });
 
+    it('writes a correction over a clear candidate that was sealed in place after it was read', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateList(candidate('Bina'));
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const id = 'cand_9871_0001';
+      await disk.put({ _id: id, registeredAt: '2027-01-02T05:30:00.000Z', candidateList: candidate('Asha') });
+      const [read] = await store.readCandidatesById([id]);
+      await store.countCandidates();
+      await vi.waitFor(async () => expect(await disk.get(id)).toHaveProperty('sealed'));
+      expect(await store.replaceCandidate(read, candidate('Asha Rani'))).toBe(true);
+      const [after] = await store.readCandidatesById([id]);
+      expect(after.candidateList).toEqual(candidate('Asha Rani'));
+    });
+
     it('puts a deleted candidate back under its id, and writes a changed mark', async () => {
       const store = makeProvider();
       await store.createCandidateList(candidate('Asha'));
