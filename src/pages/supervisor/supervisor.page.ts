@@ -1,0 +1,103 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
+import { TranslatePipe } from '../../components/translate.pipe';
+import { LanguageService } from '../../services/i18n/language.service';
+import { SupervisionExportService, type ExportFormat } from '../../services/supervision/supervision-export.service';
+import { SupervisionRecordsService } from '../../services/supervision/supervision-records.service';
+import { SupervisionService } from '../../services/supervision/supervision.service';
+import { SupervisorSessionService } from '../../services/supervision/supervisor-session.service';
+import { DayPlotComponent } from './day-plot.component';
+import { DistrictPlotComponent } from './district-plot.component';
+import { SupervisorHeaderComponent } from './supervisor-header.component';
+
+@Component({
+  selector: 'app-supervisor',
+  imports: [IonContent, IonButton, TranslatePipe, SupervisorHeaderComponent, DayPlotComponent, DistrictPlotComponent],
+  templateUrl: './supervisor.page.html',
+  styleUrl: './supervisor.page.scss',
+})
+export class SupervisorPage implements OnInit {
+  readonly session = inject(SupervisorSessionService);
+  readonly summary = inject(SupervisionService);
+  readonly exports = inject(SupervisionExportService);
+  private readonly records = inject(SupervisionRecordsService);
+  private readonly languages = inject(LanguageService);
+  readonly kinds = QUALITY_KINDS;
+
+  readonly userName = signal('');
+  readonly password = signal('');
+  readonly showPassword = signal(false);
+  /** The filter as being typed, before "Show". */
+  readonly from = signal('');
+  readonly to = signal('');
+  readonly district = signal('');
+  readonly canSignIn = computed(() => this.userName().trim() !== '' && this.password() !== '' && !this.session.busy());
+
+  async ngOnInit(): Promise<void> {
+    await this.session.restore();
+    if (this.session.signedIn()) await this.openSummary();
+  }
+
+  async signIn(): Promise<void> {
+    if (!this.canSignIn()) return;
+    if (await this.session.signIn(this.userName().trim(), this.password())) {
+      this.password.set('');
+      await this.openSummary();
+    }
+  }
+
+  async logOut(): Promise<void> {
+    this.summary.clear();
+    this.records.clear();
+    this.exports.clear();
+    await this.session.signOut();
+  }
+
+  async show(): Promise<void> {
+    const district = this.district();
+    await this.summary.applyFilter({
+      from: this.from(),
+      to: this.to(),
+      ...(district ? { district: Number(district) } : {}),
+    });
+    this.typeFilter();
+  }
+
+  openRecords(kind: QualityKind): Promise<void> {
+    return this.records.show(kind);
+  }
+
+  export(format: ExportFormat): Promise<void> {
+    return this.exports.export(this.summary.filter(), format);
+  }
+
+  togglePassword(): void {
+    this.showPassword.update((v) => !v);
+  }
+
+  /** A date and time as the screen shows it, in the chosen language. */
+  when(iso: string | null): string {
+    if (!iso) return this.languages.t('supervisor.workers.never');
+    return new Date(iso).toLocaleString(this.languages.language() === 'hi' ? 'hi-IN' : 'en-IN', {
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }
+
+  private async openSummary(): Promise<void> {
+    await this.summary.open();
+    this.typeFilter();
+  }
+
+  /** The fields show the filter in force. */
+  private typeFilter(): void {
+    const f = this.summary.filter();
+    this.from.set(f.from);
+    this.to.set(f.to);
+    this.district.set(f.district === undefined ? '' : String(f.district));
+  }
+}
