@@ -37,7 +37,11 @@ const BOTTOM = 20;
     <details>
       <summary>{{ 'supervisor.days.numbers' | t }}</summary>
       <table>
-        <caption class="visually-hidden">{{ caption() }}</caption>
+        <caption class="visually-hidden">
+          {{
+            caption()
+          }}
+        </caption>
         <thead>
           <tr>
             <th scope="col">{{ 'supervisor.days.day' | t }}</th>

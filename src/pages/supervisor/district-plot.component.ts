@@ -32,7 +32,11 @@ export interface DistrictBar {
     <details>
       <summary>{{ 'supervisor.districts.numbers' | t }}</summary>
       <table>
-        <caption class="visually-hidden">{{ caption() }}</caption>
+        <caption class="visually-hidden">
+          {{
+            caption()
+          }}
+        </caption>
         <thead>
           <tr>
             <th scope="col">{{ 'supervisor.districts.district' | t }}</th>

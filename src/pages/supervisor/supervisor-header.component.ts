@@ -23,7 +23,9 @@ import { TranslatePipe } from '../../components/translate.pipe';
           @if (signedIn()) {
             <span class="who">{{ 'supervisor.signedInAs' | t: { name: userName() } }}</span>
             <ion-buttons>
-              <ion-button fill="outline" class="log-out" (click)="logOut.emit()">{{ 'supervisor.logOut' | t }}</ion-button>
+              <ion-button fill="outline" class="log-out" (click)="logOut.emit()">{{
+                'supervisor.logOut' | t
+              }}</ion-button>
             </ion-buttons>
           }
         </div>

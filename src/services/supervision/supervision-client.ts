@@ -99,11 +99,10 @@ export class SupervisionClient {
     const csrf = await this.handshake();
     const headers: Record<string, string> = { 'X-Csrf-Token': csrf };
     if (token) headers['Authorization'] = token;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
       const res = await firstValueFrom(
         this.http.request(method, url, {
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body,
           headers,
           params: params ? new HttpParams({ fromObject: params }) : undefined,
           observe: 'response',

@@ -156,10 +156,14 @@ export class SupervisionRecordsService {
     this.error.set('');
     if (!keepNote) this.reviewNote.set(undefined);
     try {
-      const answer = await this.client.json<RecordsAnswer>('GET', ServiceEndpoints.userService + API.supervisionRecords, {
-        token,
-        params: { ...paramsOfFilter(view.filter), kind: view.kind, page: String(view.page) },
-      });
+      const answer = await this.client.json<RecordsAnswer>(
+        'GET',
+        ServiceEndpoints.userService + API.supervisionRecords,
+        {
+          token,
+          params: { ...paramsOfFilter(view.filter), kind: view.kind, page: String(view.page) },
+        },
+      );
       if (run !== this.run) return;
       this.answer.set(answer);
     } catch (error) {

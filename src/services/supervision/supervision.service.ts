@@ -36,6 +36,7 @@ export class SupervisionService {
   private readonly clock = inject(CLOCK);
   private run = 0;
   private stale = false;
+  private inflight: { filter: SupervisionFilter; done: Promise<void> } | undefined;
 
   /** The filter shown: the address's. */
   readonly filter = signal<SupervisionFilter>(filterFromQuery({}, this.clock.now()));
@@ -72,7 +73,11 @@ export class SupervisionService {
     const now = this.clock.now();
     return (this.summary()?.workers.workers ?? []).map((row) => {
       const heard = lastHeard(row);
-      return { ...row, state: phoneState(row, now), quietDays: heard === undefined ? undefined : daysSince(heard, now) };
+      return {
+        ...row,
+        state: phoneState(row, now),
+        quietDays: heard === undefined ? undefined : daysSince(heard, now),
+      };
     });
   });
   readonly districtChoices = computed(() =>
@@ -94,7 +99,7 @@ export class SupervisionService {
   async open(): Promise<void> {
     const filter = filterFromQuery(this.router.parseUrl(this.router.url).queryParams, this.clock.now());
     const current = this.summary();
-    if (this.loading() && sameFilter(filter, this.filter())) return;
+    if (this.inflight && sameFilter(filter, this.inflight.filter)) return this.inflight.done;
     if (current && sameFilter(current.filter, filter) && !this.error() && !this.stale) return;
     this.filter.set(filter);
     await this.load(filter);
@@ -136,7 +141,15 @@ export class SupervisionService {
     this.districtNames.set(new Map());
   }
 
-  private async load(filter: SupervisionFilter): Promise<void> {
+  private load(filter: SupervisionFilter): Promise<void> {
+    const done = this.fetch(filter).finally(() => {
+      if (this.inflight?.done === done) this.inflight = undefined;
+    });
+    this.inflight = { filter, done };
+    return done;
+  }
+
+  private async fetch(filter: SupervisionFilter): Promise<void> {
     const token = this.session.token();
     if (!token) return;
     const problem = filterProblem(filter);
@@ -161,8 +174,7 @@ export class SupervisionService {
       ]);
       if (run !== this.run) return;
       const names = new Map(this.districtNames());
-      for (const d of districts.districts)
-        if (d.districtId !== null && d.name) names.set(d.districtId, d.name);
+      for (const d of districts.districts) if (d.districtId !== null && d.name) names.set(d.districtId, d.name);
       this.districtNames.set(names);
       this.summary.set({ filter, days, districts, workers, quality });
     } catch (error) {
