@@ -382,19 +382,43 @@ const summaryColumnsMigration: Migration = {
   },
 };
 
-function provider(dialect: Dialect): MigrationProvider {
+/**
+ * What supervisors did with candidates' records: who, when, the action, and the candidate ids or the filter it
+ * touched; never a name or a number.
+ */
+function audit(dialect: Dialect): Migration {
   return {
-    getMigrations: async () => ({
-      '001-initial': initial(dialect),
-      '002-shared-state': sharedState(dialect),
-      '003-lookup-columns': lookupColumns,
-      '004-token-generation': tokenGeneration,
-      '005-usage-ledger': usageLedger,
-      '006-handshake-networks': handshakeNetworks,
-      '007-enrolment': enrolment,
-      '008-summary-columns': summaryColumnsMigration,
-    }),
+    async up(db: AnyDb) {
+      await dialect
+        .identity(db.schema.createTable('audit'), 'seq')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('userName', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('candidateIds', 'text')
+        .addColumn('filter', 'text')
+        .execute();
+      await db.schema.createIndex('audit_by_user').on('audit').columns(['userName', 'seq']).execute();
+    },
   };
+}
+
+/** Every migration by its name, in the order they run. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001-initial': initial(dialect),
+    '002-shared-state': sharedState(dialect),
+    '003-lookup-columns': lookupColumns,
+    '004-token-generation': tokenGeneration,
+    '005-usage-ledger': usageLedger,
+    '006-handshake-networks': handshakeNetworks,
+    '007-enrolment': enrolment,
+    '008-summary-columns': summaryColumnsMigration,
+    '009-audit': audit(dialect),
+  };
+}
+
+function provider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
 }
 
 /** Runs the migrations the database lacks; several instances starting at once take turns. */

@@ -172,6 +172,19 @@ export interface CountersTable {
   value: number;
 }
 
+/** What supervisors did with candidates' records (see `supervision/audit.ts`). */
+export interface AuditTable {
+  seq: Generated<number>;
+  /** ISO time. */
+  at: string;
+  /** The supervisor's user name. */
+  userName: string;
+  action: string;
+  /** JSON lists: the candidate ids shown or marked, or the filter of an export. */
+  candidateIds: string | null;
+  filter: string | null;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -191,4 +204,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   counters: CountersTable;
   devices: DevicesTable;
+  audit: AuditTable;
 }

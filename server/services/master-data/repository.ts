@@ -38,6 +38,9 @@ export function masterDataRepository(db: Db) {
         .where('stateCode', '=', stateCode)
         .orderBy('name')
         .execute(),
+    /** The state a district lies in, undefined for a code that is no district. */
+    stateOfDistrict: async (code: number) =>
+      (await db.selectFrom('districts').select('stateCode').where('code', '=', code).executeTakeFirst())?.stateCode,
     centres: () =>
       db
         .selectFrom('centres as c')

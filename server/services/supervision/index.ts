@@ -1,15 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { API } from '../../../contract/api';
-import { HttpError } from '../../errors';
 import { type TypedApp, errors, query } from '../../schemas';
-import type { SummaryScope, Window } from '../candidates/repository';
-import { supervisorScopeOf } from '../devices/supervisor';
+import { supervisionScopeOf, windowOf } from './filters';
 import { supervisionRepository } from './repository';
-
-const DAY_MS = 86_400_000;
-/** A leap year's days: a year from any day. */
-const LONGEST_DAYS = 366;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const count = { type: 'integer' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
@@ -91,40 +84,9 @@ const qualitySchema = {
   },
 } as const;
 
-/** Midnight UTC of a calendar date, or undefined when it is none. */
-function dayOf(value: string | undefined): number | undefined {
-  const match = value === undefined ? null : DATE.exec(value);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const ms = Date.UTC(year, month - 1, day);
-  const date = new Date(ms);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-    ? ms
-    : undefined;
-}
-
-/** The days from `from` to `to`, both included, received in UTC; 400 for anything else. */
-export function windowOf(from: string | undefined, to: string | undefined): Window {
-  const start = dayOf(from);
-  const end = dayOf(to);
-  if (start === undefined || end === undefined)
-    throw new HttpError(400, 'from and to must both be calendar dates like 2026-01-31');
-  if (start > end) throw new HttpError(400, 'from must not be after to');
-  if ((end - start) / DAY_MS + 1 > LONGEST_DAYS)
-    throw new HttpError(400, `from and to must be at most ${LONGEST_DAYS} days apart, both included`);
-  return { from: start, to: end + DAY_MS };
-}
-
-const REFUSAL = 'Only a supervisor can see the summaries of registrations';
-
 async function routes(app: TypedApp): Promise<void> {
   const supervision = supervisionRepository(app.db);
-  const supervisorOf = supervisorScopeOf(app);
-  const scopeOf = async (request: FastifyRequest): Promise<SummaryScope> => {
-    const scope = await supervisorOf(request, REFUSAL);
-    if (!scope) throw new HttpError(403, 'Your supervisor account has no state; ask an administrator to set it');
-    return scope;
-  };
+  const scopeOf = supervisionScopeOf(app);
 
   app.get(API.supervisionDays, { schema: daysSchema }, async (request) => {
     const scope = await scopeOf(request);

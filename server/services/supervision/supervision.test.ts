@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
 import { sql } from 'kysely';
-import { migrate } from '../../db/migrations';
+import { migrations } from '../../db/migrations';
 import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
 import { candidatesRepository } from '../candidates/repository';
 import { devicesRepository } from '../devices/repository';
@@ -284,7 +284,7 @@ describe('the summary columns of candidates registered before them', () => {
     const database = await openTestDatabase();
     try {
       const { db, dialect } = database;
-      // Back to the release before: its migration forgotten, its indexes and columns gone.
+      // Back to the release before: its indexes and columns gone.
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
       for (const column of [
@@ -299,7 +299,6 @@ describe('the summary columns of candidates registered before them', () => {
         'dob',
       ])
         await db.schema.alterTable('candidates').dropColumn(column).execute();
-      await sql`DELETE FROM kysely_migration WHERE name = '008-summary-columns'`.execute(db);
       const late = stored(
         {
           phone: 9000000011,
@@ -321,20 +320,7 @@ describe('the summary columns of candidates registered before them', () => {
           db,
         );
 
-      // On PostgreSQL, the test's own schema, as a server names it.
-      const schema = process.env['DATABASE_URL']
-        ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
-        : undefined;
-      // The migrator reads the tables of every schema, and other test files drop theirs meanwhile: try again, as
-      // start-up does.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await migrate(db as never, dialect, schema);
-          break;
-        } catch (error) {
-          if (attempt >= 5 || !/(schema|relation) "[^"]+" does not exist/.test((error as Error).message)) throw error;
-        }
-      }
+      await migrations(dialect)['008-summary-columns'].up(db as never);
 
       const rows = await db
         .selectFrom('candidates')

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SupervisionFilter } from '../../../contract/supervision';
+import type { Db } from '../../db';
+import { HttpError, queryText } from '../../errors';
+import type { SummaryScope, Window } from '../candidates/repository';
+import { supervisorScopeOf } from '../devices/supervisor';
+import { masterDataRepository } from '../master-data/repository';
+
+const DAY_MS = 86_400_000;
+/** A leap year's days: a year from any day. */
+const LONGEST_DAYS = 366;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DISTRICT_ID = /^\d{1,9}$/;
+
+/** The query parameters every supervision route reads its filters from. */
+export const FILTER_PARAMETERS = ['from', 'to', 'district'] as const;
+
+/** Midnight UTC of a calendar date, or undefined when it is none. */
+function dayOf(value: string | undefined): number | undefined {
+  const match = value === undefined ? null : DATE.exec(value);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = Date.UTC(year, month - 1, day);
+  const date = new Date(ms);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+    ? ms
+    : undefined;
+}
+
+/** The days from `from` to `to`, both included, received in UTC; 400 for anything else. */
+export function windowOf(from: string | undefined, to: string | undefined): Window {
+  const start = dayOf(from);
+  const end = dayOf(to);
+  if (start === undefined || end === undefined)
+    throw new HttpError(400, 'from and to must both be calendar dates like 2026-01-31');
+  if (start > end) throw new HttpError(400, 'from must not be after to');
+  if ((end - start) / DAY_MS + 1 > LONGEST_DAYS)
+    throw new HttpError(400, `from and to must be at most ${LONGEST_DAYS} days apart, both included`);
+  return { from: start, to: end + DAY_MS };
+}
+
+/** A supervision request's filters, read and checked against the supervisor's place. */
+export interface Filtered {
+  /** As asked, for the answer and the audit. */
+  filter: SupervisionFilter;
+  window: Window;
+  /** The supervisor's place, narrowed to the asked district: every query held to it stays inside both. */
+  scope: SummaryScope;
+}
+
+/**
+ * Reads `from`, `to` and an optional `district` (a district id of the supervisor's state): 400 for a district the
+ * master data do not place in that state, 403 for one outside the districts a supervisor is held to.
+ */
+export async function filterOf(db: Db, scope: SummaryScope, query: unknown): Promise<Filtered> {
+  const from = queryText(query, 'from');
+  const to = queryText(query, 'to');
+  const window = windowOf(from, to);
+  const asked = queryText(query, 'district');
+  if (asked === undefined || asked === '') return { filter: { from: from!, to: to! }, window, scope };
+  if (!DISTRICT_ID.test(asked)) throw new HttpError(400, 'district must be a district id, a whole number');
+  const district = Number(asked);
+  if ((await masterDataRepository(db).stateOfDistrict(district)) !== scope.stateCode)
+    throw new HttpError(400, `There is no district ${district} in your state`);
+  if (scope.districts && !scope.districts.includes(district))
+    throw new HttpError(403, `District ${district} is outside the districts you supervise`);
+  return {
+    filter: { from: from!, to: to!, district },
+    window,
+    scope: { stateCode: scope.stateCode, districts: [district] },
+  };
+}
+
+const REFUSAL = 'Only a supervisor can see the summaries of registrations';
+
+/** The place of the supervisor a request comes from: 401/403 for anyone else, 403 for a supervisor without a state. */
+export function supervisionScopeOf(app: FastifyInstance) {
+  const supervisorOf = supervisorScopeOf(app);
+  return async (request: FastifyRequest): Promise<SummaryScope> => {
+    const scope = await supervisorOf(request, REFUSAL);
+    if (!scope) throw new HttpError(403, 'Your supervisor account has no state; ask an administrator to set it');
+    return scope;
+  };
+}
