@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, linkedSignal, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
@@ -29,22 +29,22 @@ export class SupervisorPage implements OnInit {
   readonly userName = signal('');
   readonly password = signal('');
   readonly showPassword = signal(false);
-  /** The filter as being typed, before "Show". */
-  readonly from = signal('');
-  readonly to = signal('');
-  readonly district = signal('');
+  /** The filter as being typed, before "Show"; the one in force again whenever the address changes it. */
+  readonly from = linkedSignal(() => this.summary.filter().from);
+  readonly to = linkedSignal(() => this.summary.filter().to);
+  readonly district = linkedSignal(() => String(this.summary.filter().district ?? ''));
   readonly canSignIn = computed(() => this.userName().trim() !== '' && this.password() !== '' && !this.session.busy());
 
   async ngOnInit(): Promise<void> {
     await this.session.restore();
-    if (this.session.signedIn()) await this.openSummary();
+    if (this.session.signedIn()) await this.summary.open();
   }
 
   async signIn(): Promise<void> {
     if (!this.canSignIn()) return;
     if (await this.session.signIn(this.userName().trim(), this.password())) {
       this.password.set('');
-      await this.openSummary();
+      await this.summary.open();
     }
   }
 
@@ -62,7 +62,6 @@ export class SupervisorPage implements OnInit {
       to: this.to(),
       ...(district ? { district: Number(district) } : {}),
     });
-    this.typeFilter();
   }
 
   openRecords(kind: QualityKind): Promise<void> {
@@ -86,18 +85,5 @@ export class SupervisorPage implements OnInit {
       hour: '2-digit',
       minute: '2-digit',
     });
-  }
-
-  private async openSummary(): Promise<void> {
-    await this.summary.open();
-    this.typeFilter();
-  }
-
-  /** The fields show the filter in force. */
-  private typeFilter(): void {
-    const f = this.summary.filter();
-    this.from.set(f.from);
-    this.to.set(f.to);
-    this.district.set(f.district === undefined ? '' : String(f.district));
   }
 }

@@ -97,7 +97,13 @@ export class SupervisionService {
 
   /** Reads the filter from the address and loads its summary, unless that very one is shown or on its way. */
   async open(): Promise<void> {
-    const filter = filterFromQuery(this.router.parseUrl(this.router.url).queryParams, this.clock.now());
+    const query = this.router.parseUrl(this.router.url).queryParams;
+    const filter = filterFromQuery(query, this.clock.now());
+    // The address names the very dates shown, so that a shared link shows them, not the last 30 days of another day.
+    if (!query['from'] || !query['to']) {
+      await this.router.navigate([SUPERVISOR_PATH], { queryParams: queryOfFilter(filter), replaceUrl: true });
+      return this.inflight?.done;
+    }
     const current = this.summary();
     if (this.inflight && sameFilter(filter, this.inflight.filter)) return this.inflight.done;
     if (current && sameFilter(current.filter, filter) && !this.error() && !this.stale) return;

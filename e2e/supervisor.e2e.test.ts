@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { candidatesRepository } from '../server/services/candidates/repository';
+import { devicesRepository } from '../server/services/devices/repository';
+import { candidateRecord } from '../server/test-support';
+import { expectAccessible } from './axe';
+import { button, shownPage, useBackendAndBrowser, useSessions } from './harness';
+import { DEMO, DEMO_PASSWORD } from './portal';
+
+const SUPERVISOR = 'SV2026000001';
+const DAY_MS = 86_400_000;
+const LUCKNOW = 162;
+const KANPUR = 164;
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** Registrations the demo worker's phone sent: days ago, district, with a photo or not. */
+const SENT: [number, number, boolean][] = [
+  [0, LUCKNOW, true],
+  [0, LUCKNOW, false],
+  [2, KANPUR, false],
+  [5, LUCKNOW, true],
+  [12, KANPUR, true],
+  // Outside the last 30 days.
+  [45, LUCKNOW, false],
+];
+
+describe('the supervisor’s view', () => {
+  const env = useBackendAndBrowser({ demoPassword: DEMO_PASSWORD });
+  const open = useSessions();
+
+  beforeAll(async () => {
+    const now = Date.now();
+    const devices = devicesRepository(env.backend.app.db);
+    await devices.enrol({
+      deviceId: 'e2e-phone-1',
+      workerId: DEMO.fieldWorker,
+      credentialHash: 'hash-e2e-phone-1',
+      appVersion: null,
+      at: new Date(now - 60 * DAY_MS).toISOString(),
+    });
+    // Its last sign is five days old: quiet.
+    await devices.seen('e2e-phone-1', new Date(now - 5 * DAY_MS).toISOString(), true);
+    const candidates = candidatesRepository(env.backend.app.db);
+    const seqs = await candidates.nextSeqs(env.backend.app.dialect, SENT.length);
+    await candidates.insertNew(
+      SENT.map(([ago, district, photo], i) => {
+        const record = candidateRecord({ phone: 9300000001 + i, profilePicture: photo ? `e2e-${i}.jpg` : '' });
+        record.contactDetails.permanentAddress.districtDetails = {
+          district: district === LUCKNOW ? 'Lucknow' : 'Kanpur Nagar',
+          districtId: district,
+        };
+        return {
+          seq: seqs[i],
+          candidateId: `CANE2E${i}`,
+          phone: 9300000001 + i,
+          record: JSON.stringify(record),
+          deviceId: 'e2e-phone-1',
+          createdAt: new Date(now - ago * DAY_MS - 60_000).toISOString(),
+          photo: photo ? `e2e-${i}.jpg` : null,
+          workerId: DEMO.fieldWorker,
+          workerDeviceId: 'e2e-phone-1',
+        };
+      }),
+    );
+  });
+
+  async function openSupervisor(): Promise<Page> {
+    const { page } = await open(env.browser, env.backend);
+    await page.goto(env.backend.url + '/supervisor');
+    await shownPage(page).getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
+    return page;
+  }
+
+  async function signIn(page: Page, userName: string): Promise<void> {
+    const screen = shownPage(page);
+    await screen.getByLabel('User name').fill(userName);
+    await screen.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await button(screen, 'Sign in').click();
+  }
+
+  it.each([
+    ['a field worker', DEMO.fieldWorker],
+    ['a candidate', DEMO.candidate],
+  ])('turns %s away with a clear message, and keeps it out', async (_, userName) => {
+    const page = await openSupervisor();
+    await expectAccessible(page, 'the supervisor sign-in');
+    await signIn(page, userName);
+    const screen = shownPage(page);
+    await screen.getByRole('alert').getByText("This account is not a supervisor's.", { exact: false }).waitFor();
+    await expectAccessible(page, 'the supervisor sign-in refusing another role');
+    expect(await screen.getByRole('heading', { name: 'Registrations summary' }).count()).toBe(0);
+    // Nothing of that session is kept: a reload shows the sign-in again.
+    await page.reload();
+    await shownPage(page).getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
+  });
+
+  it('signs in, reads the plots and tables, filters by the address, reviews a record and exports', async () => {
+    const page = await openSupervisor();
+    await signIn(page, SUPERVISOR);
+    const screen = shownPage(page);
+    await screen.getByRole('heading', { name: 'Registrations summary' }).waitFor();
+    const today = day(Date.now());
+    const monthAgo = day(Date.now() - 29 * DAY_MS);
+    // The default: the last 30 days, named in the address.
+    await page.waitForURL((url) => url.searchParams.get('from') === monthAgo && url.searchParams.get('to') === today);
+
+    // Five of the six sent fall in the last 30 days, four in the last 7.
+    await screen.getByText('Last 7 days: 4').waitFor();
+    await screen.getByText('Last 30 days: 5').waitFor();
+    await screen.getByRole('img', { name: /^Bar chart of registrations per day .*: 5 in all/ }).waitFor();
+    await screen
+      .getByRole('img', { name: /^Bar chart of registrations per district: .*Lucknow 3.*Kanpur Nagar 2/ })
+      .waitFor();
+    const workers = screen.getByRole('table', { name: 'Field workers and their phones' });
+    const row = workers.getByRole('row').filter({ hasText: 'e2e-phone-1' });
+    await row.getByText('Quiet for 5 days').waitFor();
+    expect(await row.getByRole('cell').last().innerText()).toBe('5');
+    await expectAccessible(page, 'the supervisor summary');
+
+    // The numbers of the per-day plot, in a table.
+    await screen.getByText('Numbers per day').click();
+    await screen
+      .getByRole('table', { name: /^Registrations received per day/ })
+      .getByRole('row')
+      .nth(30)
+      .waitFor();
+
+    // A window of the last 3 days in Kanpur: the address follows, and a reload keeps it.
+    const from = day(Date.now() - 2 * DAY_MS);
+    await screen.getByLabel('From').fill(from);
+    await screen.getByLabel('District').selectOption({ label: 'Kanpur Nagar' });
+    await button(screen, 'Show').click();
+    await page.waitForURL(
+      (url) => url.searchParams.get('from') === from && url.searchParams.get('district') === String(KANPUR),
+    );
+    await screen.getByText(`From ${from} to ${today}: 1`).waitFor();
+    await page.reload();
+    await shownPage(page).getByText(`From ${from} to ${today}: 1`).waitFor();
+    expect(await shownPage(page).getByLabel('District').inputValue()).toBe(String(KANPUR));
+
+    // Dates out of order: said in words, nothing else changes.
+    await shownPage(page)
+      .getByLabel('From')
+      .fill(day(Date.now() + 2 * DAY_MS));
+    await button(shownPage(page), 'Show').click();
+    await shownPage(page)
+      .getByRole('alert')
+      .getByText('The “From” date is after the “To” date.', { exact: false })
+      .waitFor();
+    await expectAccessible(page, 'the supervisor summary telling a filter fault');
+    expect(new URL(page.url()).searchParams.get('from')).toBe(from);
+  });
+});
