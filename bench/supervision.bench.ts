@@ -1,5 +1,6 @@
 // The supervisors' summaries over 1,000,000 registered candidates on SQLite (a file, as the server keeps it): the
-// time of each query for a supervisor of a whole state and for one of a district. The rows are written through the
+// time of each query for a supervisor of a whole state and for one of a district, beside the pages of records
+// behind the quality counts (every 100th candidate marked). The rows are written through the
 // candidates repository, so that their summary columns are filled as a registration fills them.
 // `BENCH_CANDIDATES=20000 npx tsx bench/run.ts supervision` for a quick look.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { candidateRecord } from '../server/test-support';
 import { type SummaryScope, candidatesRepository } from '../server/services/candidates/repository';
 import { devicesRepository } from '../server/services/devices/repository';
 import { supervisionRepository } from '../server/services/supervision/repository';
+import { reviewsRepository } from '../server/services/supervision/reviews';
 import { accountsRepository } from '../server/services/users/repository';
 
 const CANDIDATES = Number(process.env['BENCH_CANDIDATES'] ?? 1_000_000);
@@ -86,6 +88,14 @@ export async function run(): Promise<void> {
         const seqs = await candidates.nextSeqs(dialect, count);
         await candidates.insertNew(seqs.map((seq, i) => row(first + i, seq)));
       });
+    // Every 100th marked, every 300th twice: the quality counts and records read the latest.
+    const reviews = reviewsRepository(db);
+    for (let n = 0; n < CANDIDATES; n += 100) {
+      const candidateId = `CAN${n + 1}`;
+      const at = new Date(END).toISOString();
+      await reviews.add(candidateId, { mark: 'has-issues', comment: 'Blurred', by: 'SV', at });
+      if (n % 300 === 0) await reviews.add(candidateId, { mark: 'approved', comment: null, by: 'SV', at });
+    }
     console.log(`  loaded in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
     const supervision = supervisionRepository(db);
@@ -104,6 +114,9 @@ export async function run(): Promise<void> {
         ['workers', () => supervision.workers(scope)],
         ['quality, a year', () => supervision.quality(scope, year)],
         ['quality, a month', () => supervision.quality(scope, month)],
+        ['records, no photo, p. 1', () => supervision.records(scope, year, 'noPhoto', 1)],
+        ['records, no photo, p. 20', () => supervision.records(scope, year, 'noPhoto', 20)],
+        ['records, has issues, p. 1', () => supervision.records(scope, year, 'hasIssues', 1)],
       ];
       for (const [name, query] of cases) {
         await query();

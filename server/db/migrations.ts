@@ -1,6 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
-import { summaryColumns } from '../services/candidates/candidate-record';
 
 // Numbered, never edited once released: a database of any earlier release is brought up to date by running the
 // ones it lacks, at every start. The first one also mends SQLite files made before migrations were kept.
@@ -337,6 +336,61 @@ const enrolment: Migration = {
   },
 };
 
+// The summary columns as this migration's release read them off a record: a copy, never changed, so that a later
+// change of the live rules never changes what an old migration does.
+const FROZEN_DOB = /^(\d{4})-(\d{2})-(\d{2})(T00:00:00(\.000)?Z)?$/;
+const FROZEN_DECIMAL = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
+
+function summaryColumnsAt008(json: string, createdAt: string) {
+  let record: unknown;
+  try {
+    record = JSON.parse(json);
+  } catch {
+    record = undefined;
+  }
+  const at = (value: unknown, key: string): unknown =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)[key]
+      : undefined;
+  const code = (value: unknown): number | null => {
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+    if (typeof value === 'string' && /^\d{1,9}$/.test(value)) return Number(value);
+    return null;
+  };
+  const instant = (value: unknown): number | null => {
+    const ms = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(value) ? Date.parse(value) : NaN;
+    return Number.isFinite(ms) ? ms : null;
+  };
+  const coordinate = (value: unknown, limit: number): boolean => {
+    const number =
+      typeof value === 'number' ? value : typeof value === 'string' && FROZEN_DECIMAL.test(value) ? Number(value) : NaN;
+    return Number.isFinite(number) && Math.abs(number) <= limit;
+  };
+  const person = at(record, 'personalDetails');
+  const address = at(at(record, 'contactDetails'), 'permanentAddress');
+  const location = at(address, 'location');
+  const accuracy = at(location, 'accuracy');
+  const picture = at(person, 'profilePicture');
+  const name = [at(person, 'firstName'), at(person, 'lastName')]
+    .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
+    .join(' ')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+  const dob = at(person, 'dob');
+  return {
+    stateId: code(at(address, 'stateId')),
+    districtId: code(at(at(address, 'districtDetails'), 'districtId')),
+    receivedAt: instant(createdAt),
+    registeredOnDeviceAt: instant(at(record, 'registeredAt')),
+    hasPhoto: typeof picture === 'string' && picture !== '' ? 1 : 0,
+    hasPosition: coordinate(at(location, 'latitude'), 90) && coordinate(at(location, 'longitude'), 180) ? 1 : 0,
+    positionAccuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    nameKey: name === '' ? null : name.slice(0, 200),
+    dob: typeof dob === 'string' && FROZEN_DOB.test(dob) ? dob.slice(0, 10) : null,
+  };
+}
+
 /**
  * What the supervisors' summaries count by, in columns of the candidates read off each stored record, with the
  * indexes of their queries: by state or district and time received, by worker, by name and date of birth.
@@ -368,7 +422,7 @@ const summaryColumnsMigration: Migration = {
         .execute();
       if (rows.length === 0) break;
       for (const { seq, record, createdAt } of rows)
-        await db.updateTable('candidates').set(summaryColumns(record, createdAt)).where('seq', '=', seq).execute();
+        await db.updateTable('candidates').set(summaryColumnsAt008(record, createdAt)).where('seq', '=', seq).execute();
       after = Number(rows[rows.length - 1].seq);
     }
     const index = (name: string, columns: string[]) =>
@@ -414,6 +468,46 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007-enrolment': enrolment,
     '008-summary-columns': summaryColumnsMigration,
     '009-audit': audit(dialect),
+    '010-refusals': refusals(dialect),
+    '011-reviews': reviews(dialect),
+  };
+}
+
+/** The registrations the server refused: which phone, why, when, and the record's place; nothing of the person. */
+function refusals(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await dialect
+        .identity(db.schema.createTable('refusals'), 'seq')
+        .addColumn('deviceId', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('receivedAt', 'bigint', (c) => c.notNull())
+        .addColumn('stateId', 'integer')
+        .addColumn('districtId', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('refusals_by_state_received')
+        .on('refusals')
+        .columns(['stateId', 'receivedAt'])
+        .execute();
+    },
+  };
+}
+
+/** Supervisors' marks on candidates, every one kept: the latest of a candidate is the one that counts. */
+function reviews(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await dialect
+        .identity(db.schema.createTable('reviews'), 'seq')
+        .addColumn('candidateId', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('by', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reviews_by_candidate').on('reviews').columns(['candidateId', 'seq']).execute();
+    },
   };
 }
 

@@ -185,6 +185,31 @@ export interface AuditTable {
   filter: string | null;
 }
 
+/** The registrations an upload refused (see `candidates/refusals.ts`). */
+export interface RefusalsTable {
+  seq: Generated<number>;
+  /** The device id the request named: an enrolled phone's own when it was enrolled. */
+  deviceId: string | null;
+  reason: string;
+  /** Milliseconds since 1970. */
+  receivedAt: number;
+  /** The record's place, where it gave one. */
+  stateId: number | null;
+  districtId: number | null;
+}
+
+/** Supervisors' marks on candidates (see `supervision/reviews.ts`); the latest of a candidate counts. */
+export interface ReviewsTable {
+  seq: Generated<number>;
+  candidateId: string;
+  /** `approved` or `has-issues`. */
+  mark: string;
+  comment: string | null;
+  /** The supervisor's user name, and an ISO time. */
+  by: string;
+  at: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -205,4 +230,6 @@ export interface Database {
   counters: CountersTable;
   devices: DevicesTable;
   audit: AuditTable;
+  refusals: RefusalsTable;
+  reviews: ReviewsTable;
 }

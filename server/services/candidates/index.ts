@@ -11,8 +11,9 @@ import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
 import { candidateId } from './candidate-id';
-import { candidateRecordProblem, mobileNumber, type Places } from './candidate-record';
+import { candidateRecordProblem, mobileNumber, type Places, summaryColumns } from './candidate-record';
 import { DUPLICATE, type Item, type Known, classify, photoKeyOf, sameAsBefore, withPhone } from './classification';
+import { type Refusal, keptReason, refusalsRepository } from './refusals';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
@@ -106,11 +107,19 @@ async function registerIn(
   }
 
   const answer: Answer = { appliedCandidates: [], failedCandidates: [] };
+  const refusals: Refusal[] = [];
+  const receivedAt = Date.parse(checked.at);
+  const refuse = (fields: Json, reason: string | undefined) => {
+    answer.failedCandidates.push({ ...fields, reason });
+    // The place only: the supervisors count refusals by it, and nothing of the person is kept.
+    const { stateId, districtId } = summaryColumns(JSON.stringify(fields), checked.at);
+    refusals.push({ deviceId, reason: keptReason(reason), receivedAt, stateId, districtId });
+  };
   let next = 0;
   for (const [i, { fields }] of checked.items.entries()) {
     const verdict = verdicts[i];
     if (verdict.kind === 'same') answer.appliedCandidates.push({ ...fields, candidateId: verdict.candidateId });
-    else if (verdict.kind === 'refused') answer.failedCandidates.push({ ...fields, reason: verdict.reason });
+    else if (verdict.kind === 'refused') refuse(fields, verdict.reason);
     else {
       const row = rows[next++];
       if (taken.has(row.phone)) {
@@ -121,9 +130,10 @@ async function registerIn(
       const before = meanwhile.get(row.phone);
       const same = before ? sameAsBefore(fields, before, known) : undefined;
       if (same) answer.appliedCandidates.push({ ...fields, candidateId: same['candidateId'] });
-      else answer.failedCandidates.push({ ...fields, reason: DUPLICATE });
+      else refuse(fields, DUPLICATE);
     }
   }
+  await refusalsRepository(db).record(refusals);
   const duplicates = answer.failedCandidates.filter((f) => f['reason'] === DUPLICATE).length;
   if (duplicates > 0) await countDuplicates?.(db, duplicates);
   return { answer, lastSeq: seqs.at(-1) };

@@ -1,6 +1,8 @@
-import { type Expression, expressionBuilder, sql } from 'kysely';
+import { type Expression, type SqlBool, expressionBuilder, sql } from 'kysely';
+import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
 import type { Db, Dialect } from '../../db';
 import type { Database } from '../../db/schema';
+import { latestMark } from '../supervision/reviews';
 import { summaryColumns } from './candidate-record';
 
 export interface StoredCandidate {
@@ -119,6 +121,31 @@ export function candidateSummaries(db: Db) {
       .where('candidates.receivedAt', '>=', window.from)
       .where('candidates.receivedAt', '<', window.to);
   const count = (n: unknown) => Number(n ?? 0);
+  /** When a candidate of the scope is behind each quality count. */
+  const kindsOf = (scope: SummaryScope): Record<QualityKind, Expression<SqlBool>> => {
+    const eb = expressionBuilder<Database, 'candidates'>();
+    const mark = latestMark(eb.ref('candidates.candidateId'));
+    return {
+      noPhoto: eb('candidates.hasPhoto', '=', 0),
+      noPosition: eb('candidates.hasPosition', '=', 0),
+      poorAccuracy: eb.and([
+        eb('candidates.hasPosition', '=', 1),
+        eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
+      ]),
+      lateUpload: sql<SqlBool>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
+      possibleDuplicates: eb.exists(
+        eb
+          .selectFrom('candidates as other')
+          .select('other.seq')
+          .where(scoped(scope, 'other'))
+          .whereRef('other.nameKey', '=', 'candidates.nameKey')
+          .whereRef('other.dob', '=', 'candidates.dob')
+          .whereRef('other.phone', '!=', 'candidates.phone'),
+      ),
+      hasIssues: eb(mark, '=', 'has-issues'),
+      approved: eb(mark, '=', 'approved'),
+    };
+  };
   return {
     /** Per day received (UTC), the days with none left out. */
     perDay: async (scope: SummaryScope, window: Window) =>
@@ -161,69 +188,61 @@ export function candidateSummaries(db: Db) {
         count: count(r.count),
         lastReceivedAt: r.lastReceivedAt === null ? null : Number(r.lastReceivedAt),
       })),
-    quality: async (scope: SummaryScope, window: Window) => {
+    quality: async (scope: SummaryScope, window: Window): Promise<Record<'total' | QualityKind, number>> => {
+      const kinds = kindsOf(scope);
       const row = await received(scope, window)
         .select((eb) => [
           eb.fn.countAll().as('total'),
-          eb.fn.sum(eb.case().when('candidates.hasPhoto', '=', 0).then(1).else(0).end()).as('noPhoto'),
-          eb.fn.sum(eb.case().when('candidates.hasPosition', '=', 0).then(1).else(0).end()).as('noPosition'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  eb.and([
-                    eb('candidates.hasPosition', '=', 1),
-                    eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
-                  ]),
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('poorAccuracy'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  sql<boolean>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('lateUpload'),
-          eb.fn
-            .sum(
-              eb
-                .case()
-                .when(
-                  eb.exists(
-                    eb
-                      .selectFrom('candidates as other')
-                      .select('other.seq')
-                      .where(scoped(scope, 'other'))
-                      .whereRef('other.nameKey', '=', 'candidates.nameKey')
-                      .whereRef('other.dob', '=', 'candidates.dob')
-                      .whereRef('other.phone', '!=', 'candidates.phone'),
-                  ),
-                )
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('possibleDuplicates'),
+          ...QUALITY_KINDS.map((kind) => eb.fn.sum(eb.case().when(kinds[kind]).then(1).else(0).end()).as(kind)),
         ])
         .executeTakeFirst();
+      const counts = row as Record<string, unknown> | undefined;
       return {
-        total: count(row?.total),
-        noPhoto: count(row?.noPhoto),
-        noPosition: count(row?.noPosition),
-        poorAccuracy: count(row?.poorAccuracy),
-        lateUpload: count(row?.lateUpload),
-        possibleDuplicates: count(row?.possibleDuplicates),
+        total: count(counts?.['total']),
+        ...(Object.fromEntries(QUALITY_KINDS.map((kind) => [kind, count(counts?.[kind])])) as Record<
+          QualityKind,
+          number
+        >),
       };
+    },
+    /** Whether a candidate is of the scope. */
+    holds: async (scope: SummaryScope, candidateId: string) =>
+      !!(await db
+        .selectFrom('candidates')
+        .select('candidates.seq')
+        .where(scoped(scope))
+        .where('candidates.candidateId', '=', candidateId)
+        .executeTakeFirst()),
+    /** A page of the candidates behind one quality count, in the order received, and how many there are. */
+    records: async (
+      scope: SummaryScope,
+      window: Window,
+      kind: QualityKind,
+      page: { offset: number; limit: number },
+    ) => {
+      const behind = received(scope, window).where(kindsOf(scope)[kind]);
+      const total = count((await behind.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst())?.total);
+      const rows = await behind
+        .select([
+          'candidates.candidateId',
+          'candidates.phone',
+          'candidates.record',
+          'candidates.districtId',
+          'candidates.workerId',
+          'candidates.deviceId',
+          'candidates.receivedAt',
+          'candidates.createdAt',
+          'candidates.registeredOnDeviceAt',
+          'candidates.hasPhoto',
+          'candidates.positionAccuracy',
+          'candidates.dob',
+        ])
+        .orderBy('candidates.receivedAt')
+        .orderBy('candidates.seq')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      return { total, rows };
     },
   };
 }

@@ -4,19 +4,26 @@ import { HttpError } from '../../errors';
 import { type Scope, accountsRepository } from '../users/repository';
 
 /**
- * Reads the place of the supervisor whose access token a request carries; 401 without a valid token, 403 with
+ * Reads the supervisor whose access token a request carries, with its place; 401 without a valid token, 403 with
  * `refusal` for any other role. Checked again against the account, so that a removed supervisor's token opens nothing.
  */
-export function supervisorScopeOf(app: FastifyInstance) {
+export function supervisorOf(app: FastifyInstance) {
   const accounts = accountsRepository(app.db);
-  return async (request: FastifyRequest, refusal: string): Promise<Scope | undefined> => {
+  return async (request: FastifyRequest, refusal: string): Promise<{ userName: string; scope?: Scope }> => {
     const access = await app.tokens.read(request);
     if (access.role !== SUPERVISOR_ROLE) throw new HttpError(403, refusal);
     if (access.defaultPassword) throw new HttpError(403, CHANGE_PASSWORD_FIRST);
     const place = await accounts.placeOf(access.userName);
     if (place?.role !== SUPERVISOR_ROLE) throw new HttpError(401, 'The account of this access token no longer exists');
-    return place.scope;
+    return { userName: access.userName, scope: place.scope };
   };
+}
+
+/** The place of the supervisor whose access token a request carries (see `supervisorOf`). */
+export function supervisorScopeOf(app: FastifyInstance) {
+  const of = supervisorOf(app);
+  return async (request: FastifyRequest, refusal: string): Promise<Scope | undefined> =>
+    (await of(request, refusal)).scope;
 }
 
 /**

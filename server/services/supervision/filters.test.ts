@@ -8,8 +8,8 @@ import { auditOf, writeAudit } from './audit';
 import { filterOf } from './filters';
 
 const LUCKNOW = 162;
-const KANPUR = 164;
-const PATNA = 230;
+const KANPUR = 157;
+const PATNA = 212;
 const STATE: SummaryScope = { stateCode: UTTAR_PRADESH };
 const HELD: SummaryScope = { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] };
 const DATES = { from: '2026-03-01', to: '2026-03-03' };

@@ -3,7 +3,7 @@ import type { SupervisionFilter } from '../../../contract/supervision';
 import type { Db } from '../../db';
 import { HttpError, queryText } from '../../errors';
 import type { SummaryScope, Window } from '../candidates/repository';
-import { supervisorScopeOf } from '../devices/supervisor';
+import { supervisorOf } from '../devices/supervisor';
 import { masterDataRepository } from '../master-data/repository';
 
 const DAY_MS = 86_400_000;
@@ -49,36 +49,50 @@ export interface Filtered {
 }
 
 /**
- * Reads `from`, `to` and an optional `district` (a district id of the supervisor's state): 400 for a district the
- * master data do not place in that state, 403 for one outside the districts a supervisor is held to.
+ * Reads an optional `district` (a district id of the supervisor's state) and answers the scope narrowed to it: 400
+ * for a district the master data do not place in that state, 403 for one outside the districts a supervisor is held to.
  */
-export async function filterOf(db: Db, scope: SummaryScope, query: unknown): Promise<Filtered> {
-  const from = queryText(query, 'from');
-  const to = queryText(query, 'to');
-  const window = windowOf(from, to);
+export async function districtOf(
+  db: Db,
+  scope: SummaryScope,
+  query: unknown,
+): Promise<{ district?: number; scope: SummaryScope }> {
   const asked = queryText(query, 'district');
-  if (asked === undefined || asked === '') return { filter: { from: from!, to: to! }, window, scope };
+  if (asked === undefined || asked === '') return { scope };
   if (!DISTRICT_ID.test(asked)) throw new HttpError(400, 'district must be a district id, a whole number');
   const district = Number(asked);
   if ((await masterDataRepository(db).stateOfDistrict(district)) !== scope.stateCode)
     throw new HttpError(400, `There is no district ${district} in your state`);
   if (scope.districts && !scope.districts.includes(district))
     throw new HttpError(403, `District ${district} is outside the districts you supervise`);
-  return {
-    filter: { from: from!, to: to!, district },
-    window,
-    scope: { stateCode: scope.stateCode, districts: [district] },
-  };
+  return { district, scope: { stateCode: scope.stateCode, districts: [district] } };
+}
+
+/** Reads `from`, `to` (see `windowOf`) and an optional `district` (see `districtOf`). */
+export async function filterOf(db: Db, scope: SummaryScope, query: unknown): Promise<Filtered> {
+  const from = queryText(query, 'from');
+  const to = queryText(query, 'to');
+  const window = windowOf(from, to);
+  const { district, scope: narrowed } = await districtOf(db, scope, query);
+  const filter: SupervisionFilter = { from: from!, to: to! };
+  if (district !== undefined) filter.district = district;
+  return { filter, window, scope: narrowed };
 }
 
 const REFUSAL = 'Only a supervisor can see the summaries of registrations';
 
-/** The place of the supervisor a request comes from: 401/403 for anyone else, 403 for a supervisor without a state. */
-export function supervisionScopeOf(app: FastifyInstance) {
-  const supervisorOf = supervisorScopeOf(app);
-  return async (request: FastifyRequest): Promise<SummaryScope> => {
-    const scope = await supervisorOf(request, REFUSAL);
+/** The supervisor a request comes from and its place: 401/403 for anyone else, 403 for a supervisor without a state. */
+export function supervisionAccess(app: FastifyInstance) {
+  const of = supervisorOf(app);
+  return async (request: FastifyRequest): Promise<{ userName: string; scope: SummaryScope }> => {
+    const { userName, scope } = await of(request, REFUSAL);
     if (!scope) throw new HttpError(403, 'Your supervisor account has no state; ask an administrator to set it');
-    return scope;
+    return { userName, scope };
   };
+}
+
+/** The place of the supervisor a request comes from (see `supervisionAccess`). */
+export function supervisionScopeOf(app: FastifyInstance) {
+  const access = supervisionAccess(app);
+  return async (request: FastifyRequest): Promise<SummaryScope> => (await access(request)).scope;
 }

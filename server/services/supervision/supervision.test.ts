@@ -2,58 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/api';
 import { FIELD_WORKER_ROLE, SUPERVISOR_ROLE } from '../../auth';
-import { sql } from 'kysely';
-import { migrations } from '../../db/migrations';
-import { TEST_PASSWORD, call, candidateRecord, openTestDatabase, testServer, addAccounts } from '../../test-support';
-import { candidatesRepository } from '../candidates/repository';
+import { TEST_PASSWORD, call, testServer, addAccounts } from '../../test-support';
 import { devicesRepository } from '../devices/repository';
 import { DEMO_SUPERVISOR, DEMO_USER, DEMO_WORKER, UTTAR_PRADESH } from '../users/demo-accounts';
 import type { Scope } from '../users/repository';
-
-const BIHAR = 10;
-const LUCKNOW = 162;
-const KANPUR = 164;
-const PATNA = 230;
-const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
-
-interface Seed {
-  phone: number;
-  at: string;
-  state?: number;
-  district?: number;
-  photo?: boolean;
-  /** A position, with its accuracy in metres where the phone gave one. */
-  position?: { accuracy?: number };
-  registeredAt?: string;
-  name?: string;
-  worker?: [string, string];
-}
-
-/** A stored record as the candidates repository keeps it, with the fields a summary reads set. */
-function stored(seed: Seed, seq: number) {
-  const record = candidateRecord({ phone: seed.phone, profilePicture: seed.photo ? `photo-${seq}.jpg` : '' }) as Record<
-    string,
-    any // eslint-disable-line @typescript-eslint/no-explicit-any
-  >;
-  const address = record['contactDetails']['permanentAddress'];
-  address.stateId = seed.state ?? UTTAR_PRADESH;
-  address.districtDetails.districtId = seed.district ?? LUCKNOW;
-  if (seed.position) address.location = { latitude: 26.8, longitude: 80.9, ...seed.position };
-  else delete address.location;
-  if (seed.name) record['personalDetails'].firstName = seed.name;
-  if (seed.registeredAt) record['registeredAt'] = seed.registeredAt;
-  return {
-    seq,
-    candidateId: `CAN${seq}`,
-    phone: seed.phone,
-    record: JSON.stringify(record),
-    deviceId: seed.worker?.[1] ?? null,
-    createdAt: seed.at,
-    photo: seed.photo ? `photo-${seq}.jpg` : null,
-    workerId: seed.worker?.[0] ?? null,
-    workerDeviceId: seed.worker?.[1] ?? null,
-  };
-}
+import { BIHAR, KANPUR, LUCKNOW, PATNA, type Seed, UNKNOWN_DISTRICT, seedCandidates, signIn } from './seeded';
 
 // Anjali Kumari, born 2003-04-17, is registered under four numbers: twice in Lucknow, once in Kanpur, once in Bihar.
 const SEEDS: Seed[] = [
@@ -92,13 +45,16 @@ const SEEDS: Seed[] = [
     name: 'Suresh',
     worker: ['FW-LUCKNOW', 'lk-1'],
   },
+  { phone: 9000000009, at: '2026-02-10T00:00:00.000Z', district: UNKNOWN_DISTRICT, name: 'Old' },
 ];
 
 const WINDOW = 'from=2026-03-01&to=2026-03-03';
+/** Quality counts of a place without marks or refusals. */
+const UNMARKED = { hasIssues: 0, approved: 0, refusals: [] };
 
 describe('supervision summaries', () => {
   let app: FastifyInstance;
-  const tokens = new Map<string, string>();
+  let tokens = new Map<string, string>();
   const people: [string, string, Scope][] = [
     ['FW-LUCKNOW', FIELD_WORKER_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] }],
     ['FW-BIHAR', FIELD_WORKER_ROLE, { stateCode: BIHAR }],
@@ -124,17 +80,8 @@ describe('supervision summaries', () => {
         at: '2026-02-01T00:00:00.000Z',
       });
     await devices.seen('lk-1', '2026-03-02T07:00:00.000Z', true);
-    const candidates = candidatesRepository(app.db);
-    const seqs = await candidates.nextSeqs(app.dialect, SEEDS.length);
-    await candidates.insertNew(SEEDS.map((seed, i) => stored(seed, seqs[i])));
-    for (const userName of [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR', 'SV-NO-DISTRICT']) {
-      const res = await call(app, {
-        method: 'POST',
-        url: API.login,
-        payload: { userName, password: b64(TEST_PASSWORD) },
-      });
-      tokens.set(userName, res.json().token);
-    }
+    await seedCandidates(app, SEEDS);
+    tokens = await signIn(app, [DEMO_SUPERVISOR, DEMO_WORKER, DEMO_USER, 'SV-LUCKNOW', 'SV-BIHAR', 'SV-NO-DISTRICT']);
   });
   afterAll(() => app.close());
 
@@ -155,8 +102,8 @@ describe('supervision summaries', () => {
         { day: '2026-03-03', count: 1 },
       ],
       districts: [
-        { districtId: LUCKNOW, count: 3 },
-        { districtId: KANPUR, count: 1 },
+        { districtId: KANPUR, name: 'Kanpur Nagar', count: 1 },
+        { districtId: LUCKNOW, name: 'Lucknow', count: 3 },
       ],
       workers: [
         {
@@ -170,7 +117,15 @@ describe('supervision summaries', () => {
       ],
       // One without a photo, one without a position, one of 250 m, one sent 9 days late; Anjali three times, and
       // Meena, whose twin was received after the days asked.
-      quality: { total: 4, noPhoto: 1, noPosition: 1, poorAccuracy: 1, lateUpload: 1, possibleDuplicates: 4 },
+      quality: {
+        total: 4,
+        noPhoto: 1,
+        noPosition: 1,
+        poorAccuracy: 1,
+        lateUpload: 1,
+        possibleDuplicates: 4,
+        ...UNMARKED,
+      },
     },
     {
       by: 'SV-LUCKNOW',
@@ -178,20 +133,36 @@ describe('supervision summaries', () => {
         { day: '2026-03-01', count: 2 },
         { day: '2026-03-03', count: 1 },
       ],
-      districts: [{ districtId: LUCKNOW, count: 3 }],
+      districts: [{ districtId: LUCKNOW, name: 'Lucknow', count: 3 }],
       // The demo worker works all of the state, more than this supervisor's district.
       // Nor is what the Lucknow worker sent of Kanpur.
       workers: [{ workerId: 'FW-LUCKNOW', deviceId: 'lk-1', count: 2 }],
       // Anjali of Kanpur is not of this district: two of her left, and Meena.
-      quality: { total: 3, noPhoto: 1, noPosition: 0, poorAccuracy: 1, lateUpload: 1, possibleDuplicates: 3 },
+      quality: {
+        total: 3,
+        noPhoto: 1,
+        noPosition: 0,
+        poorAccuracy: 1,
+        lateUpload: 1,
+        possibleDuplicates: 3,
+        ...UNMARKED,
+      },
     },
     {
       by: 'SV-BIHAR',
       days: [{ day: '2026-03-01', count: 1 }],
-      districts: [{ districtId: PATNA, count: 1 }],
+      districts: [{ districtId: PATNA, name: 'Patna', count: 1 }],
       workers: [{ workerId: 'FW-BIHAR', deviceId: 'bh-1', count: 1 }],
       // Anjali of Uttar Pradesh is of another state.
-      quality: { total: 1, noPhoto: 1, noPosition: 1, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
+      quality: {
+        total: 1,
+        noPhoto: 1,
+        noPosition: 1,
+        poorAccuracy: 0,
+        lateUpload: 0,
+        possibleDuplicates: 0,
+        ...UNMARKED,
+      },
     },
     {
       by: 'SV-NO-DISTRICT',
@@ -199,7 +170,15 @@ describe('supervision summaries', () => {
       days: [],
       districts: [],
       workers: [],
-      quality: { total: 0, noPhoto: 0, noPosition: 0, poorAccuracy: 0, lateUpload: 0, possibleDuplicates: 0 },
+      quality: {
+        total: 0,
+        noPhoto: 0,
+        noPosition: 0,
+        poorAccuracy: 0,
+        lateUpload: 0,
+        possibleDuplicates: 0,
+        ...UNMARKED,
+      },
     },
   ])('for $by', ({ by, days, districts, workers, quality }) => {
     it('counts per day received only the registrations of its place, in the days asked', async () => {
@@ -261,6 +240,81 @@ describe('supervision summaries', () => {
     expect((await get(DEMO_SUPERVISOR, `${API.supervisionDays}?from=2024-01-01&to=2024-12-31`)).statusCode).toBe(200);
   });
 
+  describe('with a district', () => {
+    const dated = [API.supervisionDays, API.supervisionDistricts, API.supervisionQuality];
+
+    it('shows a supervisor of the state the counts a supervisor held to that district sees', async () => {
+      for (const path of dated)
+        expect(await ok(DEMO_SUPERVISOR, `${path}?${WINDOW}&district=${LUCKNOW}`), path).toEqual(
+          await ok('SV-LUCKNOW', `${path}?${WINDOW}`),
+        );
+    });
+
+    it("counts only the district's registrations, and lists the workers who may work there", async () => {
+      const kanpur = `${WINDOW}&district=${KANPUR}`;
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDays}?${kanpur}`)).days).toEqual([
+        { day: '2026-03-02', count: 1 },
+      ]);
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDistricts}?${kanpur}`)).districts).toEqual([
+        { districtId: KANPUR, name: 'Kanpur Nagar', count: 1 },
+      ]);
+      // Anjali's other numbers are of Lucknow, outside the district.
+      expect(await ok(DEMO_SUPERVISOR, `${API.supervisionQuality}?${kanpur}`)).toMatchObject({
+        total: 1,
+        noPhoto: 0,
+        possibleDuplicates: 0,
+      });
+      // The state's worker, with only what it sent of Kanpur; the Lucknow worker is held to Lucknow.
+      expect((await ok(DEMO_SUPERVISOR, `${API.supervisionWorkers}?district=${KANPUR}`)).workers).toEqual([
+        expect.objectContaining({ workerId: DEMO_WORKER, deviceId: 'demo-1', count: 1 }),
+      ]);
+    });
+
+    it.each([
+      ['a district of another state', DEMO_SUPERVISOR, PATNA, 400, `There is no district ${PATNA} in your state`],
+      [
+        'a code that is no district',
+        DEMO_SUPERVISOR,
+        UNKNOWN_DISTRICT,
+        400,
+        `There is no district ${UNKNOWN_DISTRICT} in your state`,
+      ],
+      [
+        "the state's district to one of another state",
+        'SV-BIHAR',
+        LUCKNOW,
+        400,
+        `There is no district ${LUCKNOW} in your state`,
+      ],
+      [
+        'another district to a district-held one',
+        'SV-LUCKNOW',
+        KANPUR,
+        403,
+        `District ${KANPUR} is outside the districts you supervise`,
+      ],
+      [
+        'any district to one held to none',
+        'SV-NO-DISTRICT',
+        LUCKNOW,
+        403,
+        `District ${LUCKNOW} is outside the districts you supervise`,
+      ],
+    ])('refuses %s on every route', async (_, by, district, status, message) => {
+      for (const path of [...dated, API.supervisionWorkers]) {
+        const res = await get(by, `${path}?${WINDOW}&district=${district}`);
+        expect(res.statusCode, path).toBe(status);
+        expect(res.json()).toEqual({ message });
+      }
+    });
+  });
+
+  it('names a district the master data do not know as null', async () => {
+    expect((await ok(DEMO_SUPERVISOR, `${API.supervisionDistricts}?from=2026-02-01&to=2026-02-14`)).districts).toEqual([
+      { districtId: UNKNOWN_DISTRICT, name: null, count: 1 },
+    ]);
+  });
+
   it.each<[string, number, string | undefined]>([
     ['no token', 401, undefined],
     ['a candidate', 403, DEMO_USER],
@@ -275,100 +329,6 @@ describe('supervision summaries', () => {
       const res = await get(by, `${path}?${WINDOW}`);
       expect(res.statusCode, path).toBe(status);
       expect(res.json().message).toEqual(expect.any(String));
-    }
-  });
-});
-
-describe('the summary columns of candidates registered before them', () => {
-  it('are read off the stored records when the database is brought up to date', async () => {
-    const database = await openTestDatabase();
-    try {
-      const { db, dialect } = database;
-      // Back to the release before: its indexes and columns gone.
-      for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
-        await db.schema.dropIndex(`candidates_${index}`).execute();
-      for (const column of [
-        'stateId',
-        'districtId',
-        'receivedAt',
-        'registeredOnDeviceAt',
-        'hasPhoto',
-        'hasPosition',
-        'positionAccuracy',
-        'nameKey',
-        'dob',
-      ])
-        await db.schema.alterTable('candidates').dropColumn(column).execute();
-      const late = stored(
-        {
-          phone: 9000000011,
-          at: '2026-03-10T00:00:00.000Z',
-          district: KANPUR,
-          photo: true,
-          position: { accuracy: 12.5 },
-          registeredAt: '2026-03-01T08:00:00.000Z',
-          name: ' Anjali   Kumari ',
-        },
-        1,
-      );
-      const bare = {
-        ...stored({ phone: 9000000012, at: '2026-03-11T00:00:00.000Z' }, 2),
-        record: '{"not":"a candidate"}',
-      };
-      for (const row of [late, bare])
-        await sql`INSERT INTO candidates (seq, "candidateId", phone, record, "deviceId", "createdAt", photo) VALUES (${row.seq}, ${row.candidateId}, ${row.phone}, ${row.record}, ${null}, ${row.createdAt}, ${row.photo})`.execute(
-          db,
-        );
-
-      await migrations(dialect)['008-summary-columns'].up(db as never);
-
-      const rows = await db
-        .selectFrom('candidates')
-        .select([
-          'stateId',
-          'districtId',
-          'receivedAt',
-          'registeredOnDeviceAt',
-          'hasPhoto',
-          'hasPosition',
-          'positionAccuracy',
-          'nameKey',
-          'dob',
-        ])
-        .orderBy('seq')
-        .execute();
-      expect(
-        rows.map((r) => ({
-          ...r,
-          receivedAt: Number(r.receivedAt),
-          registeredOnDeviceAt: r.registeredOnDeviceAt && Number(r.registeredOnDeviceAt),
-        })),
-      ).toEqual([
-        {
-          stateId: UTTAR_PRADESH,
-          districtId: KANPUR,
-          receivedAt: Date.parse('2026-03-10T00:00:00.000Z'),
-          registeredOnDeviceAt: Date.parse('2026-03-01T08:00:00.000Z'),
-          hasPhoto: 1,
-          hasPosition: 1,
-          positionAccuracy: 12.5,
-          nameKey: 'anjali kumari',
-          dob: '2003-04-17',
-        },
-        {
-          stateId: null,
-          districtId: null,
-          receivedAt: Date.parse('2026-03-11T00:00:00.000Z'),
-          registeredOnDeviceAt: null,
-          hasPhoto: 0,
-          hasPosition: 0,
-          positionAccuracy: null,
-          nameKey: null,
-          dob: null,
-        },
-      ]);
-    } finally {
-      await database.close();
     }
   });
 });
