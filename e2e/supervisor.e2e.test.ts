@@ -11,16 +11,16 @@ import { DEMO, DEMO_PASSWORD } from './portal';
 const SUPERVISOR = 'SV2026000001';
 const DAY_MS = 86_400_000;
 const LUCKNOW = 162;
-const KANPUR = 164;
+const MAHARAJGANJ = 164;
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Registrations the demo worker's phone sent: days ago, district, with a photo or not. */
 const SENT: [number, number, boolean][] = [
   [0, LUCKNOW, true],
   [0, LUCKNOW, false],
-  [2, KANPUR, false],
+  [2, MAHARAJGANJ, false],
   [5, LUCKNOW, true],
-  [12, KANPUR, true],
+  [12, MAHARAJGANJ, true],
   // Outside the last 30 days.
   [45, LUCKNOW, false],
 ];
@@ -39,15 +39,22 @@ describe('the supervisor’s view', () => {
       appVersion: null,
       at: new Date(now - 60 * DAY_MS).toISOString(),
     });
-    // Its last sign is five days old: quiet.
-    await devices.seen('e2e-phone-1', new Date(now - 5 * DAY_MS).toISOString(), true);
+    // A second phone of the worker's, whose last sign is five days old: quiet.
+    await devices.enrol({
+      deviceId: 'e2e-phone-2',
+      workerId: DEMO.fieldWorker,
+      credentialHash: 'hash-e2e-phone-2',
+      appVersion: null,
+      at: new Date(now - 60 * DAY_MS).toISOString(),
+    });
+    await devices.seen('e2e-phone-2', new Date(now - 5 * DAY_MS - 60_000).toISOString(), true);
     const candidates = candidatesRepository(env.backend.app.db);
     const seqs = await candidates.nextSeqs(env.backend.app.dialect, SENT.length);
     await candidates.insertNew(
       SENT.map(([ago, district, photo], i) => {
         const record = candidateRecord({ phone: 9300000001 + i, profilePicture: photo ? `e2e-${i}.jpg` : '' });
         record.contactDetails.permanentAddress.districtDetails = {
-          district: district === LUCKNOW ? 'Lucknow' : 'Kanpur Nagar',
+          district: district === LUCKNOW ? 'Lucknow' : 'Maharajganj',
           districtId: district,
         };
         return {
@@ -110,13 +117,41 @@ describe('the supervisor’s view', () => {
     await screen.getByText('Last 30 days: 5').waitFor();
     await screen.getByRole('img', { name: /^Bar chart of registrations per day .*: 5 in all/ }).waitFor();
     await screen
-      .getByRole('img', { name: /^Bar chart of registrations per district: .*Lucknow 3.*Kanpur Nagar 2/ })
+      .getByRole('img', { name: /^Bar chart of registrations per district: .*Lucknow 3.*Maharajganj 2/ })
       .waitFor();
     const workers = screen.getByRole('table', { name: 'Field workers and their phones' });
-    const row = workers.getByRole('row').filter({ hasText: 'e2e-phone-1' });
-    await row.getByText('Quiet for 5 days').waitFor();
-    expect(await row.getByRole('cell').last().innerText()).toBe('5');
+    const sending = workers.getByRole('row').filter({ hasText: 'e2e-phone-1' });
+    await sending.getByText('Active').waitFor();
+    expect(await sending.getByRole('cell').last().innerText()).toBe(String(SENT.length));
+    const quiet = workers.getByRole('row').filter({ hasText: 'e2e-phone-2' });
+    await quiet.getByText('Quiet for 5 days').waitFor();
+    expect(await quiet.getByRole('cell').last().innerText()).toBe('0');
     await expectAccessible(page, 'the supervisor summary');
+
+    // The records behind a count: one is marked "has issues" with a comment, and the count follows.
+    await button(screen, 'Has issues: 0').waitFor();
+    await button(screen, 'No photo: 2').click();
+    await page.waitForURL(
+      (url) => url.pathname === '/supervisor/records' && url.searchParams.get('kind') === 'noPhoto',
+    );
+    const records = shownPage(page);
+    await records.getByText('2 records; page 1 of 1').waitFor();
+    await expectAccessible(page, 'the records behind a count');
+    const first = records
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('heading', { name: 'Anjali Kumari' }) })
+      .first();
+    await button(first, 'Has issues…').click();
+    await button(first, 'Save “has issues”').click();
+    await first.getByRole('alert').getByText('Write what is wrong with the record', { exact: false }).waitFor();
+    await first.getByLabel('What is wrong with this record').fill('The photo is missing: take it again');
+    await button(first, 'Save “has issues”').click();
+    await first.getByRole('status').getByText('Marked “has issues”.').waitFor();
+    await first.getByText('— The photo is missing: take it again').waitFor();
+    await expectAccessible(page, 'the records after a review');
+    await button(records, 'Back to the summary').click();
+    await page.waitForURL((url) => url.pathname === '/supervisor');
+    await button(shownPage(page), 'Has issues: 1').waitFor();
 
     // The numbers of the per-day plot, in a table.
     await screen.getByText('Numbers per day').click();
@@ -128,20 +163,20 @@ describe('the supervisor’s view', () => {
 
     // A window of the last 3 days in Kanpur: the address follows, and a reload keeps it.
     const from = day(Date.now() - 2 * DAY_MS);
-    await screen.getByLabel('From').fill(from);
-    await screen.getByLabel('District').selectOption({ label: 'Kanpur Nagar' });
+    await screen.getByLabel('From', { exact: true }).fill(from);
+    await screen.getByLabel('District', { exact: true }).selectOption({ label: 'Maharajganj' });
     await button(screen, 'Show').click();
     await page.waitForURL(
-      (url) => url.searchParams.get('from') === from && url.searchParams.get('district') === String(KANPUR),
+      (url) => url.searchParams.get('from') === from && url.searchParams.get('district') === String(MAHARAJGANJ),
     );
     await screen.getByText(`From ${from} to ${today}: 1`).waitFor();
     await page.reload();
     await shownPage(page).getByText(`From ${from} to ${today}: 1`).waitFor();
-    expect(await shownPage(page).getByLabel('District').inputValue()).toBe(String(KANPUR));
+    expect(await shownPage(page).getByLabel('District', { exact: true }).inputValue()).toBe(String(MAHARAJGANJ));
 
     // Dates out of order: said in words, nothing else changes.
     await shownPage(page)
-      .getByLabel('From')
+      .getByLabel('From', { exact: true })
       .fill(day(Date.now() + 2 * DAY_MS));
     await button(shownPage(page), 'Show').click();
     await shownPage(page)

@@ -76,6 +76,7 @@ export class SupervisionService {
       return {
         ...row,
         state: phoneState(row, now),
+        heardAt: heard === undefined ? null : new Date(heard).toISOString(),
         quietDays: heard === undefined ? undefined : daysSince(heard, now),
       };
     });
