@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Component, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
@@ -29,11 +29,21 @@ export class SupervisorPage implements OnInit {
   readonly userName = signal('');
   readonly password = signal('');
   readonly showPassword = signal(false);
-  /** The filter as being typed, before "Show"; the one in force again whenever the address changes it. */
-  readonly from = linkedSignal(() => this.summary.filter().from);
-  readonly to = linkedSignal(() => this.summary.filter().to);
-  readonly district = linkedSignal(() => String(this.summary.filter().district ?? ''));
+  /** The filter as being typed, before "Show". */
+  readonly from = signal('');
+  readonly to = signal('');
+  readonly district = signal('');
   readonly canSignIn = computed(() => this.userName().trim() !== '' && this.password() !== '' && !this.session.busy());
+
+  constructor() {
+    // The fields show the filter in force again whenever the address changes it (back, forward, a reload).
+    effect(() => {
+      const filter = this.summary.filter();
+      this.from.set(filter.from);
+      this.to.set(filter.to);
+      this.district.set(String(filter.district ?? ''));
+    });
+  }
 
   async ngOnInit(): Promise<void> {
     await this.session.restore();
