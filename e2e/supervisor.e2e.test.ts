@@ -102,7 +102,7 @@ describe('the supervisor’s view', () => {
     await shownPage(page).getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
   });
 
-  it('signs in, reads the plots and tables, filters by the address, reviews a record and exports', async () => {
+  it('signs in, reads the plots and tables, filters by the address, reviews a record, switches language and logs out', async () => {
     const page = await openSupervisor();
     await signIn(page, SUPERVISOR);
     const screen = shownPage(page);
@@ -185,5 +185,26 @@ describe('the supervisor’s view', () => {
       .waitFor();
     await expectAccessible(page, 'the supervisor summary telling a filter fault');
     expect(new URL(page.url()).searchParams.get('from')).toBe(from);
+
+    // A district the server does not place in the supervisor's state: its words, and a way out.
+    await page.goto(`${env.backend.url}/supervisor?from=${from}&to=${today}&district=99999`);
+    const refused = shownPage(page);
+    await refused.getByRole('alert').getByText('There is no district 99999 in your state').waitFor();
+    await expectAccessible(page, 'the supervisor summary refusing a district');
+    await button(refused, 'Show all districts').click();
+    await page.waitForURL((url) => url.searchParams.get('district') === null && url.searchParams.get('from') === from);
+    await refused.getByText(`From ${from} to ${today}: 3`).waitFor();
+
+    // In Hindi, by the app's language switch.
+    await button(refused, 'हिन्दी').click();
+    await refused.getByRole('heading', { name: 'पंजीकरण सारांश' }).waitFor();
+    await expectAccessible(page, 'the supervisor summary in Hindi');
+    await button(refused, 'English').click();
+
+    // Log out: the sign-in again, and a reload keeps it so.
+    await button(refused, 'Log out').click();
+    await refused.getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
+    await page.reload();
+    await shownPage(page).getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
   });
 });

@@ -74,6 +74,12 @@ export class SupervisorPage implements OnInit {
     });
   }
 
+  /** The way out of a district the server does not take: the same dates for the whole place. */
+  allDistricts(): Promise<void> {
+    const { from, to } = this.summary.filter();
+    return this.summary.applyFilter({ from, to });
+  }
+
   openRecords(kind: QualityKind): Promise<void> {
     return this.records.show(kind);
   }
