@@ -134,7 +134,7 @@ describe('registered candidates list and upload', () => {
       'Please wait... uploading batch 2 of 3\n20 of 45 candidates done',
     );
     await result(screen).getByText('45 sent, 0 not sent.').waitFor();
-    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    await screen.getByText('Sent from this device').waitFor();
     await screen.getByText('No Candidates found to sync data').waitFor();
     await screen.getByText('Candidate synced : 45').waitFor();
     await screen.getByText('Candidate Registered: 45').waitFor();
@@ -390,7 +390,7 @@ describe('registered candidates list and upload', () => {
         'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
       );
       expect(await stored(page)).toEqual([]);
-      await screen.getByText('Sent from this device (last 30 days)').waitFor();
+      await screen.getByText('Sent from this device').waitFor();
       await screen.getByText('X2', { exact: false }).first().waitFor();
       await context.close();
     });
@@ -494,7 +494,7 @@ describe('registered candidates list and upload', () => {
     }));
     const { page, context, screen } = await start((p) => seedStore(p, sent));
     const log = screen.locator('section.sent li');
-    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    await screen.getByText('Sent from this device').waitFor();
     // Newest first: 59 down to 10 on the first page, windowed like the stored list.
     await log.first().hover();
     const last = async (name: string) =>

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { API } from '../contract/api';
-import { candidateDocs, mobileNumber, openCandidateList, photoLocation, seedCandidates } from './candidate-fixtures';
+import {
+  candidateDocs,
+  candidateName,
+  mobileNumber,
+  openCandidateList,
+  photoLocation,
+  seedCandidates,
+} from './candidate-fixtures';
 import {
   alertBox,
   button,
@@ -26,6 +33,7 @@ interface Registered {
 }
 
 let nextSeries = 9500;
+const PASSPHRASE = 'monsoon over Lucknow';
 
 describe('automatic sending, backup and export', () => {
   const env = useBackendAndBrowser();
@@ -140,9 +148,7 @@ describe('automatic sending, backup and export', () => {
         seedCandidates(p, 30, { series, photo: (n) => (n % 3 === 0 ? photoLocation(`photo-${series}-${n}.jpg`) : '') }),
       );
       await screen.getByText('30 candidates waiting on this device').waitFor();
-      const download = page.waitForEvent('download');
-      await button(screen, 'Back up waiting registrations').click();
-      const file = await download;
+      const file = await backUpWith(page, PASSPHRASE);
       expect(file.suggestedFilename()).toMatch(/^tarvelo-backup-\d{4}-\d\d-\d\d-\d{4}\.zip$/);
       await line(page, 'Backed up 30 candidates with 10 photos.').waitFor();
       const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-backup-')), file.suggestedFilename());
@@ -152,10 +158,30 @@ describe('automatic sending, backup and export', () => {
     return backupFile;
   }
 
-  async function restore(page: Page, path: string) {
+  /** Taps "Back up", types the passphrase twice and takes the file the browser downloads. */
+  async function backUpWith(page: Page, passphrase: string) {
+    const screen = shownPage(page);
+    await button(screen, 'Back up waiting registrations').click();
+    await screen.getByLabel('Passphrase (at least 10 characters)').fill(passphrase);
+    await screen.getByLabel('The passphrase again').fill(passphrase);
+    const download = page.waitForEvent('download');
+    await button(screen, 'Back up with this passphrase').click();
+    return download;
+  }
+
+  /** Chooses the file; a sealed one is then opened with the passphrase given. */
+  async function restore(page: Page, path: string, passphrase = PASSPHRASE) {
     const chooser = page.waitForEvent('filechooser');
     await button(shownPage(page), 'Restore from a backup').click();
     await (await chooser).setFiles(path);
+    await unlock(page, passphrase);
+  }
+
+  async function unlock(page: Page, passphrase: string) {
+    const screen = shownPage(page);
+    await line(page, 'This backup is locked with a passphrase. Type it to restore.').waitFor();
+    await screen.getByLabel('Passphrase of the backup').fill(passphrase);
+    await button(screen, 'Open the backup').click();
   }
 
   it('restores a backup of 30 candidates with 10 photos on a fresh phone, which then sends exactly those 30', async () => {
@@ -218,8 +244,15 @@ describe('automatic sending, backup and export', () => {
       await seedStore(p, [named(first, 'अनीता कुमारी'), named(second, '=HYPERLINK("http://x","y")')]);
     });
     await screen.getByText('4 candidates waiting on this device').waitFor();
-    const download = page.waitForEvent('download');
     await button(screen, 'Export for the supervisor').click();
+    await screen
+      .getByText(
+        "The export holds the candidates' personal data (names and mobile numbers): share it only with the supervisor.",
+      )
+      .waitFor();
+    await expectAccessible(page, 'the export with its note on personal data');
+    const download = page.waitForEvent('download');
+    await button(screen, 'Export with mobile numbers').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tarvelo-candidates-\d{4}-\d\d-\d\d\.csv$/);
     await line(page, 'Exported 4 candidates waiting and 0 candidates sent in the last 30 days.').waitFor();
@@ -230,13 +263,74 @@ describe('automatic sending, backup and export', () => {
     );
     expect(text).toContain(`Waiting,"'=HYPERLINK(""http://x"",""y"")",`);
     expect(text.split('\r\n')).toHaveLength(6);
+
+    await button(screen, 'Export for the supervisor').click();
+    const without = page.waitForEvent('download');
+    await button(screen, 'Export without mobile numbers').click();
+    const plain = readFileSync(await (await without).path(), 'utf8');
+    expect(plain.startsWith('\uFEFFStatus,Name,Guardian,State,District,Programme,')).toBe(true);
+    expect(plain).toContain('Waiting,अनीता कुमारी,Ram Prasad,Uttar Pradesh,Lucknow,DDU-GKY,');
+    for (const n of [1, 2]) {
+      expect(plain).not.toContain(String(mobileNumber(series, n)));
+      expect(plain).not.toContain(String(mobileNumber(series + 1, n)));
+    }
+  });
+
+  it('seals a backup with a passphrase: a wrong one changes nothing, the right one restores', async () => {
+    const series = nextSeries++;
+    const { page, screen } = await start((p) =>
+      seedCandidates(p, 3, { series, photo: (n) => (n === 2 ? photoLocation(`photo-${series}-${n}.jpg`) : '') }),
+    );
+    await screen.getByText('3 candidates waiting on this device').waitFor();
+    await button(screen, 'Back up waiting registrations').click();
+    await screen.getByLabel('Passphrase (at least 10 characters)').fill('too short');
+    await button(screen, 'Back up with this passphrase').click();
+    await screen.getByRole('alert').filter({ hasText: 'The passphrase needs at least 10 characters.' }).waitFor();
+    await expectAccessible(page, 'the backup asking for its passphrase');
+    await button(screen, 'Cancel').click();
+
+    const file = await backUpWith(page, PASSPHRASE);
+    await line(page, 'Backed up 3 candidates with 1 photo.').waitFor();
+    const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-sealed-')), file.suggestedFilename());
+    await file.saveAs(path);
+    const bytes = readFileSync(path).toString('latin1');
+    for (let n = 1; n <= 3; n++) {
+      expect(bytes).not.toContain(String(mobileNumber(series, n)));
+      expect(bytes).not.toContain(candidateName(n));
+    }
+
+    // Another phone: the wrong passphrase first.
+    const other = await start();
+    const chooser = other.page.waitForEvent('filechooser');
+    await button(other.screen, 'Restore from a backup').click();
+    await (await chooser).setFiles(path);
+    await line(other.page, 'This backup is locked with a passphrase. Type it to restore.').waitFor();
+    await expectAccessible(other.page, 'the restore asking for the passphrase of the backup');
+    await other.screen.getByLabel('Passphrase of the backup').fill('monsoon over Kanpur');
+    await button(other.screen, 'Open the backup').click();
+    await line(other.page, 'The passphrase does not open this backup. Nothing was changed.').waitFor();
+    await expectAccessible(other.page, 'the restore refusing a wrong passphrase');
+    await other.screen.getByText('No Candidates found to sync data').waitFor();
+    expect(await storedCandidates(other.page)).toEqual([]);
+
+    // The form stays for another try.
+    await other.screen.getByLabel('Passphrase of the backup').fill(PASSPHRASE);
+    await button(other.screen, 'Open the backup').click();
+    await line(
+      other.page,
+      'Restored 3 candidates; 0 skipped as already on this device or sent; 0 refused as damaged.',
+    ).waitFor();
+    await other.screen.getByText('3 candidates waiting on this device').waitFor();
+    expect(await storedCandidates(other.page)).toHaveLength(3);
   });
 
   it('refuses a file that is not a backup, and changes nothing', async () => {
     const { page, screen } = await start();
     const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-foreign-')), 'notes.zip');
     writeFileSync(path, 'Name,Mobile\nAsha,9100000001\n');
-    await restore(page, path);
+    const chooser = page.waitForEvent('filechooser');
+    await button(screen, 'Restore from a backup').click();
+    await (await chooser).setFiles(path);
     await line(page, 'This file is not a Tarvelo backup. Nothing was changed.').waitFor();
     await screen.getByText('No Candidates found to sync data').waitFor();
   });

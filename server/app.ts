@@ -44,6 +44,8 @@ interface CodeOptions {
   /** How the sign-in back-off waits; tests record the waits instead of spending them. */
   sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
+  /** Where the log's lines go instead of standard output (tests read them); turns the log on. */
+  logStream?: { write(line: string): void };
   /** Registered before every other hook and route; the test harness adds its fault switch and routes here. */
   harness?: (app: FastifyInstance) => void | Promise<void>;
   /** Every OTP sent, for the test harness's SMS outbox. */
@@ -90,6 +92,44 @@ function secureDataDir(dir: string, sqlite: boolean): void {
   if (sqlite) closeSync(openSync(join(dir, 'tarvelo.sqlite'), 'a', 0o600));
 }
 
+/**
+ * A request shows in the log by its method and route pattern only: its address may carry an OTP, its headers a
+ * token or credential, its body personal data. Whatever else names them is censored, and so is a database's
+ * account of a refused value (PostgreSQL's `detail` quotes it).
+ */
+function logOptions(stream?: { write(line: string): void }) {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+        method: req.method,
+        route: req.routeOptions?.url,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: {
+      paths: [
+        'req.headers',
+        'req.body',
+        'req.query',
+        'req.params',
+        'res.headers',
+        'err.detail',
+        'err.parameters',
+        'headers',
+        'body',
+        'password',
+        'token',
+        'otp',
+        'mobile',
+        'phone',
+      ],
+      censor: '[hidden]',
+    },
+  };
+}
+
 export function issueAccessToken(app: FastifyInstance, userName: string): Promise<string> {
   return app.issueAccessToken(userName);
 }
@@ -112,7 +152,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger || opts.logStream ? logOptions(opts.logStream) : false,
     // One line per registration batch says more than two per request; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

@@ -216,7 +216,8 @@ export const SETTINGS = {
   demoPassword: scalar(text, {
     env: 'DEMO_PASSWORD',
     about: 'password of every demo account',
-    shown: 'one generated per account on first start, printed once and kept in `DATA_DIR/demo-passwords.txt`',
+    shown:
+      'one generated per account on first start, printed once (not in production) and kept in `DATA_DIR/demo-passwords.txt`',
   }),
   publicUrl: scalar(text, {
     env: 'PUBLIC_URL',

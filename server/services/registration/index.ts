@@ -215,7 +215,8 @@ async function routes(app: TypedApp): Promise<void> {
     await otps.check(phone, request.params.otp);
     const password = defaultPassword();
     const userName = await createAccount(record, phone, password, new Date());
-    request.log.info(`registered candidate ${userName} online`);
+    // The user name may be one the candidate chose, so the line names no one.
+    request.log.info('registered a candidate online');
     return { candidateId: userName, userName, Password: password, password };
   });
 }

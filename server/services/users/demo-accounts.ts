@@ -137,6 +137,8 @@ export interface SeedOptions {
   dataDir?: string;
   photos: PhotoStore;
   log: FastifyBaseLogger;
+  /** A production log names the accounts only: their passwords are in the data folder alone. */
+  production?: boolean;
 }
 
 /**
@@ -145,9 +147,12 @@ export interface SeedOptions {
  * in. Without one, each new account gets its own generated password, shown once in the log and kept in
  * the data folder; only hashes are stored.
  */
-export async function seedDemoAccounts(db: Db, { password, dataDir, photos, log }: SeedOptions): Promise<void> {
+export async function seedDemoAccounts(
+  db: Db,
+  { password, dataDir, photos, log, production }: SeedOptions,
+): Promise<void> {
   const accounts = accountsRepository(db);
-  const generated: string[] = [];
+  const generated: [string, string][] = [];
   for (const demo of DEMO_ACCOUNTS) {
     const hash = await accounts.passwordHash(demo.userName);
     if (hash !== undefined) {
@@ -170,14 +175,20 @@ export async function seedDemoAccounts(db: Db, { password, dataDir, photos, log 
       if ((await accounts.passwordHash(demo.userName)) === undefined) throw error;
       continue;
     }
-    if (password === undefined) generated.push(`${demo.userName} ${plain}`);
+    if (password === undefined) generated.push([demo.userName, plain]);
   }
   await seedDemoPhoto(db, photos);
   if (generated.length === 0) return;
-  if (dataDir)
-    writeFileSync(join(dataDir, DEMO_PASSWORDS_FILE), generated.join('\n') + '\n', { mode: 0o600, flag: 'a' });
-  for (const line of generated)
-    log.info(`demo account and password: ${line}${dataDir ? ` (also in ${DEMO_PASSWORDS_FILE})` : ''}`);
+  const lines = generated.map(([userName, plain]) => `${userName} ${plain}`);
+  if (dataDir) writeFileSync(join(dataDir, DEMO_PASSWORDS_FILE), lines.join('\n') + '\n', { mode: 0o600, flag: 'a' });
+  for (const [i, [userName]] of generated.entries()) {
+    if (!production)
+      log.info(`demo account and password: ${lines[i]}${dataDir ? ` (also in ${DEMO_PASSWORDS_FILE})` : ''}`);
+    else
+      log.info(
+        `demo account ${userName} made; ${dataDir ? `its password is in ${DEMO_PASSWORDS_FILE}` : 'its password is not logged'}`,
+      );
+  }
 }
 
 async function seedDemoPhoto(db: Db, photos: PhotoStore): Promise<void> {

@@ -217,6 +217,7 @@ export default async function users(app: FastifyInstance): Promise<void> {
     dataDir: app.settings.dataDir,
     photos: app.photos,
     log: app.log,
+    production: app.settings.production,
   });
   await app.register(accountRoutes);
   await app.register(candidateRoutes);

@@ -1,10 +1,19 @@
 import { TranslatePipe } from '../translate.pipe';
 import { t } from '../../services/i18n/language.service';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnInit, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AutoSendService } from '../../services/upload/auto-send.service';
-import { BackupService, backupLine, restoreLine } from '../../services/safety-net/backup.service';
+import { MIN_PASSPHRASE } from '../../services/safety-net/backup-format';
+import {
+  BackupService,
+  RestoreOutcome,
+  backupLine,
+  passphraseProblem,
+  restoreLine,
+} from '../../services/safety-net/backup.service';
 import { ExportService, exportLine } from '../../services/safety-net/export.service';
 import { StorageRoomService } from '../../services/safety-net/storage-room.service';
 
@@ -14,9 +23,20 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
  */
 @Component({
   selector: 'app-safety-net',
-  imports: [IonButton, IonToggle, TranslatePipe],
+  imports: [IonButton, IonInput, IonToggle, NgTemplateOutlet, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <ng-template #secret let-label="label" let-value="value" let-autocomplete="autocomplete">
+      <ion-input
+        fill="outline"
+        labelPlacement="floating"
+        type="password"
+        [autocomplete]="autocomplete"
+        [attr.label]="label"
+        [value]="value()"
+        (ionInput)="value.set($event.detail.value ?? '')"
+      ></ion-input>
+    </ng-template>
     <section class="safety-net" aria-labelledby="safety-net-heading">
       <h2 id="safety-net-heading">{{ 'safety.heading' | t }}</h2>
       <ion-toggle
@@ -36,15 +56,65 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
         <p class="line auto-line" role="status">{{ auto.line() }}</p>
       }
       <div class="actions">
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="backUp()">
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askBackup()">
           {{ 'safety.backUp' | t }}
         </ion-button>
+        @if (asking() === 'backup') {
+          <form class="ask" (submit)="$event.preventDefault(); backUp()">
+            <p>{{ 'safety.passphraseKeep' | t }}</p>
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: {
+                  label: 'safety.passphrase' | t: { n: minPassphrase },
+                  value: passphrase,
+                  autocomplete: 'new-password',
+                }
+              "
+            />
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: { label: 'safety.passphraseAgain' | t, value: again, autocomplete: 'new-password' }
+              "
+            />
+            @if (problem()) {
+              <p class="problem" role="alert">{{ problem() }}</p>
+            }
+            <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.backUpLocked' | t }}</ion-button>
+            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+          </form>
+        }
         <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()">{{
           'safety.restore' | t
         }}</ion-button>
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv()">
+        @if (backups.locked()) {
+          <form class="ask" (submit)="$event.preventDefault(); unlock()">
+            <ng-container
+              *ngTemplateOutlet="
+                secret;
+                context: { label: 'safety.restorePassphrase' | t, value: passphrase, autocomplete: 'current-password' }
+              "
+            />
+            <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.openBackup' | t }}</ion-button>
+            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+          </form>
+        }
+        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askExport()">
           {{ 'safety.export' | t }}
         </ion-button>
+        @if (asking() === 'export') {
+          <div class="ask">
+            <p>{{ 'safety.exportNote' | t }}</p>
+            <ion-button expand="block" [disabled]="busy()" (click)="exportCsv(true)">{{
+              'safety.exportWithNumbers' | t
+            }}</ion-button>
+            <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv(false)">{{
+              'safety.exportWithoutNumbers' | t
+            }}</ion-button>
+            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+          </div>
+        }
       </div>
       @if (outcome()) {
         <p class="line" role="status" [attr.aria-label]="'safety.outcome' | t">{{ outcome() }}</p>
@@ -92,6 +162,20 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
         margin: 0 0 6px;
       }
     }
+    .ask {
+      margin: 0 0 10px;
+      padding: 8px 0 0;
+      p {
+        margin: 0 0 8px;
+        font-size: 0.9rem;
+      }
+      ion-input {
+        margin-bottom: 8px;
+      }
+    }
+    .problem {
+      color: #b00020;
+    }
     .room {
       color: #455a64;
     }
@@ -109,7 +193,7 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
 export class SafetyNetComponent implements OnInit {
   readonly auto = inject(AutoSendService);
   readonly room = inject(StorageRoomService);
-  private readonly backups = inject(BackupService);
+  readonly backups = inject(BackupService);
   private readonly exports = inject(ExportService);
 
   /** Candidates were added to the device: the list reads them. */
@@ -118,6 +202,12 @@ export class SafetyNetComponent implements OnInit {
   /** What the last backup, restore or export came to. */
   readonly outcome = signal('');
   readonly roomWarning = 'safety.roomWarning';
+  readonly minPassphrase = MIN_PASSPHRASE;
+  /** Which choice is open below its button. */
+  readonly asking = signal<'backup' | 'export' | undefined>(undefined);
+  readonly passphrase = signal('');
+  readonly again = signal('');
+  readonly problem = signal('');
 
   ngOnInit(): void {
     void this.room.refresh();
@@ -131,24 +221,66 @@ export class SafetyNetComponent implements OnInit {
     return this.auto.setWifiOnly(on);
   }
 
+  askBackup(): void {
+    this.cancel();
+    this.asking.set('backup');
+  }
+
   backUp(): Promise<void> {
-    return this.job(async () => backupLine(await this.backups.backUp()), t('safety.backupFailed'));
+    const problem = passphraseProblem(this.passphrase(), this.again());
+    this.problem.set(problem);
+    if (problem) return Promise.resolve();
+    return this.job(async () => {
+      const line = backupLine(await this.backups.backUp(this.passphrase()));
+      this.cancel();
+      return line;
+    }, t('safety.backupFailed'));
   }
 
   restore(): Promise<void> {
+    this.cancel();
     return this.job(async () => {
       const outcome = await this.backups.restoreChosen();
-      if (!outcome) return undefined;
-      if (outcome.ok && outcome.added) {
-        this.changed.emit();
-        void this.auto.tryNow();
-      }
-      return restoreLine(outcome);
+      return outcome && this.restored(outcome);
     }, t('safety.restoreFailed'));
   }
 
-  exportCsv(): Promise<void> {
-    return this.job(async () => exportLine(await this.exports.export()), t('safety.exportFailed'));
+  unlock(): Promise<void> {
+    return this.job(async () => {
+      const outcome = await this.backups.unlock(this.passphrase());
+      this.passphrase.set('');
+      return this.restored(outcome);
+    }, t('safety.restoreFailed'));
+  }
+
+  askExport(): void {
+    this.cancel();
+    this.asking.set('export');
+  }
+
+  exportCsv(withMobile: boolean): Promise<void> {
+    return this.job(async () => {
+      const line = exportLine(await this.exports.export({ withMobile }));
+      this.cancel();
+      return line;
+    }, t('safety.exportFailed'));
+  }
+
+  /** Closes the open choice and forgets what was typed in it. */
+  cancel(): void {
+    this.asking.set(undefined);
+    this.passphrase.set('');
+    this.again.set('');
+    this.problem.set('');
+    this.backups.forgetLocked();
+  }
+
+  private restored(outcome: RestoreOutcome): string {
+    if (outcome.ok && outcome.added) {
+      this.changed.emit();
+      void this.auto.tryNow();
+    }
+    return restoreLine(outcome);
   }
 
   /** One job at a time; its outcome stays on the screen. A cancelled share sheet counts as a failure to say so. */

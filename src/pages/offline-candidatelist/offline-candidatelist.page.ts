@@ -80,7 +80,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   /** The rows of `shown` on screen and a margin: the only ones in the DOM. */
   readonly window = new ListWindow(this.shown, (row) => row.doc._id);
   readonly searchText = this.list.searchText;
-  /** Candidates sent from this device in the last 30 days, newest first, narrowed by the search. */
+  /** Candidates sent from this device, newest first, narrowed by the search. */
   readonly sentLog = this.sent.all;
   readonly shownSent = this.sent.shown;
   /** The entries of `shownSent` on the screen: a page, and more on request. */

@@ -7,7 +7,7 @@ import { PAGE_SIZE, matches } from './candidate-list.service';
 const SENT_PAGE = PAGE_SIZE;
 
 /**
- * The candidates sent from this device in the last 30 days, newest first, as the list screen shows them: narrowed by
+ * The candidates sent from this device, newest first (after 30 days without their numbers), as the list screen shows them: narrowed by
  * its search, a page at a time. Made by the screen, in its injection context.
  */
 export class SentLog {
@@ -29,7 +29,7 @@ export class SentLog {
   }
 
   filter(query: string): void {
-    this.shown.set(this.all().filter((s) => matches(s.name, s.mobile, query)));
+    this.shown.set(this.all().filter((s) => matches(s.name, s.mobile ?? '', query)));
     this.visible.set(this.shown().slice(0, SENT_PAGE));
   }
 

@@ -3,13 +3,16 @@ import PouchDB from 'pouchdb-browser';
 // @ts-expect-error the memory adapter ships without type declarations
 import memory from 'pouchdb-adapter-memory';
 import { writeBackup } from './backup-format';
-import { BackupService, restoreLine } from './backup.service';
+import { BackupService, passphraseProblem, restoreLine } from './backup.service';
+import { clearBackup } from './testing';
 import { OfflineDataProvider, POUCH_FACTORY } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord } from '../store/offline-data.types';
 import { TestWorld, setUpWorld } from '../i18n/testing';
 
 PouchDB.plugin(memory);
 let dbs = 0;
+
+const PASSPHRASE = 'monsoon over Lucknow';
 
 const record = (mobile: number, photo = '') =>
   ({
@@ -37,6 +40,7 @@ describe('BackupService', () => {
       records.map((candidateList) => ({ candidate: { candidateList } })),
       '1.4.0',
       '2026-12-24T08:00:00.000Z',
+      PASSPHRASE,
     );
 
   it('backs up every candidate with its photo, and restores on another phone only those neither there nor sent', async () => {
@@ -44,7 +48,11 @@ describe('BackupService', () => {
     await store.createCandidateList(record(9100000001, 'file:///data/p1.jpg'));
     await store.createCandidateList(record(9100000002, 'file:///data/gone.jpg'));
     await store.createCandidateList(record(9100000003));
-    expect(await backups.backUp(new Date(2026, 11, 24, 14, 5))).toEqual({ candidates: 3, photos: 1, missingPhotos: 1 });
+    expect(await backups.backUp(PASSPHRASE, new Date(2026, 11, 24, 14, 5))).toEqual({
+      candidates: 3,
+      photos: 1,
+      missingPhotos: 1,
+    });
     const [file] = world.platform.fileExport.saved;
     expect(file.name).toBe('tarvelo-backup-2026-12-24-1405.zip');
 
@@ -57,8 +65,11 @@ describe('BackupService', () => {
       sent: [{ name: 'Asha 2', mobile: '9100000002', candidateId: 'TVC1', at: new Date().toISOString() }],
     });
     world.platform.filePicker.next = file.content;
-    const outcome = await backups.restoreChosen();
-    expect(outcome).toEqual({ ok: true, added: 1, skipped: 2, damaged: 0 });
+    expect(await backups.restoreChosen()).toEqual({ ok: false, why: 'locked' });
+    expect(backups.locked()).toBe(true);
+    const outcome = await backups.unlock(PASSPHRASE);
+    expect(backups.locked()).toBe(false);
+    expect(outcome).toEqual({ ok: true, added: 1, skipped: 2, damaged: 0, sealed: true });
     expect(restoreLine(outcome!)).toBe(
       'Restored 1 candidate; 2 skipped as already on this device or sent; 0 refused as damaged.',
     );
@@ -67,9 +78,50 @@ describe('BackupService', () => {
     expect(photo).toMatch(/^file:\/\/\/data\/restored-[0-9a-f]{16}\.jpg$/);
     expect([...new Uint8Array(await (await world.platform.files.read(photo)).arrayBuffer())]).toEqual([0xff, 0xd8, 1]);
 
-    expect(await backups.restoreChosen()).toEqual({ ok: true, added: 0, skipped: 3, damaged: 0 });
+    await backups.restoreChosen();
+    expect(await backups.unlock(PASSPHRASE)).toEqual({ ok: true, added: 0, skipped: 3, damaged: 0, sealed: true });
     world.platform.filePicker.next = undefined;
     expect(await backups.restoreChosen()).toBeUndefined();
+  });
+
+  it('changes nothing for a wrong passphrase, and takes the right one after it', async () => {
+    await store.createCandidateList(record(9100000003));
+    const before = await candidates();
+    world.platform.filePicker.next = new Blob([(await backupOf(record(9100000001))) as Uint8Array<ArrayBuffer>]);
+    await backups.restoreChosen();
+    const wrong = await backups.unlock('monsoon over Kanpur');
+    expect(restoreLine(wrong)).toBe('The passphrase does not open this backup. Nothing was changed.');
+    expect(await candidates()).toEqual(before);
+    expect(backups.locked()).toBe(true);
+    expect(await backups.unlock(PASSPHRASE)).toEqual({ ok: true, added: 1, skipped: 0, damaged: 0, sealed: true });
+  });
+
+  it('restores an old backup written in the clear at once, and says it was not protected', async () => {
+    world.platform.filePicker.next = new Blob([
+      (await clearBackup([{ candidate: { candidateList: record(9100000001) } }])) as Uint8Array<ArrayBuffer>,
+    ]);
+    const outcome = await backups.restoreChosen();
+    expect(backups.locked()).toBe(false);
+    expect(restoreLine(outcome!)).toBe(
+      'Restored 1 candidate; 0 skipped as already on this device or sent; 0 refused as damaged. ' +
+        'This backup was not protected by a passphrase.',
+    );
+    expect((await candidates()).map((d) => d.candidateList.contactDetails.phone)).toEqual([9100000001]);
+  });
+
+  it.each([
+    ['nine characters', 'ninechars', 'ninechars', 'The passphrase needs at least 10 characters.'],
+    ['ten letters of Devanagari', 'अनीताकुमारीजी', 'अनीताकुमारीजी', ''],
+    ['two that differ', 'monsoon over Lucknow', 'monsoon over lucknow', 'The two passphrases are not the same.'],
+    ['ten characters typed twice', 'tencharsok', 'tencharsok', ''],
+  ])('tells what is wrong with %s', (_, passphrase, again, problem) => {
+    expect(passphraseProblem(passphrase, again)).toBe(problem);
+  });
+
+  it('refuses to seal a backup with a short passphrase, and writes no file', async () => {
+    await store.createCandidateList(record(9100000001));
+    await expect(backups.backUp('short one')).rejects.toThrow();
+    expect(world.platform.fileExport.saved).toEqual([]);
   });
 
   it('changes nothing for a file that is not a backup', async () => {
@@ -83,7 +135,13 @@ describe('BackupService', () => {
     const again = record(9100000001);
     again.personalDetails.firstName = 'Asha again';
     const file = await backupOf(record(9100000001), again, record(9100000003));
-    expect(await backups.restore(file)).toEqual({ ok: true, added: 1, skipped: 2, damaged: 0 });
+    expect(await backups.restore(file, PASSPHRASE)).toEqual({
+      ok: true,
+      added: 1,
+      skipped: 2,
+      damaged: 0,
+      sealed: true,
+    });
     const names = (await candidates()).map((d) => d.candidateList.personalDetails.firstName);
     expect(names.sort()).toEqual(['Asha 1', 'Asha 3']);
   });
@@ -95,7 +153,7 @@ describe('BackupService', () => {
     Object.assign(db, {
       bulkDocs: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
     });
-    const outcome = await backups.restore(file);
+    const outcome = await backups.restore(file, PASSPHRASE);
     expect(outcome).toEqual({ ok: false, why: 'full' });
     expect(restoreLine(outcome)).toBe('This device has no room for the backup. Nothing was added.');
     expect(await candidates()).toEqual(before);

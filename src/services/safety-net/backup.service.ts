@@ -1,8 +1,8 @@
 import { t } from '../i18n/language.service';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { FILES } from '../../platform';
 import { FILE_EXPORT, FILE_PICKER, PHOTO_WRITER } from '../../platform/safety-net';
-import { BackupItem, readBackup, writeBackup } from './backup-format';
+import { BackupItem, MIN_PASSPHRASE, readBackup, writeBackup } from './backup-format';
 import { GetVersionProvider } from '../shell/get-version.provider';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument } from '../store/offline-data.types';
@@ -19,8 +19,15 @@ export interface BackupOutcome {
 }
 
 export type RestoreOutcome =
-  | { ok: true; added: number; skipped: number; damaged: number }
-  | { ok: false; why: 'foreign' | 'damaged' | 'newer' | 'full' };
+  | { ok: true; added: number; skipped: number; damaged: number; sealed: boolean }
+  | { ok: false; why: 'foreign' | 'damaged' | 'newer' | 'full' | 'locked' | 'passphrase' };
+
+/** What is wrong with the passphrase typed for a backup, as the worker reads it; '' when it will do. */
+export function passphraseProblem(passphrase: string, again: string): string {
+  if ([...passphrase].length < MIN_PASSPHRASE) return t('safety.passphraseShort', { n: MIN_PASSPHRASE });
+  if (passphrase !== again) return t('safety.passphraseDiffers');
+  return '';
+}
 
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 
@@ -46,9 +53,14 @@ export function restoreLine(o: RestoreOutcome): string {
         return t('safety.newer');
       case 'full':
         return t('safety.full');
+      case 'locked':
+        return t('safety.locked');
+      case 'passphrase':
+        return t('safety.wrongPassphrase');
     }
   }
-  return t('safety.restored', { added: candidates(o.added), skipped: o.skipped, damaged: o.damaged });
+  const line = t('safety.restored', { added: candidates(o.added), skipped: o.skipped, damaged: o.damaged });
+  return o.sealed ? line : `${line} ${t('safety.notProtected')}`;
 }
 
 function stamp(now: Date): string {
@@ -73,6 +85,9 @@ export class BackupService {
   private readonly picker = inject(FILE_PICKER);
   private readonly photos = inject(PHOTO_WRITER);
   private readonly version = inject(GetVersionProvider);
+  /** A chosen backup that waits for its passphrase. */
+  private lockedFile: Uint8Array | undefined;
+  readonly locked = signal(false);
 
   /** Every stored candidate, a page at a time. */
   private async allCandidates(): Promise<CandidateDocument[]> {
@@ -85,8 +100,9 @@ export class BackupService {
     }
   }
 
-  /** Writes the backup file and hands it to the share sheet or the browser's downloads. */
-  async backUp(now = new Date()): Promise<BackupOutcome> {
+  /** Writes the backup file, sealed with the passphrase, and hands it to the share sheet or the browser's downloads. */
+  async backUp(passphrase: string, now = new Date()): Promise<BackupOutcome> {
+    if (passphraseProblem(passphrase, passphrase)) throw new Error('passphrase too short');
     const docs = await this.allCandidates();
     if (!docs.length) return { candidates: 0, photos: 0, missingPhotos: 0 };
     const items: BackupItem[] = [];
@@ -108,7 +124,7 @@ export class BackupService {
       items.push(photo ? { candidate, photo } : { candidate });
     }
     const appVersion = await this.version.getAppVersion().catch(() => '');
-    const zip = await writeBackup(items, appVersion, now.toISOString());
+    const zip = await writeBackup(items, appVersion, now.toISOString(), passphrase);
     await this.fileExport.save(
       `tarvelo-backup-${stamp(now)}.zip`,
       new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
@@ -116,22 +132,48 @@ export class BackupService {
     return { candidates: items.length, photos: items.filter((i) => i.photo).length, missingPhotos };
   }
 
-  /** Lets the worker choose a backup file and restores it; undefined when the choice was cancelled. */
+  /**
+   * Lets the worker choose a backup file and restores it; undefined when the choice was cancelled. A protected one
+   * is kept, `locked`, until `unlock` is given its passphrase or `forgetLocked` is called.
+   */
   async restoreChosen(): Promise<RestoreOutcome | undefined> {
     const file = await this.picker.pick('.zip,application/zip');
     if (!file) return undefined;
-    return this.restore(new Uint8Array(await file.arrayBuffer()));
+    this.forgetLocked();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const outcome = await this.restore(bytes);
+    if (!outcome.ok && outcome.why === 'locked') {
+      this.lockedFile = bytes;
+      this.locked.set(true);
+    }
+    return outcome;
+  }
+
+  /** Restores the chosen protected backup; a wrong passphrase keeps it waiting for another try. */
+  async unlock(passphrase: string): Promise<RestoreOutcome> {
+    if (!this.lockedFile) return { ok: false, why: 'foreign' };
+    const outcome = await this.restore(this.lockedFile, passphrase);
+    if (outcome.ok || outcome.why !== 'passphrase') this.forgetLocked();
+    return outcome;
+  }
+
+  forgetLocked(): void {
+    this.lockedFile = undefined;
+    this.locked.set(false);
   }
 
   /**
    * Adds the backed-up candidates that are neither on the device nor in the sent log, by mobile number, with their
-   * photos, in one write. A file that cannot be used changes nothing.
+   * photos, in one write. A file that cannot be used, or a passphrase that does not open it, changes nothing.
    */
-  async restore(bytes: Uint8Array): Promise<RestoreOutcome> {
-    const backup = await readBackup(bytes);
+  async restore(bytes: Uint8Array, passphrase?: string): Promise<RestoreOutcome> {
+    const backup = await readBackup(bytes, passphrase);
     if (!backup.ok) return backup;
     const [docs, sent] = await Promise.all([this.allCandidates(), this.store.readSentLog()]);
-    const known = new Set([...docs.map((d) => mobileOf(d.candidateList)), ...sent.map((s) => String(s.mobile).trim())]);
+    const known = new Set([
+      ...docs.map((d) => mobileOf(d.candidateList)),
+      ...sent.map((s) => String(s.mobile ?? '').trim()),
+    ]);
     known.delete('');
     const adding: Omit<CandidateDocument, '_id' | '_rev'>[] = [];
     let skipped = 0;
@@ -168,6 +210,6 @@ export class BackupService {
       adding.push(candidate);
     }
     if (!(await this.store.addCandidateDocuments(adding))) return { ok: false, why: 'full' };
-    return { ok: true, added: adding.length, skipped, damaged };
+    return { ok: true, added: adding.length, skipped, damaged, sealed: backup.sealed };
   }
 }

@@ -1,9 +1,9 @@
 import { t } from '../i18n/language.service';
 import { Injectable, inject } from '@angular/core';
 import { FILE_EXPORT } from '../../platform/safety-net';
-import { toCsv } from './csv';
+import { indiaTime, toCsv } from './csv';
 import { OfflineDataProvider } from '../store/offline-data.provider';
-import { CandidateDocument, SentCandidate } from '../store/offline-data.types';
+import { CandidateDocument, SENT_LOG_DAYS, SentCandidate } from '../store/offline-data.types';
 import { mobileOf, nameOf } from '../upload/upload-run.service';
 
 export const EXPORT_HEADER = [
@@ -44,7 +44,7 @@ export function waitingRow(doc: CandidateDocument): string[] {
     textOf(address['state']),
     textOf(objectAt(address['districtDetails'])['district']),
     textOf(objectAt(Array.isArray(programs) ? programs[0] : undefined)['associatedProgramName']),
-    doc.registeredAt ?? '',
+    indiaTime(doc.registeredAt),
     '',
     '',
     reason,
@@ -52,7 +52,7 @@ export function waitingRow(doc: CandidateDocument): string[] {
 }
 
 export function sentRow(entry: SentCandidate): string[] {
-  return ['Sent', entry.name, '', entry.mobile, '', '', '', '', entry.at, entry.candidateId, ''];
+  return ['Sent', entry.name, '', entry.mobile ?? '', '', '', '', '', indiaTime(entry.at), entry.candidateId, ''];
 }
 
 export interface ExportOutcome {
@@ -65,13 +65,21 @@ export function exportLine(o: ExportOutcome): string {
   return t('safety.exported', { waiting: n(o.waiting), sent: n(o.sent) });
 }
 
+const MOBILE = EXPORT_HEADER.indexOf('Mobile number');
+const withoutMobile = (row: string[]) => row.filter((_, i) => i !== MOBILE);
+
+export interface ExportChoice {
+  /** Whether the mobile numbers go in; without them the column is left out. */
+  withMobile: boolean;
+}
+
 /** A CSV for the supervisor: the candidates waiting on the device and those sent in the last 30 days. */
 @Injectable({ providedIn: 'root' })
 export class ExportService {
   private readonly store = inject(OfflineDataProvider);
   private readonly fileExport = inject(FILE_EXPORT);
 
-  async csv(): Promise<{ text: string } & ExportOutcome> {
+  async csv({ withMobile }: ExportChoice, now = new Date()): Promise<{ text: string } & ExportOutcome> {
     const rows: string[][] = [EXPORT_HEADER];
     let waiting = 0;
     for (let after: string | undefined; ;) {
@@ -81,13 +89,14 @@ export class ExportService {
       if (page.length < PAGE) break;
       after = page[page.length - 1]._id;
     }
-    const sent = await this.store.readSentLog();
+    const since = new Date(now.getTime() - SENT_LOG_DAYS * 86_400_000).toISOString();
+    const sent = (await this.store.readSentLog(now)).filter((entry) => entry.at >= since);
     for (const entry of sent) rows.push(sentRow(entry));
-    return { text: toCsv(rows), waiting, sent: sent.length };
+    return { text: toCsv(withMobile ? rows : rows.map(withoutMobile)), waiting, sent: sent.length };
   }
 
-  async export(now = new Date()): Promise<ExportOutcome> {
-    const { text, waiting, sent } = await this.csv();
+  async export(choice: ExportChoice, now = new Date()): Promise<ExportOutcome> {
+    const { text, waiting, sent } = await this.csv(choice, now);
     const day = now.toISOString().slice(0, 10);
     await this.fileExport.save(`tarvelo-candidates-${day}.csv`, new Blob([text], { type: 'text/csv;charset=utf-8' }));
     return { waiting, sent };

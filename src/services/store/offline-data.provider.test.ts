@@ -110,7 +110,7 @@ describe('OfflineDataProvider', () => {
       expect(again.has(b._id)).toBe(false);
     });
 
-    it('keeps the log for 30 days, newest first, and prunes what is older', async () => {
+    it('keeps the log whole for 30 days, newest first, and after them only the first name, id and time', async () => {
       const store = makeProvider();
       await store.saveUploadOutcome({
         remove: [],
@@ -119,10 +119,33 @@ describe('OfflineDataProvider', () => {
       });
       await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('New', '2026-12-20T09:00:00.000Z')] });
       const now = new Date('2026-12-22T09:00:00.000Z');
-      expect((await store.readSentLog(now)).map((e) => e.name)).toEqual(['New', 'Mid']);
-      expect(await store.pruneSentLog(now)).toBe(1);
-      expect(ids(await store.readData()).filter((id) => id.startsWith('sent_'))).toHaveLength(2);
+      const stored = async () =>
+        (await store.readData())
+          .filter((r) => r.id.startsWith('sent_'))
+          .map((r) => (r.doc as unknown as { sentCandidate: object }).sentCandidate);
+      const old = { name: 'Old', candidateId: 'TVC-Old', at: '2026-11-01T09:00:00.000Z' };
+      const whole = [sent('New', '2026-12-20T09:00:00.000Z'), sent('Mid', '2026-12-01T09:00:00.000Z')];
+
+      expect(await store.trimSentLog(now)).toBe(1);
+      expect(await store.readSentLog(now)).toEqual([...whole, old]);
+      expect(await stored()).toEqual([old, ...whole.reverse()]);
+      // Trimmed once is trimmed for good; the rest stay whole until their 30 days are over.
+      expect(await store.trimSentLog(now)).toBe(0);
+      expect(await store.trimSentLog(new Date('2027-01-01T09:00:00.000Z'))).toBe(1);
       expect(candidates(await store.readData())).toEqual([]);
+    });
+
+    it('shows an entry past its 30 days trimmed even before it is trimmed on the device, and trims it then', async () => {
+      const store = makeProvider();
+      await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('Old', '2026-11-01T09:00:00.000Z')] });
+      const now = new Date('2026-12-22T09:00:00.000Z');
+      expect(await store.readSentLog(now)).toEqual([
+        { name: 'Old', candidateId: 'TVC-Old', at: '2026-11-01T09:00:00.000Z' },
+      ]);
+      await vi.waitFor(async () => {
+        const [entry] = (await store.readData()).filter((r) => r.id.startsWith('sent_'));
+        expect((entry.doc as unknown as { sentCandidate: object }).sentCandidate).not.toHaveProperty('mobile');
+      });
     });
 
     it('puts a deleted candidate back under its id, and writes a changed mark', async () => {

@@ -209,14 +209,14 @@ export class OfflineDataProvider {
     return this.candidates.saveUploadOutcome(outcome);
   }
 
-  /** The candidates sent in the last 30 days, newest first. */
+  /** The candidates sent from this device, newest first; those older than 30 days with their first name only. */
   readSentLog(now = new Date()): Promise<SentCandidate[]> {
     return this.sentLog.read(now);
   }
 
-  /** Removes the log entries older than 30 days; resolves to how many went. */
-  pruneSentLog(now = new Date()): Promise<number> {
-    return this.sentLog.prune(now);
+  /** Trims the log entries older than 30 days to the first name, id and time; resolves to how many were. */
+  trimSentLog(now = new Date()): Promise<number> {
+    return this.sentLog.trim(now);
   }
 
   /** Whether the browser agreed to keep the store from eviction, once it has answered. */

@@ -123,10 +123,14 @@ export const CANDIDATE_PREFIX = 'cand_';
 export const SENT_LOG_PREFIX = 'sent_';
 export const SENT_LOG_DAYS = 30;
 
-/** One candidate that the backend accepted, kept so the worker can still tell the candidate its id. */
+/**
+ * One candidate that the backend accepted, kept so the worker can still tell the candidate its id. After
+ * SENT_LOG_DAYS only the first name, the id and the time stay.
+ */
 export interface SentCandidate {
+  /** The first name. */
   name: string;
-  mobile: string;
+  mobile?: string;
   candidateId: string;
   /** When the backend's answer came, as an ISO time. */
   at: string;

@@ -2,39 +2,62 @@ import { Injectable, inject } from '@angular/core';
 import { DocumentStore } from './document-store';
 import { SENT_LOG_DAYS, SENT_LOG_PREFIX, SentCandidate, SentLogDocument } from './offline-data.types';
 
-/** The device's log of the candidates the backend accepted, kept for 30 days. */
+/** What an entry older than SENT_LOG_DAYS keeps: enough to tell a candidate its id, nothing to reach them by. */
+export function trimmed({ name, candidateId, at }: SentCandidate): SentCandidate {
+  return { name, candidateId, at };
+}
+
+const isTrimmed = (entry: SentCandidate) => Object.keys(entry).length === Object.keys(trimmed(entry)).length;
+
+/** The device's log of the candidates the backend accepted: whole for 30 days, trimmed after. */
 @Injectable({ providedIn: 'root' })
 export class SentLog {
   private readonly documents = inject(DocumentStore);
 
-  /** The candidates sent in the last 30 days, newest first. */
-  read(now = new Date()): Promise<SentCandidate[]> {
-    return this.documents.run(async (handle) => {
+  /**
+   * Every entry, newest first, those older than 30 days trimmed; when some of those are still whole on the device,
+   * they are trimmed there too, after the answer.
+   */
+  async read(now = new Date()): Promise<SentCandidate[]> {
+    const docs = await this.documents.run(async (handle) => {
       const result = await (
         await handle()
       ).allDocs({
         include_docs: true,
         descending: true,
         startkey: SENT_LOG_PREFIX + '\ufff0',
-        endkey: SENT_LOG_PREFIX + cutoff(now),
+        endkey: SENT_LOG_PREFIX,
       });
-      return result.rows.map((row) => (row.doc as unknown as SentLogDocument).sentCandidate).filter(Boolean);
+      return result.rows.map((row) => row.doc as unknown as SentLogDocument).filter((d) => d.sentCandidate);
     });
+    const old = SENT_LOG_PREFIX + cutoff(now);
+    let whole = false;
+    const entries = docs.map((d) => {
+      if (d._id >= old || isTrimmed(d.sentCandidate)) return d.sentCandidate;
+      whole = true;
+      return trimmed(d.sentCandidate);
+    });
+    if (whole) void this.trim(now).catch(() => undefined);
+    return entries;
   }
 
-  /** Removes the entries older than 30 days; resolves to how many went. */
-  prune(now = new Date()): Promise<number> {
+  /** Trims the entries older than 30 days that are still whole; resolves to how many were. */
+  trim(now = new Date()): Promise<number> {
     return this.documents.run(async (handle) => {
       const old = await (
         await handle()
       ).allDocs({
+        include_docs: true,
         startkey: SENT_LOG_PREFIX,
         endkey: SENT_LOG_PREFIX + cutoff(now),
         inclusive_end: false,
       });
-      if (!old.rows.length) return 0;
-      await (await handle()).bulkDocs(old.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true })));
-      return old.rows.length;
+      const whole = old.rows
+        .map((row) => row.doc as unknown as SentLogDocument)
+        .filter((d) => d.sentCandidate && !isTrimmed(d.sentCandidate));
+      if (!whole.length) return 0;
+      await (await handle()).bulkDocs(whole.map((d) => ({ ...d, sentCandidate: trimmed(d.sentCandidate) })));
+      return whole.length;
     });
   }
 }

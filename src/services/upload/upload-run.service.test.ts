@@ -23,7 +23,7 @@ const GONE = 'file:///data/gone.jpg';
 /** The device store as the run uses it: id order, revisions checked on every write. */
 export class FakeStore implements Pick<
   OfflineDataProvider,
-  'candidateIds' | 'readCandidatesById' | 'saveUploadOutcome' | 'pruneSentLog'
+  'candidateIds' | 'readCandidatesById' | 'saveUploadOutcome' | 'trimSentLog'
 > {
   readonly docs = new Map<string, OfflineDocument>();
   readonly sent: SentCandidate[] = [];
@@ -70,7 +70,7 @@ export class FakeStore implements Pick<
     this.sent.push(...o.sent);
     return written;
   }
-  async pruneSentLog(): Promise<number> {
+  async trimSentLog(): Promise<number> {
     return 0;
   }
   candidates(): CandidateDocument[] {

@@ -313,7 +313,7 @@ export class UploadRunService {
         ...(stop.refusal ? { refusal: stop.refusal } : {}),
       });
     }
-    void this.store.pruneSentLog().catch(() => undefined);
+    void this.store.trimSentLog().catch(() => undefined);
     return this.end({ phase: UploadPhase.Done, run, counts });
   }
 
