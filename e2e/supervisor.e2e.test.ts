@@ -31,21 +31,15 @@ describe('the supervisor’s view', () => {
   beforeAll(async () => {
     const now = Date.now();
     const devices = devicesRepository(env.backend.app.db);
-    await devices.enrol({
-      deviceId: 'e2e-phone-1',
-      workerId: DEMO.fieldWorker,
-      credentialHash: 'hash-e2e-phone-1',
-      appVersion: null,
-      at: new Date(now - 60 * DAY_MS).toISOString(),
-    });
-    // A second phone of the worker's, whose last sign is five days old: quiet.
-    await devices.enrol({
-      deviceId: 'e2e-phone-2',
-      workerId: DEMO.fieldWorker,
-      credentialHash: 'hash-e2e-phone-2',
-      appVersion: null,
-      at: new Date(now - 60 * DAY_MS).toISOString(),
-    });
+    // Two phones of the worker's: the first sends; the second's last sign is five days old, quiet.
+    for (const deviceId of ['e2e-phone-1', 'e2e-phone-2'])
+      await devices.enrol({
+        deviceId,
+        workerId: DEMO.fieldWorker,
+        credentialHash: `hash-${deviceId}`,
+        appVersion: null,
+        at: new Date(now - 60 * DAY_MS).toISOString(),
+      });
     await devices.seen('e2e-phone-2', new Date(now - 5 * DAY_MS - 60_000).toISOString(), true);
     const candidates = candidatesRepository(env.backend.app.db);
     const seqs = await candidates.nextSeqs(env.backend.app.dialect, SENT.length);

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import type { DayCount } from '../../../contract/supervision';
 import { TranslatePipe } from '../../components/translate.pipe';
+import { PlotNumbersComponent } from './plot-numbers.component';
 import { LanguageService } from '../../services/i18n/language.service';
 import { niceMax, shortDay } from '../../services/supervision/figures';
 
@@ -12,7 +13,7 @@ const BOTTOM = 20;
 /** Bars of the registrations received per day, named for screen readers, with their numbers in a table below. */
 @Component({
   selector: 'app-day-plot',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PlotNumbersComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <figure>
@@ -34,30 +35,13 @@ const BOTTOM = 20;
       </div>
       <figcaption>{{ caption() }}</figcaption>
     </figure>
-    <details>
-      <summary>{{ 'supervisor.days.numbers' | t }}</summary>
-      <table>
-        <caption class="visually-hidden">
-          {{
-            caption()
-          }}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">{{ 'supervisor.days.day' | t }}</th>
-            <th scope="col">{{ 'supervisor.count' | t }}</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (d of days(); track d.day) {
-            <tr>
-              <td>{{ dayName(d.day) }}</td>
-              <td class="n">{{ d.count }}</td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    </details>
+    <app-plot-numbers
+      [summary]="'supervisor.days.numbers' | t"
+      [caption]="caption()"
+      [nameHeading]="'supervisor.days.day' | t"
+      [countHeading]="'supervisor.count' | t"
+      [rows]="dayRows()"
+    />
   `,
   styleUrl: './plots.scss',
 })
@@ -90,6 +74,9 @@ export class DayPlotComponent {
       busiest: busiest ? this.dayName(busiest.day) : '',
     });
   });
+  readonly dayRows = computed(() =>
+    this.days().map((d) => ({ key: d.day, name: this.dayName(d.day), count: d.count })),
+  );
   readonly firstDay = computed(() => this.dayName(this.days()[0]?.day ?? ''));
   readonly lastDay = computed(() => this.dayName(this.days().at(-1)?.day ?? ''));
 

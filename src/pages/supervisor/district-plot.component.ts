@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { TranslatePipe } from '../../components/translate.pipe';
+import { PlotNumbersComponent } from './plot-numbers.component';
 import { LanguageService } from '../../services/i18n/language.service';
 import { niceMax } from '../../services/supervision/figures';
 
@@ -12,7 +13,7 @@ export interface DistrictBar {
 /** One bar a district, its name and count written beside it in the page's text, so nothing is read from a scale. */
 @Component({
   selector: 'app-district-plot',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PlotNumbersComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <figure>
@@ -29,30 +30,13 @@ export interface DistrictBar {
       </div>
       <figcaption>{{ caption() }}</figcaption>
     </figure>
-    <details>
-      <summary>{{ 'supervisor.districts.numbers' | t }}</summary>
-      <table>
-        <caption class="visually-hidden">
-          {{
-            caption()
-          }}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">{{ 'supervisor.districts.district' | t }}</th>
-            <th scope="col">{{ 'supervisor.count' | t }}</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (d of districts(); track d.districtId) {
-            <tr>
-              <td>{{ d.name }}</td>
-              <td class="n">{{ d.count }}</td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    </details>
+    <app-plot-numbers
+      [summary]="'supervisor.districts.numbers' | t"
+      [caption]="caption()"
+      [nameHeading]="'supervisor.districts.district' | t"
+      [countHeading]="'supervisor.count' | t"
+      [rows]="numberRows()"
+    />
   `,
   styleUrl: './plots.scss',
 })
@@ -66,6 +50,7 @@ export class DistrictPlotComponent {
     const top = niceMax(Math.max(0, ...this.districts().map((d) => d.count)));
     return this.districts().map((d) => ({ ...d, share: (d.count / top) * 100 }));
   });
+  readonly numberRows = computed(() => this.districts().map((d) => ({ key: d.districtId, ...d })));
   readonly label = computed(() =>
     this.languages.t('supervisor.districts.plotLabel', {
       list: this.districts()

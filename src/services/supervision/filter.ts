@@ -1,26 +1,14 @@
-import type { SupervisionFilter } from '../../../contract/supervision';
+import { LONGEST_DAYS, type SupervisionFilter, calendarDayMs } from '../../../contract/supervision';
 
 const DAY_MS = 86_400_000;
-/** The server's own bound: a leap year's days, both ends included. */
-export const LONGEST_DAYS = 366;
 /** The view a supervisor opens without a filter of its own. */
 export const DEFAULT_DAYS = 30;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Why a filter cannot be asked for: the key of its message. */
 export type FilterProblem = 'supervisor.filter.badDate' | 'supervisor.filter.outOfOrder' | 'supervisor.filter.tooLong';
 
-/** Midnight UTC of a calendar date, or undefined when the text is none (2026-02-30 included). */
-export function dayMs(value: string | undefined | null): number | undefined {
-  const match = value ? DATE.exec(value) : null;
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const ms = Date.UTC(year, month - 1, day);
-  const date = new Date(ms);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-    ? ms
-    : undefined;
-}
+/** Midnight UTC of a calendar date, as the server reads it. */
+export const dayMs = calendarDayMs;
 
 /** The calendar date (UTC, as the server counts days) of a moment. */
 export function dayText(ms: number): string {

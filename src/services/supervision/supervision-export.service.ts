@@ -47,12 +47,10 @@ export class SupervisionExportService {
       await this.files.save(name, file);
       this.note.set({ text: t('supervisor.export.done', { name }), failed: false });
     } catch (error) {
-      const failure = error as SupervisionFailure;
-      if (failure instanceof SupervisionFailure && failure.sessionEnded) await this.session.ended();
-      this.note.set({
-        text: failure instanceof SupervisionFailure ? failure.message : t('supervisor.export.notSaved'),
-        failed: true,
-      });
+      // A failure of the saving itself (the share sheet cancelled) is no answer of the server.
+      const text =
+        error instanceof SupervisionFailure ? await this.session.failed(error) : t('supervisor.export.notSaved');
+      this.note.set({ text, failed: true });
     } finally {
       this.busy.set(undefined);
     }

@@ -12,7 +12,7 @@ import { ServiceEndpoints } from '../backend/endpoints';
 import { t } from '../i18n/language.service';
 import { CLOCK } from '../shell/clock';
 import { filterFromQuery, filterProblem, paramsOfFilter, queryOfFilter } from './filter';
-import { SupervisionClient, SupervisionFailure } from './supervision-client';
+import { SupervisionClient } from './supervision-client';
 import { SUPERVISOR_PATH, SupervisionService } from './supervision.service';
 import { SupervisorSessionService } from './supervisor-session.service';
 
@@ -124,9 +124,7 @@ export class SupervisionRecordsService {
       if (view) await this.load(view, candidateId);
       return true;
     } catch (error) {
-      const failure = error as SupervisionFailure;
-      if (failure.sessionEnded) await this.session.ended();
-      this.reviewNote.set({ candidateId, text: failure.message, failed: true });
+      this.reviewNote.set({ candidateId, text: await this.session.failed(error), failed: true });
       return false;
     } finally {
       this.saving.set(undefined);
@@ -169,9 +167,7 @@ export class SupervisionRecordsService {
     } catch (error) {
       if (run !== this.run) return;
       this.answer.set(undefined);
-      const failure = error as SupervisionFailure;
-      if (failure.sessionEnded) await this.session.ended();
-      this.error.set(failure.message);
+      this.error.set(await this.session.failed(error));
     } finally {
       if (run === this.run) this.loading.set(false);
     }

@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { QUALITY_KINDS } from '../../../contract/supervision';
 import { ACCESS_TOKEN_KEY } from '../backend/auth.interceptor';
 import { Routes, andWhatFollows, serve } from '../backend/backend.testing';
 import { TestWorld, setUpWorld } from '../i18n/testing';
@@ -29,13 +30,7 @@ const EMPTY: Routes = {
       from: '2026-12-06',
       to: '2027-01-04',
       total: 0,
-      noPhoto: 0,
-      noPosition: 0,
-      poorAccuracy: 0,
-      lateUpload: 0,
-      possibleDuplicates: 0,
-      hasIssues: 0,
-      approved: 0,
+      ...Object.fromEntries(QUALITY_KINDS.map((kind) => [kind, 0])),
       refusals: [],
     },
   },

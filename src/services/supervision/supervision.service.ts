@@ -13,7 +13,7 @@ import { t } from '../i18n/language.service';
 import { CLOCK } from '../shell/clock';
 import { everyDay, phoneState, spanTotal, lastHeard, daysSince } from './figures';
 import { filterFromQuery, filterProblem, paramsOfFilter, queryOfFilter, sameFilter } from './filter';
-import { SupervisionClient, SupervisionFailure } from './supervision-client';
+import { SupervisionClient } from './supervision-client';
 import { SupervisorSessionService } from './supervisor-session.service';
 
 export const SUPERVISOR_PATH = '/supervisor';
@@ -187,9 +187,7 @@ export class SupervisionService {
     } catch (error) {
       if (run !== this.run) return;
       this.summary.set(undefined);
-      const failure = error as SupervisionFailure;
-      if (failure.sessionEnded) await this.session.ended();
-      this.error.set(failure.message);
+      this.error.set(await this.session.failed(error));
     } finally {
       if (run === this.run) this.loading.set(false);
     }

@@ -4,7 +4,7 @@ import { KEY_VALUE_STORAGE } from '../../platform';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { t } from '../i18n/language.service';
 import { encodePassword, readTokenPayload } from '../portal/credentials';
-import { SupervisionClient, SupervisionFailure } from './supervision-client';
+import { SupervisionClient, SupervisionFailure, failureOf } from './supervision-client';
 
 /** Kept apart from a candidate's token: a supervisor signing in on a shared browser ends no one else's session. */
 export const SUPERVISOR_TOKEN_KEY = 'supervisor_access_token';
@@ -100,6 +100,13 @@ export class SupervisorSessionService {
       await this.client
         .json('POST', LOGOUT_URL, { token: session.token, body: { userName: session.userName } })
         .catch(() => undefined);
+  }
+
+  /** The words for a failed request; one refused for the token ends the session here too. */
+  async failed(error: unknown): Promise<string> {
+    const failure = failureOf(error);
+    if (failure.sessionEnded) await this.ended();
+    return failure.message;
   }
 
   /** A request was refused for the token: the session is over. */
