@@ -21,6 +21,16 @@ const LOGIN = 'POST /api/user/v1/login';
 const LOGOUT = 'POST /api/user/v1/logout';
 const WINDOW = 'from=2026-12-06&to=2027-01-04';
 
+/** A worker without a phone, as the server lists one. */
+const NO_SIGN = {
+  deviceId: null,
+  lastSeenAt: null,
+  lastUploadAt: null,
+  revokedAt: null,
+  lastReceivedAt: null,
+  count: 0,
+};
+
 const EMPTY: Routes = {
   [`GET /api/supervision/days?${WINDOW}`]: { body: { from: '2026-12-06', to: '2027-01-04', days: [] } },
   [`GET /api/supervision/districts?${WINDOW}`]: { body: { from: '2026-12-06', to: '2027-01-04', districts: [] } },
@@ -199,24 +209,8 @@ describe('the supervisor’s services', () => {
         [`GET /api/supervision/workers?${WINDOW}`]: {
           body: {
             workers: [
-              {
-                workerId: 'A',
-                deviceId: 'a',
-                lastSeenAt: '2026-12-30T10:00:00Z',
-                lastUploadAt: null,
-                revokedAt: null,
-                lastReceivedAt: null,
-                count: 2,
-              },
-              {
-                workerId: 'B',
-                deviceId: null,
-                lastSeenAt: null,
-                lastUploadAt: null,
-                revokedAt: null,
-                lastReceivedAt: null,
-                count: 0,
-              },
+              { ...NO_SIGN, workerId: 'A', deviceId: 'a', lastSeenAt: '2026-12-30T10:00:00Z', count: 2 },
+              { ...NO_SIGN, workerId: 'B' },
             ],
           },
         },
