@@ -153,6 +153,8 @@ describe('the supervisor’s services', () => {
       );
       expect(requests.every((r) => r.headers.get('Authorization') === SUPERVISOR)).toBe(true);
       expect([summary.error(), summary.totals()?.all, summary.dayBars().length]).toEqual(['', 0, 30]);
+      // The address names those very dates, so that a link shared tomorrow shows today's view.
+      expect(TestBed.inject(Router).url).toBe('/supervisor?from=2026-12-06&to=2027-01-04');
     });
 
     it('puts a new filter in the address and loads it; the districts come for the whole window', async () => {
@@ -209,16 +211,24 @@ describe('the supervisor’s services', () => {
         [`GET /api/supervision/workers?${WINDOW}`]: {
           body: {
             workers: [
-              { ...NO_SIGN, workerId: 'A', deviceId: 'a', lastSeenAt: '2026-12-30T10:00:00Z', count: 2 },
+              {
+                ...NO_SIGN,
+                workerId: 'A',
+                deviceId: 'a',
+                lastSeenAt: '2026-12-30T10:00:00Z',
+                lastReceivedAt: '2026-12-20T10:00:00Z',
+                count: 2,
+              },
               { ...NO_SIGN, workerId: 'B' },
             ],
           },
         },
       };
       await at('/supervisor', routes);
-      expect(summary.phones().map((p) => [p.workerId, p.state, p.quietDays])).toEqual([
-        ['A', 'quiet', 5],
-        ['B', 'never', undefined],
+      // The last sign shown is the latest of the three, not the first one given.
+      expect(summary.phones().map((p) => [p.workerId, p.state, p.quietDays, p.heardAt])).toEqual([
+        ['A', 'quiet', 5, '2026-12-30T10:00:00.000Z'],
+        ['B', 'never', undefined, null],
       ]);
     });
   });
