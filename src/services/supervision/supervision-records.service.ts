@@ -43,6 +43,8 @@ export class SupervisionRecordsService {
   private readonly router = inject(Router);
   private readonly clock = inject(CLOCK);
   private run = 0;
+  /** The load the address started last, so that a move resolves once its page is shown. */
+  private current: Promise<void> = Promise.resolve();
 
   readonly view = signal<RecordsView | undefined>(undefined);
   readonly answer = signal<RecordsAnswer | undefined>(undefined);
@@ -68,6 +70,7 @@ export class SupervisionRecordsService {
     await this.router.navigate([RECORDS_PATH], {
       queryParams: { ...queryOfFilter(this.summary.filter()), kind, page: null },
     });
+    await this.current;
   }
 
   async goToPage(page: number): Promise<void> {
@@ -76,6 +79,7 @@ export class SupervisionRecordsService {
     await this.router.navigate([RECORDS_PATH], {
       queryParams: { ...queryOfFilter(view.filter), kind: view.kind, page: page > 1 ? String(page) : null },
     });
+    await this.current;
   }
 
   /** Back to the summary of the same filter. */
@@ -96,7 +100,8 @@ export class SupervisionRecordsService {
       this.error.set(t('supervisor.records.unknownKind'));
       return;
     }
-    await this.load(view);
+    this.current = this.load(view);
+    await this.current;
   }
 
   async review(candidateId: string, mark: ReviewMark, comment = ''): Promise<boolean> {

@@ -239,7 +239,7 @@ describe('the supervisor’s services', () => {
       await signIn(SUPERVISOR);
       records = TestBed.inject(SupervisionRecordsService);
     });
-    const page = (records: unknown[] = []) => ({
+    const pageOf = (records: unknown[] = []) => ({
       kind: 'noPhoto',
       page: 1,
       pageSize: 20,
@@ -250,23 +250,33 @@ describe('the supervisor’s services', () => {
     it('opens the records behind a count from the address, and sends a "has issues" with its comment', async () => {
       await TestBed.inject(Router).navigateByUrl('/supervisor?from=2026-03-01&to=2026-03-31');
       const list = 'GET /api/supervision/records?from=2026-03-01&to=2026-03-31&kind=noPhoto&page=1';
-      const { requests } = await serve(
-        http,
-        { [list]: { body: page() } },
-        records.show('noPhoto').then(() => records.open()),
-      );
+      const { requests } = await serve(http, { [list]: { body: pageOf() } }, records.show('noPhoto'));
       expect(TestBed.inject(Router).url).toBe('/supervisor/records?from=2026-03-01&to=2026-03-31&kind=noPhoto');
       expect(requests.at(-1)?.urlWithParams).toBe(list.slice(4));
       const review = 'PUT /api/supervision/records/CAN%2F1/review';
       const sent = await serve(
         http,
-        { [review]: { body: {} }, [list]: { body: page() } },
+        { [review]: { body: {} }, [list]: { body: pageOf() } },
         records.review('CAN/1', 'has-issues', '  no photo  '),
       );
       expect(sent.result).toBe(true);
       expect(sent.requests[0].body).toEqual({ mark: 'has-issues', comment: 'no photo' });
       expect(sent.requests[0].headers.get('Authorization')).toBe(SUPERVISOR);
       expect(records.reviewNote()).toEqual({ candidateId: 'CAN/1', text: 'Marked “has issues”.', failed: false });
+    });
+
+    it('pages through the records by the address: a page beyond the first is named, the first is not', async () => {
+      await TestBed.inject(Router).navigateByUrl('/supervisor/records?from=2026-03-01&to=2026-03-31&kind=approved');
+      const list = (page: number) =>
+        `GET /api/supervision/records?from=2026-03-01&to=2026-03-31&kind=approved&page=${page}`;
+      const answer = (page: number) => ({ body: { ...pageOf([]), kind: 'approved', page, total: 45 } });
+      const routes = { [list(1)]: answer(1), [list(2)]: answer(2) };
+      await serve(http, routes, records.open());
+      const { requests } = await serve(http, routes, records.goToPage(2));
+      expect(TestBed.inject(Router).url).toBe('/supervisor/records?from=2026-03-01&to=2026-03-31&kind=approved&page=2');
+      expect(requests.map((r) => r.urlWithParams)).toEqual([list(2).slice(4)]);
+      await serve(http, routes, records.goToPage(1));
+      expect(TestBed.inject(Router).url).toBe('/supervisor/records?from=2026-03-01&to=2026-03-31&kind=approved');
     });
 
     it('asks for a comment before "has issues" goes out', async () => {
