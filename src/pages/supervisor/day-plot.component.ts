@@ -3,7 +3,7 @@ import type { DayCount } from '../../../contract/supervision';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { PlotNumbersComponent } from './plot-numbers.component';
 import { LanguageService } from '../../services/i18n/language.service';
-import { niceMax, shortDay } from '../../services/supervision/figures';
+import { localeOf, niceMax, shortDay } from '../../services/supervision/figures';
 
 const WIDTH = 320;
 const HEIGHT = 140;
@@ -81,6 +81,6 @@ export class DayPlotComponent {
   readonly lastDay = computed(() => this.dayName(this.days().at(-1)?.day ?? ''));
 
   dayName(day: string): string {
-    return shortDay(day, this.languages.language() === 'hi' ? 'hi-IN' : 'en-IN');
+    return shortDay(day, localeOf(this.languages.language()));
   }
 }

@@ -3,15 +3,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { SupervisedRecord } from '../../../contract/supervision';
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService } from '../../services/i18n/language.service';
 import { COMMENT_MAX, SupervisionRecordsService } from '../../services/supervision/supervision-records.service';
 import { SupervisionService } from '../../services/supervision/supervision.service';
 import { SupervisorSessionService } from '../../services/supervision/supervisor-session.service';
 import { SupervisorHeaderComponent } from './supervisor-header.component';
+import { WhenPipe } from './when.pipe';
 
 @Component({
   selector: 'app-supervisor-records',
-  imports: [IonContent, IonButton, TranslatePipe, SupervisorHeaderComponent],
+  imports: [IonContent, IonButton, TranslatePipe, WhenPipe, SupervisorHeaderComponent],
   templateUrl: './supervisor-records.page.html',
   styleUrl: './supervisor.page.scss',
 })
@@ -19,7 +19,6 @@ export class SupervisorRecordsPage implements OnInit {
   readonly session = inject(SupervisorSessionService);
   readonly records = inject(SupervisionRecordsService);
   private readonly summary = inject(SupervisionService);
-  private readonly languages = inject(LanguageService);
   readonly commentMax = COMMENT_MAX;
 
   /** The record whose "has issues" comment is being written, and the comment. */
@@ -67,16 +66,5 @@ export class SupervisorRecordsPage implements OnInit {
 
   page(page: number): Promise<void> {
     return this.records.goToPage(page);
-  }
-
-  when(iso: string | null): string {
-    if (!iso) return '—';
-    return new Date(iso).toLocaleString(this.languages.language() === 'hi' ? 'hi-IN' : 'en-IN', {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
   }
 }

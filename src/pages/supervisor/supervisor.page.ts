@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
 import { TranslatePipe } from '../../components/translate.pipe';
-import { LanguageService } from '../../services/i18n/language.service';
 import { SupervisionExportService, type ExportFormat } from '../../services/supervision/supervision-export.service';
 import { SupervisionRecordsService } from '../../services/supervision/supervision-records.service';
 import { SupervisionService } from '../../services/supervision/supervision.service';
@@ -11,10 +10,19 @@ import { SupervisorSessionService } from '../../services/supervision/supervisor-
 import { DayPlotComponent } from './day-plot.component';
 import { DistrictPlotComponent } from './district-plot.component';
 import { SupervisorHeaderComponent } from './supervisor-header.component';
+import { WhenPipe } from './when.pipe';
 
 @Component({
   selector: 'app-supervisor',
-  imports: [IonContent, IonButton, TranslatePipe, SupervisorHeaderComponent, DayPlotComponent, DistrictPlotComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    TranslatePipe,
+    WhenPipe,
+    SupervisorHeaderComponent,
+    DayPlotComponent,
+    DistrictPlotComponent,
+  ],
   templateUrl: './supervisor.page.html',
   styleUrl: './supervisor.page.scss',
 })
@@ -23,7 +31,6 @@ export class SupervisorPage implements OnInit {
   readonly summary = inject(SupervisionService);
   readonly exports = inject(SupervisionExportService);
   private readonly records = inject(SupervisionRecordsService);
-  private readonly languages = inject(LanguageService);
   readonly kinds = QUALITY_KINDS;
 
   readonly userName = signal('');
@@ -90,16 +97,5 @@ export class SupervisorPage implements OnInit {
 
   togglePassword(): void {
     this.showPassword.update((v) => !v);
-  }
-
-  /** A date and time as the screen shows it, in the chosen language. */
-  when(iso: string | null): string {
-    if (!iso) return this.languages.t('supervisor.workers.never');
-    return new Date(iso).toLocaleString(this.languages.language() === 'hi' ? 'hi-IN' : 'en-IN', {
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
   }
 }

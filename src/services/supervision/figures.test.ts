@@ -1,5 +1,5 @@
 import type { WorkerRow } from '../../../contract/supervision';
-import { everyDay, niceMax, phoneState, spanTotal } from './figures';
+import { everyDay, momentText, niceMax, phoneState, shortDay, spanTotal } from './figures';
 
 const NOW = Date.parse('2027-01-04T12:00:00Z');
 const row = (over: Partial<WorkerRow>): WorkerRow => ({
@@ -83,5 +83,11 @@ describe('the figures of the summary', () => {
     [250, 500],
   ])('a scale for a largest count of %i tops at %i', (value, top) => {
     expect(niceMax(value)).toBe(top);
+  });
+
+  it('writes days and moments in the language’s own way, in UTC days as the server counts them', () => {
+    expect(shortDay('2026-12-31', 'en-IN')).toBe('31 Dec');
+    expect(momentText('not a time', 'en-IN')).toBe('not a time');
+    expect(momentText('2026-12-31T10:00:00Z', 'hi-IN')).toMatch(/दिस/);
   });
 });

@@ -70,3 +70,21 @@ export function shortDay(day: string, locale: string): string {
   if (ms === undefined) return day;
   return new Date(ms).toLocaleDateString(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
 }
+
+/** The locale of the app's language, for dates and times. */
+export function localeOf(language: string): string {
+  return language === 'hi' ? 'hi-IN' : 'en-IN';
+}
+
+/** A moment as the screens show it, e.g. "4 Jan 2027, 08:14 pm"; an unreadable one as it came. */
+export function momentText(iso: string, locale: string): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
+  return new Date(ms).toLocaleString(locale, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
