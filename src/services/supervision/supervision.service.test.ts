@@ -155,6 +155,8 @@ describe('the supervisor’s services', () => {
       expect([summary.error(), summary.totals()?.all, summary.dayBars().length]).toEqual(['', 0, 30]);
       // The address names those very dates, so that a link shared tomorrow shows today's view.
       expect(TestBed.inject(Router).url).toBe('/supervisor?from=2026-12-06&to=2027-01-04');
+      await at('/supervisor?from=2026-12-06&to=2027-01-04&district=abc');
+      expect(TestBed.inject(Router).url).toBe('/supervisor?from=2026-12-06&to=2027-01-04');
     });
 
     it('puts a new filter in the address and loads it; the districts come for the whole window', async () => {

@@ -100,9 +100,11 @@ export class SupervisionService {
   async open(): Promise<void> {
     const query = this.router.parseUrl(this.router.url).queryParams;
     const filter = filterFromQuery(query, this.clock.now());
-    // The address names the very dates shown, so that a shared link shows them, not the last 30 days of another day.
-    if (!query['from'] || !query['to']) {
-      await this.router.navigate([SUPERVISOR_PATH], { queryParams: queryOfFilter(filter), replaceUrl: true });
+    // The address names the very view shown: a shared link then shows these dates, not the last 30 days of another
+    // day, and a district that is no id is not left in it while all districts are shown.
+    const named = queryOfFilter(filter);
+    if (Object.entries(named).some(([key, value]) => (query[key] ?? null) !== value)) {
+      await this.router.navigate([SUPERVISOR_PATH], { queryParams: named, replaceUrl: true });
       return this.inflight?.done;
     }
     const current = this.summary();
