@@ -69,6 +69,7 @@ describe('the supervisor’s services', () => {
   const signIn = (token: string, password = 'secret') =>
     serve(http, { [LOGIN]: { body: { token } } }, session.signIn('SV1', password));
   const stored = (key: string) => world.platform.storage.values.get(key);
+  const kept = () => world.platform.secureStorage.values.get(SUPERVISOR_TOKEN_KEY);
 
   describe('sign-in', () => {
     it('lets a supervisor in, keeping its token apart from a candidate’s session on the device', async () => {
@@ -78,7 +79,11 @@ describe('the supervisor’s services', () => {
       expect(result).toBe(true);
       expect(requests[0].body).toEqual({ userName: 'SV1', password: btoa('Zürich26') });
       expect([session.signedIn(), session.userName(), session.token()]).toEqual([true, 'SV1', SUPERVISOR]);
-      expect([stored(SUPERVISOR_TOKEN_KEY), stored(ACCESS_TOKEN_KEY)]).toEqual([SUPERVISOR, CANDIDATE]);
+      expect([kept(), stored(ACCESS_TOKEN_KEY), stored(SUPERVISOR_TOKEN_KEY)]).toEqual([
+        SUPERVISOR,
+        CANDIDATE,
+        undefined,
+      ]);
       expect(TestBed.inject(SharedService).getData()).toBe(CANDIDATE);
     });
 
@@ -106,7 +111,7 @@ describe('the supervisor’s services', () => {
       expect(result).toBe(false);
       expect(session.signedIn()).toBe(false);
       expect(session.refusal()).toContain(message);
-      expect(stored(SUPERVISOR_TOKEN_KEY)).toBeUndefined();
+      expect(kept()).toBeUndefined();
       // The session the sign-in opened is of no use here: it is ended at once, with its own token.
       const ended = requests.filter((r) => r.url.endsWith('/logout')).map((r) => r.headers.get('Authorization'));
       expect(ended).toEqual(endedToken ? [endedToken] : []);
@@ -119,10 +124,10 @@ describe('the supervisor’s services', () => {
     });
 
     it('restores a kept supervisor token, and drops a kept one of another role', async () => {
-      await world.platform.storage.set(SUPERVISOR_TOKEN_KEY, CANDIDATE);
+      await world.platform.secureStorage.set(SUPERVISOR_TOKEN_KEY, CANDIDATE);
       await session.restore();
       expect(session.signedIn()).toBe(false);
-      expect(stored(SUPERVISOR_TOKEN_KEY)).toBeUndefined();
+      expect(kept()).toBeUndefined();
     });
   });
 
@@ -203,7 +208,7 @@ describe('the supervisor’s services', () => {
       for (const key of Object.keys(EMPTY)) routes[key] = { status: 401, body: { message: 'expired' } };
       await at('/supervisor', routes);
       expect(session.signedIn()).toBe(false);
-      expect(stored(SUPERVISOR_TOKEN_KEY)).toBeUndefined();
+      expect(kept()).toBeUndefined();
       expect(summary.error()).toBe('Your session has ended. Sign in again.');
     });
 

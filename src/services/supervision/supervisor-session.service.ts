@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { API } from '../../../contract/api';
-import { KEY_VALUE_STORAGE } from '../../platform';
+import { SECURE_STORAGE } from '../../platform';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { t } from '../i18n/language.service';
 import { encodePassword, readTokenPayload } from '../portal/credentials';
@@ -22,7 +22,8 @@ interface Session {
 @Injectable({ providedIn: 'root' })
 export class SupervisorSessionService {
   private readonly client = inject(SupervisionClient);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  // The Keychain or Keystore on a phone, as the device credential; a browser has no safer place than its own storage.
+  private readonly storage = inject(SECURE_STORAGE);
   private readonly session = signal<Session | undefined>(undefined);
   private restored: Promise<void> | undefined;
 
