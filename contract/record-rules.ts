@@ -11,3 +11,21 @@ export const MOBILE_PATTERN = '^[1-9][0-9]{9}$';
 
 export const EMAIL_PATTERN =
   '^[A-Za-z0-9][A-Za-z.0-9]{1,}[@][A-Za-z0-9]{1,}[.](([A-Za-z]{2,})|([A-Za-z0-9]{2,}[.][A-Za-z]{2,3}))$';
+
+/** A new password's length, in characters (one byte each, ISO 8859-1). */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 16;
+
+/**
+ * What is wrong with a new password that cannot be typed back at the sign-in, or undefined: controls (a line break,
+ * a NUL), format characters that show nothing (a soft hyphen, a zero-width space, a word joiner, a byte order mark),
+ * or nothing but blanks.
+ */
+export function newPasswordFault(password: string): 'length' | 'control' | 'invisible' | 'blank' | undefined {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH) return 'length';
+  if (/\p{Cc}/u.test(password)) return 'control';
+  if (/\p{Cf}/u.test(password)) return 'invisible';
+  if (/^[\s\p{Z}]*$/u.test(password)) return 'blank';
+  return undefined;
+}

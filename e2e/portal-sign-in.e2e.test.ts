@@ -69,6 +69,13 @@ describe('candidate sign-in', () => {
     await fill('NEW PASSWORD', 'Short12');
     await form.getByText('Minimum length 8').waitFor();
     expect(await button(form, 'Continue').isDisabled()).toBe(true);
+    // Eight soft hyphens show nothing and could never be typed back: refused before anything is sent.
+    await fill('NEW PASSWORD', '\u00ad'.repeat(8));
+    await form
+      .getByText('The new password must not hold characters that show nothing, such as a soft hyphen')
+      .waitFor();
+    expect(await button(form, 'Continue').isDisabled()).toBe(true);
+    await expectAccessible(page, 'the password change refusing an invisible password');
 
     await fill('OLD PASSWORD', DEMO_PASSWORD);
     await fill('NEW PASSWORD', 'Naya2026pass');

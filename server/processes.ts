@@ -122,3 +122,15 @@ export const UNLIMITED = {
   RATE_LIMIT_POSTS: '100000000/100000000',
   RATE_LIMIT_DUPLICATES: '100000000',
 };
+
+/** The settings of one of several instances on one database and one photo folder: limits lifted, one signing key. */
+export function sharedSettings(folders: ReturnType<typeof scratchFolders>, name: string, databaseUrl: string) {
+  return {
+    ...UNLIMITED,
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: folders.dataDir(name),
+    PHOTO_DIR: folders.photoDir,
+    STATIC_DIR: folders.staticDir,
+    TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
+  };
+}

@@ -1,4 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
+import type { OpenDatabase } from './db';
+import { migrate } from './db/migrations';
 import { API } from '../contract/api';
 import { buildServer, type ServerOptions } from './app';
 import { hashPassword } from './auth';
@@ -198,4 +201,22 @@ export async function callAsPhone(app: FastifyInstance, credential: string, devi
     ...options,
     headers: { 'x-csrf-token': token, ...phone(credential, deviceId), ...options.headers },
   });
+}
+
+/** Runs the migrations a test database lacks, as a server's start would. */
+export async function migrateAgain({ db, dialect }: Pick<OpenDatabase, 'db' | 'dialect'>): Promise<void> {
+  // On PostgreSQL, the test's own schema, as a server names it.
+  const schema = process.env['DATABASE_URL']
+    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
+    : undefined;
+  // The migrator reads the tables of every schema, and other test files drop theirs meanwhile: try again, as
+  // start-up does.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrate(db as never, dialect, schema);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/(schema|relation) "[^"]+" does not exist/.test((error as Error).message)) throw error;
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from './auth';
-import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from './processes';
+import { type Instance, scratchFolders, scratchSchema, sharedSettings, startInstance } from './processes';
 import { DEMO_SUPERVISOR, DEMO_WORKER } from './services/users/demo-accounts';
 import { candidateRecord } from './test-support';
 
@@ -29,13 +29,10 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     schema = await scratchSchema(DATABASE_URL!);
     const env = (name: string) => ({
-      ...UNLIMITED,
-      DATABASE_URL: schema.url,
-      DATA_DIR: folders.dataDir(name),
-      PHOTO_DIR: folders.photoDir,
-      STATIC_DIR: folders.staticDir,
-      TOKEN_SIGNING_KEY: 'the key both instances sign and check tokens with',
+      ...sharedSettings(folders, name, schema.url),
       DEMO_PASSWORD: PASSWORD,
+      // The races below ask a hundred codes from one address.
+      RATE_LIMIT_OTPS: '100000/100000',
     });
     // Started together: the migrations and the seeding meet as well.
     [a, b] = await Promise.all([startInstance({ env: env('a') }), startInstance({ env: env('b') })]);
@@ -61,6 +58,12 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     });
   const post = (at: Instance, path: string, body: unknown, headers: Record<string, string> = {}) =>
     send(at, path, { method: 'POST', body: JSON.stringify(body), headers });
+  /** The headers of a phone the demo worker enrols at `at`. */
+  const enrolled = async (at: Instance, deviceId: string) => {
+    const res = await post(at, '/api/devices/enrol', { userName: DEMO_WORKER, password: b64(PASSWORD), deviceId });
+    const { credential } = (await res.json()) as { credential: string };
+    return { 'x-device-credential': credential, deviceid: deviceId };
+  };
   const login = (at: Instance, password: string) =>
     post(at, '/api/user/v1/login', { userName: DEMO_USER, password: b64(password) });
 
@@ -82,13 +85,7 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
   });
 
   it('refuse at one, at once, a phone whose enrolment was withdrawn at the other', async () => {
-    const enrolled = await post(a, '/api/devices/enrol', {
-      userName: DEMO_WORKER,
-      password: b64(PASSWORD),
-      deviceId: 'phone-of-two-instances',
-    });
-    const { credential } = (await enrolled.json()) as { credential: string };
-    const asPhone = { 'x-device-credential': credential, deviceid: 'phone-of-two-instances' };
+    const asPhone = await enrolled(a, 'phone-of-two-instances');
     const register = (at: Instance, phone: number) =>
       post(at, '/api/user/v1/register/offline/candidates', [candidateRecord({ phone })], asPhone);
     // Used at both first, so that neither could answer from what it read before.
@@ -125,6 +122,51 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect((await post(a, `/api/user/v1/register/Candidate/phoneotp/${code}`, record)).status).toBe(400);
   });
 
+  it('give a number registered online at one and uploaded by a worker at the other, at the same moment, one owner', async () => {
+    const asPhone = await enrolled(a, 'racing-phone');
+    for (let race = 0; race < 100; race++) {
+      const phone = 9610000000 + race;
+      // Each instance takes each side in turn.
+      const [online, offline] = race % 2 === 0 ? [a, b] : [b, a];
+      const record = onlineRecord(phone);
+      expect((await post(online, '/api/user/v1/register/Candidate/sendotp', record)).status).toBe(200);
+      const [, code] = await online.waitForLog(new RegExp(`SMS to ${phone}: (\\d{6}) is your`));
+      const [tokenOnline, tokenOffline] = await Promise.all([handshake(online), handshake(offline)]);
+      const [made, uploaded] = await Promise.all([
+        send(
+          online,
+          `/api/user/v1/register/Candidate/phoneotp/${code}`,
+          { method: 'POST', body: JSON.stringify(record) },
+          tokenOnline,
+        ),
+        send(
+          offline,
+          '/api/user/v1/register/offline/candidates',
+          { method: 'POST', body: JSON.stringify([candidateRecord({ phone })]), headers: asPhone },
+          tokenOffline,
+        ),
+      ]);
+      expect(made.status).toBe(200);
+      expect(uploaded.status).toBe(200);
+      const { userName } = (await made.json()) as { userName: string };
+      const answer = (await uploaded.json()) as {
+        appliedCandidates: { candidateId: string }[];
+        failedCandidates: { reason: string }[];
+      };
+      // Either the upload came first and the account is its candidate's, or it is answered as a duplicate.
+      const applied = answer.appliedCandidates.map((c) => c.candidateId);
+      if (applied.length === 0)
+        expect(answer.failedCandidates).toEqual([expect.objectContaining({ reason: 'Duplicate mobile number' })]);
+      else expect(applied).toEqual([userName]);
+      const owners = await schema.query<{ id: string }>(
+        `SELECT "candidateId" AS id FROM candidates WHERE phone = ${phone}
+         UNION SELECT "userName" FROM accounts WHERE phone = ${phone}
+         UNION SELECT holder FROM mobile_numbers WHERE phone = ${phone}`,
+      );
+      expect(owners, `race ${race}`).toEqual([{ id: userName }]);
+    }
+  }, 120_000);
+
   it('throttle at one the sign-ins that failed at the other', async () => {
     for (let i = 0; i < 3; i++) expect((await login(a, 'Wrong2026')).status).toBe(401);
     const [failures] = await schema.query<{ count: number }>(
@@ -137,6 +179,23 @@ describe.skipIf(!DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(240);
     expect((await login(a, PASSWORD)).status).toBe(200);
   });
+
+  it('hold parallel guesses at one user name through both to one per wait', async () => {
+    const guess = (at: Instance) =>
+      post(at, '/api/user/v1/login', { userName: 'guessed-at-two', password: b64('Wrong2026') });
+    for (let i = 0; i < 3; i++) expect((await guess(a)).status).toBe(401);
+    const started = performance.now();
+    const answers = await Promise.all([a, b, a, b].map(guess));
+    expect(answers.map((r) => r.status)).toEqual([401, 401, 401, 401]);
+    // One after another they wait 250 + 500 + 1000 + 2000 ms; each instance on its own would let two through
+    // at once and be done in about 1.3 s. The processes' waits are their own, so the bound is on the clock, and
+    // a busy machine only makes it longer.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3500);
+    const [failures] = await schema.query<{ count: number }>(
+      `SELECT count FROM login_failures WHERE "userName" = 'guessed-at-two'`,
+    );
+    expect(failures?.count).toBe(7);
+  }, 30_000);
 
   it('register every number of 50 parallel overlapping bulk posts exactly once', async () => {
     const NUMBERS = 200;

@@ -19,6 +19,12 @@ export interface Dialect {
   isRetryable(error: unknown): boolean;
   /** The columns of a table, for migrations that mend files of earlier releases. */
   columns(db: Kysely<unknown>, table: string): Promise<Set<string>>;
+  /**
+   * Runs `body` holding a lock on each key, taken in the order given, for every instance on the database; the keys
+   * are free again when it ends. `body` queries only through the handle it is given, which holds the lock, so
+   * that lock holders never wait for a connection of the pool they fill.
+   */
+  holding<T>(db: Kysely<Database>, keys: readonly string[], body: (db: Kysely<Database>) => Promise<T>): Promise<T>;
 }
 
 const columnsOf = async (db: Kysely<unknown>, table: string) => {
@@ -43,6 +49,8 @@ export const sqliteDialect: Dialect = {
     /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((error as { code?: string })?.code)),
   isRetryable: (error) => String((error as { code?: string })?.code).startsWith('SQLITE_BUSY'),
   columns: columnsOf,
+  // One instance on a SQLite file: the callers' own turns in memory are the lock.
+  holding: (db, _keys, body) => body(db),
 };
 
 export const postgresDialect: Dialect = {
@@ -63,4 +71,11 @@ export const postgresDialect: Dialect = {
       WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db);
     return new Set(rows.map((r) => r.name));
   },
+  // Advisory locks of the transaction: gone with it, also when the instance holding them dies.
+  holding: (db, keys, body) =>
+    db.transaction().execute(async (trx) => {
+      for (const key of keys)
+        await sql`SELECT pg_advisory_xact_lock(hashtext('tarvelo'), hashtext(${key}))`.execute(trx);
+      return body(trx);
+    }),
 };

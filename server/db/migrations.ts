@@ -456,6 +456,28 @@ function audit(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * One row per mobile number, written in the transaction that stores its candidate or account: whichever of two
+ * registrations of one number at two instances comes second waits on the first's row and then sees it. Numbers
+ * already held are filled in, candidates first (the field registration precedes an account made from it); a number
+ * held twice before keeps its first holder here and both records stay as they are.
+ */
+const mobileNumbersMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('mobile_numbers')
+      .addColumn('phone', 'bigint', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .execute();
+    await sql`INSERT INTO mobile_numbers (phone, holder)
+      SELECT phone, "candidateId" FROM candidates WHERE "candidateId" IS NOT NULL ORDER BY seq
+      ON CONFLICT (phone) DO NOTHING`.execute(db);
+    await sql`INSERT INTO mobile_numbers (phone, holder)
+      SELECT phone, "userName" FROM accounts WHERE phone > 0 ORDER BY "userName"
+      ON CONFLICT (phone) DO NOTHING`.execute(db);
+  },
+};
+
 /** Every migration by its name, in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -470,6 +492,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '009-audit': audit(dialect),
     '010-refusals': refusals(dialect),
     '011-reviews': reviews(dialect),
+    '012-mobile-numbers': mobileNumbersMigration,
   };
 }
 

@@ -210,6 +210,12 @@ export interface ReviewsTable {
   at: string;
 }
 
+/** The key of one number, one person: who took the number first, a candidate id or an account's user name. */
+export interface MobileNumbersTable {
+  phone: number;
+  holder: string;
+}
+
 export interface Database {
   states: StatesTable;
   districts: DistrictsTable;
@@ -232,4 +238,5 @@ export interface Database {
   audit: AuditTable;
   refusals: RefusalsTable;
   reviews: ReviewsTable;
+  mobile_numbers: MobileNumbersTable;
 }

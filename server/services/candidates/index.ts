@@ -14,6 +14,7 @@ import { candidateId } from './candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places, summaryColumns } from './candidate-record';
 import { DUPLICATE, type Item, type Known, classify, photoKeyOf, sameAsBefore, withPhone } from './classification';
 import { type Refusal, keptReason, refusalsRepository } from './refusals';
+import { mobileNumbers } from './mobile-numbers';
 import { type NewCandidate, type StoredCandidate, candidatesRepository } from './repository';
 
 export const MAX_CANDIDATES_PER_REQUEST = 20;
@@ -97,9 +98,12 @@ async function registerIn(
       workerDeviceId,
     };
   });
-  const taken = await candidates.insertNew(rows);
+  // The numbers first: a number an account took meanwhile (an online registration at another instance) is held.
+  const claimed = await mobileNumbers(db).claim(rows.map((r) => ({ phone: r.phone, holder: r.candidateId })));
+  const taken = await candidates.insertNew(rows.filter((r) => claimed.has(r.phone)));
   const lost = rows.filter((r) => !taken.has(r.phone));
-  // Numbers registered by another request since they were read: what that request stored decides.
+  // Numbers registered by another request since they were read: what that request stored decides (none stored:
+  // an account holds the number).
   let meanwhile = new Map<number, StoredCandidate>();
   if (lost.length > 0) {
     meanwhile = await candidates.byPhones(lost.map((r) => r.phone));

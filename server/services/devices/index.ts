@@ -78,7 +78,7 @@ function nameOf(record: string): string {
 const OUTSIDE = 'This field worker works outside your state or district; ask their own supervisor';
 
 async function routes(app: TypedApp): Promise<void> {
-  const signIn = signInOf(app.db, app.settings.sleep);
+  const signIn = signInOf(app.db, app.settings.sleep, app.dialect);
   const accounts = accountsRepository(app.db);
   const devices = devicesRepository(app.db);
 

@@ -7,6 +7,7 @@ import { HttpError, type Json } from '../../errors';
 import { type TypedApp, errors } from '../../schemas';
 import { CANDIDATE_ID } from '../candidates/candidate-id';
 import { candidateRecordProblem, mobileNumber, type Places } from '../candidates/candidate-record';
+import { mobileNumbers } from '../candidates/mobile-numbers';
 import { candidatesRepository } from '../candidates/repository';
 import { DOCUMENT_KEY } from '../documents/document-key';
 import { uploadsRepository } from '../documents/repository';
@@ -139,6 +140,9 @@ async function routes(app: TypedApp): Promise<void> {
       // Spent first: of two registrations with one code, at any instances, only one gets past this.
       if (!(await otps.use(trx, phone, now.getTime())))
         throw new HttpError(400, 'This OTP has already been used. Please ask for a new OTP to register again.');
+      // Held before anything is read: an upload of the number at another instance waits here, or is waited for
+      // and then found below.
+      const claimed = (await mobileNumbers(trx).claim([{ phone, holder: '' }])).has(phone);
       await refuseTaken(trx, record, phone);
       // A candidate a field worker registered: the account is theirs, under their candidate id. Only an enrolled
       // phone's record counts: anyone may upload a number anonymously, and must not name its owner's account.
@@ -175,6 +179,7 @@ async function routes(app: TypedApp): Promise<void> {
         if (app.dialect.isUniqueViolation(error)) throw new HttpError(409, NAME_TAKEN);
         throw error;
       }
+      if (claimed) await mobileNumbers(trx).name(phone, userName);
       return userName;
     });
 

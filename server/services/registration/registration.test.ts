@@ -319,6 +319,32 @@ describe('online registration with a phone OTP', () => {
       expect(await account(candidateId)).toEqual(before);
     });
 
+    it('gives a number registered online and uploaded by a worker at the same moment one owner', async () => {
+      const credential = await enrolPhone(app, 'racing-phone');
+      const numbers = Array.from({ length: 20 }, (_, i) => 9500000100 + i);
+      for (const phone of numbers) await askOtp(onlineRecord(phone));
+      await Promise.all(
+        numbers.map(async (phone) => {
+          const otp = await outbox(phone);
+          const [online, offline] = await Promise.all([
+            register(otp, onlineRecord(phone)),
+            callAsPhone(app, credential, 'racing-phone', {
+              method: 'POST',
+              url: '/api/user/v1/register/offline/candidates',
+              payload: [candidateRecord({ phone })],
+            }),
+          ]);
+          expect(online.statusCode).toBe(200);
+          const { appliedCandidates } = offline.json() as Answer;
+          const ids = new Set([online.json().userName, ...appliedCandidates.map((c) => c.candidateId)]);
+          expect(ids.size).toBe(1);
+          expect((await stored(phone)).map((c) => (c as Record<string, unknown>)['candidateId'])).toEqual(
+            appliedCandidates.map((c) => c.candidateId),
+          );
+        }),
+      );
+    });
+
     it('shows nothing of the stored record before the OTP is verified', async () => {
       const offline = candidateRecord({ phone: 9500000013 });
       const [{ candidateId }] = (await uploadAsWorker(offline)).appliedCandidates;

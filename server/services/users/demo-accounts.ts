@@ -12,6 +12,8 @@ import {
 } from '../../auth';
 import type { Db } from '../../db';
 import type { PhotoStore } from '../../plugins/photo-store';
+import { mobileNumber } from '../candidates/candidate-record';
+import { mobileNumbers } from '../candidates/mobile-numbers';
 import { uploadsRepository } from '../documents/repository';
 import { accountsRepository, type Scope } from './repository';
 
@@ -162,13 +164,17 @@ export async function seedDemoAccounts(
     }
     const plain = password ?? generatePassword();
     try {
-      await accounts.insert(db, {
-        userName: demo.userName,
-        record: JSON.stringify(demo.record),
-        passwordHash: hashPassword(plain),
-        role: demo.role,
-        defaultPassword: demo.defaultPassword,
-        scope: demo.scope,
+      const phone = mobileNumber((demo.record['contactDetails'] as { phone?: unknown } | undefined)?.phone);
+      await db.transaction().execute(async (trx) => {
+        await accountsRepository(trx).insert(trx, {
+          userName: demo.userName,
+          record: JSON.stringify(demo.record),
+          passwordHash: hashPassword(plain),
+          role: demo.role,
+          defaultPassword: demo.defaultPassword,
+          scope: demo.scope,
+        });
+        if (phone !== undefined) await mobileNumbers(trx).claim([{ phone, holder: demo.userName }]);
       });
     } catch (error) {
       // Another instance starting at the same moment made it first.

@@ -92,7 +92,7 @@ const candidateSchema = {
 async function accountRoutes(app: TypedApp): Promise<void> {
   const tokens = app.tokens;
   const accounts = accountsRepository(app.db);
-  const signIn = signInOf(app.db, app.settings.sleep);
+  const signIn = signInOf(app.db, app.settings.sleep, app.dialect);
   const { batchesOf } = batchesFor(tokens.signingKey);
 
   registerVersionCheck(app, app.settings);

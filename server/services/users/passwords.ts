@@ -1,3 +1,5 @@
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, newPasswordFault } from '../../../contract/record-rules';
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**
@@ -9,17 +11,18 @@ export function decodePassword(encoded: string): string | undefined {
   return Buffer.from(encoded, 'base64').toString('latin1');
 }
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 16;
+export const MIN_PASSWORD = PASSWORD_MIN_LENGTH;
+export const MAX_PASSWORD = PASSWORD_MAX_LENGTH;
 
-// C0 and C1 controls and DEL: a line break or a NUL cannot be typed back at the sign-in and breaks tools.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const PROBLEMS = {
+  length: `The new password must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`,
+  control: 'The new password must not hold control characters such as a line break',
+  invisible: 'The new password must not hold characters that show nothing, such as a soft hyphen',
+  blank: 'The new password must not be blanks only',
+} as const;
 
 /** Why a new password cannot be taken, or undefined when it can. */
 export function newPasswordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    return `The new password must be ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`;
-  if (CONTROL.test(password)) return 'The new password must not hold control characters such as a line break';
-  if (password.trim() === '') return 'The new password must not be blanks only';
-  return undefined;
+  const fault = newPasswordFault(password);
+  return fault && PROBLEMS[fault];
 }

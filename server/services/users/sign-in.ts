@@ -1,5 +1,5 @@
 import { checkPassword, hashPassword } from '../../auth';
-import type { Db } from '../../db';
+import type { Db, Dialect } from '../../db';
 import { HttpError } from '../../errors';
 import { decodePassword } from './passwords';
 import { type AccountRow, accountsRepository } from './repository';
@@ -26,16 +26,16 @@ export class SignIn {
   // Unknown user names cost one hash check as well, so that the answer's timing does not tell them apart.
   private readonly unknownUserHash = hashPassword('no account has this password');
 
-  constructor(db: Db, sleep?: (ms: number) => Promise<void>) {
+  constructor(db: Db, sleep?: (ms: number) => Promise<void>, dialect?: Dialect) {
     this.accounts = accountsRepository(db);
-    this.guard = new SignInGuard(db, Date.now, sleep);
+    this.guard = new SignInGuard(db, Date.now, sleep, dialect);
   }
 
   /** The account, when the password (Base64, as sent) is its own; else 401 alike for a wrong user or password. */
   async check(userName: string, encodedPassword: string, address: string): Promise<AccountRow> {
     const password = decodedField(encodedPassword, 'password');
+    const found = await this.accounts.find(userName);
     const account = await this.guard.attempt(userName, address, async () => {
-      const found = await this.accounts.find(userName);
       const ok = await checkPassword(password, found?.passwordHash ?? this.unknownUserHash);
       return { ok: ok && found !== undefined, value: ok ? found : undefined };
     });
@@ -47,8 +47,8 @@ export class SignIn {
 /** One per database, so that the turns of a user name are shared by all the routes that sign in. */
 const signIns = new WeakMap<Db, SignIn>();
 
-export function signInOf(db: Db, sleep?: (ms: number) => Promise<void>): SignIn {
+export function signInOf(db: Db, sleep?: (ms: number) => Promise<void>, dialect?: Dialect): SignIn {
   let signIn = signIns.get(db);
-  if (!signIn) signIns.set(db, (signIn = new SignIn(db, sleep)));
+  if (!signIn) signIns.set(db, (signIn = new SignIn(db, sleep, dialect)));
   return signIn;
 }

@@ -17,7 +17,8 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  * database, so every instance waits alike.
  */
 export class LoginThrottle {
-  private failures = 0;
+  /** Shared with the copies of `on`, so that the sweep of forgotten failures keeps its pace. */
+  private tally = { failures: 0 };
 
   constructor(
     private readonly db: Db,
@@ -26,16 +27,32 @@ export class LoginThrottle {
     private readonly freeFailures = FREE_FAILURES,
   ) {}
 
-  /** How long an attempt for this user name waits now. */
-  async delayFor(userName: string): Promise<number> {
+  /** The same throttle on another handle of the database (a transaction). */
+  on(db: Db): LoginThrottle {
+    const copy = new LoginThrottle(db, this.now, this.sleep, this.freeFailures);
+    copy.tally = this.tally;
+    return copy;
+  }
+
+  /** The failures still remembered for this user name. */
+  async failuresOf(userName: string): Promise<number> {
     const entry = await this.db
       .selectFrom('login_failures')
       .select(['count', 'last'])
       .where('userName', '=', userName)
       .executeTakeFirst();
-    if (!entry || this.now() - Number(entry.last) > MEMORY_MS) return 0;
-    if (entry.count < this.freeFailures) return 0;
-    return Math.min(FIRST_DELAY_MS * 2 ** (entry.count - this.freeFailures), MAX_DELAY_MS);
+    return !entry || this.now() - Number(entry.last) > MEMORY_MS ? 0 : Number(entry.count);
+  }
+
+  /** How long an attempt for this user name waits now, counting `pending` failures not yet recorded. */
+  async delayFor(userName: string, pending = 0): Promise<number> {
+    return this.delayAfter((await this.failuresOf(userName)) + pending);
+  }
+
+  /** How long an attempt waits after this many failures. */
+  delayAfter(count: number): number {
+    if (count < this.freeFailures) return 0;
+    return Math.min(FIRST_DELAY_MS * 2 ** (count - this.freeFailures), MAX_DELAY_MS);
   }
 
   async beforeAttempt(userName: string): Promise<void> {
@@ -58,7 +75,7 @@ export class LoginThrottle {
       )
       .execute();
     // Now and then the failures long forgotten go.
-    if (++this.failures % 100 === 0)
+    if (++this.tally.failures % 100 === 0)
       await this.db
         .deleteFrom('login_failures')
         .where('last', '<', now - MEMORY_MS)

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
@@ -154,6 +155,12 @@ describe('user service', () => {
           /control characters/,
         ],
       ),
+      ...['\u00ad'.repeat(8), 'Naya\u00ad2026'].map((bad): [string, Record<string, string>, number, string] => [
+        `the soft hyphen in ${JSON.stringify(bad)}`,
+        { newPassword: b64(bad), confirmPassword: b64(bad) },
+        400,
+        'The new password must not hold characters that show nothing, such as a soft hyphen',
+      ]),
       ['another user name', { userName: DEMO_USER }, 403, /your own password/],
     ])('refuses a change with %s', async (_, over, status, message) => {
       const res = await change(token, body(over));
@@ -521,6 +528,45 @@ describe('sign-in guesses sent in parallel', () => {
   });
 });
 
+describe.skipIf(!process.env['DATABASE_URL'])('sign-in guesses at two instances on one PostgreSQL', () => {
+  it('are checked one at a time for one user name: the second waits until the first is answered', async () => {
+    const database = await openTestDatabase();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    try {
+      const [one, two] = [1, 2].map(() => new SignInGuard(database.db, Date.now, async () => {}, database.dialect));
+      const checks: number[] = [];
+      let entered!: () => void;
+      const inFirst = new Promise<void>((done) => (entered = done));
+      const first = one.attempt('guessed-at-two', '203.0.113.10', async () => {
+        checks.push(1);
+        entered();
+        await held;
+        return { ok: false, value: 1 };
+      });
+      await inFirst;
+      const second = two.attempt('guessed-at-two', '203.0.113.11', async () => {
+        checks.push(2);
+        return { ok: false, value: 2 };
+      });
+      // Until the second waits for the user name's lock, or (without one) has been checked.
+      const waitingForLock = async () =>
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+            AND objid = hashtext('sign-in:guessed-at-two')::oid`.execute(database.db)
+        ).rows[0].n > 0;
+      while (checks.length < 2 && !(await waitingForLock()));
+      expect(checks).toEqual([1]);
+      release();
+      expect(await Promise.all([first, second])).toEqual([1, 2]);
+      expect(checks).toEqual([1, 2]);
+    } finally {
+      release();
+      await database.close();
+    }
+  });
+});
+
 describe('sign-in failures from one address', () => {
   it('slow that address down after many user names, and not another address', async () => {
     const waits: number[] = [];
@@ -538,6 +584,48 @@ describe('sign-in failures from one address', () => {
       await login('fresh-name', '203.0.113.5');
       await login('fresh-name-2', '198.51.100.1');
       expect(waits).toEqual([250]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('sign-in guesses at many user names sent in parallel from one address', () => {
+  // The server's own waits, in the order asked; never two attempts from the address in their wait at once.
+  const queue = () => {
+    const waits: number[] = [];
+    let waiting = 0;
+    let most = 0;
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+      most = Math.max(most, ++waiting);
+      await new Promise((done) => setImmediate(done));
+      waiting--;
+    };
+    return { waits, sleep, most: () => most };
+  };
+  const backOff = (failures: number) => Math.min(250 * 2 ** (failures - FREE_ADDRESS_FAILURES), 4000);
+
+  it.each([
+    ['after its free failures', FREE_ADDRESS_FAILURES, 50],
+    ['from its first failure on', 0, 60],
+  ])('wait as long as sent one after another, %s', async (_, before, sent) => {
+    const { waits, sleep, most } = queue();
+    const app = await testServer({ demoPassword: PASSWORD, sleep });
+    try {
+      const login = (userName: string) =>
+        call(app, {
+          method: 'POST',
+          url: '/api/user/v1/login',
+          payload: { userName, password: b64('Wrong2026') },
+          remoteAddress: '203.0.113.9',
+        });
+      for (let i = 0; i < before; i++) await login(`earlier-${i}`);
+      const answers = await Promise.all(Array.from({ length: sent }, (_, i) => login(`sprayed-${i}`)));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(sent).fill(401));
+      const throttled = before + sent - FREE_ADDRESS_FAILURES;
+      expect(waits).toEqual(Array.from({ length: throttled }, (_, i) => backOff(FREE_ADDRESS_FAILURES + i)));
+      expect(most()).toBe(1);
     } finally {
       await app.close();
     }

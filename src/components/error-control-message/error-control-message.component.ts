@@ -1,10 +1,12 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, type OnInit, computed, effect, inject, input, signal } from '@angular/core';
 import { AbstractControl } from '@angular/forms';
 import { ValidationService } from '../../services/registration/validation.service';
 
 /** The one line under a field that says what is wrong with it, once the user has left the field. */
 @Component({
   selector: 'app-error-control-message',
+  // Between the items of a list of fields, it is one of them: a list holds list items only.
+  host: { '[attr.role]': 'inList() ? "listitem" : null' },
   template: `
     @let message = errorMessage();
     @if (message !== undefined) {
@@ -26,14 +28,21 @@ import { ValidationService } from '../../services/registration/validation.servic
     }
   `,
 })
-export class ErrorControlMessage {
+export class ErrorControlMessage implements OnInit {
   private readonly validation = inject(ValidationService);
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly inList = signal(false);
 
   readonly control = input.required<AbstractControl>();
   readonly name = input('');
 
   /** Bumped by every change of the control's value, status or touched state, which are not signals themselves. */
   private readonly changes = signal(0);
+
+  ngOnInit(): void {
+    this.inList.set(this.host.nativeElement.parentElement?.tagName === 'ION-LIST');
+  }
 
   constructor() {
     effect((onCleanup) => {

@@ -1,7 +1,7 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { t } from '../../services/i18n/language.service';
 import { AfterViewInit, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +13,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { ErrorControlMessage } from '../../components/error-control-message/error-control-message.component';
 import { AccountService } from '../../services/portal/account.service';
 import { encodePassword } from '../../services/portal/credentials';
+import { ValidationService } from '../../services/registration/validation.service';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import type { LoginData } from '../login/login.page';
@@ -43,6 +44,7 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
   private readonly session = inject(AccountService);
   private readonly nav = inject(NavigationService);
   private readonly feedback = inject(FeedbackService);
+  private readonly validation = inject(ValidationService);
   private readonly params = this.nav.params();
 
   forgotPasswordForm!: FormGroup<{
@@ -65,10 +67,11 @@ export class ForgotPasswordPage extends PasswordToggle implements AfterViewInit 
   }
 
   createForm(): void {
-    const control = () => new FormControl('', { nonNullable: true, validators: passwordValidators });
+    const control = (...more: ValidatorFn[]) =>
+      new FormControl('', { nonNullable: true, validators: [...passwordValidators, ...more] });
     this.forgotPasswordForm = new FormGroup({
       oldPassword: control(),
-      newpassword: control(),
+      newpassword: control(this.validation.newPasswordValidator),
       confirmpassword: control(),
     });
   }

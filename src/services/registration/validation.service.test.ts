@@ -20,6 +20,12 @@ describe('ValidationService', () => {
     ['minlength', 'Mobile Number', { requiredLength: 10, actualLength: 3 }, 'Minimum length 10'],
     ['maxlength', 'Mobile Number', { requiredLength: 10, actualLength: 11 }, 'Maximum length is 10'],
     ['pattern', 'Pincode', { requiredPattern: '^[1-9][0-9]*$', actualValue: '0' }, 'please enter valid data'],
+    [
+      'newPasswordInvisible',
+      'Password',
+      true,
+      'The new password must not hold characters that show nothing, such as a soft hyphen',
+    ],
     ['MatchPassword', 'Confirm', true, undefined],
     ['email', 'Email', true, undefined],
   ])('%s for %s reads %j', (key, name, value, message) => {
@@ -43,6 +49,21 @@ describe('ValidationService', () => {
     });
     it('refuses an empty control', () => {
       expect(v.emailValidator(new FormControl(null))).toEqual({ invalidEmailAddress: true });
+    });
+  });
+
+  describe('newPasswordValidator refuses what cannot be typed back, as the server does', () => {
+    it.each([
+      ['Naya2026pass', null],
+      ['naya pass 26', null],
+      ['\u00ad'.repeat(8), { newPasswordInvisible: true }],
+      ['Naya\u200b2026', { newPasswordInvisible: true }],
+      ['\ufeffNaya2026', { newPasswordInvisible: true }],
+      ['Naya\n2026', { newPasswordControl: true }],
+      [' '.repeat(8), { newPasswordBlank: true }],
+      ['\u00a0'.repeat(8), { newPasswordBlank: true }],
+    ])('%j: %j', (value, errors) => {
+      expect(v.newPasswordValidator(new FormControl(value))).toEqual(errors);
     });
   });
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { AbstractControl, ValidationErrors } from '@angular/forms';
+import { newPasswordFault } from '../../../contract/record-rules';
 import { t } from '../i18n/language.service';
 
 // Searched for anywhere in the value, not matched whole: "Ana.x@mail.com" passes on its lower-case stretch.
@@ -18,7 +19,7 @@ function requiredLength(value: unknown): unknown {
     : undefined;
 }
 
-/** Turns a control's errors into the line shown under a field, and offers three validators of its own. */
+/** Turns a control's errors into the line shown under a field, and offers four validators of its own. */
 @Injectable({ providedIn: 'root' })
 export class ValidationService {
   getValidatorErrorMessage(key: string, name: string, value?: unknown): string | undefined {
@@ -35,6 +36,12 @@ export class ValidationService {
         return t('validation.pattern');
       case 'maxlength':
         return t('validation.maxlength', { n: requiredLength(value) });
+      case 'newPasswordControl':
+        return t('validation.newPasswordControl');
+      case 'newPasswordInvisible':
+        return t('validation.newPasswordInvisible');
+      case 'newPasswordBlank':
+        return t('validation.newPasswordBlank');
       default:
         return undefined;
     }
@@ -46,6 +53,15 @@ export class ValidationService {
 
   readonly passwordValidator = (control: AbstractControl): ValidationErrors | null =>
     PASSWORD.test(text(control.value)) ? null : { invalidPassword: true };
+
+  /** The server's rule for a new password beyond its length (which minLength and maxLength say): what cannot be typed back. */
+  readonly newPasswordValidator = (control: AbstractControl): ValidationErrors | null => {
+    const fault = newPasswordFault(text(control.value));
+    if (fault === 'control') return { newPasswordControl: true };
+    if (fault === 'invisible') return { newPasswordInvisible: true };
+    if (fault === 'blank') return { newPasswordBlank: true };
+    return null;
+  };
 
   /** A group check: the verdict lands on "cpassword", the group itself never carries an error. */
   readonly MatchPassword = (group: AbstractControl): null => {
