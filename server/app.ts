@@ -1,7 +1,13 @@
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { loadSigningKey } from './auth';
 import { serverSettings, type SettingOptions } from './config';
 import { openDatabase, type DatabaseOptions } from './db';
@@ -10,6 +16,11 @@ import core from './plugins/core';
 import cors from './plugins/cors';
 import enrolment from './plugins/enrolment';
 import handshake from './plugins/handshake';
+import health from './plugins/health';
+import metrics, { Metrics, gatewayAnswer } from './plugins/metrics';
+import openapi from './plugins/openapi';
+import pressure from './plugins/pressure';
+import requestId, { REQUEST_ID_HEADER, requestIdOptions } from './plugins/request-id';
 import type { HandshakeLimits } from './plugins/handshake-tokens';
 import helmet from './plugins/helmet';
 import multipart from './plugins/multipart';
@@ -46,17 +57,19 @@ interface CodeOptions {
   logger?: boolean;
   /** Where the log's lines go instead of standard output (tests read them); turns the log on. */
   logStream?: { write(line: string): void };
-  /** Registered before every other hook and route; the test harness adds its fault switch and routes here. */
+  /** Registered before the routes and the checks of requests; the test harness adds its fault switch and routes here. */
   harness?: (app: FastifyInstance) => void | Promise<void>;
   /** Every OTP sent, for the test harness's SMS outbox. */
   onOtpSent?: (phone: number, code: string) => void;
   /** A sender of one's own (tests); wins over smsGateway. */
   sms?: SmsSender;
   /**
-   * Production: no code is ever written to the log, and phones must be enrolled unless `enrolment` says otherwise;
-   * default NODE_ENV === 'production'.
+   * Production: no code is ever written to the log, phones must be enrolled unless `enrolment` says otherwise, and
+   * the API's docs page is off unless `apiDocs` says otherwise; default NODE_ENV === 'production'.
    */
   production?: boolean;
+  /** How often the load is measured against the overload limits, in ms; default every second. */
+  pressureSampleMs?: number;
 }
 
 /**
@@ -90,6 +103,21 @@ function secureDataDir(dir: string, sqlite: boolean): void {
   walk(dir);
   // SQLite gives its -wal and -shm files the mode of the database file, so that one is made private first.
   if (sqlite) closeSync(openSync(join(dir, 'tarvelo.sqlite'), 'a', 0o600));
+}
+
+/** Each OTP counted as sent, or as failed when the candidate is told it could not be sent. */
+function countedSender(sender: SmsSender, counted: Metrics): SmsSender {
+  return {
+    send: async (mobile, message) => {
+      try {
+        await sender.send(mobile, message);
+        counted.otps.inc({ result: 'sent' });
+      } catch (error) {
+        counted.otps.inc({ result: 'failed' });
+        throw error;
+      }
+    },
+  };
 }
 
 /**
@@ -136,7 +164,17 @@ export function issueAccessToken(app: FastifyInstance, userName: string): Promis
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   // Secrets and what goes to its own plugin stay out of app.settings.
-  const { signingKey: configuredKey, smsGateway, databaseUrl, rateLimits: limits, ...settings } = serverSettings(opts);
+  const {
+    signingKey: configuredKey,
+    smsGateway,
+    databaseUrl,
+    rateLimits: limits,
+    metricsToken,
+    apiDocs,
+    maxEventLoopDelayMs,
+    maxHeapUsedBytes,
+    ...settings
+  } = serverSettings(opts);
 
   const dataDir = settings.dataDir ? resolve(settings.dataDir) : undefined;
   if (dataDir) secureDataDir(dataDir, !databaseUrl);
@@ -154,17 +192,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: opts.logger || opts.logStream ? logOptions(opts.logStream) : false,
     // One line per registration batch says more than two per request; failures are logged by the error handler.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
     bodyLimit: BODY_LIMIT,
     // Long path parameters reach their route and its own message, rather than falling through to a 404.
     routerOptions: { maxParamLength: 10_000 },
     trustProxy: settings.trustProxy,
+    ...requestIdOptions(settings.trustProxy),
     clientErrorHandler,
-    frameworkErrors: (error: FastifyError, _request: unknown, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const { status, message } = clientError(error, BODY_LIMIT);
       const badUrl = error.code === 'FST_ERR_BAD_URL';
       reply
         .code(badUrl ? 400 : status)
+        .header(REQUEST_ID_HEADER, request.id)
         .type('application/json')
         .send({ message: badUrl ? 'The address is not a well-formed URL' : message });
     },
@@ -183,12 +223,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   registerJsonParser(app);
 
+  await app.register(requestId);
+  const counted = new Metrics();
+  await app.register(metrics, { token: metricsToken, pools: database.pools, metrics: counted });
+
   const production = opts.production ?? process.env.NODE_ENV === 'production';
   const sms = chooseSmsSender({
     sender: opts.sms,
     gateway: smsGateway,
     production,
     log: (line) => app.log.info(line),
+    observe: (answer, seconds) => counted.smsGateway.observe({ answer: gatewayAnswer(answer) }, seconds),
   });
   if (sms.warning) app.log.warn(sms.warning);
   const enrolmentMode = settings.enrolment ?? (production ? 'required' : 'open');
@@ -204,7 +249,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       enrolment: enrolmentMode,
       dataDir,
       production,
-      sms: sms.sender,
+      sms: sms.sender && countedSender(sms.sender, counted),
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,
     },
@@ -214,8 +259,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await app.register(helmet, { publicUrl: settings.publicUrl });
   await app.register(cors);
+  // Before every route, which it reads from their schemas.
+  await app.register(openapi, { docsPage: (apiDocs ?? (production ? 'off' : 'on')) === 'on' });
   // Before the rate limits and the handshake check, so that a test can break any request, the handshake included.
   if (opts.harness) await opts.harness(app);
+  // Overload is answered before a token is spent or a rate-limit counter written.
+  await app.register(pressure, {
+    maxEventLoopDelayMs,
+    maxHeapUsedBytes,
+    sampleIntervalMs: opts.pressureSampleMs,
+    onRefused: (type) => counted.overloaded.inc({ type }),
+  });
+  await app.register(health, { database });
   await app.register(rateLimits, { limits });
   await app.register(enrolment);
   await app.register(handshake);
@@ -234,7 +289,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/api/*',
-    schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } },
+    // Not a route of the API: what the API does not have.
+    schema: { hide: true, params: { type: 'object', properties: { '*': { type: 'string' } } } },
     handler: async () => {
       throw new HttpError(404, NOT_AVAILABLE);
     },

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { isVersion } from './services/users/version';
 
 // Every setting of the server, once: its environment variable, how its text is read, its default, the values it
@@ -358,6 +359,39 @@ export const SETTINGS = {
     check: atLeast(1, 'The limit of duplicate answers must be a positive number'),
   }),
   smsGateway: gateway,
+  metricsToken: scalar(text, {
+    env: 'METRICS_TOKEN',
+    about:
+      'turns on `GET /metrics` (Prometheus), answered only with `Authorization: Bearer <this token>`; without it `/metrics` is 404',
+    shown: 'none: no metrics',
+    check: (token) => (token.length < 16 ? 'The metrics token must be at least 16 characters long' : undefined),
+  }),
+  apiDocs: scalar(oneOf(['on', 'off'] as const), {
+    env: 'API_DOCS',
+    about: "`on`: the API's docs page at `/docs` (the OpenAPI document at `/openapi.json` is always served)",
+    shown: '`on`; `off` with `NODE_ENV=production`',
+  }),
+  /** Past it the answers are late already; shedding load lets the requests in hand finish. */
+  maxEventLoopDelayMs: scalar(whole(), {
+    env: 'MAX_EVENT_LOOP_DELAY_MS',
+    about: 'above this delay of the event loop new requests are answered 503 with `Retry-After` (0: never)',
+    default: 1000,
+    check: atLeast(0, 'The largest event loop delay must be a whole number of milliseconds, 0 or more'),
+  }),
+  maxHeapUsedBytes: scalar(whole(MB), {
+    env: 'MAX_HEAP_USED_MB',
+    about: 'above this many megabytes of heap in use new requests are answered 503 with `Retry-After` (0: never)',
+    default: Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MB) * MB,
+    shown: "90 % of Node's heap limit",
+    check: atLeast(0, 'The largest heap in use must be a whole number of bytes, 0 or more'),
+  }),
+  shutdownTimeoutMs: scalar(whole(1000), {
+    env: 'SHUTDOWN_TIMEOUT_SECONDS',
+    about:
+      'after SIGTERM or SIGINT, how long the requests in flight may take; past it the process exits with 1 and says so',
+    unset: 10_000,
+    listen: true,
+  }),
 };
 
 type Table = typeof SETTINGS;

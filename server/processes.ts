@@ -17,6 +17,8 @@ export interface Instance {
   waitForLog(pattern: RegExp): Promise<RegExpExecArray>;
   /** Resident memory now, in bytes. */
   rss(): number;
+  /** Sends the signal and answers the exit code once the process has ended. */
+  signal(name: NodeJS.Signals): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ export async function startInstance({ env }: InstanceOptions): Promise<Instance>
     child.stdout!.on('data', check);
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return {
     url,
     pid: child.pid!,
@@ -61,6 +63,10 @@ export async function startInstance({ env }: InstanceOptions): Promise<Instance>
     rss: () => {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    },
+    signal: (name) => {
+      child.kill(name);
+      return exited;
     },
     stop: async () => {
       child.kill('SIGTERM');
@@ -115,8 +121,13 @@ export async function scratchSchema(url: string, prefix = 'test_') {
   };
 }
 
-/** Settings that lift the rate limits, for clients that send thousands of requests a minute from one address. */
+/**
+ * Settings that lift the rate limits, for clients that send thousands of requests a minute from one address, and
+ * the overload limits, which a benchmark means to reach.
+ */
 export const UNLIMITED = {
+  MAX_EVENT_LOOP_DELAY_MS: '0',
+  MAX_HEAP_USED_MB: '0',
   RATE_LIMIT_HANDSHAKES: '100000000/100000000',
   RATE_LIMIT_UPLOADS: '100000000/100000000',
   RATE_LIMIT_POSTS: '100000000/100000000',

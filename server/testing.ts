@@ -59,7 +59,8 @@ function matches(rule: FaultRule, request: FastifyRequest): boolean {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-const test = { config: { csrf: false }, schema: { querystring: { type: 'object' } } };
+// Left out of the API's document: they are not there outside tests.
+const test = { config: { csrf: false }, schema: { hide: true, querystring: { type: 'object' } } };
 
 /** The fault switch: its hook must come before every other request hook. Only for servers built with faults on. */
 export function registerFaultSwitch(app: FastifyInstance): void {
@@ -152,6 +153,10 @@ export function testOptions(options: ServerOptions = {}): ServerOptions {
   const outbox = new Map<number, string>();
   return {
     ...testDatabase(),
+    // Tests share the server's event loop and do heavy work of their own beside it (seeding, fuzzing): that must
+    // never turn the server's requests away. The overload tests set the limits they mean.
+    maxEventLoopDelayMs: 0,
+    maxHeapUsedBytes: 0,
     ...options,
     harness: async (app) => {
       registerFaultSwitch(app);

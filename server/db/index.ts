@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { type Dialect, postgresDialect, sqliteDialect } from './dialect';
-import { migrate } from './migrations';
+import { migrate, pendingMigrations } from './migrations';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -29,7 +29,21 @@ export interface OpenDatabase {
   state: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The migrations of this release the database has not run (the readiness check). */
+  pendingMigrations(): Promise<string[]>;
+  /** The connections of each pool, for the metrics; SQLite has one connection and no pool. */
+  pools(): PoolUse[];
 }
+
+export interface PoolUse {
+  pool: 'main' | 'state';
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+type Opened = Omit<OpenDatabase, 'pendingMigrations'>;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -42,7 +56,7 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function openPostgres(options: DatabaseOptions & { url: string }): Promise<OpenDatabase> {
+async function openPostgres(options: DatabaseOptions & { url: string }): Promise<Opened> {
   const schema = options.schema;
   if (schema && !SCHEMA_NAME.test(schema.name)) throw new Error(`"${schema.name}" is not a schema name`);
   if (schema) {
@@ -79,6 +93,13 @@ async function openPostgres(options: DatabaseOptions & { url: string }): Promise
     db,
     state,
     dialect: postgresDialect,
+    pools: () =>
+      (
+        [
+          ['main', pool],
+          ['state', statePool],
+        ] as const
+      ).map(([name, p]) => ({ pool: name, total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount })),
     close: async () => {
       await state.destroy();
       if (schema?.temporary) await db.schema.dropSchema(schema.name).ifExists().cascade().execute();
@@ -104,12 +125,18 @@ function preparedOnce(database: Sqlite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(file: string | undefined): OpenDatabase {
+function openSqlite(file: string | undefined): Opened {
   const database = new Sqlite(file ?? ':memory:');
   if (file) database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
-  return { db, state: db, dialect: sqliteDialect, close: () => db.destroy() };
+  return {
+    db,
+    state: db,
+    dialect: sqliteDialect,
+    pools: () => [{ pool: 'main', total: 1, idle: 1, waiting: 0 }],
+    close: () => db.destroy(),
+  };
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -123,7 +150,10 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenD
   for (let attempt = 1; ; attempt++) {
     try {
       await migrate(opened.db as unknown as Kysely<never>, opened.dialect, schema);
-      return opened;
+      return {
+        ...opened,
+        pendingMigrations: () => pendingMigrations(opened.db as unknown as Kysely<never>, opened.dialect, schema),
+      };
     } catch (error) {
       // Kysely's migrator reads the tables of every schema; one dropped meanwhile (tests side by side) fails that read.
       const schemaGone = /(schema|relation) "[^"]+" does not exist/.test((error as Error).message);

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect';
 
 // Numbered, never edited once released: a database of any earlier release is brought up to date by running the
@@ -536,6 +536,17 @@ function reviews(dialect: Dialect): Migration {
 
 function provider(dialect: Dialect): MigrationProvider {
   return { getMigrations: async () => migrations(dialect) };
+}
+
+/**
+ * The names of the migrations this release has and the database has not run. Read from Kysely's own table in one
+ * query: its migrator would look through the tables of every schema, too much for a check asked every few seconds.
+ */
+export async function pendingMigrations(db: Kysely<never>, dialect: Dialect, schema?: string): Promise<string[]> {
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const ran = await sql<{ name: string }>`SELECT name FROM ${table}`.execute(db);
+  const done = new Set(ran.rows.map((row) => row.name));
+  return Object.keys(migrations(dialect)).filter((name) => !done.has(name));
 }
 
 /** Runs the migrations the database lacks; several instances starting at once take turns. */

@@ -19,12 +19,21 @@ import { type HandshakeLimits, HandshakeTokens } from './handshake-tokens';
 import type { PhotoStore } from './photo-store';
 
 /**
- * What the services read: the settings of config.ts, less its secrets and the rate limits (a plugin of their own),
+ * What the services read: the settings of config.ts, less its secrets and what plugins of their own take (the rate
+ * limits, metrics, docs page and overload limits),
  * and those only the server knows. minAppVersion may change while running (tests).
  */
 export type Settings = Omit<
   ServerSettings,
-  'signingKey' | 'smsGateway' | 'databaseUrl' | 'rateLimits' | 'enrolment'
+  | 'signingKey'
+  | 'smsGateway'
+  | 'databaseUrl'
+  | 'rateLimits'
+  | 'enrolment'
+  | 'metricsToken'
+  | 'apiDocs'
+  | 'maxEventLoopDelayMs'
+  | 'maxHeapUsedBytes'
 > & {
   /** Production: OTPs are never written to the log, and phones must be enrolled unless told otherwise. */
   production: boolean;

@@ -29,7 +29,8 @@ async function handshake(app: FastifyInstance): Promise<void> {
   // An explicit empty length lets clients keep the connection for the request that follows.
   app.head(
     HANDSHAKE_PATH,
-    { config: { csrf: false }, schema: { querystring: { type: 'object' } } },
+    // The API's document leaves HEAD routes out unless told: this one is the door to every other.
+    { config: { csrf: false, swagger: { exposeHeadRoute: true } }, schema: { querystring: { type: 'object' } } },
     async (request, reply) =>
       reply
         .header('x-csrf-token', await app.tokens.handshakes.issue(clientAddress(request)))

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 
 /** Where the photo files are; the records of them are in the database. */
 export interface PhotoStore {
@@ -8,6 +9,8 @@ export interface PhotoStore {
   /** The photo, or undefined when it is not stored. */
   read(key: string): Promise<Buffer | undefined>;
   remove(key: string): Promise<void>;
+  /** Whether a new photo could be written now (the readiness check). */
+  writable(): Promise<boolean>;
 }
 
 /** Photos as files in one folder; several instances share it as a volume they all mount. */
@@ -27,5 +30,11 @@ export function folderPhotoStore(folder: string): PhotoStore {
     },
     read: (key) => readFile(path(key)).catch(() => undefined),
     remove: (key) => rm(path(key), { force: true }),
+    // A folder mounted read-only is refused here too.
+    writable: () =>
+      access(join(root, 'candidate'), constants.W_OK).then(
+        () => true,
+        () => false,
+      ),
   };
 }

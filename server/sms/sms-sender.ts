@@ -35,6 +35,19 @@ function fill(template: unknown, values: Record<string, string>): unknown {
 
 class GatewayTrouble extends Error {}
 
+/** A status the gateway answered; worth a second try when it is a 5xx. */
+class StatusTrouble extends Error {
+  constructor(
+    readonly status: number,
+    readonly retry: boolean,
+  ) {
+    super(`status ${status}`);
+  }
+}
+
+/** What the gateway answered one try: its status, or why there was none. */
+export type GatewayAnswer = number | 'time-out' | 'no connection';
+
 /** An HTTP gateway: one POST per message, retried once after a time-out or a 5xx answer. */
 export class HttpSmsGateway implements SmsSender {
   private readonly template: unknown;
@@ -43,6 +56,8 @@ export class HttpSmsGateway implements SmsSender {
   constructor(
     private readonly settings: HttpGatewaySettings,
     private readonly log: (line: string) => void = () => undefined,
+    /** Each try: the gateway's answer (its status, a time-out or no connection) and how long it took. */
+    private readonly observe: (answer: GatewayAnswer, seconds: number) => void = () => undefined,
   ) {
     const { bodyTemplate, timeoutMs } = gatewaySettings(settings);
     this.template = JSON.parse(bodyTemplate);
@@ -55,7 +70,8 @@ export class HttpSmsGateway implements SmsSender {
       try {
         return await this.post(body);
       } catch (error) {
-        const retry = error instanceof GatewayTrouble && attempt === 1;
+        const retry =
+          (error instanceof GatewayTrouble || (error instanceof StatusTrouble && error.retry)) && attempt === 1;
         // The gateway's own words may quote the message, so only the status or the failure's kind is logged.
         this.log(`SMS gateway failed (${(error as Error).message})${retry ? ', trying once more' : ''}`);
         if (!retry) throw new HttpError(503, SMS_NOT_SENT);
@@ -64,6 +80,20 @@ export class HttpSmsGateway implements SmsSender {
   }
 
   private async post(body: string): Promise<void> {
+    const started = performance.now();
+    let answer: GatewayAnswer = 'no connection';
+    try {
+      answer = await this.try(body);
+    } catch (error) {
+      if (error instanceof StatusTrouble) answer = error.status;
+      else if (error instanceof GatewayTrouble) answer = 'time-out';
+      throw error;
+    } finally {
+      this.observe(answer, (performance.now() - started) / 1000);
+    }
+  }
+
+  private async try(body: string): Promise<number> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.settings.authorization) headers['authorization'] = this.settings.authorization;
     let response: Response;
@@ -82,8 +112,9 @@ export class HttpSmsGateway implements SmsSender {
     }
     // Read whole, so that the connection is free again; the text itself is not needed.
     await response.arrayBuffer().catch(() => undefined);
-    if (response.status >= 500) throw new GatewayTrouble(`status ${response.status}`);
-    if (!response.ok) throw new Error(`status ${response.status}`);
+    if (response.status >= 500) throw new StatusTrouble(response.status, true);
+    if (!response.ok) throw new StatusTrouble(response.status, false);
+    return response.status;
   }
 }
 
@@ -92,6 +123,8 @@ export interface SmsChoice {
   gateway?: HttpGatewaySettings;
   production: boolean;
   log: (line: string) => void;
+  /** Each try at the gateway, for the metrics. */
+  observe?: (answer: GatewayAnswer, seconds: number) => void;
 }
 
 /**
@@ -101,7 +134,7 @@ export interface SmsChoice {
  */
 export function chooseSmsSender(choice: SmsChoice): { sender?: SmsSender; warning?: string } {
   if (choice.sender) return { sender: choice.sender };
-  if (choice.gateway) return { sender: new HttpSmsGateway(choice.gateway, choice.log) };
+  if (choice.gateway) return { sender: new HttpSmsGateway(choice.gateway, choice.log, choice.observe) };
   if (!choice.production) return { sender: new LogOutbox(choice.log) };
   return {
     warning:

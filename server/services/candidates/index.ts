@@ -218,6 +218,10 @@ async function routes(app: TypedApp): Promise<void> {
     request.log.info(
       `registered ${answer.appliedCandidates.length} candidates (${answer.failedCandidates.length} failed), ${total} in total`,
     );
+    const duplicates = answer.failedCandidates.filter((failed) => failed.reason === DUPLICATE).length;
+    app.metrics.registrations.inc({ outcome: 'applied' }, answer.appliedCandidates.length);
+    app.metrics.registrations.inc({ outcome: 'duplicate' }, duplicates);
+    app.metrics.registrations.inc({ outcome: 'refused' }, answer.failedCandidates.length - duplicates);
     return answer;
   });
 }

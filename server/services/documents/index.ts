@@ -128,6 +128,7 @@ async function routes(app: TypedApp): Promise<void> {
       await quota.giveBack(sender, photo.length, now);
       throw error;
     }
+    app.metrics.photoBytes.inc(photo.length);
     await heardFrom(request, { upload: true });
     request.log.debug(`stored photo ${key} (${sizeText(photo.length)})`);
     return reply.type('application/json').send(JSON.stringify(key));
