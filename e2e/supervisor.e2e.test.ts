@@ -1,10 +1,10 @@
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { candidatesRepository } from '../server/services/candidates/repository';
 import { devicesRepository } from '../server/services/devices/repository';
 import { candidateRecord } from '../server/test-support';
 import { expectAccessible } from './axe';
-import { button, shownPage, useBackendAndBrowser, useSessions } from './harness';
+import { button, shownPage, useBackendAndBrowser, useSessions, welcomeShown } from './harness';
 import { DEMO, DEMO_PASSWORD } from './portal';
 
 const SUPERVISOR = 'SV2026000001';
@@ -65,6 +65,14 @@ describe('the supervisor’s view', () => {
     );
   });
 
+  let scripts: Response[] = [];
+  async function recordScripts(page: Page): Promise<void> {
+    scripts = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.js')) scripts.push(r);
+    });
+  }
+
   async function openSupervisor(): Promise<Page> {
     const { page } = await open(env.browser, env.backend);
     await page.goto(env.backend.url + '/supervisor');
@@ -78,6 +86,17 @@ describe('the supervisor’s view', () => {
     await screen.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
     await button(screen, 'Sign in').click();
   }
+
+  it('is none of the field worker’s start: the welcome screen fetches no script of it', async () => {
+    const { context } = await open(env.browser, env.backend, { beforeStart: (page) => recordScripts(page) });
+    const page = context.pages()[0];
+    await welcomeShown(page);
+    expect(scripts.length).toBeGreaterThan(0);
+    const holding = await Promise.all(
+      scripts.map(async (r) => ((await r.text()).includes('app-supervisor') ? r.url() : '')),
+    );
+    expect(holding.filter(Boolean), 'scripts holding the supervisor’s screens').toEqual([]);
+  });
 
   it.each([
     ['a field worker', DEMO.fieldWorker],
