@@ -21,7 +21,7 @@ const ROUNDS = 5;
 const GOAL_MS = 1000;
 const GOAL_MB = 40;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
@@ -29,7 +29,7 @@ function median(xs: number[]): number {
 const waiting = (n: number) => `${n} candidates waiting on this device`;
 
 /** Back on the welcome screen once it has counted the waiting candidates, so that its own reads are done. */
-async function welcome(page: Page, count: number): Promise<void> {
+export async function welcome(page: Page, count: number): Promise<void> {
   // The welcome screen writes its count as the language does: 1,000.
   await shownPage(page)
     .getByText(`${count.toLocaleString('en-IN')} candidates waiting on this device to be uploaded`)
@@ -38,7 +38,7 @@ async function welcome(page: Page, count: number): Promise<void> {
 }
 
 /** Tap to interactive, by the page's clock. */
-async function openList(page: Page, count: number): Promise<number> {
+export async function openList(page: Page, count: number): Promise<number> {
   const text = waiting(count);
   const done = page.evaluate(
     (text) =>
@@ -72,7 +72,10 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 /** Sends the list to its bottom every frame until the last row shows; by the page's clock. */
-async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; elements: number; rows: number }> {
+export async function scrollToEnd(
+  page: Page,
+  lastName: string,
+): Promise<{ ms: number; elements: number; rows: number }> {
   return page.evaluate(
     async ({ lastName, limit }) => {
       const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].at(-1) as

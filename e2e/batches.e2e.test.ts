@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { alertBox, button, shownPage, tapAlertButton, tapCalendarDay, toast, useSessions } from './harness';
 import { demoBatches } from '../server/services/batches';
-import { DEMO, signIn, usePortal } from './portal';
+import { DEMO, signIn, submitSignIn, tapMenuEntry, usePortal } from './portal';
 
 const batch = (id: string) => demoBatches().get(id)!;
 // The demo candidate's batches: one ongoing, one over and one to come, the last in another state.
@@ -108,7 +108,7 @@ describe("the candidate's batches", () => {
     // The filter is still there after a batch's details and back.
     await screen.getByText(COMING.batchName).click();
     await shownPage(page).getByText(`BatchId: ${COMING.batchId}`).waitFor();
-    await shownPage(page).locator('ion-back-button').click();
+    await button(shownPage(page), 'Back').click();
     const back = shownPage(page);
     await back.getByText('Filtered batches').waitFor();
     await expect.poll(() => rows(back)).toEqual([COMING.batchName]);
@@ -134,6 +134,19 @@ describe("the candidate's batches", () => {
     await button(filterBox(page), 'Close').click();
     await filterBox(page).waitFor({ state: 'detached' });
     await expect.poll(() => rows(back)).toEqual([ONGOING.batchName]);
+
+    // The next candidate on this phone starts with every batch, not with the last one's filter.
+    await tapMenuEntry(page, 'Log Out');
+    await alertBox(page).getByText('Your are logged out Successfully').waitFor();
+    await tapAlertButton(page, 'OK');
+    await page.waitForURL(/\/login(;v=\d+)?$/);
+    await submitSignIn(page, DEMO.candidate);
+    await shownPage(page).getByText('Candidate Dashboard').waitFor();
+    await shownPage(page).getByRole('button', { name: 'My Batches' }).click();
+    const next = shownPage(page);
+    await next.getByText('MY BATCH').waitFor();
+    await expect.poll(() => rows(next)).toHaveLength(3);
+    expect(await next.getByText('Filtered batches').count()).toBe(0);
   });
 
   it("opens a batch's details with its documents, job roles and contact, and shares its summary", async () => {
@@ -166,9 +179,16 @@ describe("the candidate's batches", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedByApp: { text: string }[] }).sharedByApp))
       .toEqual([{ title: ONGOING.batchName, text: expect.stringContaining('(Batch 261104)') }]);
+    const [shared] = await page.evaluate(() => (window as unknown as { sharedByApp: { text: string }[] }).sharedByApp);
+    const day = (iso: string) => iso.slice(0, 10).split('-').reverse().join('-');
+    expect(shared.text).toContain(`From ${day(ONGOING.startDate)} to ${day(ONGOING.endDate)}`);
 
-    await details.locator('ion-back-button').click();
+    // Back returns to the list inside the menu shell, whose entries still lead everywhere.
+    await button(details, 'Back').click();
     await shownPage(page).getByText('MY BATCH').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/menu');
+    await tapMenuEntry(page, 'Dashboard');
+    await shownPage(page).getByText('Candidate Dashboard').waitFor();
   });
 
   it('copies the details to the clipboard where there is no share sheet, and says so', async () => {

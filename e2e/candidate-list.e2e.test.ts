@@ -23,6 +23,7 @@ import {
   tapAlertButton,
   toast,
   useBackendAndBrowser,
+  syncButton,
 } from './harness';
 import { expectAccessible } from './axe';
 
@@ -92,9 +93,10 @@ describe('registered candidates list and upload', () => {
   }
   const indicatorGone = (page: Page) => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
+  /** The summary alert of a run: its title, and its message; "Okay" closes it. */
   async function summary(page: Page) {
-    const box = alertBox(page);
-    await box.getByText('Successfully Registered.').waitFor();
+    const box = alertBox(page).filter({ hasText: /Successfully Registered\.|Nothing was sent/ });
+    await box.waitFor();
     const title = await box.locator('.alert-title').textContent();
     // textContent keeps the double blanks of the message, which rendering would fold.
     const message = await box.locator('.alert-message').textContent();
@@ -117,7 +119,7 @@ describe('registered candidates list and upload', () => {
       w.loadingTexts.length = 0;
       w.loadingCount = 0;
     });
-    await button(screen, 'Sync Candidate Data').click();
+    await syncButton(screen).click();
     expect(await summary(page)).toEqual({
       title: 'Successfully Registered. ',
       message: 'Candidate id successfully generated for 45  candidates , and  0 candidate were found duplicate',
@@ -138,7 +140,7 @@ describe('registered candidates list and upload', () => {
     await screen.getByText('No Candidates found to sync data').waitFor();
     await screen.getByText('Candidate synced : 45').waitFor();
     await screen.getByText('Candidate Registered: 45').waitFor();
-    expect(await button(screen, 'Sync Candidate Data').count()).toBe(0);
+    expect(await syncButton(screen).count()).toBe(0);
     expect(await stored(page)).toEqual([]);
 
     const arrived = await registered(series);
@@ -154,13 +156,33 @@ describe('registered candidates list and upload', () => {
     await context.close();
   });
 
+  it('tells one story while a run goes on: synced, waiting and the sent log move together, the registered stays', async () => {
+    const series = nextSeries++;
+    const { page, context, screen } = await start((p) => seedCandidates(p, 25, { series }));
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await screen.getByText('(on this device when this screen opened)').waitFor();
+    // Each batch's answer is held a while once the backend has taken it, so the screen can be read between the two.
+    await env.backend.fault({ method: 'POST', path: REGISTER_PATH, afterHandler: true, delayMs: 8000, times: 2 });
+    await syncButton(screen).click();
+    await screen.getByText('Candidate synced : 20').waitFor({ timeout: 20_000 });
+    await screen.getByText('5 candidates waiting on this device').waitFor();
+    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await summary(page);
+    await screen.getByText('Candidate synced : 25').waitFor();
+    await screen.getByText('0 candidates waiting on this device').waitFor();
+    await screen.getByText('Candidate Registered: 25').waitFor();
+    await context.close();
+  });
+
   it('counts the candidates already registered elsewhere as duplicates and removes them too', async () => {
     const series = nextSeries++;
     await registerThroughApi(env.backend, [candidateRecord(series, 2), candidateRecord(series, 3)]);
     const { page, context, screen } = await start((p) => seedCandidates(p, 3, { series }));
-    await button(screen, 'Sync Candidate Data').click();
+    await syncButton(screen).click();
     expect((await summary(page)).message).toBe(
-      'Candidate id successfully generated for 1  candidate , and  2 candidates were found duplicate',
+      'Candidate id successfully generated for 1  candidate , and  2 candidates were found duplicate\n' +
+        `${candidateName(2)}: already registered\n${candidateName(3)}: already registered`,
     );
     expect(await stored(page)).toEqual([]);
     expect(await registered(series)).toHaveLength(3);
@@ -172,15 +194,31 @@ describe('registered candidates list and upload', () => {
     const series = nextSeries++;
     const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
     await screen.getByText('Candidate Registered: 2').waitFor();
+    await syncButton(screen).waitFor();
+    // The screen has come in and its footer stands where it stays.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await context.setOffline(true);
+    // The toast of the lost connection stands above the button, not over it (the alert beside it hides the page from
+    // the accessibility tree, so the footer is found as it is drawn).
+    const wrapper = toast(page, 'your are now offline').locator('.toast-wrapper');
+    await wrapper.waitFor();
+    const [toastBox, footerBox] = [await wrapper.boundingBox(), await screen.locator('ion-footer').boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(footerBox!.y);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');
 
-    await button(screen, 'Sync Candidate Data').click();
-    await alertBox(page).getByText('Please Check your internet source.').waitFor();
+    // One message, which says the registrations are safe; no result line repeats it.
+    await syncButton(screen).click();
+    await alertBox(page)
+      .getByText(
+        'This phone is offline. The registrations are safe on it: tap "Sync Candidate Data" again once it is online.',
+      )
+      .waitFor();
+    await expectAccessible(page, 'the offline message');
     await tapAlertButton(page, 'Okay');
     await indicatorGone(page);
-    expect(await button(screen, 'Sync Candidate Data').isEnabled()).toBe(true);
+    expect(await result(screen).count()).toBe(0);
+    expect(await syncButton(screen).isEnabled()).toBe(true);
     expect(await stored(page)).toHaveLength(2);
     await context.close();
   });
@@ -188,10 +226,10 @@ describe('registered candidates list and upload', () => {
   it('says there is nothing to sync when the sync icon is tapped with an empty list, and goes back home', async () => {
     const { page, context, screen } = await start();
     await screen.getByText('No Candidates found to sync data').waitFor();
-    await button(screen, 'Sync').click();
+    await button(screen, 'Sync Candidate Data').first().click();
     await alertBox(page).getByText('There is no data to sync.').waitFor();
     await tapAlertButton(page, 'Okay');
-    expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
+    expect(await syncButton(screen).isDisabled()).toBe(true);
     await button(screen, 'Back').click();
     await page.waitForURL(/\/welcome(;v=\d+)?$/);
     await context.close();
@@ -213,7 +251,7 @@ describe('registered candidates list and upload', () => {
     await button(screen, `Delete ${candidateName(1)}`).click();
     await screen.getByText('No Candidates found to sync data').waitFor();
     expect(await screen.getByText(candidateName(1), { exact: true }).count()).toBe(0);
-    expect(await button(screen, 'Sync Candidate Data').isDisabled()).toBe(true);
+    expect(await syncButton(screen).isDisabled()).toBe(true);
     await expect.poll(() => stored(page)).toEqual([]);
     await context.close();
   });
@@ -249,14 +287,23 @@ describe('registered candidates list and upload', () => {
       const refused = docs[2]['candidateList'] as { contactDetails: { permanentAddress: { stateId: number } } };
       refused.contactDetails.permanentAddress.stateId = 99;
       const { page, context, screen } = await start((p) => seedStore(p, docs));
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
+      // Who was registered before is named, not only counted.
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 1  candidate , and  1 candidate were found duplicate\n' +
+          `${candidateName(2)}: already registered\n` +
           '1 candidate could not be sent and stays on this device; the list says why.',
       );
       const reason = 'contactDetails.permanentAddress.stateId 99 is not a known state';
       await screen.getByText(`Not sent: ${reason}`).waitFor();
       await result(screen).getByText('1 sent, 1 already registered, 1 not sent.').waitFor();
+      await result(screen)
+        .getByText(`${candidateName(2)}: already registered`)
+        .waitFor();
+      await screen
+        .locator('section.sent')
+        .getByText(`${candidateName(2)}: already registered`)
+        .waitFor();
       const left = await storedDocs(page);
       expect(left.map((d) => d.uploadMark?.reason)).toEqual([reason]);
       expect(left[0].candidateList).toEqual(docs[2]['candidateList']);
@@ -264,14 +311,17 @@ describe('registered candidates list and upload', () => {
       // The sent one's id, as the backend gave it, is on the screen; the mark never went to the backend.
       const [sent] = (await registered(series)).filter((c) => c.contactDetails.phone === mobileNumber(series, 1));
       expect(Object.keys(sent)).not.toContain('uploadMark');
+      // The sent log, below the list, also names the duplicate now: its rows come into the window as it scrolls.
+      await scrollToRows(page, screen, screen.getByText(sent.candidateId));
       await screen.getByText(sent.candidateId).waitFor();
-      expect(await button(screen, 'Sync Candidate Data').isEnabled()).toBe(true);
+      expect(await syncButton(screen).isEnabled()).toBe(true);
 
       await page.reload();
       await shownPage(page).getByText('1 candidate waiting on this device to be uploaded').waitFor();
       await openCandidateList(page);
       const again = shownPage(page);
       await again.getByText(`Not sent: ${reason}`).waitFor();
+      await scrollToRows(page, again, again.getByText(sent.candidateId));
       await again.getByText(sent.candidateId).waitFor();
       await button(again, `Try again to send ${candidateName(3)}`).waitFor();
       await expectAccessible(page, 'candidates list');
@@ -305,7 +355,7 @@ describe('registered candidates list and upload', () => {
         body: { message: 'Only JPEG photos are accepted' },
         times: 1,
       });
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate\n' +
           '2 candidates could not be sent and stay on this device; the list says why.',
@@ -337,7 +387,7 @@ describe('registered candidates list and upload', () => {
       await screen.getByText('Candidate Registered: 25').waitFor();
       // The backend registers the first batch, and its answer is held back until the page is gone.
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, afterHandler: true, delayMs: 4000, times: 1 });
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       await expect.poll(async () => (await registered(series)).length, { timeout: 10_000 }).toBe(20);
       const first = new Map((await registered(series)).map((c) => [c.contactDetails.phone, c.candidateId]));
       await page.reload();
@@ -346,7 +396,7 @@ describe('registered candidates list and upload', () => {
 
       await openCandidateList(page);
       const list = shownPage(page);
-      await button(list, 'Sync Candidate Data').click();
+      await syncButton(list).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
       );
@@ -362,21 +412,48 @@ describe('registered candidates list and upload', () => {
       const series = nextSeries++;
       const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body: {}, times: 1 });
-      await button(screen, 'Sync Candidate Data').click();
-      expect((await summary(page)).message).toBe(
-        'Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate\n' +
+      await syncButton(screen).click();
+      // No one was registered, and the title says so.
+      expect(await summary(page)).toEqual({
+        title: 'Nothing was sent',
+        message:
+          'Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate\n' +
           '2 candidates could not be sent and stay on this device; the list says why.',
-      );
+      });
       const why = screen.getByText("Not sent: The server's answer did not say which candidates it took");
       await scrollToRows(page, screen, why, 2);
       await expect.poll(() => why.count()).toBe(2);
       await result(screen).getByText('0 sent, 2 not sent.').waitFor();
       expect(await stored(page)).toHaveLength(2);
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
       );
       expect(await registered(series)).toHaveLength(2);
+      await context.close();
+    });
+
+    it('counts what an answer of ids alone took, and keeps the candidates it did not name to be sent again', async () => {
+      const series = nextSeries++;
+      const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
+      // A peer's answer: one id for two posted candidates, and no record to say which.
+      const body = { appliedCandidates: [{ candidateId: 'X1' }], failedCandidates: null };
+      await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body, times: 1 });
+      await syncButton(screen).click();
+      expect(await summary(page)).toEqual({
+        title: 'Successfully Registered. ',
+        message:
+          'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate\n' +
+          'The server said it took 1 candidate without saying which, so the candidates it did not name stay on this device, to be sent again.\n' +
+          '2 candidates could not be sent and stay on this device; the list says why.',
+      });
+      await expectAccessible(page, 'the list after an answer that named no one');
+      expect(await stored(page)).toHaveLength(2);
+      await syncButton(screen).click();
+      expect((await summary(page)).message).toBe(
+        'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
+      );
+      expect(await stored(page)).toEqual([]);
       await context.close();
     });
 
@@ -385,7 +462,7 @@ describe('registered candidates list and upload', () => {
       const { page, context, screen } = await start((p) => seedCandidates(p, 2, { series }));
       const body = { appliedCandidates: [{ candidateId: 'X1' }, { candidateId: 'X2' }], failedCandidates: null };
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 200, body, times: 1 });
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 2  candidates , and  0 candidate were found duplicate',
       );
@@ -529,7 +606,7 @@ describe('registered candidates list and upload', () => {
       await screen.getByText('Candidate Registered: 3').waitFor();
       await env.backend.fault({ method: 'POST', path: UPLOAD_PATH, status: 500, times: 1 });
       const failed = page.waitForResponse((r) => new URL(r.url()).pathname === UPLOAD_PATH && r.status() === 500);
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       await failed;
       await toast(page, 'The photos could not be uploaded, so nothing was sent. Please try again.').waitFor();
       await indicatorGone(page);
@@ -540,7 +617,7 @@ describe('registered candidates list and upload', () => {
 
       // The button stays while anything is left, beside a lasting result.
       await result(screen).getByText('0 sent, 3 not sent.').waitFor();
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 3  candidates , and  0 candidate were found duplicate',
       );
@@ -559,7 +636,7 @@ describe('registered candidates list and upload', () => {
       );
       await screen.getByText('Candidate Registered: 4').waitFor();
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, status: 500, times: 1 });
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       await toast(page, 'Something went wrong in the server. Please try again').waitFor();
       await indicatorGone(page);
       await expectKeptWithPhotos(page, 4, 1);
@@ -567,7 +644,7 @@ describe('registered candidates list and upload', () => {
       await scrollToRows(page, screen, screen.getByText(candidateName(4)));
       await screen.getByText(candidateName(4)).waitFor();
 
-      await button(screen, 'Sync').click();
+      await button(screen, 'Sync Candidate Data').first().click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 4  candidates , and  0 candidate were found duplicate',
       );
@@ -587,7 +664,7 @@ describe('registered candidates list and upload', () => {
       // of the retries the browser makes on its other kept-alive connections before it gives up.
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, times: 1 });
       await env.backend.fault({ method: 'POST', path: REGISTER_PATH, drop: true, times: 20 });
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       await toast(page, 'Check with Internet Connection or check with the Server').waitFor();
       await indicatorGone(page);
       await env.backend.clearFaults();
@@ -602,7 +679,7 @@ describe('registered candidates list and upload', () => {
         .getByText('The server did not take the last batch. Tap "Sync Candidate Data" to try again.')
         .waitFor();
 
-      await button(screen, 'Sync Candidate Data').click();
+      await syncButton(screen).click();
       expect((await summary(page)).message).toBe(
         'Candidate id successfully generated for 25  candidates , and  0 candidate were found duplicate',
       );

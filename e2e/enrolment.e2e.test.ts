@@ -21,6 +21,7 @@ import {
   useBackendAndBrowser,
   useSessions,
   welcomeShown,
+  syncButton,
 } from './harness';
 import { DEMO, DEMO_PASSWORD, enrolPhone } from './portal';
 import { choose, fillBasics, openForm } from './registration-helpers';
@@ -97,7 +98,7 @@ describe('enrolling the phone of a field worker', () => {
     await context.setOffline(false);
 
     await openCandidateList(page);
-    await button(shownPage(page), 'Sync Candidate Data').click();
+    await syncButton(shownPage(page)).click();
     await alertBox(page).getByText('Successfully Registered.').waitFor();
     await tapAlertButton(page, 'Okay');
     const [sent] = await senders(9345);
@@ -126,7 +127,7 @@ describe('enrolling the phone of a field worker', () => {
 
     await openCandidateList(page);
     const list = shownPage(page);
-    await button(list, 'Sync Candidate Data').click();
+    await syncButton(list).click();
     await toast(page, WITHDRAWN).first().waitFor();
     // Each row says why; the list puts on the page only the rows in view, and the store holds every reason.
     await list.getByText(`Not sent: ${WITHDRAWN}`).first().waitFor();
@@ -151,7 +152,7 @@ describe('enrolling the phone of a field worker', () => {
     await shownPage(page).getByText(`Enrolled: ${WORKER_NAME}`).waitFor();
     expect(await shownPage(page).getByText(WITHDRAWN).count()).toBe(0);
     await openCandidateList(page);
-    await button(shownPage(page), 'Sync Candidate Data').click();
+    await syncButton(shownPage(page)).click();
     await alertBox(page).getByText('Successfully Registered.').waitFor();
     await tapAlertButton(page, 'Okay');
     expect((await readStore(page)).filter((r) => 'candidateList' in r.doc)).toEqual([]);

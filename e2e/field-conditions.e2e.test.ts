@@ -21,22 +21,13 @@ import {
   choose,
   fillBasics,
   openForm,
-  seedSmallMasterData,
+  startOfflineWithMasterData,
   textbox,
   type,
 } from './registration-helpers';
 
 const VARANASI = { latitude: 25.3176, longitude: 82.9739, accuracy: 12 };
 const NOTE = 'Since we are running offline app';
-
-/** Starts the app with no network on a device that synced its master data on an earlier day. */
-async function startOfflineWithMasterData(page: Page): Promise<void> {
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await seedSmallMasterData(page);
-  await page.reload();
-  await alertBox(page).getByText('Note', { exact: true }).waitFor();
-  await tapAlertButton(page, 'OK');
-}
 
 /** The page is there for a screen reader: no overlay left it hidden. */
 async function expectPageVisibleToScreenReaders(page: Page): Promise<void> {

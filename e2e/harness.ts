@@ -273,6 +273,11 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });
 }
 
+/** "Sync Candidate Data" at the foot of the list; the icon at the top of the list bears the same name. */
+export function syncButton(scope: Page | Locator, name = 'Sync Candidate Data'): Locator {
+  return button(scope.locator('ion-footer'), name);
+}
+
 /** Taps "Sync Down Master Data" once it is enabled. */
 export async function tapSync(page: Page): Promise<void> {
   const sync = button(shownPage(page), 'Sync Down Master Data');
@@ -358,17 +363,40 @@ async function withStore(page: Page): Promise<void> {
   await runScript(page, POUCH_SCRIPT);
 }
 
-/** Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB). */
-export async function seedStore(page: Page, docs: Record<string, unknown>[]): Promise<void> {
+/**
+ * Writes documents straight into the device store the app uses ("tarvelo.db" in IndexedDB), as an earlier version
+ * or another app would. It waits for the app to have opened its store first (its note on the sealing is written), so
+ * that the documents are met as clear ones found later, not sealed under the test's hands by the first start.
+ * `appSeals: false` is for a build from before sealing, which writes no such note.
+ */
+export async function seedStore(
+  page: Page,
+  docs: Record<string, unknown>[],
+  { appSeals = true }: { appSeals?: boolean } = {},
+): Promise<void> {
   await withStore(page);
-  await page.evaluate(async (d) => {
-    const Pouch = (window as unknown as { PouchDB: new (name: string) => { bulkDocs(x: unknown[]): Promise<unknown> } })
-      .PouchDB;
-    await new Pouch('tarvelo.db').bulkDocs(d);
-  }, docs);
+  await page.evaluate(
+    async ({ d, appSeals }) => {
+      type Db = { bulkDocs(x: unknown[]): Promise<unknown>; get(id: string): Promise<{ pending?: boolean }> };
+      const db = new (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB('tarvelo.db');
+      while (
+        appSeals &&
+        !(await db.get('_local/sealing').then(
+          (m) => !m.pending,
+          () => false,
+        ))
+      )
+        await new Promise(requestAnimationFrame);
+      await db.bulkDocs(d);
+    },
+    { d: docs, appSeals },
+  );
 }
 
-/** Every document in the device store, in id order, as the app would list them. */
+/**
+ * Every document in the device store, in id order, as the app would list them: sealed ones opened with the key the
+ * page keeps (its key-encryption key in "tarvelo.keys" unwraps the data key), as the app opens them.
+ */
 export async function readStore(page: Page): Promise<StoredRow[]> {
   await withStore(page);
   return page.evaluate(async () => {
@@ -376,6 +404,43 @@ export async function readStore(page: Page): Promise<StoredRow[]> {
       window as unknown as { PouchDB: new (name: string) => { allDocs(o: object): Promise<{ rows: StoredRow[] }> } }
     ).PouchDB;
     const res = await new Pouch('tarvelo.db').allDocs({ include_docs: true });
-    return res.rows.map((r) => ({ id: r.id, doc: r.doc }));
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const aad = (label: string) => new TextEncoder().encode(`tarvelo\u00001\u0000${label}`);
+    const kept = await new Promise<{ kek?: CryptoKey; wrapped?: string }>((done, fail) => {
+      const open = indexedDB.open('tarvelo.keys');
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => done({});
+      open.onsuccess = () => {
+        const store = open.result.transaction('keys').objectStore('keys');
+        const kek = store.get('store-kek');
+        const wrapped = store.get('store-data-key');
+        store.transaction.oncomplete = () => done({ kek: kek.result, wrapped: wrapped.result });
+        store.transaction.onerror = () => fail(store.transaction.error);
+      };
+    });
+    let dataKey: CryptoKey | undefined;
+    if (kept.kek && kept.wrapped) {
+      const w = JSON.parse(kept.wrapped) as { kid: string; iv: string; ct: string };
+      const raw = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(w.iv), additionalData: aad('data-key/' + w.kid) },
+        kept.kek,
+        bytes(w.ct),
+      );
+      dataKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    }
+    return Promise.all(
+      res.rows.map(async (r) => {
+        const sealed = r.doc['sealed'] as { iv: string; ct: string } | undefined;
+        if (!sealed || !dataKey) return { id: r.id, doc: r.doc };
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData: aad(r.id) },
+          dataKey,
+          bytes(sealed.ct),
+        );
+        const { _id, _rev, _attachments } = r.doc;
+        const content = JSON.parse(new TextDecoder().decode(plain)) as Record<string, unknown>;
+        return { id: r.id, doc: { ...content, _id, _rev, ...(_attachments ? { _attachments } : {}) } };
+      }),
+    );
   });
 }

@@ -11,9 +11,13 @@ import {
   useBackendAndBrowser,
   useSessions,
   welcomeShown,
+  syncButton,
 } from './harness';
 import { DEMO, DEMO_PASSWORD, openMenu, tapMenuEntry } from './portal';
 import { candidates, choose, textbox, type } from './registration-helpers';
+import { demoBatches } from '../server/services/batches';
+
+const ONGOING = demoBatches().get('261104')!;
 
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
@@ -93,7 +97,7 @@ describe('Hindi beside English', () => {
     await list.getByText('ऑफ़लाइन उम्मीदवार पंजीकरण').waitFor();
     await list.getByText('1 उम्मीदवार इस डिवाइस पर प्रतीक्षा में').waitFor();
     await expectAccessible(page, 'the registered candidates in Hindi');
-    await button(shownPage(page), 'उम्मीदवार डेटा सिंक करें').click();
+    await syncButton(shownPage(page), 'उम्मीदवार डेटा सिंक करें').click();
     await alertBox(page).getByText('सफलतापूर्वक पंजीकृत।').waitFor();
     await alertBox(page)
       .getByText(/^1 उम्मीदवारों की ID सफलतापूर्वक बनी/)
@@ -129,6 +133,20 @@ describe('Hindi beside English', () => {
       await expectAccessible(page, `${tile} in Hindi`);
       await tapMenuEntry(page, 'डैशबोर्ड');
     }
+    // A batch's place reads in Hindi, the country too.
+    await shownPage(page).getByRole('button', { name: 'मेरे बैच' }).click();
+    await shownPage(page).getByText(ONGOING.batchName).click();
+    const details = shownPage(page);
+    await details.getByText(`बैच ID: ${ONGOING.batchId}`).waitFor();
+    await details
+      .getByText(`${ONGOING.trainingCentre.district}, ${ONGOING.trainingCentre.state}, भारत`)
+      .first()
+      .waitFor();
+    expect(await details.getByText(/India/).count()).toBe(0);
+    await expectAccessible(page, 'the batch details in Hindi');
+    await button(details, 'वापस').click();
+    await shownPage(page).getByText('बैच ID.').first().waitFor();
+    await tapMenuEntry(page, 'डैशबोर्ड');
     await tapMenuEntry(page, 'प्रोफ़ाइल');
     await shownPage(page).getByText('मेरी प्रोफ़ाइल').waitFor();
     await expectAccessible(page, 'the profile in Hindi');

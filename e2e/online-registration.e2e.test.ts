@@ -11,6 +11,7 @@ import {
   toast,
   useBackendAndBrowser,
   useSessions,
+  syncButton,
 } from './harness';
 import { candidateName, mobileNumber, openCandidateList, seedCandidates } from './candidate-fixtures';
 import { DEMO_PASSWORD, enrolPhone, openLogin, submitSignIn, tapMenuEntry } from './portal';
@@ -73,7 +74,7 @@ async function enterOtp(page: Page, otp: string): Promise<void> {
   await screen.getByRole('textbox', { name: 'ENTER MOBILE OTP' }).fill(otp);
   await button(screen, 'Submit Details').and(page.locator(':not([disabled])')).waitFor();
   await button(screen, 'Submit Details').click();
-  await alertBox(page).getByText('Registration Completed Successfully !!').waitFor();
+  await alertBox(page).getByText('Finish your registration').waitFor();
 }
 
 /** Waits until the page has finished coming in: axe reads colours, which a fading page does not have yet. */
@@ -108,19 +109,23 @@ describe('online registration', () => {
     const otpBox = shownPage(page).getByRole('textbox', { name: 'ENTER MOBILE OTP' });
     await otpBox.fill(await outboxOtp(env.backend, mobile));
     await otpBox.press('Enter');
-    await alertBox(page).getByText('Registration Completed Successfully !!').waitFor();
-    const completion = alertBox(page);
-    expect(await completion.locator('.alert-message').textContent()).toBe(
-      'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
+    // Nothing is sent yet, so the choice claims no completion; it says what each road does.
+    const choice = alertBox(page).filter({ hasText: 'Finish your registration' });
+    await choice.waitFor();
+    expect(await choice.locator('.alert-message').textContent()).toBe(
+      '“Login Again” creates your account now with this OTP and shows your login ID and password. “Add Preferences” lets you choose job roles first: your account is created when you add the first one or tap “SKIP”.',
     );
+    expect(await choice.getByText('Registration Completed Successfully !!').count()).toBe(0);
+    await expectAccessible(page, 'the choice after the OTP');
     await tapAlertButton(page, 'Login Again');
 
-    const credentials = alertBox(page).filter({ hasText: 'Your auto generated Login ID' });
+    // The completion is told once the account exists, with its credentials.
+    const credentials = alertBox(page).filter({ hasText: 'Registration Completed Successfully !!' });
     await credentials.waitFor();
-    const title = await credentials.locator('.alert-title').innerText();
     const subtitle = await credentials.locator('.alert-sub-title').innerText();
-    const loginId = /^Your auto generated Login ID : (CAN\d{10})$/.exec(title)?.[1];
-    const password = /^Default Password :(\S+)$/.exec(subtitle)?.[1];
+    const message = await credentials.locator('.alert-message').innerText();
+    const loginId = /^Your auto generated Login ID : (CAN\d{10})$/.exec(subtitle)?.[1];
+    const password = /^Default Password :(\S+)$/.exec(message)?.[1];
     expect(loginId).toBeDefined();
     expect(password).toBeDefined();
     await page.waitForURL(/\/login(;v=\d+)?$/);
@@ -225,18 +230,46 @@ describe('online registration', () => {
     await button(shownPage(page), 'Sign In').waitFor();
   });
 
-  it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
+  /** A new session up to the OTP screen with a wrong OTP entered; answers the right one beside the page. */
+  async function openWithWrongOtp() {
     const { page } = await open(env.browser, env.backend);
-    const mobile = await reachOtpScreen(page);
-    const otp = await outboxOtp(env.backend, mobile);
+    const otp = await outboxOtp(env.backend, await reachOtpScreen(page));
     await enterOtp(page, otp === '000000' ? '111111' : '000000');
+    return { page, otp };
+  }
+
+  it('a wrong OTP is refused with its reason and the screen keeps it for another try', async () => {
+    const { page, otp } = await openWithWrongOtp();
     await tapAlertButton(page, 'Login Again');
     await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
     expect(page.url()).toMatch(/\/identity-verification(;v=\d+)?$/);
+    // No success was claimed for the refused code.
+    expect(await page.getByText('Registration Completed Successfully !!').count()).toBe(0);
 
     await enterOtp(page, otp);
     await tapAlertButton(page, 'Login Again');
     await alertBox(page).filter({ hasText: 'Your auto generated Login ID' }).waitFor();
+  });
+
+  it('a wrong OTP refused from the preferences leaves "SKIP" ready, and the OTP can be entered again', async () => {
+    const { page, otp } = await openWithWrongOtp();
+    await tapAlertButton(page, 'Add Preferences');
+    await page.waitForURL(/\/preferences(;v=\d+)?$/);
+    const skip = button(shownPage(page), 'SKIP');
+    await skip.click();
+    await toast(page, 'The OTP is wrong. 4 tries left.').waitFor();
+    await skip.and(page.locator(':not([disabled])')).waitFor();
+    await shownPage(page)
+      .getByText('You are not registered yet. If the OTP was wrong, enter it again; the preferences chosen stay.')
+      .waitFor();
+    await expectAccessible(page, 'the preferences after a refused OTP');
+    expect(await page.getByText('Successfully Registered !!').count()).toBe(0);
+
+    await button(shownPage(page), 'Enter the OTP again').click();
+    await page.waitForURL(/\/identity-verification(;v=\d+)?$/);
+    await enterOtp(page, otp);
+    await tapAlertButton(page, 'Login Again');
+    await alertBox(page).filter({ hasText: 'Registration Completed Successfully !!' }).waitFor();
   });
 
   it('"Resend OTP" once the wait shown is over: the old code is refused, the new one registers', async () => {
@@ -296,7 +329,7 @@ describe('online registration', () => {
     await shownPage(worker.page).getByText('Enrolled: ', { exact: false }).waitFor();
     await seedCandidates(worker.page, 1, { series: WORKER_SERIES });
     await openCandidateList(worker.page);
-    await button(shownPage(worker.page), 'Sync Candidate Data').click();
+    await syncButton(shownPage(worker.page)).click();
     await alertBox(worker.page).getByText('Candidate id successfully generated for 1  candidate').waitFor();
     const mobile = mobileNumber(WORKER_SERIES, 1);
     const registered = (await (await fetch(`${env.backend.url}/__test/candidates`)).json()) as {
@@ -314,8 +347,10 @@ describe('online registration', () => {
     await tapAlertButton(page, 'Login Again');
     const credentials = alertBox(page).filter({ hasText: 'Your auto generated Login ID' });
     await credentials.waitFor();
-    expect(await credentials.locator('.alert-title').innerText()).toBe(`Your auto generated Login ID : ${candidateId}`);
-    const password = /^Default Password :(\S+)$/.exec(await credentials.locator('.alert-sub-title').innerText())![1];
+    expect(await credentials.locator('.alert-sub-title').innerText()).toBe(
+      `Your auto generated Login ID : ${candidateId}`,
+    );
+    const password = /^Default Password :(\S+)$/.exec(await credentials.locator('.alert-message').innerText())![1];
     await page.waitForURL(/\/login(;v=\d+)?$/);
     await tapAlertButton(page, 'Dismiss');
 

@@ -138,4 +138,31 @@ describe('job-role preferences', () => {
     await shownPage(page).getByText('No Added Jobrole Preferences').waitFor();
     await page.context().close();
   });
+
+  it('a removal waiting for "Undo" is written all the same when the app is reloaded within the 5 seconds', async () => {
+    const { page } = await openPreferences();
+    await shownPage(page).getByText('Job Role Preferences').waitFor();
+    const before = await rows(page);
+    const saved = page.waitForRequest((r) => r.method() === 'PUT');
+    await addHairStylist(page);
+    await expect.poll(() => rows(page)).toEqual([...before, 'Hair Stylist']);
+    expect((await (await saved).response())?.ok()).toBe(true);
+
+    await button(shownPage(page), 'Remove Hair Stylist').last().click();
+    await shownPage(page).getByText('Hair Stylist removed.').waitFor();
+    await page.reload();
+    const seen = async () => {
+      await signIn(page, DEMO.candidate);
+      await shownPage(page).getByRole('button', { name: 'My Preferences' }).click();
+      await shownPage(page).getByText('Job Role Preferences').waitFor();
+    };
+    await seen();
+    await expect.poll(() => rows(page)).toEqual(before);
+    await expectAccessible(page, 'the preferences after a reload');
+    // The backend has it: a later visit reads the same list.
+    await page.reload();
+    await seen();
+    await expect.poll(() => rows(page)).toEqual(before);
+    await page.context().close();
+  });
 });

@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { LAYOUT, StoredRow, button, seedStore, shownPage, tapCalendarDay } from './harness';
+import { LAYOUT, StoredRow, alertBox, button, seedStore, shownPage, tapAlertButton, tapCalendarDay } from './harness';
 
 export const LATEST_YEAR = new Date().getFullYear() - 14;
 
@@ -81,4 +81,13 @@ export async function seedSmallMasterData(page: Page): Promise<void> {
       ],
     },
   ]);
+}
+
+/** Starts the app with no network on a device that synced its master data on an earlier day. */
+export async function startOfflineWithMasterData(page: Page): Promise<void> {
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await seedSmallMasterData(page);
+  await page.reload();
+  await alertBox(page).getByText('Note', { exact: true }).waitFor();
+  await tapAlertButton(page, 'OK');
 }

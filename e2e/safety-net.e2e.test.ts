@@ -21,6 +21,7 @@ import {
   tapAlertButton,
   useBackendAndBrowser,
   useSessions,
+  syncButton,
 } from './harness';
 import { expectAccessible } from './axe';
 
@@ -195,7 +196,7 @@ describe('automatic sending, backup and export', () => {
     ).waitFor();
     await screen.getByText('30 candidates waiting on this device').waitFor();
 
-    await button(screen, 'Sync Candidate Data').click();
+    await syncButton(screen).click();
     await alertBox(page).getByText('Successfully Registered.').waitFor();
     await tapAlertButton(page, 'Okay');
     const arrived = await registered(series);

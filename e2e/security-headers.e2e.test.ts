@@ -10,6 +10,7 @@ import {
   syncMasterData,
   tapAlertButton,
   useBackendAndBrowser,
+  syncButton,
 } from './harness';
 
 // A 1×1 JPEG, enough for the camera road of the browser build.
@@ -66,7 +67,7 @@ describe('the app under its security headers', () => {
     await button(shownPage(page), 'View Registered Data').waitFor();
     await seedCandidates(page, 3, { series: 8300, photo: (n) => (n === 1 ? photoLocation('csp-1.jpg') : '') });
     await openCandidateList(page);
-    await button(shownPage(page), 'Sync Candidate Data').click();
+    await syncButton(shownPage(page)).click();
     await alertBox(page).getByText('Successfully Registered.').waitFor();
     await tapAlertButton(page, 'Okay');
 

@@ -20,6 +20,7 @@ import {
   shownPage,
   tapAlertButton,
   useBackendAndBrowser,
+  syncButton,
 } from './harness';
 
 const REGISTER_PATH = API.offlineCandidates;
@@ -70,7 +71,7 @@ describe('a store whose candidates carry ids the store generated', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === REGISTER_PATH) batches.push(r.postDataJSON().length);
     });
-    await button(screen, 'Sync Candidate Data').click();
+    await syncButton(screen).click();
     await alertBox(page).getByText('Successfully Registered.').waitFor();
     expect(await alertBox(page).locator('.alert-message').textContent()).toBe(
       `Candidate id successfully generated for ${total}  candidates , and  0 candidate were found duplicate`,

@@ -8,6 +8,7 @@ export class FakeAppState implements AppStateSource {
   }
   onChange(listener: (active: boolean) => void) {
     this.listeners.push(listener);
+    return () => void (this.listeners = this.listeners.filter((l) => l !== listener));
   }
   set(active: boolean) {
     this.active = active;

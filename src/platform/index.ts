@@ -12,6 +12,7 @@ import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorSecureStorage, CapacitorStorage, KeyValueStorage } from './storage';
 import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
+import { IndexedDbKeyVault, KeyVault, SecureStorageKeyVault } from './key-vault';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
 export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('DeviceIdentity');
@@ -20,6 +21,8 @@ export const GEOLOCATION = new InjectionToken<GeolocationSource>('Geolocation');
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage');
 /** For secrets: the phone's secure storage; a browser has none, and keeps them as it keeps the rest. */
 export const SECURE_STORAGE = new InjectionToken<KeyValueStorage>('SecureStorage');
+/** The keeping of the device store's keys. */
+export const KEY_VAULT = new InjectionToken<KeyVault>('KeyVault');
 export const APP_SHELL = new InjectionToken<AppShell>('AppShell');
 export const CAMERA = new InjectionToken<CameraAdapter>('Camera');
 export const FILES = new InjectionToken<FilesAdapter>('Files');
@@ -40,6 +43,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     },
     { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
     { provide: SECURE_STORAGE, useFactory: () => (native ? new CapacitorSecureStorage() : new CapacitorStorage()) },
+    {
+      provide: KEY_VAULT,
+      useFactory: () => (native ? new SecureStorageKeyVault(new CapacitorSecureStorage()) : new IndexedDbKeyVault()),
+    },
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
@@ -52,6 +59,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
 
 export type { AppInfo, DeviceIdentity, DeviceLanguage, GeolocationSource, KeyValueStorage, NetworkInfo, AppShell };
 export type { CameraAdapter } from './camera';
+export type { KeyVault } from './key-vault';
 export type { FileEntry, FilesAdapter } from './files';
 export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './upload';
 export { StoredFileMissing } from './upload';

@@ -11,6 +11,7 @@ import {
   GEOLOCATION,
   KEY_VALUE_STORAGE,
   NETWORK_INFO,
+  KEY_VAULT,
   SECURE_STORAGE,
   SHARE_SHEET,
   UPLOAD,
@@ -33,6 +34,7 @@ import { FakeFileExport } from './file-export.fake';
 import { FakeFilePicker } from './file-picker.fake';
 import { FakeStorageRoom } from './storage-room.fake';
 import { FakePhotoWriter } from './photo-writer.fake';
+import { FakeKeyVault } from './key-vault.fake';
 
 export { FakeNetworkInfo } from './network.fake';
 export { FakeDeviceIdentity } from './device.fake';
@@ -52,6 +54,7 @@ export { FakeFileExport } from './file-export.fake';
 export { FakeFilePicker } from './file-picker.fake';
 export { FakeStorageRoom } from './storage-room.fake';
 export { FakePhotoWriter } from './photo-writer.fake';
+export { FakeKeyVault } from './key-vault.fake';
 
 export interface FakePlatform {
   network: FakeNetworkInfo;
@@ -60,6 +63,7 @@ export interface FakePlatform {
   geolocation: FakeGeolocation;
   storage: FakeStorage;
   secureStorage: FakeStorage;
+  keyVault: FakeKeyVault;
   shell: FakeShell;
   camera: FakeCamera;
   files: FakeFiles;
@@ -84,6 +88,7 @@ export function fakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     storage: new FakeStorage(),
     secureStorage: new FakeStorage(),
+    keyVault: new FakeKeyVault(),
     shell: new FakeShell(),
     camera: new FakeCamera(),
     files,
@@ -108,6 +113,7 @@ export function provideFakePlatform(p: FakePlatform): EnvironmentProviders {
     { provide: GEOLOCATION, useValue: p.geolocation },
     { provide: KEY_VALUE_STORAGE, useValue: p.storage },
     { provide: SECURE_STORAGE, useValue: p.secureStorage },
+    { provide: KEY_VAULT, useValue: p.keyVault },
     { provide: APP_SHELL, useValue: p.shell },
     { provide: CAMERA, useValue: p.camera },
     { provide: FILES, useValue: p.files },

@@ -106,19 +106,25 @@ export class SignInGuard {
           const seen = [await this.byUser.failuresOf(user), await addressCount(this.byAddress)];
           const wait = Math.max(this.byUser.delayAfter(seen[0]), this.byAddress.delayAfter(seen[1]));
           if (wait > 0) await this.sleep(wait);
-          return (this.dialect?.holding ?? ((db, _keys, body) => body(db)))(this.db, keys, async (db: Db) => {
-            const [byUser, byAddress] = [this.byUser.on(db), this.byAddress.on(db)];
-            if ((await byUser.failuresOf(user)) !== seen[0]) return undefined;
-            if (throttled && (await addressCount(byAddress)) !== seen[1]) return undefined;
-            const { ok, value } = await check();
-            if (ok) await byUser.succeeded(user);
-            else {
-              await byUser.failed(user);
-              await byAddress.failed(from);
-            }
-            settle();
-            return { value };
-          });
+          const done = await (this.dialect?.holding ?? ((db, _keys, body) => body(db)))(
+            this.db,
+            keys,
+            async (db: Db) => {
+              const [byUser, byAddress] = [this.byUser.on(db), this.byAddress.on(db)];
+              if ((await byUser.failuresOf(user)) !== seen[0]) return undefined;
+              if (throttled && (await addressCount(byAddress)) !== seen[1]) return undefined;
+              const { ok, value } = await check();
+              if (ok) await byUser.succeeded(user);
+              else {
+                await byUser.failed(user);
+                await byAddress.failed(from);
+              }
+              return { value };
+            },
+          );
+          // Only once the lock's transaction has committed do other attempts read this failure.
+          if (done) settle();
+          return done;
         };
         try {
           for (;;) {

@@ -623,13 +623,16 @@ describe('CandidateRegistrationPage', () => {
       await chooseCounsellingCentre();
       page.dob.type('21-04-2001');
       await vi.advanceTimersByTimeAsync(300);
-      expect(JSON.parse(storage().get(DRAFT_KEY)!).values.userName).toBe('Asha Devi');
+      // Sealed on its way to the disk, which takes a few turns of its own.
+      await vi.waitFor(() => expect(storage().has(DRAFT_KEY)).toBe(true));
+      expect(storage().get(DRAFT_KEY)).not.toContain('Asha Devi');
       page.ngOnDestroy();
 
       await open();
-      // The draft comes back over several reads of the store, each a few turns long.
-      await settle(20);
+      // The draft comes back over several reads of the store, each a few turns long, and is opened first.
       const c = page.form.controls;
+      await vi.waitFor(() => expect(c.userName.value).toBe('Asha Devi'));
+      await settle(20);
       expect(c.userName.value).toBe('Asha Devi');
       expect(c.district.value).toEqual(LUCKNOW);
       expect(page.choices.districts()).toEqual([LUCKNOW, KANPUR]);
@@ -647,7 +650,7 @@ describe('CandidateRegistrationPage', () => {
       await open();
       await fillValid();
       await vi.advanceTimersByTimeAsync(300);
-      expect(storage().has(DRAFT_KEY)).toBe(true);
+      await vi.waitFor(() => expect(storage().has(DRAFT_KEY)).toBe(true));
       void page.submit();
       await settle();
       store.pending[0](true);
@@ -671,7 +674,7 @@ describe('CandidateRegistrationPage', () => {
       await settle();
       expect(world.nav.calls.length).toBe(leaves ? 1 : 0);
       await vi.advanceTimersByTimeAsync(300);
-      expect(storage().has(DRAFT_KEY)).toBe(draftKept);
+      await vi.waitFor(() => expect(storage().has(DRAFT_KEY)).toBe(draftKept));
     });
   });
 });

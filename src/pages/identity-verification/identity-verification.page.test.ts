@@ -34,13 +34,12 @@ describe('IdentityVerificationPage', () => {
     expect(open().profileImage).toBe(DEFAULT_PROFILE_IMAGE);
   });
 
-  it('asks for the road first and sends nothing when the alert is closed by a tap outside', async () => {
+  it('asks for the road first, claiming no completion, and sends nothing when the alert is closed by a tap outside', async () => {
     const page = open();
     const alert = enter(page, '123456');
     expect(alert).toMatchObject({
-      title: 'Registration Completed Successfully !!',
-      message:
-        'You have successfully completed the registration, you can Login again now to navigate to dashboard or add  preferences add continue.',
+      title: 'Finish your registration',
+      message: expect.stringContaining('“Login Again” creates your account now with this OTP'),
       buttons: [{ text: 'Login Again' }, { text: 'Add Preferences', recommended: true }],
     });
     alert.close();
@@ -61,8 +60,9 @@ describe('IdentityVerificationPage', () => {
     await settle();
     expect(register).toHaveBeenCalledWith(' 12 34', RECORD);
     expect(world.feedback.openAlerts.at(-1)).toMatchObject({
-      title: 'Your auto generated Login ID : CAN2026004711',
-      subTitle: 'Default Password :Xy7pQ2',
+      title: 'Registration Completed Successfully !!',
+      subTitle: 'Your auto generated Login ID : CAN2026004711',
+      message: 'Default Password :Xy7pQ2',
     });
     // The ID and the password can be copied; the login screen behind has the ID filled in.
     expect(world.feedback.openAlerts.at(-1)?.buttons.map((b) => b.text)).toEqual([
@@ -98,6 +98,25 @@ describe('IdentityVerificationPage', () => {
         params: { PreferencesPage: 'preference', candiadteData: RECORD, mobileotp: '654321' },
       },
     ]);
+  });
+
+  it('registers and hands on the preferences chosen before the OTP was refused', async () => {
+    const chosen = [{ jobRole: 'Hair Stylist' }];
+    register.mockResolvedValue({ candidateId: 'CAN2026004711', Password: 'Xy7pQ2' });
+    const page = open({ CandidateDetails: RECORD, chosenPreferences: chosen });
+    enter(page, '654321').close('Login Again');
+    await settle();
+    expect(register).toHaveBeenCalledWith('654321', { ...RECORD, coursePreferences: chosen });
+
+    world.nav.calls.length = 0;
+    enter(open({ CandidateDetails: RECORD, chosenPreferences: chosen }), '654321').close('Add Preferences');
+    await settle();
+    expect(world.nav.calls[0].params).toEqual({
+      PreferencesPage: 'preference',
+      candiadteData: RECORD,
+      mobileotp: '654321',
+      chosenPreferences: chosen,
+    });
   });
 
   it('takes an OTP typed in Devanagari digits as its ASCII digits', async () => {

@@ -19,7 +19,11 @@ import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import { OtpResendService } from '../../services/portal/otp-resend.service';
-import { RegistrationRecord, RegistrationService } from '../../services/portal/registration.service';
+import {
+  CHOSEN_PREFERENCES,
+  RegistrationRecord,
+  RegistrationService,
+} from '../../services/portal/registration.service';
 
 export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
 
@@ -128,6 +132,8 @@ export class IdentityVerificationPage {
     mobileOtp: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly candidateRegistrationForm: RegistrationRecord;
+  /** Preferences chosen before the OTP was refused, brought back to be registered with it. */
+  private readonly chosenPreferences: unknown[];
   profileImage: string;
   /** Seconds until the backend sends a new code; the button waits for them. */
   readonly resendIn = this.resendTimer.secondsLeft;
@@ -143,6 +149,8 @@ export class IdentityVerificationPage {
     keepAsciiDigits(this.candidateOtpVerificationForm.controls.mobileOtp);
     const params = this.nav.params();
     this.candidateRegistrationForm = (params['CandidateDetails'] as RegistrationRecord | undefined) ?? {};
+    const chosen = params[CHOSEN_PREFERENCES];
+    this.chosenPreferences = Array.isArray(chosen) ? chosen : [];
     const image = params['profileImage'];
     this.profileImage = typeof image === 'string' && image ? image : DEFAULT_PROFILE_IMAGE;
   }
@@ -173,13 +181,16 @@ export class IdentityVerificationPage {
     }
   }
 
-  /** "Submit Details": nothing is sent until the candidate picks a road in the alert. */
+  /**
+   * "Submit Details": nothing is sent until the candidate picks a road in the alert, so the alert claims nothing yet;
+   * the completion is told with the credentials, once the account exists.
+   */
   submit(): void {
     if (this.candidateOtpVerificationForm.invalid) return;
     const otp = this.candidateOtpVerificationForm.controls.mobileOtp.value;
     void this.feedback.alert({
-      title: t('otp.completedTitle'),
-      message: t('otp.completedMessage'),
+      title: t('otp.chooseTitle'),
+      message: t('otp.chooseMessage'),
       buttons: [
         { text: t('otp.loginAgain'), handler: () => void this.loginAgain(otp) },
         {
@@ -190,6 +201,7 @@ export class IdentityVerificationPage {
               PreferencesPage: 'preference',
               candiadteData: this.candidateRegistrationForm,
               mobileotp: otp,
+              ...(this.chosenPreferences.length ? { [CHOSEN_PREFERENCES]: this.chosenPreferences } : {}),
             }),
         },
       ],
@@ -200,7 +212,11 @@ export class IdentityVerificationPage {
   async loginAgain(otp: string): Promise<void> {
     let answer;
     try {
-      answer = await this.registration.register(otp, this.candidateRegistrationForm);
+      const chosen = this.chosenPreferences;
+      const record = chosen.length
+        ? { ...this.candidateRegistrationForm, coursePreferences: chosen }
+        : this.candidateRegistrationForm;
+      answer = await this.registration.register(otp, record);
     } catch {
       return;
     }
@@ -213,8 +229,9 @@ export class IdentityVerificationPage {
    */
   presentAlert(candidateId: string, password: string): void {
     void this.feedback.alert({
-      title: t('otp.loginId', { id: candidateId }),
-      subTitle: t('otp.defaultPassword', { password }),
+      title: t('otp.completedTitle'),
+      subTitle: t('otp.loginId', { id: candidateId }),
+      message: t('otp.defaultPassword', { password }),
       buttons: [...this.credentials.copyButtons(candidateId, password), { text: t('otp.dismiss') }],
     });
     void this.nav.setRoot('LoginPage', { [LOGIN_ID_PARAM]: candidateId });

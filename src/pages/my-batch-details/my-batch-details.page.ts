@@ -1,7 +1,7 @@
 import { t } from '../../services/i18n/language.service';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,12 +13,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { locationSharp, shareSocial } from 'ionicons/icons';
-import { AppRouterOutlet } from '../../app/ionic-shell';
+import { arrowBack, locationSharp, shareSocial } from 'ionicons/icons';
 import { CLIPBOARD, SHARE_SHEET } from '../../platform';
 import { Batch, batchSummary } from '../../services/portal/batch';
 import { FeedbackService } from '../../services/shell/feedback.service';
@@ -33,7 +31,7 @@ export const NOT_COPIED = "The batch's details could not be copied on this devic
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonButton,
     IonContent,
     IonFab,
     IonFabButton,
@@ -46,8 +44,6 @@ export const NOT_COPIED = "The batch's details could not be copied on this devic
     IonLabel,
     TranslatePipe,
   ],
-  // The back button looks for Ionic's own outlet component; the app's outlet is the same outlet by another class.
-  providers: [{ provide: IonRouterOutlet, useExisting: AppRouterOutlet }],
   templateUrl: './my-batch-details.page.html',
   styleUrl: './my-batch-details.page.scss',
 })
@@ -63,7 +59,7 @@ export class MyBatchDetailsPage {
   readonly canShare = signal(false);
 
   constructor() {
-    addIcons({ locationSharp, shareSocial });
+    addIcons({ arrowBack, locationSharp, shareSocial });
     const batch = this.nav.params()['batch'];
     this.batch = typeof batch === 'object' && batch !== null ? (batch as Batch) : undefined;
     this.shareSheet.available().then(
@@ -74,12 +70,17 @@ export class MyBatchDetailsPage {
 
   get cityLine(): string {
     const c = this.batch?.trainingCentre;
-    return [c?.district, c?.state, 'India'].filter(Boolean).join(', ');
+    return [c?.district, c?.state, t('batchDetails.india')].filter(Boolean).join(', ');
   }
 
   get addressLine(): string {
     const c = this.batch?.trainingCentre;
     return [c?.addressLine, c?.pinCode].filter(Boolean).join(' - ');
+  }
+
+  /** Back to the list, inside the frame the page was opened in (the menu shell's, when it was). */
+  back(): Promise<void> {
+    return this.nav.pop();
   }
 
   icon(name: string): string {

@@ -217,6 +217,29 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.result()).toEqual(['45 sent, 0 not sent.']);
     });
 
+    it('tells one story during a run: the waiting line and the sent log follow the synced count, the registered stays', async () => {
+      seed(45);
+      const page = await open();
+      const done = page.spliceTheCandidaiesForServer();
+      uploading(1, 1, 3, counts({ total: 45, left: 45 }));
+      // The first batch is settled in the store as the run says so.
+      for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
+      store.sent = [{ name: 'Asha 1', mobile: '9800000001', candidateId: 'TVC1', at: '2026-12-22T10:00:00Z' }];
+      uploading(1, 2, 3, counts({ total: 45, sent: 20, left: 25 }));
+      await settle(20);
+      expect([page.totalCandidateSynced(), page.waitingText, page.totalCandidatesRegistered()]).toEqual([
+        20,
+        '25 candidates waiting on this device',
+        45,
+      ]);
+      expect(page.sentLog()).toHaveLength(1);
+      expect(page.ShowButton()).toBe(false);
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 45, sent: 45 }) });
+      await done;
+      expect([page.totalCandidateSynced(), page.waitingCount(), page.totalCandidatesRegistered()]).toEqual([45, 0, 45]);
+    });
+
     it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
       seed(25);
       const page = await open();
@@ -261,34 +284,78 @@ describe('OfflineCandidatelistPage', () => {
       ]);
     });
 
-    it('counts real duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
+    it('names the duplicates, tells the kept ones in a line of its own, and keeps the button while any is left', async () => {
       seed(3);
       const page = await open();
       const done = page.spliceTheCandidaiesForServer();
       store.docs.delete(idOf(1));
       store.docs.delete(idOf(2));
-      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 3, sent: 1, duplicates: 1, kept: 1 }) });
+      run.emit({
+        phase: UploadPhase.Done,
+        run: 1,
+        counts: counts({ total: 3, sent: 1, duplicates: 1, kept: 1, duplicateNames: ['Sunita Devi'] }),
+      });
       await done;
       expect(alertTexts()).toEqual([
         [
           SUMMARY_TITLE,
           'Candidate id successfully generated for 1  candidate , and  1 candidate were found duplicate\n' +
+            'Sunita Devi: already registered\n' +
             '1 candidate could not be sent and stays on this device; the list says why.',
         ],
       ]);
       expect(page.ShowButton()).toBe(true);
       expect(page.result()).toEqual([
         '1 sent, 1 already registered, 1 not sent.',
+        'Sunita Devi: already registered',
         '1 candidate could not be sent and stays on this device; the list says why.',
       ]);
+    });
+
+    // A run that registered no one is not titled as a success; one whose answer only counted what it took is.
+    it.each([
+      {
+        name: 'every candidate kept',
+        c: counts({ total: 2, kept: 2 }),
+        title: 'Nothing was sent',
+        lines: ['Candidate id successfully generated for 0  candidate , and  0 candidate were found duplicate'],
+      },
+      {
+        name: 'only duplicates',
+        c: counts({ total: 1, duplicates: 1, duplicateNames: [''] }),
+        title: 'Nothing was sent',
+        lines: [
+          'Candidate id successfully generated for 0  candidate , and  1 candidate were found duplicate',
+          'Candidate: already registered',
+        ],
+      },
+      {
+        name: 'one taken, named by no record',
+        c: counts({ total: 2, kept: 2, unnamed: 1 }),
+        title: SUMMARY_TITLE,
+        lines: [
+          'Candidate id successfully generated for 1  candidate , and  0 candidate were found duplicate',
+          'The server said it took 1 candidate without saying which, so the candidates it did not name stay on this device, to be sent again.',
+        ],
+      },
+    ])('titles a run with $name', async ({ c, title, lines }) => {
+      seed(2);
+      const page = await open();
+      const done = page.spliceTheCandidaiesForServer();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: c });
+      await done;
+      const [[shownTitle, message]] = alertTexts();
+      expect(shownTitle).toBe(title);
+      expect(message!.split('\n').slice(0, lines.length)).toEqual(lines);
     });
 
     it.each([
       {
         failure: UploadFailure.Offline,
-        alerts: [[undefined, OFFLINE_MESSAGE]],
+        // One message: the alert, which says the registrations are safe; no result beside it repeats it.
+        alerts: [['Offline', OFFLINE_MESSAGE]],
         toasts: [],
-        result: ['0 sent, 2 not sent.', 'There is no connection. Tap "Sync Candidate Data" to try again.'],
+        result: [],
       },
       { failure: UploadFailure.NothingToSend, alerts: [[undefined, NOTHING_TO_SYNC_MESSAGE]], toasts: [], result: [] },
       {

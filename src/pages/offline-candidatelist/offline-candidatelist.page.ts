@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, eye, sync } from 'ionicons/icons';
+import { arrowBack, close, cloudUploadOutline, eye } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { ListWindow } from '../../components/list-window';
 import { SafetyNetComponent } from '../../components/safety-net/safety-net.component';
@@ -22,7 +22,8 @@ import { candidates } from '../../services/upload/upload-summary';
 import { ListRuns } from '../../services/upload/list-runs';
 import { ConnectionStatus } from '../../services/backend/types';
 
-export const OFFLINE_MESSAGE = 'Please Check your internet source.';
+export const OFFLINE_MESSAGE =
+  'This phone is offline. The registrations are safe on it: tap "Sync Candidate Data" again once it is online.';
 export const NOTHING_TO_SYNC_MESSAGE = 'There is no data to sync.';
 export const SUMMARY_TITLE = 'Successfully Registered. ';
 export const SENDING_NOW = 'Candidates are being sent automatically. Please try again in a moment.';
@@ -107,7 +108,7 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
-    addIcons({ arrowBack, sync, close, eye });
+    addIcons({ arrowBack, 'cloud-upload-outline': cloudUploadOutline, close, eye });
     this.list.follow(this.window.visible);
     // The windows follow Ionic's own scroll host, inside the content's shadow root.
     afterNextRender(

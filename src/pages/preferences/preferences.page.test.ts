@@ -6,6 +6,7 @@ import { CoursePreference } from '../../services/portal/training.types';
 import { UNDO_CLOCK, UNDO_WINDOW_MS, UndoWindowService } from '../../services/shell/undo-window.service';
 import { FakeUndoClock } from '../../services/shell/undo-window.service.fake';
 import { HeldApi } from '../training-centers/fake-api.fake';
+import { withoutRemoved } from '../../services/portal/held-removals.service';
 import { ADD_PREFERENCE_ERROR, PreferencesPage, isAcceptedPreference } from './preferences.page';
 
 const LOGGED_IN = '/api/user/v1/loggedInUser';
@@ -110,6 +111,52 @@ describe('PreferencesPage', () => {
     api.answer(LOGGED_IN, account([]));
     await settle();
     expect(page.jobRoleListArray()).toEqual([]);
+  });
+
+  it('writes a removal still waiting for "Undo" at once when the app goes to the background, and only once', async () => {
+    const page = await open(account([entry('Dental Assistant'), entry('Hair Stylist')]));
+    page.removeJobrole(0);
+    world.platform.appState.set(false);
+    await settle();
+    expect(page.undoWindow.label()).toBeUndefined();
+    expect(clock.pending).toEqual([]);
+    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: [entry('Hair Stylist')] });
+    world.platform.appState.set(true);
+    world.platform.appState.set(false);
+    await settle();
+    expect(api.calls.filter((c) => c.url.includes('/v1/candidates/'))).toHaveLength(1);
+  });
+
+  it('writes a removal the app was closed on the next time the list is opened, for that candidate only', async () => {
+    const both = account([entry('Dental Assistant'), entry('Hair Stylist')]);
+    const page = await open(both);
+    page.removeJobrole(0);
+    await settle();
+    // Closed within the 5 seconds: no write, no page left to write it.
+    expect(api.urls()).toEqual([]);
+
+    const another = await open({ ...both, userName: 'CAN 2026/118' });
+    expect(api.urls()).toEqual([]);
+    expect(another.jobRoleListArray()).toHaveLength(2);
+
+    const next = await open(both);
+    expect(api.find('/v1/candidates/').body).toMatchObject({ coursePreferences: [entry('Hair Stylist')] });
+    api.answer('/v1/candidates/', undefined);
+    await settle();
+    api.answer(LOGGED_IN, account([entry('Hair Stylist')]));
+    await settle();
+    expect(next.jobRoleListArray()).toEqual([entry('Hair Stylist')]);
+    // Written once: the visit after writes nothing.
+    await open(account([entry('Hair Stylist')]));
+    expect(api.urls()).toEqual([]);
+  });
+
+  it.each([
+    ['one of two alike', [entry('A'), entry('A'), entry('B')], [entry('A')], [entry('A'), entry('B')]],
+    ['one no longer there', [entry('B')], [entry('A')], [entry('B')]],
+    ['an entry changed meanwhile', [{ ...entry('A'), qpCode: 'X' }], [entry('A')], [{ ...entry('A'), qpCode: 'X' }]],
+  ])('takes out held removals: %s', (_, list, removed, left) => {
+    expect(withoutRemoved(list, removed)).toEqual(left);
   });
 
   it('puts removed entries back in their places on "Undo" and writes nothing; a change made meanwhile writes them first', async () => {
@@ -273,6 +320,30 @@ describe('PreferencesPage in registration mode', () => {
     await page.goToLoginPage();
     expect(world.feedback.alerts).toEqual([]);
     expect(world.nav.calls).toHaveLength(roots);
+  });
+
+  it('after a refusal offers the OTP screen again with the preferences chosen, which come back with the next try', async () => {
+    register.mockRejectedValue({ message: 'The OTP is wrong. 4 tries left.' });
+    const page = open();
+    expect(page.refused()).toBe(false);
+    await page.onPreferenceChosen(entry('Hair Stylist'));
+    expect(page.refused()).toBe(true);
+    await page.enterOtpAgain();
+    expect(world.nav.calls).toEqual([
+      {
+        verb: 'setRoot',
+        page: 'IdentityVerificationPage',
+        params: { CandidateDetails: RECORD, chosenPreferences: [entry('Hair Stylist')] },
+      },
+    ]);
+
+    register.mockResolvedValue(registered('Xy7pQ2ab9c1'));
+    world.nav.incoming = { ...world.nav.incoming, chosenPreferences: [entry('Hair Stylist'), 'not one'] };
+    const again = TestBed.runInInjectionContext(() => new PreferencesPage());
+    expect(again.jobRoleListArray()).toEqual([entry('Hair Stylist')]);
+    await again.goToLoginPage();
+    expect(register).toHaveBeenLastCalledWith('123456', { ...RECORD, coursePreferences: [entry('Hair Stylist')] });
+    expect(again.refused()).toBe(false);
   });
 
   it('sends one registration at a time', async () => {

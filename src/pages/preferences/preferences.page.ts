@@ -20,9 +20,11 @@ import { PageName } from '../../app/pages';
 import { APP_SHELL } from '../../platform';
 import { CandidateAccountService } from '../../services/portal/candidate-account.service';
 import { CredentialsNoticeService, LOGIN_ID_PARAM } from '../../services/portal/credentials-notice.service';
+import { HeldRemovalsService, withoutRemoved } from '../../services/portal/held-removals.service';
 import { FeedbackService } from '../../services/shell/feedback.service';
 import { NavigationService } from '../../services/shell/navigation.service';
 import {
+  CHOSEN_PREFERENCES,
   RegistrationAnswer,
   RegistrationRecord,
   RegistrationService,
@@ -79,6 +81,7 @@ export class PreferencesPage {
   private readonly shell = inject(APP_SHELL);
   private readonly registration = inject(RegistrationService);
   private readonly credentials = inject(CredentialsNoticeService);
+  private readonly held = inject(HeldRemovalsService);
   readonly undoWindow = inject(UndoWindowService);
 
   /** "preference" for the last step of a registration; anything else is the signed-in candidate's own list. */
@@ -89,15 +92,19 @@ export class PreferencesPage {
   /** Registration mode: the record of the candidate who has no account yet, and the OTP entered for it. */
   candiadteData: RegistrationRecord = {};
   mobileOtp = '';
-  /** A registration is on its way: a second one would only find the OTP spent. */
-  submitting = false;
+  /** A registration is on its way: a second one would only find the OTP spent. A signal: it changes after an await. */
+  readonly submitting = signal(false);
+  /** The last registration was refused (the interceptor said why): the OTP can be entered again. */
+  readonly refused = signal(false);
   /** The account's load, which every change waits for. */
   private loaded: Promise<boolean> = Promise.resolve(false);
+  /** Removals shown and not written yet, also kept on the device until they are. */
+  private waitingRemovals: CoursePreference[] = [];
 
   constructor() {
     addIcons({ add, home, menu });
     if (!this.registrationMode) {
-      this.loaded = this.getLoginDetails();
+      this.loaded = this.loadWithHeldRemovals();
       return;
     }
     const params = this.nav.params();
@@ -105,6 +112,9 @@ export class PreferencesPage {
     this.candiadteData = typeof record === 'object' && record !== null ? (record as RegistrationRecord) : {};
     this.mobileOtp = typeof params['mobileotp'] === 'string' ? params['mobileotp'] : '';
     this.userName = typeof this.candiadteData.userName === 'string' ? this.candiadteData.userName : '';
+    // Chosen before the OTP was entered again.
+    const chosen = params[CHOSEN_PREFERENCES];
+    if (Array.isArray(chosen)) this.jobRoleListArray.set(chosen.filter(isAcceptedPreference));
   }
 
   get registrationMode(): boolean {
@@ -123,6 +133,17 @@ export class PreferencesPage {
     this.updatePreferenceData.set(account);
     this.jobRoleListArray.set(preferencesOf(account));
     this.userName = account.userName;
+    return true;
+  }
+
+  /** Loads the account, then writes what an earlier visit removed and the app was closed before writing. */
+  private async loadWithHeldRemovals(): Promise<boolean> {
+    if (!(await this.getLoginDetails())) return false;
+    const held = await this.held.heldFor(this.userName);
+    if (held.length) {
+      this.jobRoleListArray.set(withoutRemoved(this.jobRoleListArray(), held));
+      await this.write();
+    }
     return true;
   }
 
@@ -168,13 +189,23 @@ export class PreferencesPage {
     const removed = this.jobRoleListArray()[index];
     if (removed === undefined) return;
     this.jobRoleListArray.set(this.jobRoleListArray().filter((_, i) => i !== index));
+    if (!this.registrationMode) {
+      this.waitingRemovals = [...this.waitingRemovals, removed];
+      void this.held.hold(this.userName, this.waitingRemovals);
+    }
     const putBack = () => {
       const list = [...this.jobRoleListArray()];
       list.splice(Math.min(index, list.length), 0, removed);
       this.jobRoleListArray.set(list);
+      this.waitingRemovals = [];
+      void this.held.release();
     };
     // Before registering there is no account to save to: the list on the screen is all there is.
-    const commit = () => (this.registrationMode ? Promise.resolve() : this.savePreferences());
+    const commit = () => {
+      if (this.registrationMode) return Promise.resolve();
+      this.waitingRemovals = [];
+      return this.savePreferences();
+    };
     const label = (count: number) =>
       count > 1
         ? t('preferences.removedMany', { count })
@@ -186,9 +217,12 @@ export class PreferencesPage {
     this.undoWindow.undo();
   }
 
-  /** "SKIP": registers without preferences; the credentials then stand over the login screen. */
+  /** "SKIP": registers without more preferences; the credentials then stand over the login screen. */
   async goToLoginPage(): Promise<void> {
-    const answer = await this.submitRegistration(this.candiadteData);
+    const chosen = this.jobRoleListArray();
+    const answer = await this.submitRegistration(
+      chosen.length ? { ...this.candiadteData, coursePreferences: chosen } : this.candiadteData,
+    );
     if (answer === undefined) return;
     if (answer?.userName) this.presentAlert(answer.userName, answer.password ?? '');
     void this.nav.setRoot('LoginPage', answer?.userName ? { [LOGIN_ID_PARAM]: answer.userName } : {});
@@ -218,16 +252,27 @@ export class PreferencesPage {
     if (answer?.password) this.presentAlert(answer.userName ?? '', answer.password);
   }
 
+  /** "Enter the OTP again", after a refusal: back to the OTP screen, with the preferences chosen so far. */
+  enterOtpAgain(): Promise<void> {
+    return this.nav.setRoot('IdentityVerificationPage', {
+      CandidateDetails: this.candiadteData,
+      [CHOSEN_PREFERENCES]: this.jobRoleListArray(),
+    });
+  }
+
   /** Posts the registration with the OTP; undefined when it failed (the interceptor has said why) or is running. */
   private async submitRegistration(record: RegistrationRecord): Promise<RegistrationAnswer | null | undefined> {
-    if (this.submitting) return undefined;
-    this.submitting = true;
+    if (this.submitting()) return undefined;
+    this.submitting.set(true);
     try {
-      return (await this.registration.register(this.mobileOtp, record)) ?? null;
+      const answer = (await this.registration.register(this.mobileOtp, record)) ?? null;
+      this.refused.set(false);
+      return answer;
     } catch {
+      this.refused.set(true);
       return undefined;
     } finally {
-      this.submitting = false;
+      this.submitting.set(false);
     }
   }
 
@@ -246,13 +291,20 @@ export class PreferencesPage {
   private async savePreferences(): Promise<void> {
     // Never write back a record that was not read: it would replace the account with an empty one.
     if (!(await this.accountLoaded())) return;
+    await this.write();
+  }
+
+  private async write(): Promise<void> {
     const record: CandidateAccount = { ...this.updatePreferenceData(), coursePreferences: this.jobRoleListArray() };
     try {
       await this.accounts.updateCandidate(record, this.userName);
     } catch {
-      // Told by the interceptor; the list on the screen keeps the change, the service the old list.
+      // Told by the interceptor; the list on the screen keeps the change, the service the old list, and the device
+      // the removals, for the next visit.
       return;
     }
+    // Removed since are still held, for their own write.
+    if (!this.waitingRemovals.length) void this.held.release();
     await this.getLoginDetails();
   }
 }

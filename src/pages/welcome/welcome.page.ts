@@ -8,10 +8,12 @@ import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sy
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { StoreCipher } from '../../services/store/store-cipher';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
 import { LanguageService, t } from '../../services/i18n/language.service';
 import { LanguageSwitchComponent } from '../../components/language-switch/language-switch.component';
+import { StorePassphraseComponent } from '../../components/store-passphrase/store-passphrase.component';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { ConnectionStatus } from '../../services/backend/types';
 import { refusalKey } from '../../services/backend/enrolment-refusal';
@@ -68,7 +70,7 @@ function localDay(d: Date): string {
 
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent, IonButton, TranslatePipe, LanguageSwitchComponent],
+  imports: [IonContent, IonButton, TranslatePipe, LanguageSwitchComponent, StorePassphraseComponent],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
@@ -88,6 +90,9 @@ export class WelcomePage implements OnDestroy {
   readonly waitingCount = signal(0);
   /** The one-time notice that the browser refused to keep the store. */
   readonly storageWarning = signal(false);
+  /** The registrations on this phone are sealed under a key it no longer has. */
+  readonly keyMissing = computed(() => this.storeKeys.state() === 'missing');
+  private readonly storeKeys = inject(StoreCipher);
   readonly storageWarningText = 'welcome.storageWarning';
 
   readonly netWorkFlag = this.network.connection;
@@ -185,6 +190,11 @@ export class WelcomePage implements OnDestroy {
   get waitingText(): string {
     const n = this.waitingCount();
     return this.languages.t(n === 1 ? 'welcome.waitingOne' : 'welcome.waitingMany', { n: this.languages.number(n) });
+  }
+
+  /** The store's key is gone from this phone: the list is where a backup is restored. */
+  restoreBackup(): void {
+    this.viewRegistered();
   }
 
   dismissStorageWarning(): void {

@@ -53,6 +53,8 @@ export interface ListedCandidate {
   doc: CandidateRef;
   row: CandidateRow;
   reason?: string;
+  /** The stored record does not open on this phone; it is kept, and shows nothing of it. */
+  unreadable: boolean;
   /** It has a photo, and the worker may send it without. */
   canDropPhoto: boolean;
   withoutPhoto: boolean;
@@ -67,6 +69,7 @@ function listed(doc: CandidateDocument): ListedCandidate {
     doc: refOf(doc),
     row: candidateRow(doc),
     reason: doc.uploadMark?.reason,
+    unreadable: !!doc.unreadable,
     canDropPhoto: !withoutPhoto && photo !== undefined,
     withoutPhoto,
     photo,

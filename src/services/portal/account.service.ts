@@ -6,6 +6,7 @@ import { API } from '../../../contract/api';
 import { ServiceEndpoints } from '../backend/endpoints';
 import { isErrorRecord } from '../backend/types';
 import { SharedService } from '../shell/shared.service';
+import { BatchFilterService } from './batch-filter.service';
 import { readTokenPayload } from './credentials';
 
 export const LOGIN_URL = ServiceEndpoints.userService + API.login;
@@ -29,6 +30,7 @@ export class AccountService {
   private readonly api = inject(ApiService);
   private readonly shared = inject(SharedService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly batchFilter = inject(BatchFilterService);
 
   /** Signs in and keeps the token for every later request; a token that cannot be read is never kept. */
   async signIn(userName: string, password: string): Promise<SignIn> {
@@ -72,6 +74,8 @@ export class AccountService {
     await this.storage.get(ACCESS_TOKEN_KEY).catch(() => null);
     await this.storage.remove(ACCESS_TOKEN_KEY).catch(() => undefined);
     this.shared.setData(undefined);
+    // The next candidate on this phone must not see the last one's choices.
+    this.batchFilter.filter.set(undefined);
   }
 
   private async currentToken(): Promise<string | undefined> {

@@ -1,4 +1,13 @@
-import { Batch, BatchFilter, batchSummary, batchesOf, dayLabel, matchesFilter, matchesSearch, usDate } from './batch';
+import {
+  Batch,
+  BatchFilter,
+  batchSummary,
+  batchesOf,
+  dayLabel,
+  matchesFilter,
+  matchesSearch,
+  shownDate,
+} from './batch';
 
 const LUCKNOW_BATCH: Batch = {
   batchId: '261104',
@@ -73,14 +82,14 @@ describe('batches', () => {
     expect(dayLabel(day)).toBe(shown);
   });
 
-  it('writes dates as MM/DD/YYYY and sums a batch up in a few lines', () => {
-    expect(usDate('2026-11-02')).toBe('11/02/2026');
-    expect(usDate('')).toBe('');
+  it('writes days as DD-MM-YYYY, as every screen does, and sums a batch up in a few lines', () => {
+    expect(shownDate('2026-11-02')).toBe('02-11-2026');
+    expect(shownDate('')).toBe('');
     expect(batchSummary(LUCKNOW_BATCH)).toBe(
       [
         'Sewing Machine Operator - Batch 4 (Batch 261104)',
         'Status: Ongoing',
-        'From 11/02/2026 to 01/29/2027',
+        'From 02-11-2026 to 29-01-2027',
         'Training centre: Pradhan Mantri Kaushal Kendra, Lucknow',
         'Shop No. 84, Industrial Area, Lucknow, Uttar Pradesh, 226263',
         'Sewing Machine Operator: 20',

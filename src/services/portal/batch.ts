@@ -91,12 +91,6 @@ export function shownDate(day: string): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 
-/** "2026-11-02" as "11/02/2026". */
-export function usDate(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  return m ? `${m[2]}/${m[3]}/${m[1]}` : '';
-}
-
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -119,7 +113,7 @@ export function batchSummary(batch: Batch): string {
   const lines = [
     t('batches.summaryName', { name: batch.batchName, id: batch.batchId }),
     t('batches.summaryStatus', { status: batch.status }),
-    t('batches.summaryDates', { from: usDate(batch.startDate), to: usDate(batch.endDate) }),
+    t('batches.summaryDates', { from: shownDate(batch.startDate), to: shownDate(batch.endDate) }),
     c?.trainingCentreName && t('batches.summaryCentre', { name: c.trainingCentreName }),
     [c?.addressLine, c?.district, c?.state, c?.pinCode].filter(Boolean).join(', '),
     ...(batch.jobRoles ?? []).map((r) => `${r.jobRole}${r.quantity !== undefined ? `: ${r.quantity}` : ''}`),

@@ -12,6 +12,9 @@ export interface RegistrationAnswer {
   password?: string;
 }
 
+/** The navigation parameter that carries preferences chosen before an OTP was refused back to the OTP screen and on. */
+export const CHOSEN_PREFERENCES = 'chosenPreferences';
+
 /** The registration record that an online registration hands from page to page and posts as it stands. */
 export type RegistrationRecord = Record<string, unknown> & { userName?: string; coursePreferences?: unknown[] };
 

@@ -124,6 +124,20 @@ describe('BackupService', () => {
     expect(world.platform.fileExport.saved).toEqual([]);
   });
 
+  it('leaves a record that does not open on this phone out of the backup, and keeps it', async () => {
+    await store.createCandidateList(record(9100000001));
+    await store.createCandidateList(record(9100000002));
+    const [first] = (await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' })).rows;
+    const raw = first.doc as unknown as { sealed: Record<string, unknown> };
+    await db.put({ ...raw, sealed: { ...raw.sealed, kid: 'another-phone' } });
+    expect(await backups.backUp(PASSPHRASE, new Date(2026, 11, 24, 14, 5))).toEqual({
+      candidates: 1,
+      photos: 0,
+      missingPhotos: 0,
+    });
+    expect(await candidates()).toHaveLength(2);
+  });
+
   it('changes nothing for a file that is not a backup', async () => {
     world.platform.filePicker.next = new Blob(['Name,Mobile\r\n']);
     expect(await backups.restoreChosen()).toEqual({ ok: false, why: 'foreign' });

@@ -94,7 +94,8 @@ export class BackupService {
     const all: CandidateDocument[] = [];
     for (let after: string | undefined; ;) {
       const page = await this.store.readCandidatePage(after, PAGE);
-      all.push(...page);
+      // One that does not open on this phone has nothing to back up; it stays as it is.
+      all.push(...page.filter((doc) => !doc.unreadable));
       if (page.length < PAGE) return all;
       after = page[page.length - 1]._id;
     }

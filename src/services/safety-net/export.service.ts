@@ -84,8 +84,9 @@ export class ExportService {
     let waiting = 0;
     for (let after: string | undefined; ;) {
       const page = await this.store.readCandidatePage(after, PAGE);
-      for (const doc of page) rows.push(waitingRow(doc));
-      waiting += page.length;
+      const readable = page.filter((doc) => !doc.unreadable);
+      for (const doc of readable) rows.push(waitingRow(doc));
+      waiting += readable.length;
       if (page.length < PAGE) break;
       after = page[page.length - 1]._id;
     }

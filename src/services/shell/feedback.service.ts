@@ -86,10 +86,21 @@ export class FeedbackService {
     if (!open) this.document.querySelector('ion-app > ion-router-outlet')?.removeAttribute('aria-hidden');
   }
 
-  /** Presents a toast that closes itself; resolves once it is shown. */
+  /**
+   * Presents a toast that closes itself; resolves once it is shown. At the bottom it stands above the shown page's
+   * footer, so that it never covers the button there.
+   */
   async toast(message: string, duration = 3000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await (await this.toasts()).create({ message, duration, position });
+    const controller = await this.toasts();
+    const positionAnchor = position === 'bottom' ? this.shownFooter() : undefined;
+    const toast = await controller.create({ message, duration, position, positionAnchor });
     await toast.present();
+  }
+
+  /** The footer of the page in front: the innermost page not hidden, as nested navigation puts it last. */
+  private shownFooter(): HTMLElement | undefined {
+    const pages = [...this.document.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
+    return pages.at(-1)?.querySelector<HTMLElement>('ion-footer') ?? undefined;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, OnDestroy, inject, signal } from '@angular/core';
+import { APP_STATE } from '../../platform/safety-net';
 
 /** How long a removal can be taken back before it is written. */
 export const UNDO_WINDOW_MS = 5000;
@@ -26,11 +27,15 @@ interface Pending {
 /**
  * Changes shown at once and written only after a short window in which "Undo" takes them back. A change made while
  * one waits joins it: the window starts again, one write carries both, and "Undo" takes both back. Provided by the
- * page, so that leaving it writes what waits.
+ * page, so that leaving it writes what waits; so does the app going to the background or the page being hidden,
+ * after which it may be closed without another word.
  */
 @Injectable()
 export class UndoWindowService implements OnDestroy {
   private readonly clock = inject(UNDO_CLOCK);
+  private readonly stopWatching = inject(APP_STATE).onChange((active) => {
+    if (!active) void this.flush();
+  });
   private pending: Pending | undefined;
   private timer: unknown;
   /** What the undo bar says, while changes wait. */
@@ -58,6 +63,7 @@ export class UndoWindowService implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopWatching();
     void this.flush();
   }
 

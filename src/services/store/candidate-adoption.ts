@@ -1,4 +1,5 @@
 import type PouchDB from 'pouchdb-browser';
+import type { NewDocument } from './document-store';
 import { CANDIDATE_PREFIX, FIXED_DOCUMENT_IDS, SENT_LOG_PREFIX } from './offline-data.types';
 
 /** Past every id of ours that starts with the candidate prefix. */
@@ -27,9 +28,12 @@ type StoredDoc = PouchDB.Core.ExistingDocument<Record<string, unknown>>;
  * document with `candidateList`) are moved once into our id range, where every list, count and upload reads
  * them by key range. The new documents are written first and an old one is removed only once its copy is
  * stored, so a move cut short loses nothing and the next one finishes it. Everything but `_id` and `_rev` goes
- * along, upload mark and attachments included.
+ * along, upload mark and attachments included, sealed like every candidate of ours.
  */
 export class CandidateAdoption {
+  /** `seal` gives each copy as it goes to the disk. */
+  constructor(private readonly seal: (doc: NewDocument) => Promise<NewDocument>) {}
+
   // Documents outside our range seen to be no candidate, by id and revision, so they are read once only.
   private readonly notCandidates = new Set<string>();
 
@@ -63,17 +67,17 @@ export class CandidateAdoption {
     }
     if (!found.length) return 0;
 
-    const copies = found.map((doc) => {
+    const copies = found.map((doc): NewDocument => {
       const { _id, _attachments, ...fields } = doc;
       // The store's own fields (revision, conflicts) stay behind; it writes them anew.
       const content = Object.fromEntries(Object.entries(fields).filter(([key]) => !key.startsWith('_')));
-      const copy: Record<string, unknown> = { ...content, _id: adoptedId(_id) };
+      const copy: NewDocument = { ...content, _id: adoptedId(_id) };
       if (_attachments) copy['_attachments'] = plainAttachments(_attachments as PouchDB.Core.Attachments);
       return copy;
     });
     // A conflict is a copy stored by a move that was cut short: it stays as it is, and its old document goes.
     const live = new Set<string>();
-    for (const result of await db.bulkDocs(copies)) {
+    for (const result of await db.bulkDocs(await Promise.all(copies.map(this.seal)))) {
       if (('ok' in result && result.ok) || ('name' in result && result.name === 'conflict')) live.add(result.id!);
     }
     const removals = found

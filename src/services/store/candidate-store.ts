@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
 import { CANDIDATE_END, CandidateAdoption } from './candidate-adoption';
-import { DocumentStore } from './document-store';
+import { DocumentSealing } from './document-sealing';
+import { DocumentStore, NewDocument } from './document-store';
 import {
   CANDIDATE_PREFIX,
   CandidateDocument,
@@ -16,7 +17,8 @@ import { sentLogDocs } from './sent-log';
 @Injectable({ providedIn: 'root' })
 export class CandidateStore {
   private readonly documents = inject(DocumentStore);
-  private readonly adoption = new CandidateAdoption();
+  private readonly sealing = inject(DocumentSealing);
+  private readonly adoption = new CandidateAdoption((doc) => this.sealing.seal(doc));
 
   /** Up to `limit` candidate documents in id order, those after the id `after` (from the first when none). */
   readPage(after: string | undefined, limit: number): Promise<CandidateDocument[]> {
@@ -29,7 +31,7 @@ export class CandidateStore {
         endkey: CANDIDATE_END,
         limit,
       });
-      return result.rows.map((row) => row.doc as unknown as OfflineDocument).filter(isCandidateDocument);
+      return (await this.openAll(result.rows.map((row) => row.doc))).filter(isCandidateDocument);
     });
   }
 
@@ -69,9 +71,9 @@ export class CandidateStore {
     return this.documents.run(async (handle) => {
       const db = await handle();
       const result = await db.allDocs({ include_docs: true, keys: [...ids] });
-      return result.rows
-        .map((row) => ('doc' in row ? (row.doc as unknown as OfflineDocument) : undefined))
-        .filter(isCandidateDocument);
+      return (await this.openAll(result.rows.map((row) => ('doc' in row ? row.doc : undefined)))).filter(
+        isCandidateDocument,
+      );
     });
   }
 
@@ -84,28 +86,26 @@ export class CandidateStore {
 
   /** Inserts the record under a fresh random id, with the time, for the export. */
   add(record: OfflineCandidateRecord): Promise<boolean> {
-    return this.documents.write({
-      _id: newCandidateId(),
-      candidateList: record,
-      registeredAt: new Date().toISOString(),
-    });
+    return this.write({ _id: newCandidateId(), candidateList: record, registeredAt: new Date().toISOString() });
   }
 
   /** Inserts each record as a new candidate document, all in one bulk write; true when every one landed. */
   addAll(records: OfflineCandidateRecord[]): Promise<boolean> {
     if (!records.length) return Promise.resolve(true);
-    return this.documents.writeAll(records.map((record) => ({ _id: newCandidateId(), candidateList: record })));
+    return this.writeAll(records.map((record) => ({ _id: newCandidateId(), candidateList: record })));
   }
 
   /** Inserts whole candidate documents (restored ones) under fresh ids, in one bulk write; true when all landed. */
-  addDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
-    if (!docs.length) return Promise.resolve(true);
-    return this.documents.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
+  async addDocuments(docs: readonly Omit<CandidateDocument, '_id' | '_rev'>[]): Promise<boolean> {
+    if (!docs.length) return true;
+    // A restore is how a worker gets back what a lost key locked: it brings a new key, the locked records stay.
+    await this.documents.run(async (handle) => this.sealing.renewLostKey(await handle())).catch(() => undefined);
+    return this.writeAll(docs.map((doc) => ({ ...doc, _id: newCandidateId() })));
   }
 
   /** Writes a listed candidate document back, e.g. with a changed upload mark. */
   update(doc: CandidateDocument): Promise<boolean> {
-    return this.documents.write({ ...doc });
+    return this.write({ ...doc });
   }
 
   /** Puts a removed candidate back under its old id, as it was (an undone delete). */
@@ -113,7 +113,7 @@ export class CandidateStore {
     const { _rev, _deleted, ...content } = doc;
     void _rev;
     void _deleted;
-    return this.documents.write(content);
+    return this.write(content);
   }
 
   /**
@@ -130,10 +130,10 @@ export class CandidateStore {
       ...outcome.remove.map((doc) => ({ ...doc, _deleted: true })),
       ...outcome.mark,
       ...sentLogDocs(outcome.sent),
-    ];
+    ] as NewDocument[];
     if (!docs.length) return Promise.resolve(new Map());
     return this.documents.run(async (handle) => {
-      const results = await (await handle()).bulkDocs(docs);
+      const results = await (await handle()).bulkDocs(await Promise.all(docs.map((doc) => this.sealing.seal(doc))));
       const written = new Map<string, string>();
       for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
       return written;
@@ -146,12 +146,31 @@ export class CandidateStore {
    * Answers how many documents are left outside the candidate range, or nothing when the check failed.
    */
   async adopt(db: PouchDB.Database): Promise<number | undefined> {
+    await this.sealing.sealSeen(db);
     try {
-      return (await this.adoption.adopt(db)).outside;
+      const { moved, outside } = await this.adoption.adopt(db);
+      // The moved ones' clear revisions go from the disk.
+      if (moved) await db.compact();
+      return outside;
     } catch {
       // A move that fails now is tried again at the next check; the candidates stay where they were meanwhile.
       return undefined;
     }
+  }
+
+  private async openAll(docs: unknown[]): Promise<OfflineDocument[]> {
+    return Promise.all(docs.map((doc) => (doc ? this.sealing.open<OfflineDocument>(doc) : undefined))) as Promise<
+      OfflineDocument[]
+    >;
+  }
+
+  // A record that cannot be sealed is refused like a failed write.
+  private write(doc: NewDocument): Promise<boolean> {
+    return this.documents.write(doc, (d) => this.sealing.seal(d));
+  }
+
+  private writeAll(docs: NewDocument[]): Promise<boolean> {
+    return this.documents.writeAll(docs, (d) => this.sealing.seal(d));
   }
 }
 

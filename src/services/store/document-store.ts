@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
+import { DocumentSealing } from './document-sealing';
 import { DATABASE_NAME, ListingRow, OfflineDocument } from './offline-data.types';
 
 export type PouchFactory = (name: string) => PouchDB.Database | Promise<PouchDB.Database>;
@@ -30,6 +31,7 @@ export type NewDocument = { _id: string; _rev?: string; [field: string]: unknown
 @Injectable({ providedIn: 'root' })
 export class DocumentStore {
   private readonly open = inject(POUCH_FACTORY);
+  private readonly sealing = inject(DocumentSealing);
   private db?: PouchDB.Database;
   private tail: Promise<unknown> = Promise.resolve();
   private persistAsked = false;
@@ -49,7 +51,7 @@ export class DocumentStore {
       this.db = undefined;
       if (old) await old.close().catch(() => undefined);
       try {
-        this.db = await this.open(DATABASE_NAME);
+        this.db = await this.openStore();
       } catch {
         this.db = undefined;
         return;
@@ -63,11 +65,15 @@ export class DocumentStore {
     return this.enqueue(() => op(() => this.handle()));
   }
 
-  /** Writes one document; true once written, false when the store refused or failed it. */
-  write(doc: NewDocument): Promise<boolean> {
+  /**
+   * Writes one document; true once written, false when the store refused or failed it. `seal` makes what goes to the
+   * disk, in the write's own turn, so that writes land in the order they were issued however long sealing takes.
+   */
+  write(doc: NewDocument, seal?: (doc: NewDocument) => Promise<NewDocument>): Promise<boolean> {
     return this.enqueue(async () => {
       try {
-        await (await this.handle()).put(doc);
+        const db = await this.handle();
+        await db.put(seal ? await seal(doc) : doc);
         return true;
       } catch {
         return false;
@@ -76,10 +82,11 @@ export class DocumentStore {
   }
 
   /** Writes the documents in one bulk write; true when every one landed. */
-  writeAll(docs: NewDocument[]): Promise<boolean> {
+  writeAll(docs: NewDocument[], seal?: (doc: NewDocument) => Promise<NewDocument>): Promise<boolean> {
     return this.enqueue(async () => {
       try {
-        const results = await (await this.handle()).bulkDocs(docs);
+        const db = await this.handle();
+        const results = await db.bulkDocs(seal ? await Promise.all(docs.map(seal)) : docs);
         return results.every((r) => !('error' in r && r.error));
       } catch {
         return false;
@@ -103,9 +110,20 @@ export class DocumentStore {
   private async handle(): Promise<PouchDB.Database> {
     if (!this.db) {
       this.askPersistence();
-      this.db = await this.open(DATABASE_NAME);
+      this.db = await this.openStore();
     }
     return this.db;
+  }
+
+  // Every open readies the key and finishes any sealing an earlier start left undone.
+  private async openStore(): Promise<PouchDB.Database> {
+    const db = await this.open(DATABASE_NAME);
+    try {
+      await this.sealing.prepare(db);
+    } catch {
+      // Cut short, it is finished at the next open; what stayed in the clear is read as it is meanwhile.
+    }
+    return db;
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

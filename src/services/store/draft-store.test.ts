@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_STORAGE } from '../../platform';
-import { FakeStorage } from '../../platform/testing';
+import { KEY_VALUE_STORAGE, KEY_VAULT } from '../../platform';
+import { FakeKeyVault, FakeStorage } from '../../platform/testing';
 import { CLOCK, Clock, DraftStore } from './draft-store';
 
 /** A clock that runs its timers only when told to. */
@@ -31,6 +31,7 @@ describe('DraftStore', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: KEY_VAULT, useValue: new FakeKeyVault() },
         { provide: CLOCK, useValue: clock },
       ],
     });
@@ -44,6 +45,7 @@ describe('DraftStore', () => {
     await Promise.resolve();
     expect(await draft.read()).toEqual({ name: 'Asha' });
     expect(draft.pending).toBe(false);
+    expect(storage.values.get('draft')).not.toContain('Asha');
 
     value = { name: 'Asha Devi' };
     draft.schedule();
@@ -53,6 +55,29 @@ describe('DraftStore', () => {
 
     value = undefined;
     await draft.save();
+    expect(await draft.read()).toBeUndefined();
+  });
+});
+
+describe('DraftStore on a phone that kept a draft in the clear', () => {
+  it('reads it as it is and seals it at once; a sealed draft that does not open reads as none', async () => {
+    const storage = new FakeStorage();
+    storage.values.set('draft', JSON.stringify({ name: 'Asha' }));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: KEY_VAULT, useValue: new FakeKeyVault() },
+      ],
+    });
+    const draft = TestBed.runInInjectionContext(() => new DraftStore('draft', 300, () => undefined));
+    expect(await draft.read()).toEqual({ name: 'Asha' });
+    expect(storage.values.get('draft')).not.toContain('Asha');
+    expect(await draft.read()).toEqual({ name: 'Asha' });
+
+    // Another key's draft, moved under this key, does not open here.
+    const other = TestBed.runInInjectionContext(() => new DraftStore('other', 300, () => ({ name: 'Ravi' })));
+    await other.save();
+    storage.values.set('draft', storage.values.get('other')!);
     expect(await draft.read()).toBeUndefined();
   });
 });

@@ -137,9 +137,16 @@ describe('OfflineDataProvider', () => {
 
     it('shows an entry past its 30 days trimmed even before it is trimmed on the device, and trims it then', async () => {
       const store = makeProvider();
-      await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('Old', '2026-11-01T09:00:00.000Z')] });
+      const duplicate = { ...sent('Twice', '2026-11-02T09:00:00.000Z'), duplicate: true as const };
+      await store.saveUploadOutcome({
+        remove: [],
+        mark: [],
+        sent: [sent('Old', '2026-11-01T09:00:00.000Z'), duplicate],
+      });
       const now = new Date('2026-12-22T09:00:00.000Z');
+      // A duplicate stays told apart from a registration.
       expect(await store.readSentLog(now)).toEqual([
+        { name: 'Twice', candidateId: 'TVC-Twice', at: '2026-11-02T09:00:00.000Z', duplicate: true },
         { name: 'Old', candidateId: 'TVC-Old', at: '2026-11-01T09:00:00.000Z' },
       ]);
       await vi.waitFor(async () => {

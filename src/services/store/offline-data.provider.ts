@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
 import { CandidateStore } from './candidate-store';
+import { DocumentSealing } from './document-sealing';
 import { DocumentStore } from './document-store';
 import { MasterDataLists, MasterDataStore, StoredMasterData } from './master-data-store';
 import {
@@ -42,6 +43,7 @@ export class OfflineDataProvider {
   private readonly candidates = inject(CandidateStore);
   private readonly masterData = inject(MasterDataStore);
   private readonly sentLog = inject(SentLog);
+  private readonly sealing = inject(DocumentSealing);
 
   /** Whether the browser agreed to keep the store from eviction; undefined until it has answered. */
   get persisted(): boolean | undefined {
@@ -55,7 +57,14 @@ export class OfflineDataProvider {
 
   /** Every document, in ascending id order. Rejects with the store's error when the listing fails. */
   readData(): Promise<ListingRow[]> {
-    return this.documents.run(async (handle) => this.documents.listAll(await handle()));
+    return this.documents.run(async (handle) =>
+      Promise.all(
+        (await this.documents.listAll(await handle())).map(async (row) => ({
+          id: row.id,
+          doc: await this.sealing.open<OfflineDocument>(row.doc),
+        })),
+      ),
+    );
   }
 
   /**
@@ -167,13 +176,13 @@ export class OfflineDataProvider {
   /** Removes one listed document; resolves false when given nothing or when the removal fails. */
   deleteRow(doc: OfflineDocument | null | undefined): Promise<boolean> {
     if (!doc) return Promise.resolve(false);
-    return this.documents.write({ ...doc, _deleted: true });
+    return this.documents.write(removal(doc));
   }
 
   /** Removes the listed documents together; rejects with "failed" when any removal fails. */
   deleteRow2(docs: OfflineDocument[]): Promise<'successDel'[]> {
     if (!docs.length) return Promise.resolve([]);
-    const removals = docs.map((doc) => ({ ...doc, _deleted: true }));
+    const removals = docs.map(removal);
     return this.documents.run(async (handle) => {
       let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
       try {
@@ -223,4 +232,9 @@ export class OfflineDataProvider {
   persistence(): Promise<boolean> {
     return this.documents.persistence();
   }
+}
+
+// A removal keeps nothing of the document but its id and revision: the store keeps a removed revision's body.
+function removal(doc: OfflineDocument): { _id: string; _rev: string; _deleted: true } {
+  return { _id: doc._id, _rev: doc._rev, _deleted: true };
 }

@@ -114,6 +114,11 @@ export interface CandidateDocument extends StoredDocument {
   uploadMark?: UploadMark;
   /** When the form stored it, as an ISO time; absent on candidates stored by earlier versions. */
   registeredAt?: string;
+  /**
+   * Set when the stored record does not open on this phone (damaged, or under another key): the record then reads
+   * as empty, is kept as it is, and is never sent or written.
+   */
+  unreadable?: true;
 }
 
 /** Every candidate document's id starts with it, so candidates can be read by key range. */
@@ -132,6 +137,8 @@ export interface SentCandidate {
   name: string;
   mobile?: string;
   candidateId: string;
+  /** Answered as registered before: the backend holds it, and gave no new id. */
+  duplicate?: true;
   /** When the backend's answer came, as an ISO time. */
   at: string;
 }

@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { DocumentSealing } from './document-sealing';
 import { DocumentStore } from './document-store';
 import { SENT_LOG_DAYS, SENT_LOG_PREFIX, SentCandidate, SentLogDocument } from './offline-data.types';
 
 /** What an entry older than SENT_LOG_DAYS keeps: enough to tell a candidate its id, nothing to reach them by. */
-export function trimmed({ name, candidateId, at }: SentCandidate): SentCandidate {
-  return { name, candidateId, at };
+export function trimmed({ name, candidateId, at, duplicate }: SentCandidate): SentCandidate {
+  // Whether it was a duplicate is nothing personal, and tells the row apart from a registration.
+  return duplicate ? { name, candidateId, at, duplicate } : { name, candidateId, at };
 }
 
 const isTrimmed = (entry: SentCandidate) => Object.keys(entry).length === Object.keys(trimmed(entry)).length;
@@ -13,6 +15,7 @@ const isTrimmed = (entry: SentCandidate) => Object.keys(entry).length === Object
 @Injectable({ providedIn: 'root' })
 export class SentLog {
   private readonly documents = inject(DocumentStore);
+  private readonly sealing = inject(DocumentSealing);
 
   /**
    * Every entry, newest first, those older than 30 days trimmed; when some of those are still whole on the device,
@@ -28,7 +31,9 @@ export class SentLog {
         startkey: SENT_LOG_PREFIX + '\ufff0',
         endkey: SENT_LOG_PREFIX,
       });
-      return result.rows.map((row) => row.doc as unknown as SentLogDocument).filter((d) => d.sentCandidate);
+      const opened = await Promise.all(result.rows.map((row) => this.sealing.open<SentLogDocument>(row.doc)));
+      // One that does not open is left out, and kept.
+      return opened.filter((d) => d.sentCandidate);
     });
     const old = SENT_LOG_PREFIX + cutoff(now);
     let whole = false;
@@ -52,11 +57,16 @@ export class SentLog {
         endkey: SENT_LOG_PREFIX + cutoff(now),
         inclusive_end: false,
       });
-      const whole = old.rows
-        .map((row) => row.doc as unknown as SentLogDocument)
-        .filter((d) => d.sentCandidate && !isTrimmed(d.sentCandidate));
+      const opened = await Promise.all(old.rows.map((row) => this.sealing.open<SentLogDocument>(row.doc)));
+      const whole = opened.filter((d) => d.sentCandidate && !isTrimmed(d.sentCandidate));
       if (!whole.length) return 0;
-      await (await handle()).bulkDocs(whole.map((d) => ({ ...d, sentCandidate: trimmed(d.sentCandidate) })));
+      const sealed = await Promise.all(
+        whole.map((d) => this.sealing.seal({ ...d, sentCandidate: trimmed(d.sentCandidate) })),
+      );
+      const db = await handle();
+      await db.bulkDocs(sealed);
+      // The whole entries' revisions leave the disk too.
+      await db.compact();
       return whole.length;
     });
   }

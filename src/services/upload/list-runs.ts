@@ -6,6 +6,7 @@ import { SharedService } from '../shell/shared.service';
 import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument } from '../store/offline-data.types';
 import {
+  UploadCounts,
   UploadEnd,
   UploadFailure,
   UploadPhase,
@@ -13,7 +14,16 @@ import {
   UploadRunState,
   isRunEnd,
 } from './upload-run.service';
-import { keptLine, progressLine, progressText, resultLines, summaryMessage } from './upload-summary';
+import {
+  duplicateLine,
+  keptLine,
+  progressLine,
+  progressText,
+  resultLines,
+  summaryMessage,
+  summaryTitle,
+  unnamedLine,
+} from './upload-summary';
 
 /**
  * The upload runs as the list screen starts them and sums them up: its counts, one indicator per run, the message
@@ -67,9 +77,13 @@ export class ListRuns {
     this.registered.set(0);
   }
 
-  /** The list was read: the button shows while candidates wait, and the count is the run's or the list's. */
+  /**
+   * The list was read: the button shows while candidates wait, and the count is the run's or the list's. A listing
+   * during a run keeps the count it had.
+   */
   listed(): void {
-    if (this.list.waitingCount() && !this.uploading) this.showButton.set(true);
+    if (this.uploading) return;
+    if (this.list.waitingCount()) this.showButton.set(true);
     const registered = this.shared.getRegisteredCount();
     this.registered.set(registered > 0 ? registered : this.list.waitingCount());
   }
@@ -106,16 +120,25 @@ export class ListRuns {
     if (upload.phase === UploadPhase.Uploading && upload.auto) await this.feedback.toast(t('list.sendingNow'), 3000);
   }
 
-  private alert(message: string): Promise<void> {
-    return this.feedback.alert({ message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
+  private alert(message: string, title?: string): Promise<void> {
+    return this.feedback.alert({ title, message, buttons: [{ text: t('common.okay') }], backdropDismiss: false });
   }
 
-  /** The summary of a run, with a line of our own when candidates stay on the device. */
-  private summaryAlert(kept = 0): Promise<void> {
-    const message = summaryMessage(this.synced(), this.duplicates());
+  /**
+   * The summary of a run, with lines of our own: who was registered before, what the backend took without naming
+   * it, and what stays on the device. The title says "registered" only when this run registered someone.
+   */
+  private summaryAlert(c: UploadCounts): Promise<void> {
+    const message = summaryMessage(this.synced() + c.unnamed, this.duplicates());
+    const lines = [
+      message,
+      ...c.duplicateNames.map(duplicateLine),
+      ...(c.unnamed ? [unnamedLine(c.unnamed)] : []),
+      ...(c.kept ? [keptLine(c.kept)] : []),
+    ];
     return this.feedback.alert({
-      title: t('list.summaryTitle'),
-      message: kept ? `${message}\n${keptLine(kept)}` : message,
+      title: summaryTitle(c.sent + c.unnamed),
+      message: lines.join('\n'),
       buttons: [{ text: t('common.okay') }],
       backdropDismiss: false,
     });
@@ -125,6 +148,8 @@ export class ListRuns {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.synced.set(this.syncedBefore + state.counts.sent);
     this.duplicates.set(this.duplicatesBefore + state.counts.duplicates);
+    // Once a batch is settled, the waiting line and the sent log follow the synced count.
+    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) void this.relist();
     // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
@@ -169,11 +194,14 @@ export class ListRuns {
     this.showButton.set(
       failure === UploadFailure.Offline || failure === UploadFailure.NothingToSend || this.list.waitingCount() > 0,
     );
-    this.resultOf.set(failure === UploadFailure.NothingToSend ? undefined : end);
-    if (failure === UploadFailure.Offline) void this.alert(t('list.offline'));
+    // Offline before anything was settled, the alert alone tells it: the result would only say it again.
+    const settled = c.sent + c.duplicates + c.kept + c.unnamed > 0;
+    const quiet = failure === UploadFailure.NothingToSend || (failure === UploadFailure.Offline && !settled);
+    this.resultOf.set(quiet ? undefined : end);
+    if (failure === UploadFailure.Offline) void this.alert(t('list.offline'), t('list.offlineTitle'));
     else if (failure === UploadFailure.NothingToSend) void this.alert(t('list.nothing'));
     else if (failure === UploadFailure.Photos && !(end.phase === UploadPhase.Failed && end.told))
       void this.feedback.toast(t('list.photosFailed'), 3000);
-    else if (end.phase === UploadPhase.Done) void this.summaryAlert(c.kept);
+    else if (end.phase === UploadPhase.Done) void this.summaryAlert(c);
   }
 }

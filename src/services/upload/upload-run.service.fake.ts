@@ -9,6 +9,8 @@ export const counts = (c: Partial<UploadCounts> = {}): UploadCounts => ({
   duplicates: 0,
   kept: 0,
   left: 0,
+  unnamed: 0,
+  duplicateNames: [],
   ...c,
 });
 

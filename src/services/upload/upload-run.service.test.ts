@@ -176,7 +176,7 @@ describe('UploadRunService', () => {
     expect(end).toEqual({
       phase: UploadPhase.Done,
       run: 1,
-      counts: { total: 45, sent: 45, duplicates: 0, kept: 0, left: 0 },
+      counts: { total: 45, sent: 45, duplicates: 0, kept: 0, left: 0, unnamed: 0, duplicateNames: [] },
     });
     expect(service.runState()).toBe(end);
     expect(store.candidates()).toEqual([]);
@@ -187,6 +187,15 @@ describe('UploadRunService', () => {
       candidateId: 'TVC9800000001',
       at: expect.any(String),
     });
+  });
+
+  it('never sends a record that does not open on this phone, and keeps it as it is', async () => {
+    seed(3);
+    const unreadable = store.put({ _id: idOf(2), candidateList: {}, unreadable: true });
+    const end = await serve();
+    expect(posts.flat().map(phoneOf)).toEqual([9800000001, 9800000003]);
+    expect(end.counts).toEqual({ total: 2, sent: 2, duplicates: 0, kept: 0, left: 0, duplicateNames: [], unnamed: 0 });
+    expect(store.candidates()).toEqual([unreadable]);
   });
 
   it("uploads the next batch's photos while a batch is posted, and posts its records only after that batch is settled", async () => {
@@ -222,7 +231,19 @@ describe('UploadRunService', () => {
         }),
       );
     const end = await serve();
-    expect(end.counts).toEqual({ total: 4, sent: 1, duplicates: 1, kept: 2, left: 0 });
+    expect(end.counts).toEqual({
+      total: 4,
+      sent: 1,
+      duplicates: 1,
+      kept: 2,
+      left: 0,
+      unnamed: 0,
+      duplicateNames: ['Asha 2'],
+    });
+    // The duplicate is in the sent log by name, with no id of its own.
+    expect(store.sent.filter((e) => e.duplicate)).toEqual([
+      { name: 'Asha 2', mobile: '9800000002', candidateId: '', at: expect.any(String), duplicate: true },
+    ]);
     expect(marks()).toEqual([
       [idOf(1), 'personalDetails.firstName is not a valid name'],
       [idOf(3), NOT_REGISTERED_REASON],
@@ -456,7 +477,8 @@ describe('readBatchAnswer', () => {
   (noMobile.contactDetails as { phone: unknown }).phone = '';
   const withId = (r: OfflineCandidateRecord, candidateId: string) => ({ ...r, candidateId });
   const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ candidateId: `X${i}` }));
-  type Read = { applied: Record<number, string>; failed: Record<number, string> };
+  // `unnamed`: entries taken by the answer's count that match no posted record; left out when none.
+  type Read = { applied: Record<number, string>; failed: Record<number, string>; unnamed?: number };
   const none: Read = { applied: {}, failed: {} };
   // The candidate id or reason for each posted position; a position in neither is not accounted for and stays.
   it.each<[string, unknown, Read, OfflineCandidateRecord[]?]>([
@@ -525,17 +547,21 @@ describe('readBatchAnswer', () => {
       { appliedCandidates: [{}, {}, {}], failedCandidates: [] },
       { applied: { 0: '', 1: '', 2: '' }, failed: {} },
     ],
-    ['ids only, one short', { appliedCandidates: ids(2) }, none],
+    ['ids only, one short', { appliedCandidates: ids(2) }, { ...none, unnamed: 2 }],
     ['counts only', { appliedCandidates: 3, failedCandidates: 0 }, none],
     ['an empty object', {}, none],
     ['no object', 'done', none],
-    ['failures without records', { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] }, none],
+    [
+      'failures without records',
+      { appliedCandidates: ids(2), failedCandidates: [{ reason: 'Duplicate' }] },
+      { ...none, unnamed: 2 },
+    ],
     [
       'only failures without records',
       { failedCandidates: [{ reason: 'Duplicate' }, { reason: 'Duplicate' }, { reason: 'Duplicate' }] },
       none,
     ],
-    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, none],
+    ['more entries than posted, ids only', { appliedCandidates: ids(4) }, { ...none, unnamed: 4 }],
     [
       'more entries than posted, records echoed',
       { appliedCandidates: applied([posted[0], posted[1], posted[1], posted[2]]) },
@@ -548,6 +574,10 @@ describe('readBatchAnswer', () => {
     ],
   ])('reads an answer with %s', (_name, answer, expected, sent = posted) => {
     const read = readBatchAnswer(answer, sent);
-    expect({ applied: Object.fromEntries(read.applied), failed: Object.fromEntries(read.failed) }).toEqual(expected);
+    expect({
+      applied: Object.fromEntries(read.applied),
+      failed: Object.fromEntries(read.failed),
+      ...(read.unnamed ? { unnamed: read.unnamed } : {}),
+    }).toEqual(expected);
   });
 });

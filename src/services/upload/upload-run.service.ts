@@ -58,6 +58,13 @@ export interface UploadCounts {
   kept: number;
   /** Not tried yet, or in a batch that failed. */
   left: number;
+  /**
+   * Taken by the backend by its answer's count, which named none of them: which ones it took is not known, so the
+   * candidates of those batches stay on the device (among `kept`) to be sent again.
+   */
+  unnamed: number;
+  /** Who was answered as registered before, by name; a new list at each change, so published counts stay as they were. */
+  duplicateNames: readonly string[];
 }
 
 /** Started by automatic sending and joined by no tap since: the screens tell of it in a line, not an alert. */
@@ -116,6 +123,8 @@ export interface BatchAnswer {
   applied: Map<number, string>;
   /** Reason of each posted record it did not. */
   failed: Map<number, string>;
+  /** Applied entries that could be matched to no posted record. */
+  unnamed: number;
 }
 
 /**
@@ -125,7 +134,7 @@ export interface BatchAnswer {
  * it stays on the device. Lists may be missing or null when empty.
  */
 export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandidateRecord[]): BatchAnswer {
-  const result: BatchAnswer = { applied: new Map(), failed: new Map() };
+  const result: BatchAnswer = { applied: new Map(), failed: new Map(), unnamed: 0 };
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return result;
   const listAt = (name: string): unknown[] | undefined => {
     const value = (answer as Record<string, unknown>)[name];
@@ -142,6 +151,7 @@ export function readBatchAnswer(answer: unknown, posted: readonly OfflineCandida
   if (!named.length) {
     if (applied.length === posted.length && !failed.length)
       applied.forEach((entry, i) => result.applied.set(i, idOf(entry)));
+    else result.unnamed = applied.length;
     return result;
   }
   // A number named more often than it was posted leaves open which of its records the backend took.
@@ -261,7 +271,7 @@ export class UploadRunService {
     const run = ++this.runs;
     const enrolment = this.enrolment.generation;
     this.holding = false;
-    const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0 };
+    const counts: UploadCounts = { total: 0, sent: 0, duplicates: 0, kept: 0, left: 0, unnamed: 0, duplicateNames: [] };
     let ids: string[];
     try {
       // Listed once, by id: nothing else removes candidates during a run, so what is left is this listing less
@@ -327,7 +337,8 @@ export class UploadRunService {
   private async prepare(ids: string[]): Promise<PreparedBatch> {
     let docs: CandidateDocument[];
     try {
-      docs = await this.store.readCandidatesById(ids);
+      // One that does not open on this phone is kept and never sent.
+      docs = (await this.store.readCandidatesById(ids)).filter((doc) => !doc.unreadable);
     } catch {
       throw new RunStopped(UploadFailure.Store);
     }
@@ -377,6 +388,9 @@ export class UploadRunService {
           } else if (reason !== undefined && isDuplicateReason(reason)) {
             remove.push(doc);
             counts.duplicates++;
+            counts.duplicateNames = [...counts.duplicateNames, nameOf(posted[i])];
+            // The log names who, as the backend gave no id for them.
+            sent.push({ name: nameOf(posted[i]), mobile: mobileOf(posted[i]), candidateId: '', at, duplicate: true });
           } else {
             // Refused for its content, or not accounted for: it stays, with the reason on its row.
             marks.push({
@@ -387,6 +401,7 @@ export class UploadRunService {
           }
         });
         counts.left -= posting.length;
+        counts.unnamed += read.unnamed;
       }
     }
     counts.kept += refused.size;

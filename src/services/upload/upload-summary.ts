@@ -49,6 +49,23 @@ export function resultLines(end: UploadEnd): string[] {
   const lines = [parts.join(', ') + '.'];
   if (end.phase === UploadPhase.Failed)
     lines.push(end.refusal ? refusalMessage(end.refusal) : FAILURE_LINES[end.failure] && t(FAILURE_LINES[end.failure]));
+  if (c.unnamed) lines.push(unnamedLine(c.unnamed));
+  lines.push(...c.duplicateNames.map(duplicateLine));
   if (c.kept) lines.push(keptLine(c.kept));
   return lines;
+}
+
+/** Who the backend answered as registered before. */
+export function duplicateLine(name: string): string {
+  return t('list.duplicateOf', { name: name || t('list.candidate') });
+}
+
+/** The backend said how many it took without naming them: those it did not name stay, to be sent again. */
+export function unnamedLine(unnamed: number): string {
+  return t('list.unnamed', { count: candidates(unnamed) });
+}
+
+/** The summary's title: a run that registered no one says so. */
+export function summaryTitle(registered: number): string {
+  return t(registered > 0 ? 'list.summaryTitle' : 'list.nothingSentTitle');
 }

@@ -1,0 +1,126 @@
+// The sealed device store beside the clear one it replaced, at 10,000 candidates: the list's first screen (tap to
+// interactive), the scroll to its end, and the upload of all of them (tap on "Sync Candidate Data" to the summary),
+// each by the page's own clock, in two builds served side by side and measured in turns: this one, and the one
+// before sealing (BEFORE_STATIC_DIR, a build of main: `git archive main | tar -x -C /tmp/before`, link
+// node_modules there, `npm run build`, then BEFORE_STATIC_DIR=/tmp/before/dist/tarvelo/browser). In this build the
+// clear seed is sealed at the next start before anything is timed, as a store of an earlier version is; that
+// sealing is timed too.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { candidateDocs } from '../e2e/candidate-fixtures';
+import {
+  alertBox,
+  button,
+  launchBrowser,
+  openApp,
+  runScript,
+  seedStore,
+  shownPage,
+  startBackend,
+  tapAlertButton,
+} from '../e2e/harness';
+import { median, openList, scrollToEnd, welcome } from './list.bench';
+import { timeTapToAlert } from './tap-timing';
+
+const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
+const CANDIDATES = 10_000;
+const ROUNDS = 3;
+const GOAL = 1.3;
+
+interface Round {
+  firstScreen: number;
+  scroll: number;
+  upload: number;
+  sealing?: number;
+}
+
+/** Whether every candidate document on the disk is sealed, read straight from the store. */
+async function allSealed(page: Page): Promise<boolean> {
+  await runScript(page, POUCH_SCRIPT);
+  return page.evaluate(async () => {
+    type Db = { allDocs(o: object): Promise<{ rows: { doc: Record<string, unknown> }[] }> };
+    const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
+    const { rows } = await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' });
+    return rows.every((r) => 'sealed' in r.doc);
+  });
+}
+
+async function oneRound(page: Page, series: number, sealed: boolean): Promise<Round> {
+  await button(page, 'View Registered Data').waitFor();
+  const docs = candidateDocs(CANDIDATES, { series });
+  for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500), { appSeals: sealed });
+  let sealing: number | undefined;
+  if (sealed) {
+    // Without its note the store takes its contents for an earlier version's, and seals them at the start.
+    await page.evaluate(async () => {
+      type Db = { get(id: string): Promise<{ _id: string; _rev: string }>; remove(d: object): Promise<unknown> };
+      const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
+      await db.remove(await db.get('_local/sealing'));
+    });
+    const t0 = Date.now();
+    await page.reload();
+    await welcome(page, CANDIDATES);
+    sealing = Date.now() - t0;
+    if (!(await allSealed(page))) throw new Error('the store was not sealed at the start');
+  } else {
+    await page.reload();
+    await welcome(page, CANDIDATES);
+  }
+  // A first opening fetches the page's code.
+  await openList(page, CANDIDATES);
+  await button(shownPage(page), 'Back').click();
+  await welcome(page, CANDIDATES);
+  const firstScreen = await openList(page, CANDIDATES);
+  const sorted = [...docs].sort((a, b) => ((a._id as string) < (b._id as string) ? -1 : 1));
+  const lastName = (sorted.at(-1)!.candidateList as { personalDetails: { firstName: string } }).personalDetails
+    .firstName;
+  const { ms: scroll } = await scrollToEnd(page, lastName);
+  const done = timeTapToAlert(page, 'Successfully Registered.');
+  await button(shownPage(page), 'Sync Candidate Data').click();
+  const { total: upload } = await done;
+  const summary = await alertBox(page).locator('.alert-message').textContent();
+  await tapAlertButton(page, 'Okay');
+  if (!summary?.includes(`generated for ${CANDIDATES}  candidates`)) throw new Error(`unexpected summary: ${summary}`);
+  return { firstScreen, scroll, upload, sealing };
+}
+
+export async function run(): Promise<void> {
+  const beforeDir = process.env['BEFORE_STATIC_DIR'];
+  if (!beforeDir || !existsSync(resolve(beforeDir, 'index.html'))) {
+    console.log('skipped: set BEFORE_STATIC_DIR to a build of main (see the head of this file)');
+    return;
+  }
+  const [after, before] = await Promise.all([startBackend(), startBackend({ staticDir: beforeDir })]);
+  const browser = await launchBrowser();
+  const rounds: Record<'before' | 'after', Round[]> = { before: [], after: [] };
+  let series = 6100;
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const which of ['before', 'after'] as const) {
+        const { context, page } = await openApp(browser, which === 'after' ? after : before);
+        rounds[which].push(await oneRound(page, series++, which === 'after'));
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([after.close(), before.close()]);
+  }
+  console.log(`${CANDIDATES} candidates, median of ${ROUNDS}, clear store (main) beside the sealed one (this build):`);
+  for (const [label, pick] of [
+    ['list first screen, tap to interactive', (r: Round) => r.firstScreen],
+    ['scroll to the end', (r: Round) => r.scroll],
+    ['upload of all, tap to the summary', (r: Round) => r.upload],
+  ] as const) {
+    const b = median(rounds.before.map(pick));
+    const a = median(rounds.after.map(pick));
+    const ratio = a / b;
+    console.log(
+      `  ${label}: before ${b.toFixed(0)} ms, after ${a.toFixed(0)} ms, ratio ${ratio.toFixed(2)}; goal < ${GOAL}${ratio < GOAL ? '' : ' MISSED'}`,
+    );
+  }
+  console.log(
+    `  sealing the clear store at the start, reload to the count shown: ${median(rounds.after.map((r) => r.sealing!)).toFixed(0)} ms`,
+  );
+}
