@@ -3,13 +3,14 @@
 // instance, and on PostgreSQL with two instances behind a small round-robin proxy of our own; then, at that size,
 // the training-centre list and the logged-in-user request. BENCH_CANDIDATES sets another count, BENCH_ONLY=sqlite
 // or BENCH_ONLY=postgres runs one database only.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Instance, scratchFolders, scratchSchema, startInstance, UNLIMITED } from '../server/processes';
 import { candidateRecord } from '../server/test-support';
+import { postgres } from './postgres';
 
 const CANDIDATES = Number(process.env['BENCH_CANDIDATES'] || 1_000_000);
 const BATCH = 20;
@@ -200,17 +201,6 @@ async function runOne(name: string, count: number, database: string | undefined)
     await schema?.drop();
     folders.remove();
   }
-}
-
-/** DATABASE_URL, else a throwaway cluster of our own (scripts/postgres.sh), with every commit made durable. */
-function postgres(): { url: string; stop(): void } {
-  const given = process.env['DATABASE_URL'];
-  if (given) return { url: given, stop: () => undefined };
-  const script = resolve(import.meta.dirname, '../scripts/postgres.sh');
-  const out = execFileSync(script, ['start'], { encoding: 'utf8', env: { ...process.env, TARVELO_PG_DURABLE: '1' } });
-  const url = /DATABASE_URL=(\S+)/.exec(out)![1];
-  const dir = /TARVELO_PG_DIR=(\S+)/.exec(out)![1];
-  return { url, stop: () => execFileSync(script, ['stop', dir]) };
 }
 
 export async function run(): Promise<void> {

@@ -166,7 +166,7 @@ describe('registered candidates list and upload', () => {
     await syncButton(screen).click();
     await screen.getByText('Candidate synced : 20').waitFor({ timeout: 20_000 });
     await screen.getByText('5 candidates waiting on this device').waitFor();
-    await screen.getByText('Sent from this device (last 30 days)').waitFor();
+    await screen.getByText('Sent from this device').waitFor();
     await screen.getByText('Candidate Registered: 25').waitFor();
     await summary(page);
     await screen.getByText('Candidate synced : 25').waitFor();

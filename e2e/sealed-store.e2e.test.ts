@@ -76,6 +76,8 @@ async function formOffline(page: Page): Promise<Locator> {
   return openForm(page);
 }
 
+const BACKUP_PASSPHRASE = 'neem tree by the well';
+
 describe('the device store on the disk', () => {
   const env = useBackendAndBrowser();
 
@@ -120,8 +122,11 @@ describe('the device store on the disk', () => {
     await openCandidateList(page);
     const list = shownPage(page);
     await list.getByText(WORKERS[0].name).waitFor();
-    const download = page.waitForEvent('download');
     await button(list, 'Back up waiting registrations').click();
+    await list.getByLabel('Passphrase (at least 10 characters)').fill(BACKUP_PASSPHRASE);
+    await list.getByLabel('The passphrase again').fill(BACKUP_PASSPHRASE);
+    const download = page.waitForEvent('download');
+    await button(list, 'Back up with this passphrase').click();
     const file = await download;
     const path = join(mkdtempSync(join(tmpdir(), 'tarvelo-sealed-')), file.suggestedFilename());
     await file.saveAs(path);
@@ -152,6 +157,8 @@ describe('the device store on the disk', () => {
     const chooser = page.waitForEvent('filechooser');
     await button(locked, 'Restore from a backup').click();
     await (await chooser).setFiles(path);
+    await locked.getByLabel('Passphrase of the backup').fill(BACKUP_PASSPHRASE);
+    await button(locked, 'Open the backup').click();
     await locked.getByText(/^Restored 1 candidate/).waitFor();
     await locked.getByText(WORKERS[0].name).waitFor();
     // The record the lost key sealed is still there, as it was.

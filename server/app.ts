@@ -70,6 +70,8 @@ interface CodeOptions {
   production?: boolean;
   /** How often the load is measured against the overload limits, in ms; default every second. */
   pressureSampleMs?: number;
+  /** Demo registrations for the demo supervisor, seeded into an empty database (`npm start`); never in production. */
+  demoRegistrations?: boolean;
 }
 
 /**
@@ -249,6 +251,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       enrolment: enrolmentMode,
       dataDir,
       production,
+      demoRegistrations: !production && opts.demoRegistrations === true,
       sms: sms.sender && countedSender(sms.sender, counted),
       onOtpSent: opts.onOtpSent,
       sleep: opts.sleep,

@@ -27,7 +27,7 @@ const shutdown = new Shutdown({
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown.requested(signal));
 
 try {
-  const app = await buildServer({ ...settings, logger: true });
+  const app = await buildServer({ ...settings, logger: true, demoRegistrations: true });
   await app.listen({ port, host });
   if (shutdown.started(app)) {
     const address = app.server.address();

@@ -1,7 +1,4 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { sql } from 'kysely';
-import type { OpenDatabase } from './db';
-import { migrate } from './db/migrations';
 import { API } from '../contract/api';
 import { buildServer, type ServerOptions } from './app';
 import { hashPassword } from './auth';
@@ -151,6 +148,17 @@ export function onlineRecord(
 /** The password of every demo account on the servers of tests that sign in. */
 export const TEST_PASSWORD = 'Field2026';
 
+/** Signs in as the app does and answers the access token. */
+export async function accessToken(app: FastifyInstance, userName: string, password = TEST_PASSWORD): Promise<string> {
+  const res = await call(app, {
+    method: 'POST',
+    url: API.login,
+    payload: { userName, password: Buffer.from(password, 'latin1').toString('base64') },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${userName} failed: ${res.statusCode} ${res.body}`);
+  return res.json().token as string;
+}
+
 /** Accounts of the given roles and places, signing in with TEST_PASSWORD, for tests of who may see or do what. */
 export async function addAccounts(app: FastifyInstance, people: readonly [string, string, Scope][]): Promise<void> {
   const accounts = accountsRepository(app.db);
@@ -203,20 +211,3 @@ export async function callAsPhone(app: FastifyInstance, credential: string, devi
   });
 }
 
-/** Runs the migrations a test database lacks, as a server's start would. */
-export async function migrateAgain({ db, dialect }: Pick<OpenDatabase, 'db' | 'dialect'>): Promise<void> {
-  // On PostgreSQL, the test's own schema, as a server names it.
-  const schema = process.env['DATABASE_URL']
-    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
-    : undefined;
-  // The migrator reads the tables of every schema, and other test files drop theirs meanwhile: try again, as
-  // start-up does.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await migrate(db as never, dialect, schema);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !/(schema|relation) "[^"]+" does not exist/.test((error as Error).message)) throw error;
-    }
-  }
-}

@@ -478,6 +478,140 @@ const mobileNumbersMigration: Migration = {
   },
 };
 
+/**
+ * The supervisors' summaries read from tables of their own, kept in the registering transaction: the day counts of
+ * each state and district, and who shares a name and date of birth with another candidate of the state (a flag on
+ * the few candidates that do, with a partial index), and which candidates a supervisor marked (a flag likewise).
+ */
+const summaryCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('candidates')
+      .addColumn('twin', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    let table = db.schema
+      .createTable('candidate_day_counts')
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('districtId', 'integer')
+      .addColumn('day', 'integer', (c) => c.notNull());
+    for (const n of ['total', 'noPhoto', 'noPosition', 'poorAccuracy', 'lateUpload'])
+      table = table.addColumn(n, 'integer', (c) => c.notNull());
+    await table.execute();
+    await db.schema
+      .createIndex('candidate_day_counts_by_day')
+      .on('candidate_day_counts')
+      .columns(['stateId', 'day', 'districtId'])
+      .execute();
+    await db.schema
+      .createTable('candidate_people')
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('nameKey', 'text', (c) => c.notNull())
+      .addColumn('dob', 'text', (c) => c.notNull())
+      .addColumn('seen', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('candidate_people_key', ['stateId', 'nameKey', 'dob'])
+      .execute();
+
+    // The day counts of the candidates stored so far, by the rules of this release, written out here so that they
+    // stay as they ran.
+    const when = (condition: ReturnType<typeof sql>) => sql`sum(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+    await db
+      .insertInto('candidate_day_counts')
+      .columns(['stateId', 'districtId', 'day', 'total', 'noPhoto', 'noPosition', 'poorAccuracy', 'lateUpload'])
+      .expression(
+        db
+          .selectFrom('candidates')
+          .select([
+            'stateId',
+            'districtId',
+            sql`"receivedAt" / 86400000`.as('day'),
+            sql`count(*)`.as('total'),
+            when(sql`"hasPhoto" = 0`).as('noPhoto'),
+            when(sql`"hasPosition" = 0`).as('noPosition'),
+            when(sql`"hasPosition" = 1 AND "positionAccuracy" > 100`).as('poorAccuracy'),
+            when(sql`"receivedAt" - "registeredOnDeviceAt" > 604800000`).as('lateUpload'),
+          ])
+          .where('stateId', 'is not', null)
+          .where('receivedAt', 'is not', null)
+          .groupBy(['stateId', 'districtId', sql`"receivedAt" / 86400000`]),
+      )
+      .execute();
+
+    await db
+      .insertInto('candidate_people')
+      .columns(['stateId', 'nameKey', 'dob', 'seen'])
+      .expression(
+        db
+          .selectFrom('candidates')
+          .select((eb) => [
+            'stateId',
+            'nameKey',
+            'dob',
+            eb.case().when(eb.fn.countAll(), '>', 1).then(2).else(1).end().as('seen'),
+          ])
+          .where('stateId', 'is not', null)
+          .where('nameKey', 'is not', null)
+          .where('dob', 'is not', null)
+          .groupBy(['stateId', 'nameKey', 'dob']),
+      )
+      .execute();
+    await db
+      .updateTable('candidates')
+      .set({ twin: 1 })
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('candidate_people as p')
+            .select('p.seen')
+            .whereRef('p.stateId', '=', 'candidates.stateId')
+            .whereRef('p.nameKey', '=', 'candidates.nameKey')
+            .whereRef('p.dob', '=', 'candidates.dob')
+            .where('p.seen', '=', 2),
+        ),
+      )
+      .execute();
+    await db.schema
+      .createIndex('candidates_twins')
+      .on('candidates')
+      .columns(['stateId', 'receivedAt'])
+      .where(sql.ref('twin'), '=', sql.lit(1))
+      .execute();
+
+    // The candidates a supervisor marked, with their place and time received, so that the marks are counted from the
+    // few of them.
+    await db.schema
+      .createTable('candidate_marks')
+      .addColumn('candidateId', 'text', (c) => c.primaryKey())
+      .addColumn('stateId', 'integer', (c) => c.notNull())
+      .addColumn('districtId', 'integer')
+      .addColumn('receivedAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('candidate_marks')
+      .columns(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+      .expression(
+        db
+          .selectFrom('candidates')
+          .select(['candidateId', 'stateId', 'districtId', 'receivedAt'])
+          .where('candidateId', 'in', db.selectFrom('reviews').select('reviews.candidateId'))
+          .where('stateId', 'is not', null)
+          .where('receivedAt', 'is not', null),
+      )
+      .execute();
+    await db.schema
+      .createIndex('candidate_marks_by_received')
+      .on('candidate_marks')
+      .columns(['stateId', 'receivedAt'])
+      .execute();
+  },
+};
+
+/** How many candidates each export in the audit held. */
+const auditRowCount: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('audit').addColumn('rowCount', 'integer').execute();
+  },
+};
+
 /** Every migration by its name, in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -493,6 +627,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '010-refusals': refusals(dialect),
     '011-reviews': reviews(dialect),
     '012-mobile-numbers': mobileNumbersMigration,
+    '013-summary-counts': summaryCounts,
+    '014-audit-row-count': auditRowCount,
   };
 }
 

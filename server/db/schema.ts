@@ -80,6 +80,40 @@ export interface CandidatesTable {
   positionAccuracy: number | null;
   nameKey: string | null;
   dob: string | null;
+  /** 1 when another candidate of its state has its name key and date of birth (see `candidate_people`). */
+  twin: Generated<number>;
+}
+
+/**
+ * What the candidates stored in one transaction add to a day of a state and district: appended, never updated, so
+ * that registrations at the same moment never wait on one row; the summaries add them up.
+ */
+export interface CandidateDayCountsTable {
+  stateId: number;
+  districtId: number | null;
+  /** Days since 1970 (UTC) of the time received. */
+  day: number;
+  total: number;
+  noPhoto: number;
+  noPosition: number;
+  poorAccuracy: number;
+  lateUpload: number;
+}
+
+/** The candidates a supervisor marked (see `reviews`), with their place and time received. */
+export interface CandidateMarksTable {
+  candidateId: string;
+  stateId: number;
+  districtId: number | null;
+  receivedAt: number;
+}
+
+/** Each name key and date of birth of a state: `seen` 1 for one candidate, 2 for more (then all are twins). */
+export interface CandidatePeopleTable {
+  stateId: number;
+  nameKey: string;
+  dob: string;
+  seen: number;
 }
 
 export interface UploadsTable {
@@ -183,6 +217,8 @@ export interface AuditTable {
   /** JSON lists: the candidate ids shown or marked, or the filter of an export. */
   candidateIds: string | null;
   filter: string | null;
+  /** How many candidates an export held. */
+  rowCount: number | null;
 }
 
 /** The registrations an upload refused (see `candidates/refusals.ts`). */
@@ -236,6 +272,9 @@ export interface Database {
   counters: CountersTable;
   devices: DevicesTable;
   audit: AuditTable;
+  candidate_day_counts: CandidateDayCountsTable;
+  candidate_people: CandidatePeopleTable;
+  candidate_marks: CandidateMarksTable;
   refusals: RefusalsTable;
   reviews: ReviewsTable;
   mobile_numbers: MobileNumbersTable;

@@ -38,6 +38,8 @@ export type Settings = Omit<
   /** Production: OTPs are never written to the log, and phones must be enrolled unless told otherwise. */
   production: boolean;
   enrolment: EnrolmentMode;
+  /** Seed the demo registrations when no candidate is registered yet. */
+  demoRegistrations?: boolean;
   /** Where the registration OTPs go; absent: nowhere, and the OTP routes answer 503. */
   sms?: SmsSender;
   /** Hands every OTP sent to the test harness (its SMS outbox); never set by main.ts. */

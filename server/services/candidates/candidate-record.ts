@@ -257,3 +257,35 @@ export function summaryColumns(json: string, createdAt: string): SummaryColumns 
     dob: typeof dob === 'string' && DOB.test(dob) ? dob.slice(0, 10) : null,
   };
 }
+
+const DAY_MS = 86_400_000;
+/** Received more than a week after the phone's form stored it. */
+export const LATE_MS = 7 * DAY_MS;
+export const POOR_ACCURACY_METRES = 100;
+
+/** What a stored candidate adds to the day counts of its state and district (`candidate_day_counts`). */
+export interface DayFacts {
+  stateId: number;
+  districtId: number | null;
+  /** Days since 1970 (UTC) of the time received. */
+  day: number;
+  noPhoto: number;
+  noPosition: number;
+  poorAccuracy: number;
+  lateUpload: number;
+}
+
+/** The day counts' part of a candidate's summary columns; none for one without a state or a time received. */
+export function dayFacts(c: SummaryColumns): DayFacts | undefined {
+  if (c.stateId === null || c.receivedAt === null) return undefined;
+  return {
+    stateId: c.stateId,
+    districtId: c.districtId,
+    day: Math.floor(c.receivedAt / DAY_MS),
+    noPhoto: c.hasPhoto === 0 ? 1 : 0,
+    noPosition: c.hasPosition === 0 ? 1 : 0,
+    poorAccuracy:
+      c.hasPosition === 1 && c.positionAccuracy !== null && c.positionAccuracy > POOR_ACCURACY_METRES ? 1 : 0,
+    lateUpload: c.registeredOnDeviceAt !== null && c.receivedAt - c.registeredOnDeviceAt > LATE_MS ? 1 : 0,
+  };
+}

@@ -11,6 +11,7 @@ import { uploadsRepository } from '../documents/repository';
 import { masterDataRepository } from '../master-data/repository';
 import { accountsRepository } from '../users/repository';
 import { candidateId } from './candidate-id';
+import { seedDemoRegistrations } from './demo-registrations';
 import { candidateRecordProblem, mobileNumber, type Places, summaryColumns } from './candidate-record';
 import { DUPLICATE, type Item, type Known, classify, photoKeyOf, sameAsBefore, withPhone } from './classification';
 import { type Refusal, keptReason, refusalsRepository } from './refusals';
@@ -228,5 +229,6 @@ async function routes(app: TypedApp): Promise<void> {
 
 /** The bulk registration of candidates recorded offline in the field. */
 export default async function offlineCandidates(app: FastifyInstance): Promise<void> {
+  if (app.settings.demoRegistrations) await seedDemoRegistrations(app.db, app.dialect);
   await app.register(routes);
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../auth';
-import { candidateRecord, migrateAgain, openTestDatabase } from '../../test-support';
+import { migrations } from '../../db/migrations';
+import { candidateRecord, openTestDatabase } from '../../test-support';
 import { accountsRepository } from '../users/repository';
 import { candidatesRepository } from './repository';
 
@@ -30,9 +30,8 @@ describe('the mobile numbers held, when the database is brought up to date', () 
     const database = await openTestDatabase();
     try {
       const { db } = database;
-      // Back to the release before: the table and its migration gone.
+      // Back to the release before: the table gone, to be made again by its migration.
       await db.schema.dropTable('mobile_numbers').execute();
-      await sql`DELETE FROM kysely_migration WHERE name = '012-mobile-numbers'`.execute(db);
       // 9500000001 was uploaded, then registered online under a name of its own; 9500000003 only online;
       // an account without a number.
       await candidatesRepository(db).insertNew([candidate(1, 9500000001), candidate(2, 9500000002)]);
@@ -43,7 +42,7 @@ describe('the mobile numbers held, when the database is brought up to date', () 
       ] as const)
         await accountsRepository(db).insert(db, account(userName, phone));
 
-      await migrateAgain(database);
+      await migrations(database.dialect)['012-mobile-numbers'].up(db as never);
 
       const held = await db.selectFrom('mobile_numbers').select(['phone', 'holder']).orderBy('phone').execute();
       expect(held.map((r) => ({ ...r, phone: Number(r.phone) }))).toEqual([

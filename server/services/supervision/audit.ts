@@ -12,12 +12,15 @@ export interface AuditEntry {
   candidateIds?: string[];
   /** The filter of an export. */
   filter?: SupervisionFilter;
+  /** How many candidates an export held. */
+  rowCount?: number;
 }
 
 export interface AuditRow extends Required<Pick<AuditEntry, 'userName' | 'action'>> {
   at: string;
   candidateIds: string[] | null;
   filter: SupervisionFilter | null;
+  rowCount: number | null;
 }
 
 /** Writes one row of the audit: ids and filters only, never a name or a number. */
@@ -37,6 +40,7 @@ export async function writeAudit(db: Db, entry: AuditEntry, at = new Date()): Pr
             ...(entry.filter.district === undefined ? {} : { district: entry.filter.district }),
           })
         : null,
+      rowCount: entry.rowCount ?? null,
     })
     .execute();
 }
@@ -45,7 +49,7 @@ export async function writeAudit(db: Db, entry: AuditEntry, at = new Date()): Pr
 export async function auditOf(db: Db, userName: string): Promise<AuditRow[]> {
   const rows = await db
     .selectFrom('audit')
-    .select(['at', 'userName', 'action', 'candidateIds', 'filter'])
+    .select(['at', 'userName', 'action', 'candidateIds', 'filter', 'rowCount'])
     .where('userName', '=', userName)
     .orderBy('seq')
     .execute();
@@ -55,5 +59,6 @@ export async function auditOf(db: Db, userName: string): Promise<AuditRow[]> {
     action: r.action as AuditAction,
     candidateIds: r.candidateIds === null ? null : (JSON.parse(r.candidateIds) as string[]),
     filter: r.filter === null ? null : (JSON.parse(r.filter) as SupervisionFilter),
+    rowCount: r.rowCount === null ? null : Number(r.rowCount),
   }));
 }

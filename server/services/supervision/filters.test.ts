@@ -81,16 +81,24 @@ describe('the audit', () => {
     await writeAudit(app.db, { userName: 'SV-A', action: 'read-records', candidateIds: ['CAN1', 'CAN2'] }, at);
     // A filter carrying more than its own members, as a careless caller might pass the whole query.
     const query = { ...DATES, district: KANPUR, firstName: 'Anjali', mobile: '9000000001' } as SupervisionFilter;
-    await writeAudit(app.db, { userName: 'SV-A', action: 'export', filter: query }, at);
+    await writeAudit(app.db, { userName: 'SV-A', action: 'export', filter: query, rowCount: 12 }, at);
     await writeAudit(app.db, { userName: 'SV-B', action: 'review', candidateIds: ['CAN3'] }, at);
     expect(await auditOf(app.db, 'SV-A')).toEqual([
-      { at: at.toISOString(), userName: 'SV-A', action: 'read-records', candidateIds: ['CAN1', 'CAN2'], filter: null },
+      {
+        at: at.toISOString(),
+        userName: 'SV-A',
+        action: 'read-records',
+        candidateIds: ['CAN1', 'CAN2'],
+        filter: null,
+        rowCount: null,
+      },
       {
         at: at.toISOString(),
         userName: 'SV-A',
         action: 'export',
         candidateIds: null,
         filter: { ...DATES, district: KANPUR },
+        rowCount: 12,
       },
     ]);
   });

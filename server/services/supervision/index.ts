@@ -6,6 +6,7 @@ import { type TypedApp, errors, query } from '../../schemas';
 import { FILTER_PARAMETERS, districtOf, filterOf, supervisionAccess } from './filters';
 import { writeAudit } from './audit';
 import { RECORDS_PAGE_SIZE, supervisionRepository } from './repository';
+import supervisionExports from './export';
 
 const count = { type: 'integer' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
@@ -249,7 +250,8 @@ async function routes(app: TypedApp): Promise<void> {
   });
 }
 
-/** What supervisors see of the registrations of their state or district: counts, never a person's record. */
+/** What supervisors see of the registrations of their state or district: counts, and the exports of their records. */
 export default async function supervision(app: FastifyInstance): Promise<void> {
   await app.register(routes);
+  await app.register(supervisionExports);
 }

@@ -215,6 +215,7 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
           action: 'read-records',
           candidateIds: [id['B'], id['G']],
           filter: WINDOW,
+          rowCount: null,
         },
         {
           at: expect.any(String),
@@ -222,6 +223,7 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
           action: 'read-records',
           candidateIds: [id['G']],
           filter: { ...WINDOW, district: KANPUR },
+          rowCount: null,
         },
         {
           at: expect.any(String),
@@ -229,6 +231,7 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
           action: 'read-records',
           candidateIds: [],
           filter: { from: '2025-01-01', to: '2025-01-31' },
+          rowCount: null,
         },
       ]);
     });
@@ -256,8 +259,22 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
       ]);
       const audit = (await auditOf(app.db, 'SV-AUDIT')).filter((a) => a.action === 'review');
       expect(audit).toEqual([
-        { at: expect.any(String), userName: 'SV-AUDIT', action: 'review', candidateIds: [id['I']], filter: null },
-        { at: expect.any(String), userName: 'SV-AUDIT', action: 'review', candidateIds: [id['I']], filter: null },
+        {
+          at: expect.any(String),
+          userName: 'SV-AUDIT',
+          action: 'review',
+          candidateIds: [id['I']],
+          filter: null,
+          rowCount: null,
+        },
+        {
+          at: expect.any(String),
+          userName: 'SV-AUDIT',
+          action: 'review',
+          candidateIds: [id['I']],
+          filter: null,
+          rowCount: null,
+        },
       ]);
       // The latest counts.
       const { records: shown } = await records('SV-AUDIT', 'from=2026-02-20&to=2026-02-20&kind=hasIssues');

@@ -2,7 +2,7 @@ import type { QualityKind, Review, SupervisedRecord } from '../../../contract/su
 import { isObject } from '../../errors';
 import type { Db } from '../../db';
 import { FIELD_WORKER_ROLE } from '../../auth';
-import { type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
+import { type PageMark, type SummaryScope, type Window, candidateSummaries } from '../candidates/repository';
 import { refusalsRepository } from '../candidates/refusals';
 import { devicesRepository } from '../devices/repository';
 import { masterDataRepository } from '../master-data/repository';
@@ -54,6 +54,7 @@ export function supervisionRepository(db: Db) {
       db.transaction().execute(async (trx) => {
         if (!(await candidateSummaries(trx).holds(scope, candidateId))) return false;
         await reviewsRepository(trx).add(candidateId, review);
+        await candidateSummaries(trx).marked(candidateId);
         await writeAudit(
           trx,
           { userName: review.by, action: 'review', candidateIds: [candidateId] },
@@ -110,6 +111,9 @@ export function supervisionRepository(db: Db) {
       ...(await summaries.quality(scope, window)),
       refusals: await refusalsRepository(db).counts(scope, window),
     }),
+    count: (scope: SummaryScope, window: Window) => summaries.count(scope, window),
+    page: (scope: SummaryScope, window: Window, after: PageMark | undefined, size: number) =>
+      summaries.page(scope, window, after, size),
     /**
      * Each phone of the field workers the scope covers, with what it sent of the scope; a worker without a phone
      * as one row without a device. With a district: the workers who may work there (of the whole state, or held to

@@ -1,3 +1,4 @@
+import type { Db } from '../../db';
 // Helpers of the supervision tests: candidates stored as the repository keeps them, and supervisors signed in.
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../contract/api';
@@ -74,4 +75,13 @@ export async function signIn(app: FastifyInstance, userNames: string[]): Promise
     tokens.set(userName, res.json().token);
   }
   return tokens;
+}
+
+/** Back to the release before the summaries' own tables. */
+export async function undoSummaryCounts(db: Db) {
+  await db.schema.dropTable('candidate_marks').execute();
+  await db.schema.dropIndex('candidates_twins').execute();
+  await db.schema.alterTable('candidates').dropColumn('twin').execute();
+  await db.schema.dropTable('candidate_day_counts').execute();
+  await db.schema.dropTable('candidate_people').execute();
 }

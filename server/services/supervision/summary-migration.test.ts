@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { migrations } from '../../db/migrations';
 import { openTestDatabase } from '../../test-support';
 import { UTTAR_PRADESH } from '../users/demo-accounts';
-import { KANPUR, stored } from './seeded';
+import { KANPUR, stored, undoSummaryCounts } from './seeded';
 
 // The live rules may change in any later release; the old migration must go on reading records as it did.
 vi.mock('../candidates/candidate-record', async (original) => ({
@@ -30,7 +30,8 @@ describe('the summary columns of candidates registered before them', () => {
     const database = await openTestDatabase();
     try {
       const { db, dialect } = database;
-      // Back to the release before: its indexes and columns gone.
+      // Back to the release before: its indexes and columns gone, and the summaries' own tables after them.
+      await undoSummaryCounts(db);
       for (const index of ['by_state_received', 'by_district_received', 'by_worker', 'by_state_sender', 'by_person'])
         await db.schema.dropIndex(`candidates_${index}`).execute();
       for (const column of SUMMARY_COLUMNS) await db.schema.alterTable('candidates').dropColumn(column).execute();
