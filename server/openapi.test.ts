@@ -45,6 +45,8 @@ const APP_CALLS: Partial<Record<keyof typeof API, { method: Method; values?: Rec
   supervisionQuality: { method: 'GET' },
   supervisionRecords: { method: 'GET' },
   supervisionReview: { method: 'PUT' },
+  supervisionExportCsv: { method: 'GET' },
+  supervisionExportXlsx: { method: 'GET' },
 };
 
 /** A router path as the document writes it: `:name` as `{name}`, the wildcard as `{*}`. */

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { QUALITY_KINDS, type QualityKind } from '../../../contract/supervision';
 import { TranslatePipe } from '../../components/translate.pipe';
+import { SupervisionExportService, type ExportFormat } from '../../services/supervision/supervision-export.service';
 import { SupervisionRecordsService } from '../../services/supervision/supervision-records.service';
 import { SupervisionService } from '../../services/supervision/supervision.service';
 import { SupervisorSessionService } from '../../services/supervision/supervisor-session.service';
@@ -28,6 +29,7 @@ import { WhenPipe } from './when.pipe';
 export class SupervisorPage implements OnInit {
   readonly session = inject(SupervisorSessionService);
   readonly summary = inject(SupervisionService);
+  readonly exports = inject(SupervisionExportService);
   private readonly records = inject(SupervisionRecordsService);
   readonly kinds = QUALITY_KINDS;
 
@@ -66,6 +68,7 @@ export class SupervisorPage implements OnInit {
   async logOut(): Promise<void> {
     this.summary.clear();
     this.records.clear();
+    this.exports.clear();
     await this.session.signOut();
   }
 
@@ -86,6 +89,10 @@ export class SupervisorPage implements OnInit {
 
   openRecords(kind: QualityKind): Promise<void> {
     return this.records.show(kind);
+  }
+
+  export(format: ExportFormat): Promise<void> {
+    return this.exports.export(this.summary.filter(), format);
   }
 
   togglePassword(): void {

@@ -27,6 +27,13 @@ function serverMessage(error: unknown): string | undefined {
       return undefined;
     }
   }
+  if (body instanceof ArrayBuffer) {
+    try {
+      body = JSON.parse(new TextDecoder().decode(body));
+    } catch {
+      return undefined;
+    }
+  }
   const message = (body as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
@@ -42,6 +49,8 @@ export function failureOf(error: unknown): SupervisionFailure {
   if (status >= 500) return new SupervisionFailure(status, t('errors.server'));
   return new SupervisionFailure(status, said ?? t('supervisor.errors.refused', { status }));
 }
+
+export type Body = 'json' | 'file';
 
 /**
  * The supervisor's requests. Apart from the app's interceptor, which would send a candidate's token held on this
@@ -67,7 +76,7 @@ export class SupervisionClient {
     url: string,
     options: { token?: string; params?: Record<string, string>; body?: unknown } = {},
   ): Promise<T> {
-    const text = await this.send(method, url, options);
+    const text = await this.send(method, url, 'text', options);
     if (text === null || text.trim() === '') return undefined as T;
     try {
       return JSON.parse(text) as T;
@@ -76,11 +85,17 @@ export class SupervisionClient {
     }
   }
 
-  private async send(
+  /** A file the server streams, with its type. */
+  file(url: string, token: string, params: Record<string, string>): Promise<Blob> {
+    return this.send('GET', url, 'blob', { token, params });
+  }
+
+  private async send<K extends 'text' | 'blob'>(
     method: string,
     url: string,
+    responseType: K,
     { token, params, body }: { token?: string; params?: Record<string, string>; body?: unknown },
-  ): Promise<string | null> {
+  ): Promise<K extends 'text' ? string | null : Blob> {
     const csrf = await this.handshake();
     const headers: Record<string, string> = { 'X-Csrf-Token': csrf };
     if (token) headers['Authorization'] = token;
@@ -91,11 +106,14 @@ export class SupervisionClient {
           headers,
           params: params ? new HttpParams({ fromObject: params }) : undefined,
           observe: 'response',
-          responseType: 'text',
+          responseType: responseType as 'text',
         }),
       );
-      return res.body;
+      return res.body as K extends 'text' ? string | null : Blob;
     } catch (error) {
+      if (error instanceof HttpErrorResponse && error.error instanceof Blob) {
+        throw failureOf(new HttpErrorResponse({ status: error.status, error: await error.error.text() }));
+      }
       throw failureOf(error);
     }
   }

@@ -7,6 +7,7 @@ import { Routes, andWhatFollows, serve } from '../backend/backend.testing';
 import { TestWorld, setUpWorld } from '../i18n/testing';
 import { SharedService } from '../shell/shared.service';
 import { CLOCK } from '../shell/clock';
+import { SupervisionExportService } from './supervision-export.service';
 import { SupervisionRecordsService } from './supervision-records.service';
 import { SupervisionService } from './supervision.service';
 import { SUPERVISOR_TOKEN_KEY, SupervisorSessionService } from './supervisor-session.service';
@@ -289,6 +290,44 @@ describe('the supervisor’s services', () => {
       const { result, requests } = await serve(http, {}, records.review('CAN1', 'has-issues', '   '));
       expect([result, requests]).toEqual([false, []]);
       expect(records.reviewNote()?.text).toContain('Write what is wrong');
+    });
+  });
+
+  describe('exports', () => {
+    beforeEach(() => signIn(SUPERVISOR));
+
+    it('fetches the file with the token in its header, never in the address, and saves it', async () => {
+      const exports = TestBed.inject(SupervisionExportService);
+      const done = exports.export({ from: '2026-03-01', to: '2026-03-31', district: 162 }, 'csv');
+      await new Promise((r) => setTimeout(r));
+      http.expectOne((r) => r.method === 'HEAD').flush(null, { headers: { 'X-Csrf-Token': 'csrf' } });
+      await new Promise((r) => setTimeout(r));
+      const req = http.expectOne((r) => r.url.endsWith('/export.csv'));
+      expect(req.request.urlWithParams).toBe('/api/supervision/export.csv?from=2026-03-01&to=2026-03-31&district=162');
+      expect(req.request.headers.get('Authorization')).toBe(SUPERVISOR);
+      req.flush(new Blob(['a,b\n'], { type: 'text/csv' }));
+      await done;
+      const [file] = world.platform.fileExport.saved;
+      expect(file.name).toBe('tarvelo-registrations-2026-03-01-to-2026-03-31-district-162.csv');
+      expect(await file.content.text()).toBe('a,b\n');
+      expect(exports.note()?.failed).toBe(false);
+    });
+
+    it('tells the server’s words when it refuses the file', async () => {
+      const exports = TestBed.inject(SupervisionExportService);
+      const done = exports.export({ from: '2026-03-01', to: '2026-03-31' }, 'xlsx');
+      await new Promise((r) => setTimeout(r));
+      http.expectOne((r) => r.method === 'HEAD').flush(null, { headers: { 'X-Csrf-Token': 'csrf' } });
+      await new Promise((r) => setTimeout(r));
+      http
+        .expectOne((r) => r.url.endsWith('/export.xlsx'))
+        .flush(new Blob([JSON.stringify({ message: 'Too many rows: narrow the dates' })]), {
+          status: 400,
+          statusText: 'Bad Request',
+        });
+      await done;
+      expect(exports.note()).toEqual({ text: 'Too many rows: narrow the dates', failed: true });
+      expect(world.platform.fileExport.saved).toEqual([]);
     });
   });
 });
