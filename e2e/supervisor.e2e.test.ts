@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page, Response } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { candidatesRepository } from '../server/services/candidates/repository';
@@ -114,7 +115,7 @@ describe('the supervisor’s view', () => {
     await shownPage(page).getByRole('heading', { name: 'Supervisor sign-in' }).waitFor();
   });
 
-  it('signs in, reads the plots and tables, filters by the address, reviews a record, switches language and logs out', async () => {
+  it('signs in, reads the plots and tables, filters by the address, reviews a record, exports, switches language and logs out', async () => {
     const page = await openSupervisor();
     await signIn(page, SUPERVISOR);
     const screen = shownPage(page);
@@ -206,6 +207,17 @@ describe('the supervisor’s view', () => {
     await button(refused, 'Show all districts').click();
     await page.waitForURL((url) => url.searchParams.get('district') === null && url.searchParams.get('from') === from);
     await refused.getByText(`From ${from} to ${today}: 3`).waitFor();
+
+    // The records of this view as a CSV file: fetched with the token in its header, then saved as a download.
+    const download = page.waitForEvent('download');
+    await button(refused, 'Export CSV').click();
+    const file = await download;
+    const name = `tarvelo-registrations-${from}-to-${today}.csv`;
+    expect(file.suggestedFilename()).toBe(name);
+    const lines = (await readFile((await file.path())!, 'utf8')).split(/\r?\n/).filter(Boolean);
+    expect(lines).toHaveLength(1 + 3);
+    await refused.getByRole('status').getByText(`Saved ${name}.`).waitFor();
+    await expectAccessible(page, 'the supervisor summary after an export');
 
     // In Hindi, by the app's language switch.
     await button(refused, 'हिन्दी').click();
