@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer, cacheControlFor, issueAccessToken } from './app';
 import { DEMO_USER, verifyPassword } from './auth';
 import Database from 'better-sqlite3';
-import { call, candidateRecord, handshake, testServer } from './test-support';
+import { NO_OVERLOAD_LIMITS, call, candidateRecord, handshake, testServer } from './test-support';
 import { DEMO_ACCOUNTS } from './services/users/demo-accounts';
 import { README, readmeSettingsTable, settingsTable } from './settings-table';
 
@@ -313,7 +313,7 @@ describe('fault switch', () => {
     app.inject({ method: 'POST', url: '/__test/faults', payload: rule });
 
   it('does not exist unless the server is built with faults on', async () => {
-    const app = await buildServer({ staticDir: undefined });
+    const app = await buildServer({ ...NO_OVERLOAD_LIMITS, staticDir: undefined });
     for (const [method, url] of [
       ['POST', '/__test/faults'],
       ['DELETE', '/__test/faults'],
@@ -426,7 +426,7 @@ describe('with a data folder', () => {
   afterAll(() => rmSync(dataDir, { recursive: true }));
 
   it('keeps the signing key, the demo password, the master data and the candidates across restarts', async () => {
-    const first = await buildServer({ dataDir });
+    const first = await buildServer({ ...NO_OVERLOAD_LIMITS, dataDir });
     const token = await issueAccessToken(first, DEMO_USER);
     const posted = await call(first, {
       method: 'POST',
@@ -436,7 +436,7 @@ describe('with a data folder', () => {
     expect(posted.json().appliedCandidates).toHaveLength(1);
     await first.close();
 
-    const second = await buildServer({ dataDir });
+    const second = await buildServer({ ...NO_OVERLOAD_LIMITS, dataDir });
     expect(
       (await call(second, { url: '/api/user/v1/loggedInUser', headers: { authorization: token } })).statusCode,
     ).toBe(200);
@@ -466,7 +466,7 @@ describe('with a data folder', () => {
   });
 
   it('takes a configured demo password instead of the generated one', async () => {
-    const app = await buildServer({ dataDir, demoPassword: 'Field2026' });
+    const app = await buildServer({ ...NO_OVERLOAD_LIMITS, dataDir, demoPassword: 'Field2026' });
     await app.close();
     const db = new Database(join(dataDir, 'tarvelo.sqlite'));
     for (const { userName } of DEMO_ACCOUNTS) {

@@ -6,7 +6,7 @@ import { type Scope, accountsRepository } from './services/users/repository';
 import { testOptions } from './testing';
 import { DEMO_PHOTO_KEY, DEMO_WORKER } from './services/users/demo-accounts';
 
-export { openTestDatabase, testDatabase, testOptions } from './testing';
+export { NO_OVERLOAD_LIMITS, openTestDatabase, testDatabase, testOptions } from './testing';
 
 /** A server with the test harness, on the test database (SQLite in memory, or PostgreSQL with DATABASE_URL). */
 export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {

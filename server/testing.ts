@@ -148,15 +148,18 @@ export function openTestDatabase() {
   return openDatabase({ url: databaseUrl, schema: databaseSchema, poolSize: databasePoolSize });
 }
 
+/**
+ * Tests share the server's event loop and do heavy work of their own beside it (seeding, fuzzing, other files at
+ * once): that must never turn the server's requests away. The overload tests set the limits they mean.
+ */
+export const NO_OVERLOAD_LIMITS = { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } as const;
+
 /** Options of a server with the test harness: the fault switch, the /__test routes and the SMS outbox. */
 export function testOptions(options: ServerOptions = {}): ServerOptions {
   const outbox = new Map<number, string>();
   return {
     ...testDatabase(),
-    // Tests share the server's event loop and do heavy work of their own beside it (seeding, fuzzing): that must
-    // never turn the server's requests away. The overload tests set the limits they mean.
-    maxEventLoopDelayMs: 0,
-    maxHeapUsedBytes: 0,
+    ...NO_OVERLOAD_LIMITS,
     ...options,
     harness: async (app) => {
       registerFaultSwitch(app);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEMO_USER } from '../../auth';
 import { buildServer, issueAccessToken } from '../../app';
 import {
+  NO_OVERLOAD_LIMITS,
   TEST_PASSWORD,
   call,
   callAsPhone,
@@ -367,7 +368,7 @@ describe('online registration with a phone OTP', () => {
   });
 
   it('keeps the outbox route to test servers', async () => {
-    const plain = await buildServer();
+    const plain = await buildServer(NO_OVERLOAD_LIMITS);
     expect((await plain.inject({ url: '/__test/otp?mobile=9500000001' })).statusCode).toBe(404);
     await plain.close();
   });

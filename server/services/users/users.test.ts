@@ -8,7 +8,14 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, issueAccessToken } from '../../app';
 import { hashPassword } from '../../auth';
-import { call, candidateRecord, openTestDatabase, testServer, uploadPhoto } from '../../test-support';
+import {
+  NO_OVERLOAD_LIMITS,
+  call,
+  candidateRecord,
+  openTestDatabase,
+  testServer,
+  uploadPhoto,
+} from '../../test-support';
 import {
   DEMO_DEFAULT_PASSWORD_USER,
   DEMO_OTHER_ROLE,
@@ -642,7 +649,7 @@ describe('a data folder of an earlier start', () => {
         .prepare('INSERT INTO accounts VALUES (?, ?, ?)')
         .run(DEMO_USER, JSON.stringify({ userName: DEMO_USER, note: 'kept' }), hashPassword('Earlier2025'));
       old.close();
-      const app = await buildServer({ dataDir });
+      const app = await buildServer({ ...NO_OVERLOAD_LIMITS, dataDir });
       const login = (userName: string, password: string) =>
         call(app, { method: 'POST', url: '/api/user/v1/login', payload: { userName, password: b64(password) } });
       const res = await login(DEMO_USER, 'Earlier2025');
