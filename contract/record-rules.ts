@@ -29,3 +29,7 @@ export function newPasswordFault(password: string): 'length' | 'control' | 'invi
   if (/^[\s\p{Z}]*$/u.test(password)) return 'blank';
   return undefined;
 }
+
+/** A program whose candidates are registered through a counselling centre needs the candidate's photo. */
+export const needsPhoto = (program: { needCounsellingDetails?: unknown } | null | undefined): boolean =>
+  program?.needCounsellingDetails === true;

@@ -108,3 +108,19 @@ export interface ReviewRequest {
   /** Needed with `has-issues`. */
   comment?: string;
 }
+
+/** The longest window a filter may cover, both ends included: a leap year's days, a year from any day. */
+export const LONGEST_DAYS = 366;
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Midnight UTC of a calendar date `YYYY-MM-DD`, or undefined when it is none (2026-02-30 included). */
+export function calendarDayMs(value: string | null | undefined): number | undefined {
+  const match = value ? CALENDAR_DATE.exec(value) : null;
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = Date.UTC(year, month - 1, day);
+  const date = new Date(ms);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+    ? ms
+    : undefined;
+}

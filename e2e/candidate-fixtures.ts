@@ -151,6 +151,16 @@ export async function seedCandidates(page: Page, count: number, options: SeedOpt
   for (let i = 0; i < docs.length; i += 200) await seedStore(page, docs.slice(i, i + 200));
 }
 
+/** Opens a stored registration from its row, once the view has come in (axe reads colours it does not yet have). */
+export async function openStoredView(page: Page, list: Locator, name: string): Promise<Locator> {
+  const presented = page.evaluate(
+    () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
+  );
+  await button(list, `View ${name}`).click();
+  await presented;
+  return page.locator('ion-modal');
+}
+
 /** From the welcome screen to the list, as a worker gets there. */
 export async function openCandidateList(page: Page): Promise<void> {
   await button(shownPage(page), 'View Registered Data').click();

@@ -2,6 +2,10 @@ import { Locator, Page } from 'playwright-core';
 import { LAYOUT, StoredRow, alertBox, button, seedStore, shownPage, tapAlertButton, tapCalendarDay } from './harness';
 
 export const LATEST_YEAR = new Date().getFullYear() - 14;
+/** The date picker opens without a day on this month of the year a candidate of 18 was born. */
+export const BIRTH_YEAR = new Date().getFullYear() - 18;
+export const BIRTH_MONTH = new Date().getMonth() + 1;
+const BIRTH_MONTH_NAME = new Date(2000, BIRTH_MONTH - 1, 1).toLocaleString('en-IN', { month: 'long' });
 
 /** From the welcome screen to the registration form, as a worker gets there. */
 export async function openForm(page: Page): Promise<Locator> {
@@ -32,13 +36,14 @@ export async function choose(page: Page, form: Locator, label: RegExp, option: s
   await popover.waitFor({ state: 'detached' });
 }
 
-/** Picks a day of December of the latest year the picker offers, where it opens. */
+/** Picks a day of the month the picker opens on. */
 export async function pickBirthDay(page: Page, form: Locator, day: number): Promise<void> {
   // Held sideways the picker shows wheels, not a month: the day is typed, the other road to it.
-  if (LAYOUT === 'landscape') return type(form, /^DATE OF BIRTH/, `${day}-12-${LATEST_YEAR}`);
+  if (LAYOUT === 'landscape')
+    return type(form, /^DATE OF BIRTH/, `${day}-${String(BIRTH_MONTH).padStart(2, '0')}-${BIRTH_YEAR}`);
   await form.getByRole('button', { name: 'Choose the date of birth' }).click();
   const picker = page.locator('ion-modal ion-datetime');
-  await tapCalendarDay(picker, `December ${LATEST_YEAR}`, day);
+  await tapCalendarDay(picker, `${BIRTH_MONTH_NAME} ${BIRTH_YEAR}`, day);
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.dob-modal').waitFor({ state: 'hidden' });
 }
@@ -90,4 +95,14 @@ export async function startOfflineWithMasterData(page: Page): Promise<void> {
   await page.reload();
   await alertBox(page).getByText('Note', { exact: true }).waitFor();
   await tapAlertButton(page, 'OK');
+}
+
+/** Chooses the place and a program, taps "Submit Details" and closes the answer that the candidate is stored. */
+export async function submitWithPlace(page: Page, form: Locator, program: string): Promise<void> {
+  await choose(page, form, /^STATE/, 'Uttar Pradesh');
+  await choose(page, form, /^DISTRICT/, 'Lucknow');
+  await choose(page, form, /^SELECT PROGRAM/, program);
+  await button(form, 'Submit Details').click();
+  await alertBox(page).getByText('User registered successfully.').waitFor();
+  await tapAlertButton(page, 'Okay');
 }

@@ -15,7 +15,8 @@ import {
   useBackendAndBrowser,
 } from './harness';
 import {
-  LATEST_YEAR,
+  BIRTH_MONTH,
+  BIRTH_YEAR,
   candidates,
   choose,
   fillBasics,
@@ -25,6 +26,7 @@ import {
   type,
 } from './registration-helpers';
 
+const MM = String(BIRTH_MONTH).padStart(2, '0');
 const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')).version;
 /** How a file in Capacitor's web data directory is kept, and its bytes as base64. */
 function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: string } | undefined> {
@@ -47,6 +49,15 @@ function storedFile(page: Page, path: string): Promise<{ blob: boolean; base64: 
     for (let i = 0; i < raw.length; i += 0x8000) bin += String.fromCharCode(...raw.subarray(i, i + 0x8000));
     return { blob: true, base64: btoa(bin) };
   }, path);
+}
+
+/** Whether these bytes are a JPEG, and its size in pixels. */
+function pictureSize(page: Page, base64: string): Promise<{ jpeg: boolean; width: number; height: number }> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height };
+  }, base64);
 }
 
 describe('registering candidates offline', () => {
@@ -85,7 +96,7 @@ describe('registering candidates offline', () => {
 
     await fillBasics(page, form, { name: "Asha D'Souza", guardian: 'Ram Prasad', mobile: '9876543210' });
     expect(await form.getByText('Minimum length 10').count()).toBe(0);
-    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`15-12-${LATEST_YEAR}`);
+    expect(await textbox(form, /^DATE OF BIRTH/).inputValue()).toBe(`15-${MM}-${BIRTH_YEAR}`);
     await type(form, /^EMAIL ADDRESS/, 'asha.dsouza@mail.in');
     await type(form, /^PINCODE/, '226001');
     await choose(page, form, /^STATE/, 'Uttar Pradesh');
@@ -122,15 +133,18 @@ describe('registering candidates offline', () => {
     const [first] = candidates(await readStore(page));
     const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
     expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
-    // Kept as a Blob, so that the upload reads it back without a base64 round trip.
-    expect(await storedFile(page, photo)).toEqual({ blob: true, base64: jpeg.toString('base64') });
+    // Kept as a Blob, so that the upload reads it back without a base64 round trip; a picture chosen in a browser is
+    // drawn again as a JPEG, of its own size when it is that small.
+    const kept = await storedFile(page, photo);
+    expect(kept?.blob).toBe(true);
+    expect(await pictureSize(page, kept!.base64)).toEqual({ jpeg: true, width: 48, height: 48 });
     // Compared as text, so the order of every key counts too.
     expect(JSON.stringify(first)).toBe(
       JSON.stringify({
         personalDetails: {
           firstName: "Asha D'Souza",
           gender: 'Female',
-          dob: `${LATEST_YEAR}-12-15T00:00:00.000Z`,
+          dob: `${BIRTH_YEAR}-${MM}-15T00:00:00.000Z`,
           guardianName: 'Ram Prasad',
           profilePicture: photo,
         },

@@ -38,6 +38,15 @@ const APP_CALLS: Partial<Record<keyof typeof API, { method: Method; values?: Rec
   jobRolesV1: { method: 'GET' },
   enrolDevice: { method: 'POST' },
   deviceEnrolment: { method: 'DELETE' },
+  // The supervisor's screens.
+  supervisionDays: { method: 'GET' },
+  supervisionDistricts: { method: 'GET' },
+  supervisionWorkers: { method: 'GET' },
+  supervisionQuality: { method: 'GET' },
+  supervisionRecords: { method: 'GET' },
+  supervisionReview: { method: 'PUT' },
+  supervisionExportCsv: { method: 'GET' },
+  supervisionExportXlsx: { method: 'GET' },
 };
 
 /** A router path as the document writes it: `:name` as `{name}`, the wildcard as `{*}`. */

@@ -210,4 +210,3 @@ export async function callAsPhone(app: FastifyInstance, credential: string, devi
     headers: { 'x-csrf-token': token, ...phone(credential, deviceId), ...options.headers },
   });
 }
-

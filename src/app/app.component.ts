@@ -91,10 +91,15 @@ export class AppComponent {
     const previous = this.netWorkFlag;
     this.netWorkFlag = status;
     if (status === ConnectionStatus.Offline && previous !== ConnectionStatus.Offline) this.presentOfflineNote();
-    if (this.rootPage === undefined) {
+    if (this.rootPage === undefined && !this.supervisorView) {
       this.rootPage = this.startPage();
       void this.nav.setRoot(this.rootPage);
     }
+  }
+
+  /** A supervisor's address opens the supervisor's own screens, which the router has put up already. */
+  private get supervisorView(): boolean {
+    return /^\/supervisor(\/|$)/.test(this.document.location?.pathname ?? '');
   }
 
   /** The welcome screen, except that a link to the portal's sign-in (/login) opens the sign-in. */

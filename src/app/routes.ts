@@ -20,6 +20,11 @@ export const routes: Routes = [
     loadComponent: p.load,
     canDeactivate: [backLikeHardwareButton],
   })),
+  // The supervisor's view: not a page of the field worker's registry, and fetched only here.
+  {
+    path: 'supervisor',
+    loadChildren: () => import('../pages/supervisor/supervisor.routes').then((m) => m.SUPERVISOR_ROUTES),
+  },
   { path: '', pathMatch: 'full', children: [] },
   { path: '**', redirectTo: '' },
 ];

@@ -1,4 +1,8 @@
 import { ApplicationRef, Directive, ElementRef, inject } from '@angular/core';
+import { NgControl } from '@angular/forms';
+
+/** Checks whose message shows as the value is typed, not only once the field is left: they say how to write it. */
+export const SHOWN_WHILE_TYPING = ['latinName'];
 
 /**
  * Ionic shows a field's error text once the field carries its own `ion-touched` and `ion-invalid` classes, which
@@ -11,11 +15,22 @@ import { ApplicationRef, Directive, ElementRef, inject } from '@angular/core';
   selector:
     'ion-input[formControlName], ion-input[formControl], ion-select[formControlName], ion-select[formControl], ' +
     'ion-textarea[formControlName], ion-textarea[formControl], ion-radio-group[formControlName], ion-radio-group[formControl]',
-  host: { '(ionBlur)': 'left()' },
+  host: { '(ionBlur)': 'left()', '(ionInput)': 'typed()' },
 })
 export class TouchedState {
   private readonly app = inject(ApplicationRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly control = inject(NgControl, { self: true, optional: true });
+
+  /** Once the typed value has reached the control, a check that speaks while typing shows its message at once. */
+  typed(): void {
+    queueMicrotask(() => {
+      const control = this.control?.control;
+      if (!control || control.touched || !SHOWN_WHILE_TYPING.some((key) => control.hasError(key))) return;
+      control.markAsTouched();
+      this.left();
+    });
+  }
 
   left(): void {
     queueMicrotask(() => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SupervisionFilter } from '../../../contract/supervision';
+import { LONGEST_DAYS, type SupervisionFilter, calendarDayMs as dayOf } from '../../../contract/supervision';
 import type { Db } from '../../db';
 import { HttpError, queryText } from '../../errors';
 import type { SummaryScope, Window } from '../candidates/repository';
@@ -7,25 +7,10 @@ import { supervisorOf } from '../devices/supervisor';
 import { masterDataRepository } from '../master-data/repository';
 
 const DAY_MS = 86_400_000;
-/** A leap year's days: a year from any day. */
-const LONGEST_DAYS = 366;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DISTRICT_ID = /^\d{1,9}$/;
 
 /** The query parameters every supervision route reads its filters from. */
 export const FILTER_PARAMETERS = ['from', 'to', 'district'] as const;
-
-/** Midnight UTC of a calendar date, or undefined when it is none. */
-function dayOf(value: string | undefined): number | undefined {
-  const match = value === undefined ? null : DATE.exec(value);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const ms = Date.UTC(year, month - 1, day);
-  const date = new Date(ms);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-    ? ms
-    : undefined;
-}
 
 /** The days from `from` to `to`, both included, received in UTC; 400 for anything else. */
 export function windowOf(from: string | undefined, to: string | undefined): Window {

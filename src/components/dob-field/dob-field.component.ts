@@ -1,6 +1,7 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -9,7 +10,8 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 import { LanguageService } from '../../services/i18n/language.service';
-import { FIELD_HINTS, TypedDob, pickerWheels } from '../../services/registration/registration-form';
+import { FIELD_HINTS, TypedDob, openingMonth, pickerWheels } from '../../services/registration/registration-form';
+import { mendCalendar } from './calendar-mending';
 import { FieldHint } from '../field-hint/field-hint.component';
 import { TouchedState } from '../touched-state.directive';
 import { TranslatePipe } from '../translate.pipe';
@@ -26,6 +28,7 @@ import { TranslatePipe } from '../translate.pipe';
     IonItem,
     IonInput,
     IonButton,
+    IonButtons,
     IonIcon,
     IonModal,
     IonDatetime,
@@ -54,20 +57,30 @@ import { TranslatePipe } from '../translate.pipe';
     </ion-item>
     <ng-content />
     <app-field-hint [control]="dob().field" [hint]="hints.dob(dob().min, dob().max)" [on]="['required']" />
-    <ion-modal class="dob-modal" [attr.aria-label]="'reg.dobModal' | t" [isOpen]="opened()" (didDismiss)="closed()">
+    <ion-modal
+      class="dob-modal"
+      [attr.aria-label]="'reg.dobModal' | t"
+      [isOpen]="opened()"
+      (didPresent)="presenting()"
+      (didDismiss)="closed()"
+    >
       <ng-template>
         <ion-datetime
+          #picker
           presentation="date"
           [preferWheel]="wheels()"
           [min]="dob().min"
           [max]="dob().max"
           [value]="dob().day || null"
-          [showDefaultButtons]="true"
           [locale]="languages.locale()"
-          [doneText]="'common.done' | t"
-          [cancelText]="'common.cancel' | t"
           (ionChange)="dob().pick($event.detail.value)"
-        ></ion-datetime>
+        >
+          <!-- Buttons of our own: Ionic's are 36 px high inside its shadow root, out of reach of our styles. -->
+          <ion-buttons slot="buttons">
+            <ion-button class="dob-action" (click)="cancel()">{{ 'common.cancel' | t }}</ion-button>
+            <ion-button class="dob-action" (click)="done()">{{ 'common.done' | t }}</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
@@ -78,6 +91,11 @@ import { TranslatePipe } from '../translate.pipe';
     .dob-open {
       min-width: 48px;
       min-height: 48px;
+      margin: 0;
+    }
+    .dob-action {
+      min-height: 48px;
+      min-width: 48px;
       margin: 0;
     }
     .dob-modal {
@@ -103,6 +121,9 @@ export class DobField {
   /** The text Ionic shows under a touched field that fails its check. */
   readonly errorText = input<string>();
 
+  private readonly picker = viewChild('picker', { read: ElementRef<HTMLIonDatetimeElement> });
+  private stopMending: (() => void) | undefined;
+
   /** The picker is open. */
   readonly opened = signal(false);
   /** The picker shows wheels where a calendar would not fit, as on a phone held sideways. */
@@ -117,7 +138,28 @@ export class DobField {
     this.opened.set(true);
   }
 
+  /**
+   * Without a day chosen the picker opens on the month of a candidate of 18, not on the latest month it allows. The
+   * month is shown without a day, so "Done" alone picks nothing on a calendar.
+   */
+  async presenting(): Promise<void> {
+    const picker = this.picker()?.nativeElement;
+    if (!picker) return;
+    this.stopMending = mendCalendar(picker);
+    if (!this.dob().day) await picker.reset(openingMonth(this.dob().max));
+  }
+
+  done(): Promise<void> | undefined {
+    return this.picker()?.nativeElement.confirm(true);
+  }
+
+  cancel(): Promise<void> | undefined {
+    return this.picker()?.nativeElement.cancel(true);
+  }
+
   closed(): void {
+    this.stopMending?.();
+    this.stopMending = undefined;
     this.opened.set(false);
     this.dob().left();
   }

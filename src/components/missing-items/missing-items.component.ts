@@ -21,6 +21,22 @@ export function missingItems(
   return { missing: [...missing, ...also], wrong };
 }
 
+/** The line itself; '' once nothing is missing. A form whose fields all pass may still need something else, a photo. */
+export function missingLine(
+  form: FormGroup,
+  names: Readonly<Record<string, string>>,
+  also: readonly string[] = [],
+): string {
+  if (form.valid && also.length === 0) return '';
+  const { missing, wrong } = missingItems(form, names, also);
+  return [
+    missing.length ? t('hints.stillMissing', { items: missing.join(', ') }) : '',
+    wrong.length ? t('hints.toCorrect', { items: wrong.join(', ') }) : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
 /** The line beside a disabled submit button that lists what is still missing, so that it is never grey without a word. */
 @Component({
   selector: 'app-missing-items',
@@ -53,13 +69,6 @@ export class MissingItems {
 
   readonly text = computed(() => {
     this.events();
-    const form = this.form();
-    if (form.valid) return '';
-    const { missing, wrong } = missingItems(form, this.names(), this.also());
-    const parts = [
-      missing.length ? t('hints.stillMissing', { items: missing.join(', ') }) : '',
-      wrong.length ? t('hints.toCorrect', { items: wrong.join(', ') }) : '',
-    ].filter(Boolean);
-    return parts.join(' ');
+    return missingLine(this.form(), this.names(), this.also());
   });
 }

@@ -7,6 +7,7 @@ import { Code } from '../../services/store/offline-data.types';
 import { SharedService } from '../../services/shell/shared.service';
 import { TestWorld, setUpWorld, settle } from '../../services/i18n/testing';
 import { ConnectionStatus } from '../../services/backend/types';
+import { NotAPicture } from '../../platform/camera';
 import {
   CandidateRegistrationPage,
   DRAFT_KEY,
@@ -84,6 +85,17 @@ class FakeStore {
   }
   async readMasterData() {
     return masterDataOf(await this.readData());
+  }
+  replaced: { id: string; record: OfflineCandidateRecord }[] = [];
+  async replaceCandidate(doc: { _id: string }, record: OfflineCandidateRecord) {
+    this.replaced.push({ id: doc._id, record: structuredClone(record) });
+    return true;
+  }
+  async readCandidatePage() {
+    return [];
+  }
+  async readSentLog() {
+    return [];
   }
   createCandidateList(record: OfflineCandidateRecord): Promise<boolean> {
     return new Promise((resolve) =>
@@ -204,6 +216,11 @@ describe('CandidateRegistrationPage', () => {
       ['pincode', '02600', 'minlength'],
       ['userName', 'A1'.repeat(30), 'pattern'],
       ['userName', 'a'.repeat(51), 'maxlength'],
+      // Another script says how to write the name, before the general message.
+      ['userName', 'अनीता कुमारी', 'latinName'],
+      ['guardianName', 'Ram प्रसाद', 'latinName'],
+      ['userName', 'Zoë', 'latinName'],
+      ['guardianName', 'Ravi_Kumar', 'pattern'],
     ])('%s holding %j fails %s first', (name, value, first) => {
       const control = page.form.get(name)!;
       control.setValue(value);
@@ -430,6 +447,55 @@ describe('CandidateRegistrationPage', () => {
       world.platform.camera.pictures = [new Error('cancelled')];
       await page.takePick();
       expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
+      expect(alertTexts()).toEqual([]);
+    });
+
+    it('says so of a chosen file that is no picture, and keeps the photo it had', async () => {
+      await page.takePick();
+      const kept = page.policyProfile();
+      world.platform.camera.pictures = [new NotAPicture()];
+      await page.takePick();
+      expect(alertTexts()).toEqual([
+        'The chosen file is not a picture. Tap the photo area to take the photo again, or choose a JPEG or PNG picture.',
+      ]);
+      expect(page.policyProfile()).toBe(kept);
+    });
+  });
+
+  describe('a program that needs a photo', () => {
+    beforeEach(async () => {
+      await open();
+      await fillValid();
+    });
+    const chooseType = async (type: typeof A) => {
+      page.form.controls.program.setValue(COUNSELLING);
+      page.getProgram();
+      await settle();
+      page.form.controls.orgzType.setValue(type);
+      await page.getCioType();
+    };
+
+    it.each([
+      ['with its centre fields shown', A, A],
+      // A type without a centre here hides the centre fields, but the program still needs the photo.
+      ['with a type that has no centre here', centre(9, 'Far', 'W', 27, 500), '' as const],
+    ])('says so from its choice and asks for the photo at submit, %s', async (_, type, chosenCentre) => {
+      await chooseType(type);
+      page.form.controls.orgnzCentre.setValue(chosenCentre);
+      expect(page.photoMissing()).toBe(true);
+      await page.submit();
+      expect(alertTexts()).toEqual([' Please add profile picture.']);
+      expect(store.pending).toHaveLength(0);
+    });
+
+    it('needs nothing more once the photo is taken', async () => {
+      await chooseType(A);
+      await page.takePick();
+      expect(page.photoMissing()).toBe(false);
+    });
+
+    it('is not said of a program without counselling', () => {
+      expect(page.photoMissing()).toBe(false);
     });
   });
 
@@ -601,6 +667,64 @@ describe('CandidateRegistrationPage', () => {
       expect(page.form.getRawValue()).toEqual(before);
       expect(page.saving()).toBe(false);
       expect(store.records).toEqual([]);
+    });
+  });
+
+  describe('correcting a stored registration', () => {
+    /** A registration stored by this form, kept by the server with a reason, and opened again from the stored view. */
+    async function openStored() {
+      await open();
+      await fillValid();
+      await chooseCounsellingCentre();
+      await page.takePick();
+      const photo = page.policyProfile();
+      void page.submit();
+      await settle();
+      store.pending[0](true);
+      await settle();
+      const record = store.records[0];
+      await closeAlert('User registered successfully.');
+      page.ngOnDestroy();
+      world.platform.geolocation.answers = [{ latitude: 12.5, longitude: 77.25 }];
+      world.nav.incoming = {
+        editing: { _id: 'cand_1', _rev: '1-a', candidateList: record, uploadMark: { reason: 'name refused' } },
+      };
+      await open();
+      // The form reads the stored registration behind the master lists, a few steps after it shows.
+      await settle(100);
+      return { record, photo };
+    }
+
+    it('opens filled in, photo and position kept, and saves over the stored one under its id', async () => {
+      const { record, photo } = await openStored();
+      const c = page.form.controls;
+      expect(c.userName.value).toBe('Asha Devi');
+      expect(c.orgnzCentre.value).toEqual(A);
+      expect(page.policyProfile()).toBe(photo);
+      c.userName.setValue('Asha Rani');
+      void page.submit();
+      await settle();
+      expect(store.records).toHaveLength(1);
+      expect(store.replaced.map((r) => r.id)).toEqual(['cand_1']);
+      const saved = store.replaced[0].record;
+      expect(saved.personalDetails.firstName).toBe('Asha Rani');
+      // Everything else as it was stored, the position of the registration included.
+      expect({ ...saved, personalDetails: { ...saved.personalDetails, firstName: 'Asha Devi' } }).toEqual(record);
+      expect(alertTexts()).toEqual(['The registration was corrected. It is sent with the next upload.']);
+      await closeAlert('The registration was corrected. It is sent with the next upload.');
+      expect(world.nav.calls.at(-1)).toMatchObject({ verb: 'setRoot', page: 'OfflineCandidatelistPage' });
+    });
+
+    it('says so and changes nothing when the stored one changed meanwhile', async () => {
+      await openStored();
+      store.replaceCandidate = async () => false;
+      await page.submit();
+      await settle();
+      expect(alertTexts()).toEqual([
+        'The correction could not be saved on this device: the registration may have been sent meanwhile. Nothing was changed.',
+      ]);
+      expect(store.records).toHaveLength(1);
+      expect(world.nav.calls.filter((call) => call.verb === 'setRoot')).toEqual([]);
     });
   });
 

@@ -1,7 +1,7 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { asciiDigits } from '../../services/registration/digits';
 import { t } from '../../services/i18n/language.service';
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, OnDestroy, signal, viewChild } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,7 +40,11 @@ import { CandidatePhoto, NO_PHOTO } from '../../services/registration/candidate-
 import { RegistrationDraft, enteredValues } from '../../services/registration/registration-draft';
 import { ConnectionStatus } from '../../services/backend/types';
 import { ValidationService } from '../../services/registration/validation.service';
-import { RegistrationChoices } from '../../services/registration/registration-choices';
+import { KnownNumberLine } from '../../services/registration/known-number';
+import { storedValues } from '../../services/registration/stored-values';
+import type { CandidateDocument } from '../../services/store/offline-data.types';
+import { RegistrationChoices, chosen } from '../../services/registration/registration-choices';
+import { needsPhoto } from '../../../contract/record-rules';
 import { StoreChoices } from '../../services/registration/store-choices';
 import {
   FIELD_HINTS,
@@ -136,7 +140,15 @@ export class CandidateRegistrationPage implements OnDestroy {
   /** Where the form's position stands, as the worker sees it. */
   readonly positionState = this.position.state.asReadonly();
 
+  /** The stored registration being corrected, when the form was opened from it; a new one otherwise. */
+  readonly editing = signal(this.nav.params()['editing'] as CandidateDocument | undefined);
+  /** Who on this phone has the typed mobile number already, the candidate being corrected aside. */
+  readonly knownNumber = new KnownNumberLine(this.form.controls.Mobileno, () => this.editing()?._id);
+  private readonly content = viewChild(IonContent);
+  private readonly firstField = viewChild('firstField', { read: IonInput });
+
   private stopStatus: (() => void) | undefined;
+  private photoRetaken = false;
   private readonly draftSubscription: Subscription;
   /** Automatic sending waits while the form holds typed data. */
   private readonly releaseForm: () => void;
@@ -153,7 +165,11 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   constructor() {
     addIcons({ addCircle, arrowBack });
-    this.restoring = this.choices.load('education', 'programs').then(() => this.restoreDraft());
+    const editing = this.editing();
+    // A correction leaves the draft of a new registration where it is, and writes none.
+    this.restoring = this.choices
+      .load('education', 'programs')
+      .then(() => (editing ? this.fillFrom(editing) : this.restoreDraft()));
     this.askVersion();
     this.draftSubscription = this.form.valueChanges.subscribe(() => this.draft.schedule());
     this.releaseForm = inject(FormActivity).hold(() => this.hasTypedData());
@@ -178,6 +194,7 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.releaseForm();
+    this.knownNumber.stop();
     this.stopStatus?.();
     this.draftSubscription.unsubscribe();
     if (this.draft.pending) void this.draft.save();
@@ -197,6 +214,17 @@ export class CandidateRegistrationPage implements OnDestroy {
   fieldMessage(control: AbstractControl, name: string): string | undefined {
     this.formChanged();
     return firstErrorText(this.validation, control, t(name));
+  }
+
+  /** The chosen program needs a photo, by the record's rule, whether or not its centre fields are shown. */
+  photoNeeded(): boolean {
+    this.formChanged();
+    return needsPhoto(chosen(this.form.controls.program.value));
+  }
+
+  /** The program needs a photo not yet taken: the form says so from the moment the program is chosen. */
+  photoMissing(): boolean {
+    return this.photoNeeded() && !this.photo.taken();
   }
 
   /** What the form says about its position. */
@@ -224,11 +252,18 @@ export class CandidateRegistrationPage implements OnDestroy {
     await this.choices.typeChosen();
   }
 
-  /** The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept says so. */
+  /**
+   * The photo area was tapped. A cancelled or failing camera changes nothing; a photo that could not be kept, or a
+   * file that is no picture, says so.
+   */
   async takePick(): Promise<void> {
     const taken = await this.photo.take();
     if (taken === 'not saved') void this.message('reg.photoNotSaved');
-    if (taken === 'taken') this.draft.schedule();
+    if (taken === 'not a picture') void this.message('reg.notAPicture');
+    if (taken === 'taken') {
+      this.photoRetaken = true;
+      this.draft.schedule();
+    }
   }
 
   /** "Submit Details" was tapped. */
@@ -246,29 +281,39 @@ export class CandidateRegistrationPage implements OnDestroy {
       void this.position.restart();
       return;
     }
-    if (this.choices.counselling() && !this.photo.taken()) {
+    if (this.photoMissing()) {
       void this.message('reg.addPhoto');
       return;
     }
     // A record must never point at a photo that is not on the device: it could not be uploaded later.
     if (this.photo.taken() && !(await this.whileSaving(() => this.photo.isKept()))) {
-      if (!(await this.photo.askStoreWithout(this.choices.counselling()))) return;
+      if (!(await this.photo.askStoreWithout(this.photoNeeded()))) return;
       this.photo.clear();
     }
     const record = buildCandidateRecord(values, {
       appVersion: this.appVersion(),
       profilePicture: this.policyProfile(),
     });
-    const stored = await this.whileSaving(() => this.offlinedataProvider.createCandidateList(record)).catch(
-      () => false,
-    );
+    const editing = this.editing();
+    const stored = await this.whileSaving(() =>
+      editing
+        ? this.offlinedataProvider.replaceCandidate(editing, record)
+        : this.offlinedataProvider.createCandidateList(record),
+    ).catch(() => false);
     // Only a stored candidate is reported as registered; otherwise the form keeps every value for another try.
     if (!stored) {
-      void this.message('reg.saveFailed');
+      void this.message(editing ? 'reg.correctionFailed' : 'reg.saveFailed');
       return;
     }
-    void this.message('reg.registered');
+    if (editing) {
+      await this.message('reg.corrected');
+      void this.nav.setRoot('OfflineCandidatelistPage');
+      return;
+    }
+    // The next candidate starts at the top; the focus goes there once the alert has handed it back.
+    void this.message('reg.registered').then(() => this.firstField()?.setFocus());
     this.clearForm();
+    void this.content()?.scrollToTop(0);
     this.draft.clear();
     void this.position.restart();
   }
@@ -280,11 +325,24 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   /** Back: the welcome screen becomes the root, whichever way this screen was opened; typed data asks first. */
   async gotoDashboard(): Promise<void> {
+    if (this.editing()) return this.leaveCorrection();
     const leave = this.hasTypedData() ? await this.draft.askLeave() : 'discard';
     if (leave === undefined) return;
     if (leave === 'discard') this.draft.clear();
     else await this.draft.save();
     void this.nav.setRoot('WelcomePage');
+  }
+
+  /** Back from a correction: the list again, the stored registration as it was, once the worker agrees. */
+  private async leaveCorrection(): Promise<void> {
+    let leave = !this.form.dirty && !this.photoRetaken;
+    if (!leave)
+      await this.feedback.alert({
+        title: t('reg.leaveCorrectionTitle'),
+        message: t('reg.leaveCorrectionMessage'),
+        buttons: [{ text: t('reg.stay') }, { text: t('reg.leave'), handler: () => (leave = true), recommended: true }],
+      });
+    if (leave) void this.nav.setRoot('OfflineCandidatelistPage');
   }
 
   /** Takes the shared position at once and reads a fresh one that replaces it when it comes. */
@@ -294,12 +352,24 @@ export class CandidateRegistrationPage implements OnDestroy {
 
   private onStatus(status: ConnectionStatus | undefined): void {
     this.netWorkFlag.set(status);
-    void this.getPosition();
+    // A corrected registration keeps the position it was registered at.
+    if (!this.editing()) void this.getPosition();
   }
 
   /** Anything the worker has entered: a value in a field, or a photo. */
   hasTypedData(): boolean {
     return this.photo.taken() || Object.values(enteredValues(this.form)).some((v) => v !== '' && v !== null);
+  }
+
+  /** Puts a stored registration into the form to be corrected, its photo and position kept. */
+  private async fillFrom(doc: CandidateDocument): Promise<void> {
+    const stored = storedValues(doc.candidateList, this.choices.programs(), await this.choices.allCentres());
+    this.form.patchValue(stored.values, { emitEvent: false });
+    this.dob.show();
+    await this.choices.restore(stored.counselling);
+    if (stored.photo) await this.photo.restore(stored.photo);
+    this.form.markAllAsTouched();
+    await this.knownNumber.check();
   }
 
   /** Puts a stored draft back into the form, with the option lists its choices need. */

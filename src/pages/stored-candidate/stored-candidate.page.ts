@@ -7,14 +7,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, createOutline } from 'ionicons/icons';
 import { CandidateThumb } from '../../components/candidate-thumb/candidate-thumb.component';
 import { TranslatePipe } from '../../components/translate.pipe';
 import { NavigationService } from '../../services/shell/navigation.service';
 import type { CandidateDocument } from '../../services/store/offline-data.types';
 import { StoredCandidateView, storedCandidateView } from '../../services/registration/stored-candidate';
 
-/** A stored registration, read only, as it will be sent: its photo, its details, its position, why it was kept. */
+/** A stored registration as it will be sent: its photo, its details, its position, why it was kept; "Edit" corrects it. */
 @Component({
   selector: 'app-stored-candidate',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,6 +49,9 @@ import { StoredCandidateView, storedCandidateView } from '../../services/registr
       @if (view.reason) {
         <p class="reason">{{ 'stored.notSent' | t: { reason: view.reason } }}</p>
       }
+      <ion-button class="edit" expand="block" (click)="edit()">
+        <ion-icon slot="start" name="create-outline" aria-hidden="true"></ion-icon>{{ 'stored.edit' | t }}
+      </ion-button>
       <!-- Focusable, so that the details can be scrolled from a keyboard: nothing else here takes the focus. -->
       <dl tabindex="0" [attr.aria-label]="'stored.details' | t">
         @for (line of view.lines; track line.label) {
@@ -85,6 +88,10 @@ import { StoredCandidateView, storedCandidateView } from '../../services/registr
       margin: 0 0 8px;
       color: #4a5a66;
     }
+    .edit {
+      margin: 8px 0;
+      min-height: 48px;
+    }
     .reason {
       margin: 8px 0;
       padding: 8px 12px;
@@ -112,10 +119,18 @@ import { StoredCandidateView, storedCandidateView } from '../../services/registr
 export class StoredCandidatePage {
   private readonly nav = inject(NavigationService);
   readonly view: StoredCandidateView;
+  private readonly doc: CandidateDocument;
 
   constructor() {
-    addIcons({ close });
-    this.view = storedCandidateView(this.nav.params()['candidate'] as CandidateDocument);
+    addIcons({ close, createOutline });
+    this.doc = this.nav.params()['candidate'] as CandidateDocument;
+    this.view = storedCandidateView(this.doc);
+  }
+
+  /** "Edit": the registration form, filled in with this registration, to correct it before it is sent. */
+  async edit(): Promise<void> {
+    await this.nav.dismiss();
+    await this.nav.push('CandidateRegistrationPage', { editing: this.doc });
   }
 
   close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { inject, signal } from '@angular/core';
 import { t } from '../i18n/language.service';
 import { FeedbackService } from '../shell/feedback.service';
+import { NotAPicture } from '../../platform/camera';
 import { PhotoNotSaved, UploadImageProvider } from '../upload/upload-image.provider';
 
 /** What the photo area shows while the candidate has no photo. */
@@ -23,12 +24,16 @@ export class CandidatePhoto {
     return this.shown() !== NO_PHOTO;
   }
 
-  /** A cancelled or failing camera changes nothing; a photo that could not be kept is 'not saved'. */
-  async take(): Promise<'taken' | 'cancelled' | 'not saved'> {
+  /**
+   * A cancelled or failing camera changes nothing; a photo that could not be kept is 'not saved', a chosen file that
+   * is no picture 'not a picture'.
+   */
+  async take(): Promise<'taken' | 'cancelled' | 'not saved' | 'not a picture'> {
     let nativeURL: string;
     try {
       nativeURL = (await this.uploadImage.takePickOffline()).nativeURL;
     } catch (e) {
+      if (e instanceof NotAPicture) return 'not a picture';
       return e instanceof PhotoNotSaved ? 'not saved' : 'cancelled';
     }
     this.show(nativeURL, await this.uploadImage.displayUrl(nativeURL).catch(() => nativeURL));

@@ -1,4 +1,5 @@
 import { RegistrationFormValues, buildCandidateRecord, dobToIso } from './candidate-record';
+import { storedValues } from './stored-values';
 
 const state = { code: 9, name: 'Uttar Pradesh', countryId: 91 };
 const district = { code: 164, name: 'Lucknow' };
@@ -131,5 +132,39 @@ describe('dobToIso', () => {
     [null, ''],
   ])('%j gives %j', (dob, iso) => {
     expect(dobToIso(dob)).toBe(iso);
+  });
+});
+
+const stored = (v: RegistrationFormValues, photo = '/DATA/photo-a.jpg') =>
+  buildCandidateRecord(v, { appVersion: '2.3.1', profilePicture: photo });
+const COUNSELLING = { name: 'DDU-GKY', needCounsellingDetails: true };
+const PLAIN = { name: 'Paid Course', needCounsellingDetails: false };
+
+describe('a stored registration back in the form', () => {
+  it.each([
+    ['with a counselling centre and a photo', values(), '/DATA/photo-a.jpg', true],
+    [
+      'without counselling, photo or the optional fields',
+      values({ program: PLAIN, orgzType: '', orgnzCentre: '', email: '', pincode: '', interestedIn: '' }),
+      '',
+      false,
+    ],
+  ])('holds what the form stored, %s', (_, v, photo, counselling) => {
+    expect(storedValues(stored(v, photo), [COUNSELLING, PLAIN], [centreType, centre])).toEqual({
+      // The record keeps the state's code and name alone, and the type by the centre that stands for it.
+      values: { ...v, state: { code: 9, name: 'Uttar Pradesh' }, orgzType: v.orgnzCentre },
+      counselling,
+      photo,
+    });
+  });
+
+  it('leaves the program and centre to be chosen again when the lists no longer hold them', () => {
+    const { values: back, counselling } = storedValues(stored(values()), [PLAIN], [centreType, centre]);
+    expect([back.program, back.orgzType, back.orgnzCentre, counselling]).toEqual(['', '', '', false]);
+    expect(storedValues(stored(values()), [COUNSELLING], []).values.orgnzCentre).toBe('');
+  });
+
+  it('reads a record of any shape without failing', () => {
+    expect(storedValues(undefined, [], []).values).toMatchObject({ userName: '', state: '', program: '', Dob: '' });
   });
 });

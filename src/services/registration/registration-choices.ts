@@ -123,6 +123,11 @@ export class RegistrationChoices {
     if (chosen(type)) await this.typeChosen();
   }
 
+  /** Every counselling centre the source holds; none when they could not be read. */
+  async allCentres(): Promise<CounsellingCentre[]> {
+    return (await this.source.centres()) ?? [];
+  }
+
   /** The centre types of the chosen state and district; with none, the worker is told and the program cleared. */
   private typesHere(): void | Promise<void> {
     this.types.set([]);

@@ -1,5 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { missingItems } from '../../components/missing-items/missing-items.component';
+import { missingItems, missingLine } from '../../components/missing-items/missing-items.component';
 import { asciiDigits } from './digits';
 import { FIELD_HINTS, TypedDob, birthDob, latestBirthYear, shownDay } from './registration-form';
 
@@ -84,5 +84,14 @@ describe('missingItems', () => {
       missing: ['Ay', 'Photo'],
       wrong: ['Bee'],
     });
+  });
+
+  it.each([
+    ['a field and the photo', '', ['Photo'], 'Still missing: Name, Photo.'],
+    ['the photo alone, every field passing', 'Asha', ['Photo'], 'Still missing: Photo.'],
+    ['nothing', 'Asha', [], ''],
+  ])('says what is missing: %s', (_, name, also, line) => {
+    const form = new FormGroup({ name: new FormControl(name, Validators.required) });
+    expect(missingLine(form, { name: 'Name' }, also)).toBe(line);
   });
 });

@@ -1,6 +1,6 @@
 import { asciiDigits } from './digits';
 import { t } from '../i18n/language.service';
-import { AbstractControl, FormControl, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, ValidationErrors, Validators } from '@angular/forms';
 import { EMAIL_PATTERN, MOBILE_PATTERN, NAME_MAX_LENGTH, NAME_PATTERN } from '../../../contract/record-rules';
 import { Choice } from './candidate-record';
 import { AssociatedProgram, CounsellingCentre, DistrictEntry, StateEntry } from '../store/offline-data.types';
@@ -35,16 +35,25 @@ export function keepAsciiDigits<T extends string | null>(...controls: AbstractCo
     });
 }
 
+// A letter of a script other than Latin (a Devanagari letter or vowel sign): the record takes names in Latin letters.
+const OTHER_SCRIPT = /[^\P{L}a-zA-Z]|\p{M}/u;
+
+/** A name typed in another script gets a message of its own, saying how to write it, as soon as it is typed. */
+export const latinLetters = (control: AbstractControl): ValidationErrors | null =>
+  typeof control.value === 'string' && OTHER_SCRIPT.test(control.value) ? { latinName: true } : null;
+
 /** The candidate's fields; the checks of each control in the order in which they run: the first failing one is shown. */
 export function registrationControls() {
   const controls = {
     userName: new FormControl<string | null>('', [
       Validators.required,
+      latinLetters,
       Validators.pattern(namePattern),
       Validators.maxLength(NAME_MAX_LENGTH),
     ]),
     guardianName: new FormControl<string | null>('', [
       Validators.required,
+      latinLetters,
       Validators.pattern(guardianPattern),
       Validators.maxLength(NAME_MAX_LENGTH),
     ]),
@@ -130,7 +139,8 @@ export class TypedDob {
 
   /** The picker's value may carry a time of day; the form keeps the date alone. */
   pick(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    // A month confirmed without a day ("2009-01") picks nothing.
+    const day = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : '';
     if (!day) return;
     this.dob.setValue(day);
     this.field.setValue(shownDay(day));
@@ -150,6 +160,12 @@ export class TypedDob {
 /** A candidate's date of birth: from 1 January a hundred years back to 31 December fourteen years back. */
 export function birthDob(dob: FormControl<string | null>, digits?: (typed: string) => string): TypedDob {
   return new TypedDob(dob, `${earliestBirthYear()}-01-01`, `${latestBirthYear()}-12-31`, digits);
+}
+
+/** The month a date-of-birth picker opens on without a day: this month 18 years back, or the latest it allows. */
+export function openingMonth(max: string, today = new Date()): string {
+  const month = `${today.getFullYear() - 18}-${String(today.getMonth() + 1).padStart(2, '0')}`;
+  return month < max.slice(0, 7) ? month : max.slice(0, 7);
 }
 
 /** Whether the picker fits as a calendar; below about 520 px of height (a phone held sideways) it shows wheels. */

@@ -25,9 +25,10 @@ export interface StoredCandidateView {
 // Stored records are read as they are: any field may be missing or of another shape.
 const objectAt = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const textOf = (value: unknown): string =>
+export const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-const firstOf = (value: unknown): Record<string, unknown> => objectAt(Array.isArray(value) ? value[0] : undefined);
+export const firstOf = (value: unknown): Record<string, unknown> =>
+  objectAt(Array.isArray(value) ? value[0] : undefined);
 
 /** "1990-04-21T00:00:00.000Z" as "21-04-1990". */
 function shownDob(value: unknown): string {
@@ -40,13 +41,25 @@ export function storedPhoto(doc: CandidateDocument | undefined): string | undefi
   return textOf(objectAt(objectAt(doc?.candidateList)['personalDetails'])['profilePicture']) || undefined;
 }
 
-export function storedCandidateView(doc: CandidateDocument): StoredCandidateView {
-  const record = objectAt(doc.candidateList);
+/** The parts of a stored record that the screens read, each an object whatever the record's shape. */
+export function recordParts(stored: unknown) {
+  const record = objectAt(stored);
   const personal = objectAt(record['personalDetails']);
   const contact = objectAt(record['contactDetails']);
   const address = objectAt(contact['permanentAddress']);
-  const location = objectAt(address['location']);
-  const program = firstOf(record['associatedPrograms']);
+  return {
+    record,
+    personal,
+    contact,
+    address,
+    district: objectAt(address['districtDetails']),
+    location: objectAt(address['location']),
+    program: firstOf(record['associatedPrograms']),
+  };
+}
+
+export function storedCandidateView(doc: CandidateDocument): StoredCandidateView {
+  const { record, personal, contact, address, district, location, program } = recordParts(doc.candidateList);
   const photo = textOf(personal['profilePicture']);
   const latitude = textOf(location['latitude']);
   const longitude = textOf(location['longitude']);
@@ -60,7 +73,7 @@ export function storedCandidateView(doc: CandidateDocument): StoredCandidateView
     { label: t('fields.education'), value: textOf(firstOf(record['educationalDetails'])['education']) },
     { label: t('fields.pincode'), value: textOf(address['pinCode']) },
     { label: t('fields.state'), value: textOf(address['state']) },
-    { label: t('fields.district'), value: textOf(objectAt(address['districtDetails'])['district']) },
+    { label: t('fields.district'), value: textOf(district['district']) },
     { label: t('fields.program'), value: textOf(program['associatedProgramName']) },
     { label: t('fields.orgzType'), value: textOf(program['cioType']) },
     {

@@ -34,6 +34,8 @@ export class ValidationService {
         return t('validation.minlength', { n: requiredLength(value) });
       case 'pattern':
         return t('validation.pattern');
+      case 'latinName':
+        return t('validation.latinName');
       case 'maxlength':
         return t('validation.maxlength', { n: requiredLength(value) });
       case 'newPasswordControl':

@@ -54,6 +54,8 @@ export class FeedbackService {
       subHeader: spec.subTitle,
       message: spec.message,
       backdropDismiss: spec.backdropDismiss ?? true,
+      // Ionic names the dialog by its header; one with a message alone gets a name of its own for screen readers.
+      htmlAttributes: spec.title ? undefined : { 'aria-label': t('common.notice') },
       buttons: spec.buttons.map((b) => ({
         text: b.text,
         cssClass: b.recommended ? 'alert-button-recommended' : undefined,

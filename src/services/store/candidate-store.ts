@@ -108,6 +108,20 @@ export class CandidateStore {
     return this.write({ ...doc });
   }
 
+  /**
+   * Writes a corrected record over the stored candidate under its id, never beside it; the reason an upload kept it
+   * goes with the correction. False when the candidate changed or went meanwhile (an upload sent it).
+   */
+  async replace(doc: CandidateDocument, record: OfflineCandidateRecord): Promise<boolean> {
+    const { uploadMark, ...kept } = doc;
+    void uploadMark;
+    if (await this.write({ ...kept, candidateList: record })) return true;
+    // A clear record sealed in place meanwhile has a new revision but holds what was read: write over that one.
+    const [now] = await this.readById([doc._id]);
+    if (!now || !sameContent(now, doc)) return false;
+    return this.write({ ...kept, _rev: now._rev, candidateList: record });
+  }
+
   /** Puts a removed candidate back under its old id, as it was (an undone delete). */
   restore(doc: CandidateDocument): Promise<boolean> {
     const { _rev, _deleted, ...content } = doc;
@@ -178,4 +192,24 @@ export class CandidateStore {
 function newCandidateId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return CANDIDATE_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The same candidate as stored, whatever its revision. */
+function sameContent(a: CandidateDocument, b: CandidateDocument): boolean {
+  const { _rev: _a, ...left } = a;
+  const { _rev: _b, ...right } = b;
+  void _a;
+  void _b;
+  return stable(left) === stable(right);
+}
+
+// Sealing rebuilds a document with its fields in another order.
+function stable(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stable).join(',')}]`;
+  if (value && typeof value === 'object')
+    return `{${Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${stable((value as Record<string, unknown>)[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(value) ?? 'undefined';
 }

@@ -155,6 +155,46 @@ describe('OfflineDataProvider', () => {
       });
     });
 
+    it('writes a corrected candidate over the stored one under its id, its reason gone; not over one changed since', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      for (const name of ['Asha', 'Bina']) await store.createCandidateList(candidate(name));
+      const [a] = candidates(await store.readData()).filter(
+        (d) => d.candidateList.personalDetails.firstName === 'Asha',
+      );
+      const kept = { ...a, uploadMark: { reason: 'refused: name', at: '2026-12-22T10:00:00.000Z' } };
+      await store.updateCandidate(kept);
+      const [read] = await store.readCandidatesById([a._id]);
+      expect(await store.replaceCandidate(read, candidate('Asha Rani'))).toBe(true);
+      const after = candidates(await store.readData());
+      expect(after.map((d) => d.candidateList.personalDetails.firstName).sort()).toEqual(['Asha Rani', 'Bina']);
+      const [replaced] = await store.readCandidatesById([a._id]);
+      expect(replaced.uploadMark).toBeUndefined();
+      expect(replaced.registeredAt).toBe(a.registeredAt);
+      // Sealed on the disk like every other write.
+      const disk = (await (factory(opened[0]) as PouchDB.Database).get(a._id)) as object;
+      expect(disk).toHaveProperty('sealed');
+      expect(JSON.stringify(disk)).not.toContain('Asha');
+      // Written from a revision read before: nothing is written, and nothing added.
+      expect(await store.replaceCandidate(read, candidate('Asha Devi'))).toBe(false);
+      expect(candidates(await store.readData())).toHaveLength(2);
+    });
+
+    it('writes a correction over a clear candidate that was sealed in place after it was read', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateList(candidate('Bina'));
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const id = 'cand_9871_0001';
+      await disk.put({ _id: id, registeredAt: '2027-01-02T05:30:00.000Z', candidateList: candidate('Asha') });
+      const [read] = await store.readCandidatesById([id]);
+      await store.countCandidates();
+      await vi.waitFor(async () => expect(await disk.get(id)).toHaveProperty('sealed'));
+      expect(await store.replaceCandidate(read, candidate('Asha Rani'))).toBe(true);
+      const [after] = await store.readCandidatesById([id]);
+      expect(after.candidateList).toEqual(candidate('Asha Rani'));
+    });
+
     it('puts a deleted candidate back under its id, and writes a changed mark', async () => {
       const store = makeProvider();
       await store.createCandidateList(candidate('Asha'));

@@ -200,6 +200,11 @@ export class OfflineDataProvider {
     return this.candidates.update(doc);
   }
 
+  /** Writes a corrected record over the stored candidate under its id; its upload mark goes. */
+  replaceCandidate(doc: CandidateDocument, record: OfflineCandidateRecord): Promise<boolean> {
+    return this.candidates.replace(doc, record);
+  }
+
   /** Puts a removed candidate back under its old id, as it was (an undone delete). */
   restoreCandidate(doc: CandidateDocument): Promise<boolean> {
     return this.candidates.restore(doc);
