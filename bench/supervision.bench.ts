@@ -37,7 +37,8 @@ const PER_DAY = Math.ceil(CANDIDATES / DAYS);
 
 /**
  * The candidate n, received on day n / PER_DAY before the end: each run of 20 is one upload of one worker's phone
- * (of its district, every third of the next one), a fifth without a photo, a tenth late.
+ * (of its district, every third of the next one), a fifth without a photo, a tenth late, a seventh without a
+ * position and an eleventh of the others placed too roughly.
  */
 function row(n: number, seq: number) {
   const day = Math.floor(n / PER_DAY);
@@ -57,6 +58,9 @@ function row(n: number, seq: number) {
   record.personalDetails['firstName'] = `Person ${n % 1000 === 0 ? 'Twin' : n}`;
   record.contactDetails.permanentAddress['stateId'] = state;
   record.contactDetails.permanentAddress.districtDetails['districtId'] = district;
+  const address = record.contactDetails.permanentAddress;
+  if (n % 7 === 0) delete address['location'];
+  else if (n % 11 === 0) address['location'] = { ...(address['location'] as object), accuracy: 150 };
   record.registeredAt = new Date(at - (n % 10 === 0 ? 9 : 1) * DAY_MS).toISOString();
   return {
     seq,
