@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { QUALITY_KINDS } from '../contract/supervision';
 import { FIELD_WORKER_ROLE } from '../server/auth';
 import { type DatabaseOptions, openDatabase } from '../server/db';
 import { candidateRecord } from '../server/test-support';
@@ -36,7 +37,8 @@ const PER_DAY = Math.ceil(CANDIDATES / DAYS);
 
 /**
  * The candidate n, received on day n / PER_DAY before the end: each run of 20 is one upload of one worker's phone
- * (of its district, every third of the next one), a fifth without a photo, a tenth late.
+ * (of its district, every third of the next one), a fifth without a photo, a tenth late, a seventh without a
+ * position and an eleventh of the others placed too roughly.
  */
 function row(n: number, seq: number) {
   const day = Math.floor(n / PER_DAY);
@@ -56,6 +58,9 @@ function row(n: number, seq: number) {
   record.personalDetails['firstName'] = `Person ${n % 1000 === 0 ? 'Twin' : n}`;
   record.contactDetails.permanentAddress['stateId'] = state;
   record.contactDetails.permanentAddress.districtDetails['districtId'] = district;
+  const address = record.contactDetails.permanentAddress;
+  if (n % 7 === 0) delete address['location'];
+  else if (n % 11 === 0) address['location'] = { ...(address['location'] as object), accuracy: 150 };
   record.registeredAt = new Date(at - (n % 10 === 0 ? 9 : 1) * DAY_MS).toISOString();
   return {
     seq,
@@ -145,9 +150,13 @@ async function measure(options: DatabaseOptions): Promise<[string, number][]> {
         ['workers', () => supervision.workers(scope)],
         ['quality, a year', () => supervision.quality(scope, year)],
         ['quality, a month', () => supervision.quality(scope, month)],
-        ['records, no photo, p. 1', () => supervision.records(scope, year, 'noPhoto', 1)],
-        ['records, no photo, p. 20', () => supervision.records(scope, year, 'noPhoto', 20)],
-        ['records, has issues, p. 1', () => supervision.records(scope, year, 'hasIssues', 1)],
+        // Each kind's first page and a deep one (past the last of the rare kinds, which is answered empty).
+        ...QUALITY_KINDS.flatMap((kind) =>
+          [1, 20].map((page): [string, () => Promise<unknown>] => [
+            `records, ${kind}, p. ${page}`,
+            () => supervision.records(scope, year, kind, page),
+          ]),
+        ),
       ];
       for (const [name, query] of cases) {
         await query();
@@ -190,11 +199,11 @@ export async function run(): Promise<void> {
     }
   }
   console.log(`\n${CANDIDATES.toLocaleString('en')} candidates over ${STATES} states, median of ${ROUNDS}:`);
-  console.log(`  ${'query'.padEnd(28)}${results.map(([name]) => name.padStart(12)).join('')}`);
+  console.log(`  ${'query'.padEnd(42)}${results.map(([name]) => name.padStart(12)).join('')}`);
   const slow: string[] = [];
   for (const [i, [query]] of (results[0]?.[1] ?? []).entries()) {
     const times = results.map(([, medians]) => medians[i][1]);
-    console.log(`  ${query.padEnd(28)}${times.map((t) => `${t.toFixed(1)} ms`.padStart(12)).join('')}`);
+    console.log(`  ${query.padEnd(42)}${times.map((t) => `${t.toFixed(1)} ms`.padStart(12)).join('')}`);
     results.forEach(([name], n) => times[n] >= GOAL_MS && slow.push(`${name} ${query}`));
   }
   console.log(

@@ -612,6 +612,39 @@ const auditRowCount: Migration = {
   },
 };
 
+/**
+ * The pages of records behind each quality count, read in the order received from an index of only the candidates
+ * of that count, for a state and for a district. The conditions are those of this release, written out so that they
+ * stay as they ran; the records' queries use the same literals, as SQLite uses a partial index only then.
+ */
+const recordPages: Migration = {
+  async up(db: AnyDb) {
+    // With the columns a condition compares beyond a constant, so that SQLite reads the page from the index alone.
+    const kinds: [string, string, string[]][] = [
+      ['no_photo', '"hasPhoto" = 0', []],
+      ['no_position', '"hasPosition" = 0', []],
+      ['poor_accuracy', '"hasPosition" = 1 AND "positionAccuracy" > 100', ['"positionAccuracy"']],
+      ['late_upload', '"receivedAt" - "registeredOnDeviceAt" > 604800000', ['"registeredOnDeviceAt"']],
+    ];
+    for (const [kind, condition, compared] of kinds)
+      for (const [by, place] of [
+        ['state', '"stateId"'],
+        ['district', '"stateId", "districtId"'],
+      ])
+        await sql`CREATE INDEX ${sql.id(`candidates_${kind}_by_${by}`)}
+          ON candidates (${sql.raw([place, '"receivedAt"', 'seq', ...compared].join(', '))})
+          WHERE ${sql.raw(condition)}`.execute(db);
+    // The few twins of a district (of its state they have had their index since the summaries' own tables), with
+    // what they are compared by.
+    await db.schema
+      .createIndex('candidates_twins_by_district')
+      .on('candidates')
+      .columns(['stateId', 'districtId', 'receivedAt', 'seq', 'nameKey', 'dob', 'phone'])
+      .where(sql.ref('twin'), '=', sql.lit(1))
+      .execute();
+  },
+};
+
 /** Every migration by its name, in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -629,6 +662,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '012-mobile-numbers': mobileNumbersMigration,
     '013-summary-counts': summaryCounts,
     '014-audit-row-count': auditRowCount,
+    '015-record-pages': recordPages,
   };
 }
 

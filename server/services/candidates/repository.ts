@@ -220,6 +220,14 @@ const RECORD_COLUMNS = [
   'candidates.dob',
 ] as const;
 
+/** The kinds the day counts count, by their column there. */
+const COUNTED_BY_DAY: Partial<Record<QualityKind, 'noPhoto' | 'noPosition' | 'poorAccuracy' | 'lateUpload'>> = {
+  noPhoto: 'noPhoto',
+  noPosition: 'noPosition',
+  poorAccuracy: 'poorAccuracy',
+  lateUpload: 'lateUpload',
+};
+
 /**
  * The counts of the supervisors' summaries. Every query takes the scope and is held to it, so that no caller can
  * count past a supervisor's state or district.
@@ -255,12 +263,14 @@ export function candidateSummaries(db: Db) {
   const kindsOf = (scope: SummaryScope): Record<QualityKind, Expression<SqlBool>> => {
     const eb = expressionBuilder<Database, 'candidates'>();
     const mark = latestMark(eb.ref('candidates.candidateId'));
+    // Literals, not parameters: SQLite reads a partial index (see the record pages' migration) only for a condition
+    // that names its constants.
     return {
-      noPhoto: eb('candidates.hasPhoto', '=', 0),
-      noPosition: eb('candidates.hasPosition', '=', 0),
+      noPhoto: eb('candidates.hasPhoto', '=', sql.lit(0)),
+      noPosition: eb('candidates.hasPosition', '=', sql.lit(0)),
       poorAccuracy: eb.and([
-        eb('candidates.hasPosition', '=', 1),
-        eb('candidates.positionAccuracy', '>', POOR_ACCURACY_METRES),
+        eb('candidates.hasPosition', '=', sql.lit(1)),
+        eb('candidates.positionAccuracy', '>', sql.lit(POOR_ACCURACY_METRES)),
       ]),
       lateUpload: sql<SqlBool>`${eb.ref('candidates.receivedAt')} - ${eb.ref('candidates.registeredOnDeviceAt')} > ${sql.lit(LATE_MS)}`,
       possibleDuplicates: eb.exists(
@@ -428,15 +438,54 @@ export function candidateSummaries(db: Db) {
       kind: QualityKind,
       page: { offset: number; limit: number },
     ) => {
-      const behind = received(scope, window).where(kindsOf(scope)[kind]);
-      const total = count((await behind.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst())?.total);
-      const rows = await behind
-        .select([...RECORD_COLUMNS, 'candidates.deviceId', 'candidates.createdAt'])
-        .orderBy('candidates.receivedAt')
-        .orderBy('candidates.seq')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
+      const condition = kindsOf(scope)[kind];
+      const behind =
+        kind === 'hasIssues' || kind === 'approved'
+          ? // Only the few marked candidates of the scope, from their table: SQLite keeps a cross join's order.
+            (db
+              .selectFrom('candidate_marks')
+              .crossJoin('candidates')
+              .whereRef('candidates.candidateId', '=', 'candidate_marks.candidateId')
+              .where(scoped(scope, 'candidate_marks'))
+              .where('candidate_marks.receivedAt', '>=', window.from)
+              .where('candidate_marks.receivedAt', '<', window.to)
+              .where(scoped(scope))
+              .where('candidates.receivedAt', '>=', window.from)
+              .where('candidates.receivedAt', '<', window.to)
+              .where(condition) as unknown as ReturnType<typeof received>)
+          : received(scope, window)
+              .where(condition)
+              .$if(kind === 'possibleDuplicates', (q) => q.where('candidates.twin', '=', sql.lit(1)));
+      const counted = COUNTED_BY_DAY[kind];
+      const total = counted
+        ? count(
+            (
+              await days(scope, window)
+                .select((eb) => eb.fn.sum(`candidate_day_counts.${counted}`).as('total'))
+                .executeTakeFirst()
+            )?.total,
+          )
+        : count((await behind.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst())?.total);
+      // The page's ids from the kind's index alone, then only their records.
+      const seqs = (
+        await behind
+          .select('candidates.seq')
+          .orderBy('candidates.receivedAt')
+          .orderBy('candidates.seq')
+          .offset(page.offset)
+          .limit(page.limit)
+          .execute()
+      ).map((r) => r.seq);
+      const rows =
+        seqs.length === 0
+          ? []
+          : await db
+              .selectFrom('candidates')
+              .where('candidates.seq', 'in', seqs)
+              .select([...RECORD_COLUMNS, 'candidates.deviceId', 'candidates.createdAt'])
+              .orderBy('candidates.receivedAt')
+              .orderBy('candidates.seq')
+              .execute();
       return { total, rows };
     },
   };

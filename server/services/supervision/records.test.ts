@@ -50,13 +50,14 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
     await addAccounts(app, [
       ['FW-LK', FIELD_WORKER_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] }],
       ['SV-LK', SUPERVISOR_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW] }],
+      ['SV-LK-KN', SUPERVISOR_ROLE, { stateCode: UTTAR_PRADESH, districts: [LUCKNOW, KANPUR] }],
       ['SV-BH', SUPERVISOR_ROLE, { stateCode: BIHAR }],
       ['SV-AUDIT', SUPERVISOR_ROLE, { stateCode: UTTAR_PRADESH }],
     ]);
     const names = Object.keys(SEEDS);
     (await seedCandidates(app, Object.values(SEEDS))).forEach((candidateId, i) => (id[names[i]] = candidateId));
     pageIds = await seedCandidates(app, PAGE_SEEDS);
-    tokens = await signIn(app, [DEMO_SUPERVISOR, DEMO_WORKER, 'SV-LK', 'SV-BH', 'SV-AUDIT']);
+    tokens = await signIn(app, [DEMO_SUPERVISOR, DEMO_WORKER, 'SV-LK', 'SV-LK-KN', 'SV-BH', 'SV-AUDIT']);
     // A is marked twice: the later mark counts.
     for (const [candidate, body] of [
       ['A', { mark: 'has-issues', comment: 'Photo blurred' }],
@@ -64,6 +65,11 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
       ['A', { mark: 'approved', comment: 'Photo taken again' }],
     ] as const)
       expect((await mark(DEMO_SUPERVISOR, id[candidate], body)).statusCode).toBe(200);
+    // The pages of marked candidates: every one of the two pages' candidates.
+    for (const candidateId of pageIds)
+      expect((await mark(DEMO_SUPERVISOR, candidateId, { mark: 'has-issues', comment: 'Recheck' })).statusCode).toBe(
+        200,
+      );
   });
   afterAll(() => app.close());
 
@@ -148,24 +154,43 @@ describe("the records behind the quality counts, and the supervisors' marks", ()
       expect(await idsOf(by, `${query}&kind=noPhoto`)).toEqual(expected.map((k) => id[k]));
     });
 
-    it('come in pages of 50, ordered by time received and then as registered, the last past the end refused', async () => {
-      const query = `from=${PAGES.from}&to=${PAGES.to}&kind=noPhoto`;
-      const first = await records(DEMO_SUPERVISOR, query);
-      const second = await records(DEMO_SUPERVISOR, `${query}&page=2`);
-      expect([first.total, first.records.length, second.page, second.records.length]).toEqual([52, 50, 2, 2]);
-      expect([...first.records, ...second.records].map((r) => r.candidateId)).toEqual([
-        ...pageIds.slice(30),
-        ...pageIds.slice(0, 30),
-      ]);
-      expect(await idsOf(DEMO_SUPERVISOR, `${query}&page=1`)).toEqual(
-        first.records.map((r: { candidateId: string }) => r.candidateId),
-      );
-      const past = await read(DEMO_SUPERVISOR, `${query}&page=3`);
-      expect([past.statusCode, past.json()]).toEqual([
-        400,
-        { message: 'There is no page 3: the last page of these records is 2' },
-      ]);
-    });
+    it.each(QUALITY_KINDS.map((kind) => [kind, BEHIND[kind].filter((k) => !['G', 'H'].includes(k))]))(
+      'of %s for a supervisor of one district, of two, and for a district asked, are those of the place alone',
+      async (kind, lucknow) => {
+        const kanpur = BEHIND[kind].filter((k) => k === 'G');
+        for (const [by, query, expected] of [
+          ['SV-LK', DATES, lucknow],
+          ['SV-LK-KN', DATES, BEHIND[kind]],
+          [DEMO_SUPERVISOR, `${DATES}&district=${KANPUR}`, kanpur],
+        ] as const) {
+          const answer = await records(by, `${query}&kind=${kind}`);
+          const ids = answer.records.map((r: { candidateId: string }) => r.candidateId);
+          expect([by, query, answer.total, ids]).toEqual([by, query, expected.length, expected.map((k) => id[k])]);
+        }
+      },
+    );
+
+    it.each<QualityKind>(['noPhoto', 'hasIssues'])(
+      'of %s come in pages of 50, ordered by time received and then as registered, the last past the end refused',
+      async (kind) => {
+        const query = `from=${PAGES.from}&to=${PAGES.to}&kind=${kind}`;
+        const first = await records(DEMO_SUPERVISOR, query);
+        const second = await records(DEMO_SUPERVISOR, `${query}&page=2`);
+        expect([first.total, first.records.length, second.page, second.records.length]).toEqual([52, 50, 2, 2]);
+        expect([...first.records, ...second.records].map((r) => r.candidateId)).toEqual([
+          ...pageIds.slice(30),
+          ...pageIds.slice(0, 30),
+        ]);
+        expect(await idsOf(DEMO_SUPERVISOR, `${query}&page=1`)).toEqual(
+          first.records.map((r: { candidateId: string }) => r.candidateId),
+        );
+        const past = await read(DEMO_SUPERVISOR, `${query}&page=3`);
+        expect([past.statusCode, past.json()]).toEqual([
+          400,
+          { message: 'There is no page 3: the last page of these records is 2' },
+        ]);
+      },
+    );
 
     it('answer an empty first page of an empty set, and refuse the next', async () => {
       const query = `from=2025-01-01&to=2025-01-31&kind=lateUpload`;

@@ -77,8 +77,11 @@ export async function signIn(app: FastifyInstance, userNames: string[]): Promise
   return tokens;
 }
 
-/** Back to the release before the summaries' own tables. */
+/** Back to the release before the summaries' own tables (and the record pages' indexes, which came after). */
 export async function undoSummaryCounts(db: Db) {
+  for (const kind of ['no_photo', 'no_position', 'poor_accuracy', 'late_upload'])
+    for (const by of ['state', 'district']) await db.schema.dropIndex(`candidates_${kind}_by_${by}`).execute();
+  await db.schema.dropIndex('candidates_twins_by_district').execute();
   await db.schema.dropTable('candidate_marks').execute();
   await db.schema.dropIndex('candidates_twins').execute();
   await db.schema.alterTable('candidates').dropColumn('twin').execute();
