@@ -44,15 +44,18 @@ export interface DistrictsAnswer {
   districts: DistrictCount[];
 }
 
-export interface WorkerRow {
+// A type rather than an interface, so that the server's route answer type takes it.
+export type WorkerRow = {
   workerId: string;
   deviceId: string | null;
   lastSeenAt: string | null;
   lastUploadAt: string | null;
   revokedAt: string | null;
+  /** When the latest registration of the scope it sent was received. */
   lastReceivedAt: string | null;
+  /** Registrations of the scope it sent. */
   count: number;
-}
+};
 export interface WorkersAnswer {
   workers: WorkerRow[];
 }

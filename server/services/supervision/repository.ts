@@ -1,4 +1,4 @@
-import type { QualityKind, Review, SupervisedRecord } from '../../../contract/supervision';
+import type { QualityKind, Review, SupervisedRecord, WorkerRow } from '../../../contract/supervision';
 import { isObject } from '../../errors';
 import type { Db } from '../../db';
 import { FIELD_WORKER_ROLE } from '../../auth';
@@ -11,18 +11,7 @@ import { accountsRepository } from '../users/repository';
 import { writeAudit } from './audit';
 import { reviewsRepository } from './reviews';
 
-// A type rather than an interface, so that the route's answer type takes it.
-export type WorkerRow = {
-  workerId: string;
-  deviceId: string | null;
-  lastSeenAt: string | null;
-  lastUploadAt: string | null;
-  revokedAt: string | null;
-  /** When the latest registration of the scope it sent was received. */
-  lastReceivedAt: string | null;
-  /** Registrations of the scope it sent. */
-  count: number;
-};
+export type { WorkerRow };
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
