@@ -107,6 +107,7 @@ describe('WelcomePage', () => {
 
   it('says once, on the first start where the browser refuses to keep the store, that it may be cleared', async () => {
     persisted = false;
+    rows = [{ id: 'cand_1', doc: { _id: 'cand_1', candidateList: {} } }];
     const first = create('OFFLINE');
     await settle();
     expect(first.storageWarning()).toBe(true);
@@ -123,6 +124,22 @@ describe('WelcomePage', () => {
     await settle();
     expect(kept.storageWarning()).toBe(false);
     kept.ngOnDestroy();
+  });
+
+  it('keeps the storage notice for a start with registrations waiting, and takes it off once none wait', async () => {
+    persisted = false;
+    const empty = create('OFFLINE');
+    await settle();
+    expect(empty.storageWarning()).toBe(false);
+    empty.ngOnDestroy();
+    rows = [{ id: 'cand_1', doc: { _id: 'cand_1', candidateList: {} } }];
+    const waiting = TestBed.runInInjectionContext(() => new WelcomePage());
+    await settle();
+    expect(waiting.storageWarning()).toBe(true);
+    rows = [];
+    await waiting.checkData();
+    expect(waiting.storageWarning()).toBe(false);
+    waiting.ngOnDestroy();
   });
 
   it('uses the plain message box, not an alert, for a sync tap while offline', async () => {
