@@ -1,3 +1,4 @@
+import { PANEL_OPEN_KEY, PanelFoldService } from '../../services/safety-net/panel-fold.service';
 import { TestBed } from '@angular/core/testing';
 import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
 import { NetworkProvider } from '../../services/shell/network.provider';
@@ -304,6 +305,17 @@ describe('WelcomePage', () => {
     expect(page.refusal()).toBe('enrol.refusedWithdrawn');
     page.enrolPhone();
     expect(world.nav.calls).toEqual([{ verb: 'push', page: 'DeviceEnrolmentPage', params: undefined }]);
+    page.ngOnDestroy();
+  });
+
+  it('sends a worker with a lost store key to the list with its backup panel open, for the next start too', async () => {
+    const page = create('OFFLINE');
+    await settle();
+    page.restoreBackup();
+    await settle();
+    expect(world.nav.calls.map((c) => c.page)).toEqual(['OfflineCandidatelistPage']);
+    expect(TestBed.inject(PanelFoldService).open()).toBe(true);
+    expect(world.platform.storage.values.get(PANEL_OPEN_KEY)).toBe('open');
     page.ngOnDestroy();
   });
 

@@ -8,6 +8,7 @@ import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sy
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { PanelFoldService } from '../../services/safety-net/panel-fold.service';
 import { StoreCipher } from '../../services/store/store-cipher';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
@@ -96,6 +97,7 @@ export class WelcomePage implements OnDestroy {
   /** The registrations on this phone are sealed under a key it no longer has. */
   readonly keyMissing = computed(() => this.storeKeys.state() === 'missing');
   private readonly storeKeys = inject(StoreCipher);
+  private readonly fold = inject(PanelFoldService);
   readonly storageWarningText = 'welcome.storageWarning';
 
   readonly netWorkFlag = this.network.connection;
@@ -196,8 +198,9 @@ export class WelcomePage implements OnDestroy {
     return this.languages.t(n === 1 ? 'welcome.waitingOne' : 'welcome.waitingMany', { n: this.languages.number(n) });
   }
 
-  /** The store's key is gone from this phone: the list is where a backup is restored. */
+  /** The store's key is gone from this phone: the list is where a backup is restored, its panel open. */
   restoreBackup(): void {
+    void this.fold.reveal();
     this.viewRegistered();
   }
 
