@@ -168,6 +168,15 @@ export async function openCandidateList(page: Page): Promise<void> {
   await shownPage(page).getByText('Offline Candidate Registration').waitFor();
 }
 
+/** Opens the list's sending and backup panel, folded unless the worker left it open. */
+export async function openSafetyNet(page: Page): Promise<void> {
+  const fold = shownPage(page).getByRole('button', { name: /^Sending and backup/ });
+  // It tells whether it is open only once it knows what the worker left it as.
+  await fold.and(page.locator('[aria-expanded]')).waitFor();
+  if ((await fold.getAttribute('aria-expanded')) === 'false') await fold.click();
+  await button(shownPage(page), 'Back up waiting registrations').waitFor();
+}
+
 /** Registers records straight through the backend's API, as another device would have. */
 export async function registerThroughApi(backend: Backend, records: Record<string, unknown>[]): Promise<unknown> {
   const head = await fetch(backend.url + API.handshake, { method: 'HEAD' });

@@ -200,7 +200,7 @@ describe('registered candidates list and upload', () => {
     await context.setOffline(true);
     // The toast of the lost connection stands above the button, not over it (the alert beside it hides the page from
     // the accessibility tree, so the footer is found as it is drawn).
-    const wrapper = toast(page, 'your are now offline').locator('.toast-wrapper');
+    const wrapper = toast(page, 'You are now offline').locator('.toast-wrapper');
     await wrapper.waitFor();
     const [toastBox, footerBox] = [await wrapper.boundingBox(), await screen.locator('ion-footer').boundingBox()];
     expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(footerBox!.y);

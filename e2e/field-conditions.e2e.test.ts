@@ -210,7 +210,7 @@ describe('the offline road in field conditions', () => {
     await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/'));
     for (const offline of [true, false, true, false, true]) {
       await context.setOffline(offline);
-      await toast(page, offline ? 'your are now offline via none' : /^your are now online via/)
+      await toast(page, offline ? 'You are now offline' : /^your are now online via/)
         .last()
         .waitFor();
     }

@@ -9,6 +9,7 @@ import {
   candidateName,
   mobileNumber,
   openCandidateList,
+  openSafetyNet,
   photoLocation,
   seedCandidates,
 } from './candidate-fixtures';
@@ -55,6 +56,7 @@ describe('automatic sending, backup and export', () => {
     await button(session.page, 'View Registered Data').waitFor();
     await fill?.(session.page);
     await openCandidateList(session.page);
+    await openSafetyNet(session.page);
     return { ...session, screen: shownPage(session.page) };
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { openCandidateList, scrollToRows } from './candidate-fixtures';
+import { openCandidateList, openSafetyNet, scrollToRows } from './candidate-fixtures';
 import { alertBox, button, drawJpeg, openApp, shownPage, tapAlertButton, useBackendAndBrowser } from './harness';
 import { choose, fillBasics, openForm, startOfflineWithMasterData, textbox, type } from './registration-helpers';
 
@@ -122,6 +122,7 @@ describe('the device store on the disk', () => {
     await openCandidateList(page);
     const list = shownPage(page);
     await list.getByText(WORKERS[0].name).waitFor();
+    await openSafetyNet(page);
     await button(list, 'Back up waiting registrations').click();
     await list.getByLabel('Passphrase (at least 10 characters)').fill(BACKUP_PASSPHRASE);
     await list.getByLabel('The passphrase again').fill(BACKUP_PASSPHRASE);

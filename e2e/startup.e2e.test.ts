@@ -91,7 +91,7 @@ describe('start-up', () => {
     await page.waitForResponse((r) => r.url().includes('/checkMobileVersion/'));
     await context.setOffline(true);
     await alertBox(page).getByText(NOTE_TEXT).waitFor();
-    await toast(page, 'your are now offline via none').waitFor();
+    await toast(page, 'You are now offline').waitFor();
     // The texts, not a count: a second alert would say where it came from.
     expect(await alertBox(page).allInnerTexts()).toEqual([expect.stringContaining(NOTE_TEXT)]);
     await tapAlertButton(page, 'OK');

@@ -13,6 +13,8 @@ import {
   useBackendAndBrowser,
   welcomeShown,
 } from './harness';
+import { seedCandidates } from './candidate-fixtures';
+import { expectAccessible } from './axe';
 
 const FIXED_IDS = ['councellingCentres', 'districts', 'education', 'lastSyncTime', 'programs', 'states'];
 
@@ -132,7 +134,14 @@ describe('welcome screen and master data sync', () => {
         }),
     });
     await welcomeShown(page);
+    // Nothing waits on the device yet: nothing to lose, nothing said.
+    await syncMasterData(page);
+    expect(await shownPage(page).getByText(refused).count()).toBe(0);
+    await seedCandidates(page, 1, { series: 9800 });
+    await page.reload();
+    await welcomeShown(page);
     await shownPage(page).getByText(refused).waitFor();
+    await expectAccessible(page, 'the welcome screen telling that the browser may clear the store');
     await button(shownPage(page), 'Got it').click();
     await expect.poll(() => shownPage(page).getByText(refused).count()).toBe(0);
     await page.reload();

@@ -16,6 +16,7 @@ import {
 } from '../../services/safety-net/backup.service';
 import { ExportService, exportLine } from '../../services/safety-net/export.service';
 import { StorageRoomService } from '../../services/safety-net/storage-room.service';
+import { PanelFoldService } from '../../services/safety-net/panel-fold.service';
 
 /**
  * The field worker's safety net on the list screen: automatic sending, backup and restore, the export for the
@@ -38,89 +39,107 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
       ></ion-input>
     </ng-template>
     <section class="safety-net" aria-labelledby="safety-net-heading">
-      <h2 id="safety-net-heading">{{ 'safety.heading' | t }}</h2>
-      <ion-toggle
-        justify="space-between"
-        [checked]="auto.settings().enabled"
-        (ionChange)="setAutoSend($event.detail.checked)"
-        >{{ 'safety.autoSend' | t }}</ion-toggle
-      >
-      <ion-toggle
-        justify="space-between"
-        [checked]="auto.settings().wifiOnly"
-        [disabled]="!auto.settings().enabled"
-        (ionChange)="setWifiOnly($event.detail.checked)"
-        >{{ 'safety.wifiOnly' | t }}</ion-toggle
-      >
-      @if (auto.line()) {
-        <p class="line auto-line" role="status">{{ auto.line() }}</p>
-      }
-      <div class="actions">
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askBackup()">
-          {{ 'safety.backUp' | t }}
-        </ion-button>
-        @if (asking() === 'backup') {
-          <form class="ask" (submit)="$event.preventDefault(); backUp()">
-            <p>{{ 'safety.passphraseKeep' | t }}</p>
-            <ng-container
-              *ngTemplateOutlet="
-                secret;
-                context: {
-                  label: 'safety.passphrase' | t: { n: minPassphrase },
-                  value: passphrase,
-                  autocomplete: 'new-password',
-                }
-              "
-            />
-            <ng-container
-              *ngTemplateOutlet="
-                secret;
-                context: { label: 'safety.passphraseAgain' | t, value: again, autocomplete: 'new-password' }
-              "
-            />
-            @if (problem()) {
-              <p class="problem" role="alert">{{ problem() }}</p>
-            }
-            <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.backUpLocked' | t }}</ion-button>
-            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
-          </form>
+      <h2 id="safety-net-heading">
+        <button
+          type="button"
+          class="fold"
+          aria-controls="safety-net-body"
+          [attr.aria-expanded]="fold.known() ? fold.open() : null"
+          (click)="toggleFold()"
+        >
+          <span>{{ 'safety.heading' | t }}</span>
+          <span class="fold-hint">{{ (fold.open() ? 'safety.fold' : 'safety.unfold') | t }}</span>
+        </button>
+      </h2>
+      <div id="safety-net-body" class="body" [hidden]="!fold.open()">
+        <ion-toggle
+          justify="space-between"
+          [checked]="auto.settings().enabled"
+          (ionChange)="setAutoSend($event.detail.checked)"
+          >{{ 'safety.autoSend' | t }}</ion-toggle
+        >
+        <ion-toggle
+          justify="space-between"
+          [checked]="auto.settings().wifiOnly"
+          [disabled]="!auto.settings().enabled"
+          (ionChange)="setWifiOnly($event.detail.checked)"
+          >{{ 'safety.wifiOnly' | t }}</ion-toggle
+        >
+        <div class="actions">
+          <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askBackup()">
+            {{ 'safety.backUp' | t }}
+          </ion-button>
+          @if (asking() === 'backup') {
+            <form class="ask" (submit)="$event.preventDefault(); backUp()">
+              <p>{{ 'safety.passphraseKeep' | t }}</p>
+              <ng-container
+                *ngTemplateOutlet="
+                  secret;
+                  context: {
+                    label: 'safety.passphrase' | t: { n: minPassphrase },
+                    value: passphrase,
+                    autocomplete: 'new-password',
+                  }
+                "
+              />
+              <ng-container
+                *ngTemplateOutlet="
+                  secret;
+                  context: { label: 'safety.passphraseAgain' | t, value: again, autocomplete: 'new-password' }
+                "
+              />
+              @if (problem()) {
+                <p class="problem" role="alert">{{ problem() }}</p>
+              }
+              <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.backUpLocked' | t }}</ion-button>
+              <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+            </form>
+          }
+          <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()">{{
+            'safety.restore' | t
+          }}</ion-button>
+          @if (backups.locked()) {
+            <form class="ask" (submit)="$event.preventDefault(); unlock()">
+              <ng-container
+                *ngTemplateOutlet="
+                  secret;
+                  context: {
+                    label: 'safety.restorePassphrase' | t,
+                    value: passphrase,
+                    autocomplete: 'current-password',
+                  }
+                "
+              />
+              <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.openBackup' | t }}</ion-button>
+              <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+            </form>
+          }
+          <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askExport()">
+            {{ 'safety.export' | t }}
+          </ion-button>
+          @if (asking() === 'export') {
+            <div class="ask">
+              <p>{{ 'safety.exportNote' | t }}</p>
+              <ion-button expand="block" [disabled]="busy()" (click)="exportCsv(true)">{{
+                'safety.exportWithNumbers' | t
+              }}</ion-button>
+              <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv(false)">{{
+                'safety.exportWithoutNumbers' | t
+              }}</ion-button>
+              <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
+            </div>
+          }
+        </div>
+        @if (outcome()) {
+          <p class="line" role="status" [attr.aria-label]="'safety.outcome' | t">{{ outcome() }}</p>
         }
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="restore()">{{
-          'safety.restore' | t
-        }}</ion-button>
-        @if (backups.locked()) {
-          <form class="ask" (submit)="$event.preventDefault(); unlock()">
-            <ng-container
-              *ngTemplateOutlet="
-                secret;
-                context: { label: 'safety.restorePassphrase' | t, value: passphrase, autocomplete: 'current-password' }
-              "
-            />
-            <ion-button type="submit" expand="block" [disabled]="busy()">{{ 'safety.openBackup' | t }}</ion-button>
-            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
-          </form>
-        }
-        <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="askExport()">
-          {{ 'safety.export' | t }}
-        </ion-button>
-        @if (asking() === 'export') {
-          <div class="ask">
-            <p>{{ 'safety.exportNote' | t }}</p>
-            <ion-button expand="block" [disabled]="busy()" (click)="exportCsv(true)">{{
-              'safety.exportWithNumbers' | t
-            }}</ion-button>
-            <ion-button fill="outline" expand="block" [disabled]="busy()" (click)="exportCsv(false)">{{
-              'safety.exportWithoutNumbers' | t
-            }}</ion-button>
-            <ion-button fill="clear" expand="block" (click)="cancel()">{{ 'safety.cancel' | t }}</ion-button>
-          </div>
+        @if (room.line()) {
+          <p class="line room">{{ room.line() }}</p>
         }
       </div>
-      @if (outcome()) {
-        <p class="line" role="status" [attr.aria-label]="'safety.outcome' | t">{{ outcome() }}</p>
-      }
-      @if (room.line()) {
-        <p class="line room">{{ room.line() }}</p>
+      <!-- What automatic sending did and a device running full stay in view with the panel folded. -->
+      @if (auto.line()) {
+        <p class="line auto-line" role="status">{{ auto.line() }}</p>
       }
       @if (room.warning()) {
         <div class="room-warning" role="alert">
@@ -132,16 +151,40 @@ import { StorageRoomService } from '../../services/safety-net/storage-room.servi
   `,
   styles: `
     .safety-net {
-      margin: 12px 16px 0;
-      padding: 8px 12px 10px;
+      margin: 8px 16px 0;
+      padding: 2px 12px;
       background: #fff;
       border-radius: 8px;
       color: #1b2a33;
     }
     h2 {
-      margin: 4px 0 2px;
+      margin: 0;
       font-size: 1rem;
       font-weight: 600;
+    }
+    .fold {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: space-between;
+      align-items: center;
+      gap: 4px 12px;
+      width: 100%;
+      min-height: 48px;
+      padding: 4px 0;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
+    .body {
+      padding-bottom: 8px;
+    }
+    .fold-hint {
+      color: #1f5f8b;
+      font-weight: 500;
+      text-decoration: underline;
     }
     ion-toggle {
       display: flex;
@@ -195,6 +238,8 @@ export class SafetyNetComponent implements OnInit {
   readonly room = inject(StorageRoomService);
   readonly backups = inject(BackupService);
   private readonly exports = inject(ExportService);
+  /** Folded unless the worker opened it: the list's rows come first. */
+  readonly fold = inject(PanelFoldService);
 
   /** Candidates were added to the device: the list reads them. */
   readonly changed = output<void>();
@@ -211,6 +256,11 @@ export class SafetyNetComponent implements OnInit {
 
   ngOnInit(): void {
     void this.room.refresh();
+    void this.fold.restore();
+  }
+
+  toggleFold(): Promise<void> {
+    return this.fold.toggle();
   }
 
   setAutoSend(on: boolean): Promise<void> {

@@ -506,10 +506,64 @@ describe('OfflineCandidatelistPage', () => {
       expect(page.deleted()).toBeUndefined();
 
       await page.candidateDelete(page.candidatList()[0]);
-      vi.advanceTimersByTime(UNDO_MS);
+      // Ten seconds: time to hear it said and to reach "Undo".
+      vi.advanceTimersByTime(9_999);
+      expect(page.deleted()?.name).toBe('Asha 1');
+      vi.advanceTimersByTime(1);
       expect(page.deleted()).toBeUndefined();
       await page.undoDelete();
       expect(store.candidates()).toEqual([]);
+    });
+
+    it('keeps "Undo" while the worker is on it, and the whole time again once the worker leaves it', async () => {
+      seed(2);
+      const page = await open();
+      await page.candidateDelete(page.candidatList()[0]);
+      vi.advanceTimersByTime(UNDO_MS - 1);
+      page.holdUndo();
+      vi.advanceTimersByTime(60_000);
+      expect(page.deleted()?.name).toBe('Asha 1');
+      page.releaseUndo();
+      vi.advanceTimersByTime(UNDO_MS - 1);
+      expect(page.deleted()?.name).toBe('Asha 1');
+      vi.advanceTimersByTime(1);
+      expect(page.deleted()).toBeUndefined();
+    });
+
+    it.each([
+      ['Ctrl+Z', { key: 'z', ctrlKey: true }, true],
+      ['⌘Z', { key: 'z', metaKey: true }, true],
+      ['Ctrl+Z with caps lock', { key: 'Z', ctrlKey: true }, true],
+      ['Z alone', { key: 'z' }, false],
+      ['Ctrl+Shift+Z', { key: 'Z', ctrlKey: true, shiftKey: true }, false],
+      ['Ctrl+Y', { key: 'y', ctrlKey: true }, false],
+    ])('brings the candidate back on %s: %s', async (_name, keys, undone) => {
+      seed(2);
+      const page = await open();
+      await page.candidateDelete(page.candidatList()[0]);
+      page.undoByKey(new KeyboardEvent('keydown', keys));
+      await vi.waitFor(() => expect(page.deleted() === undefined).toBe(undone));
+      await vi.waitFor(() => expect(store.candidates()).toHaveLength(undone ? 2 : 1));
+    });
+
+    it('leaves Ctrl+Z to a text field, and does nothing with it when there is nothing to bring back', async () => {
+      seed(2);
+      const page = await open();
+      const input = document.createElement('input');
+      document.body.append(input);
+      const inField = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, cancelable: true });
+      await page.candidateDelete(page.candidatList()[0]);
+      input.dispatchEvent(inField);
+      page.undoByKey(inField);
+      expect(inField.defaultPrevented).toBe(false);
+      expect(page.deleted()?.name).toBe('Asha 1');
+      input.remove();
+
+      await page.undoDelete();
+      const none = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, cancelable: true });
+      page.undoByKey(none);
+      expect(none.defaultPrevented).toBe(false);
+      expect(store.candidates()).toHaveLength(2);
     });
 
     it('leaves a candidate alone while a run is going', async () => {

@@ -1,6 +1,16 @@
 import { TranslatePipe } from '../../components/translate.pipe';
 import { LanguageService, t } from '../../services/i18n/language.service';
-import { Component, ElementRef, OnDestroy, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -43,6 +53,7 @@ export const PHOTO_UPLOAD_FAILED = 'The photos could not be uploaded, so nothing
     TranslatePipe,
   ],
   providers: [CandidateList],
+  host: { '(document:keydown)': 'undoByKey($event)' },
   templateUrl: './offline-candidatelist.page.html',
   styleUrl: './offline-candidatelist.page.scss',
 })
@@ -105,6 +116,9 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly listElement = viewChild<ElementRef<HTMLElement>>('list');
   private readonly sentList = viewChild<ElementRef<HTMLElement>>('sentList');
+  private readonly emptyNote = viewChild<ElementRef<HTMLElement>>('empty');
+  private readonly searchBox = viewChild<ElementRef<HTMLElement>>('searchBox');
+  private readonly injector = inject(Injector);
   private readonly scroller = signal<HTMLElement | undefined>(undefined);
 
   constructor() {
@@ -201,15 +215,54 @@ export class OfflineCandidatelistPage implements OnDestroy {
     if (doc) await this.nav.openModal('StoredCandidatePage', { candidate: doc }, { label: 'Stored registration' });
   }
 
-  /** Takes the row off at once; the worker has a few seconds to bring it back. */
+  /** Takes the row off at once; the worker has a few seconds to bring it back. The focus goes on down the list. */
   candidateDelete(doc: CandidateRef): Promise<void> {
     // The indicator covers the screen during a run; a document in flight must not go.
     if (this.uploading) return this.runs.busySending();
-    return this.afterListing(this.removal.remove(doc).then(() => true));
+    const rows = this.shown();
+    const at = rows.findIndex((row) => row.doc._id === doc._id);
+    const next = rows[at + 1] ?? rows[at - 1];
+    const removed = this.afterListing(this.removal.remove(doc).then(() => true));
+    this.focusRow(next?.doc._id);
+    return removed;
   }
 
-  undoDelete(): Promise<void> {
-    return this.afterListing(this.removal.undo());
+  async undoDelete(): Promise<void> {
+    const id = this.deleted()?.doc._id;
+    await this.afterListing(this.removal.undo());
+    this.focusRow(id);
+  }
+
+  /** Ctrl+Z (⌘Z) brings the deleted candidate back while "Undo" shows, unless the worker is typing. */
+  undoByKey(event: KeyboardEvent): void {
+    if (!this.deleted() || event.key.toLowerCase() !== 'z' || !(event.ctrlKey || event.metaKey)) return;
+    // Ionic keeps a page left behind in the DOM, hidden: the key is for the page in front.
+    if (event.shiftKey || event.altKey || this.listElement()?.nativeElement.closest('.ion-page-hidden')) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+    event.preventDefault();
+    void this.undoDelete();
+  }
+
+  holdUndo(): void {
+    this.removal.hold();
+  }
+
+  releaseUndo(): void {
+    this.removal.release();
+  }
+
+  /** Once shown, focuses the row of `id`; with none, the note that the list is empty, else the search. */
+  private focusRow(id: string | undefined): void {
+    afterNextRender(
+      () => {
+        const list = this.listElement()?.nativeElement;
+        const row = [...(list?.children ?? [])].find((li) => (li as HTMLElement).dataset['row'] === id);
+        const target = (row as HTMLElement | undefined) ?? this.emptyNote()?.nativeElement;
+        (target ?? this.searchBox()?.nativeElement)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Sends one kept candidate again, as it is. */

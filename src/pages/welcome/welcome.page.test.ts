@@ -1,3 +1,4 @@
+import { PANEL_OPEN_KEY, PanelFoldService } from '../../services/safety-net/panel-fold.service';
 import { TestBed } from '@angular/core/testing';
 import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sync';
 import { NetworkProvider } from '../../services/shell/network.provider';
@@ -107,6 +108,7 @@ describe('WelcomePage', () => {
 
   it('says once, on the first start where the browser refuses to keep the store, that it may be cleared', async () => {
     persisted = false;
+    rows = [{ id: 'cand_1', doc: { _id: 'cand_1', candidateList: {} } }];
     const first = create('OFFLINE');
     await settle();
     expect(first.storageWarning()).toBe(true);
@@ -123,6 +125,22 @@ describe('WelcomePage', () => {
     await settle();
     expect(kept.storageWarning()).toBe(false);
     kept.ngOnDestroy();
+  });
+
+  it('keeps the storage notice for a start with registrations waiting, and takes it off once none wait', async () => {
+    persisted = false;
+    const empty = create('OFFLINE');
+    await settle();
+    expect(empty.storageWarning()).toBe(false);
+    empty.ngOnDestroy();
+    rows = [{ id: 'cand_1', doc: { _id: 'cand_1', candidateList: {} } }];
+    const waiting = TestBed.runInInjectionContext(() => new WelcomePage());
+    await settle();
+    expect(waiting.storageWarning()).toBe(true);
+    rows = [];
+    await waiting.checkData();
+    expect(waiting.storageWarning()).toBe(false);
+    waiting.ngOnDestroy();
   });
 
   it('uses the plain message box, not an alert, for a sync tap while offline', async () => {
@@ -287,6 +305,17 @@ describe('WelcomePage', () => {
     expect(page.refusal()).toBe('enrol.refusedWithdrawn');
     page.enrolPhone();
     expect(world.nav.calls).toEqual([{ verb: 'push', page: 'DeviceEnrolmentPage', params: undefined }]);
+    page.ngOnDestroy();
+  });
+
+  it('sends a worker with a lost store key to the list with its backup panel open, for the next start too', async () => {
+    const page = create('OFFLINE');
+    await settle();
+    page.restoreBackup();
+    await settle();
+    expect(world.nav.calls.map((c) => c.page)).toEqual(['OfflineCandidatelistPage']);
+    expect(TestBed.inject(PanelFoldService).open()).toBe(true);
+    expect(world.platform.storage.values.get(PANEL_OPEN_KEY)).toBe('open');
     page.ngOnDestroy();
   });
 

@@ -8,6 +8,7 @@ import { MasterDataSync, SyncProgress } from '../../services/sync/master-data-sy
 import { NavigationService } from '../../services/shell/navigation.service';
 import { NetworkProvider } from '../../services/shell/network.provider';
 import { OfflineDataProvider } from '../../services/store/offline-data.provider';
+import { PanelFoldService } from '../../services/safety-net/panel-fold.service';
 import { StoreCipher } from '../../services/store/store-cipher';
 import type { AutoSendService } from '../../services/upload/auto-send.service';
 import { SharedService } from '../../services/shell/shared.service';
@@ -88,11 +89,15 @@ export class WelcomePage implements OnDestroy {
   private readonly enrolment = inject(EnrolmentService);
   /** Candidates stored on the device, waiting to be uploaded. */
   readonly waitingCount = signal(0);
-  /** The one-time notice that the browser refused to keep the store. */
-  readonly storageWarning = signal(false);
+  /** The browser refused to keep the store, and the worker has not yet been told. */
+  private readonly storeRefused = signal(false);
+  private warningNoted = false;
+  /** The one-time notice that the browser refused to keep the store: only while registrations wait on it. */
+  readonly storageWarning = computed(() => this.storeRefused() && this.waitingCount() > 0);
   /** The registrations on this phone are sealed under a key it no longer has. */
   readonly keyMissing = computed(() => this.storeKeys.state() === 'missing');
   private readonly storeKeys = inject(StoreCipher);
+  private readonly fold = inject(PanelFoldService);
   readonly storageWarningText = 'welcome.storageWarning';
 
   readonly netWorkFlag = this.network.connection;
@@ -185,6 +190,7 @@ export class WelcomePage implements OnDestroy {
   async checkData(): Promise<void> {
     if (await this.offlinedataProvider.hasOfflineData()) this.datasyncEnable.set(true);
     this.waitingCount.set(await this.offlinedataProvider.countCandidates());
+    await this.noteStorageWarning();
   }
 
   get waitingText(): string {
@@ -192,20 +198,28 @@ export class WelcomePage implements OnDestroy {
     return this.languages.t(n === 1 ? 'welcome.waitingOne' : 'welcome.waitingMany', { n: this.languages.number(n) });
   }
 
-  /** The store's key is gone from this phone: the list is where a backup is restored. */
+  /** The store's key is gone from this phone: the list is where a backup is restored, its panel open. */
   restoreBackup(): void {
+    void this.fold.reveal();
     this.viewRegistered();
   }
 
   dismissStorageWarning(): void {
-    this.storageWarning.set(false);
+    this.storeRefused.set(false);
   }
 
-  /** Said once, on the first start where the browser refuses to keep the store. */
+  /** Said once, where the browser refuses to keep the store, on the first start with registrations at stake. */
   private async warnAboutStorage(): Promise<void> {
     if (await this.offlinedataProvider.persistence()) return;
     if (await this.storage.get(STORAGE_WARNING_KEY).catch(() => 'unknown')) return;
-    this.storageWarning.set(true);
+    this.storeRefused.set(true);
+    await this.noteStorageWarning();
+  }
+
+  /** The notice counts as said once it has been shown, not while there is nothing on the device to lose. */
+  private async noteStorageWarning(): Promise<void> {
+    if (!this.storageWarning() || this.warningNoted) return;
+    this.warningNoted = true;
     await this.storage.set(STORAGE_WARNING_KEY, new Date().toISOString()).catch(() => undefined);
   }
 

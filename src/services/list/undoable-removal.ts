@@ -1,8 +1,8 @@
 import { inject, signal } from '@angular/core';
 import { CandidateList, CandidateRef } from './candidate-list.service';
 
-/** How long a deleted candidate can be brought back. */
-export const UNDO_MS = 5000;
+/** How long a deleted candidate can be brought back: time to hear the announcement and reach "Undo". */
+export const UNDO_MS = 10_000;
 
 /**
  * The list's removals, with a few seconds to bring the last one back. Made by the screen, in its injection context,
@@ -18,9 +18,19 @@ export class UndoableRemoval {
   remove(doc: CandidateRef): Promise<void> {
     const { name, done } = this.list.remove(doc);
     this.deleted.set({ doc, name });
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
+    this.release();
     return done;
+  }
+
+  /** Keeps "Undo" while the worker is on it, however long that takes. */
+  hold(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The worker has left "Undo": it stays the whole time again. */
+  release(): void {
+    clearTimeout(this.timer);
+    if (this.deleted()) this.timer = setTimeout(() => this.deleted.set(undefined), UNDO_MS);
   }
 
   /** Brings the last deleted candidate back while it can; resolves false when there was none to bring back. */

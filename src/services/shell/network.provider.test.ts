@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NetworkProvider } from './network.provider';
 import { SharedService } from './shared.service';
+import { LanguageService } from '../i18n/language.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
 import { ConnectionStatus } from '../backend/types';
 
@@ -35,18 +36,32 @@ describe('NetworkProvider', () => {
     await settle();
     expect(seen).toEqual([undefined, ConnectionStatus.Online, ConnectionStatus.Offline, ConnectionStatus.Online]);
     expect(world.feedback.toasts.map((t) => t.message)).toEqual([
-      'your are now offline via none',
-      'your are now offline via none',
+      'You are now offline',
+      'You are now offline',
       'your are now online via wifi',
       'your are now online via 4g',
     ]);
+  });
+
+  it.each([
+    ['en', 'offline', 'none', 'You are now offline'],
+    ['en', 'online', 'unknown', 'You are now online'],
+    ['en', 'online', '', 'You are now online'],
+    ['hi', 'offline', 'none', 'अब आप ऑफ़लाइन हैं'],
+    ['hi', 'online', 'unknown', 'अब आप ऑनलाइन हैं'],
+    ['hi', 'online', 'cellular', 'अब आप cellular से ऑनलाइन हैं'],
+  ] as const)('in %s, %s over "%s" toasts "%s"', async (lang, event, type, said) => {
+    await TestBed.inject(LanguageService).use(lang);
+    world.platform.network.emit(event, type);
+    await settle();
+    expect(world.feedback.toasts.map((t) => t.message)).toEqual([said]);
   });
 
   it('toasts events before start-up without changing the status', async () => {
     world.platform.network.emit('offline');
     await settle();
     expect(seen).toEqual([undefined]);
-    expect(world.feedback.toasts).toEqual([{ message: 'your are now offline via none', duration: 3000 }]);
+    expect(world.feedback.toasts).toEqual([{ message: 'You are now offline', duration: 3000 }]);
   });
 
   it('keeps the device id in the shared state', async () => {

@@ -7,6 +7,8 @@ import { SharedService } from './shared.service';
 import { watchStream } from './watch';
 import { ConnectionStatus } from '../backend/types';
 
+const UNNAMED_TYPES = new Set(['none', 'unknown']);
+
 @Injectable({ providedIn: 'root' })
 export class NetworkProvider {
   private readonly info = inject(NETWORK_INFO);
@@ -67,6 +69,9 @@ export class NetworkProvider {
 
   private async connectionToast(event: NetworkEventKind): Promise<void> {
     const type = await this.info.connectionType();
-    await this.feedback.toast(t('app.networkToast', { event: t(`app.${event}`), type }), 3000);
+    const said = { event: t(`app.${event}`), type };
+    // The platform says "none" or "unknown" when it has no link to name: a worker reads no such word.
+    const named = type && !UNNAMED_TYPES.has(type);
+    await this.feedback.toast(t(named ? 'app.networkToast' : 'app.networkToastNoType', said), 3000);
   }
 }
