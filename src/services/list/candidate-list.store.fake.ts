@@ -7,7 +7,6 @@ type ListStore = Pick<
   | 'readCandidatePage'
   | 'readCandidatesById'
   | 'candidateIds'
-  | 'candidateIdPage'
   | 'readSentLog'
   | 'deleteRow'
   | 'restoreCandidate'
@@ -41,9 +40,6 @@ export class FakeListStore implements ListStore {
     const found = ids.map((id) => this.docs.get(id)).filter((d): d is CandidateDocument => !!d && 'candidateList' in d);
     this.read += found.length;
     return structuredClone(found);
-  }
-  async candidateIdPage(after: string | undefined, limit: number): Promise<string[]> {
-    return (await this.candidateIds()).filter((id) => after === undefined || id > after).slice(0, limit);
   }
   async candidateIds(): Promise<string[]> {
     if (this.failListing) throw new Error('listing failed');
