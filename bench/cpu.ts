@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** Every browser row runs on this machine as it is and on a phone about four times slower. */
 export const CPU_RATES = [1, 4] as const;
@@ -12,3 +12,14 @@ export async function throttleCpu(context: BrowserContext, page: Page, rate: num
 }
 
 export const atRate = (rate: number) => `CPU x${rate}`;
+
+/** The page's main thread slowed down by `rate` and every request delayed by `latency` ms, bandwidth unlimited. */
+export async function emulate(cdp: CDPSession, rate: number, latency: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}

@@ -7,7 +7,7 @@
 // the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size;
 // and "Try again" on the last row, kept by an earlier run: a run of one, then the list read anew.
 // All of it at CPU x1 and x4. The list makes no request, so added network latency does not concern it.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
 import { type Backend, button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
 import { CPU_RATES, PHONE_RATE, atRate } from './cpu';
@@ -66,6 +66,21 @@ async function openList(page: Page, count: number): Promise<number> {
   const ms = await done;
   await shownPage(page).getByText(text).waitFor();
   return ms;
+}
+
+/**
+ * Back on the welcome screen, which counts the candidates seeded when it is shown again, with the CPU slowed down by
+ * `rate`; the list opened once outside the figures, to fetch the page's code.
+ */
+async function slowedDown(context: BrowserContext, page: Page, size: number, rate: number): Promise<CDPSession> {
+  await page.reload();
+  await welcome(page, size);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await openList(page, size);
+  await button(shownPage(page), 'Back').click();
+  await welcome(page, size);
+  return cdp;
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -176,15 +191,7 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
     await button(page, 'View Registered Data').waitFor();
     const docs = candidateDocs(size, { series: 7300 });
     for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
-    // The welcome screen counts them when it is shown again.
-    await page.reload();
-    await welcome(page, size);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    // A first opening outside the figures fetches the page's code.
-    await openList(page, size);
-    await button(shownPage(page), 'Back').click();
-    await welcome(page, size);
+    const cdp = await slowedDown(context, page, size, rate);
 
     const times: number[] = [];
     const heaps: number[] = [];
@@ -221,14 +228,8 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
     last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
     for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
     const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
-    await page.reload();
-    await welcome(page, size);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    // As above, a first opening fetches the page's code; the second is the floor the delete stands beside.
-    await openList(page, size);
-    await button(shownPage(page), 'Back').click();
-    await welcome(page, size);
+    const cdp = await slowedDown(context, page, size, rate);
+    // The second opening is the floor the delete stands beside.
     const firstRows = await openList(page, size);
     const { ms, elements, rows } = await scrollToEnd(page, lastName);
     const heap = await heapMb(cdp);

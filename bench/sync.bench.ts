@@ -4,7 +4,7 @@
 // emulation, which delays the app's requests and the floor's alike); all of it at CPU x1 and x4.
 import type { Page } from 'playwright-core';
 import { button, launchBrowser, openApp, startBackend, tapAlertButton } from '../e2e/harness';
-import { CPU_RATES, PHONE_RATE, atRate } from './cpu';
+import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const ROUNDS = 7;
@@ -57,13 +57,7 @@ export async function run(): Promise<void> {
 
     for (const rate of CPU_RATES)
       for (const latency of LATENCIES) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency,
-          downloadThroughput: -1,
-          uploadThroughput: -1,
-        });
+        await emulate(cdp, rate, latency);
         const app: TapTiming[] = [];
         const floor: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {

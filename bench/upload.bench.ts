@@ -12,7 +12,7 @@ import {
   writePhotos,
 } from '../e2e/candidate-fixtures';
 import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
-import { CPU_RATES, PHONE_RATE, atRate } from './cpu';
+import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const CANDIDATES = 1000;
@@ -137,13 +137,7 @@ export async function run(): Promise<void> {
 
     for (const rate of CPU_RATES)
       for (const { latency, rounds } of LATENCIES) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency,
-          downloadThroughput: -1,
-          uploadThroughput: -1,
-        });
+        await emulate(cdp, rate, latency);
         const app: TapTiming[] = [];
         const floor: number[] = [];
         const reading: number[] = [];
