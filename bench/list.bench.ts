@@ -6,14 +6,17 @@
 // the heap at the end. There, a delete of the row before the last: from the tap to the list settled (the row gone,
 // the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size;
 // and "Try again" on the last row, kept by an earlier run: a run of one, then the list read anew.
-// The list makes no request, so added network latency does not concern it.
-import type { CDPSession, Page } from 'playwright-core';
+// All of it at CPU x1 and x4. The list makes no request, so added network latency does not concern it.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
-import { button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
+import { type Backend, button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
+import { CPU_RATES, PHONE_RATE, atRate } from './cpu';
 
 const SIZES = [100, 1_000, 10_000];
 const SCROLL_SIZES = [1_000, 10_000, 50_000];
 const SCROLL_GOAL_MS: Record<number, number> = { 1_000: 1000, 10_000: 2000, 50_000: 5000 };
+/** Tap to the first rows at 10,000, at CPU x4. */
+const FIRST_ROWS_GOAL_MS = 120;
 const GOAL_ELEMENTS = 2000;
 /** A scroll that has not reached the end by then is reported with how far it got. */
 const SCROLL_LIMIT_MS = 150_000;
@@ -63,6 +66,21 @@ export async function openList(page: Page, count: number): Promise<number> {
   const ms = await done;
   await shownPage(page).getByText(text).waitFor();
   return ms;
+}
+
+/**
+ * Back on the welcome screen, which counts the candidates seeded when it is shown again, with the CPU slowed down by
+ * `rate`; the list opened once outside the figures, to fetch the page's code.
+ */
+async function slowedDown(context: BrowserContext, page: Page, size: number, rate: number): Promise<CDPSession> {
+  await page.reload();
+  await welcome(page, size);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await openList(page, size);
+  await button(shownPage(page), 'Back').click();
+  await welcome(page, size);
+  return cdp;
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -161,86 +179,84 @@ export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
   try {
-    for (const size of SIZES) {
-      const { context, page } = await openApp(browser, backend);
-      await button(page, 'View Registered Data').waitFor();
-      const docs = candidateDocs(size, { series: 7300 });
-      for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
-      // The welcome screen counts them when it is shown again.
-      await page.reload();
-      await welcome(page, size);
-      const cdp = await context.newCDPSession(page);
-      // A first opening outside the figures fetches the page's code.
-      await openList(page, size);
-      await button(shownPage(page), 'Back').click();
-      await welcome(page, size);
-
-      const times: number[] = [];
-      const heaps: number[] = [];
-      let elements = 0;
-      let rows = 0;
-      for (let i = 0; i < ROUNDS; i++) {
-        times.push(await openList(page, size));
-        heaps.push(await heapMb(cdp));
-        [elements, rows] = await page.evaluate(() => [
-          document.getElementsByTagName('*').length,
-          document.querySelectorAll('li.candidate').length,
-        ]);
-        await button(shownPage(page), 'Back').click();
-        await welcome(page, size);
-      }
-      const t = median(times);
-      const h = median(heaps);
-      console.log(`${size} stored candidates, median of ${ROUNDS}:`);
-      console.log(`  open to interactive ${t.toFixed(0)} ms; goal < ${GOAL_MS} ms, ratio ${(t / GOAL_MS).toFixed(2)}`);
-      console.log(`  JS heap ${h.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(h / GOAL_MB).toFixed(2)}`);
-      console.log(`  DOM ${elements} elements in the document, ${rows} candidate rows rendered`);
-      await context.close();
-    }
-    for (const size of SCROLL_SIZES) {
-      const { context, page } = await openApp(browser, backend);
-      await button(page, 'View Registered Data').waitFor();
-      const docs = candidateDocs(size, { series: 7400 + SCROLL_SIZES.indexOf(size) });
-      const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
-      // The last one was kept by an earlier run, so that it can be sent again from the end of the list.
-      last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
-      for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
-      const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
-      await page.reload();
-      await welcome(page, size);
-      const cdp = await context.newCDPSession(page);
-      // As above, a first opening fetches the page's code; the second is the floor the delete stands beside.
-      await openList(page, size);
-      await button(shownPage(page), 'Back').click();
-      await welcome(page, size);
-      const firstRows = await openList(page, size);
-      const { ms, elements, rows } = await scrollToEnd(page, lastName);
-      const heap = await heapMb(cdp);
-      const sorted = [...docs].sort((a, b) => ((a._id as string) < (b._id as string) ? -1 : 1));
-      const before = (sorted.at(-2)?.candidateList as { personalDetails: { firstName: string } }).personalDetails
-        .firstName;
-      const deleted = await deleteSettled(page, before, size);
-      const resent = await sendAgainSettled(page, lastName);
-      const goal = SCROLL_GOAL_MS[size];
-      console.log(`${size} stored candidates, scroll to the end:`);
-      if (Number.isNaN(ms)) console.log(`  not reached in ${SCROLL_LIMIT_MS / 1000} s; goal < ${goal} ms`);
-      else console.log(`  ${ms.toFixed(0)} ms; goal < ${goal} ms, ratio ${(ms / goal).toFixed(2)}`);
-      console.log(
-        `  DOM at most ${elements} elements on the way (${rows} rows at the end); goal < ${GOAL_ELEMENTS}, ratio ${(elements / GOAL_ELEMENTS).toFixed(2)}`,
-      );
-      console.log(
-        `  JS heap at the end ${heap.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(heap / GOAL_MB).toFixed(2)}`,
-      );
-      console.log(
-        `  "Try again" on the last row there, a run of one, tap to the summary with the list read anew ${resent.toFixed(0)} ms`,
-      );
-      console.log(
-        `  delete there, tap to the list settled ${deleted.toFixed(0)} ms; beside the tap to the first rows ${firstRows.toFixed(0)} ms, ratio ${(deleted / firstRows).toFixed(2)}`,
-      );
-      await context.close();
-    }
+    for (const rate of CPU_RATES) await measure(browser, backend, rate);
   } finally {
     await browser.close();
     await backend.close();
+  }
+}
+
+async function measure(browser: Browser, backend: Backend, rate: number): Promise<void> {
+  const judged = rate === PHONE_RATE ? 'goal' : 'for information, goal at x4';
+  console.log(`${atRate(rate)}:`);
+  for (const size of SIZES) {
+    const { context, page } = await openApp(browser, backend);
+    await button(page, 'View Registered Data').waitFor();
+    const docs = candidateDocs(size, { series: 7300 });
+    for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+    const cdp = await slowedDown(context, page, size, rate);
+
+    const times: number[] = [];
+    const heaps: number[] = [];
+    let elements = 0;
+    let rows = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      times.push(await openList(page, size));
+      heaps.push(await heapMb(cdp));
+      [elements, rows] = await page.evaluate(() => [
+        document.getElementsByTagName('*').length,
+        document.querySelectorAll('li.candidate').length,
+      ]);
+      await button(shownPage(page), 'Back').click();
+      await welcome(page, size);
+    }
+    const t = median(times);
+    const h = median(heaps);
+    console.log(`${size} stored candidates, median of ${ROUNDS}:`);
+    console.log(`  open to interactive ${t.toFixed(0)} ms; goal < ${GOAL_MS} ms, ratio ${(t / GOAL_MS).toFixed(2)}`);
+    if (size === 10_000)
+      console.log(
+        `  tap to first rows ${t.toFixed(0)} ms; ${judged} < ${FIRST_ROWS_GOAL_MS} ms, ratio ${(t / FIRST_ROWS_GOAL_MS).toFixed(2)}`,
+      );
+    console.log(`  JS heap ${h.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(h / GOAL_MB).toFixed(2)}`);
+    console.log(`  DOM ${elements} elements in the document, ${rows} candidate rows rendered`);
+    await context.close();
+  }
+  for (const size of SCROLL_SIZES) {
+    const { context, page } = await openApp(browser, backend);
+    await button(page, 'View Registered Data').waitFor();
+    const docs = candidateDocs(size, { series: 7400 + SCROLL_SIZES.indexOf(size) });
+    const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
+    // The last one was kept by an earlier run, so that it can be sent again from the end of the list.
+    last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
+    for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+    const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
+    const cdp = await slowedDown(context, page, size, rate);
+    // The second opening is the floor the delete stands beside.
+    const firstRows = await openList(page, size);
+    const { ms, elements, rows } = await scrollToEnd(page, lastName);
+    const heap = await heapMb(cdp);
+    const sorted = [...docs].sort((a, b) => ((a._id as string) < (b._id as string) ? -1 : 1));
+    const before = (sorted.at(-2)?.candidateList as { personalDetails: { firstName: string } }).personalDetails
+      .firstName;
+    const deleted = await deleteSettled(page, before, size);
+    const resent = await sendAgainSettled(page, lastName);
+    const goal = SCROLL_GOAL_MS[size];
+    console.log(`${size} stored candidates, scroll to the end:`);
+    if (Number.isNaN(ms)) console.log(`  not reached in ${SCROLL_LIMIT_MS / 1000} s; goal < ${goal} ms`);
+    else console.log(`  ${ms.toFixed(0)} ms; ${judged} < ${goal} ms, ratio ${(ms / goal).toFixed(2)}`);
+    console.log(
+      `  DOM at most ${elements} elements on the way (${rows} rows at the end); goal < ${GOAL_ELEMENTS}, ratio ${(elements / GOAL_ELEMENTS).toFixed(2)}`,
+    );
+    console.log(
+      `  JS heap at the end ${heap.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(heap / GOAL_MB).toFixed(2)}`,
+    );
+    console.log(
+      `  "Try again" on the last row there, a run of one, tap to the summary with the list read anew ${resent.toFixed(0)} ms`,
+    );
+    console.log(
+      `  delete there, tap to the list settled ${deleted.toFixed(0)} ms; beside the tap to the first rows ${firstRows.toFixed(0)} ms, ratio ${(deleted / firstRows).toFixed(2)}`,
+    );
+    await context.close();
   }
 }

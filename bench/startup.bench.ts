@@ -1,13 +1,15 @@
 // The first screen against a blank Ionic Angular starter of the same versions (bench/starter), built in the same
 // run with the same toolchain and served by the same backend: the JavaScript that a cold start fetches, and the
 // cold-start LCP under Lighthouse's mobile profile (its simulated slow 4G with a 150 ms round trip and 4x CPU
-// slowdown), the two runs interleaved.
+// slowdown, and once more with the same network but the CPU as it is), the two runs interleaved.
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { throttling } from 'lighthouse/core/config/constants.js';
 import { STATIC_DIR, chromiumPath, startBackend } from '../e2e/harness';
 import { InitialJs, StartUpSources, initialJs, lazyFiles, startUpSources } from './bundle';
+import { CPU_RATES, atRate } from './cpu';
 
 const ROUNDS = 5;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -120,15 +122,15 @@ function reportInitialJs(): InitialJs {
       [...values, values.reduce((a, b) => a + b, 0)].map((b) => (b / 1024).toFixed(1)),
     );
   }
-  // What the first screen fetches once the start-up scripts have run: the app's first page, the overlays and the
-  // translations, which it awaits before it starts; the starter's page.
+  // What the first screen fetches once the start-up scripts have run: the app's first page and the translations,
+  // which it awaits before it starts; the starter's page.
   const lazy = {
-    app: lazyFiles(dist('unoptimized/app'), /welcome\.page|services\/overlays|translation-runtime/),
+    app: lazyFiles(dist('unoptimized/app'), /welcome\.page|translation-runtime/),
     starter: lazyFiles(dist('starter'), /home\.page/),
   };
   console.log(
     `  lazy code the first screen fetches after the start-up scripts, raw: app ${kb(lazy.app.raw)} in` +
-      ` ${lazy.app.files} files (first page, overlays, translations), starter ${kb(lazy.starter.raw)} in` +
+      ` ${lazy.app.files} files (first page, translations), starter ${kb(lazy.starter.raw)} in` +
       ` ${lazy.starter.files} files (its page)`,
   );
   // The source file that the lazy pages add most of, and the static imports that bring it into start-up.
@@ -244,81 +246,85 @@ export async function run(): Promise<void> {
     ],
   });
   try {
-    const lcp = { app: [] as number[], starter: [] as number[] };
-    // Time to interactive from the same runs: the page painted and its main thread quiet.
-    const tti = { app: [] as number[], starter: [] as number[] };
-    const why = { app: [] as TtiCause[], starter: [] as TtiCause[] };
-    let retries = 0;
-    const measure = async (url: string) => {
-      for (let attempt = 1; ; attempt++) {
-        // Lighthouse clears the origin's storage and caches first, so each run is a cold start.
-        const result = await lighthouse(url, {
-          port: chrome.port,
-          output: 'json',
-          onlyCategories: ['performance'],
-          logLevel: 'error',
-        });
-        const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
-        const interactive = result?.lhr.audits['interactive']?.numericValue;
-        if (value && interactive) return { lcp: value, tti: interactive, why: whatHoldsTti(result.lhr) };
-        if (attempt === LIGHTHOUSE_ATTEMPTS)
-          throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
-        retries++;
+    for (const rate of CPU_RATES) {
+      console.log(`Lighthouse mobile at ${atRate(rate)}:`);
+      const lcp = { app: [] as number[], starter: [] as number[] };
+      // Time to interactive from the same runs: the page painted and its main thread quiet.
+      const tti = { app: [] as number[], starter: [] as number[] };
+      const why = { app: [] as TtiCause[], starter: [] as TtiCause[] };
+      let retries = 0;
+      const measure = async (url: string) => {
+        for (let attempt = 1; ; attempt++) {
+          // Lighthouse clears the origin's storage and caches first, so each run is a cold start.
+          const result = await lighthouse(url, {
+            port: chrome.port,
+            output: 'json',
+            onlyCategories: ['performance'],
+            throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: rate },
+            logLevel: 'error',
+          });
+          const value = result?.lhr.audits['largest-contentful-paint']?.numericValue;
+          const interactive = result?.lhr.audits['interactive']?.numericValue;
+          if (value && interactive) return { lcp: value, tti: interactive, why: whatHoldsTti(result.lhr) };
+          if (attempt === LIGHTHOUSE_ATTEMPTS)
+            throw new Error(`Lighthouse gave no LCP for ${url}: ${result?.lhr.runtimeError?.message}`);
+          retries++;
+        }
+      };
+      for (let i = 0; i < ROUNDS; i++) {
+        // Alternate which one goes first, so that neither always meets a warmer machine.
+        const order = i % 2 ? (['starter', 'app'] as const) : (['app', 'starter'] as const);
+        for (const which of order) {
+          const got = await measure((which === 'app' ? appBackend : starterBackend).url + '/');
+          lcp[which].push(got.lcp);
+          tti[which].push(got.tti);
+          why[which].push(got.why);
+        }
       }
-    };
-    for (let i = 0; i < ROUNDS; i++) {
-      // Alternate which one goes first, so that neither always meets a warmer machine.
-      const order = i % 2 ? (['starter', 'app'] as const) : (['app', 'starter'] as const);
-      for (const which of order) {
-        const got = await measure((which === 'app' ? appBackend : starterBackend).url + '/');
-        lcp[which].push(got.lcp);
-        tti[which].push(got.tti);
-        why[which].push(got.why);
+      const a = median(lcp.app);
+      const s = median(lcp.starter);
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      console.log(
+        `cold-start LCP, Lighthouse mobile (median of ${ROUNDS}${retries ? `, ${retries} failed runs run again` : ''}):` +
+          ` app ${seconds(a)}, starter ${seconds(s)}`,
+      );
+      console.log(`ratio ${(a / s).toFixed(2)}, goal <= 1.2 and app < 2.5 s`);
+      if (a / s <= 1.2 && a > 2500 && s > 2500)
+        console.log(
+          `  bounded by: the blank starter itself, measured above at ${seconds(s)} under Lighthouse's mobile profile,` +
+            ` is above 2.5 s; the app is within the ratio at ${(a / s).toFixed(2)} of it`,
+        );
+      else if (a / s > 1.2 || a > 2500) console.log(`  bounded by: not established by this run`);
+      const ta = median(tti.app);
+      const ts = median(tti.starter);
+      console.log(`cold-start TTI, Lighthouse mobile, same runs: app ${seconds(ta)}, starter ${seconds(ts)}`);
+      console.log(`ratio ${(ta / ts).toFixed(2)}, goal <= 0.9`);
+      for (const which of ['app', 'starter'] as const) {
+        const c = why[which][tti[which].indexOf(median(tti[which]))];
+        console.log(
+          `  ${which}, median run: last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long tasks),` +
+            ` last request ends at ${seconds(c.lastRequest)} (${c.requests} requests, ${c.afterFcp} of them after the` +
+            ` first paint, ${c.workerRequests} by the service worker); the last to end: ${c.latest.join(', ')}`,
+        );
       }
-    }
-    const a = median(lcp.app);
-    const s = median(lcp.starter);
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(
-      `cold-start LCP, Lighthouse mobile (median of ${ROUNDS}${retries ? `, ${retries} failed runs run again` : ''}):` +
-        ` app ${seconds(a)}, starter ${seconds(s)}`,
-    );
-    console.log(`ratio ${(a / s).toFixed(2)}, goal <= 1.2 and app < 2.5 s`);
-    if (a / s <= 1.2 && a > 2500 && s > 2500)
-      console.log(
-        `  bounded by: the blank starter itself, measured above at ${seconds(s)} under Lighthouse's mobile profile,` +
-          ` is above 2.5 s; the app is within the ratio at ${(a / s).toFixed(2)} of it`,
-      );
-    else if (a / s > 1.2 || a > 2500) console.log(`  bounded by: not established by this run`);
-    const ta = median(tti.app);
-    const ts = median(tti.starter);
-    console.log(`cold-start TTI, Lighthouse mobile, same runs: app ${seconds(ta)}, starter ${seconds(ts)}`);
-    console.log(`ratio ${(ta / ts).toFixed(2)}, goal <= 0.9`);
-    for (const which of ['app', 'starter'] as const) {
-      const c = why[which][tti[which].indexOf(median(tti[which]))];
-      console.log(
-        `  ${which}, median run: last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long tasks),` +
-          ` last request ends at ${seconds(c.lastRequest)} (${c.requests} requests, ${c.afterFcp} of them after the` +
-          ` first paint, ${c.workerRequests} by the service worker); the last to end: ${c.latest.join(', ')}`,
-      );
-    }
-    if (ta / ts > 0.9) {
-      const pick = (which: 'app' | 'starter') => why[which][tti[which].indexOf(median(tti[which]))];
-      const [c, d] = [pick('app'), pick('starter')];
-      const held = c.lastLongTask >= c.lastRequest ? 'the main thread' : 'the network';
-      console.log(
-        `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
-          ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
-          ` ${seconds(c.lastRequest)}`,
-      );
-      // Which of the app's long tasks are its first page's (its chunk) and which come before or after it.
-      console.log(`  long tasks, app: ${c.tasks.join(', ')}; starter: ${d.tasks.join(', ')}`);
-      const busy = (spans: [number, number][]) => spans.reduce((n, [a, b]) => n + b - a, 0);
-      const later = c.spans.filter(([, end]) => end > d.lastLongTask);
-      console.log(
-        `  long tasks in all: app ${seconds(busy(c.spans))} in ${c.spans.length}, starter ${seconds(busy(d.spans))}` +
-          ` in ${d.spans.length}; the app's after the starter's last one: ${later.length}, ${seconds(busy(later))}`,
-      );
+      if (ta / ts > 0.9) {
+        const pick = (which: 'app' | 'starter') => why[which][tti[which].indexOf(median(tti[which]))];
+        const [c, d] = [pick('app'), pick('starter')];
+        const held = c.lastLongTask >= c.lastRequest ? 'the main thread' : 'the network';
+        console.log(
+          `  bounded by: ${held}: the app's last long task ends at ${seconds(c.lastLongTask)} (${c.longTasks} long` +
+            ` tasks) against the starter's ${seconds(d.lastLongTask)} (${d.longTasks}), its network is quiet at` +
+            ` ${seconds(c.lastRequest)}`,
+        );
+        // Which of the app's long tasks are its first page's (its chunk) and which come before or after it.
+        console.log(`  long tasks, app: ${c.tasks.join(', ')}; starter: ${d.tasks.join(', ')}`);
+        const busy = (spans: [number, number][]) => spans.reduce((n, [a, b]) => n + b - a, 0);
+        const later = c.spans.filter(([, end]) => end > d.lastLongTask);
+        console.log(
+          `  long tasks in all: app ${seconds(busy(c.spans))} in ${c.spans.length}, starter ${seconds(busy(d.spans))}` +
+            ` in ${d.spans.length}; the app's after the starter's last one: ${later.length}, ${seconds(busy(later))}`,
+        );
+      }
     }
   } finally {
     chrome.kill();

@@ -3,11 +3,13 @@
 // into raw IndexedDB in one transaction. Both timed in the page with its own clock, interleaved, each round into a
 // fresh database. Beside them PouchDB's other IndexedDB adapter ("indexeddb", one object store of whole documents),
 // writing the same documents, each against raw IndexedDB in its own layout, and both reading them back in id order,
-// as the list reads a page, against a raw IndexedDB read of the same documents.
+// as the list reads a page, against a raw IndexedDB read of the same documents. All of it at CPU x1 and x4.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { candidateRecord } from '../e2e/candidate-fixtures';
-import { launchBrowser, openApp, runScript, startBackend } from '../e2e/harness';
+import { type Backend, launchBrowser, openApp, runScript, startBackend } from '../e2e/harness';
+import { CPU_RATES, PHONE_RATE, atRate, throttleCpu } from './cpu';
 
 const CANDIDATES = 1000;
 const ROUNDS = 7;
@@ -31,7 +33,19 @@ export async function run(): Promise<void> {
   const backend = await startBackend();
   const browser = await launchBrowser();
   try {
-    const { page } = await openApp(browser, backend, { startOffline: true });
+    for (const rate of CPU_RATES) await measure(browser, backend, rate);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+async function measure(browser: Browser, backend: Backend, rate: number): Promise<void> {
+  const { context, page } = await openApp(browser, backend, {
+    startOffline: true,
+    beforeStart: (p) => throttleCpu(p.context(), p, rate),
+  });
+  try {
     // Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
     await runScript(page, POUCH_SCRIPT);
     await runScript(page, INDEXEDDB_ADAPTER);
@@ -240,19 +254,23 @@ export async function run(): Promise<void> {
 
     const b = median(bulk);
     const f = median(floor);
-    console.log(`${CANDIDATES} candidates, median of ${ROUNDS}:`);
+    const l = median(layoutFloor);
+    const judged = rate === PHONE_RATE ? 'goal' : 'for information, goal at x4';
+    console.log(`${atRate(rate)}, ${CANDIDATES} candidates, median of ${ROUNDS}:`);
     console.log(`store ("idb"), one bulk write:         ${b.toFixed(0)} ms`);
     console.log(`floor, raw IndexedDB, one transaction: ${f.toFixed(0)} ms`);
     console.log(`(one put per candidate, once:          ${single.toFixed(0)} ms)`);
     console.log(`(bulk write, random revision ids:     ${median(randomRevs).toFixed(0)} ms)`);
-    console.log(`(raw IndexedDB in the engine's layout: ${median(layoutFloor).toFixed(0)} ms)`);
-    console.log(`ratio ${(b / f).toFixed(2)}, goal <= 1.5`);
-    if (b / f > 1.5) {
-      const l = median(layoutFloor);
+    console.log(`raw IndexedDB in the engine's layout:  ${l.toFixed(0)} ms`);
+    console.log(`ratio to raw IndexedDB in the engine's layout ${(b / l).toFixed(2)}, ${judged} <= 1.2`);
+    console.log(`ratio to one raw transaction ${(b / f).toFixed(2)}, ${judged} <= 1.5`);
+    if (b / f > 1.5 || b / l > 1.2) {
+      const r = median(randomRevs);
       console.log(
         `  bounded by: PouchDB's own per-document work; raw IndexedDB in its layout (a revision read and two writes` +
           ` per document) alone takes ${l.toFixed(0)} of the ${b.toFixed(0)} ms, ${(l / f).toFixed(2)} of the floor;` +
-          ` revision hashing is not it (random ids ${median(randomRevs).toFixed(0)} ms)`,
+          ` hashing each revision id takes ${(b - r).toFixed(0)} ms of it (random ids ${r.toFixed(0)} ms, ` +
+          `${(r / l).toFixed(2)} of the layout), the rest is the engine's revision trees, checks and callbacks`,
       );
     }
     const [ob, ol] = [median(otherBulk), median(otherLayoutFloor)];
@@ -273,7 +291,6 @@ export async function run(): Promise<void> {
         ' sequence',
     );
   } finally {
-    await browser.close();
-    await backend.close();
+    await context.close();
   }
 }

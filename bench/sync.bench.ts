@@ -1,9 +1,10 @@
 // A full master-data sync through the welcome screen, against the floor of the same HEAD and GET requests made by
 // a bare fetch loop in the same page, with the same concurrency. Both are timed in the page with its own clock,
 // rounds interleaved, once on plain loopback and once with 150 ms added to every request (Chromium's network
-// emulation, which delays the app's requests and the floor's alike).
+// emulation, which delays the app's requests and the floor's alike); all of it at CPU x1 and x4.
 import type { Page } from 'playwright-core';
 import { button, launchBrowser, openApp, startBackend, tapAlertButton } from '../e2e/harness';
+import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const ROUNDS = 7;
@@ -54,37 +55,34 @@ export async function run(): Promise<void> {
     // A first sync outside the figures: it fetches the overlays' code and opens the store.
     await appSync(page);
 
-    for (const latency of LATENCIES) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-      const app: TapTiming[] = [];
-      const floor: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const runs = [async () => app.push(await appSync(page)), async () => floor.push(await floorSync(page))];
-        if (i % 2) runs.reverse();
-        for (const r of runs) await r();
-      }
-      const a = median(app.map((t) => t.total));
-      const f = median(floor);
-      const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
-      console.log(`+${latency} ms per request, median of ${ROUNDS}:`);
-      console.log(`  tap to "Data synced successfully.": ${a.toFixed(0)} ms (indicator, store and alert included)`);
-      console.log(
-        `    tap to first request ${part('before')} ms, requests ${part('requests')} ms, last answer to alert ${part('after')} ms`,
-      );
-      console.log(`  floor, bare fetch loop:            ${f.toFixed(0)} ms`);
-      console.log(`  ratio ${(a / f).toFixed(2)}, goal <= 1.3`);
-      if (a / f > 1.3)
+    for (const rate of CPU_RATES)
+      for (const latency of LATENCIES) {
+        await emulate(cdp, rate, latency);
+        const app: TapTiming[] = [];
+        const floor: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          const runs = [async () => app.push(await appSync(page)), async () => floor.push(await floorSync(page))];
+          if (i % 2) runs.reverse();
+          for (const r of runs) await r();
+        }
+        const a = median(app.map((t) => t.total));
+        const f = median(floor);
+        const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
+        console.log(`${atRate(rate)}, +${latency} ms per request, median of ${ROUNDS}:`);
+        console.log(`  tap to "Data synced successfully.": ${a.toFixed(0)} ms (indicator, store and alert included)`);
         console.log(
-          `  bounded by: fixed local work against a short floor: after the last answer ${part('after')} ms (removing and` +
-            ` bulk-writing the master data, then creating the alert), requests ${part('requests')} ms against the floor's` +
-            ` ${f.toFixed(0)} (HttpClient, the token read per request, a screen check per answer)`,
+          `    tap to first request ${part('before')} ms, requests ${part('requests')} ms, last answer to alert ${part('after')} ms`,
         );
-    }
+        console.log(`  floor, bare fetch loop:            ${f.toFixed(0)} ms`);
+        const goal = rate === PHONE_RATE ? 'goal' : 'for information, goal at x4';
+        console.log(`  ratio ${(a / f).toFixed(2)}, ${goal} <= 1.2`);
+        if (a / f > 1.2)
+          console.log(
+            `  bounded by: fixed local work against a short floor: after the last answer ${part('after')} ms (removing and` +
+              ` bulk-writing the master data, then creating the alert), requests ${part('requests')} ms against the floor's` +
+              ` ${f.toFixed(0)} (HttpClient, the token read per request, a screen check per answer)`,
+          );
+      }
   } finally {
     await browser.close();
     await backend.close();

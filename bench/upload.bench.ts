@@ -2,7 +2,7 @@
 // floor of the same requests made by a bare fetch loop in the same page: per photo a handshake and the multipart
 // upload, 20 at once; per batch of 20 a handshake and the bulk post. Both are timed by the page's own clock, rounds
 // interleaved, once on plain loopback and once with 150 ms added to every request (Chromium's network emulation,
-// which delays the app's requests and the floor's alike).
+// which delays the app's requests and the floor's alike); all of it at CPU x1 and x4.
 import type { Page } from 'playwright-core';
 import {
   candidateRecord,
@@ -12,11 +12,12 @@ import {
   writePhotos,
 } from '../e2e/candidate-fixtures';
 import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
+import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
 const CANDIDATES = 1000;
 const PHOTO_BYTES = 60_000;
-const GOAL = 1.3;
+const GOAL = 1.2;
 const LATENCIES: { latency: number; rounds: number }[] = [
   { latency: 0, rounds: 5 },
   { latency: 150, rounds: 3 },
@@ -134,51 +135,50 @@ export async function run(): Promise<void> {
     let series = 7100;
     console.log(`${CANDIDATES} candidates, ${CANDIDATES / 2} photos of ~${PHOTO_BYTES / 1000} KB, batches of 20`);
 
-    for (const { latency, rounds } of LATENCIES) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-      const app: TapTiming[] = [];
-      const floor: number[] = [];
-      const reading: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        // Each round registers candidates of its own, so the backend takes every one of them anew.
-        const runs = [
-          async () => {
-            await prepareApp(page, series++);
-            app.push(await appUpload(page));
-          },
-          async () => floor.push(await floorUpload(page, series++)),
-          async () => reading.push(await floorUpload(page, series++, true)),
-        ];
-        if (i % 2) runs.reverse();
-        for (const r of runs) await r();
-      }
-      const a = median(app.map((t) => t.total));
-      const f = median(floor);
-      const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
-      const rate = (ms: number) => ((CANDIDATES / ms) * 1000).toFixed(0);
-      console.log(`+${latency} ms per request, median of ${rounds}:`);
-      console.log(`  tap to summary:         ${a.toFixed(0)} ms, ${rate(a)} candidates/s (indicator, store included)`);
-      console.log(
-        `    tap to first request ${part('before')} ms, requests ${part('requests')} ms (none in flight ${part('gaps')} ms), last answer to summary ${part('after')} ms`,
-      );
-      console.log(`  floor, bare fetch loop: ${f.toFixed(0)} ms, ${rate(f)} candidates/s`);
-      const r = median(reading);
-      console.log(`  ratio ${(a / f).toFixed(2)}, goal <= ${GOAL}`);
-      if (a / f > GOAL)
+    for (const rate of CPU_RATES)
+      for (const { latency, rounds } of LATENCIES) {
+        await emulate(cdp, rate, latency);
+        const app: TapTiming[] = [];
+        const floor: number[] = [];
+        const reading: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          // Each round registers candidates of its own, so the backend takes every one of them anew.
+          const runs = [
+            async () => {
+              await prepareApp(page, series++);
+              app.push(await appUpload(page));
+            },
+            async () => floor.push(await floorUpload(page, series++)),
+            async () => reading.push(await floorUpload(page, series++, true)),
+          ];
+          if (i % 2) runs.reverse();
+          for (const r of runs) await r();
+        }
+        const a = median(app.map((t) => t.total));
+        const f = median(floor);
+        const part = (k: keyof TapTiming) => median(app.map((t) => t[k])).toFixed(0);
+        const perSecond = (ms: number) => ((CANDIDATES / ms) * 1000).toFixed(0);
+        console.log(`${atRate(rate)}, +${latency} ms per request, median of ${rounds}:`);
         console.log(
-          `  bounded by: the run's own work between batches, ${part('gaps')} ms with no request in flight (each batch's` +
-            ` outcome written to the store, one screen check, the next handshake set up; the next batch waits for the` +
-            ` removals), and ${part('after')} ms from the last answer to the summary`,
+          `  tap to summary:         ${a.toFixed(0)} ms, ${perSecond(a)} candidates/s (indicator, store included)`,
         );
-      console.log(
-        `  floor reading each photo from the file store: ${r.toFixed(0)} ms, ${(r / f).toFixed(2)} of the floor; app to it ${(a / r).toFixed(2)}`,
-      );
-    }
+        console.log(
+          `    tap to first request ${part('before')} ms, requests ${part('requests')} ms (none in flight ${part('gaps')} ms), last answer to summary ${part('after')} ms`,
+        );
+        console.log(`  floor, bare fetch loop: ${f.toFixed(0)} ms, ${perSecond(f)} candidates/s`);
+        const r = median(reading);
+        const judged = rate === PHONE_RATE ? 'goal' : 'for information, goal at x4';
+        console.log(`  ratio ${(a / f).toFixed(2)}, ${judged} <= ${GOAL}`);
+        if (a / f > GOAL)
+          console.log(
+            `  bounded by: the run's own work between batches, ${part('gaps')} ms with no request in flight (each batch's` +
+              ` outcome written to the store, one screen check, the next handshake set up; the next batch waits for the` +
+              ` removals), and ${part('after')} ms from the last answer to the summary`,
+          );
+        console.log(
+          `  floor reading each photo from the file store: ${r.toFixed(0)} ms, ${(r / f).toFixed(2)} of the floor; app to it ${(a / r).toFixed(2)}`,
+        );
+      }
   } finally {
     await browser.close();
     await backend.close();

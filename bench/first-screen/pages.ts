@@ -13,6 +13,7 @@ const notInThisBuild = (): Promise<Type<unknown>> => Promise.reject(new Error('N
 export const PAGES = {
   AppUpdateAlertPage: { segment: 'app-update-alert', load: notInThisBuild },
   CandidateDashboardPage: { segment: 'candidate-dashboard', load: notInThisBuild },
+  DeviceEnrolmentPage: { segment: 'device-enrolment', load: notInThisBuild },
   ForgotPasswordPage: { segment: 'forgot-password', load: notInThisBuild },
   IdentityVerificationPage: { segment: 'identity-verification', load: notInThisBuild },
   LoginPage: { segment: 'login', load: notInThisBuild },

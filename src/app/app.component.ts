@@ -6,6 +6,7 @@ import { APP_SHELL } from '../platform';
 import { ApiService } from '../services/backend/api.service';
 import { ServiceEndpoints } from '../services/backend/endpoints';
 import { FeedbackService } from '../services/shell/feedback.service';
+import { FirstScreen } from '../services/shell/first-screen';
 import { GetVersionProvider } from '../services/shell/get-version.provider';
 import { NavigationService } from '../services/shell/navigation.service';
 import { NetworkProvider } from '../services/shell/network.provider';
@@ -50,6 +51,7 @@ export class AppComponent {
   private readonly feedback = inject(FeedbackService);
   private readonly shell = inject(APP_SHELL);
   private readonly document = inject(DOCUMENT);
+  private readonly firstScreen = inject(FirstScreen);
 
   rootPage: PageName | undefined;
   counter = 0;
@@ -117,6 +119,10 @@ export class AppComponent {
   }
 
   private async versionChain(): Promise<void> {
+    // After the first screen, and with the overlays' code in: its answer or its failure can then always be shown,
+    // and so can the note of a connection lost right after it.
+    await this.firstScreen.painted;
+    await this.feedback.prefetch();
     await this.network.getUid();
     const version = await this.version.getAppVersion();
     const name = await this.version.getAppName();

@@ -1,5 +1,5 @@
 import { LocationStrategy } from '@angular/common';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import {
   ApplicationConfig,
   DOCUMENT,
@@ -14,38 +14,44 @@ import { first, firstValueFrom } from 'rxjs';
 import { providePlatform } from '../platform';
 import { AuthInterceptor } from '../services/backend/auth.interceptor';
 import { LanguageService } from '../services/i18n/language.service';
+import { FeedbackService } from '../services/shell/feedback.service';
+import { FirstScreen } from '../services/shell/first-screen';
 import { FreshRootLocationStrategy } from '../services/shell/navigation.service';
 import { provideIonic } from './ionic-shell';
 import { PAGES } from './pages';
 import { routes } from './routes';
 
-/**
- * The overlays' code is kept out of the start-up bundle, but the app starts only once it is in,
- * fetched beside the first screen's: an alert then still opens when the network goes away in the
- * first moments of a first visit.
- */
+/** The first page's code is fetched beside the start-up's; nothing else is awaited before the first screen. */
 async function startBesideFirstScreen(): Promise<void> {
-  afterFirstScreen(inject(Router), inject(DOCUMENT));
-  await Promise.allSettled([import('../services/shell/overlays'), PAGES.WelcomePage.load()]);
+  afterFirstScreen(inject(Router), inject(DOCUMENT), inject(FirstScreen), inject(FeedbackService));
+  await PAGES.WelcomePage.load().catch(() => undefined);
 }
 
 /**
- * Once the first screen is up and the page is idle: the page's own first view goes, and the worker registers.
- * The worker's install fetches every file of the app and holds back the page's requests meanwhile; it needs no
- * client-side module, as the app uses none of its update or push services.
+ * Once the first screen is painted, the store may open and the overlays' code is fetched, so that an alert still
+ * opens when the network goes away soon after a first visit. Once the page is then idle: the page's own first view
+ * goes, and the worker registers. The worker's install fetches every file of the app and holds back the page's
+ * requests meanwhile; it needs no client-side module, as the app uses none of its update or push services.
  */
-function afterFirstScreen(router: Router, doc: Document): void {
+function afterFirstScreen(router: Router, doc: Document, screen: FirstScreen, feedback: FeedbackService): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const firstScreen = router.events.pipe(first((e) => e instanceof NavigationEnd && e.urlAfterRedirects !== '/'));
   void firstValueFrom(firstScreen).then(
+    // The frame after the navigation holds the page; the task after that frame comes once it is painted.
     () =>
-      idle(() => {
-        doc.querySelector('.boot-splash')?.remove();
-        if (!isDevMode() && 'serviceWorker' in navigator)
-          void navigator.serviceWorker.register('sw.js').catch(() => undefined);
-      }),
-    // The router ended before any screen came up: there is nothing to tidy.
-    () => undefined,
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          screen.markPainted();
+          void feedback.prefetch();
+          idle(() => {
+            doc.querySelector('.boot-splash')?.remove();
+            if (!isDevMode() && 'serviceWorker' in navigator)
+              void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+          });
+        }),
+      ),
+    // The router ended before any screen came up: nothing waits for a paint that will not come.
+    () => screen.markPainted(),
   );
 }
 
@@ -58,7 +64,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LocationStrategy, useClass: FreshRootLocationStrategy },
-    provideHttpClient(withInterceptorsFromDi()),
+    // fetch rather than XHR: less of our own work per request on a slow phone.
+    provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     providePlatform(),
     provideAppInitializer(startBesideFirstScreen),

@@ -31,18 +31,38 @@ export interface LoadingHandle {
 export class FeedbackService {
   private readonly document = inject(DOCUMENT);
 
-  // Each overlay's code stays out of the start-up bundle; the app fetches it beside the first
-  // screen (app.config.ts), so that it is at hand when the network goes away.
+  private overlays?: Promise<typeof import('./overlays')>;
+
+  /**
+   * Fetches the overlays' code, kept out of the start-up bundle and the first screen's: the app asks for it once that
+   * screen is painted (app.config.ts), so that it is at hand when the network goes away.
+   */
+  prefetch(): Promise<void> {
+    return this.code().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private code(): Promise<typeof import('./overlays')> {
+    // A failed fetch is tried again on the next use.
+    this.overlays ??= import('./overlays').catch((e: unknown) => {
+      this.overlays = undefined;
+      throw e;
+    });
+    return this.overlays;
+  }
+
   private async alerts() {
-    return (await import('./overlays')).alerts;
+    return (await this.code()).alerts;
   }
 
   private async toasts() {
-    return (await import('./overlays')).toasts;
+    return (await this.code()).toasts;
   }
 
   private async loadings() {
-    return (await import('./overlays')).loadings;
+    return (await this.code()).loadings;
   }
 
   /** Presents an alert; resolves once it has been closed. */

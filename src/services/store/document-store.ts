@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
+import { FirstScreen } from '../shell/first-screen';
 import { DocumentSealing } from './document-sealing';
 import { DATABASE_NAME, ListingRow, OfflineDocument } from './offline-data.types';
 
@@ -12,12 +13,15 @@ export type PouchFactory = (name: string) => PouchDB.Database | Promise<PouchDB.
  */
 export const POUCH_FACTORY = new InjectionToken<PouchFactory>('POUCH_FACTORY', {
   providedIn: 'root',
-  // The store's code is fetched on first use, and not before the page is idle, so that it does not
-  // compete with the first screen; the store's operations queue up meanwhile.
-  factory: () => async (name) => {
-    await new Promise((ready) => (globalThis.requestIdleCallback ?? setTimeout)(ready));
-    const { default: PouchDB } = await import('pouchdb-browser');
-    return new PouchDB(name);
+  // The store's code is fetched on first use, and not before the first screen is painted, so that it does not
+  // compete with it; the store's operations queue up meanwhile.
+  factory: () => {
+    const screen = inject(FirstScreen);
+    return async (name) => {
+      await screen.painted;
+      const { default: PouchDB } = await import('pouchdb-browser');
+      return new PouchDB(name);
+    };
   },
 });
 
