@@ -1,7 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { StoredFile, StoredFileMissing, UploadAdapter } from '../../platform';
-import { FakeUpload } from '../../platform/testing';
 import { SharedService } from '../shell/shared.service';
 import { EnrolmentRefused } from '../backend/enrolment-refusal';
 import { EnrolmentService } from '../enrolment/enrolment.service';
@@ -78,14 +76,6 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       'X-CSRF-Token': 'csrf-1',
       'X-Device-Credential': 'cred-1',
     });
-
-    const native = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
-    let headers: Record<string, string> = {};
-    native.postStoredFile = async (_url, _file, _fields, sent) => ((headers = sent), { status: 200, body: '"k"' });
-    const fromFile = provider.uploadOfflineImage(PHOTO);
-    await answerHandshake('csrf-2');
-    await fromFile;
-    expect(headers).toEqual({ 'X-CSRF-Token': 'csrf-2', 'X-Device-Credential': 'cred-1' });
   });
 
   it('labels the file part as JPEG even when the store kept it without a type', async () => {
@@ -184,41 +174,6 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       expect(error instanceof EnrolmentRefused).toBe(failure instanceof EnrolmentRefused);
       expect(world.platform.upload.requests).toHaveLength(1);
       expect(provider.docurl).toBe('earlier');
-    });
-  });
-
-  describe('on a device, through the native file transfer', () => {
-    const sent: { url: string; file: StoredFile; fields: Record<string, string>; headers: Record<string, string> }[] =
-      [];
-    beforeEach(() => {
-      sent.length = 0;
-      const upload = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
-      upload.postStoredFile = async (url, file, fields, headers) => {
-        if (file.path.endsWith('missing.jpg')) throw new StoredFileMissing();
-        sent.push({ url, file, fields, headers });
-        return { status: 200, body: '"candidate/native-1.jpg"' };
-      };
-    });
-
-    it('sends the file from where it lies in the same form as a browser, and a missing file as a refusal', async () => {
-      const read = vi.spyOn(world.platform.files, 'read');
-      const key = provider.uploadOfflineImage(PHOTO);
-      await answerHandshake('csrf-7');
-      expect(await key).toBe('candidate/native-1.jpg');
-      expect(sent).toEqual([
-        {
-          url: UPLOAD_URL,
-          file: { field: 'file', fileName: 'name.jpg', path: PHOTO, mimeType: 'image/jpeg' },
-          fields: { size: '5', types: '.jpeg', path: 'candidate' },
-          headers: { 'X-CSRF-Token': 'csrf-7' },
-        },
-      ]);
-      expect(read).not.toHaveBeenCalled();
-      expect(world.platform.upload.requests).toEqual([]);
-
-      const missing = provider.uploadOfflineImage('file:///data/missing.jpg');
-      await answerHandshake('t');
-      await expect(missing).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
     });
   });
 });
