@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SharedService } from '../shell/shared.service';
+import { SealedPhotos } from '../store/sealed-photos';
 import { EnrolmentRefused } from '../backend/enrolment-refusal';
 import { EnrolmentService } from '../enrolment/enrolment.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
@@ -86,6 +87,25 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
     const { blob } = world.platform.upload.requests[0].file;
     expect(blob.type).toBe('image/jpeg');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(photoBytes);
+  });
+
+  it('sends a sealed photo opened, byte for byte; one sealed under another name is refused and its file kept', async () => {
+    const photos = TestBed.inject(SealedPhotos);
+    const location = await photos.keep('photo-s.jpg', new Blob([photoBytes]));
+    const sealed = world.platform.files.dataDir.get('photo-s.jpg')!;
+    const key = provider.uploadOfflineImage(location);
+    await answerHandshake('t');
+    await key;
+    const { blob } = world.platform.upload.requests[0].file;
+    expect(blob.type).toBe('image/jpeg');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(photoBytes);
+
+    world.platform.files.dataDir.set('photo-moved.jpg', sealed);
+    const moved = provider.uploadOfflineImage('file:///data/photo-moved.jpg');
+    await answerHandshake('t');
+    await expect(moved).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
+    expect(world.platform.upload.requests).toHaveLength(1);
+    expect(world.platform.files.dataDir.get('photo-moved.jpg')).toBe(sealed);
   });
 
   it('gives each upload of a batch its own handshake and its own key', async () => {
