@@ -52,8 +52,70 @@ function everythingKept(page: Page): Promise<string> {
   });
 }
 
-/** Fills the form for one candidate, with a photo when asked, and submits it. */
-async function register(page: Page, form: Locator, who: (typeof WORKERS)[number], photo = false): Promise<void> {
+/**
+ * Every binary body the page keeps in IndexedDB (Blobs, ArrayBuffers, typed arrays, base64 texts), every database and
+ * object store: how many there are, and those that start as a JPEG (FF D8 FF) or hold a run of the picture's bytes.
+ */
+function clearPictures(page: Page, picture: Buffer): Promise<{ bodies: number; clear: string[] }> {
+  // A run from the middle of the picture, past the headers any JPEG shares.
+  const middle = Math.floor(picture.length / 2);
+  const run = [...picture.subarray(middle, middle + 32)];
+  return page.evaluate(async (run) => {
+    let bodies = 0;
+    const clear: string[] = [];
+    const holdsRun = (bytes: Uint8Array) => {
+      outer: for (let i = 0; i + run.length <= bytes.length; i++) {
+        for (let j = 0; j < run.length; j++) if (bytes[i + j] !== run[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const check = (where: string, bytes: Uint8Array) => {
+      bodies++;
+      if ((bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) || holdsRun(bytes)) clear.push(where);
+    };
+    const walk = async (where: string, value: unknown): Promise<void> => {
+      if (value instanceof Blob) return check(where, new Uint8Array(await value.arrayBuffer()));
+      if (value instanceof ArrayBuffer) return check(where, new Uint8Array(value));
+      if (ArrayBuffer.isView(value))
+        return check(where, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (typeof value === 'string') {
+        const text = value.replace(/^data:[^,]*,/, '');
+        if (text.length < 64 || !/^[A-Za-z0-9+/]+=*$/.test(text)) return;
+        try {
+          return check(
+            where,
+            Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+          );
+        } catch {
+          return;
+        }
+      }
+      if (value && typeof value === 'object' && !(typeof CryptoKey !== 'undefined' && value instanceof CryptoKey))
+        for (const [k, v] of Object.entries(value)) await walk(`${where}.${k}`, v);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const [i, value] of values.entries()) await walk(`${name}/${storeName}[${i}]`, value);
+      }
+      db.close();
+    }
+    return { bodies, clear };
+  }, run);
+}
+
+/** Fills the form for one candidate, with this photo when given one, and submits it. */
+async function register(page: Page, form: Locator, who: (typeof WORKERS)[number], photo?: Buffer): Promise<void> {
   await fillBasics(page, form, who);
   await choose(page, form, /^STATE/, 'Uttar Pradesh');
   await choose(page, form, /^DISTRICT/, 'Lucknow');
@@ -61,7 +123,7 @@ async function register(page: Page, form: Locator, who: (typeof WORKERS)[number]
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Take photo' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
   }
   await button(form, 'Submit Details').click();
@@ -94,7 +156,8 @@ describe('the device store on the disk', () => {
   it('keeps no name or number of a registered candidate readable, photo, list and draft included', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const form = await formOffline(page);
-    for (const [i, who] of WORKERS.entries()) await register(page, form, who, i === 0);
+    const picture = await drawJpeg(page);
+    for (const [i, who] of WORKERS.entries()) await register(page, form, who, i === 0 ? picture : undefined);
     // A third one half typed, kept as a draft when the worker leaves.
     await type(form, /^Full Name/, 'Parvathamma Gowda');
     await type(form, /^MOBILE NUMBER/, '9611047752');
@@ -114,6 +177,10 @@ describe('the device store on the disk', () => {
     expect(kept).toContain('Model Career Centre, Lucknow');
     for (const secret of [...WORKERS.flatMap((w) => [w.name, w.guardian, w.mobile]), 'Parvathamma', '9611047752'])
       expect(kept).not.toContain(secret);
+    // The photo is on the disk, sealed: neither a JPEG's start nor the picture's bytes anywhere.
+    const pictures = await clearPictures(page, picture);
+    expect(pictures.bodies).toBeGreaterThan(0);
+    expect(pictures.clear).toEqual([]);
     await context.close();
   });
 
