@@ -122,8 +122,13 @@ describe('registering candidates offline', () => {
     const [first] = candidates(await readStore(page));
     const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
     expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
-    // Kept as a Blob, so that the upload reads it back without a base64 round trip.
-    expect(await storedFile(page, photo)).toEqual({ blob: true, base64: jpeg.toString('base64') });
+    // Kept as a Blob, so that the upload reads it back without a base64 round trip, and sealed: neither a JPEG's
+    // start nor the picture's bytes lie on the disk.
+    const kept = await storedFile(page, photo);
+    expect(kept?.blob).toBe(true);
+    const onDisk = Buffer.from(kept!.base64, 'base64');
+    expect([...onDisk.subarray(0, 3)]).not.toEqual([0xff, 0xd8, 0xff]);
+    expect(onDisk.includes(jpeg.subarray(jpeg.length >> 1, (jpeg.length >> 1) + 32))).toBe(false);
     // Compared as text, so the order of every key counts too.
     expect(JSON.stringify(first)).toBe(
       JSON.stringify({
