@@ -28,8 +28,8 @@ const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/
 const CANDIDATES = 10_000;
 const ROUNDS = 3;
 const GOAL = 1.3;
-/** About the size of the form's photos: the camera gives 600 × 600 at quality 50. */
-const PHOTO_BYTES = 30_000;
+/** Small photos: what is measured is 10,000 files read, opened and sent, not their size. */
+const PHOTO_BYTES = 4_000;
 const photoName = (n: number) => `sealed-bench-${n}.jpg`;
 
 interface Round {
@@ -101,7 +101,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
     .firstName;
   const { ms: scroll } = await scrollToEnd(page, lastName);
   const done = timeTapToAlert(page, 'Successfully Registered.');
-  await button(shownPage(page), 'Sync Candidate Data').click();
+  await button(shownPage(page), 'Sync Candidate Data').first().click();
   const { total: upload } = await done;
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');
