@@ -79,8 +79,17 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
     });
   });
 
-  it('labels the file part as JPEG even when the store kept it without a type', async () => {
-    world.platform.files.dataDir.set('photo-1.jpg', new Blob([photoBytes]));
+  it.each([
+    ['kept without a type', async () => world.platform.files.dataDir.set('photo-1.jpg', new Blob([photoBytes]))],
+    [
+      'kept sealed',
+      () => {
+        world.platform.files.dataDir.delete('photo-1.jpg');
+        return TestBed.inject(SealedPhotos).keep('photo-1.jpg', new Blob([photoBytes]));
+      },
+    ],
+  ])('sends the photo as taken, its file part labelled JPEG, when %s', async (_, keep) => {
+    await keep();
     const key = provider.uploadOfflineImage(PHOTO);
     await answerHandshake('t');
     await key;
@@ -89,22 +98,14 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(photoBytes);
   });
 
-  it('sends a sealed photo opened, byte for byte; one sealed under another name is refused and its file kept', async () => {
-    const photos = TestBed.inject(SealedPhotos);
-    const location = await photos.keep('photo-s.jpg', new Blob([photoBytes]));
+  it('refuses a sealed photo moved to another name, as a photo that is gone, and keeps its file', async () => {
+    await TestBed.inject(SealedPhotos).keep('photo-s.jpg', new Blob([photoBytes]));
     const sealed = world.platform.files.dataDir.get('photo-s.jpg')!;
-    const key = provider.uploadOfflineImage(location);
-    await answerHandshake('t');
-    await key;
-    const { blob } = world.platform.upload.requests[0].file;
-    expect(blob.type).toBe('image/jpeg');
-    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(photoBytes);
-
     world.platform.files.dataDir.set('photo-moved.jpg', sealed);
     const moved = provider.uploadOfflineImage('file:///data/photo-moved.jpg');
     await answerHandshake('t');
     await expect(moved).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
-    expect(world.platform.upload.requests).toHaveLength(1);
+    expect(world.platform.upload.requests).toEqual([]);
     expect(world.platform.files.dataDir.get('photo-moved.jpg')).toBe(sealed);
   });
 
