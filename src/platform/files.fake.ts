@@ -25,4 +25,7 @@ export class FakeFiles implements FilesAdapter {
     if (!blob) throw new Error('unresolved');
     return blob;
   }
+  async discardPicture(location: string) {
+    this.cameraRoll.delete(location);
+  }
 }

@@ -14,6 +14,8 @@ export interface FilesAdapter {
   replace(nativeURL: string, content: Blob): Promise<void>;
   /** The bytes of a picture where the camera left it; rejects when it cannot be resolved. */
   readPicture(location: string): Promise<Blob>;
+  /** The camera's own copy is no longer needed once the photo is kept sealed; never fails. */
+  discardPicture(location: string): Promise<void>;
 }
 
 function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
@@ -39,6 +41,10 @@ export class CapacitorFiles implements FilesAdapter {
   readPicture(location: string): Promise<Blob> {
     return readAsBlob(location);
   }
+  // The camera leaves its picture in the app's cache, in the clear.
+  async discardPicture(location: string): Promise<void> {
+    await Filesystem.deleteFile({ path: location }).catch(() => undefined);
+  }
 }
 
 /**
@@ -59,5 +65,8 @@ export class WebFiles implements FilesAdapter {
     const res = await fetch(location);
     if (!res.ok) throw new Error(`The picture at ${location} cannot be read`);
     return res.blob();
+  }
+  async discardPicture(location: string): Promise<void> {
+    URL.revokeObjectURL(location);
   }
 }

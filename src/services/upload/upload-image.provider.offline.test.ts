@@ -23,14 +23,19 @@ describe('UploadImageProvider.takePickOffline', () => {
     expect(kept.slice(0, 3)).not.toEqual(picture.slice(0, 3));
     const opened = await TestBed.inject(SealedPhotos).open(entry.nativeURL);
     expect(new Uint8Array(await opened.arrayBuffer())).toEqual(picture);
+    // The camera's clear copy goes once the sealed one is kept.
+    expect(world.platform.files.cameraRoll.has('file:///storage/cache/IMG_0042.jpg')).toBe(false);
   });
 
   it('keeps a second photo whose camera file has the same name as the first', async () => {
     // Some cameras hand out the same file name every time; a copy under that name would fail the second time.
     world.platform.camera.pictures = ['file:///cache/image.jpg'];
-    world.platform.files.cameraRoll.set('file:///cache/image.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])]));
-    const first = await provider.takePickOffline();
-    const second = await provider.takePickOffline();
+    const take = () => {
+      world.platform.files.cameraRoll.set('file:///cache/image.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])]));
+      return provider.takePickOffline();
+    };
+    const first = await take();
+    const second = await take();
     expect(second.nativeURL).not.toBe(first.nativeURL);
     expect(world.platform.files.dataDir.size).toBe(2);
   });

@@ -137,12 +137,14 @@ export class UploadImageProvider {
   async takePickOffline(): Promise<FileEntry> {
     const location = await this.camera.takePicture({ saveToGallery: false });
     const name = uniqueName();
+    let nativeURL: string;
     try {
-      const picture = await this.files.readPicture(location);
-      return { name, nativeURL: await this.photos.keep(name, picture) };
+      nativeURL = await this.photos.keep(name, await this.files.readPicture(location));
     } catch {
       throw new PhotoNotSaved();
     }
+    await this.files.discardPicture(location);
+    return { name, nativeURL };
   }
 
   /** Whether a kept photo can still be opened, so that no record points at a photo that cannot go. */
