@@ -82,10 +82,13 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
       const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
       await db.remove(await db.get('_local/sealing'));
     });
+    // Sealing 10,000 records and their photo files takes longer than a locator waits by default.
+    page.setDefaultTimeout(600_000);
     const t0 = Date.now();
     await page.reload();
     await welcome(page, CANDIDATES);
     sealing = Date.now() - t0;
+    page.setDefaultTimeout(30_000);
     if (!(await allSealed(page))) throw new Error('the store was not sealed at the start');
   } else {
     await page.reload();
