@@ -1,14 +1,15 @@
-// The sealed device store beside the clear one it replaced, at 10,000 candidates: the list's first screen (tap to
-// interactive), the scroll to its end, and the upload of all of them (tap on "Sync Candidate Data" to the summary),
+// The sealed device store beside the clear one it replaced, at 10,000 candidates with a photo each: the list's first
+// screen (tap to interactive), the scroll to its end, and the upload of all of them, photos opened from their sealed
+// files (tap on "Sync Candidate Data" to the summary),
 // each by the page's own clock, in two builds served side by side and measured in turns: this one, and the one
 // before sealing (BEFORE_STATIC_DIR, a build of main: `git archive main | tar -x -C /tmp/before`, link
 // node_modules there, `npm run build`, then BEFORE_STATIC_DIR=/tmp/before/dist/tarvelo/browser). In this build the
-// clear seed is sealed at the next start before anything is timed, as a store of an earlier version is; that
-// sealing is timed too.
+// clear seed, records and photo files, is sealed at the next start before anything is timed, as a store of an earlier
+// version is; that sealing is timed too.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { candidateDocs } from '../e2e/candidate-fixtures';
+import { candidateDocs, photoLocation, writePhotos } from '../e2e/candidate-fixtures';
 import {
   alertBox,
   button,
@@ -27,6 +28,9 @@ const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/
 const CANDIDATES = 10_000;
 const ROUNDS = 3;
 const GOAL = 1.3;
+/** Small photos: what is measured is 10,000 files read, opened and sent, not their size. */
+const PHOTO_BYTES = 4_000;
+const photoName = (n: number) => `sealed-bench-${n}.jpg`;
 
 interface Round {
   firstScreen: number;
@@ -35,20 +39,40 @@ interface Round {
   sealing?: number;
 }
 
-/** Whether every candidate document on the disk is sealed, read straight from the store. */
+/** Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. */
 async function allSealed(page: Page): Promise<boolean> {
   await runScript(page, POUCH_SCRIPT);
   return page.evaluate(async () => {
     type Db = { allDocs(o: object): Promise<{ rows: { doc: Record<string, unknown> }[] }> };
     const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
     const { rows } = await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' });
-    return rows.every((r) => 'sealed' in r.doc);
+    const disc = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('Disc');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const files = await new Promise<{ content: Blob }[]>((resolve, reject) => {
+      const req = disc.transaction(['FileStorage']).objectStore('FileStorage').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    disc.close();
+    // A sealed photo starts "TVSP"; a JPEG starts FF D8.
+    const starts = await Promise.all(
+      files.map(async (f) => new TextDecoder().decode(await f.content.slice(0, 4).arrayBuffer())),
+    );
+    return rows.every((r) => 'sealed' in r.doc) && starts.length >= rows.length && starts.every((s) => s === 'TVSP');
   });
 }
 
 async function oneRound(page: Page, series: number, sealed: boolean): Promise<Round> {
   await button(page, 'View Registered Data').waitFor();
-  const docs = candidateDocs(CANDIDATES, { series });
+  const docs = candidateDocs(CANDIDATES, { series, photo: (n) => photoLocation(photoName(n)) });
+  await writePhotos(
+    page,
+    docs.map((_, i) => photoName(i + 1)),
+    PHOTO_BYTES,
+  );
   for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500), { appSeals: sealed });
   let sealing: number | undefined;
   if (sealed) {
@@ -58,10 +82,13 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
       const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
       await db.remove(await db.get('_local/sealing'));
     });
+    // Sealing 10,000 records and their photo files takes longer than a locator waits by default.
+    page.setDefaultTimeout(600_000);
     const t0 = Date.now();
     await page.reload();
     await welcome(page, CANDIDATES);
     sealing = Date.now() - t0;
+    page.setDefaultTimeout(30_000);
     if (!(await allSealed(page))) throw new Error('the store was not sealed at the start');
   } else {
     await page.reload();
@@ -77,7 +104,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
     .firstName;
   const { ms: scroll } = await scrollToEnd(page, lastName);
   const done = timeTapToAlert(page, 'Successfully Registered.');
-  await button(shownPage(page), 'Sync Candidate Data').click();
+  await button(shownPage(page), 'Sync Candidate Data').first().click();
   const { total: upload } = await done;
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');

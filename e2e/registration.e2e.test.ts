@@ -125,6 +125,15 @@ describe('registering candidates offline', () => {
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
     expect(await form.locator('.add-marker').count()).toBe(0);
+    // The picture shown is the one kept: chosen in a browser, it is drawn again as a JPEG, of its own size when it
+    // is that small.
+    const shownUrl = await form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src');
+    const shown = await page.evaluate(async (url) => {
+      let bin = '';
+      for (const byte of new Uint8Array(await (await fetch(url)).arrayBuffer())) bin += String.fromCharCode(byte);
+      return btoa(bin);
+    }, shownUrl!);
+    expect(await pictureSize(page, shown)).toEqual({ jpeg: true, width: 48, height: 48 });
 
     await submit.click();
     await alertBox(page).getByText('User registered successfully.').waitFor();
@@ -133,11 +142,13 @@ describe('registering candidates offline', () => {
     const [first] = candidates(await readStore(page));
     const photo = (first['personalDetails'] as { profilePicture: string }).profilePicture;
     expect(photo).toMatch(/^\/DATA\/.+\.jpg$/);
-    // Kept as a Blob, so that the upload reads it back without a base64 round trip; a picture chosen in a browser is
-    // drawn again as a JPEG, of its own size when it is that small.
+    // Kept as a Blob, so that the upload reads it back without a base64 round trip, and sealed: neither a JPEG's
+    // start nor the picture's bytes lie on the disk.
     const kept = await storedFile(page, photo);
     expect(kept?.blob).toBe(true);
-    expect(await pictureSize(page, kept!.base64)).toEqual({ jpeg: true, width: 48, height: 48 });
+    const onDisk = Buffer.from(kept!.base64, 'base64');
+    expect([...onDisk.subarray(0, 3)]).not.toEqual([0xff, 0xd8, 0xff]);
+    expect(onDisk.includes(jpeg.subarray(jpeg.length >> 1, (jpeg.length >> 1) + 32))).toBe(false);
     // Compared as text, so the order of every key counts too.
     expect(JSON.stringify(first)).toBe(
       JSON.stringify({

@@ -13,19 +13,56 @@ const WORKERS = [
   { name: 'Jaswinder Kaur Gill', guardian: 'Harbhajan Singh Gill', mobile: '9732201846' },
 ];
 
-/** Everything the page keeps in IndexedDB, every database and object store, Blobs read as text; and localStorage. */
-function everythingKept(page: Page): Promise<string> {
-  return page.evaluate(async () => {
+/**
+ * Everything the page keeps in IndexedDB, every database and object store, Blobs read as text, and localStorage; and
+ * of its binary bodies (Blobs, ArrayBuffers, typed arrays, base64 texts) how many there are and where one starts as a
+ * JPEG (FF D8 FF) or holds a run of the picture's bytes.
+ */
+function everythingKept(page: Page, picture: Buffer): Promise<{ text: string; bodies: number; clear: string[] }> {
+  // A run from the middle of the picture, past the headers any JPEG shares.
+  const middle = Math.floor(picture.length / 2);
+  const run = [...picture.subarray(middle, middle + 32)];
+  return page.evaluate(async (run) => {
     const parts: string[] = [];
-    const asText = async (value: unknown): Promise<unknown> => {
-      if (value instanceof Blob) return value.text();
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value))
-        return new TextDecoder().decode(value as ArrayBuffer);
+    let bodies = 0;
+    const clear: string[] = [];
+    const holdsRun = (bytes: Uint8Array) => {
+      outer: for (let i = 0; i + run.length <= bytes.length; i++) {
+        for (let j = 0; j < run.length; j++) if (bytes[i + j] !== run[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const body = (where: string, bytes: Uint8Array) => {
+      bodies++;
+      if ((bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) || holdsRun(bytes)) clear.push(where);
+      return new TextDecoder().decode(bytes);
+    };
+    const base64Body = (where: string, value: string) => {
+      const text = value.replace(/^data:[^,]*,/, '');
+      if (text.length < 64 || !/^[A-Za-z0-9+/]+=*$/.test(text)) return;
+      try {
+        body(
+          where,
+          Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+        );
+      } catch {
+        // Not base64 after all.
+      }
+    };
+    const asText = async (where: string, value: unknown): Promise<unknown> => {
+      if (value instanceof Blob) return body(where, new Uint8Array(await value.arrayBuffer()));
+      if (value instanceof ArrayBuffer) return body(where, new Uint8Array(value));
+      if (ArrayBuffer.isView(value))
+        return body(where, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '[key]';
-      if (Array.isArray(value)) return Promise.all(value.map(asText));
+      if (typeof value === 'string') base64Body(where, value);
+      if (Array.isArray(value)) return Promise.all(value.map((v, i) => asText(`${where}[${i}]`, v)));
       if (value && typeof value === 'object')
         return Object.fromEntries(
-          await Promise.all(Object.entries(value).map(async ([k, v]) => [k, await asText(v)] as const)),
+          await Promise.all(
+            Object.entries(value).map(async ([k, v]) => [k, await asText(`${where}.${k}`, v)] as const),
+          ),
         );
       return value;
     };
@@ -43,17 +80,17 @@ function everythingKept(page: Page): Promise<string> {
           store.transaction.oncomplete = () => resolve([k.result, v.result]);
           store.transaction.onerror = () => reject(store.transaction.error);
         });
-        parts.push(JSON.stringify({ db: name, storeName, keys, values: await asText(values) }));
+        parts.push(JSON.stringify({ db: name, storeName, keys, values: await asText(`${name}/${storeName}`, values) }));
       }
       db.close();
     }
     parts.push(JSON.stringify({ ...localStorage }));
-    return parts.join('\n');
-  });
+    return { text: parts.join('\n'), bodies, clear };
+  }, run);
 }
 
-/** Fills the form for one candidate, with a photo when asked, and submits it. */
-async function register(page: Page, form: Locator, who: (typeof WORKERS)[number], photo = false): Promise<void> {
+/** Fills the form for one candidate, with this photo when given one, and submits it. */
+async function register(page: Page, form: Locator, who: (typeof WORKERS)[number], photo?: Buffer): Promise<void> {
   await fillBasics(page, form, who);
   await choose(page, form, /^STATE/, 'Uttar Pradesh');
   await choose(page, form, /^DISTRICT/, 'Lucknow');
@@ -61,7 +98,7 @@ async function register(page: Page, form: Locator, who: (typeof WORKERS)[number]
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Take photo' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
   }
   await button(form, 'Submit Details').click();
@@ -94,7 +131,8 @@ describe('the device store on the disk', () => {
   it('keeps no name or number of a registered candidate readable, photo, list and draft included', async () => {
     const { page, context } = await openApp(env.browser, env.backend, { startOffline: true });
     const form = await formOffline(page);
-    for (const [i, who] of WORKERS.entries()) await register(page, form, who, i === 0);
+    const picture = await drawJpeg(page);
+    for (const [i, who] of WORKERS.entries()) await register(page, form, who, i === 0 ? picture : undefined);
     // A third one half typed, kept as a draft when the worker leaves.
     await type(form, /^Full Name/, 'Parvathamma Gowda');
     await type(form, /^MOBILE NUMBER/, '9611047752');
@@ -109,11 +147,14 @@ describe('the device store on the disk', () => {
     for (const who of WORKERS) await scrollToRows(page, list, list.getByText(who.name));
     await expectAccessible(page, 'the list of sealed candidates');
 
-    const kept = await everythingKept(page);
+    const kept = await everythingKept(page, picture);
     // The scan does read what the store keeps: the master lists stay as the backend sent them.
-    expect(kept).toContain('Model Career Centre, Lucknow');
+    expect(kept.text).toContain('Model Career Centre, Lucknow');
     for (const secret of [...WORKERS.flatMap((w) => [w.name, w.guardian, w.mobile]), 'Parvathamma', '9611047752'])
-      expect(kept).not.toContain(secret);
+      expect(kept.text).not.toContain(secret);
+    // The photo is on the disk, sealed: neither a JPEG's start nor the picture's bytes anywhere.
+    expect(kept.bodies).toBeGreaterThan(0);
+    expect(kept.clear).toEqual([]);
     await context.close();
   });
 

@@ -1,28 +1,20 @@
-import { FileEntry, FilesAdapter } from './files';
+import { FilesAdapter } from './files';
 
 export class FakeFiles implements FilesAdapter {
   /** The data directory: name → bytes. */
   readonly dataDir = new Map<string, Blob>();
-  readonly copies: { sourceDir: string; fileName: string; newName: string }[] = [];
-  /** Copies fail as on a full disk. */
+  /** Writes fail as on a full disk. */
   full = false;
-  async resolveNativePath(location: string) {
-    return location;
-  }
-  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
-    if (this.dataDir.has(newName)) throw new Error('exists');
-    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.copies.push({ sourceDir, fileName, newName });
-    this.dataDir.set(newName, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
-    return { name: newName, nativeURL: `file:///data/${newName}` };
-  }
   async read(nativeURL: string) {
     const blob = this.dataDir.get(nativeURL.replace('file:///data/', ''));
     if (!blob) throw new Error('gone');
     return blob;
   }
-  async displayUrl(nativeURL: string) {
-    return nativeURL;
+  async replace(nativeURL: string, content: Blob) {
+    const name = nativeURL.replace('file:///data/', '');
+    if (!this.dataDir.has(name)) throw new Error('gone');
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.dataDir.set(name, content);
   }
   /** Pictures where the camera left them: location → bytes; any other location does not resolve. */
   readonly cameraRoll = new Map<string, Blob>([
@@ -32,5 +24,8 @@ export class FakeFiles implements FilesAdapter {
     const blob = this.cameraRoll.get(location);
     if (!blob) throw new Error('unresolved');
     return blob;
+  }
+  async discardPicture(location: string) {
+    this.cameraRoll.delete(location);
   }
 }

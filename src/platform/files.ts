@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
+import { toBase64 } from './key-vault';
 
 export interface FileEntry {
   name: string;
@@ -8,15 +8,14 @@ export interface FileEntry {
 }
 
 export interface FilesAdapter {
-  resolveNativePath(location: string): Promise<string>;
-  /** Copies a file into the app's private data directory under `newName`. */
-  copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry>;
   /** The bytes of a file in the data directory; rejects when it is no longer there. */
   read(nativeURL: string): Promise<Blob>;
-  /** A URL an <img> can show. */
-  displayUrl(nativeURL: string): Promise<string>;
+  /** Writes over a file of the data directory that is there; rejects when it could not be written. */
+  replace(nativeURL: string, content: Blob): Promise<void>;
   /** The bytes of a picture where the camera left it; rejects when it cannot be resolved. */
   readPicture(location: string): Promise<Blob>;
+  /** The camera's own copy is no longer needed once the photo is kept sealed; never fails. */
+  discardPicture(location: string): Promise<void>;
 }
 
 function base64ToBlob(data: string, type = 'image/jpeg'): Blob {
@@ -33,21 +32,18 @@ async function readAsBlob(path: string): Promise<Blob> {
 }
 
 export class CapacitorFiles implements FilesAdapter {
-  async resolveNativePath(location: string): Promise<string> {
-    return location;
-  }
-  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
-    const { uri } = await Filesystem.copy({ from: sourceDir + fileName, to: newName, toDirectory: Directory.Data });
-    return { name: newName, nativeURL: uri };
-  }
   read(nativeURL: string): Promise<Blob> {
     return readAsBlob(nativeURL);
   }
-  async displayUrl(nativeURL: string): Promise<string> {
-    return Capacitor.convertFileSrc(nativeURL);
+  async replace(nativeURL: string, content: Blob): Promise<void> {
+    await Filesystem.writeFile({ path: nativeURL, data: toBase64(new Uint8Array(await content.arrayBuffer())) });
   }
   readPicture(location: string): Promise<Blob> {
     return readAsBlob(location);
+  }
+  // The camera leaves its picture in the app's cache, in the clear.
+  async discardPicture(location: string): Promise<void> {
+    await Filesystem.deleteFile({ path: location }).catch(() => undefined);
   }
 }
 
@@ -56,27 +52,21 @@ export class CapacitorFiles implements FilesAdapter {
  * an upload reads them back without a base64 round trip. Pictures come as blob URLs.
  */
 export class WebFiles implements FilesAdapter {
-  async resolveNativePath(location: string): Promise<string> {
-    return location;
-  }
-  async copyToDataDir(sourceDir: string, fileName: string, newName: string): Promise<FileEntry> {
-    const blob = await (await fetch(sourceDir + fileName)).blob();
-    await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: blob });
-    // The web store reports a write before it is committed; a full disk then drops it without a word.
-    await Filesystem.stat({ path: newName, directory: Directory.Data });
-    const { uri } = await Filesystem.getUri({ path: newName, directory: Directory.Data });
-    return { name: newName, nativeURL: uri };
-  }
   read(nativeURL: string): Promise<Blob> {
     return readAsBlob(nativeURL);
   }
-  async displayUrl(nativeURL: string): Promise<string> {
-    return URL.createObjectURL(await this.read(nativeURL));
+  async replace(nativeURL: string, content: Blob): Promise<void> {
+    await Filesystem.writeFile({ path: nativeURL, data: content });
+    // The web store reports a write before it is committed, as for a new photo.
+    await Filesystem.stat({ path: nativeURL });
   }
   /** A browser's camera hands out a blob URL. */
   async readPicture(location: string): Promise<Blob> {
     const res = await fetch(location);
     if (!res.ok) throw new Error(`The picture at ${location} cannot be read`);
     return res.blob();
+  }
+  async discardPicture(location: string): Promise<void> {
+    URL.revokeObjectURL(location);
   }
 }

@@ -11,7 +11,7 @@ import { CapacitorNetworkInfo, NetworkInfo, WebNetworkInfo } from './network';
 import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share';
 import { AppShell, CapacitorShell, WebShell } from './shell';
 import { CapacitorSecureStorage, CapacitorStorage, KeyValueStorage } from './storage';
-import { FetchUpload, NativeFileUpload, UploadAdapter } from './upload';
+import { FetchUpload, UploadAdapter } from './upload';
 import { IndexedDbKeyVault, KeyVault, SecureStorageKeyVault } from './key-vault';
 
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
@@ -50,7 +50,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: APP_SHELL, useFactory: () => (native ? new CapacitorShell() : new WebShell()) },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
-    { provide: UPLOAD, useFactory: () => (native ? new NativeFileUpload() : new FetchUpload()) },
+    { provide: UPLOAD, useFactory: () => new FetchUpload() },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
     { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorDeviceLanguage() },
     { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
@@ -61,8 +61,7 @@ export type { AppInfo, DeviceIdentity, DeviceLanguage, GeolocationSource, KeyVal
 export type { CameraAdapter } from './camera';
 export type { KeyVault } from './key-vault';
 export type { FileEntry, FilesAdapter } from './files';
-export type { MultipartFile, StoredFile, UploadAdapter, UploadAnswer } from './upload';
-export { StoredFileMissing } from './upload';
+export type { MultipartFile, UploadAdapter, UploadAnswer } from './upload';
 export type { NetworkEventKind } from './network';
 export type { ShareContent, ShareSheet } from './share';
 export type { Clipboard } from './clipboard';

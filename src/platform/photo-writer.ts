@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { toBase64 } from './key-vault';
 
-/** Puts a photo into the app's data directory, where the form keeps its photos; a restore brings them so. */
+/** Puts a new file into the app's data directory, where the form's photos are kept (sealed) and a restore brings them. */
 export interface PhotoWriter {
   /** The photo's location, as a candidate record names it; rejects when the name is taken or there is no room. */
   write(name: string, content: Blob): Promise<string>;
@@ -8,10 +9,8 @@ export interface PhotoWriter {
 
 export class CapacitorPhotoWriter implements PhotoWriter {
   async write(name: string, content: Blob): Promise<string> {
-    const bytes = new Uint8Array(await content.arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return (await Filesystem.writeFile({ path: name, directory: Directory.Data, data: btoa(bin) })).uri;
+    const data = toBase64(new Uint8Array(await content.arrayBuffer()));
+    return (await Filesystem.writeFile({ path: name, directory: Directory.Data, data })).uri;
   }
 }
 

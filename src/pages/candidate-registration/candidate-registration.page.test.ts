@@ -441,12 +441,12 @@ describe('CandidateRegistrationPage', () => {
 
     it('shows the copy and keeps its location; a cancelled camera changes nothing', async () => {
       await page.takePick();
-      const [copy] = world.platform.files.copies;
-      expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
-      expect(page.profileImage()).toBe(`file:///data/${copy.newName}`);
+      const [copy] = world.platform.files.dataDir.keys();
+      expect(page.policyProfile()).toBe(`file:///data/${copy}`);
+      expect(page.profileImage()).toMatch(/^blob:/);
       world.platform.camera.pictures = [new Error('cancelled')];
       await page.takePick();
-      expect(page.policyProfile()).toBe(`file:///data/${copy.newName}`);
+      expect(page.policyProfile()).toBe(`file:///data/${copy}`);
       expect(alertTexts()).toEqual([]);
     });
 
@@ -611,8 +611,8 @@ describe('CandidateRegistrationPage', () => {
       const photo = page.policyProfile();
 
       const submitted = page.submit();
-      await settle();
-      expect(store.pending).toHaveLength(1);
+      // The kept photo is opened first, which WebCrypto answers outside the microtask queue.
+      await vi.waitFor(() => expect(store.pending).toHaveLength(1));
       expect(page.saving()).toBe(true);
       expect(alertTexts()).toEqual([]);
       void page.submit(); // a second tap while writing stores nothing more

@@ -5,6 +5,7 @@ import memory from 'pouchdb-adapter-memory';
 import { writeBackup } from './backup-format';
 import { BackupService, passphraseProblem, restoreLine } from './backup.service';
 import { clearBackup } from './testing';
+import { SealedPhotos } from '../store/sealed-photos';
 import { OfflineDataProvider, POUCH_FACTORY } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineCandidateRecord } from '../store/offline-data.types';
 import { TestWorld, setUpWorld } from '../i18n/testing';
@@ -76,7 +77,13 @@ describe('BackupService', () => {
     const restored = (await candidates()).find((d) => d.candidateList.contactDetails.phone === 9100000001)!;
     const photo = restored.candidateList.personalDetails.profilePicture;
     expect(photo).toMatch(/^file:\/\/\/data\/restored-[0-9a-f]{16}\.jpg$/);
-    expect([...new Uint8Array(await (await world.platform.files.read(photo)).arrayBuffer())]).toEqual([0xff, 0xd8, 1]);
+    // Written sealed, and opened to the photo as it was backed up.
+    expect([...new Uint8Array(await (await world.platform.files.read(photo)).arrayBuffer())].slice(0, 2)).not.toEqual([
+      0xff, 0xd8,
+    ]);
+    expect([...new Uint8Array(await (await TestBed.inject(SealedPhotos).open(photo)).arrayBuffer())]).toEqual([
+      0xff, 0xd8, 1,
+    ]);
 
     await backups.restoreChosen();
     expect(await backups.unlock(PASSPHRASE)).toEqual({ ok: true, added: 0, skipped: 3, damaged: 0, sealed: true });

@@ -1,7 +1,7 @@
 import { t } from '../i18n/language.service';
 import { Injectable, inject, signal } from '@angular/core';
-import { FILES } from '../../platform';
-import { FILE_EXPORT, FILE_PICKER, PHOTO_WRITER } from '../../platform/safety-net';
+import { FILE_EXPORT, FILE_PICKER } from '../../platform/safety-net';
+import { SealedPhotos } from '../store/sealed-photos';
 import { BackupItem, MIN_PASSPHRASE, readBackup, writeBackup } from './backup-format';
 import { GetVersionProvider } from '../shell/get-version.provider';
 import { OfflineDataProvider } from '../store/offline-data.provider';
@@ -80,10 +80,9 @@ function newPhotoName(): string {
 @Injectable({ providedIn: 'root' })
 export class BackupService {
   private readonly store = inject(OfflineDataProvider);
-  private readonly files = inject(FILES);
   private readonly fileExport = inject(FILE_EXPORT);
   private readonly picker = inject(FILE_PICKER);
-  private readonly photos = inject(PHOTO_WRITER);
+  private readonly photos = inject(SealedPhotos);
   private readonly version = inject(GetVersionProvider);
   /** A chosen backup that waits for its passphrase. */
   private lockedFile: Uint8Array | undefined;
@@ -116,8 +115,9 @@ export class BackupService {
       const location = photoOf(doc.candidateList);
       let photo: Uint8Array | undefined;
       if (location) {
-        photo = await this.files
-          .read(location)
+        // Opened in memory: the backup carries the photo as it was taken, under its own passphrase.
+        photo = await this.photos
+          .open(location)
           .then(async (blob) => new Uint8Array(await blob.arrayBuffer()))
           .catch(() => undefined);
         if (!photo) missingPhotos++;
@@ -195,7 +195,7 @@ export class BackupService {
       if (item.photo) {
         let location: string;
         try {
-          location = await this.photos.write(
+          location = await this.photos.keep(
             newPhotoName(),
             new Blob([item.photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
           );

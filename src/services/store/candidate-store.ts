@@ -3,6 +3,7 @@ import type PouchDB from 'pouchdb-browser';
 import { CANDIDATE_END, CandidateAdoption } from './candidate-adoption';
 import { DocumentSealing } from './document-sealing';
 import { DocumentStore, NewDocument } from './document-store';
+import { SealedPhotos } from './sealed-photos';
 import {
   CANDIDATE_PREFIX,
   CandidateDocument,
@@ -18,6 +19,7 @@ import { sentLogDocs } from './sent-log';
 export class CandidateStore {
   private readonly documents = inject(DocumentStore);
   private readonly sealing = inject(DocumentSealing);
+  private readonly photos = inject(SealedPhotos);
   private readonly adoption = new CandidateAdoption((doc) => this.sealing.seal(doc));
 
   /** Up to `limit` candidate documents in id order, those after the id `after` (from the first when none). */
@@ -161,6 +163,7 @@ export class CandidateStore {
    */
   async adopt(db: PouchDB.Database): Promise<number | undefined> {
     await this.sealing.sealSeen(db);
+    await this.photos.sealSeen();
     try {
       const { moved, outside } = await this.adoption.adopt(db);
       // The moved ones' clear revisions go from the disk.

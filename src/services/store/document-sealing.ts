@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type PouchDB from 'pouchdb-browser';
 import type { NewDocument } from './document-store';
 import { CANDIDATE_PREFIX, SENT_LOG_PREFIX } from './offline-data.types';
+import { objectAt } from './record-fields';
+import { SealedPhotos } from './sealed-photos';
 import { CannotSeal, StoreCipher, isSealed } from './store-cipher';
 
 /** The store's own note of its key and of a sealing that may have been cut short; never replicated, never listed. */
@@ -41,6 +43,7 @@ export type SealingStep = 'copied' | 'verified' | 'compacted';
 @Injectable({ providedIn: 'root' })
 export class DocumentSealing {
   private readonly cipher = inject(StoreCipher);
+  private readonly photos = inject(SealedPhotos);
   // Clear documents of ours that readers met, sealed at the next check.
   private readonly clearSeen = new Set<string>();
 
@@ -120,6 +123,8 @@ export class DocumentSealing {
     const doc = raw as StoredDoc;
     if (!isSealedDoc(doc)) {
       if (isClear(doc)) this.clearSeen.add(doc._id);
+      // A record of an earlier version names a photo file of that version, in the clear too.
+      if (isClear(doc)) this.photos.noteClear(photoOf(doc));
       return raw as T;
     }
     const plain = await this.cipher.open(doc._id, doc['sealed']);
@@ -132,6 +137,7 @@ export class DocumentSealing {
   /** Writes the sealed copy over each clear document, checks that each opens to what it held, and puts back any that does not. */
   private async sealInPlace(db: PouchDB.Database, docs: StoredDoc[]): Promise<void> {
     if (!docs.length) return;
+    for (const doc of docs) this.photos.noteClear(photoOf(doc));
     const sealed = await Promise.all(docs.map((doc) => this.seal(doc as NewDocument)));
     // A conflict is a document changed meanwhile: it is met again at a later check.
     const results = await db.bulkDocs(sealed);
@@ -194,6 +200,11 @@ function isSealedDoc(
 /** A document of ours in the clear: a candidate or a sent-log entry as earlier versions wrote them. */
 function isClear(doc: StoredDoc | null | undefined): doc is StoredDoc {
   return doc != null && !isSealedDoc(doc) && ('candidateList' in doc || 'sentCandidate' in doc);
+}
+
+function photoOf(doc: StoredDoc): string {
+  const photo = objectAt(objectAt(doc['candidateList'])['personalDetails'])['profilePicture'];
+  return typeof photo === 'string' ? photo : '';
 }
 
 function contentOf(doc: StoredDoc): string {

@@ -163,28 +163,49 @@ export class StoreCipher {
 
   /** `mayMake` as for `load`, for a writer that may be the first to need the key. */
   async seal(label: string, plain: string, mayMake?: () => Promise<boolean>): Promise<Sealed> {
-    const key = await this.load(mayMake);
-    if (!key) throw new CannotSeal('no data key');
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: aad(label) },
-      key.aes,
-      utf8.encode(plain),
-    );
-    return { v: SEALED_VERSION, kid: key.id, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
+    const { kid, iv, ct } = await this.sealBytes(label, utf8.encode(plain), mayMake);
+    return { v: SEALED_VERSION, kid, iv: toBase64(iv), ct: toBase64(ct) };
   }
 
   /** The plain text, or undefined when it cannot be opened here: another key, another id, damaged. */
   async open(label: string, sealed: Sealed): Promise<string | undefined> {
-    const key = await this.load();
-    if (!key || sealed.kid !== key.id || sealed.v !== SEALED_VERSION || typeof sealed.ct !== 'string') return undefined;
+    if (sealed.v !== SEALED_VERSION || typeof sealed.ct !== 'string') return undefined;
+    let iv: Uint8Array<ArrayBuffer>, ct: Uint8Array<ArrayBuffer>;
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: aad(label) },
-        key.aes,
-        fromBase64(sealed.ct),
+      [iv, ct] = [fromBase64(sealed.iv), fromBase64(sealed.ct)];
+    } catch {
+      return undefined;
+    }
+    const plain = await this.openBytes(label, sealed.kid, iv, ct);
+    return plain && fromUtf8.decode(plain);
+  }
+
+  /** Bytes sealed under the data key, bound to `label`; the caller keeps the key's id and the nonce beside them. */
+  async sealBytes(
+    label: string,
+    plain: Uint8Array<ArrayBuffer>,
+    mayMake?: () => Promise<boolean>,
+  ): Promise<{ kid: string; iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }> {
+    const key = await this.load(mayMake);
+    if (!key) throw new CannotSeal('no data key');
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(label) }, key.aes, plain);
+    return { kid: key.id, iv, ct: new Uint8Array(ct) };
+  }
+
+  /** The plain bytes, or undefined when they cannot be opened here: another key, another label, damaged. */
+  async openBytes(
+    label: string,
+    kid: string,
+    iv: Uint8Array<ArrayBuffer>,
+    ct: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const key = await this.load();
+    if (!key || kid !== key.id) return undefined;
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad(label) }, key.aes, ct),
       );
-      return fromUtf8.decode(plain);
     } catch {
       return undefined;
     }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TestWorld, setUpWorld } from '../i18n/testing';
+import { SealedPhotos } from '../store/sealed-photos';
 import { PhotoNotSaved, UploadImageProvider } from './upload-image.provider';
 
 describe('UploadImageProvider.takePickOffline', () => {
@@ -11,22 +12,30 @@ describe('UploadImageProvider.takePickOffline', () => {
     provider = TestBed.inject(UploadImageProvider);
   });
 
-  it('takes the picture without saving it to the album and copies it from its own directory', async () => {
+  it('takes the picture without saving it to the album and keeps a sealed copy that opens to it', async () => {
+    const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 42, 42]);
+    world.platform.files.cameraRoll.set('file:///storage/cache/IMG_0042.jpg', new Blob([picture]));
     world.platform.camera.pictures = ['file:///storage/cache/IMG_0042.jpg'];
     const entry = await provider.takePickOffline();
     expect(world.platform.camera.calls).toEqual([{ saveToGallery: false }]);
-    const [copy] = world.platform.files.copies;
-    expect(copy.sourceDir).toBe('file:///storage/cache/');
-    expect(copy.fileName).toBe('IMG_0042.jpg');
-    expect(entry.nativeURL).toBe(`file:///data/${copy.newName}`);
-    expect(world.platform.files.dataDir.has(copy.newName)).toBe(true);
+    expect(entry.nativeURL).toBe(`file:///data/${entry.name}`);
+    const kept = new Uint8Array(await world.platform.files.dataDir.get(entry.name)!.arrayBuffer());
+    expect(kept.slice(0, 3)).not.toEqual(picture.slice(0, 3));
+    const opened = await TestBed.inject(SealedPhotos).open(entry.nativeURL);
+    expect(new Uint8Array(await opened.arrayBuffer())).toEqual(picture);
+    // The camera's clear copy goes once the sealed one is kept.
+    expect(world.platform.files.cameraRoll.has('file:///storage/cache/IMG_0042.jpg')).toBe(false);
   });
 
   it('keeps a second photo whose camera file has the same name as the first', async () => {
     // Some cameras hand out the same file name every time; a copy under that name would fail the second time.
     world.platform.camera.pictures = ['file:///cache/image.jpg'];
-    const first = await provider.takePickOffline();
-    const second = await provider.takePickOffline();
+    const take = () => {
+      world.platform.files.cameraRoll.set('file:///cache/image.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])]));
+      return provider.takePickOffline();
+    };
+    const first = await take();
+    const second = await take();
     expect(second.nativeURL).not.toBe(first.nativeURL);
     expect(world.platform.files.dataDir.size).toBe(2);
   });
@@ -34,7 +43,7 @@ describe('UploadImageProvider.takePickOffline', () => {
   it('fails without copying anything when the camera is cancelled', async () => {
     world.platform.camera.pictures = [new Error('User cancelled photos app')];
     await expect(provider.takePickOffline()).rejects.toThrow('cancelled');
-    expect(world.platform.files.copies).toEqual([]);
+    expect(world.platform.files.dataDir.size).toBe(0);
   });
 
   it('says so when the photo was taken but could not be kept, and tells a kept photo from a missing one', async () => {

@@ -1,8 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { StoredFile, StoredFileMissing, UploadAdapter } from '../../platform';
-import { FakeUpload } from '../../platform/testing';
 import { SharedService } from '../shell/shared.service';
+import { SealedPhotos } from '../store/sealed-photos';
 import { EnrolmentRefused } from '../backend/enrolment-refusal';
 import { EnrolmentService } from '../enrolment/enrolment.service';
 import { TestWorld, setUpWorld, settle } from '../i18n/testing';
@@ -78,24 +77,36 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       'X-CSRF-Token': 'csrf-1',
       'X-Device-Credential': 'cred-1',
     });
-
-    const native = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
-    let headers: Record<string, string> = {};
-    native.postStoredFile = async (_url, _file, _fields, sent) => ((headers = sent), { status: 200, body: '"k"' });
-    const fromFile = provider.uploadOfflineImage(PHOTO);
-    await answerHandshake('csrf-2');
-    await fromFile;
-    expect(headers).toEqual({ 'X-CSRF-Token': 'csrf-2', 'X-Device-Credential': 'cred-1' });
   });
 
-  it('labels the file part as JPEG even when the store kept it without a type', async () => {
-    world.platform.files.dataDir.set('photo-1.jpg', new Blob([photoBytes]));
+  it.each([
+    ['kept without a type', async () => world.platform.files.dataDir.set('photo-1.jpg', new Blob([photoBytes]))],
+    [
+      'kept sealed',
+      () => {
+        world.platform.files.dataDir.delete('photo-1.jpg');
+        return TestBed.inject(SealedPhotos).keep('photo-1.jpg', new Blob([photoBytes]));
+      },
+    ],
+  ])('sends the photo as taken, its file part labelled JPEG, when %s', async (_, keep) => {
+    await keep();
     const key = provider.uploadOfflineImage(PHOTO);
     await answerHandshake('t');
     await key;
     const { blob } = world.platform.upload.requests[0].file;
     expect(blob.type).toBe('image/jpeg');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(photoBytes);
+  });
+
+  it('refuses a sealed photo moved to another name, as a photo that is gone, and keeps its file', async () => {
+    await TestBed.inject(SealedPhotos).keep('photo-s.jpg', new Blob([photoBytes]));
+    const sealed = world.platform.files.dataDir.get('photo-s.jpg')!;
+    world.platform.files.dataDir.set('photo-moved.jpg', sealed);
+    const moved = provider.uploadOfflineImage('file:///data/photo-moved.jpg');
+    await answerHandshake('t');
+    await expect(moved).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
+    expect(world.platform.upload.requests).toEqual([]);
+    expect(world.platform.files.dataDir.get('photo-moved.jpg')).toBe(sealed);
   });
 
   it('gives each upload of a batch its own handshake and its own key', async () => {
@@ -184,41 +195,6 @@ describe('UploadImageProvider.uploadOfflineImage', () => {
       expect(error instanceof EnrolmentRefused).toBe(failure instanceof EnrolmentRefused);
       expect(world.platform.upload.requests).toHaveLength(1);
       expect(provider.docurl).toBe('earlier');
-    });
-  });
-
-  describe('on a device, through the native file transfer', () => {
-    const sent: { url: string; file: StoredFile; fields: Record<string, string>; headers: Record<string, string> }[] =
-      [];
-    beforeEach(() => {
-      sent.length = 0;
-      const upload = world.platform.upload as FakeUpload & Pick<UploadAdapter, 'postStoredFile'>;
-      upload.postStoredFile = async (url, file, fields, headers) => {
-        if (file.path.endsWith('missing.jpg')) throw new StoredFileMissing();
-        sent.push({ url, file, fields, headers });
-        return { status: 200, body: '"candidate/native-1.jpg"' };
-      };
-    });
-
-    it('sends the file from where it lies in the same form as a browser, and a missing file as a refusal', async () => {
-      const read = vi.spyOn(world.platform.files, 'read');
-      const key = provider.uploadOfflineImage(PHOTO);
-      await answerHandshake('csrf-7');
-      expect(await key).toBe('candidate/native-1.jpg');
-      expect(sent).toEqual([
-        {
-          url: UPLOAD_URL,
-          file: { field: 'file', fileName: 'name.jpg', path: PHOTO, mimeType: 'image/jpeg' },
-          fields: { size: '5', types: '.jpeg', path: 'candidate' },
-          headers: { 'X-CSRF-Token': 'csrf-7' },
-        },
-      ]);
-      expect(read).not.toHaveBeenCalled();
-      expect(world.platform.upload.requests).toEqual([]);
-
-      const missing = provider.uploadOfflineImage('file:///data/missing.jpg');
-      await answerHandshake('t');
-      await expect(missing).rejects.toEqual(new PhotoRefusal(PHOTO_UNREADABLE));
     });
   });
 });

@@ -1,6 +1,7 @@
 import { t } from '../i18n/language.service';
 import { Injectable, inject } from '@angular/core';
-import { CAMERA, FILES, FileEntry, StoredFileMissing, UPLOAD, UploadAnswer } from '../../platform';
+import { CAMERA, FILES, FileEntry, UPLOAD, UploadAnswer } from '../../platform';
+import { SealedPhotos } from '../store/sealed-photos';
 import { ApiService } from '../backend/api.service';
 import { API } from '../../../contract/api';
 import { ServiceEndpoints, signedUrlOf } from '../backend/endpoints';
@@ -83,6 +84,7 @@ export class UploadImageProvider {
   private readonly feedback = inject(FeedbackService);
   private readonly shared = inject(SharedService);
   private readonly enrolment = inject(EnrolmentService);
+  private readonly photos = inject(SealedPhotos);
 
   readonly fileType = 'candidate';
   docurl = '';
@@ -129,42 +131,35 @@ export class UploadImageProvider {
   }
 
   /**
-   * Takes a photo and keeps a copy in the app's data directory; resolves to the copy. A photo that was
+   * Takes a photo and keeps a sealed copy in the app's data directory; resolves to the copy. A photo that was
    * taken but could not be kept fails with `PhotoNotSaved`, so that the form can say so.
    */
   async takePickOffline(): Promise<FileEntry> {
     const location = await this.camera.takePicture({ saveToGallery: false });
-    const nativePath = await this.files.resolveNativePath(location);
-    const sourceDir = nativePath.slice(0, nativePath.lastIndexOf('/') + 1);
-    const fileName = location.slice(location.lastIndexOf('/') + 1);
+    const name = uniqueName();
+    let nativeURL: string;
     try {
-      return await this.copyFileToLocalDir(sourceDir, fileName);
+      nativeURL = await this.photos.keep(name, await this.files.readPicture(location));
     } catch {
       throw new PhotoNotSaved();
     }
+    await this.files.discardPicture(location);
+    return { name, nativeURL };
   }
 
-  /** Whether a kept photo can still be read, so that no record points at a missing file. */
+  /** Whether a kept photo can still be opened, so that no record points at a photo that cannot go. */
   async isStored(nativeURL: string): Promise<boolean> {
     try {
-      await this.files.read(nativeURL);
+      await this.photos.open(nativeURL);
       return true;
     } catch {
       return false;
     }
   }
 
-  /**
-   * Copies a picture into the data directory. The copy gets a name of its own:
-   * cameras reuse file names, and a second copy under the same name would fail.
-   */
-  copyFileToLocalDir(sourceDir: string, fileName: string): Promise<FileEntry> {
-    return this.files.copyToDataDir(sourceDir, fileName, uniqueName());
-  }
-
-  /** A URL at which a stored photo can be shown. */
-  displayUrl(nativeURL: string): Promise<string> {
-    return this.files.displayUrl(nativeURL);
+  /** A URL at which a stored photo can be shown, opened in memory; the caller revokes it. */
+  async displayUrl(nativeURL: string): Promise<string> {
+    return URL.createObjectURL(await this.photos.open(nativeURL));
   }
 
   /**
@@ -174,9 +169,7 @@ export class UploadImageProvider {
    */
   async uploadOfflineImage(location: string): Promise<string> {
     const device = await this.enrolment.headers();
-    const answer = this.upload.postStoredFile
-      ? await this.sendFromFile(location, device)
-      : await this.sendRead(location, device);
+    const answer = await this.sendOpened(location, device);
     // A transfer passes no interceptor: the phone's refusal is read here, and concerns no photo of its own.
     const refused = enrolmentRefusalOf(answer.status, answer.body);
     if (refused) throw new EnrolmentRefused(refused);
@@ -189,28 +182,12 @@ export class UploadImageProvider {
     return this.docurl;
   }
 
-  /** The photo read into the page, as a Blob, while the handshake is on its way. */
-  private async sendRead(location: string, device: Record<string, string>): Promise<UploadAnswer> {
-    const [token, blob] = await Promise.allSettled([this.api.handshake(device), this.files.read(location)]);
+  /** The photo opened in memory, as a Blob, while the handshake is on its way; the file on the disk stays sealed. */
+  private async sendOpened(location: string, device: Record<string, string>): Promise<UploadAnswer> {
+    const [token, blob] = await Promise.allSettled([this.api.handshake(device), this.photos.open(location)]);
     if (token.status === 'rejected') throw token.reason;
     if (blob.status === 'rejected') throw new PhotoRefusal(t('errors.photoUnreadable'));
     return this.send(blob.value, token.value, device);
-  }
-
-  /** The photo sent by the platform from its file, in the same form: nothing to read here. */
-  private async sendFromFile(location: string, device: Record<string, string>): Promise<UploadAnswer> {
-    const token = await this.api.handshake(device);
-    try {
-      return await this.upload.postStoredFile!(
-        UPLOAD_URL,
-        { field: 'file', fileName: PHOTO_FILE_NAME, path: location, mimeType: 'image/jpeg' },
-        this.formFields(),
-        { ...device, 'X-CSRF-Token': token },
-      );
-    } catch (e) {
-      if (e instanceof StoredFileMissing) throw new PhotoRefusal(t('errors.photoUnreadable'));
-      throw e;
-    }
   }
 
   private formFields(): Record<string, string> {
