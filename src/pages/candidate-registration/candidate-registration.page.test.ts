@@ -679,7 +679,7 @@ describe('CandidateRegistrationPage', () => {
       await page.takePick();
       const photo = page.policyProfile();
       void page.submit();
-      await settle();
+      await vi.waitFor(() => expect(store.pending).toHaveLength(1));
       store.pending[0](true);
       await settle();
       const record = store.records[0];
@@ -692,6 +692,8 @@ describe('CandidateRegistrationPage', () => {
       await open();
       // The form reads the stored registration behind the master lists, a few steps after it shows.
       await settle(100);
+      // Its photo is opened from its sealed file, which WebCrypto answers outside the microtasks.
+      await vi.waitFor(() => expect(page.policyProfile()).toBe(photo));
       return { record, photo };
     }
 
@@ -703,6 +705,7 @@ describe('CandidateRegistrationPage', () => {
       expect(page.policyProfile()).toBe(photo);
       c.userName.setValue('Asha Rani');
       void page.submit();
+      await vi.waitFor(() => expect(store.replaced).toHaveLength(1));
       await settle();
       expect(store.records).toHaveLength(1);
       expect(store.replaced.map((r) => r.id)).toEqual(['cand_1']);
