@@ -42,21 +42,10 @@ async function drawLargePicture(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** The size, kind and pixels of a file in Capacitor's web data directory. */
-function storedPicture(page: Page, path: string) {
-  return page.evaluate(async (p) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('Disc');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const entry = await new Promise<{ content?: Blob } | undefined>((resolve, reject) => {
-      const req = db.transaction(['FileStorage'], 'readonly').objectStore('FileStorage').get(p);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    const content = entry?.content as Blob;
+/** The size and kind of the picture an image shows, read from its URL. */
+function shownPicture(image: Locator) {
+  return image.evaluate(async (img) => {
+    const content = await (await fetch((img as HTMLImageElement).src)).blob();
     const head = new Uint8Array(await content.slice(0, 2).arrayBuffer());
     const bitmap = await createImageBitmap(content);
     return {
@@ -65,7 +54,7 @@ function storedPicture(page: Page, path: string) {
       width: bitmap.width,
       height: bitmap.height,
     };
-  }, path);
+  });
 }
 
 async function choosePhoto(page: Page, form: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -112,6 +101,11 @@ describe('the registration form, for a worker new to it', () => {
     await expect.poll(() => form.getByRole('img', { name: 'Candidate photo' }).getAttribute('src')).toMatch(/^blob:/);
     await expect.poll(() => form.locator('.missing-items').count()).toBe(0);
     expect(await form.getByText('A photo is required for this programme').count()).toBe(0);
+    // The picture shown is the one kept (opened from its sealed file).
+    const kept = await shownPicture(form.getByRole('img', { name: 'Candidate photo' }));
+    expect(kept).toMatchObject({ jpeg: true, width: 600, height: 450 });
+    // Well under the backend's 5 MB, and about what the phone's camera gives at quality 50.
+    expect(kept.bytes).toBeLessThan(150_000);
 
     await button(form, 'Submit Details').click();
     await alertBox(page).getByText('User registered successfully.').waitFor();
@@ -128,12 +122,7 @@ describe('the registration form, for a worker new to it', () => {
       .toBe(0);
     await expectAccessible(page, 'the form ready for the next candidate');
 
-    const [stored] = candidates(await readStore(page));
-    const photo = (stored['personalDetails'] as { profilePicture: string }).profilePicture;
-    const kept = await storedPicture(page, photo);
-    expect(kept).toMatchObject({ jpeg: true, width: 600, height: 450 });
-    // Well under the backend's 5 MB, and about what the phone's camera gives at quality 50.
-    expect(kept.bytes).toBeLessThan(150_000);
+    expect(candidates(await readStore(page))).toHaveLength(1);
   });
 
   it('names who on this phone has the typed number already, and still saves the candidate', async () => {
