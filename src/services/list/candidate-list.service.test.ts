@@ -63,6 +63,24 @@ describe('CandidateList', () => {
     expect(list.shown()).toHaveLength(count);
   }
 
+  it('reads only the ids on the way down, and the documents of the rows that come on screen', async () => {
+    seed(9000);
+    await list.relist();
+    while (list.hasMore()) await list.loadMore();
+    expect(list.shown()).toHaveLength(9000);
+    // The first page and nothing else: the rows below were never on screen.
+    expect(store.read).toBe(PAGE_SIZE);
+
+    store.read = 0;
+    range.set({ start: 8970, end: 9000 });
+    TestBed.tick();
+    await settle(20);
+    expect(list.shown().at(-1)?.row.firstName).toBe('Asha 9000');
+    expect(list.shown()[8970].row.firstName).toBe('Asha 8971');
+    expect(list.shown().slice(8950).every((r) => !r.pending)).toBe(true);
+    expect(store.read).toBeLessThan(100);
+  });
+
   it('after a change in the store reads the index and the rows on screen, and the others as they come on screen', async () => {
     await readToTheEnd(3000);
     range.set({ start: 1450, end: 1480 });

@@ -10,10 +10,12 @@ export const PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 2000;
 /** Documents a search reads from the store at a time. */
 export const SCAN_SIZE = 500;
+/** The most ids one step down the list reads: the index is cheap to read, the documents are not. */
+export const MAX_ID_PAGE = 10_000;
 
-/** Each page read is as long as the list so far, between the first page's size and the largest. */
+/** Each page of ids read is as long as the list so far, between the first page's size and the largest. */
 function pageSizeAfter(loaded: number): number {
-  return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, loaded));
+  return Math.min(MAX_ID_PAGE, Math.max(PAGE_SIZE, loaded));
 }
 
 export interface CandidateRow {
@@ -60,6 +62,22 @@ export interface ListedCandidate {
   withoutPhoto: boolean;
   /** The photo's local file URL, for the row's thumbnail. */
   photo?: string;
+  /** Only its id is known yet: its document is read as it comes on screen. */
+  pending?: boolean;
+}
+
+const NO_ROW: CandidateRow = { firstName: '', program: '', phone: '', state: '' };
+
+/** A row past those read, known by its id alone. */
+function unread(id: string): ListedCandidate {
+  return {
+    doc: { _id: id } as CandidateRef,
+    row: NO_ROW,
+    unreadable: false,
+    canDropPhoto: false,
+    withoutPhoto: false,
+    pending: true,
+  };
 }
 
 function listed(doc: CandidateDocument): ListedCandidate {
@@ -106,8 +124,9 @@ function upperBound(ids: readonly string[], id: string): number {
 }
 
 /**
- * The stored candidates as the list screen shows them: the first pages of the store in id order, read a key range
- * at a time as the worker scrolls, or the matches of a search of the whole store. A screen has one of its own.
+ * The stored candidates as the list screen shows them: the first page of the store in id order, then the ids a key
+ * range at a time as the worker scrolls, each row's document read only once it comes on screen; or the matches of a
+ * search of the whole store. A screen has one of its own.
  *
  * When the store may have changed (an upload run, a restore), the list is not read again from the start: the ids
  * are read from the index to drop what went and read what came, and the rows already read are checked again only
@@ -140,8 +159,8 @@ export class CandidateList {
   private searchCursor: string | undefined;
   /** Each reading of the list anew gets a number; a page read before it is dropped. */
   private listing = 0;
-  /** The page after the last one shown, read ahead; dropped whenever the list is read anew or a row goes. */
-  private ahead: { after: string | undefined; size: number; docs: Promise<CandidateDocument[]> } | undefined;
+  /** The ids after the last ones listed, read ahead; dropped whenever the list is read anew or a row goes. */
+  private ahead: { after: string | undefined; size: number; ids: Promise<string[]> } | undefined;
   /** Moves on whenever the store may have changed under the rows read; a row read before it is read again on screen. */
   private generation = 0;
   private readonly readAt = new WeakMap<ListedCandidate, number>();
@@ -285,32 +304,37 @@ export class CandidateList {
     }
   }
 
-  /** Reads the next page of rows, of the listing or of the search. */
+  /**
+   * Reads the next page of rows, of the listing or of the search. The listing's next page is its ids alone; the
+   * documents of those that come on screen are read before it resolves, the others as they come on screen.
+   */
   async loadMore(): Promise<void> {
     if (!this.hasMore()) return;
     if (this.searching) return this.searchMore();
     const run = this.listing;
     const last = this.refs().at(-1)?._id;
     const size = pageSizeAfter(this.refs().length);
-    let docs: CandidateDocument[];
+    let ids: string[];
     try {
-      docs = await this.readPage(last, size);
+      ids = await this.readIds(last, size);
     } catch {
       return;
     }
     // A listing or a search applied meanwhile has the last word.
     if (run !== this.listing || this.refs().at(-1)?._id !== last || this.searching) return;
     const list = this.refs();
-    for (const doc of docs) {
-      const row = this.fresh(listed(doc));
+    for (const id of ids) {
+      if (this.removing.has(id)) continue;
+      const row = unread(id);
       list.push(row.doc);
       this.rows.push(row);
     }
     this.refs.set(list);
-    if (docs.length < size) this.waitingCount.set(list.length);
+    if (ids.length < size) this.waitingCount.set(list.length);
     this.showListing();
-    // The next page is read while this one is laid out and scrolled through.
+    // The next ids are read while these are laid out and scrolled through.
     if (this.hasMore()) this.readAhead(list.at(-1)?._id, pageSizeAfter(list.length));
+    await this.checkStale(this.view()?.() ?? { start: 0, end: PAGE_SIZE });
   }
 
   /** Searches the stored candidates by name or mobile number; resolves once the first matches are shown. */
@@ -455,17 +479,17 @@ export class CandidateList {
   }
 
   private readAhead(after: string | undefined, size: number): void {
-    const docs = this.store.readCandidatePage(after, size);
-    docs.catch(() => undefined);
-    this.ahead = { after, size, docs };
+    const ids = this.store.candidateIdPage(after, size);
+    ids.catch(() => undefined);
+    this.ahead = { after, size, ids };
   }
 
-  /** A page of the listing, the one read ahead when it is the one asked for. */
-  private readPage(after: string | undefined, size: number): Promise<CandidateDocument[]> {
+  /** A page of the listing's ids, the one read ahead when it is the one asked for. */
+  private readIds(after: string | undefined, size: number): Promise<string[]> {
     const ahead = this.ahead;
     this.ahead = undefined;
-    if (ahead && ahead.after === after && ahead.size === size) return ahead.docs;
-    return this.store.readCandidatePage(after, size);
+    if (ahead && ahead.after === after && ahead.size === size) return ahead.ids;
+    return this.store.candidateIdPage(after, size);
   }
 
   private showListing(): void {

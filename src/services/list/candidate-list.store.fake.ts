@@ -7,6 +7,7 @@ type ListStore = Pick<
   | 'readCandidatePage'
   | 'readCandidatesById'
   | 'candidateIds'
+  | 'candidateIdPage'
   | 'readSentLog'
   | 'deleteRow'
   | 'restoreCandidate'
@@ -40,6 +41,9 @@ export class FakeListStore implements ListStore {
     const found = ids.map((id) => this.docs.get(id)).filter((d): d is CandidateDocument => !!d && 'candidateList' in d);
     this.read += found.length;
     return structuredClone(found);
+  }
+  async candidateIdPage(after: string | undefined, limit: number): Promise<string[]> {
+    return (await this.candidateIds()).filter((id) => after === undefined || id > after).slice(0, limit);
   }
   async candidateIds(): Promise<string[]> {
     if (this.failListing) throw new Error('listing failed');

@@ -37,6 +37,20 @@ export class CandidateStore {
     });
   }
 
+  /** Up to `limit` candidate ids in id order, those after `after` (from the first when none); no document is read. */
+  idPage(after: string | undefined, limit: number): Promise<string[]> {
+    return this.documents.run(async (handle) => {
+      const db = await handle();
+      await this.adopt(db);
+      const result = await db.allDocs({
+        startkey: after === undefined ? CANDIDATE_PREFIX : after + '\u0000',
+        endkey: CANDIDATE_END,
+        limit,
+      });
+      return result.rows.map((row) => row.id);
+    });
+  }
+
   /** The ids of every stored candidate, in id order; only the index is read, not the documents. */
   ids(): Promise<string[]> {
     return this.documents.run(async (handle) => {

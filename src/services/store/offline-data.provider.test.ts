@@ -385,6 +385,10 @@ describe('OfflineDataProvider', () => {
     expect(second).toEqual(all.slice(3, 6));
     expect(await store.readCandidatePage(second[2]._id, 3)).toEqual(all.slice(6));
     expect(await store.readCandidatePage(all[6]._id, 3)).toEqual([]);
+    // Pages of ids alone go on the same way.
+    const left = all.map((d) => d._id).filter((id) => id !== first[2]._id);
+    expect(await store.candidateIdPage(undefined, 4)).toEqual(left.slice(0, 4));
+    expect(await store.candidateIdPage(first[2]._id, 4)).toEqual(left.slice(2));
 
     expect(await store.readCandidatesById([all[5]._id, first[2]._id, 'states', all[1]._id])).toEqual([all[5], all[1]]);
     expect(await store.readCandidatesById([])).toEqual([]);

@@ -75,6 +75,11 @@ export class OfflineDataProvider {
     return this.candidates.readPage(after, limit);
   }
 
+  /** Up to `limit` candidate ids in id order, those after the id `after`; only the index is read. */
+  candidateIdPage(after: string | undefined, limit: number): Promise<string[]> {
+    return this.candidates.idPage(after, limit);
+  }
+
   /** The ids of every stored candidate, in id order; only the index is read, not the documents. */
   candidateIds(): Promise<string[]> {
     return this.candidates.ids();
