@@ -37,11 +37,13 @@ export class CandidateStore {
     });
   }
 
-  /** Up to `limit` candidate ids in id order, those after `after` (from the first when none); no document is read. */
+  /**
+   * Up to `limit` candidate ids in id order, those after `after` (from the first when none); no document is read.
+   * The listing's first read has adopted what lay outside the range; sealing what was met waits for the next count.
+   */
   idPage(after: string | undefined, limit: number): Promise<string[]> {
     return this.documents.run(async (handle) => {
       const db = await handle();
-      await this.adopt(db);
       const result = await db.allDocs({
         startkey: after === undefined ? CANDIDATE_PREFIX : after + '\u0000',
         endkey: CANDIDATE_END,
