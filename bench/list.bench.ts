@@ -40,6 +40,52 @@ export async function welcome(page: Page, count: number): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Seeds the store as a phone of this version holds it: each record sealed under the page's own data key, as the app
+ * seals it. A clear seed would time the sealing of each page as the list meets it instead.
+ */
+export async function seedSealed(page: Page, docs: Record<string, unknown>[]): Promise<void> {
+  // The app's first start makes the key and writes its note; seedStore waits for it.
+  await seedStore(page, []);
+  for (let i = 0; i < docs.length; i += 500)
+    await page.evaluate(async (batch) => {
+      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const base64 = (b: Uint8Array) => btoa(Array.from(b, (c) => String.fromCharCode(c)).join(''));
+      const aad = (label: string) => new TextEncoder().encode(`tarvelo\u00001\u0000${label}`);
+      const kept = await new Promise<{ kek: CryptoKey; wrapped: string }>((done) => {
+        const open = indexedDB.open('tarvelo.keys');
+        open.onsuccess = () => {
+          const store = open.result.transaction('keys').objectStore('keys');
+          const kek = store.get('store-kek');
+          const wrapped = store.get('store-data-key');
+          store.transaction.oncomplete = () => done({ kek: kek.result, wrapped: wrapped.result });
+        };
+      });
+      const w = JSON.parse(kept.wrapped) as { kid: string; iv: string; ct: string };
+      const raw = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(w.iv), additionalData: aad('data-key/' + w.kid) },
+        kept.kek,
+        bytes(w.ct),
+      );
+      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+      const sealed = await Promise.all(
+        batch.map(async ({ _id, ...content }) => {
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const ct = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv, additionalData: aad(_id as string) },
+            key,
+            new TextEncoder().encode(JSON.stringify(content)),
+          );
+          return { _id, sealed: { v: 1, kid: w.kid, iv: base64(iv), ct: base64(new Uint8Array(ct)) } };
+        }),
+      );
+      type Db = { bulkDocs(x: unknown[]): Promise<unknown> };
+      await new (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB('tarvelo.db').bulkDocs(sealed);
+    }, docs.slice(i, i + 500));
+  await page.reload();
+  await welcome(page, docs.length);
+}
+
 /** Tap to interactive, by the page's clock. */
 export async function openList(page: Page, count: number): Promise<number> {
   const text = waiting(count);
@@ -69,12 +115,10 @@ export async function openList(page: Page, count: number): Promise<number> {
 }
 
 /**
- * Back on the welcome screen, which counts the candidates seeded when it is shown again, with the CPU slowed down by
- * `rate`; the list opened once outside the figures, to fetch the page's code.
+ * On the welcome screen with the sealed store counted, the CPU slowed down by `rate`; the list opened once outside
+ * the figures, to fetch the page's code.
  */
 async function slowedDown(context: BrowserContext, page: Page, size: number, rate: number): Promise<CDPSession> {
-  await page.reload();
-  await welcome(page, size);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await openList(page, size);
@@ -193,7 +237,7 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
     const { context, page } = await openApp(browser, backend);
     await button(page, 'View Registered Data').waitFor();
     const docs = candidateDocs(size, { series: 7300 });
-    for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+    await seedSealed(page, docs);
     const cdp = await slowedDown(context, page, size, rate);
 
     const times: number[] = [];
@@ -229,7 +273,7 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
     const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
     // The last one was kept by an earlier run, so that it can be sent again from the end of the list.
     last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
-    for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500));
+    await seedSealed(page, docs);
     const lastName = (last.candidateList as { personalDetails: { firstName: string } }).personalDetails.firstName;
     const cdp = await slowedDown(context, page, size, rate);
     // The second opening is the floor the delete stands beside.
