@@ -87,6 +87,8 @@ export class ListWindow<T> {
   private keys: unknown[] = [];
   /** The first rows on screen before the items changed, and how far below the screen's top each was. */
   private anchor: { key: unknown; below: number }[] = [];
+  /** The first row on screen before new measures moved the rows, and how far below the screen's top it was. */
+  private held: { index: number; below: number } | undefined;
 
   /**
    * Rows appended in place keep their measures. Without keys, a new list or one that lost rows is measured anew;
@@ -150,8 +152,15 @@ export class ListWindow<T> {
   /** Scrolls so that the first row on screen before the items changed, if still listed, is where it was. */
   private keepAnchor(): void {
     const anchors = this.anchor;
+    const held = this.held;
     this.anchor = [];
+    this.held = undefined;
     if (!this.scroller || !this.list) return;
+    if (held && !anchors.length) {
+      const shift = this.offsetAt(held.index) - held.below - this.visibleTop();
+      if (Math.abs(shift) >= 1) this.scroller.scrollTop += shift;
+      return;
+    }
     for (const anchor of anchors) {
       const at = this.keys.indexOf(anchor.key);
       if (at < 0) continue;
@@ -232,6 +241,10 @@ export class ListWindow<T> {
     if (!list) return;
     this.ensure(this.items().length);
     const { start } = this.range();
+    // The first row on screen and how far below the screen's top, by the measures the rows were laid out with.
+    const top = this.scroller ? this.visibleTop() : 0;
+    const first = top > 0 ? this.rowAt(top) : -1;
+    const below = first >= 0 ? this.offsetAt(first) - top : 0;
     let changed = false;
     const rows = list.children;
     for (let k = 0; k < rows.length; k++) {
@@ -248,7 +261,12 @@ export class ListWindow<T> {
     }
     if (changed) {
       this.offsetsFor = -1;
+      // A new mean moves every row not measured: on a long list the rows on screen by more than the window. The
+      // screen stays on its first row, and the window follows once the new paddings are laid out, in the next pass:
+      // ranged now, against the old ones, it would wander a few rows at each pass and never settle.
+      if (first >= 0 && !this.anchor.length) this.held = { index: first, below };
       this.tick.update((n) => n + 1);
+      return;
     }
     this.keepAnchor();
     // The list may have grown or shrunk under the window.
