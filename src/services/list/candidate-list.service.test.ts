@@ -77,7 +77,12 @@ describe('CandidateList', () => {
     await settle(20);
     expect(list.shown().at(-1)?.row.firstName).toBe('Asha 9000');
     expect(list.shown()[8970].row.firstName).toBe('Asha 8971');
-    expect(list.shown().slice(8950).every((r) => !r.pending)).toBe(true);
+    expect(
+      list
+        .shown()
+        .slice(8950)
+        .every((r) => !r.pending),
+    ).toBe(true);
     expect(store.read).toBeLessThan(100);
   });
 
@@ -222,6 +227,98 @@ describe('CandidateList', () => {
     expect(await relisting).toBe(true);
     expect(shownIds()).toEqual([idOf(1), idOf(2), idOf(3)]);
     expect(list.waitingCount()).toBe(3);
+  });
+
+  describe('search', () => {
+    const namesShown = () => list.shown().map((r) => r.row.firstName);
+
+    it('reads the index and only the documents of the matches shown; the index goes to the store', async () => {
+      seed(3000);
+      await list.relist();
+      await list.search('asha 12');
+      // Asha 12, 120-129, 1200-1299.
+      expect(list.matchCount()).toBe(111);
+      expect(namesShown()).toHaveLength(PAGE_SIZE);
+      expect(store.index).toHaveLength(3000);
+
+      store.read = 0;
+      await list.search('98000 0299');
+      expect(namesShown()).toEqual(Array.from({ length: 10 }, (_, i) => `Asha ${2990 + i}`));
+      expect(store.read).toBe(10);
+      // Further matches are read a page at a time, from where the last page ended.
+      await list.search('asha 1');
+      store.read = 0;
+      await list.loadMore();
+      expect(store.read).toBe(PAGE_SIZE);
+      expect(new Set(namesShown()).size).toBe(2 * PAGE_SIZE);
+      expect(namesShown().every((n) => n.startsWith('Asha 1'))).toBe(true);
+    });
+
+    it.each([
+      {
+        name: 'renamed by another writer',
+        change: () => store.put({ ...store.docs.get(idOf(7))!, candidateList: record(7007) }),
+        query: 'asha 7007',
+        found: ['Asha 7007'],
+        count: 1,
+        changed: 1,
+      },
+      {
+        name: 'added by a restore',
+        change: () => store.put({ _id: idOf(9001), candidateList: record(9001) }),
+        query: 'asha 9001',
+        found: ['Asha 9001'],
+        count: 1,
+        changed: 1,
+      },
+      {
+        name: 'removed by an upload',
+        change: () => store.docs.delete(idOf(41)),
+        query: 'asha 41',
+        found: ['Asha 410', 'Asha 411'],
+        count: 10,
+        changed: 0,
+      },
+      {
+        name: 'under an index that names none of the store',
+        change: () => (store.index = [[idOf(3), '9-x', 'Somebody Else', '1']]),
+        query: 'asha 3',
+        found: ['Asha 3', 'Asha 30', 'Asha 31'],
+        count: 111,
+        // Made again from every document.
+        changed: 500,
+      },
+    ])(
+      'finds a candidate $name since the index was written, reading only what changed',
+      async ({ change, query, found, count, changed }) => {
+        seed(500);
+        await list.search('asha');
+        change();
+        // Another screen, with the index as stored.
+        const again = TestBed.runInInjectionContext(() => new CandidateList());
+        store.read = 0;
+        await again.search(query);
+        expect(
+          again
+            .shown()
+            .map((r) => r.row.firstName)
+            .slice(0, found.length),
+        ).toEqual(found);
+        expect(again.matchCount()).toBe(count);
+        // What changed, and the matches shown.
+        expect(store.read).toBe(changed + Math.min(count, PAGE_SIZE));
+      },
+    );
+
+    it('keeps what it showed when the store cannot be read', async () => {
+      seed(60);
+      await list.relist();
+      await list.search('asha 5');
+      const shown = namesShown();
+      vi.spyOn(store, 'readCandidatesById').mockRejectedValueOnce(new Error('read failed'));
+      await list.search('asha 7');
+      expect(namesShown()).toEqual(shown);
+    });
   });
 
   it.each([

@@ -3,13 +3,12 @@ import { OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument } from '../store/offline-data.types';
 import { objectAt, textOf } from '../store/record-fields';
 import { photoOf } from '../upload/upload-run.service';
+import { SearchIndex } from './search-index';
 
 /** Rows read and shown at first; more follow as the worker scrolls. */
 export const PAGE_SIZE = 50;
 /** The largest page read at once: each page read is as long as the list so far, so that a long list is read in few steps. */
 export const MAX_PAGE_SIZE = 2000;
-/** Documents a search reads from the store at a time. */
-export const SCAN_SIZE = 500;
 /** The most ids one step down the list reads: the index is cheap to read, the documents are not. */
 export const MAX_ID_PAGE = 10_000;
 
@@ -173,6 +172,7 @@ export class CandidateList {
   private edits = 0;
   private removal: { whole: Promise<CandidateDocument | undefined>; done: Promise<boolean> } | undefined;
   private pending = 0;
+  private index: SearchIndex | undefined;
 
   constructor() {
     // Rows read before a change are read again as they come on screen.
@@ -507,64 +507,74 @@ export class CandidateList {
     }
   }
 
+  /** The search's index, made or opened at the first search and held as long as the list. */
+  private searchIndex(): Promise<SearchIndex> {
+    this.index ??= new SearchIndex(this.store, (doc) => {
+      const row = candidateRow(doc);
+      return [doc._id, doc._rev, row.firstName, row.phone];
+    });
+    return this.index.current();
+  }
+
   /**
-   * Goes through the whole store a page at a time: shows the first page of matches and counts them all.
-   * Only the matches shown are kept, so a search of thousands holds no more than a page of documents.
+   * Goes through the index of the whole store: shows the first page of matches and counts them all. Only the
+   * matches shown are read, so a search of thousands reads no more than a page of documents.
    */
   private async searchStore(): Promise<void> {
     const run = ++this.searchRun;
     const query = this.searchText();
-    const found: ListedCandidate[] = [];
-    let count = 0;
-    let after: string | undefined;
-    for (;;) {
-      let page: CandidateDocument[];
-      try {
-        page = await this.store.readCandidatePage(after, SCAN_SIZE);
-      } catch {
-        return;
-      }
-      if (run !== this.searchRun) return;
-      for (const doc of page) {
-        const row = candidateRow(doc);
-        if (!matches(row.firstName, row.phone, query)) continue;
-        count++;
-        if (found.length < PAGE_SIZE) found.push(listed(doc));
-      }
-      if (page.length < SCAN_SIZE) break;
-      after = page[page.length - 1]._id;
+    let index: SearchIndex;
+    try {
+      index = await this.searchIndex();
+    } catch {
+      return;
     }
+    if (run !== this.searchRun) return;
+    const first: string[] = [];
+    let count = 0;
+    index.scan(undefined, ([id, , name, phone]) => {
+      if (matches(name, phone, query) && ++count <= PAGE_SIZE) first.push(id);
+      return true;
+    });
+    const found = await this.readMatches(first);
+    if (!found || run !== this.searchRun) return;
     this.shown.set(found);
     this.matchCount.set(count);
-    this.searchCursor = found.at(-1)?.doc._id;
+    this.searchCursor = first.at(-1);
     this.hasMore.set(count > found.length);
   }
 
-  /** The next page of matches, read from where the last one ended. */
+  /** The next page of matches, from where the last one ended. */
   private async searchMore(): Promise<void> {
     const run = this.searchRun;
     const query = this.searchText();
-    const more: ListedCandidate[] = [];
-    let after = this.searchCursor;
-    for (let full = false; !full;) {
-      let page: CandidateDocument[];
-      try {
-        page = await this.store.readCandidatePage(after, SCAN_SIZE);
-      } catch {
-        return;
-      }
-      if (run !== this.searchRun) return;
-      for (const doc of page) {
-        after = doc._id;
-        const row = candidateRow(doc);
-        if (matches(row.firstName, row.phone, query) && more.push(listed(doc)) === PAGE_SIZE) break;
-      }
-      full = more.length === PAGE_SIZE || page.length < SCAN_SIZE;
+    let index: SearchIndex;
+    try {
+      index = await this.searchIndex();
+    } catch {
+      return;
     }
+    if (run !== this.searchRun) return;
+    const next: string[] = [];
+    index.scan(this.searchCursor, ([id, , name, phone]) => {
+      if (matches(name, phone, query)) next.push(id);
+      return next.length < PAGE_SIZE;
+    });
+    const more = await this.readMatches(next);
+    if (!more || run !== this.searchRun) return;
     const shown = this.shown();
     shown.push(...more);
     this.shown.set(shown);
-    this.searchCursor = after;
+    this.searchCursor = next.at(-1) ?? this.searchCursor;
     this.hasMore.set(more.length > 0 && this.shown().length < this.matchCount());
+  }
+
+  /** The rows of the matches to show; nothing when the store could not be read. */
+  private async readMatches(ids: string[]): Promise<ListedCandidate[] | undefined> {
+    try {
+      return (await this.store.readCandidatesById(ids)).map(listed);
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { OfflineDataProvider } from '../store/offline-data.provider';
+import { IndexEntry, OfflineDataProvider } from '../store/offline-data.provider';
 import { CandidateDocument, OfflineDocument, SentCandidate } from '../store/offline-data.types';
 
 type ListStore = Pick<
@@ -12,6 +12,10 @@ type ListStore = Pick<
   | 'deleteRow'
   | 'restoreCandidate'
   | 'updateCandidate'
+  | 'candidateRevisions'
+  | 'storeSeq'
+  | 'readSearchIndex'
+  | 'writeSearchIndex'
 >;
 
 /** The device store as the stored list uses it: id order, revisions checked on every write. */
@@ -50,6 +54,28 @@ export class FakeListStore implements ListStore {
     return this.candidates()
       .map((d) => d._id)
       .sort();
+  }
+  /** The search's index as last written. */
+  index: IndexEntry[] | undefined;
+  async candidateRevisions(): Promise<{ seq: string; revisions: [string, string][] }> {
+    if (this.failListing) throw new Error('listing failed');
+    return { seq: await this.storeSeq(), revisions: this.revisions() };
+  }
+  // Moves on with every change, however a test makes it.
+  async storeSeq(): Promise<string> {
+    return this.revisions().join();
+  }
+  async readSearchIndex(): Promise<IndexEntry[] | undefined> {
+    return structuredClone(this.index);
+  }
+  async writeSearchIndex(entries: readonly IndexEntry[]): Promise<boolean> {
+    this.index = structuredClone([...entries]);
+    return true;
+  }
+  private revisions(): [string, string][] {
+    return this.candidates()
+      .map((d): [string, string] => [d._id, d._rev])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1));
   }
   async countCandidates(): Promise<number> {
     if (this.failListing) throw new Error('listing failed');

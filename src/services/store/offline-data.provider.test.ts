@@ -3,6 +3,7 @@ import PouchDB from 'pouchdb-browser';
 // @ts-expect-error the memory adapter ships without type declarations
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { adoptedId } from './candidate-adoption';
+import { DocumentSealing } from './document-sealing';
 import { OfflineDataProvider, POUCH_FACTORY, PouchFactory } from './offline-data.provider';
 import {
   CandidateDocument,
@@ -273,6 +274,53 @@ describe('OfflineDataProvider', () => {
       const first = await store.readData();
       const second = await store.readData();
       expect(second).toEqual(first);
+    });
+  });
+
+  describe("the search's index", () => {
+    it('is kept sealed, opens to what was written, and moves nothing the index check looks at', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateLists([candidate('Asha'), candidate('Bina')]);
+      const { seq, revisions } = await store.candidateRevisions();
+      const docs = await store.readCandidatesById(revisions.map(([id]) => id));
+      expect(revisions).toEqual(docs.map((d) => [d._id, d._rev]));
+      expect(revisions.map(([id]) => id)).toEqual([...revisions.map(([id]) => id)].sort());
+
+      const entries = docs.map(
+        (d, i) => [d._id, d._rev, String(d.candidateList.personalDetails.firstName), `98450${i}`] as const,
+      );
+      expect(await store.writeSearchIndex(entries)).toBe(true);
+      expect(await store.readSearchIndex()).toEqual(entries);
+      // Written again over itself, as each check that changed it does.
+      expect(await store.writeSearchIndex(entries.slice(1))).toBe(true);
+      expect(await store.readSearchIndex()).toEqual(entries.slice(1));
+      expect(await store.storeSeq()).toBe(seq);
+
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const raw = JSON.stringify(await disk.get('_local/candidate-index'));
+      expect(raw).toContain('"sealed"');
+      for (const clear of ['Bina', '984501']) expect(raw).not.toContain(clear);
+    });
+
+    it.each([
+      { name: 'none', doc: undefined },
+      { name: 'one in the clear', doc: { v: 1, entries: [['cand_1', '1-a', 'Asha', '9845000000']] } },
+      { name: 'one of another layout', doc: { v: 9, entries: [] } },
+    ])('is read as missing when the store holds $name', async ({ doc }) => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateList(candidate('Asha'));
+      if (doc?.v === 1) await (factory(opened[0]) as PouchDB.Database).put({ _id: '_local/candidate-index', ...doc });
+      else if (doc) {
+        await store.writeSearchIndex([]);
+        // Sealed as the app seals, under a layout it does not know.
+        const disk = factory(opened[0]) as PouchDB.Database;
+        const sealing = TestBed.inject(DocumentSealing);
+        const old = await disk.get('_local/candidate-index');
+        await disk.put(await sealing.seal({ _id: '_local/candidate-index', _rev: old._rev, ...doc }));
+      }
+      expect(await store.readSearchIndex()).toBeUndefined();
     });
   });
 

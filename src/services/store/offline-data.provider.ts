@@ -22,11 +22,13 @@ import {
   StateDistrictList,
   StateEntry,
 } from './offline-data.types';
+import { IndexEntry, SearchIndexStore, StoreSeq } from './search-index-store';
 import { SentLog } from './sent-log';
 
 export { POUCH_FACTORY } from './document-store';
 export type { PouchFactory } from './document-store';
 export type { MasterDataLists, StoredMasterData } from './master-data-store';
+export type { IndexEntry, StoreSeq } from './search-index-store';
 
 /**
  * The one door to the device's document store, with the operations the pages know it by. It hands each one to the
@@ -43,6 +45,7 @@ export class OfflineDataProvider {
   private readonly candidates = inject(CandidateStore);
   private readonly masterData = inject(MasterDataStore);
   private readonly sentLog = inject(SentLog);
+  private readonly searchIndex = inject(SearchIndexStore);
   private readonly sealing = inject(DocumentSealing);
 
   /** Whether the browser agreed to keep the store from eviction; undefined until it has answered. */
@@ -83,6 +86,26 @@ export class OfflineDataProvider {
   /** The ids of every stored candidate, in id order; only the index is read, not the documents. */
   candidateIds(): Promise<string[]> {
     return this.candidates.ids();
+  }
+
+  /** Every stored candidate's id and revision, in id order, and where the store's changes stood; no document is read. */
+  candidateRevisions(): Promise<{ seq: StoreSeq; revisions: [string, string][] }> {
+    return this.searchIndex.revisions();
+  }
+
+  /** Where the store's changes stand: any write moves it on. */
+  storeSeq(): Promise<StoreSeq> {
+    return this.searchIndex.seq();
+  }
+
+  /** The search's index of the candidates as last written, opened; none when there is none or it does not open. */
+  readSearchIndex(): Promise<IndexEntry[] | undefined> {
+    return this.searchIndex.read();
+  }
+
+  /** Writes the search's index, sealed; false when it could not be. */
+  writeSearchIndex(entries: readonly IndexEntry[]): Promise<boolean> {
+    return this.searchIndex.write(entries);
   }
 
   /** How many candidates wait on the device, without reading them. */
