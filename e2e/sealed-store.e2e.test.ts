@@ -146,6 +146,14 @@ describe('the device store on the disk', () => {
     await list.getByText('Candidate Registered: 2').waitFor();
     for (const who of WORKERS) await scrollToRows(page, list, list.getByText(who.name));
     await expectAccessible(page, 'the list of sealed candidates');
+    // A search keeps its index of names and numbers in the store, sealed like the records.
+    const search = list.getByRole('searchbox', { name: 'Search by name or mobile number' });
+    await search.fill(WORKERS[1].mobile.slice(-4));
+    await list.getByText('Showing 1 of 2 candidates waiting on this device').waitFor();
+    await list.getByText(WORKERS[1].name).waitFor();
+    await search.fill('');
+    await list.getByText('2 candidates waiting on this device').waitFor();
+    await expect.poll(async () => (await everythingKept(page, picture)).text).toContain('_local/candidate-index');
 
     const kept = await everythingKept(page, picture);
     // The scan does read what the store keeps: the master lists stay as the backend sent them.
