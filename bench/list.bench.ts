@@ -48,40 +48,43 @@ export async function seedSealed(page: Page, docs: Record<string, unknown>[]): P
   // The app's first start makes the key and writes its note; seedStore waits for it.
   await seedStore(page, []);
   for (let i = 0; i < docs.length; i += 500)
-    await page.evaluate(async (batch) => {
-      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      const base64 = (b: Uint8Array) => btoa(Array.from(b, (c) => String.fromCharCode(c)).join(''));
-      const aad = (label: string) => new TextEncoder().encode(`tarvelo\u00001\u0000${label}`);
-      const kept = await new Promise<{ kek: CryptoKey; wrapped: string }>((done) => {
-        const open = indexedDB.open('tarvelo.keys');
-        open.onsuccess = () => {
-          const store = open.result.transaction('keys').objectStore('keys');
-          const kek = store.get('store-kek');
-          const wrapped = store.get('store-data-key');
-          store.transaction.oncomplete = () => done({ kek: kek.result, wrapped: wrapped.result });
-        };
-      });
-      const w = JSON.parse(kept.wrapped) as { kid: string; iv: string; ct: string };
-      const raw = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes(w.iv), additionalData: aad('data-key/' + w.kid) },
-        kept.kek,
-        bytes(w.ct),
-      );
-      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
-      const sealed = await Promise.all(
-        batch.map(async ({ _id, ...content }) => {
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const ct = await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv, additionalData: aad(_id as string) },
-            key,
-            new TextEncoder().encode(JSON.stringify(content)),
-          );
-          return { _id, sealed: { v: 1, kid: w.kid, iv: base64(iv), ct: base64(new Uint8Array(ct)) } };
-        }),
-      );
-      type Db = { bulkDocs(x: unknown[]): Promise<unknown> };
-      await new (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB('tarvelo.db').bulkDocs(sealed);
-    }, docs.slice(i, i + 500));
+    await page.evaluate(
+      async (batch) => {
+        const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+        const base64 = (b: Uint8Array) => btoa(Array.from(b, (c) => String.fromCharCode(c)).join(''));
+        const aad = (label: string) => new TextEncoder().encode(`tarvelo\u00001\u0000${label}`);
+        const kept = await new Promise<{ kek: CryptoKey; wrapped: string }>((done) => {
+          const open = indexedDB.open('tarvelo.keys');
+          open.onsuccess = () => {
+            const store = open.result.transaction('keys').objectStore('keys');
+            const kek = store.get('store-kek');
+            const wrapped = store.get('store-data-key');
+            store.transaction.oncomplete = () => done({ kek: kek.result, wrapped: wrapped.result });
+          };
+        });
+        const w = JSON.parse(kept.wrapped) as { kid: string; iv: string; ct: string };
+        const raw = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bytes(w.iv), additionalData: aad('data-key/' + w.kid) },
+          kept.kek,
+          bytes(w.ct),
+        );
+        const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+        const sealed = await Promise.all(
+          batch.map(async ({ _id, ...content }) => {
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const ct = await crypto.subtle.encrypt(
+              { name: 'AES-GCM', iv, additionalData: aad(_id as string) },
+              key,
+              new TextEncoder().encode(JSON.stringify(content)),
+            );
+            return { _id, sealed: { v: 1, kid: w.kid, iv: base64(iv), ct: base64(new Uint8Array(ct)) } };
+          }),
+        );
+        type Db = { bulkDocs(x: unknown[]): Promise<unknown> };
+        await new (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB('tarvelo.db').bulkDocs(sealed);
+      },
+      docs.slice(i, i + 500),
+    );
   await page.reload();
   await welcome(page, docs.length);
 }
