@@ -507,13 +507,17 @@ export class CandidateList {
     }
   }
 
-  /** The search's index, made or opened at the first search and held as long as the list. */
-  private searchIndex(): Promise<SearchIndex> {
+  /**
+   * The search's index, made or opened at the first search and held as long as the list, up to date; nothing when
+   * the store could not be read or search `run` was overtaken meanwhile.
+   */
+  private async searchIndex(run: number): Promise<SearchIndex | undefined> {
     this.index ??= new SearchIndex(this.store, (doc) => {
       const row = candidateRow(doc);
       return [doc._id, doc._rev, row.firstName, row.phone];
     });
-    return this.index.current();
+    const index = await this.index.current().catch(() => undefined);
+    return run === this.searchRun ? index : undefined;
   }
 
   /**
@@ -523,13 +527,8 @@ export class CandidateList {
   private async searchStore(): Promise<void> {
     const run = ++this.searchRun;
     const query = this.searchText();
-    let index: SearchIndex;
-    try {
-      index = await this.searchIndex();
-    } catch {
-      return;
-    }
-    if (run !== this.searchRun) return;
+    const index = await this.searchIndex(run);
+    if (!index) return;
     const first: string[] = [];
     let count = 0;
     index.scan(undefined, ([id, , name, phone]) => {
@@ -548,13 +547,8 @@ export class CandidateList {
   private async searchMore(): Promise<void> {
     const run = this.searchRun;
     const query = this.searchText();
-    let index: SearchIndex;
-    try {
-      index = await this.searchIndex();
-    } catch {
-      return;
-    }
-    if (run !== this.searchRun) return;
+    const index = await this.searchIndex(run);
+    if (!index) return;
     const next: string[] = [];
     index.scan(this.searchCursor, ([id, , name, phone]) => {
       if (matches(name, phone, query)) next.push(id);
