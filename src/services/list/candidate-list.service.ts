@@ -9,13 +9,11 @@ import { SearchIndex } from './search-index';
 export const PAGE_SIZE = 50;
 /** The largest page read at once: each page read is as long as the list so far, so that a long list is read in few steps. */
 export const MAX_PAGE_SIZE = 2000;
-/** The most ids one step down the list reads: the index is cheap to read, the documents are not. */
-export const MAX_ID_PAGE = 10_000;
-
-/** Each page of ids read is as long as the list so far, between the first page's size and the largest. */
-function pageSizeAfter(loaded: number): number {
-  return Math.min(MAX_ID_PAGE, Math.max(PAGE_SIZE, loaded));
-}
+/**
+ * The ids each step down the list reads after the first page: the index is cheap to read, the documents are not, and
+ * every step costs a turn of the infinite scroll.
+ */
+export const ID_PAGE = 10_000;
 
 export interface CandidateRow {
   firstName: string;
@@ -313,7 +311,7 @@ export class CandidateList {
     if (this.searching) return this.searchMore();
     const run = this.listing;
     const last = this.refs().at(-1)?._id;
-    const size = pageSizeAfter(this.refs().length);
+    const size = ID_PAGE;
     let ids: string[];
     try {
       ids = await this.readIds(last, size);
@@ -333,7 +331,7 @@ export class CandidateList {
     if (ids.length < size) this.waitingCount.set(list.length);
     this.showListing();
     // The next ids are read while these are laid out and scrolled through.
-    if (this.hasMore()) this.readAhead(list.at(-1)?._id, pageSizeAfter(list.length));
+    if (this.hasMore()) this.readAhead(list.at(-1)?._id, ID_PAGE);
     await this.checkStale(this.view()?.() ?? { start: 0, end: PAGE_SIZE });
   }
 
