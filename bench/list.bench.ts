@@ -6,7 +6,8 @@
 // the heap at the end. There, a delete of the row before the last: from the tap to the list settled (the row gone,
 // the count down, the list no longer busy, the frame painted), beside the tap to the first rows at the same size;
 // and "Try again" on the last row, kept by an earlier run: a run of one, then the list read anew.
-// All of it at CPU x1 and x4. The list makes no request, so added network latency does not concern it.
+// All of it at CPU x1 and x4, on a store sealed as a phone of this version holds it. The list makes no request, so
+// added network latency does not concern it.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { candidateDocs } from '../e2e/candidate-fixtures';
 import { type Backend, button, launchBrowser, openApp, seedStore, shownPage, startBackend } from '../e2e/harness';
