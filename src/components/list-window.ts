@@ -2,8 +2,11 @@ import { DestroyRef, Signal, afterRenderEffect, computed, inject, signal, untrac
 
 /** Rows rendered above and below the screen, so that a fling shows rows rather than blank space. */
 const MARGIN_PX = 600;
-/** Rows rendered before the first measurement, enough to fill a tall screen. */
-const FIRST_ROWS = 24;
+/**
+ * Rows rendered before the first measurement, about a phone's screen: the window widens once they are measured, before
+ * the frame is painted, and each row made only to be dropped costs the first screen.
+ */
+const FIRST_ROWS = 12;
 
 /**
  * Windowing of a long list inside Ionic's scroll host: only the rows on screen and a margin are in the DOM, the rest
