@@ -11,7 +11,16 @@ import {
   seedCandidates,
   writePhotos,
 } from '../e2e/candidate-fixtures';
-import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
+import {
+  alertBox,
+  button,
+  launchBrowser,
+  openApp,
+  shownPage,
+  startBackend,
+  syncButton,
+  tapAlertButton,
+} from '../e2e/harness';
 import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
@@ -42,7 +51,7 @@ async function prepareApp(page: Page, series: number): Promise<void> {
 /** Tap on "Sync Candidate Data" to the summary on screen, every moment taken by the page's clock. */
 async function appUpload(page: Page): Promise<TapTiming> {
   const done = timeTapToAlert(page, 'Successfully Registered.');
-  await button(shownPage(page), 'Sync Candidate Data').click();
+  await syncButton(shownPage(page)).click();
   const timing = await done;
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');
