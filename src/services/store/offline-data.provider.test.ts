@@ -195,6 +195,30 @@ describe('OfflineDataProvider', () => {
       expect(after.candidateList).toEqual(candidate('Asha Rani'));
     });
 
+    it('settles a batch over clear candidates sealed in place after they were read, not over one changed since', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateList(candidate('Bina'));
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const ids = ['cand_9871_0001', 'cand_9871_0002', 'cand_9871_0003'];
+      await disk.bulkDocs(ids.map((_id, i) => ({ _id, candidateList: candidate(`Clear ${i}`) })));
+      const [sent, kept, changed] = await store.readCandidatesById(ids);
+      // A count seals what readers met, under new revisions.
+      await store.countCandidates();
+      await vi.waitFor(async () => expect(await disk.get(ids[2])).toHaveProperty('sealed'));
+      const [now] = await store.readCandidatesById([ids[2]]);
+      expect(await store.replaceCandidate(now, candidate('Clear 2, corrected'))).toBe(true);
+
+      const mark = (doc: CandidateDocument) => ({ ...doc, uploadMark: { reason: 'refused', at: syncTime } });
+      const written = await store.saveUploadOutcome({ remove: [sent, changed], mark: [mark(kept)], sent: [] });
+      expect([...written.keys()].sort()).toEqual([ids[0], ids[1]]);
+      const left = await store.readCandidatesById(ids);
+      expect(left.map((d) => [d._id, d.uploadMark?.reason, d.candidateList.personalDetails.firstName])).toEqual([
+        [ids[1], 'refused', 'Clear 1'],
+        [ids[2], undefined, 'Clear 2, corrected'],
+      ]);
+    });
+
     it('puts a deleted candidate back under its id, and writes a changed mark', async () => {
       const store = makeProvider();
       await store.createCandidateList(candidate('Asha'));
