@@ -135,6 +135,40 @@ describe('OfflineDataProvider', () => {
       expect(candidates(await store.readData())).toEqual([]);
     });
 
+    it('reads the log as the store holds it after each change: its own writes, its trims and another writer', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      const now = new Date('2026-12-22T09:00:00.000Z');
+      const names = async () => (await store.readSentLog(now)).map((e) => [e.name, e.mobile]);
+      await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('Old', '2026-11-01T09:00:00.000Z')] });
+      expect(await names()).toEqual([['Old', undefined]]);
+      await vi.waitFor(async () => {
+        const [entry] = (await store.readData()).filter((r) => r.id.startsWith('sent_'));
+        expect((entry.doc as unknown as { sentCandidate: object }).sentCandidate).not.toHaveProperty('mobile');
+      });
+      await store.saveUploadOutcome({
+        remove: [],
+        mark: [],
+        sent: [sent('Mid', '2026-12-01T09:00:00.000Z'), sent('New', '2026-12-20T09:00:00.000Z')],
+      });
+      expect(await names()).toEqual([
+        ['New', '9800000001'],
+        ['Mid', '9800000001'],
+        ['Old', undefined],
+      ]);
+      // Another writer adds one in the clear and removes one.
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const mid = (await store.readData()).find((r) => r.id.includes('2026-12-01'))!;
+      await disk.remove(mid.id, mid.doc._rev);
+      const clear = sent('Clear', '2026-12-21T09:00:00.000Z');
+      await disk.put({ _id: 'sent_2026-12-21T09:00:00.000Z_00_TVC-Clear', sentCandidate: clear });
+      expect(await names()).toEqual([
+        ['Clear', '9800000001'],
+        ['New', '9800000001'],
+        ['Old', undefined],
+      ]);
+    });
+
     it('shows an entry past its 30 days trimmed even before it is trimmed on the device, and trims it then', async () => {
       const store = makeProvider();
       const duplicate = { ...sent('Twice', '2026-11-02T09:00:00.000Z'), duplicate: true as const };
