@@ -395,6 +395,23 @@ describe('OfflineDataProvider', () => {
       expect((await store.readData()).filter((r) => 'candidateList' in r.doc)).toHaveLength(1);
     });
 
+    it.each([
+      ['another writer changed one and removed one', true],
+      ['the removal of them all came between', false],
+    ])('replaces the master documents after its own replace when %s', async (_name, straightOnDisk) => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      expect(await store.replaceMasterData(lists, syncTime)).toBe(true);
+      if (straightOnDisk) {
+        const disk = factory(opened[0]) as PouchDB.Database;
+        const states = await disk.get('states');
+        await disk.put({ ...states, stateslist: [] });
+        await disk.remove(await disk.get('programs'));
+      } else await store.destroyExistingDbCollections();
+      expect(await store.replaceMasterData({ ...lists, education: [] }, '2026-12-23T08:00:00.000Z')).toBe(true);
+      expect(await store.readMasterData()).toEqual({ ...lists, education: [], lastSync: '2026-12-23T08:00:00.000Z' });
+    });
+
     it('reads only the fixed documents present, and never a candidate', async () => {
       const store = makeProvider();
       await store.createStates(states);
