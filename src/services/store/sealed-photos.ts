@@ -61,8 +61,9 @@ function headerOf(bytes: Uint8Array<ArrayBuffer>): Header | undefined {
   return {
     v: bytes[MAGIC.length],
     kid: new TextDecoder().decode(bytes.subarray(at, at + idLength)),
-    iv: bytes.slice(at + idLength, at + idLength + IV_BYTES),
-    ct: bytes.slice(at + idLength + IV_BYTES),
+    // Views on the file's bytes: a photo is opened without a copy of its ciphertext.
+    iv: bytes.subarray(at + idLength, at + idLength + IV_BYTES),
+    ct: bytes.subarray(at + idLength + IV_BYTES),
   };
 }
 
