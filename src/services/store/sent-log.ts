@@ -93,21 +93,14 @@ export class SentLog {
   /** Trims the entries older than 30 days that are still whole; resolves to how many were. */
   trim(now = new Date()): Promise<number> {
     return this.documents.run(async (handle) => {
-      const old = await (
-        await handle()
-      ).allDocs({
-        include_docs: true,
-        startkey: SENT_LOG_PREFIX,
-        endkey: SENT_LOG_PREFIX + cutoff(now),
-        inclusive_end: false,
-      });
-      const opened = await Promise.all(old.rows.map((row) => this.sealing.open<SentLogDocument>(row.doc)));
-      const whole = opened.filter((d) => d.sentCandidate && !isTrimmed(d.sentCandidate));
+      const db = await handle();
+      // Found among the entries as last opened, so that a run's end does not open every old one again.
+      const old = SENT_LOG_PREFIX + cutoff(now);
+      const whole = (await this.opened(db)).filter((d) => d._id < old && !isTrimmed(d.sentCandidate));
       if (!whole.length) return 0;
       const sealed = await Promise.all(
         whole.map((d) => this.sealing.seal({ ...d, sentCandidate: trimmed(d.sentCandidate) })),
       );
-      const db = await handle();
       await db.bulkDocs(sealed);
       // The whole entries' revisions leave the disk too.
       await db.compact();
