@@ -491,6 +491,25 @@ describe('OfflineDataProvider', () => {
       return { factory, raw };
     }
 
+    it('counts and moves what another writer stores or removes beside our range after the first count', async () => {
+      const { factory, raw } = await foreignStore();
+      const store = makeProvider(factory);
+      expect(await store.countCandidates()).toBe(4);
+      const steps: [string, () => Promise<unknown>, number][] = [
+        ['a candidate under its own id', () => raw.put({ _id: 'zz-tool-1', candidateList: candidate('Esha') }), 5],
+        ['a document that is no candidate', () => raw.put({ _id: 'zz-note', note: 'kept' }), 5],
+        ['a master list removed', async () => raw.remove(await raw.get('states')), 5],
+        ['a sent-log entry removed', async () => raw.remove(await raw.get('sent_2026-12-20T09:00:00.000Z_00_TVC1')), 5],
+        ['a candidate before our range', () => raw.put({ _id: 'a-tool-2', candidateList: candidate('Farah') }), 6],
+      ];
+      for (const [what, write, count] of steps) {
+        await write();
+        expect([what, await store.countCandidates()]).toEqual([what, count]);
+      }
+      expect((await store.candidateIds()).every((id) => id.startsWith('cand_'))).toBe(true);
+      expect(await store.readCandidatesById([adoptedId('zz-tool-1'), adoptedId('a-tool-2')])).toHaveLength(2);
+    });
+
     it('are listed, counted, read and removed like ours, with their mark and attachments, and nothing else moves', async () => {
       const { factory, raw } = await foreignStore();
       const store = makeProvider(factory);
