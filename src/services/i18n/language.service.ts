@@ -89,13 +89,18 @@ export class LanguageService {
 
   /** At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). */
   async start(): Promise<void> {
-    if (!this.runtime) {
-      const { createTranslationRuntime } = await import('./translation-runtime');
-      this.runtime ??= createTranslationRuntime(this.injector);
-    }
-    const chosen = await this.storage.get(LANGUAGE_KEY).catch(() => null);
-    const phone = await this.device.languageCode().catch(() => 'en');
+    // Side by side: one after another, each read would be one more wait before the first screen.
+    const [, chosen, phone] = await Promise.all([
+      this.runtime ? undefined : this.loadRuntime(),
+      this.storage.get(LANGUAGE_KEY).catch(() => null),
+      this.device.languageCode().catch(() => 'en'),
+    ]);
     await this.apply(isLanguage(chosen) ? chosen : phone === 'hi' ? 'hi' : 'en');
+  }
+
+  private async loadRuntime(): Promise<void> {
+    const { createTranslationRuntime } = await import('./translation-runtime');
+    this.runtime ??= createTranslationRuntime(this.injector);
   }
 
   /** Switches every screen to the language at once and remembers it on the device; false when it is not here. */
