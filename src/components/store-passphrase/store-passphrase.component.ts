@@ -20,7 +20,7 @@ export const PASSPHRASE_MIN_LENGTH = 8;
   template: `
     @if (state() === 'locked' || setting()) {
       <!-- The form's input and Angular's forms with it come once it is asked for, not with the first screen. -->
-      @defer (on immediate; prefetch on idle) {
+      @defer (on immediate) {
         <form class="passphrase" (submit)="$event.preventDefault(); submit()">
           @if (state() === 'locked') {
             <h2>{{ 'passphrase.title' | t }}</h2>
