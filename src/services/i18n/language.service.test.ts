@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import en from '../../i18n/en.json';
 import hi from '../../i18n/hi.json';
 import { EnvironmentInjector, inject } from '@angular/core';
-import { FirstScreen } from '../shell/first-screen';
 import { englishText } from './english';
 import { LANGUAGE_KEY, LOAD_TRANSLATION_RUNTIME, LanguageService, TRANSLATION_RUNTIME } from './language.service';
 import { TestTranslationLoader, settle, setUpWorld } from './testing';
@@ -144,15 +143,11 @@ describe('an English start, before the translations runtime has come', () => {
       },
     ]);
     world.platform.language.code = phone;
-    return {
-      fetches,
-      languages: TestBed.inject(LanguageService),
-      painted: () => TestBed.inject(FirstScreen).markPainted(),
-    };
+    return { fetches, languages: TestBed.inject(LanguageService) };
   }
 
-  it('speaks English from its file, and fetches the runtime only once the first screen is painted', async () => {
-    const { fetches, languages, painted } = setUpStart('en');
+  it('speaks English from its file, without fetching the runtime', async () => {
+    const { fetches, languages } = setUpStart('en');
     await languages.start();
     expect([languages.language(), document.documentElement.lang, languages.t('language.switch')]).toEqual([
       'en',
@@ -160,10 +155,8 @@ describe('an English start, before the translations runtime has come', () => {
       'Language',
     ]);
     expect(languages.t('welcome.waitingMany', { n: 3 })).toBe(englishText('welcome.waitingMany', { n: 3 }));
-    expect(fetches).toEqual([]);
-    painted();
     await settle();
-    expect(fetches).toEqual(['runtime']);
+    expect(fetches).toEqual([]);
   });
 
   it('starts a Hindi phone with the runtime, in Hindi', async () => {
@@ -173,13 +166,14 @@ describe('an English start, before the translations runtime has come', () => {
     expect(fetches).toEqual(['runtime']);
   });
 
-  it('switches to Hindi before the runtime has come, fetching it once', async () => {
-    const { fetches, languages, painted } = setUpStart('en');
+  it('fetches the runtime once, at the first switch, and switches back and forth with it', async () => {
+    const { fetches, languages } = setUpStart('en');
     await languages.start();
     expect(await languages.use('hi')).toBe(true);
     expect(languages.t('language.switch')).toBe('भाषा');
-    painted();
-    await settle();
+    expect(await languages.use('en')).toBe(true);
+    expect(languages.t('language.switch')).toBe('Language');
+    expect(await languages.use('hi')).toBe(true);
     expect(fetches).toEqual(['runtime']);
   });
 

@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { DEVICE_LANGUAGE, KEY_VALUE_STORAGE } from '../../platform';
-import { FirstScreen } from '../shell/first-screen';
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
@@ -68,7 +67,6 @@ export class LanguageService {
   private readonly device = inject(DEVICE_LANGUAGE);
   private readonly document = inject(DOCUMENT);
   private readonly loadRuntime = inject(LOAD_TRANSLATION_RUNTIME);
-  private readonly firstScreen = inject(FirstScreen);
   private runtime = inject(TRANSLATION_RUNTIME);
   private runtimeLoading: Promise<TranslationRuntime> | undefined;
   private readonly active = signal<Language>('en');
@@ -103,7 +101,7 @@ export class LanguageService {
 
   /**
    * At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). English is read
-   * from its file until the runtime comes, once the first screen is painted, as the runtime adds nothing to it.
+   * from its file, as the runtime adds nothing to it: the runtime is fetched for another language only.
    */
   async start(): Promise<void> {
     // Side by side: one after another, each read would be one more wait before the first screen.
@@ -113,11 +111,7 @@ export class LanguageService {
       this.device.languageCode().catch(() => 'en'),
     ]);
     const language = isLanguage(chosen) ? chosen : phone === 'hi' ? 'hi' : 'en';
-    if (language === 'en' && !this.runtime) {
-      this.show('en');
-      void this.firstScreen.painted.then(() => this.ensureRuntime()).catch(() => undefined);
-      return;
-    }
+    if (language === 'en' && !this.runtime) return this.show('en');
     await this.apply(language);
   }
 
