@@ -19,37 +19,34 @@ export const PASSPHRASE_MIN_LENGTH = 8;
   imports: [IonButton, IonInput, IonItem, TranslatePipe],
   template: `
     @if (state() === 'locked' || setting()) {
-      <!-- The form's input and Angular's forms with it come once it is asked for, not with the first screen. -->
-      @defer (on immediate) {
-        <form class="passphrase" (submit)="$event.preventDefault(); submit()">
-          @if (state() === 'locked') {
-            <h2>{{ 'passphrase.title' | t }}</h2>
-          }
-          <p>{{ (state() === 'locked' ? 'passphrase.locked' : 'passphrase.setText') | t }}</p>
-          <ion-item>
-            <ion-input
-              type="password"
-              labelPlacement="floating"
-              [label]="(state() === 'locked' ? 'passphrase.label' : 'passphrase.newLabel') | t"
-              [value]="entered()"
-              (ionInput)="entered.set($any($event).detail.value ?? '')"
-              [autocomplete]="state() === 'locked' ? 'current-password' : 'new-password'"
-            ></ion-input>
-          </ion-item>
-          @if (wrong()) {
-            <p class="wrong" role="alert">{{ 'passphrase.wrong' | t }}</p>
-          }
-          @if (tooShort()) {
-            <p class="wrong" role="alert">{{ 'passphrase.tooShort' | t: { n: minLength } }}</p>
-          }
-          <ion-button expand="block" type="submit" [disabled]="busy() || !entered()">{{
-            (state() === 'locked' ? 'passphrase.open' : 'passphrase.set') | t
-          }}</ion-button>
-          @if (state() === 'locked') {
-            <ion-button expand="block" fill="clear" (click)="forgot()">{{ 'passphrase.forgot' | t }}</ion-button>
-          }
-        </form>
-      }
+      <form class="passphrase" (submit)="$event.preventDefault(); submit()">
+        @if (state() === 'locked') {
+          <h2>{{ 'passphrase.title' | t }}</h2>
+        }
+        <p>{{ (state() === 'locked' ? 'passphrase.locked' : 'passphrase.setText') | t }}</p>
+        <ion-item>
+          <ion-input
+            type="password"
+            labelPlacement="floating"
+            [label]="(state() === 'locked' ? 'passphrase.label' : 'passphrase.newLabel') | t"
+            [value]="entered()"
+            (ionInput)="entered.set($any($event).detail.value ?? '')"
+            [autocomplete]="state() === 'locked' ? 'current-password' : 'new-password'"
+          ></ion-input>
+        </ion-item>
+        @if (wrong()) {
+          <p class="wrong" role="alert">{{ 'passphrase.wrong' | t }}</p>
+        }
+        @if (tooShort()) {
+          <p class="wrong" role="alert">{{ 'passphrase.tooShort' | t: { n: minLength } }}</p>
+        }
+        <ion-button expand="block" type="submit" [disabled]="busy() || !entered()">{{
+          (state() === 'locked' ? 'passphrase.open' : 'passphrase.set') | t
+        }}</ion-button>
+        @if (state() === 'locked') {
+          <ion-button expand="block" fill="clear" (click)="forgot()">{{ 'passphrase.forgot' | t }}</ion-button>
+        }
+      </form>
     } @else if (done()) {
       <p class="passphrase-set" role="status">{{ 'passphrase.setDone' | t }}</p>
     } @else if (state() === 'open' && !passphraseSet()) {
