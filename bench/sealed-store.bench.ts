@@ -25,7 +25,7 @@ import { median, openList, scrollToEnd, welcome } from './list.bench';
 import { timeTapToAlert } from './tap-timing';
 
 const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
-const CANDIDATES = 10_000;
+const CANDIDATES = Number(process.env['CANDIDATES'] ?? 10_000);
 const ROUNDS = 3;
 const GOAL = 1.3;
 /** Small photos: what is measured is 10,000 files read, opened and sent, not their size. */
@@ -37,6 +37,7 @@ interface Round {
   scroll: number;
   upload: number;
   sealing?: number;
+  photosSealed?: number;
 }
 
 /** Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. */
@@ -75,6 +76,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
   );
   for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500), { appSeals: sealed });
   let sealing: number | undefined;
+  let photosSealed: number | undefined;
   if (sealed) {
     // Without its note the store takes its contents for an earlier version's, and seals them at the start.
     await page.evaluate(async () => {
@@ -88,8 +90,10 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
     await page.reload();
     await welcome(page, CANDIDATES);
     sealing = Date.now() - t0;
+    // The photo files are sealed after the count is shown; what is timed next starts once they all are.
+    while (!(await allSealed(page))) await page.waitForTimeout(1000);
+    photosSealed = Date.now() - t0;
     page.setDefaultTimeout(30_000);
-    if (!(await allSealed(page))) throw new Error('the store was not sealed at the start');
   } else {
     await page.reload();
     await welcome(page, CANDIDATES);
@@ -109,7 +113,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');
   if (!summary?.includes(`generated for ${CANDIDATES}  candidates`)) throw new Error(`unexpected summary: ${summary}`);
-  return { firstScreen, scroll, upload, sealing };
+  return { firstScreen, scroll, upload, sealing, photosSealed };
 }
 
 export async function run(): Promise<void> {
@@ -126,7 +130,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       for (const which of ['before', 'after'] as const) {
         const { context, page } = await openApp(browser, which === 'after' ? after : before);
+        const t = Date.now();
         rounds[which].push(await oneRound(page, series++, which === 'after'));
+        // A round takes minutes: say where the run is.
+        console.error(`  round ${i + 1} ${which}: ${JSON.stringify(rounds[which].at(-1))} in ${Date.now() - t} ms`);
         await context.close();
       }
     }
@@ -148,6 +155,6 @@ export async function run(): Promise<void> {
     );
   }
   console.log(
-    `  sealing the clear store at the start, reload to the count shown: ${median(rounds.after.map((r) => r.sealing!)).toFixed(0)} ms`,
+    `  sealing the clear store at the start, reload to the count shown: ${median(rounds.after.map((r) => r.sealing!)).toFixed(0)} ms; to every photo file sealed: ${median(rounds.after.map((r) => r.photosSealed!)).toFixed(0)} ms`,
   );
 }
