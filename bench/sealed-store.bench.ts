@@ -40,29 +40,43 @@ interface Round {
   photosSealed?: number;
 }
 
-/** Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. */
+/**
+ * Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. Asked
+ * again and again while the photos are sealed, so a file found sealed is not read again, and the first one still clear
+ * ends the look.
+ */
 async function allSealed(page: Page): Promise<boolean> {
   await runScript(page, POUCH_SCRIPT);
   return page.evaluate(async () => {
     type Db = { allDocs(o: object): Promise<{ rows: { doc: Record<string, unknown> }[] }> };
     const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
     const { rows } = await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' });
+    if (!rows.every((r) => 'sealed' in r.doc)) return false;
+    const held = window as unknown as { sealedFiles?: Set<string> };
+    const known = (held.sealedFiles ??= new Set());
     const disc = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('Disc');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const files = await new Promise<{ content: Blob }[]>((resolve, reject) => {
-      const req = disc.transaction(['FileStorage']).objectStore('FileStorage').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    disc.close();
-    // A sealed photo starts "TVSP"; a JPEG starts FF D8.
-    const starts = await Promise.all(
-      files.map(async (f) => new TextDecoder().decode(await f.content.slice(0, 4).arrayBuffer())),
-    );
-    return rows.every((r) => 'sealed' in r.doc) && starts.length >= rows.length && starts.every((s) => s === 'TVSP');
+    const ask = <T>(op: (s: IDBObjectStore) => IDBRequest) =>
+      new Promise<T>((resolve, reject) => {
+        const req = op(disc.transaction(['FileStorage']).objectStore('FileStorage'));
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
+    try {
+      const paths = (await ask<string[]>((s) => s.getAllKeys())).filter((p) => !known.has(p));
+      for (const path of paths) {
+        const file = await ask<{ content: Blob }>((s) => s.get(path));
+        // A sealed photo starts "TVSP"; a JPEG starts FF D8.
+        if (new TextDecoder().decode(await file.content.slice(0, 4).arrayBuffer()) !== 'TVSP') return false;
+        known.add(path);
+      }
+      return known.size >= rows.length;
+    } finally {
+      disc.close();
+    }
   });
 }
 
@@ -91,7 +105,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
     await welcome(page, CANDIDATES);
     sealing = Date.now() - t0;
     // The photo files are sealed after the count is shown; what is timed next starts once they all are.
-    while (!(await allSealed(page))) await page.waitForTimeout(1000);
+    while (!(await allSealed(page))) await page.waitForTimeout(2000);
     photosSealed = Date.now() - t0;
     page.setDefaultTimeout(30_000);
   } else {
