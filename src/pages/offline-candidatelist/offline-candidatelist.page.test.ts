@@ -240,6 +240,30 @@ describe('OfflineCandidatelistPage', () => {
       expect([page.totalCandidateSynced(), page.waitingCount(), page.totalCandidatesRegistered()]).toEqual([45, 0, 45]);
     });
 
+    it('reads only what each batch added to the sent log, keeping the entries it held, one logged in the same moment too', async () => {
+      seed(60);
+      const entry = (n: number, at: string) => ({ name: `Asha ${n}`, candidateId: `TVC${n}`, at });
+      store.sent = [entry(0, '2026-12-21T09:00:00Z')];
+      const page = await open();
+      const whole = store.wholeLogReads;
+      const done = page.spliceTheCandidaiesForServer();
+      uploading(1, 1, 3, counts({ total: 60, left: 60 }));
+      for (let n = 1; n <= 20; n++) store.docs.delete(idOf(n));
+      store.sent = [entry(1, '2026-12-22T10:00:00Z'), ...store.sent];
+      uploading(1, 2, 3, counts({ total: 60, sent: 20, left: 40 }));
+      await settle(20);
+      // The next batch is logged in the same millisecond as the first.
+      for (let n = 21; n <= 40; n++) store.docs.delete(idOf(n));
+      store.sent = [entry(2, '2026-12-22T10:00:00Z'), ...store.sent];
+      uploading(1, 3, 3, counts({ total: 60, sent: 40, left: 20 }));
+      await settle(20);
+      expect(page.sentLog().map((e) => e.name)).toEqual(['Asha 2', 'Asha 1', 'Asha 0']);
+      expect(store.wholeLogReads).toBe(whole);
+      store.docs.clear();
+      run.emit({ phase: UploadPhase.Done, run: 1, counts: counts({ total: 60, sent: 60 }) });
+      await done;
+    });
+
     it('lets an automatic run go by without an indicator or an alert, answers taps on rows meanwhile, and lists what is left', async () => {
       seed(25);
       const page = await open();

@@ -64,7 +64,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   /** The stored candidates: search, paging and where each goes on. */
   readonly list = inject(CandidateList);
-  private readonly runs = new ListRuns(() => this.getCandidatesList());
+  private readonly runs = new ListRuns(
+    () => this.getCandidatesList(),
+    () => this.afterListing(this.list.relist(), true),
+  );
   private readonly sent = new SentLog();
   private readonly removal = new UndoableRemoval();
 
@@ -180,9 +183,10 @@ export class OfflineCandidatelistPage implements OnDestroy {
     return this.list.loadMore();
   }
 
-  private async afterListing(listing: Promise<boolean>): Promise<void> {
+  // After a batch only its entries of the sent log are read: the whole log, sealed, is long to read.
+  private async afterListing(listing: Promise<boolean>, afterBatch = false): Promise<void> {
     if (!(await listing)) return;
-    const sent = await this.sent.read();
+    const sent = await (afterBatch ? this.sent.readNewer() : this.sent.read());
     await this.shown$;
     this.sent.show(sent, this.searchText());
     this.runs.listed();

@@ -8,6 +8,7 @@ type ListStore = Pick<
   | 'readCandidatesById'
   | 'candidateIds'
   | 'readSentLog'
+  | 'readSentLogSince'
   | 'deleteRow'
   | 'restoreCandidate'
   | 'updateCandidate'
@@ -51,8 +52,14 @@ export class FakeListStore implements ListStore {
     if (this.failListing) throw new Error('listing failed');
     return this.candidates().length;
   }
+  /** Whole reads of the log: a run's batches read only what they added. */
+  wholeLogReads = 0;
   async readSentLog(): Promise<SentCandidate[]> {
+    this.wholeLogReads++;
     return this.sent;
+  }
+  async readSentLogSince(at: string): Promise<SentCandidate[]> {
+    return this.sent.filter((entry) => entry.at >= at);
   }
   async deleteRow(doc: OfflineDocument | null | undefined): Promise<boolean> {
     if (!doc || this.docs.get(doc._id)?._rev !== doc._rev) return false;

@@ -23,6 +23,22 @@ export class SentLog {
     return this.store.readSentLog().catch(() => this.all());
   }
 
+  /**
+   * What a batch added to the log, merged into the entries read before, without reading the whole log again; the
+   * entries of the newest time held are read again, as a batch logged in that same moment may have come since.
+   */
+  async readNewer(): Promise<SentCandidate[]> {
+    const held = this.all();
+    if (!held.length) return this.read();
+    const newest = held[0].at;
+    try {
+      const fresh = await this.store.readSentLogSince(newest);
+      return [...fresh, ...held.filter((entry) => entry.at !== newest)];
+    } catch {
+      return held;
+    }
+  }
+
   show(sent: SentCandidate[], query: string): void {
     this.all.set(sent);
     this.filter(query);

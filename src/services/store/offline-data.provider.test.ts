@@ -126,6 +126,9 @@ describe('OfflineDataProvider', () => {
       const old = { name: 'Old', candidateId: 'TVC-Old', at: '2026-11-01T09:00:00.000Z' };
       const whole = [sent('New', '2026-12-20T09:00:00.000Z'), sent('Mid', '2026-12-01T09:00:00.000Z')];
 
+      // From a moment on: that moment's entries and the newer, read as the whole log reads them.
+      expect(await store.readSentLogSince('2026-12-01T09:00:00.000Z', now)).toEqual(whole);
+      expect(await store.readSentLogSince('2026-12-20T09:00:00.001Z', now)).toEqual([]);
       expect(await store.trimSentLog(now)).toBe(1);
       expect(await store.readSentLog(now)).toEqual([...whole, old]);
       expect(await stored()).toEqual([old, ...whole.reverse()]);

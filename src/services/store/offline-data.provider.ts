@@ -228,6 +228,11 @@ export class OfflineDataProvider {
     return this.sentLog.read(now);
   }
 
+  /** The sent-log entries logged at `at` or later, newest first, as `readSentLog` gives them. */
+  readSentLogSince(at: string, now = new Date()): Promise<SentCandidate[]> {
+    return this.sentLog.readSince(at, now);
+  }
+
   /** Trims the log entries older than 30 days to the first name, id and time; resolves to how many were. */
   trimSentLog(now = new Date()): Promise<number> {
     return this.sentLog.trim(now);

@@ -21,7 +21,16 @@ export class SentLog {
    * Every entry, newest first, those older than 30 days trimmed; when some of those are still whole on the device,
    * they are trimmed there too, after the answer.
    */
-  async read(now = new Date()): Promise<SentCandidate[]> {
+  read(now = new Date()): Promise<SentCandidate[]> {
+    return this.readDown(SENT_LOG_PREFIX, now);
+  }
+
+  /** The entries logged at `at` or later, newest first, as `read` gives them: what a batch added since. */
+  readSince(at: string, now = new Date()): Promise<SentCandidate[]> {
+    return this.readDown(SENT_LOG_PREFIX + at, now);
+  }
+
+  private async readDown(endkey: string, now: Date): Promise<SentCandidate[]> {
     const docs = await this.documents.run(async (handle) => {
       const result = await (
         await handle()
@@ -29,7 +38,7 @@ export class SentLog {
         include_docs: true,
         descending: true,
         startkey: SENT_LOG_PREFIX + '\ufff0',
-        endkey: SENT_LOG_PREFIX,
+        endkey,
       });
       const opened = await Promise.all(result.rows.map((row) => this.sealing.open<SentLogDocument>(row.doc)));
       // One that does not open is left out, and kept.

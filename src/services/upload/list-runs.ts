@@ -61,7 +61,15 @@ export class ListRuns {
   private duplicatesBefore = 0;
   readonly stop: () => void;
 
-  constructor(private readonly relist: () => Promise<void>) {
+  // The refresh after a settled batch: one at a time, and at most one more asked for meanwhile.
+  private refreshing: Promise<void> | undefined;
+  private refreshAgain = false;
+
+  /** `afterBatch` reads what a settled batch changed; it defaults to `relist`. */
+  constructor(
+    private readonly relist: () => Promise<void>,
+    private readonly afterBatch: () => Promise<void> = relist,
+  ) {
     const now = this.uploads.state;
     this.firstRun = now.phase === UploadPhase.Idle ? 1 : isRunEnd(now) ? now.run + 1 : now.run;
     this.stop = this.uploads.watch((state) => this.onRunState(state));
@@ -144,12 +152,29 @@ export class ListRuns {
     });
   }
 
+  // Batches may settle faster than a cheap phone reads the list: reads never pile up behind each other.
+  private refreshAfterBatch(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = this.afterBatch()
+      .catch(() => undefined)
+      .finally(() => {
+        this.refreshing = undefined;
+        if (this.refreshAgain) {
+          this.refreshAgain = false;
+          this.refreshAfterBatch();
+        }
+      });
+  }
+
   private onRunState(state: UploadRunState): void {
     if (state.phase === UploadPhase.Idle || ('run' in state && state.run < this.firstRun)) return;
     this.synced.set(this.syncedBefore + state.counts.sent);
     this.duplicates.set(this.duplicatesBefore + state.counts.duplicates);
     // Once a batch is settled, the waiting line and the sent log follow the synced count.
-    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) void this.relist();
+    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) this.refreshAfterBatch();
     // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
