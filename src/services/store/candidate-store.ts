@@ -192,7 +192,8 @@ export class CandidateStore {
    */
   async adopt(db: PouchDB.Database): Promise<number | undefined> {
     await this.sealing.sealSeen(db);
-    await this.photos.sealSeen();
+    // Photo files are sealed meanwhile, outside the store's queue: an earlier version's thousands take minutes.
+    void this.photos.sealSeen();
     try {
       const { moved, outside } = await this.adoption.adopt(db);
       // The moved ones' clear revisions go from the disk.
