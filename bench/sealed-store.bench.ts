@@ -25,7 +25,7 @@ import { median, openList, scrollToEnd, welcome } from './list.bench';
 import { timeTapToAlert } from './tap-timing';
 
 const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
-const CANDIDATES = 10_000;
+const CANDIDATES = Number(process.env['CANDIDATES'] ?? 10_000);
 const ROUNDS = 3;
 const GOAL = 1.3;
 /** Small photos: what is measured is 10,000 files read, opened and sent, not their size. */
@@ -37,31 +37,46 @@ interface Round {
   scroll: number;
   upload: number;
   sealing?: number;
+  photosSealed?: number;
 }
 
-/** Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. */
+/**
+ * Whether every candidate document and every photo file on the disk is sealed, read straight from the disk. Asked
+ * again and again while the photos are sealed, so a file found sealed is not read again, and the first one still clear
+ * ends the look.
+ */
 async function allSealed(page: Page): Promise<boolean> {
   await runScript(page, POUCH_SCRIPT);
   return page.evaluate(async () => {
     type Db = { allDocs(o: object): Promise<{ rows: { doc: Record<string, unknown> }[] }> };
     const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
     const { rows } = await db.allDocs({ include_docs: true, startkey: 'cand_', endkey: 'cand_\ufff0' });
+    if (!rows.every((r) => 'sealed' in r.doc)) return false;
+    const held = window as unknown as { sealedFiles?: Set<string> };
+    const known = (held.sealedFiles ??= new Set());
     const disc = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('Disc');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const files = await new Promise<{ content: Blob }[]>((resolve, reject) => {
-      const req = disc.transaction(['FileStorage']).objectStore('FileStorage').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    disc.close();
-    // A sealed photo starts "TVSP"; a JPEG starts FF D8.
-    const starts = await Promise.all(
-      files.map(async (f) => new TextDecoder().decode(await f.content.slice(0, 4).arrayBuffer())),
-    );
-    return rows.every((r) => 'sealed' in r.doc) && starts.length >= rows.length && starts.every((s) => s === 'TVSP');
+    const ask = <T>(op: (s: IDBObjectStore) => IDBRequest) =>
+      new Promise<T>((resolve, reject) => {
+        const req = op(disc.transaction(['FileStorage']).objectStore('FileStorage'));
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
+    try {
+      const paths = (await ask<string[]>((s) => s.getAllKeys())).filter((p) => !known.has(p));
+      for (const path of paths) {
+        const file = await ask<{ content: Blob }>((s) => s.get(path));
+        // A sealed photo starts "TVSP"; a JPEG starts FF D8.
+        if (new TextDecoder().decode(await file.content.slice(0, 4).arrayBuffer()) !== 'TVSP') return false;
+        known.add(path);
+      }
+      return known.size >= rows.length;
+    } finally {
+      disc.close();
+    }
   });
 }
 
@@ -75,6 +90,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
   );
   for (let i = 0; i < docs.length; i += 500) await seedStore(page, docs.slice(i, i + 500), { appSeals: sealed });
   let sealing: number | undefined;
+  let photosSealed: number | undefined;
   if (sealed) {
     // Without its note the store takes its contents for an earlier version's, and seals them at the start.
     await page.evaluate(async () => {
@@ -88,8 +104,10 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
     await page.reload();
     await welcome(page, CANDIDATES);
     sealing = Date.now() - t0;
+    // The photo files are sealed after the count is shown; what is timed next starts once they all are.
+    while (!(await allSealed(page))) await page.waitForTimeout(2000);
+    photosSealed = Date.now() - t0;
     page.setDefaultTimeout(30_000);
-    if (!(await allSealed(page))) throw new Error('the store was not sealed at the start');
   } else {
     await page.reload();
     await welcome(page, CANDIDATES);
@@ -109,7 +127,7 @@ async function oneRound(page: Page, series: number, sealed: boolean): Promise<Ro
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');
   if (!summary?.includes(`generated for ${CANDIDATES}  candidates`)) throw new Error(`unexpected summary: ${summary}`);
-  return { firstScreen, scroll, upload, sealing };
+  return { firstScreen, scroll, upload, sealing, photosSealed };
 }
 
 export async function run(): Promise<void> {
@@ -126,7 +144,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       for (const which of ['before', 'after'] as const) {
         const { context, page } = await openApp(browser, which === 'after' ? after : before);
+        const t = Date.now();
         rounds[which].push(await oneRound(page, series++, which === 'after'));
+        // A round takes minutes: say where the run is.
+        console.error(`  round ${i + 1} ${which}: ${JSON.stringify(rounds[which].at(-1))} in ${Date.now() - t} ms`);
         await context.close();
       }
     }
@@ -148,6 +169,6 @@ export async function run(): Promise<void> {
     );
   }
   console.log(
-    `  sealing the clear store at the start, reload to the count shown: ${median(rounds.after.map((r) => r.sealing!)).toFixed(0)} ms`,
+    `  sealing the clear store at the start, reload to the count shown: ${median(rounds.after.map((r) => r.sealing!)).toFixed(0)} ms; to every photo file sealed: ${median(rounds.after.map((r) => r.photosSealed!)).toFixed(0)} ms`,
   );
 }

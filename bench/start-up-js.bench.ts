@@ -4,7 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startBackend, type Backend } from '../e2e/harness';
+import { STATIC_DIR, launchBrowser, openApp, startBackend, type Backend } from '../e2e/harness';
+import { initialJs } from './bundle';
 import { CPU_RATES, PHONE_RATE, atRate, throttleCpu } from './cpu';
 
 const ROUNDS = 7;
@@ -22,16 +23,25 @@ interface Start {
   painted: number;
   files: number;
   bytes: number;
+  /** Of those, the start-up scripts that index.html loads and their static imports. */
+  startUpBytes: number;
+  /** When the first other script was asked for: the start-up scripts have run far enough to fetch lazy code. */
+  firstLazy: number;
   /** Everything fetched once the network has gone quiet after it, what is fetched when idle included. */
   allFiles: number;
   allBytes: number;
 }
 
 /** Waits for the element that `selector` and `text` name to be painted; then what the page fetched before it. */
-function firstScreen(page: Page, selector: string, text: string): Promise<Omit<Start, 'allFiles' | 'allBytes'>> {
+function firstScreen(
+  page: Page,
+  selector: string,
+  text: string,
+  startUp: string[],
+): Promise<Omit<Start, 'allFiles' | 'allBytes'>> {
   return page.evaluate(
-    ({ selector, text }) =>
-      new Promise<{ painted: number; files: number; bytes: number }>((resolve) => {
+    ({ selector, text, startUp }) =>
+      new Promise<Omit<Start, 'allFiles' | 'allBytes'>>((resolve) => {
         const shown = () =>
           [...document.querySelectorAll<HTMLElement>(selector)].some(
             (e) => e.textContent?.includes(text) && e.getBoundingClientRect().width > 0 && e.checkVisibility(),
@@ -43,7 +53,15 @@ function firstScreen(page: Page, selector: string, text: string): Promise<Omit<S
               const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
                 (r) => r.startTime <= painted && /\.js(\?|$)/.test(r.name),
               );
-              resolve({ painted, files: js.length, bytes: js.reduce((n, r) => n + r.encodedBodySize, 0) });
+              const isStartUp = (r: PerformanceResourceTiming) => startUp.includes(r.name.split('/').pop() ?? '');
+              const lazy = js.filter((r) => !isStartUp(r)).map((r) => r.startTime);
+              resolve({
+                painted,
+                files: js.length,
+                bytes: js.reduce((n, r) => n + r.encodedBodySize, 0),
+                startUpBytes: js.filter(isStartUp).reduce((n, r) => n + r.encodedBodySize, 0),
+                firstLazy: lazy.length ? Math.min(...lazy) : painted,
+              });
             }),
           );
         if (shown()) return done();
@@ -54,7 +72,7 @@ function firstScreen(page: Page, selector: string, text: string): Promise<Omit<S
         });
         watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
       }),
-    { selector, text },
+    { selector, text, startUp },
   );
 }
 
@@ -64,8 +82,18 @@ async function coldStart(browser: Browser, backend: Backend, rate: number, app: 
   });
   try {
     const start = app
-      ? await firstScreen(page, '.ion-page:not(.ion-page-hidden) ion-button.hydrated', 'Sync Down Master Data')
-      : await firstScreen(page, '.ion-page:not(.ion-page-hidden) #container strong', 'Ready to create an app?');
+      ? await firstScreen(
+          page,
+          '.ion-page:not(.ion-page-hidden) ion-button.hydrated',
+          'Sync Down Master Data',
+          initialJs(STATIC_DIR).files,
+        )
+      : await firstScreen(
+          page,
+          '.ion-page:not(.ion-page-hidden) #container strong',
+          'Ready to create an app?',
+          initialJs(STARTER).files,
+        );
     await page.waitForLoadState('networkidle');
     const all = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -114,6 +142,15 @@ export async function run(): Promise<void> {
       console.log(
         `  (all JS once the network is quiet, what is fetched when idle included: app ${kb(mid('app', 'allBytes'))}` +
           ` in ${mid('app', 'allFiles')} files, starter ${kb(mid('starter', 'allBytes'))} in ${mid('starter', 'allFiles')})`,
+      );
+      if (rate !== PHONE_RATE || (pa / ps <= PAINT_GOAL && ja / js <= JS_GOAL)) continue;
+      const [sa, ss] = [mid('app', 'startUpBytes'), mid('starter', 'startUpBytes')];
+      const [la, ls] = [mid('app', 'firstLazy'), mid('starter', 'firstLazy')];
+      console.log(
+        `  bounded by: the start-up scripts, app ${kb(sa)}, starter ${kb(ss)} (lazy code before the screen: app` +
+          ` ${kb(ja - sa)}, starter ${kb(js - ss)}); they have run as far as the first lazy request at app` +
+          ` ${la.toFixed(0)} ms, starter ${ls.toFixed(0)} ms; from there to the painted screen app` +
+          ` ${(pa - la).toFixed(0)} ms, starter ${(ps - ls).toFixed(0)} ms`,
       );
     }
   } finally {

@@ -122,15 +122,15 @@ function reportInitialJs(): InitialJs {
       [...values, values.reduce((a, b) => a + b, 0)].map((b) => (b / 1024).toFixed(1)),
     );
   }
-  // What the first screen fetches once the start-up scripts have run: the app's first page and the translations,
-  // which it awaits before it starts; the starter's page.
+  // What the first screen fetches once the start-up scripts have run: the app's first page and the English texts,
+  // which it awaits before it starts (the translations runtime follows the paint); the starter's page.
   const lazy = {
-    app: lazyFiles(dist('unoptimized/app'), /welcome\.page|translation-runtime/),
+    app: lazyFiles(dist('unoptimized/app'), /welcome\.page|i18n\/english/),
     starter: lazyFiles(dist('starter'), /home\.page/),
   };
   console.log(
     `  lazy code the first screen fetches after the start-up scripts, raw: app ${kb(lazy.app.raw)} in` +
-      ` ${lazy.app.files} files (first page, translations), starter ${kb(lazy.starter.raw)} in` +
+      ` ${lazy.app.files} files (first page, English texts), starter ${kb(lazy.starter.raw)} in` +
       ` ${lazy.starter.files} files (its page)`,
   );
   // The source file that the lazy pages add most of, and the static imports that bring it into start-up.

@@ -1,9 +1,9 @@
-// The upload of 1,000 stored candidates, half with a photo of about 60 KB, through the list screen, against the
-// floor of the same requests made by a bare fetch loop in the same page: per photo a handshake and the multipart
-// upload, 20 at once; per batch of 20 a handshake and the bulk post. Both are timed by the page's own clock, rounds
+// The upload of 1,000 stored candidates, half with a photo of about 60 KB, records and photos sealed as the form
+// leaves them, through the list screen, against the floor of the same requests made by a bare fetch loop in the same
+// page: per photo a handshake and the multipart upload, 20 at once; per batch of 20 a handshake and the bulk post. Both are timed by the page's own clock, rounds
 // interleaved, once on plain loopback and once with 150 ms added to every request (Chromium's network emulation,
 // which delays the app's requests and the floor's alike); all of it at CPU x1 and x4.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   candidateRecord,
   openCandidateList,
@@ -11,7 +11,16 @@ import {
   seedCandidates,
   writePhotos,
 } from '../e2e/candidate-fixtures';
-import { alertBox, button, launchBrowser, openApp, shownPage, startBackend, tapAlertButton } from '../e2e/harness';
+import {
+  alertBox,
+  button,
+  launchBrowser,
+  openApp,
+  shownPage,
+  startBackend,
+  syncButton,
+  tapAlertButton,
+} from '../e2e/harness';
 import { CPU_RATES, PHONE_RATE, atRate, emulate } from './cpu';
 import { type TapTiming, timeTapToAlert } from './tap-timing';
 
@@ -24,15 +33,37 @@ const LATENCIES: { latency: number; rounds: number }[] = [
 ];
 const hasPhoto = (n: number) => n % 2 === 0;
 const photoName = (n: number) => `bench-${n}.jpg`;
+/** The floor's own copies, kept in the clear: it sends them as they are. */
+const floorPhotoName = (n: number) => `bench-floor-${n}.jpg`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-/** Fills the device with a fresh series and opens the list on it. */
-async function prepareApp(page: Page, series: number): Promise<void> {
-  await seedCandidates(page, CANDIDATES, { series, photo: (n) => (hasPhoto(n) ? photoLocation(photoName(n)) : '') });
+/**
+ * Fills the device with a fresh series, sealed as the registration form leaves it, and opens the list on it. Written
+ * in the clear, it is sealed by the app at the next start, records and photos, at the machine's own speed.
+ */
+async function prepareApp(page: Page, cdp: CDPSession, rate: number, series: number): Promise<void> {
+  await seedCandidates(
+    page,
+    CANDIDATES,
+    { series, photo: (n) => (hasPhoto(n) ? photoLocation(photoName(n)) : '') },
+    PHOTO_BYTES,
+  );
+  await page.evaluate(async () => {
+    type Db = { get(id: string): Promise<{ _id: string; _rev: string }>; remove(d: object): Promise<unknown> };
+    const db = new (window as unknown as { PouchDB: new (n: string) => Db }).PouchDB('tarvelo.db');
+    // Without its note the store takes its contents for an earlier version's, and seals them at the start.
+    await db.remove(await db.get('_local/sealing'));
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.reload();
+  await shownPage(page)
+    .getByText(`${CANDIDATES.toLocaleString('en-IN')} candidates waiting on this device to be uploaded`)
+    .waitFor({ timeout: 120_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await openCandidateList(page);
   await shownPage(page)
     .getByText(`Candidate Registered: ${CANDIDATES.toLocaleString('en-IN')}`)
@@ -42,7 +73,7 @@ async function prepareApp(page: Page, series: number): Promise<void> {
 /** Tap on "Sync Candidate Data" to the summary on screen, every moment taken by the page's clock. */
 async function appUpload(page: Page): Promise<TapTiming> {
   const done = timeTapToAlert(page, 'Successfully Registered.');
-  await button(shownPage(page), 'Sync Candidate Data').click();
+  await syncButton(shownPage(page)).click();
   const timing = await done;
   const summary = await alertBox(page).locator('.alert-message').textContent();
   await tapAlertButton(page, 'Okay');
@@ -58,7 +89,7 @@ async function appUpload(page: Page): Promise<TapTiming> {
  */
 async function floorUpload(page: Page, series: number, readEach = false): Promise<number> {
   const records = Array.from({ length: CANDIDATES }, (_, i) => candidateRecord(series, i + 1));
-  const photos = records.map((_, i) => (hasPhoto(i + 1) ? photoLocation(photoName(i + 1)) : ''));
+  const photos = records.map((_, i) => (hasPhoto(i + 1) ? photoLocation(floorPhotoName(i + 1)) : ''));
   const floor = await page.evaluate(
     async ({ records, photos, readEach }) => {
       const disc = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -122,12 +153,12 @@ export async function run(): Promise<void> {
   try {
     const { context, page } = await openApp(browser, backend);
     await button(page, 'View Registered Data').waitFor();
-    // The photo files stay on the device after an upload, so every round's candidates share them.
+    // The floor's photo files stay on the device, so every round of it shares them.
     await writePhotos(
       page,
       Array.from({ length: CANDIDATES }, (_, i) => i + 1)
         .filter(hasPhoto)
-        .map(photoName),
+        .map(floorPhotoName),
       PHOTO_BYTES,
     );
     const cdp = await context.newCDPSession(page);
@@ -145,7 +176,7 @@ export async function run(): Promise<void> {
           // Each round registers candidates of its own, so the backend takes every one of them anew.
           const runs = [
             async () => {
-              await prepareApp(page, series++);
+              await prepareApp(page, cdp, rate, series++);
               app.push(await appUpload(page));
             },
             async () => floor.push(await floorUpload(page, series++)),

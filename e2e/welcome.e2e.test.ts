@@ -48,6 +48,8 @@ describe('welcome screen and master data sync', () => {
     const { page, context } = await openApp(env.browser, env.backend);
     await welcomeShown(page);
     await button(shownPage(page), 'Sync Down Master Data').and(page.locator(':not([disabled])')).waitFor();
+    // The app has loaded what it fetches after its first screen, as it has once it sits a moment in a worker's hand.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await alertBox(page).getByText('Note', { exact: true }).waitFor();
     await tapAlertButton(page, 'OK');

@@ -1,5 +1,7 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { DeviceWeb } from '@capacitor/device/dist/esm/web';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { AppInfo, CapacitorAppInfo, WebAppInfo } from './app-info';
 import { Clipboard, WebClipboard } from './clipboard';
 import { CameraAdapter, CapacitorCamera } from './camera';
@@ -31,8 +33,13 @@ export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');
 export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguage>('DeviceLanguage');
 export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 
-/** The device facilities of the running platform: native plugins on a phone, web ones in a browser. */
+/**
+ * The device facilities of the running platform: native plugins on a phone, web ones in a browser. The first screen
+ * reads the stored values and the phone's language: in a browser those plugins' web halves come with the start-up,
+ * as through the plugin each is a file fetched on first use, a request more that the first screen waits for.
+ */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  const preferences = () => (native ? undefined : new PreferencesWeb());
   return makeEnvironmentProviders([
     { provide: NETWORK_INFO, useFactory: () => (native ? new CapacitorNetworkInfo() : new WebNetworkInfo()) },
     { provide: DEVICE_IDENTITY, useFactory: () => new CapacitorDeviceIdentity() },
@@ -41,8 +48,11 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       provide: GEOLOCATION,
       useFactory: () => (native ? new CapacitorGeolocation() : new WebGeolocation(globalThis.navigator?.geolocation)),
     },
-    { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage() },
-    { provide: SECURE_STORAGE, useFactory: () => (native ? new CapacitorSecureStorage() : new CapacitorStorage()) },
+    { provide: KEY_VALUE_STORAGE, useFactory: () => new CapacitorStorage(preferences()) },
+    {
+      provide: SECURE_STORAGE,
+      useFactory: () => (native ? new CapacitorSecureStorage() : new CapacitorStorage(preferences())),
+    },
     {
       provide: KEY_VAULT,
       useFactory: () => (native ? new SecureStorageKeyVault(new CapacitorSecureStorage()) : new IndexedDbKeyVault()),
@@ -52,7 +62,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: FILES, useFactory: () => (native ? new CapacitorFiles() : new WebFiles()) },
     { provide: UPLOAD, useFactory: () => new FetchUpload() },
     { provide: SHARE_SHEET, useFactory: () => (native ? new CapacitorShareSheet() : new WebShareSheet()) },
-    { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorDeviceLanguage() },
+    { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorDeviceLanguage(native ? undefined : new DeviceWeb()) },
     { provide: CLIPBOARD, useFactory: () => new WebClipboard() },
   ]);
 }

@@ -1,4 +1,4 @@
-import { Device } from '@capacitor/device';
+import { Device, type DevicePlugin } from '@capacitor/device';
 
 export interface DeviceLanguage {
   /** The phone's language as an ISO 639 code, lower case (`hi`, `en`). */
@@ -7,7 +7,9 @@ export interface DeviceLanguage {
 
 /** Capacitor's device plugin reads the browser's language on the web, so one class serves both. */
 export class CapacitorDeviceLanguage implements DeviceLanguage {
+  constructor(private readonly plugin: Pick<DevicePlugin, 'getLanguageCode'> = Device) {}
+
   async languageCode(): Promise<string> {
-    return (await Device.getLanguageCode()).value.toLowerCase();
+    return (await this.plugin.getLanguageCode()).value.toLowerCase();
   }
 }

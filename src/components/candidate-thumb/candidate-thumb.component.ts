@@ -37,10 +37,12 @@ export class CandidateThumb {
     effect((onCleanup) => {
       const photo = this.photo() ?? storedPhoto(this.candidate());
       let gone = false;
-      void this.photos.shownUrl(photo).then((url) => {
-        if (gone) this.photos.release(url);
-        else this.url.set(url);
-      });
+      void this.photos
+        .shownUrl(photo, () => !gone)
+        .then((url) => {
+          if (gone) this.photos.release(url);
+          else this.url.set(url);
+        });
       onCleanup(() => {
         gone = true;
         this.photos.release(this.url());

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import en from '../../i18n/en.json';
 import hi from '../../i18n/hi.json';
 import { EnvironmentInjector, inject } from '@angular/core';
-import { LANGUAGE_KEY, LanguageService, TRANSLATION_RUNTIME } from './language.service';
-import { TestTranslationLoader, setUpWorld } from './testing';
+import { englishText } from './english';
+import { LANGUAGE_KEY, LOAD_TRANSLATION_RUNTIME, LanguageService, TRANSLATION_RUNTIME } from './language.service';
+import { TestTranslationLoader, settle, setUpWorld } from './testing';
 import { createTranslationRuntime } from './translation-runtime';
 
 /** Every key of a translation file, with the names of its placeholders. */
@@ -120,5 +121,88 @@ describe('LanguageService', () => {
     await languages.use('hi');
     expect(languages.day(day)).toBe('04-12-2026');
     expect(languages.moment(day)).toBe('4 दिस॰ 2026, 3:05 pm');
+  });
+});
+
+describe('an English start, before the translations runtime has come', () => {
+  /** No runtime made up front: the app's own road, its runtime fetched through `fetched`. */
+  function setUpStart(phone: string, fetched: () => Promise<void> = () => Promise.resolve()) {
+    const fetches: string[] = [];
+    const world = setUpWorld([
+      { provide: TRANSLATION_RUNTIME, useValue: undefined },
+      {
+        provide: LOAD_TRANSLATION_RUNTIME,
+        useFactory: () => {
+          const injector = inject(EnvironmentInjector);
+          return async () => {
+            fetches.push('runtime');
+            await fetched();
+            return createTranslationRuntime(injector, TestTranslationLoader);
+          };
+        },
+      },
+    ]);
+    world.platform.language.code = phone;
+    return { fetches, languages: TestBed.inject(LanguageService) };
+  }
+
+  it('speaks English from its file, without fetching the runtime', async () => {
+    const { fetches, languages } = setUpStart('en');
+    await languages.start();
+    expect([languages.language(), document.documentElement.lang, languages.t('language.switch')]).toEqual([
+      'en',
+      'en',
+      'Language',
+    ]);
+    expect(languages.t('welcome.waitingMany', { n: 3 })).toBe(englishText('welcome.waitingMany', { n: 3 }));
+    await settle();
+    expect(fetches).toEqual([]);
+  });
+
+  it('starts a Hindi phone with the runtime, in Hindi', async () => {
+    const { fetches, languages } = setUpStart('hi');
+    await languages.start();
+    expect([languages.language(), languages.t('language.switch')]).toEqual(['hi', 'भाषा']);
+    expect(fetches).toEqual(['runtime']);
+  });
+
+  it('fetches the runtime once, at the first switch, and switches back and forth with it', async () => {
+    const { fetches, languages } = setUpStart('en');
+    await languages.start();
+    expect(await languages.use('hi')).toBe(true);
+    expect(languages.t('language.switch')).toBe('भाषा');
+    expect(await languages.use('en')).toBe(true);
+    expect(languages.t('language.switch')).toBe('Language');
+    expect(await languages.use('hi')).toBe(true);
+    expect(fetches).toEqual(['runtime']);
+  });
+
+  it('stays in English when the runtime cannot be fetched, and asks for it again at the next switch', async () => {
+    let offline = true;
+    const { fetches, languages } = setUpStart('en', async () => {
+      if (offline) throw new Error('offline');
+    });
+    await languages.start();
+    expect(await languages.use('hi')).toBe(false);
+    expect([languages.language(), languages.t('language.switch')]).toEqual(['en', 'Language']);
+    offline = false;
+    expect(await languages.use('hi')).toBe(true);
+    expect(fetches).toEqual(['runtime', 'runtime']);
+  });
+
+  it('reads every English text as the runtime does, with its placeholders given and left out', () => {
+    setUpWorld();
+    const runtime = TestBed.inject(TRANSLATION_RUNTIME)!;
+    for (const [key, placeholders] of keys(en)) {
+      const given = Object.fromEntries(
+        placeholders
+          .split(',')
+          .filter(Boolean)
+          .map((p, i) => [p, `<${p}:${i}>`]),
+      );
+      expect(englishText(key, given), key).toBe(runtime.translate(key, given, 'en'));
+      expect(englishText(key), key).toBe(runtime.translate(key, undefined, 'en'));
+    }
+    expect(englishText('no.such.key')).toBe(runtime.translate('no.such.key', undefined, 'en'));
   });
 });

@@ -29,6 +29,17 @@ export const TRANSLATION_RUNTIME = new InjectionToken<TranslationRuntime | undef
   factory: () => undefined,
 });
 
+/** How the app has its runtime, Transloco with it, when none is made up front: a file of its own. */
+export const LOAD_TRANSLATION_RUNTIME = new InjectionToken<() => Promise<TranslationRuntime>>(
+  'LoadTranslationRuntime',
+  {
+    factory: () => {
+      const injector = inject(EnvironmentInjector);
+      return () => import('./translation-runtime').then((m) => m.createTranslationRuntime(injector));
+    },
+  },
+);
+
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 // The service that speaks now, and English for texts asked for before any service exists (the
@@ -55,8 +66,9 @@ export class LanguageService {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly device = inject(DEVICE_LANGUAGE);
   private readonly document = inject(DOCUMENT);
-  private readonly injector = inject(EnvironmentInjector);
+  private readonly loadRuntime = inject(LOAD_TRANSLATION_RUNTIME);
   private runtime = inject(TRANSLATION_RUNTIME);
+  private runtimeLoading: Promise<TranslationRuntime> | undefined;
   private readonly active = signal<Language>('en');
 
   readonly language = this.active.asReadonly();
@@ -87,15 +99,33 @@ export class LanguageService {
     });
   }
 
-  /** At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). */
+  /**
+   * At start-up: the language chosen on this device before, else the phone's own (Hindi for `hi`). English is read
+   * from its file, as the runtime adds nothing to it: the runtime is fetched for another language only.
+   */
   async start(): Promise<void> {
-    if (!this.runtime) {
-      const { createTranslationRuntime } = await import('./translation-runtime');
-      this.runtime ??= createTranslationRuntime(this.injector);
-    }
-    const chosen = await this.storage.get(LANGUAGE_KEY).catch(() => null);
-    const phone = await this.device.languageCode().catch(() => 'en');
-    await this.apply(isLanguage(chosen) ? chosen : phone === 'hi' ? 'hi' : 'en');
+    // Side by side: one after another, each read would be one more wait before the first screen.
+    const [, chosen, phone] = await Promise.all([
+      this.runtime ? undefined : import('./english').then((m) => registerEnglish(m.englishText)),
+      this.storage.get(LANGUAGE_KEY).catch(() => null),
+      this.device.languageCode().catch(() => 'en'),
+    ]);
+    const language = isLanguage(chosen) ? chosen : phone === 'hi' ? 'hi' : 'en';
+    if (language === 'en' && !this.runtime) return this.show('en');
+    await this.apply(language);
+  }
+
+  private ensureRuntime(): Promise<TranslationRuntime> {
+    if (this.runtime) return Promise.resolve(this.runtime);
+    // A failed fetch is tried again at the next switch.
+    this.runtimeLoading ??= this.loadRuntime().then(
+      (runtime) => (this.runtime ??= runtime),
+      (error: unknown) => {
+        this.runtimeLoading = undefined;
+        throw error;
+      },
+    );
+    return this.runtimeLoading;
   }
 
   /** Switches every screen to the language at once and remembers it on the device; false when it is not here. */
@@ -136,16 +166,21 @@ export class LanguageService {
   }
 
   private async apply(language: Language): Promise<boolean> {
-    if (!this.runtime) return false;
+    let runtime: TranslationRuntime;
     try {
-      await this.runtime.load(language);
+      runtime = await this.ensureRuntime();
+      await runtime.load(language);
     } catch {
       // Without the file (never precached, no network) the app stays in the language it speaks.
       return false;
     }
-    this.runtime.use(language);
+    runtime.use(language);
+    this.show(language);
+    return true;
+  }
+
+  private show(language: Language): void {
     this.active.set(language);
     this.document.documentElement.lang = language;
-    return true;
   }
 }

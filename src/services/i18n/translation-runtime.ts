@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Type, createEnvironmentInjector, isDevMode } from '@angular/core';
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { Observable, from, of } from 'rxjs';
-import en from '../../i18n/en.json';
+import { ENGLISH as en, englishText } from './english';
 import { Language, TranslationRuntime, registerEnglish } from './language.service';
 
 /**
@@ -20,13 +20,7 @@ export class AppTranslationLoader implements TranslocoLoader {
   }
 }
 
-/** English straight from its file, for texts asked for before the app's injector is up. */
-function englishText(key: string, params?: Record<string, unknown>): string {
-  let node: unknown = en;
-  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
-  if (typeof node !== 'string') return key;
-  return node.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params?.[name] ?? ''));
-}
+// For texts asked for before the app's injector is up.
 registerEnglish(englishText);
 
 /**

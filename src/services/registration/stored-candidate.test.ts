@@ -1,5 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import type { CandidateDocument } from '../store/offline-data.types';
-import { storedCandidateView, storedPhoto } from './stored-candidate';
+import { settle } from '../i18n/testing';
+import { UploadImageProvider } from '../upload/upload-image.provider';
+import { CandidatePhotoService, storedCandidateView, storedPhoto } from './stored-candidate';
 
 const doc = (candidateList: unknown, uploadMark?: CandidateDocument['uploadMark']) =>
   ({ _id: 'cand_1', _rev: '1-a', candidateList, uploadMark }) as unknown as CandidateDocument;
@@ -70,5 +73,38 @@ describe('storedCandidateView', () => {
       });
       expect(storedPhoto(doc(record))).toBeUndefined();
     }
+  });
+});
+
+describe('CandidatePhotoService', () => {
+  it('opens a few photos at a time, none that is no longer wanted when its turn comes, and every wanted one', async () => {
+    const pending: { photo: string; open: (url: string) => void }[] = [];
+    const opened: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: UploadImageProvider,
+          useValue: {
+            displayUrl: (photo: string) =>
+              new Promise((open) => pending.push({ photo, open })).finally(() => opened.push(photo)),
+          },
+        },
+      ],
+    });
+    const photos = TestBed.inject(CandidatePhotoService);
+    const gone = new Set<string>();
+    const names = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];
+    const shown = names.map((p) => photos.shownUrl(p, () => !gone.has(p)));
+    await settle();
+    expect(pending.map((p) => p.photo)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    // Rows scrolled away while they waited.
+    gone.add('p5').add('p6');
+    while (pending.length) {
+      const next = pending.shift()!;
+      next.open(`blob:${next.photo}`);
+      await settle();
+    }
+    expect(opened).toEqual(['p1', 'p2', 'p3', 'p4', 'p7', 'p8']);
+    expect(await Promise.all(shown)).toEqual(names.map((p) => (gone.has(p) ? undefined : `blob:${p}`)));
   });
 });

@@ -92,18 +92,31 @@ export function storedCandidateView(doc: CandidateDocument): StoredCandidateView
   };
 }
 
+/** Each opening reads, decrypts and copies a file: a fast scroll past hundreds of rows must not queue them all. */
+const OPENED_AT_ONCE = 4;
+
 /** Shows the photos of stored candidates: a URL an image can show, and its release once it is no longer shown. */
 @Injectable({ providedIn: 'root' })
 export class CandidatePhotoService {
   private readonly uploadImage = inject(UploadImageProvider);
+  // Photos opened at once; the others wait their turn, and those scrolled away meanwhile are never opened.
+  private opening = 0;
+  private readonly turns: (() => void)[] = [];
 
-  /** Undefined when the photo is no longer on the device. */
-  async shownUrl(photo: string | undefined): Promise<string | undefined> {
+  /** Undefined when the photo is no longer on the device, or no longer `wanted` when its turn comes. */
+  async shownUrl(photo: string | undefined, wanted: () => boolean = () => true): Promise<string | undefined> {
     if (!photo) return undefined;
+    // A slot that frees is handed straight to the next in line.
+    if (this.opening < OPENED_AT_ONCE) this.opening++;
+    else await new Promise<void>((go) => this.turns.push(go));
     try {
-      return await this.uploadImage.displayUrl(photo);
+      return wanted() ? await this.uploadImage.displayUrl(photo) : undefined;
     } catch {
       return undefined;
+    } finally {
+      const next = this.turns.shift();
+      if (next) next();
+      else this.opening--;
     }
   }
 

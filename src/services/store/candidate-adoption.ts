@@ -37,19 +37,55 @@ export class CandidateAdoption {
   // Documents outside our range seen to be no candidate, by id and revision, so they are read once only.
   private readonly notCandidates = new Set<string>();
 
+  /**
+   * The documents outside our range as last scanned, with the store's sequence then: the sent log grows past our
+   * range by every batch, so later checks read only the changes since.
+   */
+  private scanned?: { db: PouchDB.Database; seq: number | string; outside: Set<string> };
+
   /** Moves what it finds; answers how many moved and how many documents are left outside our range. */
   async adopt(db: PouchDB.Database): Promise<{ moved: number; outside: number }> {
+    const { outside, changed } = await this.outside(db);
+    const suspects = changed
+      .filter(({ id, rev }) => !this.isOurs(id) && !this.notCandidates.has(`${id}@${rev}`))
+      .map(({ id }) => id);
+    // Whatever this check moves or fails to move, the next one scans the whole range again: a move cut short is
+    // tried again then, and what went is counted anew.
+    if (suspects.length) this.scanned = undefined;
+    let moved = 0;
+    for (let i = 0; i < suspects.length; i += SLICE) moved += await this.move(db, suspects.slice(i, i + SLICE));
+    return { moved, outside: outside.size - moved };
+  }
+
+  /** The ids outside our range that are live, and those of them written since the last scan, with their revisions. */
+  private async outside(
+    db: PouchDB.Database,
+  ): Promise<{ outside: Set<string>; changed: { id: string; rev: string }[] }> {
+    const known = this.scanned?.db === db ? this.scanned : undefined;
+    if (known) {
+      const changes = await db.changes({ since: known.seq });
+      const changed: { id: string; rev: string }[] = [];
+      for (const c of changes.results) {
+        if (c.id >= CANDIDATE_PREFIX && c.id < CANDIDATE_END) continue;
+        if (c.deleted) known.outside.delete(c.id);
+        else {
+          known.outside.add(c.id);
+          changed.push({ id: c.id, rev: c.changes[0].rev });
+        }
+      }
+      known.seq = changes.last_seq;
+      return { outside: known.outside, changed };
+    }
+    // The sequence first: a write that lands meanwhile is met again at the next check, never missed.
+    const { update_seq: seq } = await db.info();
     const [before, after] = await Promise.all([
       db.allDocs({ startkey: '', endkey: CANDIDATE_PREFIX, inclusive_end: false }),
       db.allDocs({ startkey: CANDIDATE_END, endkey: '\uffff' }),
     ]);
     const rows = [...before.rows, ...after.rows];
-    const suspects = rows
-      .filter((row) => !this.isOurs(row.id) && !this.notCandidates.has(`${row.id}@${row.value.rev}`))
-      .map((row) => row.id);
-    let moved = 0;
-    for (let i = 0; i < suspects.length; i += SLICE) moved += await this.move(db, suspects.slice(i, i + SLICE));
-    return { moved, outside: rows.length - moved };
+    const outside = new Set(rows.map((row) => row.id));
+    this.scanned = { db, seq, outside };
+    return { outside, changed: rows.map((row) => ({ id: row.id, rev: row.value.rev })) };
   }
 
   private isOurs(id: string): boolean {

@@ -165,11 +165,40 @@ export class CandidateStore {
     ] as NewDocument[];
     if (!docs.length) return Promise.resolve(new Map());
     return this.documents.run(async (handle) => {
-      const results = await (await handle()).bulkDocs(await Promise.all(docs.map((doc) => this.sealing.seal(doc))));
+      const db = await handle();
+      const results = await db.bulkDocs(await Promise.all(docs.map((doc) => this.sealing.seal(doc))));
       const written = new Map<string, string>();
       for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
+      await this.overSealedInPlace(db, outcome, written);
       return written;
     });
+  }
+
+  /**
+   * A clear candidate that the run read may have been sealed in place since (a count seals what readers met): its new
+   * revision holds what was read, so its removal or mark is written over that one, in the same turn of the queue.
+   */
+  private async overSealedInPlace(
+    db: PouchDB.Database,
+    { remove, mark }: { remove: readonly CandidateDocument[]; mark: readonly CandidateDocument[] },
+    written: Map<string, string>,
+  ): Promise<void> {
+    const missed = [...remove, ...mark].filter((doc) => !written.has(doc._id));
+    if (!missed.length) return;
+    const read = await db.allDocs({ include_docs: true, keys: missed.map((doc) => doc._id) });
+    const now = await this.openAll(read.rows.map((row) => ('doc' in row ? row.doc : undefined)));
+    const stored = new Map(now.filter(isCandidateDocument).map((doc) => [doc._id, doc]));
+    const removing = new Set(remove);
+    const again: NewDocument[] = [];
+    for (const doc of missed) {
+      const current = stored.get(doc._id);
+      if (!current || current.unreadable) continue;
+      if (removing.has(doc) ? sameContent(current, doc) : sameContent(markedAgain(current, doc), doc))
+        again.push(removing.has(doc) ? { ...doc, _rev: current._rev, _deleted: true } : { ...doc, _rev: current._rev });
+    }
+    if (!again.length) return;
+    const results = await db.bulkDocs(await Promise.all(again.map((doc) => this.sealing.seal(doc))));
+    for (const r of results) if ('ok' in r && r.ok && r.id && r.rev) written.set(r.id, r.rev);
   }
 
   /**
@@ -179,7 +208,8 @@ export class CandidateStore {
    */
   async adopt(db: PouchDB.Database): Promise<number | undefined> {
     await this.sealing.sealSeen(db);
-    await this.photos.sealSeen();
+    // Photo files are sealed meanwhile, outside the store's queue: an earlier version's thousands take minutes.
+    void this.photos.sealSeen();
     try {
       const { moved, outside } = await this.adoption.adopt(db);
       // The moved ones' clear revisions go from the disk.
@@ -211,6 +241,13 @@ export class CandidateStore {
 function newCandidateId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return CANDIDATE_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The stored candidate with the reason, photo flag and time of `marked`'s mark set over its own, as a run marks. */
+function markedAgain(stored: CandidateDocument, marked: CandidateDocument): CandidateDocument {
+  if (!marked.uploadMark) return stored;
+  const set = Object.entries(marked.uploadMark).filter(([field]) => ['reason', 'photo', 'at'].includes(field));
+  return { ...stored, uploadMark: { ...stored.uploadMark, ...Object.fromEntries(set) } };
 }
 
 /** The same candidate as stored, whatever its revision. */

@@ -54,9 +54,12 @@ const FIXED_IDS: ReadonlySet<string> = new Set(FIXED_DOCUMENT_IDS);
 @Injectable({ providedIn: 'root' })
 export class MasterDataStore {
   private readonly documents = inject(DocumentStore);
+  /** The revisions the last replace wrote, on the handle it wrote them through; any other write here forgets them. */
+  private written?: { db: PouchDB.Database; revs: Map<string, string> };
 
   /** Removes the six fixed-id documents; candidate documents stay. */
   removeAll(): Promise<'successdeletion'> {
+    this.written = undefined;
     return this.documents.run(async (handle) => {
       let rows: ListingRow[];
       try {
@@ -91,20 +94,39 @@ export class MasterDataStore {
 
   /** Writes all six in one bulk write, as new documents. True when all six were written. */
   create(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
+    this.written = undefined;
     return this.documents.writeAll(masterDocs(lists, syncedAt));
   }
 
-  /** Writes all six anew in one bulk write over their present revisions, never reading their old contents. */
+  /**
+   * Writes all six anew in one bulk write over their present revisions, never reading their old contents. The
+   * revisions that its last write left are taken for the present ones; those that are not are read, and written again.
+   */
   replace(lists: MasterDataLists, syncedAt: string): Promise<boolean> {
     return this.documents.run(async (handle) => {
       try {
         const db = await handle();
-        const present = await db.allDocs({ keys: [...FIXED_IDS] });
-        const revs = new Map<string, string>();
-        for (const row of present.rows) if ('value' in row && !row.value.deleted) revs.set(row.key, row.value.rev);
-        const docs = masterDocs(lists, syncedAt).map((d) => (revs.has(d._id) ? { ...d, _rev: revs.get(d._id) } : d));
-        const results = await db.bulkDocs(docs);
-        return results.every((r) => !('error' in r && r.error));
+        const known = this.written?.db === db ? this.written.revs : undefined;
+        this.written = undefined;
+        let docs = masterDocs(lists, syncedAt);
+        const revs = known ?? (await presentRevisions(db, docs));
+        const done = new Map<string, string>();
+        for (let tries = 0; tries < 2 && docs.length; tries++) {
+          const results = await db.bulkDocs(docs.map((d) => (revs.has(d._id) ? { ...d, _rev: revs.get(d._id) } : d)));
+          results.forEach((r, i) => 'ok' in r && r.ok && r.rev && done.set(docs[i]._id, r.rev));
+          docs = docs.filter((d) => !done.has(d._id));
+          // Written meanwhile by another hand: over the revisions the store holds now.
+          if (!known) break;
+          const present = await presentRevisions(db, docs);
+          for (const d of docs) {
+            const rev = present.get(d._id);
+            if (rev) revs.set(d._id, rev);
+            else revs.delete(d._id);
+          }
+        }
+        if (docs.length) return false;
+        this.written = { db, revs: done };
+        return true;
       } catch {
         return false;
       }
@@ -113,8 +135,18 @@ export class MasterDataStore {
 
   /** Writes one fixed-id document as a new document; refused while a live one holds the id. */
   write(doc: NewDocument): Promise<boolean> {
+    this.written = undefined;
     return this.documents.write(doc);
   }
+}
+
+/** The present revisions of those of the documents that are live. */
+async function presentRevisions(db: PouchDB.Database, docs: readonly NewDocument[]): Promise<Map<string, string>> {
+  const revs = new Map<string, string>();
+  if (!docs.length) return revs;
+  const present = await db.allDocs({ keys: docs.map((d) => d._id) });
+  for (const row of present.rows) if ('value' in row && !row.value.deleted) revs.set(row.key, row.value.rev);
+  return revs;
 }
 
 async function fixedRows(db: PouchDB.Database): Promise<ListingRow[]> {

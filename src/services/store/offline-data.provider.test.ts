@@ -136,6 +136,40 @@ describe('OfflineDataProvider', () => {
       expect(candidates(await store.readData())).toEqual([]);
     });
 
+    it('reads the log as the store holds it after each change: its own writes, its trims and another writer', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      const now = new Date('2026-12-22T09:00:00.000Z');
+      const names = async () => (await store.readSentLog(now)).map((e) => [e.name, e.mobile]);
+      await store.saveUploadOutcome({ remove: [], mark: [], sent: [sent('Old', '2026-11-01T09:00:00.000Z')] });
+      expect(await names()).toEqual([['Old', undefined]]);
+      await vi.waitFor(async () => {
+        const [entry] = (await store.readData()).filter((r) => r.id.startsWith('sent_'));
+        expect((entry.doc as unknown as { sentCandidate: object }).sentCandidate).not.toHaveProperty('mobile');
+      });
+      await store.saveUploadOutcome({
+        remove: [],
+        mark: [],
+        sent: [sent('Mid', '2026-12-01T09:00:00.000Z'), sent('New', '2026-12-20T09:00:00.000Z')],
+      });
+      expect(await names()).toEqual([
+        ['New', '9800000001'],
+        ['Mid', '9800000001'],
+        ['Old', undefined],
+      ]);
+      // Another writer adds one in the clear and removes one.
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const mid = (await store.readData()).find((r) => r.id.includes('2026-12-01'))!;
+      await disk.remove(mid.id, mid.doc._rev);
+      const clear = sent('Clear', '2026-12-21T09:00:00.000Z');
+      await disk.put({ _id: 'sent_2026-12-21T09:00:00.000Z_00_TVC-Clear', sentCandidate: clear });
+      expect(await names()).toEqual([
+        ['Clear', '9800000001'],
+        ['New', '9800000001'],
+        ['Old', undefined],
+      ]);
+    });
+
     it('shows an entry past its 30 days trimmed even before it is trimmed on the device, and trims it then', async () => {
       const store = makeProvider();
       const duplicate = { ...sent('Twice', '2026-11-02T09:00:00.000Z'), duplicate: true as const };
@@ -194,6 +228,30 @@ describe('OfflineDataProvider', () => {
       expect(await store.replaceCandidate(read, candidate('Asha Rani'))).toBe(true);
       const [after] = await store.readCandidatesById([id]);
       expect(after.candidateList).toEqual(candidate('Asha Rani'));
+    });
+
+    it('settles a batch over clear candidates sealed in place after they were read, not over one changed since', async () => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      await store.createCandidateList(candidate('Bina'));
+      const disk = factory(opened[0]) as PouchDB.Database;
+      const ids = ['cand_9871_0001', 'cand_9871_0002', 'cand_9871_0003'];
+      await disk.bulkDocs(ids.map((_id, i) => ({ _id, candidateList: candidate(`Clear ${i}`) })));
+      const [sent, kept, changed] = await store.readCandidatesById(ids);
+      // A count seals what readers met, under new revisions.
+      await store.countCandidates();
+      await vi.waitFor(async () => expect(await disk.get(ids[2])).toHaveProperty('sealed'));
+      const [now] = await store.readCandidatesById([ids[2]]);
+      expect(await store.replaceCandidate(now, candidate('Clear 2, corrected'))).toBe(true);
+
+      const mark = (doc: CandidateDocument) => ({ ...doc, uploadMark: { reason: 'refused', at: syncTime } });
+      const written = await store.saveUploadOutcome({ remove: [sent, changed], mark: [mark(kept)], sent: [] });
+      expect([...written.keys()].sort()).toEqual([ids[0], ids[1]]);
+      const left = await store.readCandidatesById(ids);
+      expect(left.map((d) => [d._id, d.uploadMark?.reason, d.candidateList.personalDetails.firstName])).toEqual([
+        [ids[1], 'refused', 'Clear 1'],
+        [ids[2], undefined, 'Clear 2, corrected'],
+      ]);
     });
 
     it('puts a deleted candidate back under its id, and writes a changed mark', async () => {
@@ -385,6 +443,23 @@ describe('OfflineDataProvider', () => {
       expect((await store.readData()).filter((r) => 'candidateList' in r.doc)).toHaveLength(1);
     });
 
+    it.each([
+      ['another writer changed one and removed one', true],
+      ['the removal of them all came between', false],
+    ])('replaces the master documents after its own replace when %s', async (_name, straightOnDisk) => {
+      const { factory, opened } = memoryStore();
+      const store = makeProvider(factory);
+      expect(await store.replaceMasterData(lists, syncTime)).toBe(true);
+      if (straightOnDisk) {
+        const disk = factory(opened[0]) as PouchDB.Database;
+        const states = await disk.get('states');
+        await disk.put({ ...states, stateslist: [] });
+        await disk.remove(await disk.get('programs'));
+      } else await store.destroyExistingDbCollections();
+      expect(await store.replaceMasterData({ ...lists, education: [] }, '2026-12-23T08:00:00.000Z')).toBe(true);
+      expect(await store.readMasterData()).toEqual({ ...lists, education: [], lastSync: '2026-12-23T08:00:00.000Z' });
+    });
+
     it('reads only the fixed documents present, and never a candidate', async () => {
       const store = makeProvider();
       await store.createStates(states);
@@ -467,6 +542,25 @@ describe('OfflineDataProvider', () => {
       await raw.put({ _id: 'zz-candidate', candidateList: candidate('Devi') });
       return { factory, raw };
     }
+
+    it('counts and moves what another writer stores or removes beside our range after the first count', async () => {
+      const { factory, raw } = await foreignStore();
+      const store = makeProvider(factory);
+      expect(await store.countCandidates()).toBe(4);
+      const steps: [string, () => Promise<unknown>, number][] = [
+        ['a candidate under its own id', () => raw.put({ _id: 'zz-tool-1', candidateList: candidate('Esha') }), 5],
+        ['a document that is no candidate', () => raw.put({ _id: 'zz-note', note: 'kept' }), 5],
+        ['a master list removed', async () => raw.remove(await raw.get('states')), 5],
+        ['a sent-log entry removed', async () => raw.remove(await raw.get('sent_2026-12-20T09:00:00.000Z_00_TVC1')), 5],
+        ['a candidate before our range', () => raw.put({ _id: 'a-tool-2', candidateList: candidate('Farah') }), 6],
+      ];
+      for (const [what, write, count] of steps) {
+        await write();
+        expect([what, await store.countCandidates()]).toEqual([what, count]);
+      }
+      expect((await store.candidateIds()).every((id) => id.startsWith('cand_'))).toBe(true);
+      expect(await store.readCandidatesById([adoptedId('zz-tool-1'), adoptedId('a-tool-2')])).toHaveLength(2);
+    });
 
     it('are listed, counted, read and removed like ours, with their mark and attachments, and nothing else moves', async () => {
       const { factory, raw } = await foreignStore();

@@ -151,10 +151,17 @@ describe('SealedPhotos', () => {
       },
     });
 
+    // The file store answers only when let: the store's first start must not wait for its photos.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const read = p.files.read.bind(p.files);
+    p.files.read = async (url) => held.then(() => read(url));
     const { store } = p.start();
     await store.createDatabase();
     expect(await store.countCandidates()).toBe(1);
-    expect(contains(await p.onDisk('photo-old.jpg'), PICTURE.slice(4, 20))).toBe(false);
+    expect(contains(await p.onDisk('photo-old.jpg'), PICTURE.slice(4, 20))).toBe(true);
+    answer();
+    await vi.waitFor(async () => expect(contains(await p.onDisk('photo-old.jpg'), PICTURE.slice(4, 20))).toBe(false));
     expect(await bytes(await p.start().photos.open('file:///data/photo-old.jpg'))).toEqual(PICTURE);
   });
 });

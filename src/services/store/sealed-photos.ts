@@ -6,6 +6,9 @@ import { StoreCipher } from './store-cipher';
 /** The layout of a sealed photo file; part of the additional data. */
 export const PHOTO_VERSION = 1;
 
+/** Clear photo files sealed at the same time. */
+const SEALING_AT_ONCE = 4;
+
 /** The first bytes of a sealed photo file. No JPEG starts so (a JPEG starts FF D8), so a clear file is told apart. */
 const MAGIC = [0x54, 0x56, 0x53, 0x50]; // "TVSP"
 
@@ -61,8 +64,9 @@ function headerOf(bytes: Uint8Array<ArrayBuffer>): Header | undefined {
   return {
     v: bytes[MAGIC.length],
     kid: new TextDecoder().decode(bytes.subarray(at, at + idLength)),
-    iv: bytes.slice(at + idLength, at + idLength + IV_BYTES),
-    ct: bytes.slice(at + idLength + IV_BYTES),
+    // Views on the file's bytes: a photo is opened without a copy of its ciphertext.
+    iv: bytes.subarray(at + idLength, at + idLength + IV_BYTES),
+    ct: bytes.subarray(at + idLength + IV_BYTES),
   };
 }
 
@@ -90,6 +94,7 @@ export class SealedPhotos {
   private readonly writer = inject(PHOTO_WRITER);
   // Clear photo files met since the last check.
   private readonly clearSeen = new Set<string>();
+  private sealing: Promise<void> | undefined;
 
   /** Writes a new photo file, sealed; its location. Rejects when it cannot be written (name taken, no room, no key). */
   async keep(name: string, photo: Blob): Promise<string> {
@@ -126,18 +131,30 @@ export class SealedPhotos {
 
   /**
    * Seals the clear photo files met since the last check, each read back and opened before it counts; one that fails
-   * is put back as it was and tried again at the next check.
+   * is put back as it was and tried again at the next check. One job at a time, which takes in the files met while it
+   * runs; a store of an earlier version holds thousands, so callers need not wait for it.
    */
-  async sealSeen(): Promise<void> {
-    const locations = [...this.clearSeen];
-    this.clearSeen.clear();
-    for (const location of locations) {
-      try {
-        await this.sealInPlace(location);
-      } catch {
-        this.clearSeen.add(location);
-      }
+  sealSeen(): Promise<void> {
+    this.sealing ??= this.sealAllSeen().finally(() => (this.sealing = undefined));
+    return this.sealing;
+  }
+
+  private async sealAllSeen(): Promise<void> {
+    const failed: string[] = [];
+    while (this.clearSeen.size) {
+      const locations = [...this.clearSeen];
+      this.clearSeen.clear();
+      let next = 0;
+      // A few files at a time: the file store's round trips overlap, and memory stays small.
+      const worker = async () => {
+        while (next < locations.length) {
+          const location = locations[next++];
+          await this.sealInPlace(location).catch(() => failed.push(location));
+        }
+      };
+      await Promise.all(Array.from({ length: SEALING_AT_ONCE }, worker));
     }
+    for (const location of failed) this.clearSeen.add(location);
   }
 
   private async sealInPlace(location: string): Promise<void> {

@@ -59,6 +59,8 @@ export class ListRuns {
   private loading: { run: number; handle: Required<LoadingHandle> } | undefined;
   private syncedBefore = 0;
   private duplicatesBefore = 0;
+  private following: Promise<void> | undefined;
+  private followAgain = false;
   readonly stop: () => void;
 
   constructor(private readonly relist: () => Promise<void>) {
@@ -149,7 +151,7 @@ export class ListRuns {
     this.synced.set(this.syncedBefore + state.counts.sent);
     this.duplicates.set(this.duplicatesBefore + state.counts.duplicates);
     // Once a batch is settled, the waiting line and the sent log follow the synced count.
-    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) void this.relist();
+    if (state.phase === UploadPhase.Uploading && state.counts.left < state.counts.total) this.follow();
     // Automatic sending covers nothing and tells in its own line; a tap joining the run brings the indicator.
     if (state.phase === UploadPhase.Uploading && state.auto) return;
     if (state.phase === UploadPhase.Uploading) {
@@ -163,6 +165,25 @@ export class ListRuns {
     } else {
       void this.finishRun(state);
     }
+  }
+
+  /**
+   * Reads the list after a settled batch. A reading still going when the next batch settles is followed by one more,
+   * not one per batch: each waits for the store in turn, as the run's own reads and writes do.
+   */
+  private follow(): void {
+    if (this.following) {
+      this.followAgain = true;
+      return;
+    }
+    this.following = this.relist()
+      .catch(() => undefined)
+      .finally(() => {
+        this.following = undefined;
+        if (!this.followAgain) return;
+        this.followAgain = false;
+        this.follow();
+      });
   }
 
   /** Sums a run up once, however many times its end is seen. */

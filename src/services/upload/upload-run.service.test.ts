@@ -451,6 +451,66 @@ describe('UploadRunService', () => {
     expect(posts.map((p) => p.length)).toEqual([20, 20, 5]);
   });
 
+  describe('loses nothing, and sends nothing twice but as a duplicate, when the app is killed', () => {
+    it.each([
+      { at: 'while the first batch is posted, before the backend takes it', taken: false, written: false },
+      { at: 'after the backend took the first batch, before its answer came', taken: true, written: false },
+      { at: 'after the answer, before the batch was written down', taken: true, written: 'hangs' },
+      { at: 'after the first batch was written down, while the second is posted', taken: true, written: true },
+    ])('$at', async ({ taken: takenFirst, written }) => {
+      seed(25, (n) => (n % 2 ? PHOTO : ''));
+      const taken = new Map<number, number>();
+      const register = (records: OfflineCandidateRecord[]) =>
+        records.map((r) => {
+          const known = taken.has(phoneOf(r));
+          taken.set(phoneOf(r), (taken.get(phoneOf(r)) ?? 0) + 1);
+          return known;
+        });
+      const save = store.saveUploadOutcome.bind(store);
+      if (written === 'hangs') store.saveUploadOutcome = () => new Promise(() => undefined);
+
+      // The first run, up to the kill: the requests it has out are never answered.
+      void service.start();
+      const killAt = written === true ? 2 : 1;
+      for (let seen = 0; seen < killAt;) {
+        await settle();
+        for (const head of http.match((r) => r.method === 'HEAD')) answerHead(head);
+        for (const post of http.match((r) => r.method === 'POST' && r.url === REGISTER)) {
+          const records = post.request.body as OfflineCandidateRecord[];
+          if (++seen < killAt || (takenFirst && written !== true)) register(records);
+          if (seen < killAt || written === 'hangs') post.flush(JSON.stringify({ appliedCandidates: applied(records) }));
+        }
+        await new Promise((resolve) => setTimeout(resolve));
+      }
+      await settle();
+      http.match(() => true);
+      store.saveUploadOutcome = save;
+
+      // The next start: a service of its own over what the device kept.
+      service = TestBed.runInInjectionContext(() => new UploadRunService());
+      answerPost = (req, records) => {
+        const known = register(records);
+        req.flush(
+          JSON.stringify({
+            appliedCandidates: applied(records.filter((_, i) => !known[i])),
+            failedCandidates: records
+              .filter((_, i) => known[i])
+              .map((r) => ({ ...r, reason: 'Duplicate mobile number' })),
+          }),
+        );
+      };
+      const end = await serve();
+      const before = takenFirst && written !== true ? 20 : 0;
+      expect(end).toMatchObject({ phase: UploadPhase.Done, counts: { total: written === true ? 5 : 25 } });
+      expect(end.counts.duplicates).toBe(before);
+      expect(store.candidates()).toEqual([]);
+      // Every candidate reached the backend, and each was registered once; the log names each one once.
+      expect([...taken.keys()].sort()).toEqual(Array.from({ length: 25 }, (_, i) => 9800000001 + i));
+      expect(store.sent.map((e) => e.mobile).sort()).toEqual([...taken.keys()].sort().map(String));
+      expect(store.sent.filter((e) => e.duplicate)).toHaveLength(before);
+    });
+  });
+
   it('is started by automatic sending until a tap joins it', async () => {
     seed(1);
     const auto = service.start(undefined, { auto: true });
