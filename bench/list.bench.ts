@@ -273,7 +273,9 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
   for (const size of SCROLL_SIZES) {
     const { context, page } = await openApp(browser, backend);
     await button(page, 'View Registered Data').waitFor();
-    const docs = candidateDocs(size, { series: 7400 + SCROLL_SIZES.indexOf(size) });
+    // A series of its own at each rate: the backend keeps the last row sent again at the rate before, and would
+    // answer it as a duplicate.
+    const docs = candidateDocs(size, { series: 7400 + SCROLL_SIZES.indexOf(size) + (rate === PHONE_RATE ? 10 : 0) });
     const last = docs.reduce((a, b) => ((a._id as string) > (b._id as string) ? a : b));
     // The last one was kept by an earlier run, so that it can be sent again from the end of the list.
     last.uploadMark = { reason: 'Kept for the bench.', at: new Date().toISOString() };
