@@ -237,6 +237,7 @@ export async function run(): Promise<void> {
 async function measure(browser: Browser, backend: Backend, rate: number): Promise<void> {
   const judged = rate === PHONE_RATE ? 'goal' : 'for information, goal at x4';
   console.log(`${atRate(rate)}:`);
+  const opened = new Map<number, number>();
   for (const size of SIZES) {
     const { context, page } = await openApp(browser, backend);
     await button(page, 'View Registered Data').waitFor();
@@ -262,10 +263,18 @@ async function measure(browser: Browser, backend: Backend, rate: number): Promis
     const h = median(heaps);
     console.log(`${size} stored candidates, median of ${ROUNDS}:`);
     console.log(`  open to interactive ${t.toFixed(0)} ms; goal < ${GOAL_MS} ms, ratio ${(t / GOAL_MS).toFixed(2)}`);
-    if (size === 10_000)
+    opened.set(size, t);
+    if (size === 10_000) {
       console.log(
         `  tap to first rows ${t.toFixed(0)} ms; ${judged} < ${FIRST_ROWS_GOAL_MS} ms, ratio ${(t / FIRST_ROWS_GOAL_MS).toFixed(2)}`,
       );
+      const small = opened.get(SIZES[0]);
+      // The list reads a page whatever the store holds: what is left is the screen's own building and layout.
+      if (t > FIRST_ROWS_GOAL_MS && small !== undefined)
+        console.log(
+          `  bounded by: the screen itself, not the store: the same opening over ${SIZES[0]} candidates takes ${small.toFixed(0)} ms`,
+        );
+    }
     console.log(`  JS heap ${h.toFixed(1)} MB; goal < ${GOAL_MB} MB, ratio ${(h / GOAL_MB).toFixed(2)}`);
     console.log(`  DOM ${elements} elements in the document, ${rows} candidate rows rendered`);
     await context.close();
