@@ -26,7 +26,7 @@ import { timeTapToAlert } from './tap-timing';
 
 const POUCH_SCRIPT = resolve(import.meta.dirname, '../node_modules/pouchdb/dist/pouchdb.min.js');
 const CANDIDATES = Number(process.env['CANDIDATES'] ?? 10_000);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 const GOAL = 1.3;
 /** Small photos: what is measured is 10,000 files read, opened and sent, not their size. */
 const PHOTO_BYTES = 4_000;

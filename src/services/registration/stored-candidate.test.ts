@@ -95,8 +95,7 @@ describe('CandidatePhotoService', () => {
     const gone = new Set<string>();
     const names = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];
     const shown = names.map((p) => photos.shownUrl(p, () => !gone.has(p)));
-    await settle();
-    expect(pending.map((p) => p.photo)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    await vi.waitFor(() => expect(pending.map((p) => p.photo)).toEqual(['p1', 'p2', 'p3', 'p4']));
     // Rows scrolled away while they waited.
     gone.add('p5').add('p6');
     while (pending.length) {

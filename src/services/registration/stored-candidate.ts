@@ -106,6 +106,8 @@ export class CandidatePhotoService {
   /** Undefined when the photo is no longer on the device, or no longer `wanted` when its turn comes. */
   async shownUrl(photo: string | undefined, wanted: () => boolean = () => true): Promise<string | undefined> {
     if (!photo) return undefined;
+    // Rows come first: their pictures are opened once the frame that shows them is painted.
+    await new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
     // A slot that frees is handed straight to the next in line.
     if (this.opening < OPENED_AT_ONCE) this.opening++;
     else await new Promise<void>((go) => this.turns.push(go));
